@@ -1,0 +1,77 @@
+// Fills the process environment from a .env file before any module reads its settings.
+// The real environment always wins, and the first line of a key wins over later ones.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type LoadEnvResult =
+  | { loaded: false; filePath: string; candidates: string[] }
+  | { loaded: true; filePath: string; loadedKeys: string[] };
+
+const APP_FOLDER = path.resolve(__dirname, '..', '..');
+const KEY_FORM = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export interface LoadEnvOptions {
+  appFolder?: string;
+  resourcesFolder?: string | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+function resourcesFolder(): string | null {
+  // The installed application's resources folder, when the shell gives one.
+  const value = (process as unknown as { resourcesPath?: string }).resourcesPath || process.env.HOMEFOLD_RESOURCES_PATH;
+  return value ? path.resolve(value) : null;
+}
+
+function exists(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function envCandidates(filePath?: string, options: LoadEnvOptions = {}): string[] {
+  const list: string[] = [];
+  if (filePath) list.push(path.resolve(filePath));
+  list.push(path.join(options.appFolder ?? APP_FOLDER, '.env'));
+  const resources = options.resourcesFolder === undefined ? resourcesFolder() : options.resourcesFolder;
+  if (resources) list.push(path.join(resources, '.env'));
+  return [...new Set(list)];
+}
+
+/** Parses .env text into [key, value] pairs in file order, skipping comments and malformed lines. */
+export function parseEnvText(text: string): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (const rawLine of text.split(/\r?\n/)) {
+    let line = rawLine.trim();
+    if (!line || line.startsWith('#')) continue;
+    if (/^set\s/i.test(line)) line = line.slice(4).trimStart();
+    const sep = line.indexOf('=');
+    if (sep <= 0) continue;
+    const key = line.slice(0, sep).trim();
+    if (!KEY_FORM.test(key)) continue;
+    let value = line.slice(sep + 1).trim();
+    if (value.length >= 2) {
+      const first = value[0];
+      if ((first === '"' || first === "'") && value[value.length - 1] === first) value = value.slice(1, -1);
+    }
+    pairs.push([key, value]);
+  }
+  return pairs;
+}
+
+export function loadEnv(filePath?: string, options: LoadEnvOptions = {}): LoadEnvResult {
+  const env = options.env ?? process.env;
+  const candidates = envCandidates(filePath, options);
+  const found = candidates.find(exists);
+  if (!found) return { loaded: false, filePath: candidates[0], candidates };
+  // A file that exists but cannot be read fails the call: start-up reports it.
+  const text = fs.readFileSync(found, 'utf8');
+  const loadedKeys: string[] = [];
+  for (const [key, value] of parseEnvText(text)) {
+    if (Object.prototype.hasOwnProperty.call(env, key)) continue;
+    env[key] = value;
+    loadedKeys.push(key);
+  }
+  return { loaded: true, filePath: found, loadedKeys };
+}

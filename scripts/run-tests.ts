@@ -1,0 +1,36 @@
+// Runs every test file under test/ with Node's test runner. Arguments narrow the run to files
+// whose path contains one of them.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+
+function walk(dir: string, out: string[]): string[] {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'fixtures' && entry.name !== 'node_modules') walk(full, out);
+    } else if (entry.name.endsWith('.test.ts')) {
+      out.push(path.relative(root, full));
+    }
+  }
+  return out;
+}
+
+const filters = process.argv.slice(2);
+const files = walk(path.join(root, 'tests'), [])
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .sort();
+if (files.length === 0) {
+  console.error('No test files matched.');
+  process.exit(1);
+}
+const concurrency = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files],
+  { cwd: root, stdio: 'inherit', env: process.env },
+);
+process.exit(result.status ?? 1);

@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Installs what this machine lacks, quickly when everything is already there.
+#   scripts/setup.sh app    npm packages and Chromium (for ./run)
+#   scripts/setup.sh test   also PostgreSQL, Syncthing and osslsigncode (for ./test)
+set -euo pipefail
+cd "$(dirname "$0")/.."
+mode="${1:-app}"
+
+need_debs=()
+have_cmd() { command -v "$1" >/dev/null 2>&1; }
+[ -x /usr/lib/chromium/chromium ] || have_cmd chromium || need_debs+=(chromium)
+if [ "$mode" = test ]; then
+  ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || need_debs+=(postgresql)
+  have_cmd syncthing || need_debs+=(syncthing)
+  have_cmd osslsigncode || need_debs+=(osslsigncode)
+fi
+if [ "${#need_debs[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
+  echo "[setup] installing Debian packages: ${need_debs[*]}"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need_debs[@]}" >/dev/null
+fi
+
+# npm packages: reinstall only when the lock file changed since the last install.
+stamp=node_modules/.homefold-lock-stamp
+if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+  echo "[setup] installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+  cp package-lock.json "$stamp"
+fi
+# The native SQLite binding must load on this Node; rebuild it when it does not.
+if ! node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>&1; then
+  echo "[setup] rebuilding better-sqlite3"
+  npm rebuild better-sqlite3 --loglevel=error
+fi
