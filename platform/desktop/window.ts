@@ -1,4 +1,539 @@
-// placeholder: the window is being written
-export interface AppWindowOptions { width: number; height: number }
-export interface WindowRules {}
-export class AppWindow {}
+// The application window: one Chromium window in app mode, driven over the DevTools pipe.
+// It installs the bridge before any page script runs, serves bridge requests only from the
+// top-level local page, refuses popups, lets the main process cancel top-level http(s)
+// navigations, and treats every http(s) sub-frame as a web view under the main process's rules.
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { app } from './app';
+import { CdpConnection, type CdpEvent } from './cdp';
+import { hasDisplay, launchChromium, parseExtraArgs } from './chromium';
+import { dialog, type InWindowDialogHost, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from './dialog';
+import { ipcMain, type IpcMainEvent } from './ipc';
+import { decodeFromPage, encodeForPage, pageTransportSource } from './pageTransport';
+import { WebContents, type FrameInfo } from './webContents';
+import { IN_PAGE_DIALOG } from './inPageDialog';
+
+/** What the main process decides about links, navigations and web views. */
+export interface WindowRules {
+  /** A page asked for a new window; it is always refused. */
+  onWindowOpen?(url: string): void;
+  /** A top-level navigation to an http(s) address; answer true to cancel it. */
+  shouldCancelNavigation?(url: string, currentUrl: string): boolean;
+  /** A page attaches a web view with this address; answer true to allow it. */
+  allowWebView?(url: string): boolean;
+  /** An attached web view navigates; answer true to allow it (the rule opens what it cancels). */
+  allowWebViewNavigation?(url: string): boolean;
+}
+
+export interface AppWindowOptions {
+  width: number;
+  height: number;
+  icon?: string;
+  /** Source of a page-side function `(ipc, expose) => void`, asked anew before each page load. */
+  preload?: () => string;
+  rules?: WindowRules;
+  headless?: boolean;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+const BLANK_PAGE = pathToFileURL(path.join(__dirname, 'blank.html')).href;
+const POPUP_GRACE_MS = 1500;
+
+const windows = new Set<AppWindow>();
+
+function randomName(prefix: string): string {
+  return `${prefix}${crypto.randomBytes(9).toString('hex')}`;
+}
+
+/**
+ * Events: 'ready-to-show', 'focus', 'blur', 'closed'.
+ */
+export class AppWindow extends EventEmitter {
+  static getAllWindows(): AppWindow[] {
+    return [...windows];
+  }
+
+  static getFocusedWindow(): AppWindow | null {
+    for (const w of windows) if (w.isFocused()) return w;
+    return null;
+  }
+
+  readonly webContents: WebContents;
+  readonly headless: boolean;
+  private readonly options: AppWindowOptions;
+  private child: ChildProcess | null = null;
+  private cdp: CdpConnection | null = null;
+  private pageSession = '';
+  private mainFrameId = '';
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly popups = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
+  private readonly webViewFrames = new Set<string>();
+  private readonly subFrames = new Set<string>();
+  private readonly names = { binding: randomName('__hfb_'), dispatcher: randomName('__hfd_') };
+  private scriptId = '';
+  private focused: boolean;
+  private closed = false;
+  private enabled = true;
+  private readyPromise: Promise<void>;
+
+  constructor(options: AppWindowOptions) {
+    super();
+    this.options = options;
+    this.headless = options.headless ?? (process.env.HOMEFOLD_HEADLESS === '1' || !hasDisplay());
+    // A headless window has no OS focus events; as the application's only window it counts as focused.
+    this.focused = this.headless;
+    this.webContents = new WebContents({ push: (channel, data) => this.push(channel, data) });
+    windows.add(this);
+    this.readyPromise = this.start();
+    this.readyPromise.catch((err) => {
+      console.error('[desktop] The window could not start:', (err as Error).message);
+      this.handleClosed();
+    });
+  }
+
+  /** Settles when the window shows its first (blank) page with the bridge installed. */
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  isFocused(): boolean {
+    return !this.closed && this.focused;
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  /** Disabling blocks input to the page (used while an update installs). */
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    if (!this.cdp || this.closed) return;
+    this.cdp
+      .send('Emulation.setIgnoreInputEvents', { ignore: !enabled }, this.pageSession)
+      .catch(() => undefined);
+  }
+
+  /** Tests and the shell set the focus state where the OS reports none. */
+  setFocusState(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  focus(): void {
+    if (!this.cdp || this.closed) return;
+    this.cdp.send('Page.bringToFront', {}, this.pageSession).catch(() => undefined);
+  }
+
+  /** App-mode windows have no menu; kept for callers that remove it explicitly. */
+  removeMenu(): void {}
+
+  setMenuBarVisibility(_visible: boolean): void {}
+
+  async loadFile(file: string): Promise<void> {
+    await this.loadURL(pathToFileURL(path.resolve(file)).href);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.readyPromise;
+    if (!this.cdp || this.closed) throw new Error('The window is closed.');
+    await this.refreshPreload();
+    const result = await this.cdp.send('Page.navigate', { url }, this.pageSession);
+    if (result.errorText) throw new Error(`Could not load ${url}: ${result.errorText}`);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    const cdp = this.cdp;
+    if (cdp && !cdp.isClosed()) {
+      cdp.send('Browser.close').catch(() => undefined);
+      setTimeout(() => this.child?.kill('SIGTERM'), 2000).unref();
+    } else {
+      this.child?.kill('SIGTERM');
+    }
+    this.handleClosed();
+  }
+
+  // ---- start-up ----
+
+  private async start(): Promise<void> {
+    const extraArgs = parseExtraArgs(process.env.HOMEFOLD_CHROMIUM_ARGS);
+    const child = launchChromium({
+      profileDir: path.join(app.getPath('userData'), 'window-profile'),
+      firstUrl: BLANK_PAGE,
+      width: this.options.width,
+      height: this.options.height,
+      headless: this.headless,
+      extraArgs,
+    });
+    this.child = child;
+    child.once('exit', () => this.handleClosed());
+    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp = cdp;
+    cdp.on('event', (event: CdpEvent) => this.onEvent(event));
+    cdp.on('close', () => this.handleClosed());
+
+    const attached = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Chromium did not open its window in time.')), 30000);
+      this.once('main-page-attached', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.once('closed', () => {
+        clearTimeout(timer);
+        reject(new Error('Chromium exited during start-up.'));
+      });
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await attached;
+    dialog._setHost(this.dialogHost);
+    this.emit('ready-to-show');
+  }
+
+  private async setUpMainPage(sessionId: string, targetId: string): Promise<void> {
+    const cdp = this.cdp!;
+    this.pageSession = sessionId;
+    this.mainFrameId = targetId;
+    await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Runtime.addBinding', { name: this.names.binding }, sessionId),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+    ]);
+    await this.refreshPreload();
+    const frames = await cdp.send('Page.getFrameTree', {}, sessionId);
+    this.mainFrameId = frames.frameTree?.frame?.id ?? targetId;
+    this.webContents._setURL(frames.frameTree?.frame?.url ?? '');
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    this.emit('main-page-attached');
+  }
+
+  /** Installs the current bridge script for the next document, then drops the previous one. */
+  private async refreshPreload(): Promise<void> {
+    if (!this.cdp || !this.pageSession) return;
+    const preload = this.options.preload ? this.options.preload() : '() => {}';
+    const source = pageTransportSource(this.names, preload);
+    const added = await this.cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source, runImmediately: true },
+      this.pageSession,
+    );
+    const previous = this.scriptId;
+    this.scriptId = added.identifier;
+    if (previous) {
+      await this.cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }, this.pageSession)
+        .catch(() => undefined);
+    }
+  }
+
+  // ---- DevTools events ----
+
+  private onEvent(event: CdpEvent): void {
+    const { method, params, sessionId } = event;
+    switch (method) {
+      case 'Target.attachedToTarget':
+        this.onAttached(params, sessionId);
+        return;
+      case 'Target.detachedFromTarget':
+        if (params.sessionId === this.pageSession) this.handleClosed();
+        return;
+      case 'Target.targetDestroyed':
+        if (params.targetId === this.mainFrameId || this.popups.has(params.targetId)) this.forgetPopup(params.targetId);
+        return;
+      case 'Fetch.requestPaused':
+        this.onRequestPaused(params);
+        return;
+    }
+    if (sessionId !== this.pageSession || !sessionId) return;
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const ctx = params.context;
+        this.contexts.set(ctx.id, { frameId: ctx.auxData?.frameId ?? '', isDefault: Boolean(ctx.auxData?.isDefault) });
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(params.executionContextId);
+        return;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        return;
+      case 'Runtime.bindingCalled':
+        if (params.name === this.names.binding) this.onBindingCalled(params.executionContextId, params.payload);
+        return;
+      case 'Page.frameStartedLoading':
+        if (params.frameId === this.mainFrameId) this.webContents.emit('did-start-navigation', this.webContents.getURL());
+        return;
+      case 'Page.frameNavigated':
+        if (!params.frame.parentId) {
+          this.webContents._setURL(params.frame.url + (params.frame.urlFragment ?? ''));
+          this.webContents.emit('did-navigate', this.webContents.getURL());
+        }
+        return;
+      case 'Page.frameAttached':
+        this.subFrames.add(params.frameId);
+        return;
+      case 'Page.frameDetached':
+        if (params.reason === 'swap') return;
+        this.subFrames.delete(params.frameId);
+        this.webViewFrames.delete(params.frameId);
+        return;
+      case 'Inspector.targetCrashed':
+        this.webContents.emit('render-process-gone', { reason: 'crashed' });
+        return;
+    }
+  }
+
+  private onAttached(params: any, parentSession?: string): void {
+    const cdp = this.cdp!;
+    const { sessionId, targetInfo } = params;
+    const resume = () => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    if (targetInfo.type === 'page' && !parentSession) {
+      if (!this.pageSession) {
+        this.setUpMainPage(sessionId, targetInfo.targetId).catch((err) => {
+          console.error('[desktop] Could not prepare the window page:', (err as Error).message);
+        });
+        return;
+      }
+      // Any further page is a popup: it is refused. An http(s) address reaches the rule through
+      // the request interception below; anything else is simply closed.
+      const timer = setTimeout(() => this.closePopup(targetInfo.targetId), POPUP_GRACE_MS);
+      this.popups.set(targetInfo.targetId, { sessionId, timer });
+      const initial = String(targetInfo.url || '');
+      if (/^https?:/i.test(initial)) {
+        this.options.rules?.onWindowOpen?.(initial);
+        this.closePopup(targetInfo.targetId);
+        return;
+      }
+      resume();
+      return;
+    }
+    if (targetInfo.type === 'iframe') {
+      // An out-of-process sub-frame: a web view. It gets no binding; its own sub-frames attach too.
+      cdp
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
+        .catch(() => undefined)
+        .finally(resume);
+      return;
+    }
+    resume();
+  }
+
+  private closePopup(targetId: string): void {
+    const popup = this.popups.get(targetId);
+    if (popup) clearTimeout(popup.timer);
+    this.cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  private forgetPopup(targetId: string): void {
+    const popup = this.popups.get(targetId);
+    if (popup) clearTimeout(popup.timer);
+    this.popups.delete(targetId);
+  }
+
+  private onRequestPaused(params: any): void {
+    const cdp = this.cdp!;
+    const url: string = params.request?.url ?? '';
+    const frameId: string = params.frameId ?? '';
+    const rules = this.options.rules ?? {};
+    const proceed = () => cdp.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => undefined);
+    // Only 'Aborted' leaves the frame where it was; other reasons replace it with an error page.
+    const cancel = () =>
+      cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+
+    if (this.popups.has(frameId)) {
+      cancel();
+      rules.onWindowOpen?.(url);
+      this.closePopup(frameId);
+      return;
+    }
+    if (frameId === this.mainFrameId) {
+      const current = this.webContents.getURL();
+      if (rules.shouldCancelNavigation?.(url, current)) cancel();
+      else proceed();
+      return;
+    }
+    if (!this.subFrames.has(frameId) && !this.webViewFrames.has(frameId)) {
+      // A document of a frame that is neither the page nor one of its sub-frames: a popup that
+      // is still attaching. Refuse it like any other.
+      cancel();
+      rules.onWindowOpen?.(url);
+      return;
+    }
+    // A sub-frame with an http(s) document: a web view.
+    if (!this.webViewFrames.has(frameId)) {
+      if (rules.allowWebView?.(url)) {
+        this.webViewFrames.add(frameId);
+        proceed();
+      } else {
+        cancel();
+      }
+      return;
+    }
+    if (rules.allowWebViewNavigation?.(url)) proceed();
+    else cancel();
+  }
+
+  // ---- the bridge ----
+
+  private onBindingCalled(contextId: number, raw: string): void {
+    const ctx = this.contexts.get(contextId);
+    const trusted =
+      ctx !== undefined && ctx.isDefault && ctx.frameId === this.mainFrameId && this.webContents.getURL().startsWith('file:');
+    if (!trusted) {
+      console.warn('[desktop] Refused a bridge request from a frame other than the window page');
+      return;
+    }
+    let message: any;
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      console.warn('[desktop] Ignored a malformed bridge message');
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    if (message.t === 'focus') {
+      this.setFocusState(Boolean(message.v));
+      return;
+    }
+    const channel = typeof message.ch === 'string' ? message.ch : '';
+    if (!channel) return;
+    const frame: FrameInfo = { isMainFrame: true, url: this.webContents.getURL(), isWebView: false };
+    const event: IpcMainEvent = { sender: this.webContents, senderFrame: frame };
+    let payload: unknown;
+    try {
+      payload = decodeFromPage(message.p);
+    } catch {
+      payload = undefined;
+    }
+    if (message.t === 'send') {
+      ipcMain.emitMessage(channel, event, payload);
+      return;
+    }
+    if (message.t !== 'invoke' || typeof message.id !== 'number') return;
+    const id = message.id;
+    ipcMain.invoke(channel, event, payload).then(
+      (value) => this.reply(contextId, { t: 'reply', id, ok: true, v: encodeForPage(value) }),
+      (err) => {
+        const text = err instanceof Error ? err.message : String(err);
+        this.reply(contextId, { t: 'reply', id, ok: false, e: `Error invoking remote method '${channel}': ${text}` });
+      },
+    );
+  }
+
+  private reply(contextId: number, message: object): void {
+    if (!this.cdp || this.closed || !this.contexts.has(contextId)) return;
+    const expression = `globalThis[${JSON.stringify(this.names.dispatcher)}](${JSON.stringify(JSON.stringify(message))})`;
+    this.cdp.send('Runtime.evaluate', { expression, contextId }, this.pageSession).catch(() => undefined);
+  }
+
+  private async push(channel: string, data: unknown[]): Promise<void> {
+    if (!this.cdp || this.closed) return;
+    const message = JSON.stringify({ t: 'push', ch: channel, d: encodeForPage(data) });
+    const expression = `(() => { const d = globalThis[${JSON.stringify(this.names.dispatcher)}]; if (d) d(${JSON.stringify(message)}); })()`;
+    const contextId = this.defaultContextId();
+    if (contextId === undefined) return;
+    await this.cdp.send('Runtime.evaluate', { expression, contextId }, this.pageSession);
+  }
+
+  private defaultContextId(): number | undefined {
+    for (const [id, ctx] of this.contexts) if (ctx.isDefault && ctx.frameId === this.mainFrameId) return id;
+    return undefined;
+  }
+
+  // ---- dialogs shown inside the window ----
+
+  private readonly dialogHost: InWindowDialogHost = {
+    showMessageBox: (options: MessageBoxOptions) => this.showInPageDialog('message', options) as Promise<number>,
+    askForPath: (kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions) =>
+      this.showInPageDialog(kind, options) as Promise<string | null>,
+  };
+
+  /**
+   * Draws a modal dialog in a closed shadow root from an isolated world, so page scripts can
+   * neither read nor answer it; only trusted clicks and key presses count.
+   */
+  private async showInPageDialog(kind: 'message' | 'open' | 'save', options: object): Promise<number | string | null> {
+    const cancelValue =
+      kind === 'message'
+        ? ((options as MessageBoxOptions).cancelId ?? Math.max(0, ((options as MessageBoxOptions).buttons ?? ['OK']).length - 1))
+        : null;
+    if (!this.cdp || this.closed) return cancelValue;
+    try {
+      const world = await this.cdp.send(
+        'Page.createIsolatedWorld',
+        { frameId: this.mainFrameId, worldName: 'homefold-dialog', grantUniveralAccess: false },
+        this.pageSession,
+      );
+      const result = await this.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `(${IN_PAGE_DIALOG})(${JSON.stringify(kind)}, ${JSON.stringify(options)})`,
+          contextId: world.executionContextId,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        this.pageSession,
+      );
+      if (result.exceptionDetails) return cancelValue;
+      const value = result.result?.value;
+      if (kind === 'message') return typeof value === 'number' ? value : cancelValue;
+      return typeof value === 'string' && value ? value : null;
+    } catch {
+      return cancelValue;
+    }
+  }
+
+  // ---- closing ----
+
+  private handleClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    windows.delete(this);
+    dialog._setHost(null);
+    for (const popup of this.popups.values()) clearTimeout(popup.timer);
+    this.webContents._destroy();
+    this.emit('closed');
+    if (windows.size === 0) app.emit('window-all-closed');
+  }
+
+  /** @internal ends the browser process when the application exits. */
+  static async closeAll(): Promise<void> {
+    await Promise.all(
+      [...windows].map(async (w) => {
+        const child = w.child;
+        w.close();
+        if (!child || child.exitCode !== null) return;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            child.kill('SIGKILL');
+            resolve();
+          }, 3000);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }),
+    );
+  }
+}
+
+app.on('shell-exit', () => AppWindow.closeAll());
+
