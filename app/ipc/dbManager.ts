@@ -1,0 +1,395 @@
+// The database manager: the first-start decision about data left by an earlier installation
+// (asked in native dialogs before any window exists), the uninstall check, and the backup and
+// restore operations of the backup screen. It reaches the database only through the local
+// database module.
+import fs from 'node:fs';
+import path from 'node:path';
+import { app, dialog as desktopDialog, ipcMain, shell as desktopShell } from '../../platform/desktop';
+import { localDatabase } from '../database/db';
+import type { BackupEntry, LocalDatabase } from '../database/db';
+
+export const SETUP_MARKER_FILE = '.db-setup-done';
+const FILTERS = [{ name: 'Database Backup', extensions: ['db'] }];
+
+export type StartupAction = 'dev' | 'new' | 'existing' | 'deleted';
+
+export interface StartupAnswer {
+  action: StartupAction;
+}
+
+export interface DatabaseInfo {
+  path: string;
+  backupDir: string;
+  exists: boolean;
+  sizeBytes: number;
+  sizeKB: number;
+  backupCount: number;
+  latestBackup: BackupEntry | null;
+}
+
+export type HandlerResult<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
+
+export interface DbManagerOptions {
+  /** The local database; the application's own by default. */
+  database?: LocalDatabase;
+  /** Folder of the setup marker; the database's folder (the user-data folder) by default. */
+  userDataDir?: string;
+  /** Whether this is a packaged run; read from the shell at each check by default. */
+  isPackaged?: boolean | (() => boolean);
+  /** Where save dialogs propose their files; the user's desktop folder by default. */
+  desktopDir?: string | (() => string);
+  dialog?: Pick<typeof desktopDialog, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
+  shell?: Pick<typeof desktopShell, 'openPath'>;
+  now?: () => Date;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The current time as ISO 8601 in UTC, with ":" and "." replaced by "-". */
+export function backupStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+export function createDbManager(options: DbManagerOptions = {}) {
+  const database = options.database ?? localDatabase;
+  const userDataDir = options.userDataDir ?? path.dirname(path.resolve(database.dbPath));
+  const markerPath = path.join(userDataDir, SETUP_MARKER_FILE);
+  const dialog = options.dialog ?? desktopDialog;
+  const shell = options.shell ?? desktopShell;
+  const now = options.now ?? (() => new Date());
+  const isPackaged = (): boolean => {
+    const value = options.isPackaged ?? (() => app.isPackaged);
+    return typeof value === 'function' ? value() : value;
+  };
+  const desktopDir = (): string => {
+    const value = options.desktopDir ?? (() => app.getPath('desktop'));
+    return typeof value === 'function' ? value() : value;
+  };
+
+  const writeMarker = () => {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.writeFileSync(markerPath, '1');
+  };
+
+  const ask = async (opts: Parameters<typeof desktopDialog.showMessageBox>[0]): Promise<string> => {
+    const { response } = await dialog.showMessageBox(opts);
+    return opts.buttons?.[response] ?? '';
+  };
+
+  /** Opens the database, then records that this installation has settled it. */
+  function openAndMark(): void {
+    database.openDatabase();
+    writeMarker();
+  }
+
+  async function handleStartupDatabaseCheck(): Promise<StartupAnswer> {
+    if (!isPackaged()) {
+      database.openDatabase();
+      console.log('[dbManager] Development mode — DB opened silently, no dialog shown.');
+      return { action: 'dev' };
+    }
+    if (!database.databaseExists()) {
+      openAndMark();
+      console.log('[dbManager] Fresh install — new database created.');
+      return { action: 'new' };
+    }
+    if (fs.existsSync(markerPath)) {
+      database.openDatabase();
+      console.log('[dbManager] Existing database — skipping dialog (already set up).');
+      return { action: 'existing' };
+    }
+
+    console.log('[dbManager] Existing database found at:', database.dbPath);
+    const choice = await ask({
+      type: 'question',
+      title: 'Existing Data Found',
+      message: 'Homefold data from a previous installation was found on this device.',
+      detail:
+        'Would you like to continue with your existing data, or start fresh?\n\n' +
+        'Starting fresh will permanently delete all your previous records.',
+      buttons: ['Use Existing Data', 'Start Fresh (Delete Old Data)', 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    if (choice === 'Use Existing Data') {
+      openAndMark();
+      console.log('[dbManager] Using existing database.');
+      return { action: 'existing' };
+    }
+    if (choice !== 'Start Fresh (Delete Old Data)') {
+      openAndMark();
+      return { action: 'existing' };
+    }
+
+    const confirm = await ask({
+      type: 'warning',
+      title: 'Confirm: Delete All Data',
+      message: 'Are you sure you want to delete all existing data?',
+      detail: 'This cannot be undone. All your documents, records, and settings will be permanently removed.',
+      buttons: ['Yes, Delete Everything', 'No, Keep My Data'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (confirm !== 'Yes, Delete Everything') {
+      openAndMark();
+      return { action: 'existing' };
+    }
+
+    const backupFirst = await ask({
+      type: 'question',
+      title: 'Back Up Before Deleting?',
+      message: 'Would you like to save a backup of your data before deleting?',
+      buttons: ['Yes, Save a Backup First', 'No, Delete Without Backup'],
+      defaultId: 0,
+      // Closing this question must not skip the backup offer.
+      cancelId: 0,
+    });
+    if (backupFirst === 'Yes, Save a Backup First') {
+      const saved = await dialog.showSaveDialog({
+        title: 'Save Backup As',
+        defaultPath: path.join(desktopDir(), 'homefold-backup.db'),
+        filters: FILTERS,
+      });
+      if (!saved.canceled && saved.filePath) {
+        try {
+          database.backupDatabase(saved.filePath);
+        } catch (err) {
+          // The user asked for a copy first: without it, nothing is deleted. The marker stays
+          // unwritten so the question comes back at the next start.
+          console.warn('[dbManager] Backup before delete failed:', messageOf(err));
+          await dialog.showMessageBox({
+            type: 'error',
+            title: 'Backup Failed',
+            message: 'The backup could not be saved, so your existing data was kept.',
+            detail: messageOf(err),
+            buttons: ['OK'],
+          });
+          database.openDatabase();
+          return { action: 'existing' };
+        }
+        await dialog.showMessageBox({
+          type: 'info',
+          title: 'Backup Saved',
+          message: 'Backup saved successfully.',
+          detail: `Location: ${saved.filePath}`,
+          buttons: ['OK'],
+        });
+      }
+    }
+
+    database.deleteDatabase();
+    openAndMark();
+    console.log('[dbManager] Old database deleted — fresh start.');
+    return { action: 'deleted' };
+  }
+
+  async function handleUninstallDatabaseCheck(): Promise<void> {
+    if (!database.databaseExists()) return;
+    const choice = await ask({
+      type: 'question',
+      title: 'Uninstalling Homefold',
+      message: 'What would you like to do with your data?',
+      detail:
+        'Your documents and records are stored locally on this device.\n\n' +
+        'Keeping your data means you can use it if you reinstall the app later.',
+      buttons: ['Keep My Data', 'Delete Everything'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (choice !== 'Delete Everything') {
+      console.log('[dbManager] User kept database on uninstall.');
+      return;
+    }
+    const backupFirst = await ask({
+      type: 'question',
+      title: 'Save a Backup First?',
+      message: 'Would you like to save a backup before deleting?',
+      buttons: ['Yes, Save Backup', 'No, Just Delete'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (backupFirst === 'Yes, Save Backup') {
+      const saved = await dialog.showSaveDialog({
+        title: 'Save Final Backup',
+        defaultPath: path.join(desktopDir(), 'homefold-final-backup.db'),
+        filters: FILTERS,
+      });
+      if (!saved.canceled && saved.filePath) {
+        try {
+          database.backupDatabase(saved.filePath);
+        } catch (err) {
+          console.warn('[dbManager] Final backup failed:', messageOf(err));
+          return;
+        }
+      }
+    }
+    database.deleteDatabase();
+    console.log('[dbManager] Database deleted on uninstall.');
+  }
+
+  /** A path from a page counts only when it is exactly an entry of the backup list. */
+  function listedBackup(candidate: unknown): BackupEntry | null {
+    if (typeof candidate !== 'string' || candidate === '') return null;
+    const wanted = path.resolve(candidate);
+    const entry = database.listBackups().find((e) => path.resolve(e.path) === wanted);
+    if (!entry) return null;
+    try {
+      return fs.statSync(entry.path).isFile() ? entry : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Takes the automatic backup of the current data, then restores the chosen file. The chosen
+   * file is copied aside first: the automatic backup prunes the oldest backups, which may be
+   * the very one being restored.
+   */
+  function backupThenRestore(source: string): void {
+    const aside = path.join(
+      path.dirname(path.resolve(database.dbPath)),
+      `.restore-source-${process.pid}-${Date.now()}.db`,
+    );
+    fs.copyFileSync(source, aside);
+    try {
+      database.backupDatabase();
+      database.restoreDatabase(aside);
+    } finally {
+      fs.rmSync(aside, { force: true });
+    }
+  }
+
+  async function confirmRestore(detail: string, message: string): Promise<boolean> {
+    const answer = await ask({
+      type: 'warning',
+      title: 'Confirm Restore',
+      message,
+      detail,
+      buttons: ['Restore', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return answer === 'Restore';
+  }
+
+  const guarded =
+    <T extends object>(fn: (payload: unknown) => Promise<HandlerResult<T>> | HandlerResult<T>) =>
+    async (payload?: unknown): Promise<HandlerResult<T>> => {
+      try {
+        return await fn(payload);
+      } catch (err) {
+        console.error('[dbManager] Operation failed:', messageOf(err));
+        return { success: false, error: messageOf(err) };
+      }
+    };
+
+  const operations = {
+    dbInfo: guarded<{ data: DatabaseInfo }>(() => {
+      const exists = database.databaseExists();
+      const sizeBytes = exists ? fs.statSync(database.dbPath).size : 0;
+      const backups = database.listBackups();
+      return {
+        success: true,
+        data: {
+          path: database.dbPath,
+          backupDir: database.backupDir,
+          exists,
+          sizeBytes,
+          sizeKB: Math.round(sizeBytes / 1024),
+          backupCount: backups.length,
+          latestBackup: backups[0] ?? null,
+        },
+      };
+    }),
+
+    dbBackup: guarded<{ path: string; name: string }>(() => {
+      const written = database.backupDatabase();
+      return { success: true, path: written, name: path.basename(written) };
+    }),
+
+    dbBackupTo: guarded<{ path: string }>(async () => {
+      const saved = await dialog.showSaveDialog({
+        title: 'Save Database Backup',
+        defaultPath: path.join(desktopDir(), `homefold-backup-${backupStamp(now())}.db`),
+        filters: FILTERS,
+      });
+      if (saved.canceled || !saved.filePath) return { success: false, error: 'Cancelled' };
+      return { success: true, path: database.backupDatabase(saved.filePath) };
+    }),
+
+    dbRestore: guarded<{ message: string }>(async () => {
+      const picked = await dialog.showOpenDialog({
+        title: 'Select Backup File to Restore',
+        properties: ['openFile'],
+        filters: FILTERS,
+      });
+      const chosen = picked.canceled ? undefined : picked.filePaths[0];
+      if (!chosen) return { success: false, error: 'Cancelled' };
+      const ok = await confirmRestore(
+        `Backup: ${path.basename(chosen)}\n\nA backup of your current data will be saved automatically before restoring.`,
+        'This will replace your current database with the selected backup.',
+      );
+      if (!ok) return { success: false, error: 'Cancelled' };
+      backupThenRestore(chosen);
+      console.log('[dbManager] Database restored from', path.basename(chosen));
+      return { success: true, message: 'Database restored successfully. Please restart the app.' };
+    }),
+
+    dbListBackups: guarded<{ data: BackupEntry[] }>(() => ({ success: true, data: database.listBackups() })),
+
+    dbDeleteBackup: guarded<{}>((payload) => {
+      const entry = listedBackup(payload);
+      if (!entry) return { success: false, error: 'File not found' };
+      fs.rmSync(entry.path);
+      return { success: true };
+    }),
+
+    dbRestoreFromList: guarded<{ message: string }>(async (payload) => {
+      const entry = listedBackup(payload);
+      if (!entry) return { success: false, error: 'Backup file not found' };
+      const ok = await confirmRestore(
+        `File: ${entry.name}\n\nYour current data will be backed up automatically before restoring.`,
+        'Restore this backup?',
+      );
+      if (!ok) return { success: false, error: 'Cancelled' };
+      backupThenRestore(entry.path);
+      console.log('[dbManager] Database restored from', entry.name);
+      return { success: true, message: 'Restored successfully. Please restart the app.' };
+    }),
+
+    dbOpenFolder: guarded<{}>(async () => {
+      // The opener shows folders; the database file lies directly in this one.
+      const problem = await shell.openPath(path.dirname(path.resolve(database.dbPath)));
+      if (problem) return { success: false, error: problem };
+      return { success: true };
+    }),
+
+    dbUninstallCheck: guarded<{}>(async () => {
+      await handleUninstallDatabaseCheck();
+      return { success: true };
+    }),
+  };
+
+  return { handleStartupDatabaseCheck, handleUninstallDatabaseCheck, markerPath, operations };
+}
+
+export type DbManager = ReturnType<typeof createDbManager>;
+
+export type DbOperationName = keyof DbManager['operations'];
+
+/** Registers the manager's operations under their bridge names (the uninstall check has no member). */
+export function registerDbManagerOperations(
+  manager: DbManager,
+  registry: Pick<typeof ipcMain, 'handle'> = ipcMain,
+): void {
+  for (const [name, operation] of Object.entries(manager.operations)) {
+    registry.handle(name, (_event, payload) => operation(payload));
+  }
+}
+
+/** The application's database manager; loading this module registers its operations. */
+export const dbManager = createDbManager();
+registerDbManagerOperations(dbManager);
+
+export const handleStartupDatabaseCheck = dbManager.handleStartupDatabaseCheck;
+export const handleUninstallDatabaseCheck = dbManager.handleUninstallDatabaseCheck;
