@@ -1,0 +1,115 @@
+// Keeps model servers warm: a tiny request to each at start and then at a fixed interval.
+// Failures are logged and never stop the timer.
+
+export interface KeepAliveSettings {
+  slmUrl: string;
+  ollamaUrl: string;
+  slmModel: string;
+  embedModel: string;
+  intervalMs: number;
+  localChatUrl: string;
+  localEmbedUrl: string;
+}
+
+const DEFAULT_INTERVAL_MS = 5_400_000;
+const REQUEST_LIMIT_MS = 20_000;
+export const DEFAULT_REMOTE_HOST = 'http://models.homefold.app:11435';
+
+export function keepAliveSettings(env: NodeJS.ProcessEnv = process.env): KeepAliveSettings {
+  const interval = Number(env.KEEP_ALIVE_MS);
+  const base = (env.OLLAMA_URL || DEFAULT_REMOTE_HOST).replace(/\/+$/, '');
+  return {
+    slmUrl: env.SLM_URL || `${DEFAULT_REMOTE_HOST}/api/generate`,
+    ollamaUrl: base,
+    slmModel: env.SLM_MODEL || 'granite3.2:2b',
+    embedModel: env.OLLAMA_EMBED_MODEL || 'all-minilm',
+    // A value that is not a positive number of milliseconds keeps the default interval.
+    intervalMs: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_MS,
+    localChatUrl: 'http://127.0.0.1:8080',
+    localEmbedUrl: 'http://127.0.0.1:8081',
+  };
+}
+
+export interface KeepAliveDeps {
+  settings?: KeepAliveSettings;
+  fetch?: typeof fetch;
+  /** Whether the offline pack is installed and both local servers are held by this process. */
+  localServersHeld?: () => boolean;
+  log?: Pick<Console, 'log' | 'warn'>;
+}
+
+async function post(doFetch: typeof fetch, url: string, body: unknown): Promise<void> {
+  const reply = await doFetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+  });
+  await reply.arrayBuffer().catch(() => undefined);
+  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+}
+
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createKeepAlive(deps: KeepAliveDeps = {}) {
+  let settings = deps.settings;
+  const doFetch = deps.fetch ?? fetch;
+  const log = deps.log ?? console;
+  let timer: NodeJS.Timeout | null = null;
+  let includeLocal = false;
+
+  async function cycle(): Promise<void> {
+    const s = settings!;
+    try {
+      await post(doFetch, s.slmUrl, { model: s.slmModel, prompt: 'ping', stream: false, options: { num_predict: 1 } });
+      log.log('[keepAlive] Granite keep-alive ok [online]');
+    } catch (err) {
+      log.warn('[keepAlive] Granite keep-alive failed [online]:', reason(err));
+    }
+    try {
+      await post(doFetch, `${s.ollamaUrl}/api/embeddings`, { model: s.embedModel, prompt: 'ok' });
+      log.log('[keepAlive] Embeddings keep-alive ok [online]');
+    } catch (err) {
+      log.warn('[keepAlive] Embeddings keep-alive failed [online]:', reason(err));
+    }
+    if (!includeLocal || !(deps.localServersHeld?.() ?? false)) return;
+    try {
+      await post(doFetch, `${s.localChatUrl}/v1/chat/completions`, {
+        messages: [{ role: 'user', content: 'ping' }],
+        max_tokens: 1,
+        temperature: 0,
+        stream: false,
+      });
+      log.log('[keepAlive] Granite keep-alive ok [local llama-server :8080]');
+      await post(doFetch, `${s.localEmbedUrl}/embedding`, { content: 'search_query: ok' });
+      log.log('[keepAlive] Embeddings keep-alive ok [local nomic :8081]');
+    } catch (err) {
+      log.warn('[keepAlive] Local keep-alive failed:', reason(err));
+    }
+  }
+
+  return {
+    startKeepAlive(options: { includeLocal?: boolean } = {}): void {
+      includeLocal = Boolean(options.includeLocal);
+      if (timer) return;
+      settings = settings ?? keepAliveSettings();
+      void cycle();
+      timer = setInterval(() => void cycle(), settings.intervalMs);
+      timer.unref();
+      log.log(`[keepAlive] Started every ${Math.round(settings.intervalMs / 60000)} min`);
+    },
+    stopKeepAlive(): void {
+      if (!timer) return;
+      clearInterval(timer);
+      timer = null;
+      log.log('[keepAlive] Stopped');
+    },
+    isRunning(): boolean {
+      return timer !== null;
+    },
+  };
+}
+
+const shared = createKeepAlive();
+export const startKeepAlive = shared.startKeepAlive;
+export const stopKeepAlive = shared.stopKeepAlive;

@@ -1,0 +1,74 @@
+// The bridge as pages see it: the page globals `api`, `p2p`, `homefold` and `appConfig`, built
+// from the member table. The shell runs this source before any page script, in every page of the
+// window, with a request channel to the main process and a function that publishes frozen globals.
+import { BRIDGE_MEMBERS } from './bridgeMembers';
+import { DEFAULT_APP_DOWNLOAD_URL, DEFAULT_P2P_SERVER } from './buildSettings';
+
+export interface AppConfigValues {
+  p2pServer: string;
+  p2pApiKey: string;
+  appDownloadUrl: string;
+}
+
+function setting(env: NodeJS.ProcessEnv, name: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? '' : value;
+}
+
+const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
+
+/** The configuration values a page gets when it loads; an empty variable counts as unset. */
+export function appConfigValues(env: NodeJS.ProcessEnv = process.env): AppConfigValues {
+  return {
+    p2pServer: withoutTrailingSlashes(setting(env, 'P2P_SERVER') || DEFAULT_P2P_SERVER),
+    p2pApiKey: setting(env, 'P2P_API_KEY'),
+    appDownloadUrl: withoutTrailingSlashes(setting(env, 'APP_DOWNLOAD_URL') || DEFAULT_APP_DOWNLOAD_URL),
+  };
+}
+
+/** Page-side builder of the globals; plain JavaScript because it runs in the page. */
+const BUILDER = String.raw`(ipc, expose) => {
+  const roots = {};
+  const place = (path, value) => {
+    let node = roots;
+    for (let i = 0; i < path.length - 1; i++) node = node[path[i]] || (node[path[i]] = {});
+    node[path[path.length - 1]] = value;
+  };
+  const copy = (v) => (v && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : v);
+  const build = (p, args) => {
+    if (p.form === 'none') return undefined;
+    if (p.form === 'single') return args[0];
+    const defaults = p.defaults || {};
+    const source = p.form === 'pick' ? (args[0] && typeof args[0] === 'object' ? args[0] : {}) : null;
+    const out = {};
+    p.names.forEach((name, i) => {
+      const given = source ? source[name] : args[i];
+      out[name] = given === undefined && Object.prototype.hasOwnProperty.call(defaults, name) ? copy(defaults[name]) : given;
+    });
+    return out;
+  };
+  for (const m of MEMBERS) {
+    let member;
+    if (m.kind === 'call') member = (...args) => ipc.invoke(m.op, build(m.payload, args));
+    else if (m.kind === 'oneway') member = (...args) => { ipc.send(m.op, build(m.payload, args)); };
+    else if (m.kind === 'subscribe') member = (callback) => {
+      if (typeof callback !== 'function') return;
+      ipc.on(m.channel, m.noData ? () => callback() : (...data) => callback(...data));
+    };
+    else if (m.kind === 'subscribeWithStop') member = (callback) => {
+      if (typeof callback !== 'function') return () => {};
+      return ipc.on(m.channel, m.noData ? () => callback() : (...data) => callback(...data));
+    };
+    else if (m.kind === 'removeAll') member = () => { for (const channel of m.channels) ipc.removeAll(channel); };
+    else if (m.kind === 'value') member = CONFIG[m.key];
+    place(m.path, member);
+  }
+  for (const name of Object.keys(roots)) expose(name, roots[name]);
+}`;
+
+/** The preload source with the member table and the current configuration values. */
+export function preloadSource(env: NodeJS.ProcessEnv = process.env): string {
+  return `(() => { const MEMBERS = ${JSON.stringify(BRIDGE_MEMBERS)}; const CONFIG = ${JSON.stringify(
+    appConfigValues(env),
+  )}; return ${BUILDER}; })()`;
+}
