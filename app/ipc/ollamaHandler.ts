@@ -1,0 +1,53 @@
+// Bridge operations of the local model servers ("Ollama" is the bridge's name for the local
+// engine): status, start, stop, and a kill-all request that no page member reaches.
+// Loading this module registers them.
+import { ipcMain } from '../../platform/desktop';
+import { llamaProcess, type EngineState, type LlamaProcess } from './llamaProcess';
+
+export const LOCAL_MODEL_NAMES = ['granite-4.0-h-micro-Q4_K_M', 'nomic-embed-text-v1.5'];
+
+export interface OllamaStatusReply extends EngineState {
+  models: string[];
+  /** Ports answered by a program that is not one of this application's servers. */
+  otherServerPorts: number[];
+  error?: string;
+}
+
+export function createOllamaHandlers(engine: LlamaProcess) {
+  return {
+    async getOllamaStatus(): Promise<OllamaStatusReply> {
+      const state = engine.getState();
+      try {
+        const running = state.installed ? await engine.isHealthy() : false;
+        const otherServerPorts = state.installed ? await engine.otherServerPorts() : [];
+        return { ...state, running, models: state.installed ? [...LOCAL_MODEL_NAMES] : [], otherServerPorts };
+      } catch (err) {
+        return { ...state, running: false, models: [], otherServerPorts: [], error: (err as Error)?.message || 'NETWORK_ERROR' };
+      }
+    },
+
+    async ensureOllamaStarted(): Promise<EngineState & { success: boolean; otherServerPorts: number[] }> {
+      const success = await engine.ensureStarted({ log: true });
+      const running = await engine.isHealthy();
+      const otherServerPorts = await engine.otherServerPorts();
+      return { ...engine.getState(), running, success, otherServerPorts };
+    },
+
+    async stopOllama(): Promise<EngineState & { success: true; stillReachable: boolean }> {
+      engine.stop({ log: true });
+      const stillReachable = await engine.isReachable();
+      return { ...engine.getState(), running: false, success: true, stillReachable };
+    },
+
+    async killAll(): Promise<EngineState & { success: true; stillReachable: boolean }> {
+      const result = await engine.killAll({ log: true });
+      return { ...engine.getState(), ...result };
+    },
+  };
+}
+
+const handlers = createOllamaHandlers(llamaProcess);
+ipcMain.handle('getOllamaStatus', () => handlers.getOllamaStatus());
+ipcMain.handle('ensureOllamaStarted', () => handlers.ensureOllamaStarted());
+ipcMain.handle('stopOllama', () => handlers.stopOllama());
+ipcMain.handle('killAll', () => handlers.killAll());
