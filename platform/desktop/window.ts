@@ -49,6 +49,16 @@ const POPUP_GRACE_MS = 1500;
 
 const windows = new Set<AppWindow>();
 
+/** An address without its query and fragment, which may carry personal data. */
+function safeForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return '(invalid address)';
+  }
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${crypto.randomBytes(9).toString('hex')}`;
 }
@@ -382,6 +392,7 @@ export class AppWindow extends EventEmitter {
         this.webViewFrames.add(frameId);
         proceed();
       } else {
+        console.warn(`[desktop] Refused a web view for ${safeForLog(url)}`);
         cancel();
       }
       return;

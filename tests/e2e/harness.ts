@@ -1,0 +1,165 @@
+// Starts the real main process headless against a temporary user-data folder, collects its log,
+// and connects to its window for automation through the extra Chromium arguments.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const FIXTURES = path.join(ROOT, 'tests', 'fixtures');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  userData: string;
+  openerLog: string;
+  lines: string[];
+  waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  connect(): Promise<{ browser: Browser; page: Page }>;
+  openedUrls(): string[];
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  cleanup(): void;
+}
+
+export async function startApp(extraEnv: Record<string, string> = {}): Promise<RunningApp> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-e2e-'));
+  const openerLog = path.join(userData, 'opened-urls.log');
+  const debugPort = await freePort();
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOMEFOLD_TEST_USER_DATA_DIR: userData,
+    HOMEFOLD_HEADLESS: '1',
+    HOMEFOLD_OPENER: path.join(FIXTURES, 'bin', 'record-opener'),
+    HOMEFOLD_OPENER_LOG: openerLog,
+    HOMEFOLD_CHROMIUM_ARGS: JSON.stringify([
+      `--remote-debugging-port=${debugPort}`,
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ]),
+    P2P_PORT: String(await freePort()),
+    SLM_URL: 'http://127.0.0.1:9/api/generate',
+    OLLAMA_URL: 'http://127.0.0.1:9',
+    ...extraEnv,
+  };
+  delete (env as Record<string, string | undefined>).P2P_API_KEY;
+  if (extraEnv.P2P_API_KEY) env.P2P_API_KEY = extraEnv.P2P_API_KEY;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) {
+      if (line.trim()) lines.push(line);
+    }
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      exitCode = code;
+      for (const w of [...waiters]) w();
+      resolve(code);
+    }),
+  );
+
+  const waitForLine = (match: string | RegExp, timeoutMs = 30000) =>
+    new Promise<string>((resolve, reject) => {
+      const test = (l: string) => (typeof match === 'string' ? l.includes(match) : match.test(l));
+      const check = () => {
+        const found = lines.find(test);
+        if (found !== undefined) {
+          cleanupWaiter();
+          resolve(found);
+        } else if (exitCode !== undefined) {
+          cleanupWaiter();
+          reject(new Error(`The app exited (${exitCode}) before logging ${match}:\n${lines.join('\n')}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanupWaiter();
+        reject(new Error(`Timed out waiting for ${match}. Log so far:\n${lines.join('\n')}`));
+      }, timeoutMs);
+      const cleanupWaiter = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  let browser: Browser | null = null;
+  return {
+    child,
+    userData,
+    openerLog,
+    lines,
+    waitForLine,
+    async connect() {
+      const deadline = Date.now() + 20000;
+      let lastError: unknown;
+      while (Date.now() < deadline) {
+        try {
+          browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+          const context = browser.contexts()[0];
+          const page = context.pages().find((p) => p.url().startsWith('file:')) ?? context.pages()[0];
+          if (page) return { browser, page };
+        } catch (err) {
+          lastError = err;
+        }
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      throw new Error(`Could not connect to the window: ${String(lastError)}`);
+    },
+    openedUrls() {
+      try {
+        return fs.readFileSync(openerLog, 'utf8').split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (exitCode === undefined) child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15000);
+      const code = await exited;
+      clearTimeout(timer);
+      await browser?.close().catch(() => undefined);
+      return code;
+    },
+    cleanup() {
+      if (exitCode === undefined) child.kill('SIGKILL');
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until a condition holds, polling. */
+export async function eventually<T>(fn: () => T | Promise<T>, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await fn();
+      if (value) return value;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Condition not met in ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
+}

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { FIXTURES, ROOT, eventually, startApp, type RunningApp } from './harness';
+
+const fixtureUrl = (name: string) => pathToFileURL(path.join(FIXTURES, 'pages', name)).href;
+
+describe('main process start-up and window', () => {
+  let running: RunningApp;
+
+  before(async () => {
+    running = await startApp();
+    await running.waitForLine('[keepAlive] Started every');
+  });
+
+  after(() => running?.cleanup());
+
+  it('logs the ready sequence in order and opens the sign-in page', async () => {
+    const { page } = await running.connect();
+    await eventually(() => page.url().endsWith('/public/login.html'));
+    const mainLines = running.lines.filter((l) => l.startsWith('[main]'));
+    assert.deepEqual(mainLines.slice(0, 2), [
+      '[main] Checking local AI servers...',
+      '[main] Offline AI Pack not installed or local AI is unavailable',
+    ]);
+    const checking = running.lines.indexOf('[main] Checking local AI servers...');
+    const keepAlive = running.lines.findIndex((l) => l.startsWith('[keepAlive] Started every'));
+    assert.ok(checking >= 0 && keepAlive > checking, 'keep-alive starts after the local AI check');
+    assert.equal(await page.title(), 'Homefold — Sign in');
+  });
+
+  it('installs the bridge before the first page script, only in the top-level local page', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    const seen = await page.evaluate(() => (window as any).__seenInHead);
+    assert.deepEqual(seen, { api: 'object', p2p: 'object', homefold: 'object', appConfig: 'object' });
+    const shape = await page.evaluate(() => {
+      const w = window as any;
+      const before = w.api.login;
+      try {
+        w.api.login = () => 'forged';
+      } catch {
+        /* strict mode pages throw; either way the member stays */
+      }
+      return {
+        frozen: Object.isFrozen(w.api) && Object.isFrozen(w.api.sharedLibrary),
+        unchanged: w.api.login === before,
+        replaced: (() => {
+          try {
+            w.api = {};
+          } catch {
+            /* read-only global */
+          }
+          return w.api.login === before;
+        })(),
+        server: w.appConfig.p2pServer,
+        keySet: typeof w.appConfig.p2pApiKey === 'string' && w.appConfig.p2pApiKey.length > 0,
+      };
+    });
+    assert.deepEqual(shape, { frozen: true, unchanged: true, replaced: true, server: 'http://127.0.0.1:5020', keySet: true });
+    const sub = page.frames().find((f) => f.url().endsWith('subframe.html'));
+    assert.ok(sub, 'the sub-frame loaded');
+    assert.equal(await sub!.evaluate(() => (window as any).__seen), 'undefined');
+    assert.equal(await sub!.evaluate(() => typeof (window as any).api), 'undefined');
+  });
+
+  it('answers calls and fails an unregistered operation with its name', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    const version = await page.evaluate(() => (window as any).api.getInstalledVersion());
+    const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+    assert.equal(version, manifest.version);
+    const failure = await page.evaluate(() =>
+      (window as any).api.fetchVeldra({ email: 'a@b.c', password: 'x' }).then(
+        () => 'resolved',
+        (err: Error) => err.message,
+      ),
+    );
+    assert.match(failure, /No handler registered for 'fetchVeldra'/);
+  });
+
+  it('refuses popups and cancels https navigations, handing http(s) addresses to the opener', async () => {
+    const { page, browser } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    await page.evaluate(() => {
+      window.open('https://example.test/popup?from=window-open');
+      window.open('mailto:someone@example.test');
+    });
+    await eventually(() => running.openedUrls().includes('https://example.test/popup?from=window-open'));
+    await page.evaluate(() => {
+      location.href = 'https://example.test/navigation';
+    });
+    await eventually(() => running.openedUrls().includes('https://example.test/navigation'));
+    assert.ok(page.url().endsWith('bridge.html'), `the page stays where it was (${page.url()})`);
+    assert.equal(await page.evaluate(() => typeof (window as any).api.login), 'function');
+    await eventually(() => browser.contexts()[0].pages().length === 1, 5000);
+    assert.ok(!running.openedUrls().some((u) => u.startsWith('mailto:')), 'a mailto popup opens nothing');
+  });
+
+  it('refuses a web view whose address is not an allowed https host', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    const before = running.openedUrls().length;
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'wv';
+      frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin');
+      frame.src = 'https://veldra.homefold.app.evil.test/';
+      document.body.appendChild(frame);
+    });
+    await eventually(() => running.lines.some((l) => l.includes('Refused a web view')), 5000);
+    const loaded = page.frames().some((f) => f.url().includes('evil.test'));
+    assert.equal(loaded, false, 'nothing loads in a refused web view');
+    assert.equal(running.openedUrls().length, before, 'a refused attachment opens nothing');
+  });
+
+  it('loads only bare page names through navigateTo', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    for (const bad of ['../login.html', 'js/login.html', 'login.htm', '', '..\\login.html']) {
+      await page.evaluate((name) => (window as any).api.navigateTo(name), bad);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    assert.ok(page.url().endsWith('bridge.html'), 'names with a folder part are ignored');
+    await page.evaluate(() => (window as any).api.navigateTo('login.html'));
+    await eventually(() => page.url().endsWith('/public/login.html'));
+  });
+
+  it('quits cleanly on SIGTERM, stopping its services and the window', async () => {
+    const code = await running.stop('SIGTERM');
+    assert.equal(code, 0);
+    assert.ok(running.lines.includes('[keepAlive] Stopped'));
+    const profile = path.join(running.userData, 'window-profile');
+    const stillRunning = fs
+      .readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .some((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+        } catch {
+          return false;
+        }
+      });
+    assert.equal(stillRunning, false, 'no browser process is left behind');
+  });
+});
