@@ -1,0 +1,284 @@
+// What the circle service's route modules share: the request context, the error with a status,
+// value readers for request bodies, and the circle, membership and notification helpers.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { SharedCircleDb, SqlValue } from '../database/sharedCircleDb';
+
+export type OwnerColumn = 'owner_id' | 'owner_user_id';
+
+export interface CircleContext {
+  readonly db: SharedCircleDb;
+  /** The owner column of `circle_groups`, settled by the schema check at start. */
+  ownerColumn(): OwnerColumn;
+  /** The clock, in epoch milliseconds. */
+  now(): number;
+  /** "client" hands invitation mails back to the caller; anything else sends them here. */
+  readonly emailDeliveryMode: string;
+}
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface CircleRequest {
+  readonly req: IncomingMessage;
+  readonly url: URL;
+  /** The path's captured ids, percent-decoded. */
+  readonly params: string[];
+  /** The parsed body, read once per request. */
+  body(): Promise<JsonRecord>;
+}
+
+export interface CircleReply {
+  status: number;
+  payload: unknown;
+}
+
+export interface CircleRoute {
+  method: 'GET' | 'POST';
+  /** Matches the whole undecoded path; groups capture the ids. */
+  pattern: RegExp;
+  handle(ctx: CircleContext, request: CircleRequest): Promise<CircleReply>;
+}
+
+/** A failure that the service replies with its own status and text. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly current?: unknown,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const reply = (status: number, payload: unknown): CircleReply => ({ status, payload });
+
+/** Text fields: strings as they are, finite numbers as their text, anything else as empty text. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** A user id: a positive safe integer given as a number or as decimal text, else NaN. */
+export function asUserId(value: unknown): number {
+  let n = Number.NaN;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : Number.NaN;
+}
+
+export const isUserId = (n: number): boolean => Number.isSafeInteger(n) && n > 0;
+
+/** A coordinate: a number, or numeric text; anything else (missing, null, a list) is NaN. */
+export function asFiniteNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** The acting user of routes that accept `userId` in place of `fromUserId`. */
+export function actingUserId(body: JsonRecord): number {
+  return asUserId(body.fromUserId !== undefined && body.fromUserId !== null ? body.fromUserId : body.userId);
+}
+
+export function cleanEmail(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return asText(value).trim().toLowerCase();
+}
+
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The address form that placeholder and invitation e-mails must have. */
+export function isEmailAddress(value: string): boolean {
+  return ADDRESS.test(value.trim().toLowerCase());
+}
+
+export function epochMilliseconds(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  if (Number.isFinite(n)) return n;
+  const parsed = Date.parse(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** A circle as replies carry it. */
+export interface Circle {
+  id: string;
+  name: string;
+  ownerId: number | null;
+  createdAt: number | null;
+}
+
+export function shapeGroup(row: { id: unknown; name: unknown; owner_id?: unknown; created_at?: unknown }): Circle {
+  const owner = row.owner_id === null || row.owner_id === undefined ? null : Number(row.owner_id);
+  return {
+    id: String(row.id),
+    name: String(row.name ?? ''),
+    ownerId: owner !== null && Number.isFinite(owner) ? owner : null,
+    createdAt: epochMilliseconds(row.created_at),
+  };
+}
+
+/** "Hearth-", eight base64url characters from six random bytes, then "!". */
+export function makeTemporaryPassword(): string {
+  return `Hearth-${randomBytes(6).toString('base64url')}!`;
+}
+
+export interface NotificationFields {
+  groupId?: string | null;
+  type?: string;
+  title?: string;
+  message?: string;
+  entityId?: unknown;
+  createdAt?: unknown;
+}
+
+export async function addNotification(ctx: CircleContext, fields: NotificationFields & { userId: unknown }): Promise<void> {
+  const recipient = typeof fields.userId === 'number' ? fields.userId : asUserId(fields.userId);
+  if (!isUserId(recipient)) return;
+  const entity = fields.entityId === undefined || fields.entityId === null ? null : String(fields.entityId);
+  await ctx.db.runAsync(
+    `INSERT INTO circle_notifications (id, user_id, group_id, type, title, message, entity_id, created_at, read_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+    [
+      randomUUID(),
+      recipient,
+      fields.groupId ?? null,
+      fields.type || 'circle_activity',
+      fields.title || 'Circle update',
+      fields.message || '',
+      entity,
+      epochMilliseconds(fields.createdAt) ?? ctx.now(),
+    ],
+  );
+}
+
+/** One notification per membership row of the circle, except the users left out. */
+export async function notifyGroupMembers(
+  ctx: CircleContext,
+  groupId: string,
+  fields: NotificationFields,
+  leaveOut: unknown[] = [],
+): Promise<void> {
+  const skip = new Set(leaveOut.map((id) => String(id)));
+  const rows = await ctx.db.allAsync<{ user_id: unknown }>('SELECT user_id FROM circle_members WHERE group_id = ?', [groupId]);
+  for (const row of rows) {
+    if (skip.has(String(row.user_id))) continue;
+    await addNotification(ctx, { ...fields, groupId, userId: Number(row.user_id) });
+  }
+}
+
+export async function notifyRegisteredEmail(ctx: CircleContext, email: unknown, fields: NotificationFields): Promise<void> {
+  const address = cleanEmail(email);
+  if (!address) return;
+  const user = await ctx.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [address]);
+  if (user) await addNotification(ctx, { ...fields, userId: Number(user.id) });
+}
+
+export async function userDisplayName(ctx: CircleContext, userId: number): Promise<string> {
+  if (!isUserId(userId)) return 'A family member';
+  const user = await ctx.db.getAsync<{ name: unknown; email: unknown }>('SELECT name, email FROM users WHERE id = ?', [userId]);
+  return asText(user?.name) || asText(user?.email) || 'A family member';
+}
+
+export async function groupDisplayName(ctx: CircleContext, groupId: string): Promise<string> {
+  const row = await ctx.db.getAsync<{ name: unknown }>('SELECT name FROM circle_groups WHERE id = ?', [groupId]);
+  return asText(row?.name) || 'your homefold';
+}
+
+export interface CircleRow {
+  id: string;
+  name: string;
+  owner_id: number | null;
+  created_at: unknown;
+}
+
+/** The circle row with its owner under the name `owner_id`, whichever column holds it. */
+export async function findCircle(ctx: CircleContext, groupId: string): Promise<CircleRow | undefined> {
+  const row = await ctx.db.getAsync<CircleRow>(
+    `SELECT id, name, ${ctx.ownerColumn()} AS owner_id, created_at FROM circle_groups WHERE id = ?`,
+    [groupId],
+  );
+  if (!row) return undefined;
+  const owner = row.owner_id === null || row.owner_id === undefined ? null : Number(row.owner_id);
+  return { ...row, owner_id: owner !== null && Number.isFinite(owner) ? owner : null };
+}
+
+export async function requireOwner(ctx: CircleContext, groupId: string, userId: number): Promise<boolean> {
+  if (!isUserId(userId)) return false;
+  const row = await ctx.db.getAsync('SELECT 1 AS found FROM circle_groups WHERE id = ? AND ' + ctx.ownerColumn() + ' = ?', [
+    groupId,
+    userId,
+  ]);
+  return Boolean(row);
+}
+
+export async function canAccessGroup(ctx: CircleContext, groupId: string, userId: number): Promise<boolean> {
+  if (!isUserId(userId)) return false;
+  const row = await ctx.db.getAsync(
+    `SELECT 1 AS found FROM circle_groups g
+     WHERE g.id = ? AND (g.${ctx.ownerColumn()} = ?
+       OR EXISTS (SELECT 1 FROM circle_members m WHERE m.group_id = g.id AND m.user_id = ?))`,
+    [groupId, userId, userId],
+  );
+  return Boolean(row);
+}
+
+export async function isCircleMember(ctx: CircleContext, groupId: string, userId: number): Promise<boolean> {
+  if (!isUserId(userId)) return false;
+  const row = await ctx.db.getAsync('SELECT 1 AS found FROM circle_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
+  return Boolean(row);
+}
+
+/** Adds a membership unless the circle already has one for the user; answers the rows added (0 or 1). */
+export async function insertCircleMemberIgnore(
+  ctx: CircleContext,
+  groupId: string,
+  userId: number,
+  role = 'Family member',
+  joinedAt: number = ctx.now(),
+): Promise<number> {
+  const sql = ctx.db.isPostgres
+    ? 'INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO NOTHING'
+    : 'INSERT OR IGNORE INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)';
+  const { changes } = await ctx.db.runAsync(sql, [groupId, userId, role, joinedAt]);
+  return changes;
+}
+
+export async function upsertNodePosition(
+  ctx: CircleContext,
+  groupId: string,
+  personId: string,
+  x: number,
+  y: number,
+  time: number = ctx.now(),
+): Promise<void> {
+  await ctx.db.runAsync(
+    `INSERT INTO local_circle_positions (group_id, person_id, x, y, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (group_id, person_id) DO UPDATE SET x = excluded.x, y = excluded.y, updated_at = excluded.updated_at`,
+    [groupId, personId, x, y, time] as SqlValue[],
+  );
+}
+
+/** The statements that take a member out of a circle's invitations, tree and positions. */
+export function memberDepartureStatements(ctx: CircleContext, groupId: string, userId: number, email: string) {
+  const personId = `user:${userId}`;
+  return [
+    {
+      sql: `UPDATE local_circle_invitations SET status = 'cancelled', responded_at = ?
+            WHERE group_id = ? AND lower(email) = ? AND status IN ('pending', 'accepted')`,
+      params: [ctx.now(), groupId, email],
+    },
+    { sql: 'DELETE FROM circle_members WHERE group_id = ? AND user_id = ?', params: [groupId, userId], requireChanges: true },
+    {
+      sql: 'DELETE FROM local_circle_relations WHERE group_id = ? AND (a_person_id = ? OR b_person_id = ?)',
+      params: [groupId, personId, personId],
+    },
+    { sql: 'DELETE FROM local_circle_positions WHERE group_id = ? AND person_id = ?', params: [groupId, personId] },
+  ];
+}
