@@ -2,11 +2,13 @@
 // (asked in native dialogs before any window exists), the uninstall check, and the backup and
 // restore operations of the backup screen. It reaches the database only through the local
 // database module.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, dialog as desktopDialog, ipcMain, shell as desktopShell } from '../../platform/desktop';
 import { localDatabase } from '../database/db';
 import type { BackupEntry, LocalDatabase } from '../database/db';
+import { CIRCLE_DATABASE_FILE } from '../database/sharedCircleDb';
 
 export const SETUP_MARKER_FILE = '.db-setup-done';
 const FILTERS = [{ name: 'Database Backup', extensions: ['db'] }];
@@ -41,6 +43,12 @@ export interface DbManagerOptions {
   dialog?: Pick<typeof desktopDialog, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
   shell?: Pick<typeof desktopShell, 'openPath'>;
   now?: () => Date;
+  /**
+   * Other database files of this installation in the user-data folder (the local circle
+   * service's): a fresh start or an uninstall deletion removes them too, and the backup saved
+   * before the deletion takes a copy of each beside it.
+   */
+  companionFiles?: string[];
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -65,6 +73,32 @@ export function createDbManager(options: DbManagerOptions = {}) {
     const value = options.desktopDir ?? (() => app.getPath('desktop'));
     return typeof value === 'function' ? value() : value;
   };
+
+  const companions = (): string[] =>
+    (options.companionFiles ?? [CIRCLE_DATABASE_FILE])
+      .map((name) => path.join(userDataDir, name))
+      .filter((file) => fs.existsSync(file));
+
+  /** A consistent copy of each companion beside the chosen backup: `mine.db` gets `mine-circle.db`. */
+  function copyCompanions(chosen: string): void {
+    const base = chosen.replace(/\.db$/i, '');
+    for (const file of companions()) {
+      const target = `${base}-${path.basename(file)}`;
+      fs.rmSync(target, { force: true });
+      const handle = new Database(file, { fileMustExist: true });
+      try {
+        handle.prepare('VACUUM INTO ?').run(target);
+      } finally {
+        handle.close();
+      }
+    }
+  }
+
+  function deleteCompanions(): void {
+    for (const file of companions()) {
+      for (const part of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(part, { force: true });
+    }
+  }
 
   const writeMarker = () => {
     fs.mkdirSync(userDataDir, { recursive: true });
@@ -153,6 +187,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
       if (!saved.canceled && saved.filePath) {
         try {
           database.backupDatabase(saved.filePath);
+          copyCompanions(saved.filePath);
         } catch (err) {
           // The user asked for a copy first: without it, nothing is deleted. The marker stays
           // unwritten so the question comes back at the next start.
@@ -178,6 +213,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
     }
 
     database.deleteDatabase();
+    deleteCompanions();
     openAndMark();
     console.log('[dbManager] Old database deleted — fresh start.');
     return { action: 'deleted' };
@@ -217,6 +253,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
       if (!saved.canceled && saved.filePath) {
         try {
           database.backupDatabase(saved.filePath);
+          copyCompanions(saved.filePath);
         } catch (err) {
           console.warn('[dbManager] Final backup failed:', messageOf(err));
           return;
@@ -224,6 +261,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
       }
     }
     database.deleteDatabase();
+    deleteCompanions();
     console.log('[dbManager] Database deleted on uninstall.');
   }
 
@@ -363,11 +401,6 @@ export function createDbManager(options: DbManagerOptions = {}) {
       if (problem) return { success: false, error: problem };
       return { success: true };
     }),
-
-    dbUninstallCheck: guarded<{}>(async () => {
-      await handleUninstallDatabaseCheck();
-      return { success: true };
-    }),
   };
 
   return { handleStartupDatabaseCheck, handleUninstallDatabaseCheck, markerPath, operations };
@@ -377,7 +410,10 @@ export type DbManager = ReturnType<typeof createDbManager>;
 
 export type DbOperationName = keyof DbManager['operations'];
 
-/** Registers the manager's operations under their bridge names (the uninstall check has no member). */
+/**
+ * Registers the backup screen's operations under their bridge names. The uninstall check has no
+ * bridge member; start-up serves it with `handleUninstallDatabaseCheck`.
+ */
 export function registerDbManagerOperations(
   manager: DbManager,
   registry: Pick<typeof ipcMain, 'handle'> = ipcMain,

@@ -16,9 +16,9 @@ type ManagerModule = typeof import('../../../app/ipc/dbManager');
 let dbm: DbModule;
 let mgr: ManagerModule;
 
-before(async () => {
-  dbm = await import('../../../app/database/db');
-  mgr = await import('../../../app/ipc/dbManager');
+before(() => {
+  dbm = require('../../../app/database/db') as DbModule;
+  mgr = require('../../../app/ipc/dbManager') as ManagerModule;
 });
 
 afterEach(() => dialog.clearQueue());
@@ -181,6 +181,38 @@ describe('first-start check', () => {
     assert.deepEqual(emails(database), ['old@example.com']);
     assert.ok(!fs.existsSync(path.join(dir, '.db-setup-done')), 'asked again next time');
   });
+});
+
+test('a fresh start also removes the circle service database, copying it beside the saved backup', async () => {
+  const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+  const withCircle = (dir: string) => {
+    const circle = new Database(path.join(dir, 'circle.db'));
+    circle.pragma('journal_mode = WAL');
+    circle.exec("CREATE TABLE circle_groups (id TEXT); INSERT INTO circle_groups VALUES ('family')");
+    circle.close();
+  };
+  const kept = earlierInstallation();
+  withCircle(kept.dir);
+  dialog.queueAnswers('Start Fresh (Delete Old Data)', 'No, Keep My Data');
+  await kept.manager.handleStartupDatabaseCheck();
+  assert.ok(fs.existsSync(path.join(kept.dir, 'circle.db')));
+
+  for (const flow of ['startup', 'uninstall'] as const) {
+    const { dir, desktop, manager } = earlierInstallation();
+    withCircle(dir);
+    const chosen = path.join(desktop, 'saved.db');
+    if (flow === 'startup') {
+      dialog.queueAnswers('Start Fresh (Delete Old Data)', 'Yes, Delete Everything', 'Yes, Save a Backup First', chosen);
+      await manager.handleStartupDatabaseCheck();
+    } else {
+      dialog.queueAnswers('Delete Everything', 'Yes, Save Backup', chosen);
+      await manager.handleUninstallDatabaseCheck();
+    }
+    assert.ok(!fs.existsSync(path.join(dir, 'circle.db')), flow);
+    const copy = new Database(path.join(desktop, 'saved-circle.db'), { readonly: true });
+    assert.deepEqual(copy.prepare('SELECT id FROM circle_groups').all(), [{ id: 'family' }], flow);
+    copy.close();
+  }
 });
 
 describe('uninstall check', () => {
@@ -372,11 +404,10 @@ describe('backup screen operations', () => {
 });
 
 test('loading the module registers the operations for the application database', async () => {
-  const names = ['dbInfo', 'dbBackup', 'dbBackupTo', 'dbRestore', 'dbListBackups', 'dbDeleteBackup', 'dbRestoreFromList', 'dbOpenFolder', 'dbUninstallCheck'];
+  const names = ['dbInfo', 'dbBackup', 'dbBackupTo', 'dbRestore', 'dbListBackups', 'dbDeleteBackup', 'dbRestoreFromList', 'dbOpenFolder'];
   for (const name of names) assert.ok(ipcMain.hasHandler(name), name);
   const event = {} as Parameters<typeof ipcMain.invoke>[1];
   const info = (await ipcMain.invoke('dbInfo', event, undefined)) as { success: boolean; data: { path: string } };
   assert.equal(info.data.path, path.join(userData, dbm.DATABASE_FILE));
-  assert.deepEqual(await ipcMain.invoke('dbUninstallCheck', event, undefined), { success: true });
   assert.deepEqual(await ipcMain.invoke('dbRestoreFromList', event, '/etc/passwd'), { success: false, error: 'Backup file not found' });
 });
