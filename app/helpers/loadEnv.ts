@@ -24,7 +24,8 @@ function resourcesFolder(): string | null {
 
 function exists(file: string): boolean {
   try {
-    return fs.statSync(file).isFile();
+    fs.statSync(file);
+    return true;
   } catch {
     return false;
   }

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { createLocalDatabase } from '../../../app/database/db';
+import { tableColumns } from '../../../app/database/schemaSteps';
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-db-'));
+
+describe('local database module', () => {
+  it('creates the tables with their defaults and the promise helpers use the live handle', async () => {
+    const local = createLocalDatabase(tempDir());
+    assert.equal(local.databaseExists(), false);
+    local.openDatabase();
+    assert.equal(local.databaseExists(), true);
+    const tables = (await local.allAsync("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
+    for (const t of ['users', 'password_reset_tokens', 'records', 'my_stories', 'veldra_results', 'shared_vault_outbox', 'shared_vault_inbox', 'shared_vault_notification_outbox']) {
+      assert.ok(tables.includes(t), `table ${t}`);
+    }
+    const user = await local.runAsync('INSERT INTO users (email, password) VALUES (?, ?)', ['a@b.c', 'hash']);
+    const row = await local.getAsync('SELECT must_change_password, onboarding_completed, account_origin, session_version FROM users WHERE id = ?', [user.lastInsertRowid]);
+    assert.deepEqual(row, { must_change_password: 0, onboarding_completed: 1, account_origin: 'existing', session_version: null });
+    await assert.rejects(local.runAsync('INSERT INTO users (email) VALUES (?)', ['a@b.c']), /UNIQUE constraint failed: users\.email/);
+
+    await local.runAsync('INSERT INTO records (user_id, extracted_text) VALUES (?, ?)', [1, 'text']);
+    const rec = await local.getAsync('SELECT preparation_status, uploaded_at, source, source_type FROM records');
+    assert.equal(rec.preparation_status, 'ready');
+    assert.match(rec.uploaded_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    assert.equal(rec.source, null);
+
+    // A reopen gives a new handle; helpers bound earlier follow it.
+    const { getAsync } = local;
+    const first = local.db;
+    local.openDatabase();
+    assert.notEqual(local.db, first);
+    assert.equal(first!.open, false);
+    assert.equal((await getAsync('SELECT COUNT(*) AS n FROM users')).n, 1);
+  });
+
+  it('brings an older file up to date without touching its rows', () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, 'homefold.db'));
+    old.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT UNIQUE, password TEXT, name TEXT);
+      CREATE TABLE records (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, file_path TEXT, extracted_text TEXT, extracted_json TEXT, topic TEXT, uploaded_at TEXT);
+      CREATE TABLE veldra_results (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, event_id TEXT);
+      CREATE TABLE shared_vault_inbox (user_id INTEGER NOT NULL, library_id TEXT NOT NULL, document_id TEXT NOT NULL, revision TEXT NOT NULL, name TEXT NOT NULL, size INTEGER NOT NULL, state TEXT NOT NULL, error TEXT, record_id INTEGER, updated_at INTEGER NOT NULL, PRIMARY KEY (user_id, library_id, document_id));
+      INSERT INTO users (email, password, name) VALUES ('old@x.y', 'h', 'Old');
+      INSERT INTO records (user_id, extracted_text, uploaded_at) VALUES (1, 'kept', '2020-01-01 00:00:00');
+      INSERT INTO shared_vault_inbox VALUES (1, 'lib', 'doc', 'rev', 'n.txt', 3, 'ready', NULL, 1, 5);
+    `);
+    old.close();
+    const local = createLocalDatabase(dir);
+    const db = local.openDatabase();
+    for (const [table, cols] of [
+      ['users', ['account_origin', 'onboarding_completed', 'session_version', 'server_user_id']],
+      ['records', ['preparation_status', 'source', 'source_type', 'file_name']],
+      ['veldra_results', ['vault_record_id']],
+      ['shared_vault_inbox', ['group_id', 'circle_name', 'author_name']],
+    ] as const) {
+      const have = tableColumns(db, table);
+      for (const c of cols) assert.ok(have.has(c), `${table}.${c}`);
+    }
+    assert.deepEqual(db.prepare('SELECT email, account_origin, onboarding_completed FROM users').get(), {
+      email: 'old@x.y',
+      account_origin: 'existing',
+      onboarding_completed: 1,
+    });
+    assert.deepEqual(db.prepare('SELECT extracted_text, uploaded_at, preparation_status FROM records').get(), {
+      extracted_text: 'kept',
+      uploaded_at: '2020-01-01 00:00:00',
+      preparation_status: 'ready',
+    });
+    assert.equal((db.prepare('SELECT group_id FROM shared_vault_inbox').get() as { group_id: null }).group_id, null);
+    // A second open changes nothing.
+    const schema = () => db.prepare("SELECT sql FROM sqlite_master ORDER BY name").all();
+    const before = JSON.stringify(schema());
+    local.openDatabase();
+    assert.equal(JSON.stringify(local.db!.prepare("SELECT sql FROM sqlite_master ORDER BY name").all()), before);
+  });
+
+  it('backs up while open, lists newest first, and restores a backup in place', async () => {
+    const local = createLocalDatabase(tempDir());
+    local.openDatabase();
+    await local.runAsync('INSERT INTO users (email) VALUES (?)', ['before@x.y']);
+    const first = local.backupDatabase();
+    await new Promise((r) => setTimeout(r, 15));
+    const second = local.backupDatabase();
+    const list = local.listBackups();
+    assert.deepEqual(list.map((b) => b.path), [second, first]);
+    assert.ok(list[0].sizeKB > 0 && list[0].name.endsWith('.db'));
+
+    await local.runAsync('INSERT INTO users (email) VALUES (?)', ['after@x.y']);
+    const online = await local.onlineBackup(path.join(tempDir(), 'online.db'));
+    local.restoreDatabase(first);
+    const emails = (await local.allAsync('SELECT email FROM users ORDER BY email')).map((r) => r.email);
+    assert.deepEqual(emails, ['before@x.y']);
+    const copy = new Database(online, { readonly: true });
+    assert.equal((copy.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, 2);
+    copy.close();
+
+    const notDb = path.join(tempDir(), 'not.db');
+    fs.writeFileSync(notDb, 'plain text, not a database at all'.repeat(200));
+    assert.throws(() => local.restoreDatabase(notDb), /not a Homefold database backup/);
+    assert.deepEqual((await local.allAsync('SELECT email FROM users')).map((r) => r.email), ['before@x.y']);
+
+    local.deleteDatabase();
+    assert.equal(local.databaseExists(), false);
+  });
+});

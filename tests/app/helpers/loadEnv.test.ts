@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { loadEnv, parseEnvText } from '../../../app/helpers/loadEnv';
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-env-'));
+}
+
+describe('loadEnv', () => {
+  it('parses the line forms it accepts and skips the rest', () => {
+    const text = [
+      "SET  MY_KEY = 'a b' ",
+      '# a comment',
+      '   ',
+      '=value',
+      '1BAD=x',
+      'export EXPORTED=1',
+      'PLAIN=value # not a comment',
+      'HALF="quoted',
+      'EMPTY_QUOTES=""',
+      'MIXED="a\'',
+      'CRLF=yes\r',
+      'no separator',
+      'set lower=1',
+      'PLAIN=second wins nothing',
+    ].join('\n');
+    assert.deepEqual(parseEnvText(text), [
+      ['MY_KEY', 'a b'],
+      ['PLAIN', 'value # not a comment'],
+      ['HALF', '"quoted'],
+      ['EMPTY_QUOTES', ''],
+      ['MIXED', '"a\''],
+      ['CRLF', 'yes'],
+      ['lower', '1'],
+      ['PLAIN', 'second wins nothing'],
+    ]);
+  });
+
+  it('never overrides the real environment and lets the first line of a key win', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'custom.env');
+    fs.writeFileSync(file, 'SET_BEFORE=from-file\nEMPTY_BEFORE=from-file\nNEW_KEY=first\nNEW_KEY=second\n');
+    const env: NodeJS.ProcessEnv = { SET_BEFORE: 'real', EMPTY_BEFORE: '' };
+    const result = loadEnv(file, { env, appFolder: dir, resourcesFolder: null });
+    assert.deepEqual(result, { loaded: true, filePath: file, loadedKeys: ['NEW_KEY'] });
+    assert.deepEqual(env, { SET_BEFORE: 'real', EMPTY_BEFORE: '', NEW_KEY: 'first' });
+    // A second call finds every key already set and changes nothing.
+    assert.deepEqual(loadEnv(file, { env, appFolder: dir, resourcesFolder: null }), {
+      loaded: true,
+      filePath: file,
+      loadedKeys: [],
+    });
+  });
+
+  it('tries the explicit path, the application folder and the resources folder in order', () => {
+    const app = tempDir();
+    const resources = tempDir();
+    const missing = path.join(app, 'nope.env');
+    const none = loadEnv(missing, { env: {}, appFolder: app, resourcesFolder: resources });
+    assert.deepEqual(none, {
+      loaded: false,
+      filePath: missing,
+      candidates: [missing, path.join(app, '.env'), path.join(resources, '.env')],
+    });
+    fs.writeFileSync(path.join(resources, '.env'), 'FROM=resources\n');
+    const env: NodeJS.ProcessEnv = {};
+    assert.equal(loadEnv(missing, { env, appFolder: app, resourcesFolder: resources }).filePath, path.join(resources, '.env'));
+    fs.writeFileSync(path.join(app, '.env'), 'FROM=app\n');
+    const env2: NodeJS.ProcessEnv = {};
+    loadEnv(undefined, { env: env2, appFolder: app, resourcesFolder: resources });
+    assert.equal(env2.FROM, 'app');
+  });
+
+  it('fails for a settings entry that exists but cannot be read', () => {
+    const dir = tempDir();
+    // A folder in the file's place exists but cannot be read as a file (this also holds as root,
+    // where file modes do not stop reading).
+    fs.mkdirSync(path.join(dir, '.env'));
+    assert.throws(() => loadEnv(undefined, { env: {}, appFolder: dir, resourcesFolder: null }), /EISDIR/);
+  });
+});

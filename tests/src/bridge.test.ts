@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import vm from 'node:vm';
+import { BRIDGE_MEMBERS } from '../../src/bridgeMembers';
+import { appConfigValues, preloadSource } from '../../src/preload';
+import { decodeFromPage, encodeForPage, pageTransportSource } from '../../platform/desktop/pageTransport';
+
+/** Runs the exact page-side bridge source in a fresh context that looks like a top-level file: page. */
+function loadPage(env: NodeJS.ProcessEnv = {}, where = { top: true, protocol: 'file:' }) {
+  const sent: any[] = [];
+  const names = { binding: '__bind_test', dispatcher: '__dispatch_test' };
+  const sandbox: any = {
+    location: { protocol: where.protocol },
+    addEventListener() {},
+    btoa: (s: string) => Buffer.from(s, 'binary').toString('base64'),
+    atob: (s: string) => Buffer.from(s, 'base64').toString('binary'),
+    setTimeout,
+  };
+  sandbox.window = sandbox;
+  sandbox.top = where.top ? sandbox : {};
+  sandbox.globalThis = sandbox;
+  sandbox[names.binding] = (raw: string) => sent.push(JSON.parse(raw));
+  const context = vm.createContext(sandbox);
+  vm.runInContext(pageTransportSource(names, preloadSource(env)), context);
+  const reply = (message: object) => sandbox[names.dispatcher](JSON.stringify(message));
+  return { sandbox, sent, reply, names };
+}
+
+function countMembers(node: any): number {
+  let n = 0;
+  for (const value of Object.values(node)) {
+    if (typeof value === 'function' || typeof value === 'string') n += 1;
+    else if (value && typeof value === 'object') n += countMembers(value);
+  }
+  return n;
+}
+
+describe('page bridge', () => {
+  it('has the 110 members in their groups, read-only', () => {
+    const { sandbox } = loadPage({ P2P_API_KEY: 'k' });
+    const { api, p2p, homefold, appConfig } = sandbox;
+    const groups = ['calendar', 'sharedLibrary', 'updates', 'notifications', 'circlePhotos', 'myStory'];
+    const direct = Object.keys(api).filter((k) => !groups.includes(k));
+    assert.equal(direct.length, 63);
+    assert.deepEqual(
+      groups.map((g) => Object.keys(api[g]).length),
+      [2, 15, 5, 3, 5, 8],
+    );
+    assert.deepEqual(Object.keys(p2p), ['saveFile']);
+    assert.deepEqual(Object.keys(homefold.offlineAi), ['getStatus', 'setup', 'repair', 'cancelSetup', 'onProgress']);
+    assert.equal(countMembers({ api, p2p, homefold, appConfig }), 110);
+    assert.equal(BRIDGE_MEMBERS.length, 110);
+    for (const absent of ['getUserProfilePhoto', 'updateCurrentUser', 'updateProfile', 'saveProfile', 'saveTopic', 'updateRecordTopic', 'askQuestion']) {
+      assert.equal(api[absent], undefined, absent);
+    }
+    assert.ok(Object.isFrozen(api) && Object.isFrozen(api.myStory) && Object.isFrozen(appConfig));
+    const descriptor = Object.getOwnPropertyDescriptor(sandbox, 'api')!;
+    assert.equal(descriptor.writable, false);
+    assert.equal(descriptor.configurable, false);
+    assert.equal(sandbox[ '__bind_test' ], undefined, 'the binding global is removed');
+  });
+
+  it('builds each payload as the members define it, with their defaults', () => {
+    const { sandbox, sent } = loadPage();
+    const { api, p2p } = sandbox;
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const scope = { type: 'documents', ids: [3] };
+    api.regenerateTopic(7, 'tok');
+    api.askStreamStart({ question: 'q', token: 't', scope, mode: 'offline' });
+    api.transcribeOffline(bytes);
+    api.askQuestionOff('why?', 'tok');
+    api.updateUserProfile({ name: 'A' }, 'tok');
+    api.claimInvitation({ email: 'e', inviteToken: 'i', tempPassword: 'p', extra: 'dropped' });
+    api.sttElevenlabs({ audio: [1, 2], mimeType: 'audio/webm', language: 'fr' });
+    api.fetchMindmark({ email: 'e', password: 'p' });
+    api.sharedLibrary.circleRequest('tok', '/api/group/1/rename', { name: 'N' });
+    api.circlePhotos.list({ groupId: 'g' });
+    api.getInstalledVersion();
+    api.navigateTo('index.html');
+    api.stopAskStream();
+    p2p.saveFile('a.txt', bytes);
+    const simplified = sent.map((m) => ({ t: m.t, ch: m.ch, p: m.p }));
+    assert.deepEqual(simplified, [
+      { t: 'invoke', ch: 'regenerateTopic', p: { id: 7, token: 'tok', mode: 'offline' } },
+      { t: 'send', ch: 'askStreamStart', p: { question: 'q', token: 't', scope, topK: 4, mode: 'offline', language: 'en' } },
+      { t: 'invoke', ch: 'transcribeOffline', p: { audio: { __hfBytes: 'AAH+/w==' }, mimeType: 'audio/wav', language: 'en' } },
+      { t: 'invoke', ch: 'askQuestionOff', p: { question: 'why?', token: 'tok', scope: { type: 'all' }, language: 'en' } },
+      { t: 'invoke', ch: 'updateUserProfile', p: { profile: { name: 'A' }, token: 'tok' } },
+      { t: 'invoke', ch: 'claimInvitation', p: { email: 'e', inviteToken: 'i', tempPassword: 'p' } },
+      { t: 'invoke', ch: 'transcribeWithElevenLabs', p: { audio: [1, 2], mimeType: 'audio/webm', language: 'fr' } },
+      { t: 'invoke', ch: 'fetchCognitive', p: { email: 'e', password: 'p' } },
+      { t: 'invoke', ch: 'sharedLibrary:circleRequest', p: { token: 'tok', route: '/api/group/1/rename', body: { name: 'N' } } },
+      { t: 'invoke', ch: 'circlePhotos:list', p: { groupId: 'g' } },
+      { t: 'invoke', ch: 'getInstalledVersion', p: undefined },
+      { t: 'send', ch: 'navigateTo', p: 'index.html' },
+      { t: 'send', ch: 'stopAskStream', p: undefined },
+      { t: 'invoke', ch: 'saveFile', p: { name: 'a.txt', data: { __hfBytes: 'AAH+/w==' } } },
+    ]);
+    assert.ok(Buffer.from([0, 1, 254, 255]).equals(decodeFromPage(sent[2].p).audio as Buffer));
+  });
+
+  it('settles calls with answers, bytes and errors, and routes pushes to subscribers', async () => {
+    const { sandbox, sent, reply } = loadPage();
+    const { api, homefold } = sandbox;
+    const ok = api.getCurrentUser('tok');
+    const bad = api.dbInfo();
+    reply({ t: 'reply', id: sent[0].id, ok: true, v: encodeForPage({ success: true, data: { photo: new Uint8Array([9, 8]) } }) });
+    reply({ t: 'reply', id: sent[1].id, ok: false, e: "No handler registered for 'dbInfo'" });
+    const answer = await ok;
+    assert.equal(answer.success, true);
+    assert.deepEqual(Array.from(answer.data.photo), [9, 8]);
+    await assert.rejects(bad, /No handler registered for 'dbInfo'/);
+
+    const chunks: string[] = [];
+    const errors: string[] = [];
+    api.onAskStreamChunk((c: string) => chunks.push(`a:${c}`));
+    api.onAskStreamChunk((c: string) => chunks.push(`b:${c}`));
+    api.onAskStreamError((e: string) => errors.push(e));
+    const progress: unknown[] = [];
+    const stop = homefold.offlineAi.onProgress((p: unknown) => progress.push(p));
+    let opened = 0;
+    api.notifications.onOpen((...args: unknown[]) => {
+      opened += 1;
+      assert.equal(args.length, 0, 'an event-only push passes no data');
+    });
+    const push = (ch: string, ...d: unknown[]) => reply({ t: 'push', ch, d });
+    push('ask-stream-chunk', '{"type":"token"}');
+    push('offlineAi:progress', { state: 'downloading' });
+    push('notifications:open', { ignored: true });
+    api.removeAskStreamListeners();
+    push('ask-stream-chunk', 'late');
+    push('ask-stream-error', 'late error');
+    stop();
+    stop();
+    push('offlineAi:progress', { state: 'ready' });
+    assert.deepEqual(chunks, ['a:{"type":"token"}', 'b:{"type":"token"}']);
+    assert.deepEqual(errors, []);
+    assert.equal(JSON.stringify(progress), JSON.stringify([{ state: 'downloading' }]));
+    assert.equal(opened, 1);
+  });
+
+  it('installs nothing outside the top-level local page', () => {
+    for (const where of [{ top: false, protocol: 'file:' }, { top: true, protocol: 'https:' }]) {
+      const { sandbox } = loadPage({}, where);
+      assert.equal(sandbox.api, undefined);
+      assert.equal(sandbox.__bind_test, undefined, 'the binding is removed there too');
+    }
+  });
+
+  it('takes the configuration values from the environment', () => {
+    assert.deepEqual(appConfigValues({}), {
+      p2pServer: 'http://127.0.0.1:5020',
+      p2pApiKey: '',
+      appDownloadUrl: 'https://homefold.app',
+    });
+    assert.deepEqual(appConfigValues({ P2P_SERVER: 'https://circle.example///', P2P_API_KEY: 'key', APP_DOWNLOAD_URL: '' }), {
+      p2pServer: 'https://circle.example',
+      p2pApiKey: 'key',
+      appDownloadUrl: 'https://homefold.app',
+    });
+  });
+});
