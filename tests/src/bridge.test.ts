@@ -96,7 +96,7 @@ describe('page bridge', () => {
       { t: 'send', ch: 'stopAskStream', p: undefined },
       { t: 'invoke', ch: 'saveFile', p: { name: 'a.txt', data: { __hfBytes: 'AAH+/w==' } } },
     ]);
-    assert.ok(Buffer.from([0, 1, 254, 255]).equals(decodeFromPage(sent[2].p).audio as Buffer));
+    assert.ok(Buffer.from([0, 1, 254, 255]).equals((decodeFromPage(sent[2].p) as { audio: Buffer }).audio));
   });
 
   it('settles calls with answers, bytes and errors, and routes pushes to subscribers', async () => {
