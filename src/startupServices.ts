@@ -13,8 +13,12 @@ export interface VersionInfo {
 let localModelsHeld = false;
 
 export const startupServices = {
-  /** Loads every module that serves bridge operations. */
-  load(): void {},
+  /** Loads every module that serves bridge operations, the database manager first. */
+  load(): void {
+    const manager = require('../app/ipc/dbManager') as typeof import('../app/ipc/dbManager');
+    startupServices.databaseStartupCheck = async () => (await manager.handleStartupDatabaseCheck()).action;
+    startupServices.uninstallCheck = () => manager.handleUninstallDatabaseCheck();
+  },
 
   /** The desktop update service is active only in packaged builds. */
   startDesktopUpdates(): void {},
@@ -26,7 +30,7 @@ export const startupServices = {
     getDb();
   },
 
-  async uninstallCheck(): Promise<void> {},
+  uninstallCheck: async (): Promise<unknown> => undefined,
 
   async backfillEntityIndex(): Promise<{ records: number; entities: number }> {
     return { records: 0, entities: 0 };

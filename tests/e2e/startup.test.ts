@@ -21,7 +21,8 @@ describe('main process start-up and window', () => {
     const { page } = await running.connect();
     await eventually(() => page.url().endsWith('/public/login.html'));
     const mainLines = running.lines.filter((l) => l.startsWith('[main]'));
-    assert.deepEqual(mainLines.slice(0, 2), [
+    assert.deepEqual(mainLines.slice(0, 3), [
+      '[main] Database ready, action: dev',
       '[main] Checking local AI servers...',
       '[main] Offline AI Pack not installed or local AI is unavailable',
     ]);
@@ -79,6 +80,24 @@ describe('main process start-up and window', () => {
       ),
     );
     assert.match(failure, /No handler registered for 'fetchVeldra'/);
+  });
+
+  it('serves the backup operations through the bridge', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    const result = await page.evaluate(async () => {
+      const api = (window as any).api;
+      const made = await api.dbBackup();
+      const list = await api.dbListBackups();
+      const outside = await api.dbDeleteBackup('/etc/passwd');
+      const info = await api.dbInfo();
+      return { made, list, outside, info };
+    });
+    assert.equal(result.made.success, true);
+    assert.equal(result.list.success, true);
+    assert.equal(result.outside.success, false);
+    assert.equal(result.info.success, true);
+    assert.ok(JSON.stringify(result.list).includes(running.userData), 'the backup lies in the user-data folder');
   });
 
   it('refuses popups and cancels https navigations, handing http(s) addresses to the opener', async () => {
