@@ -1,0 +1,41 @@
+// Runs the circle service alone, as the hosted server that a family's desktops share:
+// PostgreSQL when DATABASE_URL is set, else the SQLite circle database; bind address, port and
+// service key from P2P_HOST, P2P_PORT / PORT, RENDER and P2P_API_KEY. A non-loopback bind needs
+// a service key, and the service refuses to start without one.
+import path from 'node:path';
+import { app } from '../platform/desktop';
+import { loadEnv } from '../app/helpers/loadEnv';
+import { sharedCircleDb } from '../app/database/sharedCircleDb';
+import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
+
+async function main(): Promise<void> {
+  // The same user-data redirection as the desktop's start-up, read before the .env file.
+  const testFolder = process.env.HOMEFOLD_TEST_USER_DATA_DIR;
+  if (testFolder) app.setPath('userData', path.resolve(testFolder));
+  loadEnv();
+  console.log(`[circle-server] Using ${sharedCircleDb.isPostgres ? 'PostgreSQL (DATABASE_URL)' : 'the SQLite circle database'}`);
+  await startLocalCircleServer();
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[circle-server] ${signal}: stopping`);
+    stopLocalCircleServer()
+      .then(() => sharedCircleDb.close())
+      .then(
+        () => process.exit(0),
+        (err) => {
+          console.error('[circle-server] Stop failed:', (err as Error).message);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch(async (err) => {
+  console.error('[circle-server] Could not start:', (err as Error).message);
+  await sharedCircleDb.close().catch(() => undefined);
+  process.exit(1);
+});

@@ -1,0 +1,147 @@
+// Shared set-up for the circle service tests: both database engines (a temporary SQLite file and
+// a fresh schema in the test PostgreSQL server), a started service on a free loopback port, and
+// small HTTP helpers.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { createSharedCircleDb, type SharedCircleDb } from '../../../app/database/sharedCircleDb';
+import { createLocalCircleServer, type CircleServiceOptions, type LocalCircleServer } from '../../../app/ipc/localCircleServer';
+
+export const quietLogger = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+export interface EngineHandle {
+  db: SharedCircleDb;
+  cleanup(): Promise<void>;
+}
+
+export interface Engine {
+  name: 'sqlite' | 'postgres';
+  /** Why this engine cannot run here (only outside CI); undefined when it can. */
+  skip?: string;
+  open(): Promise<EngineHandle>;
+}
+
+const POSTGRES_MISSING =
+  'TEST_DATABASE_URL is not set: run `eval "$(scripts/start-postgres.sh)"` first to test the PostgreSQL engine.';
+
+export function tempFolder(prefix = 'homefold-circle-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export const sqliteEngine: Engine = {
+  name: 'sqlite',
+  async open() {
+    const folder = tempFolder();
+    const db = createSharedCircleDb({ sqlitePath: path.join(folder, 'circle.db') });
+    return {
+      db,
+      async cleanup() {
+        await db.close();
+        fs.rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** A schema of its own per call, so that test files running side by side never meet. */
+export const postgresEngine: Engine = {
+  name: 'postgres',
+  skip: process.env.TEST_DATABASE_URL || process.env.CI === 'true' ? undefined : POSTGRES_MISSING,
+  async open() {
+    const base = process.env.TEST_DATABASE_URL;
+    if (!base) assert.fail(POSTGRES_MISSING);
+    const schema = `circle_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE SCHEMA ${schema}`);
+    } finally {
+      await admin.end();
+    }
+    const url = new URL(base);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const db = createSharedCircleDb({ databaseUrl: url.toString() });
+    return {
+      db,
+      async cleanup() {
+        await db.close();
+        const drop = new pg.Client({ connectionString: base });
+        await drop.connect();
+        try {
+          await drop.query(`DROP SCHEMA ${schema} CASCADE`);
+        } finally {
+          await drop.end();
+        }
+      },
+    };
+  },
+};
+
+export const engines: Engine[] = [sqliteEngine, postgresEngine];
+
+export interface RunningService {
+  server: LocalCircleServer;
+  base: string;
+  db: SharedCircleDb;
+  close(): Promise<void>;
+}
+
+export async function startService(handle: EngineHandle, options: CircleServiceOptions = {}): Promise<RunningService> {
+  const server = createLocalCircleServer({ db: handle.db, port: 0, env: {}, logger: quietLogger, ...options });
+  const { port } = await server.start();
+  return {
+    server,
+    base: `http://127.0.0.1:${port}`,
+    db: handle.db,
+    async close() {
+      await server.stop();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export async function call(
+  base: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const init: RequestInit = { method, headers: { ...headers } };
+  if (body !== undefined) {
+    init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+  }
+  const res = await fetch(base + route, init);
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined, headers: res.headers };
+}
+
+const TABLES = [
+  'users',
+  'circle_groups',
+  'circle_members',
+  'circle_notifications',
+  'local_circle_invitations',
+  'local_circle_placeholders',
+  'local_circle_relations',
+  'local_circle_positions',
+];
+
+/** Every row of the circle tables, in a fixed order, to show that a refused request wrote nothing. */
+export async function snapshot(db: SharedCircleDb): Promise<string> {
+  const parts: Record<string, unknown[]> = {};
+  for (const table of TABLES) {
+    const rows = await db.allAsync(`SELECT * FROM ${table}`);
+    parts[table] = rows.map((r) => JSON.stringify(Object.keys(r).sort().map((k) => [k, r[k]]))).sort();
+  }
+  return JSON.stringify(parts);
+}
