@@ -51,12 +51,14 @@ export const FIELD_DEFINITIONS: readonly FieldDefinition[] = Object.freeze([
   { type: 'blood_group', labels: ["blood group", "blood type", "grupo sanguineo", "grupo sanguíneo", "tipo de sangre", "groupe sanguin", "type de sang", "tipo sanguíneo"] },
 ].map((field) => Object.freeze({ type: field.type as FactType, labels: Object.freeze(field.labels) })));
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /** The one text normaliser of facts, story answers and question matching. */
 export function normalizeLabel(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
+  // Plain ASCII has nothing to decompose.
+  const folded = NON_ASCII.test(text) ? text.normalize('NFD').replace(/[\u0300-\u036f]/g, '') : text;
+  return folded
     .toLowerCase()
     .replace(/[_/\\-]+/g, ' ')
     .replace(/\s+/g, ' ')

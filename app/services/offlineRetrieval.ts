@@ -1,0 +1,161 @@
+// Offline retrieval: cuts a scope text into chunks that never cross a source boundary and repeat
+// their source heading, turns text into vectors on the local embedding server with the embedding
+// model's task prefixes and its token limit, and fills the embedding cache for a new document.
+import fs from 'node:fs';
+import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaServerClient';
+import { getOfflineAiAssetStatus } from '../ipc/offlineAiAssets';
+import { cachedEmbedding as appCachedEmbedding, type EmbeddingCache, type EmbeddingVector } from './embeddingCache';
+
+export const DEFAULT_CHUNK_CHARS = 1000;
+/** Inputs over this many tokens are embedded as the normalised mean of their two halves. */
+export const EMBEDDING_TOKEN_LIMIT = 480;
+export const QUERY_PREFIX = 'search_query: ';
+export const DOCUMENT_PREFIX = 'search_document: ';
+
+export const NO_SEARCHABLE_TEXT = 'No searchable text was found in this document.';
+
+// A line of 8 or more hyphens, or of 8 or more equals signs, between two line feeds.
+const SEPARATOR_LINE = /\n(?:-{8,}|={8,})\n/;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The chunks of a scope text, in text order; each repeats its part's heading line. */
+export function splitDocumentIntoChunks(text: unknown, maxChars: number = DEFAULT_CHUNK_CHARS): string[] {
+  const limit = Number.isFinite(maxChars) && maxChars >= 1 ? Math.floor(maxChars) : DEFAULT_CHUNK_CHARS;
+  const chunks: string[] = [];
+  for (const rawPart of String(text ?? '').split(SEPARATOR_LINE)) {
+    let part = rawPart.trim();
+    let heading = '';
+    if (part.startsWith('[[')) {
+      const lineEnd = part.indexOf('\n');
+      const firstLine = lineEnd === -1 ? part : part.slice(0, lineEnd);
+      const close = firstLine.lastIndexOf(']]');
+      if (close >= 2) {
+        heading = firstLine.slice(0, close + 2);
+        part = part.slice(close + 2).trim();
+      }
+    }
+    let start = 0;
+    while (start < part.length) {
+      let end = Math.min(start + limit, part.length);
+      if (end < part.length) {
+        // Back to the last blank at or before the end, when one lies after the start.
+        let blank = -1;
+        for (let i = end; i > start; i--) {
+          if (part.charCodeAt(i) === 32) {
+            blank = i;
+            break;
+          }
+        }
+        if (blank !== -1) end = blank;
+        // A hard cut never parts the two halves of one character.
+        else if (end - 1 > start && isHighSurrogate(part.charCodeAt(end - 1))) end -= 1;
+      }
+      const piece = part.slice(start, end).trim();
+      if (piece) chunks.push(heading ? `${heading}\n${piece}` : piece);
+      start = end;
+    }
+  }
+  return chunks;
+}
+
+export interface AssetStatusForKey {
+  version?: string | null;
+  paths?: { embedModel?: string } | null;
+}
+
+export interface OfflineRetrievalOptions {
+  /** The embedding server's address; loopback port 8081 in the application. */
+  embedUrl?: string;
+  /** The pack status the model key is read from. */
+  getAssetStatus?: () => AssetStatusForKey;
+  cache?: Pick<EmbeddingCache, 'cachedEmbedding'>;
+  fetch?: typeof fetch;
+}
+
+export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
+  const call = (): LocalCallOptions => ({ baseUrl: options.embedUrl ?? EMBED_URL, fetch: options.fetch });
+  const assetStatus = options.getAssetStatus ?? getOfflineAiAssetStatus;
+  const cachedEmbedding = options.cache?.cachedEmbedding ?? appCachedEmbedding;
+
+  /** The vector of one text, in query form or document form. */
+  async function embedOne(text: unknown, isQuery = false): Promise<number[]> {
+    const body = String(text ?? '');
+    const content = (isQuery ? QUERY_PREFIX : DOCUMENT_PREFIX) + body;
+    const tokens = await tokenize(content, call());
+    if (!tokens) throw new Error('Could not verify embedding token limits.');
+    if (tokens.length > EMBEDDING_TOKEN_LIMIT) {
+      const points = Array.from(body);
+      if (points.length < 2) throw new Error('Text exceeds the embedding model limit.');
+      const half = Math.ceil(points.length / 2);
+      const first = await embedOne(points.slice(0, half).join(''), isQuery);
+      const second = await embedOne(points.slice(half).join(''), isQuery);
+      if (first.length !== second.length) throw new Error('Embedding dimensions changed during preparation.');
+      const mean = first.map((v, i) => (v + second[i]) / 2);
+      const norm = Math.sqrt(mean.reduce((sum, v) => sum + v * v, 0)) || 1;
+      return mean.map((v) => v / norm);
+    }
+    const vector = await embedding(content, call());
+    if (!vector) throw new Error('Embedding returned an invalid vector.');
+    return vector;
+  }
+
+  /** The offline model key: any change of pack version or embedding model file gives a new key. */
+  function modelKey(): string {
+    let version = '';
+    let file = '';
+    try {
+      const status = assetStatus();
+      version = status?.version ?? '';
+      file = status?.paths?.embedModel ?? '';
+    } catch {
+      /* a status that cannot be read leaves the fields empty */
+    }
+    let size = '';
+    let mtime = '';
+    if (file) {
+      try {
+        const st = fs.statSync(file);
+        size = String(st.size);
+        mtime = String(st.mtimeMs);
+      } catch {
+        /* a missing model file leaves the fields empty */
+      }
+    }
+    return `nomic-search-v2:${version}:${file}:${size}:${mtime}`;
+  }
+
+  /** The vectors of all chunks, in chunk order, each through the cache in document form. */
+  async function embedChunks(chunks: readonly string[], userId: unknown): Promise<EmbeddingVector[]> {
+    const key = modelKey();
+    const vectors: EmbeddingVector[] = [];
+    for (const chunk of chunks) {
+      vectors.push(await cachedEmbedding(userId, key, chunk, () => embedOne(chunk, false)));
+    }
+    return vectors;
+  }
+
+  /** Embeds the chunks of a new document ahead of its first question; gives their number. */
+  async function prepareDocument(userId: unknown, fileName: unknown, text: unknown): Promise<number> {
+    const body = String(text ?? '');
+    if (body.trim() === '') throw new Error(NO_SEARCHABLE_TEXT);
+    // The same block as the scope text gives for this record, so the chunks and cache keys agree.
+    const chunks = splitDocumentIntoChunks(`[[${String(fileName ?? '')}]]\n${body}\n`);
+    if (chunks.length === 0) throw new Error(NO_SEARCHABLE_TEXT);
+    await embedChunks(chunks, userId);
+    return chunks.length;
+  }
+
+  return { splitDocumentIntoChunks, embedOne, embedChunks, prepareDocument, modelKey };
+}
+
+export type OfflineRetrieval = ReturnType<typeof createOfflineRetrieval>;
+
+const appRetrieval = createOfflineRetrieval();
+
+export const embedOne = appRetrieval.embedOne;
+export const embedChunks = appRetrieval.embedChunks;
+export const prepareDocument = appRetrieval.prepareDocument;
+export const modelKey = appRetrieval.modelKey;
