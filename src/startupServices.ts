@@ -18,6 +18,8 @@ export const startupServices = {
     const manager = require('../app/ipc/dbManager') as typeof import('../app/ipc/dbManager');
     startupServices.databaseStartupCheck = async () => (await manager.handleStartupDatabaseCheck()).action;
     startupServices.uninstallCheck = () => manager.handleUninstallDatabaseCheck();
+    const sharing = require('../app/ipc/syncthingHandler') as typeof import('../app/ipc/syncthingHandler');
+    sharing.sharingSessions.installQuitHold(app);
   },
 
   /** The desktop update service is active only in packaged builds. */

@@ -2,6 +2,7 @@
 // The real environment always wins, and the first line of a key wins over later ones.
 import fs from 'node:fs';
 import path from 'node:path';
+import { app } from '../../platform/desktop';
 
 export type LoadEnvResult =
   | { loaded: false; filePath: string; candidates: string[] }
@@ -16,10 +17,9 @@ export interface LoadEnvOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The installed application's resources folder, when the shell gives one. */
 function resourcesFolder(): string | null {
-  // The installed application's resources folder, when the shell gives one.
-  const value = (process as unknown as { resourcesPath?: string }).resourcesPath || process.env.HOMEFOLD_RESOURCES_PATH;
-  return value ? path.resolve(value) : null;
+  return app.resourcesPath;
 }
 
 function exists(file: string): boolean {

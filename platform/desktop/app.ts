@@ -57,7 +57,12 @@ function xdgUserDir(key: string, fallback: string): string {
   return path.join(home, fallback);
 }
 
-class DesktopApp extends EventEmitter {
+export interface DesktopAppOptions {
+  /** Ends the process; tests pass their own. */
+  exitProcess?: (code: number) => void;
+}
+
+export class DesktopApp extends EventEmitter {
   private readyFlag = false;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
@@ -70,8 +75,11 @@ class DesktopApp extends EventEmitter {
   /** Set by the packaging step; development runs from the source tree are not packaged. */
   readonly isPackaged: boolean = process.env.HOMEFOLD_PACKAGED === '1';
 
-  constructor() {
+  private readonly exitProcess: (code: number) => void;
+
+  constructor(options: DesktopAppOptions = {}) {
     super();
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
   }
 
@@ -189,10 +197,9 @@ class DesktopApp extends EventEmitter {
     Promise.allSettled(hooks.map((h) => Promise.resolve().then(h))).finally(() => {
       this.emit('quit');
       // Give pending log writes a tick before leaving.
-      setImmediate(() => process.exit(code));
+      setImmediate(() => this.exitProcess(code));
     });
   }
 }
 
 export const app = new DesktopApp();
-export type { DesktopApp };
