@@ -382,7 +382,8 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
       if (log) logger.log(`${PREFIX} Offline AI ready`);
       return true;
     } catch (err) {
-      logger.error(`${PREFIX} ensureStarted failed: ${(err as Error).message}`);
+      const reason = stopCount !== stopsAtStart ? 'The local AI servers were stopped while starting' : (err as Error).message;
+      logger.error(`${PREFIX} ensureStarted failed: ${reason}`);
       return false;
     }
   }

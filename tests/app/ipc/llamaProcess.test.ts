@@ -193,11 +193,12 @@ describe('ensureStarted and stop', () => {
 
   test('a stop during a start ends the server being started', async () => {
     const pack = makePack({ HOMEFOLD_LLAMA_LOAD_MS: '600000' });
-    const { engine } = await engineFor(pack);
+    const { engine, log } = await engineFor(pack);
     const pending = engine.ensureStarted();
     await waitFor(() => launches(pack).length === 1, 10_000, 'the chat server to launch');
     engine.stop();
     assert.equal(await pending, false);
+    assert.ok(log.lines.includes('[llamaProcess] ensureStarted failed: The local AI servers were stopped while starting'), log.lines.join('\n'));
     await waitFor(() => !processAlive(launches(pack)[0].pid), 10_000, 'the starting server to end');
     assert.equal(launches(pack).length, 1);
   });
