@@ -206,6 +206,8 @@ export class AppWindow extends EventEmitter {
         reject(new Error('Chromium exited during start-up.'));
       });
     });
+    // Awaited below; a close before that point must not surface as an unhandled rejection.
+    attached.catch(() => undefined);
     await cdp.send('Fetch.enable', {
       patterns: [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }],
     });

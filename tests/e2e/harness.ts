@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -33,7 +34,13 @@ export interface RunningApp {
   cleanup(): void;
 }
 
-export async function startApp(extraEnv: Record<string, string> = {}): Promise<RunningApp> {
+export interface StartOptions {
+  /** Working directory of the main process. */
+  cwd?: string;
+}
+
+/** Starts the app; an extra variable set to the empty text is removed from its environment. */
+export async function startApp(extraEnv: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningApp> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-e2e-'));
   const openerLog = path.join(userData, 'opened-urls.log');
   const debugPort = await freePort();
@@ -52,10 +59,14 @@ export async function startApp(extraEnv: Record<string, string> = {}): Promise<R
     OLLAMA_URL: 'http://127.0.0.1:9',
     ...extraEnv,
   };
-  delete (env as Record<string, string | undefined>).P2P_API_KEY;
-  if (extraEnv.P2P_API_KEY) env.P2P_API_KEY = extraEnv.P2P_API_KEY;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')], {
-    cwd: ROOT,
+  if (!extraEnv.P2P_API_KEY) delete (env as Record<string, string | undefined>).P2P_API_KEY;
+  for (const [key, value] of Object.entries(extraEnv)) {
+    if (value === '') delete (env as Record<string, string | undefined>)[key];
+  }
+  // tsx by its own path, so the main process can run from any working directory.
+  const tsx = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', tsx, path.join(ROOT, 'src', 'main.ts')], {
+    cwd: options.cwd ?? ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -165,3 +165,43 @@ describe('main process start-up and window', () => {
     assert.equal(stillRunning, false, 'no browser process is left behind');
   });
 });
+
+describe('start-up settings and signals', () => {
+  it('takes a relative test profile from the real environment only, and quits cleanly on SIGINT', async () => {
+    const work = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'homefold-cwd-'));
+    const resources = path.join(work, 'resources');
+    fs.mkdirSync(resources);
+    const elsewhere = path.join(work, 'from-dotenv');
+    fs.writeFileSync(path.join(resources, '.env'), `HOMEFOLD_TEST_USER_DATA_DIR=${elsewhere}\nDOTENV_MARKER=1\n`);
+
+    // Set in the real environment, relative: resolved against the working directory.
+    const first = await startApp(
+      { HOMEFOLD_TEST_USER_DATA_DIR: 'relative-profile', HOMEFOLD_PACKAGED: '1', HOMEFOLD_RESOURCES_PATH: resources },
+      { cwd: work },
+    );
+    try {
+      await first.waitForLine('[keepAlive] Started every');
+      assert.ok(fs.existsSync(path.join(work, 'relative-profile', 'homefold.db')));
+      assert.ok(first.lines.includes('[main] Database ready, action: new'));
+      assert.equal(await first.stop('SIGINT'), 0, first.lines.join('\n'));
+    } finally {
+      first.cleanup();
+    }
+
+    // Written only in the .env file: the profile stays in the platform's own folder.
+    const config = path.join(work, 'xdg-config');
+    const second = await startApp(
+      { HOMEFOLD_TEST_USER_DATA_DIR: '', XDG_CONFIG_HOME: config, HOMEFOLD_PACKAGED: '1', HOMEFOLD_RESOURCES_PATH: resources },
+      { cwd: work },
+    );
+    try {
+      await second.waitForLine('[keepAlive] Started every');
+      assert.ok(fs.existsSync(path.join(config, 'homefold', 'homefold.db')), 'the platform user-data folder is used');
+      assert.equal(fs.existsSync(elsewhere), false, 'the .env value does not move the user-data folder');
+      assert.equal(await second.stop('SIGTERM'), 0);
+    } finally {
+      second.cleanup();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
