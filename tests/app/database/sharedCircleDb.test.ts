@@ -1,0 +1,108 @@
+// The circle database layer on both engines: placeholders, the registry insert, atomic batches.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { CircleDbConflictError, toPostgresPlaceholders } from '../../../app/database/sharedCircleDb';
+import { engines, type EngineHandle } from '../ipc/circleTestKit';
+
+test('placeholders are numbered outside quoted text, quoted names and comments', () => {
+  assert.equal(
+    toPostgresPlaceholders(`SELECT '?' AS "q?", 'it''s ?' -- why?\n, ? /* ? */ FROM t WHERE a = ? AND b = ?`),
+    `SELECT '?' AS "q?", 'it''s ?' -- why?\n, $1 /* ? */ FROM t WHERE a = $2 AND b = $3`,
+  );
+});
+
+for (const engine of engines) {
+  describe(`sharedCircleDb on ${engine.name}`, { skip: engine.skip }, () => {
+    let handle: EngineHandle;
+    before(async () => {
+      handle = await engine.open();
+      await handle.db.runAsync('CREATE TABLE IF NOT EXISTS batch_probe (id TEXT PRIMARY KEY, n BIGINT)');
+    });
+    after(async () => handle?.cleanup());
+
+    test('engine flag, bound values and 64-bit times read back as numbers', async () => {
+      const { db } = handle;
+      assert.equal(db.isPostgres, engine.name === 'postgres');
+      const time = 1_750_000_000_123;
+      await db.runAsync('INSERT INTO batch_probe (id, n) VALUES (?, ?)', ["o'brien?", time]);
+      const row = await db.getAsync("SELECT id, n, 'literal ?' AS lit FROM batch_probe WHERE id = ?", ["o'brien?"]);
+      assert.deepEqual({ ...row }, { id: "o'brien?", n: time, lit: 'literal ?' });
+      // Input that looks like SQL is only ever a value.
+      const injected = await db.allAsync('SELECT id FROM batch_probe WHERE id = ?', ["x' OR '1'='1"]);
+      assert.deepEqual(injected, []);
+      assert.equal(await db.getAsync('SELECT id FROM batch_probe WHERE id = ?', ['none']), undefined);
+      assert.deepEqual(await db.runAsync('UPDATE batch_probe SET n = n + 1 WHERE id = ?', ['none']), { changes: 0 });
+    });
+
+    test('registerSharedUser makes one row per address, case-insensitively, even when racing', async () => {
+      const { db } = handle;
+      const results = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => db.registerSharedUser({ email: i % 2 ? ' Rae@Example.org ' : 'rae@example.org', name: `Rae ${i}` })),
+      );
+      const ids = new Set(results.map((u) => u?.id));
+      assert.equal(ids.size, 1);
+      assert.equal(results[0]?.email, 'rae@example.org');
+      assert.equal(typeof results[0]?.id, 'number');
+      const rows = await db.allAsync("SELECT id FROM users WHERE email = 'rae@example.org'");
+      assert.equal(rows.length, 1);
+      // An existing user is answered unchanged; an empty or missing address makes nothing.
+      const again = await db.registerSharedUser({ email: 'RAE@example.org', name: 'Someone Else' });
+      assert.deepEqual(again, results[0]);
+      assert.equal(await db.registerSharedUser({ email: '   ', name: 'x' }), undefined);
+      assert.equal(await db.registerSharedUser({ name: 'x' }), undefined);
+      const unnamed = await db.registerSharedUser({ email: 'nameless@example.org' });
+      assert.equal(unnamed?.name, null);
+    });
+
+    test('runAtomicBatch commits in order, and rolls everything back on a 409 or a failure', async () => {
+      const { db } = handle;
+      const done = await db.runAtomicBatch([
+        { sql: 'INSERT INTO batch_probe (id, n) VALUES (?, ?)', params: ['b1', 1] },
+        { sql: 'UPDATE batch_probe SET n = ? WHERE id = ?', params: [2, 'b1'], requireChanges: true },
+        { sql: 'SELECT n FROM batch_probe WHERE id = ?', params: ['b1'] },
+      ]);
+      assert.deepEqual(done.map((d) => d.changes), [1, 1, 0]);
+      assert.deepEqual(done[2].rows.map((r) => r.n), [2]);
+
+      await assert.rejects(
+        db.runAtomicBatch([
+          { sql: 'INSERT INTO batch_probe (id, n) VALUES (?, ?)', params: ['b2', 1] },
+          { sql: 'DELETE FROM batch_probe WHERE id = ?', params: ['missing'], requireChanges: true },
+        ]),
+        (err: unknown) => err instanceof CircleDbConflictError && (err as { status: number }).status === 409,
+      );
+      await assert.rejects(
+        db.runAtomicBatch([
+          { sql: 'INSERT INTO batch_probe (id, n) VALUES (?, ?)', params: ['b3', 1] },
+          { sql: 'SELECT n FROM batch_probe WHERE id = ?', params: ['missing'], requireChanges: true },
+        ]),
+        (err: unknown) => (err as { status?: number }).status === 409,
+      );
+      await assert.rejects(
+        db.runAtomicBatch([
+          { sql: 'INSERT INTO batch_probe (id, n) VALUES (?, ?)', params: ['b4', 1] },
+          { sql: 'INSERT INTO batch_probe (id, n) VALUES (?, ?)', params: ['b1', 1] },
+        ]),
+        (err: unknown) => (err as { status?: number }).status === undefined,
+      );
+      const left = await db.allAsync("SELECT id FROM batch_probe WHERE id IN ('b2', 'b3', 'b4')");
+      assert.deepEqual(left, []);
+      // The layer still works after the rollbacks.
+      assert.equal((await db.getAsync('SELECT n FROM batch_probe WHERE id = ?', ['b1']))?.n, 2);
+    });
+
+    test('racing batches on one row: exactly one required change wins', async () => {
+      const { db } = handle;
+      await db.runAsync('INSERT INTO batch_probe (id, n) VALUES (?, ?)', ['race', 0]);
+      const attempts = await Promise.allSettled(
+        Array.from({ length: 6 }, () =>
+          db.runAtomicBatch([{ sql: 'DELETE FROM batch_probe WHERE id = ?', params: ['race'], requireChanges: true }]),
+        ),
+      );
+      assert.equal(attempts.filter((a) => a.status === 'fulfilled').length, 1);
+      for (const failed of attempts.filter((a) => a.status === 'rejected')) {
+        assert.equal(((failed as PromiseRejectedResult).reason as { status?: number }).status, 409);
+      }
+    });
+  });
+}
