@@ -2,15 +2,16 @@
 // main.ts reads as a list of steps.
 import { app } from '../platform/desktop';
 import { getDb } from '../app/database/db';
-import { startKeepAlive, stopKeepAlive } from '../app/services/keepAlive';
+import { createKeepAlive } from '../app/services/keepAlive';
+import { ensureStarted, getState, stop as stopLlama } from '../app/ipc/llamaProcess';
+
+const keepAlive = createKeepAlive({ localServersHeld: () => getState().running });
 
 export interface VersionInfo {
   installedVersion: string;
   latestVersion: string;
   online: boolean;
 }
-
-let localModelsHeld = false;
 
 export const startupServices = {
   /** Loads every module that serves bridge operations, the database manager first. */
@@ -20,6 +21,7 @@ export const startupServices = {
     startupServices.uninstallCheck = () => manager.handleUninstallDatabaseCheck();
     const sharing = require('../app/ipc/syncthingHandler') as typeof import('../app/ipc/syncthingHandler');
     sharing.sharingSessions.installQuitHold(app);
+    require('../app/ipc/ollamaHandler');
   },
 
   /** The desktop update service is active only in packaged builds. */
@@ -42,25 +44,20 @@ export const startupServices = {
 
   async stopCircleService(): Promise<void> {},
 
-  async ensureLocalModels(_options: { log: boolean }): Promise<boolean> {
-    localModelsHeld = false;
-    return false;
+  ensureLocalModels(options: { log: boolean }): Promise<boolean> {
+    return ensureStarted(options);
   },
 
-  stopLocalModels(_options: { log: boolean }): void {
-    localModelsHeld = false;
+  stopLocalModels(options: { log: boolean }): void {
+    stopLlama(options);
   },
 
   startKeepAlive(options: { includeLocal: boolean }): void {
-    startKeepAlive(options);
+    keepAlive.startKeepAlive(options);
   },
 
   stopKeepAlive(): void {
-    stopKeepAlive();
-  },
-
-  localModelsHeld(): boolean {
-    return localModelsHeld;
+    keepAlive.stopKeepAlive();
   },
 
   async getVersionInfo(): Promise<VersionInfo> {

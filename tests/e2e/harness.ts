@@ -54,6 +54,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       `--remote-debugging-port=${debugPort}`,
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ]),
+    XDG_CONFIG_HOME: path.join(userData, 'xdg-config'),
     P2P_PORT: String(await freePort()),
     SLM_URL: 'http://127.0.0.1:9/api/generate',
     OLLAMA_URL: 'http://127.0.0.1:9',
