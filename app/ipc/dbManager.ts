@@ -29,7 +29,8 @@ export interface DatabaseInfo {
   latestBackup: BackupEntry | null;
 }
 
-export type HandlerResult<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
+import type { HandlerResult } from './handlerResult';
+export type { HandlerResult };
 
 export interface DbManagerOptions {
   /** The local database; the application's own by default. */
