@@ -27,6 +27,8 @@ const { startupServices: services } = require('./startupServices') as typeof imp
 const { APP_USER_MODEL_ID } = require('./buildSettings') as typeof import('./buildSettings');
 const { preloadSource } = require('./preload') as typeof import('./preload');
 const { isTrustedBiometricUrl, openExternalUrl, isBarePageName } = require('./windowRules') as typeof import('./windowRules');
+const { pageSecurityPolicy } = require('./pagePolicy') as typeof import('./pagePolicy');
+const { fileURLToPath } = require('node:url') as typeof import('node:url');
 
 const PAGES_DIR = path.join(app.getAppPath(), 'public');
 const FIRST_PAGE = 'login.html';
@@ -56,6 +58,11 @@ export function createWindow(): void {
     height: WINDOW_HEIGHT,
     icon: getIconPath(),
     preload: () => preloadSource(process.env),
+    documentHeaders: (url) => {
+      const file = fileURLToPath(url);
+      if (path.dirname(file) !== PAGES_DIR || !file.endsWith('.html')) return undefined;
+      return { 'Content-Security-Policy': pageSecurityPolicy(process.env) };
+    },
     rules: {
       onWindowOpen: (url) => {
         openExternalUrl(url);

@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import fs from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { app } from './app';
@@ -37,6 +38,8 @@ export interface AppWindowOptions {
   preload?: () => string;
   rules?: WindowRules;
   headless?: boolean;
+  /** Response headers for a local document shown in the window, or none to load it as it is. */
+  documentHeaders?: (url: string) => Record<string, string> | undefined;
 }
 
 interface ContextInfo {
@@ -209,7 +212,10 @@ export class AppWindow extends EventEmitter {
     // Awaited below; a close before that point must not surface as an unhandled rejection.
     attached.catch(() => undefined);
     await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'file:*', resourceType: 'Document', requestStage: 'Request' },
+      ],
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -369,10 +375,19 @@ export class AppWindow extends EventEmitter {
     const cancel = () =>
       cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => undefined);
 
+    const isFile = url.startsWith('file:');
     if (this.popups.has(frameId)) {
       cancel();
-      rules.onWindowOpen?.(url);
+      if (!isFile) rules.onWindowOpen?.(url);
       this.closePopup(frameId);
+      return;
+    }
+    if (isFile) {
+      // Local documents load as they are, except that the window's own pages get the headers
+      // the main process asks for (their Content-Security-Policy).
+      const headers = frameId === this.mainFrameId ? this.options.documentHeaders?.(url) : undefined;
+      if (headers) this.fulfillLocalDocument(params.requestId, url, headers).catch(() => proceed());
+      else proceed();
       return;
     }
     if (frameId === this.mainFrameId) {
@@ -401,6 +416,20 @@ export class AppWindow extends EventEmitter {
     }
     if (rules.allowWebViewNavigation?.(url)) proceed();
     else cancel();
+  }
+
+  private async fulfillLocalDocument(requestId: string, url: string, headers: Record<string, string>): Promise<void> {
+    const body = await fs.promises.readFile(fileURLToPath(url));
+    const responseHeaders = [
+      { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+      ...Object.entries(headers).map(([name, value]) => ({ name, value })),
+    ];
+    await this.cdp!.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders,
+      body: body.toString('base64'),
+    });
   }
 
   // ---- the bridge ----

@@ -24,6 +24,8 @@ export async function freePort(): Promise<number> {
 
 export interface RunningApp {
   child: ChildProcess;
+  /** The environment the main process was started with. */
+  env: Record<string, string>;
   userData: string;
   openerLog: string;
   lines: string[];
@@ -32,6 +34,11 @@ export interface RunningApp {
   openedUrls(): string[];
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   cleanup(): void;
+}
+
+async function circlePort(): Promise<Record<string, string>> {
+  const port = await freePort();
+  return { P2P_PORT: String(port), P2P_SERVER: `http://127.0.0.1:${port}` };
 }
 
 export interface StartOptions {
@@ -55,7 +62,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ]),
     XDG_CONFIG_HOME: path.join(userData, 'xdg-config'),
-    P2P_PORT: String(await freePort()),
+    ...(await circlePort()),
     SLM_URL: 'http://127.0.0.1:9/api/generate',
     OLLAMA_URL: 'http://127.0.0.1:9',
     ...extraEnv,
@@ -118,6 +125,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
   let browser: Browser | null = null;
   return {
     child,
+    env,
     userData,
     openerLog,
     lines,

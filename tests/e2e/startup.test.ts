@@ -32,6 +32,24 @@ describe('main process start-up and window', () => {
     assert.equal(await page.title(), 'Homefold — Sign in');
   });
 
+  it('serves its own pages under a policy that allows only local scripts and the circle service', async () => {
+    const { page } = await running.connect();
+    await page.goto(pathToFileURL(path.join(ROOT, 'public', 'login.html')).href);
+    const outcome = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__inlineRan = true';
+      document.head.appendChild(inline);
+      await fetch('https://example.test/elsewhere').catch(() => undefined);
+      await fetch(`${(window as any).appConfig.p2pServer}/health`).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 100));
+      return { inlineRan: Boolean((window as any).__inlineRan), violations };
+    });
+    assert.equal(outcome.inlineRan, false);
+    assert.deepEqual(outcome.violations.sort(), ['connect-src https://example.test/elsewhere', 'script-src-elem inline']);
+  });
+
   it('installs the bridge before the first page script, only in the top-level local page', async () => {
     const { page } = await running.connect();
     await page.goto(fixtureUrl('bridge.html'));
@@ -60,7 +78,7 @@ describe('main process start-up and window', () => {
         keySet: typeof w.appConfig.p2pApiKey === 'string' && w.appConfig.p2pApiKey.length > 0,
       };
     });
-    assert.deepEqual(shape, { frozen: true, unchanged: true, replaced: true, server: 'http://127.0.0.1:5020', keySet: true });
+    assert.deepEqual(shape, { frozen: true, unchanged: true, replaced: true, server: running.env.P2P_SERVER, keySet: true });
     const sub = page.frames().find((f) => f.url().endsWith('subframe.html'));
     assert.ok(sub, 'the sub-frame loaded');
     assert.equal(await sub!.evaluate(() => (window as any).__seen), 'undefined');
