@@ -1,2 +1,29 @@
-// Builds the pages: copies the page kit and fonts into public/vendor and compiles page scripts.
-console.log('[build] nothing to build yet');
+// Builds the pages: compiles page scripts (public/**/*.ts) into classic browser scripts beside
+// them, without bundling, since the pages share page-wide names and load scripts in a fixed order.
+import { transformSync } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const PUBLIC = path.resolve(__dirname, '..', 'public');
+
+function pageScripts(dir: string, out: string[] = []): string[] {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'vendor') pageScripts(full, out);
+    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+let built = 0;
+for (const file of pageScripts(PUBLIC)) {
+  const target = file.replace(/\.ts$/, '.js');
+  const source = fs.readFileSync(file, 'utf8');
+  const { code } = transformSync(source, { loader: 'ts', target: 'es2020', sourcefile: path.relative(PUBLIC, file) });
+  if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== code) fs.writeFileSync(target, code);
+  built += 1;
+}
+console.log(`[build] ${built} page script${built === 1 ? '' : 's'} ready`);
