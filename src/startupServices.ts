@@ -22,6 +22,7 @@ export const startupServices = {
     const sharing = require('../app/ipc/syncthingHandler') as typeof import('../app/ipc/syncthingHandler');
     sharing.sharingSessions.installQuitHold(app);
     require('../app/ipc/ollamaHandler');
+    require('../app/ipc/localCircleServer');
   },
 
   /** The desktop update service is active only in packaged builds. */
@@ -40,9 +41,15 @@ export const startupServices = {
     return { records: 0, entities: 0 };
   },
 
-  async startCircleService(): Promise<void> {},
+  async startCircleService(): Promise<void> {
+    const { startLocalCircleServer } = require('../app/ipc/localCircleServer') as typeof import('../app/ipc/localCircleServer');
+    await startLocalCircleServer();
+  },
 
-  async stopCircleService(): Promise<void> {},
+  async stopCircleService(): Promise<void> {
+    const { stopLocalCircleServer } = require('../app/ipc/localCircleServer') as typeof import('../app/ipc/localCircleServer');
+    await stopLocalCircleServer();
+  },
 
   ensureLocalModels(options: { log: boolean }): Promise<boolean> {
     return ensureStarted(options);

@@ -100,6 +100,21 @@ describe('main process start-up and window', () => {
     assert.match(failure, /No handler registered for 'fetchVeldra'/);
   });
 
+  it('serves the circle service on its port, behind the service key that pages get', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    const result = await page.evaluate(async () => {
+      const config = (window as any).appConfig;
+      const health = await fetch(`${config.p2pServer}/health`).then((r) => r.status);
+      const withoutKey = await fetch(`${config.p2pServer}/api/me/1/groups`).then((r) => r.status);
+      const withKey = await fetch(`${config.p2pServer}/api/me/1/groups`, { headers: { 'X-Hearthwell-Key': config.p2pApiKey } }).then(
+        (r) => r.status,
+      );
+      return { health, withoutKey, withKey };
+    });
+    assert.deepEqual(result, { health: 200, withoutKey: 401, withKey: 200 });
+  });
+
   it('serves the backup operations through the bridge', async () => {
     const { page } = await running.connect();
     await page.goto(fixtureUrl('bridge.html'));
@@ -185,6 +200,24 @@ describe('main process start-up and window', () => {
 });
 
 describe('start-up settings and signals', () => {
+  it('opens the sign-in page even when the circle service port is taken', async () => {
+    const net = await import('node:net');
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const port = (blocker.address() as import('node:net').AddressInfo).port;
+    const running = await startApp({ P2P_PORT: String(port), P2P_SERVER: `http://127.0.0.1:${port}` });
+    try {
+      await running.waitForLine('[keepAlive] Started every');
+      assert.ok(running.lines.some((l) => l.startsWith('[main] Local circle service failed:')), running.lines.join('\n'));
+      const { page } = await running.connect();
+      await eventually(() => page.url().endsWith('/public/login.html'));
+      assert.equal(await running.stop(), 0);
+    } finally {
+      running.cleanup();
+      blocker.close();
+    }
+  });
+
   it('takes a relative test profile from the real environment only, and quits cleanly on SIGINT', async () => {
     const work = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'homefold-cwd-'));
     const resources = path.join(work, 'resources');
