@@ -7,14 +7,19 @@ import { startWorker } from '../helpers/workerThread';
 import { extractEntities } from './entityExtractor';
 import type { NewVaultFact } from './entityStore';
 
-export const EXTRACTION_LIMITS = Object.freeze({
+export const EXTRACTION_LIMITS: Readonly<ExtractionLimits> = Object.freeze({
   heapMb: 256,
   timeoutMs: 120_000,
   maxChars: 4_000_000,
   maxFacts: 50_000,
 });
 
-export type ExtractionLimits = typeof EXTRACTION_LIMITS;
+export interface ExtractionLimits {
+  heapMb: number;
+  timeoutMs: number;
+  maxChars: number;
+  maxFacts: number;
+}
 
 export const TOO_MUCH_TEXT = 'This document contains too much text. Share a smaller document.';
 export const TOO_MANY_FACTS = 'This document is too large to prepare safely.';

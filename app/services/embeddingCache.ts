@@ -117,6 +117,8 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
           'INSERT OR REPLACE INTO vault_embedding_cache (user_id, model_key, content_hash, vector, touched_at) VALUES (?, ?, ?, ?, ?)',
         )
         .run(userId, modelKey, hash, JSON.stringify(vector), now());
+      const { n } = handle.prepare('SELECT COUNT(*) AS n FROM vault_embedding_cache WHERE user_id = ?').get(userId) as { n: number };
+      if (n <= maxRows) return;
       // The oldest row that is still kept; everything older than it goes.
       const edge = handle
         .prepare(

@@ -1,0 +1,352 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { LlamaStandIn } from '../../../platform/llama-server/server';
+import { embed as standInEmbed } from '../../../platform/llama-server/model';
+import { createLocalDatabase } from '../../../app/database/db';
+import { createEmbeddingCache, contentHash } from '../../../app/services/embeddingCache';
+import { createOfflineRetrieval, splitDocumentIntoChunks } from '../../../app/services/offlineRetrieval';
+import { cosineSimilarity, rankChunksForQuestion, sourceMetadataFromChunk } from '../../../app/helpers/multilingualRetrieval';
+
+const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** The llama-server stand-in in embedding mode on a free loopback port, counting requests by route. */
+let server: LlamaStandIn;
+let embedUrl = '';
+const requests = new Map<string, number>();
+const count = (route: string) => requests.get(route) ?? 0;
+const modelDir = tmp('homefold-embed-model-');
+const modelFile = path.join(modelDir, 'nomic-embed-text-v1.5.Q4_K_M.gguf');
+
+before(async () => {
+  fs.writeFileSync(modelFile, 'GGUF stand-in');
+  server = new LlamaStandIn({
+    modelPath: modelFile,
+    host: '127.0.0.1',
+    port: 0,
+    ctxSize: 2048,
+    embeddings: true,
+    pooling: 'mean',
+    threads: 1,
+    gpuLayers: 0,
+    loadMs: 0,
+    exitDuringLoad: null,
+  });
+  server.server.on('request', (req: http.IncomingMessage) => requests.set(req.url ?? '', count(req.url ?? '') + 1));
+  await server.listen();
+  await server.load();
+  embedUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+});
+after(() => server.close());
+
+function setup(options: { url?: string; maxRowsPerUser?: number } = {}) {
+  const database = createLocalDatabase(tmp('homefold-cache-'));
+  database.openDatabase();
+  let clock = 1_000;
+  const cache = createEmbeddingCache({ database, now: () => ++clock, maxRowsPerUser: options.maxRowsPerUser });
+  const retrieval = createOfflineRetrieval({
+    embedUrl: options.url ?? embedUrl,
+    getAssetStatus: () => ({ version: '1.0.0', paths: { embedModel: modelFile } }),
+    cache,
+  });
+  const rows = (userId?: number) =>
+    database.db!
+      .prepare(`SELECT * FROM vault_embedding_cache ${userId ? 'WHERE user_id = ?' : ''} ORDER BY touched_at`)
+      .all(...(userId ? [userId] : [])) as Array<{ user_id: number; model_key: string; content_hash: string; vector: string; touched_at: number }>;
+  return { database, cache, retrieval, rows };
+}
+
+/** A loopback server speaking the embedding server's two routes with answers the test chooses. */
+async function fakeEmbedServer(answer: (route: string, content: string) => { status?: number; body: unknown }) {
+  const srv = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const content = String((JSON.parse(body || '{}') as { content?: unknown }).content ?? '');
+      const { status = 200, body: reply } = answer(req.url ?? '', content);
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, close: () => new Promise<void>((r) => srv.close(() => r())) };
+}
+
+describe('chunking', () => {
+  test('cuts at the last blank, or hard at the limit', () => {
+    assert.deepEqual(splitDocumentIntoChunks('x'.repeat(2500)).map((c) => c.length), [1000, 1000, 500]);
+    const words = Array.from({ length: 400 }, (_, i) => `w${i}`).join(' ');
+    const chunks = splitDocumentIntoChunks(words);
+    const first = chunks[0];
+    assert.ok(first.length <= 1000);
+    const cut = words.lastIndexOf(' ', 1000);
+    assert.equal(first, words.slice(0, cut));
+    assert.equal(chunks.join(' '), words);
+    assert.deepEqual(splitDocumentIntoChunks('ab cd', 3), ['ab', 'cd']);
+  });
+
+  test('headings repeat, sources never mix, separators drop, a third document changes nothing', () => {
+    const block = (name: string, text: string) => `[[${name}]]\n${text}\n`;
+    const sep = '\n-------------------------\n';
+    const two = block('b.txt', 'beta '.repeat(300)) + sep + block('a.txt', 'alpha '.repeat(10));
+    const chunks = splitDocumentIntoChunks(two);
+    assert.ok(chunks.length >= 3);
+    for (const c of chunks) assert.ok(c.startsWith('[[b.txt]]\nbeta') || c.startsWith('[[a.txt]]\nalpha'), c.slice(0, 20));
+    assert.ok(!chunks.some((c) => c.includes('alpha') && c.includes('beta')));
+    const three = block('c.txt', 'gamma') + sep + two;
+    assert.deepEqual(splitDocumentIntoChunks(three).slice(1), chunks);
+    // a 40-hyphen line inside a document splits it; the rest has no heading
+    const inner = splitDocumentIntoChunks(block('d.txt', `top part\n${'-'.repeat(40)}\nbottom part`));
+    assert.deepEqual(inner, ['[[d.txt]]\ntop part', 'bottom part']);
+    assert.equal(sourceMetadataFromChunk(inner[1], 0, 1).fileName, 'Uploaded document');
+    assert.equal(sourceMetadataFromChunk(inner[0], 0, 0).fileName, 'd.txt');
+    // equals-sign separators; a heading-only part gives nothing
+    assert.deepEqual(splitDocumentIntoChunks(`[[empty]]\n${'\n' + '='.repeat(25) + '\n'}[[MY STORY | k | S | L]]\nan answer`), [
+      '[[MY STORY | k | S | L]]\nan answer',
+    ]);
+  });
+
+  test('empty, blank and odd input; a hard cut never splits a character', () => {
+    assert.deepEqual(splitDocumentIntoChunks(''), []);
+    assert.deepEqual(splitDocumentIntoChunks(' \n\t '), []);
+    assert.deepEqual(splitDocumentIntoChunks(undefined), []);
+    const emoji = '😀'.repeat(600); // 1,200 code units, no blanks
+    const parts = splitDocumentIntoChunks(emoji);
+    assert.equal(parts.join(''), emoji);
+    for (const p of parts) assert.ok(!/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(p), 'no lone surrogate at an edge');
+    const big = splitDocumentIntoChunks('word '.repeat(800_000));
+    assert.equal(big.length, 4000);
+  });
+});
+
+describe('embedding on the local embedding server', () => {
+  test('query and document forms; over 480 tokens gives the unit mean of the halves', async () => {
+    const { retrieval } = setup();
+    assert.deepEqual(await retrieval.embedOne('blood group', true), standInEmbed('search_query: blood group'));
+    assert.deepEqual(await retrieval.embedOne('blood group'), standInEmbed('search_document: blood group'));
+
+    const text = Array.from({ length: 700 }, (_, i) => `w${i}`).join(' ');
+    const points = Array.from(text);
+    const half = Math.ceil(points.length / 2);
+    const before = count('/embedding');
+    const vector = await retrieval.embedOne(text);
+    assert.equal(count('/embedding') - before, 2, 'two halves embedded');
+    const a = standInEmbed('search_document: ' + points.slice(0, half).join(''));
+    const b = standInEmbed('search_document: ' + points.slice(half).join(''));
+    const mean = a.map((v, i) => (v + b[i]) / 2);
+    const norm = Math.hypot(...mean);
+    assert.deepEqual(vector.map((v) => v.toFixed(12)), mean.map((v) => (v / norm).toFixed(12)));
+    assert.ok(Math.abs(Math.hypot(...vector) - 1) < 1e-9);
+  });
+
+  test('a repeated question over prepared documents embeds only the query', async () => {
+    const { retrieval, cache, rows } = setup();
+    const userId = 41;
+    const n = await retrieval.prepareDocument(userId, 'health.txt', 'Blood group: O-\nAllergies: penicillin\n' + 'notes '.repeat(400));
+    const other = await retrieval.prepareDocument(userId, 'school.txt', 'The school report of the year.');
+    assert.ok(n >= 2);
+    assert.equal(rows(userId).length, n + other);
+
+    const scope = `[[school.txt]]\nThe school report of the year.\n\n-------------------------\n[[health.txt]]\nBlood group: O-\nAllergies: penicillin\n${'notes '.repeat(400)}\n`;
+    const ask = async () => {
+      const chunks = splitDocumentIntoChunks(scope);
+      const vectors = await retrieval.embedChunks(chunks, userId);
+      return { chunks, ranking: await rankChunksForQuestion({ question: 'what are my allergies', language: 'en', chunkEmbeddings: vectors, embedQuery: (t) => retrieval.embedOne(t, true), cosineSimilarity }) };
+    };
+    const e0 = count('/embedding');
+    const t0 = count('/tokenize');
+    const first = await ask();
+    assert.equal(count('/embedding') - e0, 1, 'the upload filled the cache: only the query is embedded');
+    assert.equal(count('/tokenize') - t0, 1);
+    const top = first.chunks[first.ranking.ranked[0].index];
+    assert.match(top, /penicillin/);
+    assert.equal(sourceMetadataFromChunk(top, 0, 0).fileName, 'health.txt');
+    const second = await ask();
+    assert.equal(count('/embedding') - e0, 2);
+    assert.deepEqual(second.ranking, first.ranking);
+    assert.ok(cache);
+  });
+
+  test('failures of the embedding server carry the documented texts', async () => {
+    let mode = 'invalid';
+    const fake = await fakeEmbedServer((route, content) => {
+      if (route === '/tokenize') {
+        if (mode === 'no-tokens') return { body: { nope: true } };
+        if (mode === 'dims') return { body: { tokens: Array.from(content, () => 1) } };
+        return { body: { tokens: content.split(' ').map((_, i) => i) } };
+      }
+      if (mode === 'invalid') return { body: { embedding: [1, 'x'] } };
+      if (mode === 'empty') return { body: [{ embedding: [] }] };
+      if (mode === 'dims') return { body: { embedding: content.includes('w0 ') ? [1, 0, 0] : [1, 0] } };
+      if (mode === 'status') return { status: 500, body: { error: { message: 'model crashed' } } };
+      return { body: [{ embedding: [[3, 4]] }] };
+    });
+    try {
+      const { retrieval, rows } = setup({ url: fake.url });
+      const long = Array.from({ length: 600 }, (_, i) => `w${i}`).join(' ');
+      const cases: Array<[string, string, RegExp]> = [
+        ['invalid', 'hello', /^Embedding returned an invalid vector\.$/],
+        ['empty', 'hello', /^Embedding returned an invalid vector\.$/],
+        ['no-tokens', 'hello', /^Could not verify embedding token limits\.$/],
+        ['dims', long, /^Embedding dimensions changed during preparation\.$/],
+        ['status', 'hello', /model crashed/],
+      ];
+      for (const [m, text, expected] of cases) {
+        mode = m;
+        await assert.rejects(retrieval.embedOne(text), (err: Error) => expected.test(err.message), m);
+        await assert.rejects(retrieval.prepareDocument(5, 'f.txt', text), (err: Error) => expected.test(err.message), m);
+      }
+      assert.equal(rows().length, 0, 'a failing computation leaves no row');
+      mode = 'ok';
+      assert.deepEqual(await retrieval.embedOne('x'), [3, 4]);
+      // a single code point over the limit cannot be halved
+      const limitServer = await fakeEmbedServer(() => ({ body: { tokens: new Array(500).fill(1) } }));
+      const tight = createOfflineRetrieval({ embedUrl: limitServer.url, getAssetStatus: () => ({}) });
+      await assert.rejects(tight.embedOne('x'), /^Error: Text exceeds the embedding model limit\.$/);
+      await limitServer.close();
+    } finally {
+      await fake.close();
+    }
+    // a server that is down: the HTTP failure passes through unchanged
+    const gone = await fakeEmbedServer(() => ({ body: {} }));
+    await gone.close();
+    const down = createOfflineRetrieval({ embedUrl: gone.url, getAssetStatus: () => ({}) });
+    await assert.rejects(down.embedOne('x'), /not reachable/);
+  });
+
+  test('documents without searchable text', async () => {
+    const { retrieval } = setup();
+    for (const text of ['', '   \n\t', undefined]) {
+      await assert.rejects(retrieval.prepareDocument(1, 'a.txt', text), /^Error: No searchable text was found in this document\.$/);
+    }
+  });
+
+  test('the model key follows the pack version and the model file', () => {
+    const file = path.join(tmp('homefold-key-'), 'model.gguf');
+    fs.writeFileSync(file, 'one');
+    let version: string | null = '1.0.0';
+    const r = createOfflineRetrieval({ getAssetStatus: () => ({ version, paths: { embedModel: file } }) });
+    const k1 = r.modelKey();
+    assert.match(k1, new RegExp(`^nomic-search-v2:1\\.0\\.0:${file.replace(/[.\\/]/g, '\\$&')}:3:\\d+(\\.\\d+)?$`));
+    fs.writeFileSync(file, 'longer');
+    const k2 = r.modelKey();
+    assert.notEqual(k2, k1);
+    fs.utimesSync(file, new Date(1_000_000), new Date(1_000_000));
+    assert.notEqual(r.modelKey(), k2);
+    version = null;
+    assert.match(r.modelKey(), /^nomic-search-v2::/);
+    assert.equal(createOfflineRetrieval({ getAssetStatus: () => ({}) }).modelKey(), 'nomic-search-v2::::');
+  });
+});
+
+describe('embedding cache', () => {
+  test('rows as laid out; hits do not touch; unreadable rows are recomputed', async () => {
+    const { cache, database, rows } = setup();
+    let computed = 0;
+    const compute = async () => {
+      computed++;
+      return [0.5, 0.25];
+    };
+    assert.deepEqual(await cache.cachedEmbedding(3, 'm1', 'chunk text', compute), [0.5, 0.25]);
+    const [row] = rows();
+    assert.deepEqual(
+      { ...row, touched_at: typeof row.touched_at },
+      { user_id: 3, model_key: 'm1', content_hash: contentHash('chunk text'), vector: '[0.5,0.25]', touched_at: 'number' },
+    );
+    assert.equal(row.content_hash, crypto.createHash('sha256').update(Buffer.from('chunk text', 'utf8')).digest('hex'));
+    await cache.cachedEmbedding(3, 'm1', 'chunk text', compute);
+    assert.equal(computed, 1);
+    assert.equal(rows()[0].touched_at, row.touched_at);
+    // another model key or another user is another entry
+    await cache.cachedEmbedding(3, 'm2', 'chunk text', compute);
+    await cache.cachedEmbedding(4, 'm1', 'chunk text', compute);
+    assert.equal(computed, 3);
+    // a damaged row in the table is treated as missing by a fresh handle
+    database.db!.prepare("UPDATE vault_embedding_cache SET vector = '[1, \"x\"]' WHERE user_id = 4").run();
+    database.openDatabase();
+    assert.deepEqual(await cache.cachedEmbedding(4, 'm1', 'chunk text', compute), [0.5, 0.25]);
+    assert.equal(computed, 4);
+    assert.equal(rows(4)[0].vector, '[0.5,0.25]');
+    const indexes = database.db!.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'vault_embedding_cache'").all() as any[];
+    assert.ok(indexes.some((i) => i.name === 'vault_embedding_recent'));
+  });
+
+  test('user ids and computation results are checked', async () => {
+    const { cache, rows } = setup();
+    for (const bad of [0, -1, 1.5, NaN, 2 ** 53, 'abc', null, undefined]) {
+      await assert.rejects(cache.cachedEmbedding(bad, 'm', 't', async () => [1]), /^Error: Not authenticated$/, String(bad));
+    }
+    for (const result of [[], [1, Infinity], 'x', null, [[1, 2]]]) {
+      await assert.rejects(cache.cachedEmbedding(1, 'm', 't', async () => result as any), /^Error: The embedding model returned an invalid vector\.$/);
+    }
+    assert.equal(rows().length, 0);
+  });
+
+  test('concurrent requests share one embedding request', async () => {
+    const { cache, retrieval } = setup();
+    const before = count('/embedding');
+    const text = 'shared chunk ' + Date.now();
+    const results = await Promise.all([1, 2, 3].map(() => cache.cachedEmbedding(8, 'k', text, () => retrieval.embedOne(text))));
+    assert.equal(count('/embedding') - before, 1);
+    assert.deepEqual(results[0], results[2]);
+  });
+
+  test('clear during a computation: the vector is used and nothing is written; every model is cleared', async () => {
+    const { cache, retrieval, rows } = setup();
+    await cache.cachedEmbedding(9, 'old-model', 'kept?', async () => [1, 2]);
+    await cache.cachedEmbedding(10, 'old-model', 'other user', async () => [1, 2]);
+    const running = cache.cachedEmbedding(9, 'k', 'being embedded', () => retrieval.embedOne('being embedded'));
+    cache.clearUserEmbeddings(9);
+    const vector = await running;
+    assert.deepEqual(vector, standInEmbed('search_document: being embedded'));
+    assert.deepEqual(rows(9), []);
+    assert.equal(rows(10).length, 1, 'other users keep their rows');
+    // after the clear the next request computes and writes again
+    await cache.cachedEmbedding(9, 'k', 'being embedded', () => retrieval.embedOne('being embedded'));
+    assert.equal(rows(9).length, 1);
+  });
+
+  test('a replaced or closed database handle never receives a vector computed before', async () => {
+    const { cache, database, rows } = setup();
+    let release!: (v: number[]) => void;
+    const pending = cache.cachedEmbedding(2, 'k', 'restored', () => new Promise<number[]>((r) => (release = r)));
+    await new Promise((r) => setImmediate(r));
+    database.openDatabase(); // a restore reopens the file
+    release([7, 7]);
+    assert.deepEqual(await pending, [7, 7]);
+    assert.deepEqual(rows(), []);
+
+    const closing = cache.cachedEmbedding(2, 'k', 'closed', () => new Promise<number[]>((r) => (release = r)));
+    await new Promise((r) => setImmediate(r));
+    database.closeDatabase();
+    release([8]);
+    assert.deepEqual(await closing, [8]);
+    database.openDatabase();
+    assert.deepEqual(rows(), []);
+  });
+
+  test('the 5,001st row of a user removes that user\'s oldest; other users stay', async () => {
+    const { cache, rows } = setup();
+    await cache.cachedEmbedding(2, 'k', 'someone else', async () => [1]);
+    for (let i = 0; i < 5000; i++) await cache.cachedEmbedding(1, 'k', `chunk ${i}`, async () => [i + 1]);
+    assert.equal(rows(1).length, 5000);
+    await cache.cachedEmbedding(1, 'k', 'chunk 5000', async () => [5001]);
+    const kept = rows(1);
+    assert.equal(kept.length, 5000);
+    assert.ok(!kept.some((r) => r.content_hash === contentHash('chunk 0')));
+    assert.ok(kept.some((r) => r.content_hash === contentHash('chunk 1')));
+    assert.equal(rows(2).length, 1);
+    // the pruned entry is gone from memory too: asking again computes it
+    let again = 0;
+    await cache.cachedEmbedding(1, 'k', 'chunk 0', async () => {
+      again++;
+      return [1];
+    });
+    assert.equal(again, 1);
+  });
+});
