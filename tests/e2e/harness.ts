@@ -163,7 +163,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
     },
     cleanup() {
       if (exitCode === undefined) child.kill('SIGKILL');
-      fs.rmSync(userData, { recursive: true, force: true });
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
