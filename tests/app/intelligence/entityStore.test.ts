@@ -160,6 +160,19 @@ describe('start-up backfill', () => {
     assert.deepEqual(await store.backfillEntityIndex(), { records: 0, entities: 0 });
   });
 
+  test('in the worker with the real limits: exactly 4,000,000 characters are indexed, one more is marked', async () => {
+    const { db, store, addRecord, warnings } = fresh({ backfillExtraction: () => createExtractionWorker() });
+    const lines = 'Name: Ada Lovelace\nDate of birth: 10/12/1815\nEmail: ada@example.org\nSome prose about engines. ';
+    const body = lines.repeat(Math.ceil(4_000_000 / lines.length)).slice(0, 4_000_000);
+    const exact = addRecord(1, body);
+    const over = addRecord(1, body + 'x');
+    assert.deepEqual(await store.backfillEntityIndex(), { records: 2, entities: 3 });
+    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_store WHERE document_id = ?').get(exact) as any).n, 3);
+    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_store WHERE document_id = ?').get(over) as any).n, 0);
+    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_index_state').get() as any).n, 2);
+    assert.equal(warnings.length, 1);
+  });
+
   test('in the worker: a record that exceeds the time limit is marked; a fresh worker takes the next one', async () => {
     const { db, store, addRecord, warnings } = fresh({ backfillExtraction: () => createExtractionWorker({ timeoutMs: 1 }) });
     addRecord(1, 'Name: Ada\n'.repeat(200_000));
