@@ -19,6 +19,8 @@ export const startupServices = {
     const manager = require('../app/ipc/dbManager') as typeof import('../app/ipc/dbManager');
     startupServices.databaseStartupCheck = async () => (await manager.handleStartupDatabaseCheck()).action;
     startupServices.uninstallCheck = () => manager.handleUninstallDatabaseCheck();
+    // The fact store, for the start-up backfill.
+    require('../app/intelligence/entityStore');
     const sharing = require('../app/ipc/syncthingHandler') as typeof import('../app/ipc/syncthingHandler');
     sharing.sharingSessions.installQuitHold(app);
     require('../app/ipc/ollamaHandler');
@@ -37,8 +39,9 @@ export const startupServices = {
 
   uninstallCheck: async (): Promise<unknown> => undefined,
 
-  async backfillEntityIndex(): Promise<{ records: number; entities: number }> {
-    return { records: 0, entities: 0 };
+  backfillEntityIndex(): Promise<{ records: number; entities: number }> {
+    const { backfillEntityIndex } = require('../app/intelligence/entityStore') as typeof import('../app/intelligence/entityStore');
+    return backfillEntityIndex();
   },
 
   async startCircleService(): Promise<void> {

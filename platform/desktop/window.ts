@@ -296,7 +296,8 @@ export class AppWindow extends EventEmitter {
         if (params.name === this.names.binding) this.onBindingCalled(params.executionContextId, params.payload);
         return;
       case 'Page.frameStartedLoading':
-        if (params.frameId === this.mainFrameId) this.webContents.emit('did-start-navigation', this.webContents.getURL());
+        // A new document starts loading in the top-level frame (in-page moves do not load one).
+        if (params.frameId === this.mainFrameId) this.webContents.emit('did-start-navigation', this.webContents.getURL(), false, true);
         return;
       case 'Page.frameNavigated':
         if (!params.frame.parentId) {

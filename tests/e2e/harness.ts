@@ -33,7 +33,7 @@ export interface RunningApp {
   connect(): Promise<{ browser: Browser; page: Page }>;
   openedUrls(): string[];
   stop(signal?: NodeJS.Signals): Promise<number | null>;
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 async function circlePort(): Promise<Record<string, string>> {
@@ -137,8 +137,9 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
         try {
           browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
           const context = browser.contexts()[0];
-          const page = context.pages().find((p) => p.url().startsWith('file:')) ?? context.pages()[0];
+          const page = context.pages().find((p) => p.url().startsWith('file:') && !p.url().endsWith('/blank.html'));
           if (page) return { browser, page };
+          await browser.close().catch(() => undefined);
         } catch (err) {
           lastError = err;
         }
@@ -161,11 +162,37 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       await browser?.close().catch(() => undefined);
       return code;
     },
-    cleanup() {
+    async cleanup() {
       if (exitCode === undefined) child.kill('SIGKILL');
+      await exited;
+      await browser?.close().catch(() => undefined);
+      // A main process that was killed leaves its browser to notice the closed pipe; end it.
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const left = processesUsing(userData);
+        if (left.length === 0) break;
+        if (Date.now() > deadline) {
+          for (const pid of left) process.kill(pid, 'SIGKILL');
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
       fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+/** Process ids whose command line names this folder (the browser of a test profile). */
+export function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return found;
 }
 
 /** Waits until a condition holds, polling. */

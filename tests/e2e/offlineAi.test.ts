@@ -24,7 +24,7 @@ describe('offline AI at start-up', () => {
       assert.equal(await probe.app.stop('SIGTERM'), 0);
       await eventually(() => pids.every((pid) => !fs.existsSync(`/proc/${pid}`)), 10000);
     } finally {
-      probe.app.cleanup();
+      await probe.app.cleanup();
     }
   });
 });

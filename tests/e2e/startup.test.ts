@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { FIXTURES, ROOT, eventually, startApp, type RunningApp } from './harness';
+import { FIXTURES, ROOT, eventually, processesUsing, startApp, type RunningApp } from './harness';
 
 const fixtureUrl = (name: string) => pathToFileURL(path.join(FIXTURES, 'pages', name)).href;
 
@@ -15,7 +15,7 @@ describe('main process start-up and window', () => {
     await running.waitForLine('[keepAlive] Started every');
   });
 
-  after(() => running?.cleanup());
+  after(async () => running?.cleanup());
 
   it('logs the ready sequence in order and opens the sign-in page', async () => {
     const { page } = await running.connect();
@@ -185,16 +185,7 @@ describe('main process start-up and window', () => {
     assert.equal(code, 0);
     assert.ok(running.lines.includes('[keepAlive] Stopped'));
     const profile = path.join(running.userData, 'window-profile');
-    const stillRunning = fs
-      .readdirSync('/proc')
-      .filter((d) => /^\d+$/.test(d))
-      .some((pid) => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
-        } catch {
-          return false;
-        }
-      });
+    const stillRunning = processesUsing(profile).length > 0;
     assert.equal(stillRunning, false, 'no browser process is left behind');
   });
 });
@@ -213,7 +204,7 @@ describe('start-up settings and signals', () => {
       await eventually(() => page.url().endsWith('/public/login.html'));
       assert.equal(await running.stop(), 0);
     } finally {
-      running.cleanup();
+      await running.cleanup();
       blocker.close();
     }
   });
@@ -236,7 +227,7 @@ describe('start-up settings and signals', () => {
       assert.ok(first.lines.includes('[main] Database ready, action: new'));
       assert.equal(await first.stop('SIGINT'), 0, first.lines.join('\n'));
     } finally {
-      first.cleanup();
+      await first.cleanup();
     }
 
     // Written only in the .env file: the profile stays in the platform's own folder.
@@ -251,8 +242,34 @@ describe('start-up settings and signals', () => {
       assert.equal(fs.existsSync(elsewhere), false, 'the .env value does not move the user-data folder');
       assert.equal(await second.stop('SIGTERM'), 0);
     } finally {
-      second.cleanup();
+      await second.cleanup();
       fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up fact backfill', () => {
+  it('indexes vault records that have no fact index yet, without holding up the window', async () => {
+    const os = await import('node:os');
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-backfill-'));
+    const { createLocalDatabase } = await import('../../app/database/db');
+    const local = createLocalDatabase(profile);
+    local.openDatabase();
+    const user = await local.runAsync('INSERT INTO users (email, password) VALUES (?, ?)', ['ada@example.test', 'x']);
+    await local.runAsync('INSERT INTO records (user_id, file_name, extracted_text) VALUES (?, ?, ?)', [
+      user.lastInsertRowid,
+      'me.txt',
+      'Email: ada@example.test\nPhone: +1 555 010 2030\n',
+    ]);
+    local.closeDatabase();
+    const running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: profile });
+    try {
+      const line = await running.waitForLine(/^\[main\] Indexed 1 existing Vault records \(\d+ facts\)$/);
+      assert.ok(Number(line.match(/\((\d+) facts\)/)![1]) >= 1);
+      assert.equal(await running.stop(), 0);
+    } finally {
+      await running.cleanup();
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });
