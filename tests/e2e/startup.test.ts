@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { createLocalDatabase } from '../../app/database/db';
 import { FIXTURES, ROOT, eventually, processesUsing, startApp, type RunningApp } from './harness';
 
 const fixtureUrl = (name: string) => pathToFileURL(path.join(FIXTURES, 'pages', name)).href;
@@ -252,7 +253,7 @@ describe('start-up fact backfill', () => {
   it('indexes vault records that have no fact index yet, without holding up the window', async () => {
     const os = await import('node:os');
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-backfill-'));
-    const { createLocalDatabase } = await import('../../app/database/db');
+
     const local = createLocalDatabase(profile);
     local.openDatabase();
     const user = await local.runAsync('INSERT INTO users (email, password) VALUES (?, ?)', ['ada@example.test', 'x']);
