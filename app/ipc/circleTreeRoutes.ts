@@ -108,6 +108,19 @@ export async function personBelongsToGroup(ctx: CircleContext, groupId: string, 
 
 const spoken = (kind: string) => kind.replace(/_/g, ' ');
 
+/** Tells the circle's other members about a change to its family tree. */
+async function announceTreeChange(
+  ctx: CircleContext,
+  groupId: string,
+  actor: number,
+  entityId: string,
+  words: (circleName: string, actorName: string) => { title: string; message: string },
+): Promise<void> {
+  const circleName = await groupDisplayName(ctx, groupId);
+  const actorName = await userDisplayName(ctx, actor);
+  await notifyGroupMembers(ctx, groupId, { type: 'tree_changed', ...words(circleName, actorName), entityId }, [actor]);
+}
+
 const addPlaceholder: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/([^/]+)\/person\/placeholder$/,
@@ -147,19 +160,10 @@ const addPlaceholder: CircleRoute = {
       throw err;
     }
 
-    const circleName = await groupDisplayName(ctx, groupId);
-    const actorName = await userDisplayName(ctx, actor);
-    await notifyGroupMembers(
-      ctx,
-      groupId,
-      {
-        type: 'tree_changed',
-        title: `Family tree updated in ${circleName}`,
-        message: `${actorName} added ${name} to the family tree.`,
-        entityId: person.id,
-      },
-      [actor],
-    );
+    await announceTreeChange(ctx, groupId, actor, person.id, (circleName, actorName) => ({
+      title: `Family tree updated in ${circleName}`,
+      message: `${actorName} added ${name} to the family tree.`,
+    }));
     return reply(201, { success: true, person });
   },
 };
@@ -199,19 +203,10 @@ const addRelation: CircleRoute = {
       throw err;
     }
 
-    const circleName = await groupDisplayName(ctx, groupId);
-    const actorName = await userDisplayName(ctx, actor);
-    await notifyGroupMembers(
-      ctx,
-      groupId,
-      {
-        type: 'tree_changed',
-        title: `Relationship added in ${circleName}`,
-        message: `${actorName} added a ${spoken(kind)} relationship to the family tree.`,
-        entityId: relation.id,
-      },
-      [actor],
-    );
+    await announceTreeChange(ctx, groupId, actor, relation.id, (circleName, actorName) => ({
+      title: `Relationship added in ${circleName}`,
+      message: `${actorName} added a ${spoken(kind)} relationship to the family tree.`,
+    }));
     return reply(201, { success: true, relation });
   },
 };
@@ -237,19 +232,10 @@ const deleteRelation: CircleRoute = {
     ]);
     if (changes === 0) throw new HttpError(404, notFound);
 
-    const circleName = await groupDisplayName(ctx, groupId);
-    const actorName = await userDisplayName(ctx, actor);
-    await notifyGroupMembers(
-      ctx,
-      groupId,
-      {
-        type: 'tree_changed',
-        title: `Relationship removed in ${circleName}`,
-        message: `${actorName} removed a ${spoken(asText(relation.kind))} relationship from the family tree.`,
-        entityId: relationId,
-      },
-      [actor],
-    );
+    await announceTreeChange(ctx, groupId, actor, relationId, (circleName, actorName) => ({
+      title: `Relationship removed in ${circleName}`,
+      message: `${actorName} removed a ${spoken(asText(relation.kind))} relationship from the family tree.`,
+    }));
     return reply(200, { success: true });
   },
 };
