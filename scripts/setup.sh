@@ -13,6 +13,7 @@ if [ "$mode" = test ]; then
   ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || need_debs+=(postgresql)
   have_cmd syncthing || need_debs+=(syncthing)
   have_cmd osslsigncode || need_debs+=(osslsigncode)
+  have_cmd openssl || need_debs+=(openssl)
 fi
 if [ "${#need_debs[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi

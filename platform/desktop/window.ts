@@ -49,6 +49,15 @@ interface ContextInfo {
 
 const BLANK_PAGE = pathToFileURL(path.join(__dirname, 'blank.html')).href;
 const POPUP_GRACE_MS = 1500;
+/** What a web view's sandbox may allow: never navigating the window or escaping with popups. */
+const WEB_VIEW_SANDBOX_TOKENS: ReadonlySet<string> = new Set([
+  'allow-scripts',
+  'allow-forms',
+  'allow-same-origin',
+  'allow-popups',
+  'allow-modals',
+  'allow-downloads',
+]);
 
 const windows = new Set<AppWindow>();
 
@@ -397,26 +406,45 @@ export class AppWindow extends EventEmitter {
       else proceed();
       return;
     }
-    if (!this.subFrames.has(frameId) && !this.webViewFrames.has(frameId)) {
-      // A document of a frame that is neither the page nor one of its sub-frames: a popup that
-      // is still attaching. Refuse it like any other.
-      cancel();
-      rules.onWindowOpen?.(url);
-      return;
-    }
-    // A sub-frame with an http(s) document: a web view.
+    // A sub-frame with an http(s) document: a web view of the page, or a frame inside one.
     if (!this.webViewFrames.has(frameId)) {
-      if (rules.allowWebView?.(url)) {
-        this.webViewFrames.add(frameId);
-        proceed();
-      } else {
-        console.warn(`[desktop] Refused a web view for ${safeForLog(url)}`);
-        cancel();
-      }
+      this.admitWebView(frameId, url, this.subFrames.has(frameId)).then((admitted) => (admitted ? proceed() : cancel()));
       return;
     }
     if (rules.allowWebViewNavigation?.(url)) proceed();
     else cancel();
+  }
+
+  /**
+   * The first document of a frame: a web view attaches only for an allowed address, and one that
+   * the page itself embeds must be a sandboxed iframe that cannot navigate the window or let its
+   * popups escape the sandbox.
+   */
+  private async admitWebView(frameId: string, url: string, embeddedByPage: boolean): Promise<boolean> {
+    if (!this.options.rules?.allowWebView?.(url)) {
+      console.warn(`[desktop] Refused a web view for ${safeForLog(url)}`);
+      return false;
+    }
+    if (embeddedByPage && !(await this.isSandboxedFrame(frameId))) {
+      console.warn(`[desktop] Refused a web view without its sandbox for ${safeForLog(url)}`);
+      return false;
+    }
+    this.webViewFrames.add(frameId);
+    return true;
+  }
+
+  private async isSandboxedFrame(frameId: string): Promise<boolean> {
+    try {
+      const owner = await this.cdp!.send('DOM.getFrameOwner', { frameId }, this.pageSession);
+      const described = await this.cdp!.send('DOM.describeNode', { backendNodeId: owner.backendNodeId }, this.pageSession);
+      const attributes: string[] = described.node?.attributes ?? [];
+      const at = attributes.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === 'sandbox');
+      if (described.node?.nodeName !== 'IFRAME' || at < 0) return false;
+      const tokens = String(attributes[at + 1] ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+      return tokens.every((token) => WEB_VIEW_SANDBOX_TOKENS.has(token));
+    } catch {
+      return false;
+    }
   }
 
   private async fulfillLocalDocument(requestId: string, url: string, headers: Record<string, string>): Promise<void> {

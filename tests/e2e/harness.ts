@@ -44,6 +44,10 @@ async function circlePort(): Promise<Record<string, string>> {
 export interface StartOptions {
   /** Working directory of the main process. */
   cwd?: string;
+  /** Host resolver rules placed before the rule that resolves every other host to nothing. */
+  hostRules?: string[];
+  /** More Chromium arguments for the window. */
+  chromiumArgs?: string[];
 }
 
 /** Starts the app; an extra variable set to the empty text is removed from its environment. */
@@ -59,7 +63,8 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
     HOMEFOLD_OPENER_LOG: openerLog,
     HOMEFOLD_CHROMIUM_ARGS: JSON.stringify([
       `--remote-debugging-port=${debugPort}`,
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      `--host-resolver-rules=${[...(options.hostRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`,
+      ...(options.chromiumArgs ?? []),
     ]),
     XDG_CONFIG_HOME: path.join(userData, 'xdg-config'),
     ...(await circlePort()),
@@ -135,11 +140,11 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       let lastError: unknown;
       while (Date.now() < deadline) {
         try {
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+          // One automation connection per test run: several would each hold new targets paused.
+          browser = browser && browser.isConnected() ? browser : await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
           const context = browser.contexts()[0];
           const page = context.pages().find((p) => p.url().startsWith('file:') && !p.url().endsWith('/blank.html'));
           if (page) return { browser, page };
-          await browser.close().catch(() => undefined);
         } catch (err) {
           lastError = err;
         }
