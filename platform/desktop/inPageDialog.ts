@@ -31,6 +31,9 @@ export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
     }
     var row = document.createElement('div');
     row.className = 'r';
+    var onEnter = null;
+    var onEscape = null;
+    var focusTarget = null;
     if (kind === 'message') {
       var message = document.createElement('p');
       message.textContent = o.message || '';
@@ -41,7 +44,14 @@ export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
         box.appendChild(detail);
       }
       var labels = o.buttons && o.buttons.length ? o.buttons : ['OK'];
-      labels.forEach(function (label, index) { row.appendChild(button(label, index === (o.defaultId || 0), index)); });
+      var defaultIndex = o.defaultId || 0;
+      var cancelIndex = typeof o.cancelId === 'number' ? o.cancelId : labels.length - 1;
+      labels.forEach(function (label, index) {
+        var b = button(label, index === defaultIndex, index);
+        if (index === defaultIndex) focusTarget = b;
+        row.appendChild(b);
+      });
+      onEscape = function () { finish(cancelIndex); };
     } else {
       var label = document.createElement('p');
       label.textContent = kind === 'open' ? 'Path of the file to open:' : 'Save to this path:';
@@ -51,10 +61,20 @@ export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
       box.appendChild(input);
       row.appendChild(button('Cancel', false, null));
       row.appendChild(button(kind === 'open' ? 'Open' : 'Save', true, function () { return input.value.trim() || null; }));
+      focusTarget = input;
+      onEnter = function () { finish(input.value.trim() || null); };
+      onEscape = function () { finish(null); };
     }
+    // Enter takes the path (a focused button answers by itself); Escape cancels.
+    root.addEventListener('keydown', function (e) {
+      if (!e.isTrusted) return;
+      if (e.key === 'Escape' && onEscape) { e.preventDefault(); onEscape(); }
+      else if (e.key === 'Enter' && onEnter) { e.preventDefault(); onEnter(); }
+    });
     box.appendChild(row);
     backdrop.appendChild(box);
     root.appendChild(backdrop);
     (document.body || document.documentElement).appendChild(host);
+    if (focusTarget) { focusTarget.focus(); if (focusTarget.select) focusTarget.select(); }
   });
 }`;

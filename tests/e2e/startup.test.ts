@@ -134,6 +134,27 @@ describe('main process start-up and window', () => {
     assert.ok(JSON.stringify(result.list).includes(running.userData), 'the backup lies in the user-data folder');
   });
 
+  it('shows dialogs inside the window, answered only by the user', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    const target = path.join(running.userData, 'chosen-backup.db');
+    const saving = page.evaluate(() => (window as any).api.dbBackupTo());
+    await new Promise((r) => setTimeout(r, 400));
+    // Page scripts cannot reach the dialog: it lives in a closed shadow root of another world.
+    assert.equal(await page.evaluate(() => document.querySelector('input')), null);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(target);
+    await page.keyboard.press('Enter');
+    const saved = await saving;
+    assert.deepEqual(saved, { success: true, path: target });
+    assert.ok(fs.statSync(target).size > 0);
+
+    const cancelled = page.evaluate(() => (window as any).api.dbBackupTo());
+    await new Promise((r) => setTimeout(r, 400));
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await cancelled, { success: false, error: 'Cancelled' });
+  });
+
   it('refuses popups and cancels https navigations, handing http(s) addresses to the opener', async () => {
     const { page, browser } = await running.connect();
     await page.goto(fixtureUrl('bridge.html'));
