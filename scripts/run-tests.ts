@@ -28,9 +28,19 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+// Tests never touch the user's own profile, and model-host pings stay on this machine.
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-tests-'));
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  XDG_CONFIG_HOME: path.join(scratch, 'config'),
+  SLM_URL: process.env.SLM_URL || 'http://127.0.0.1:9/api/generate',
+  OLLAMA_URL: process.env.OLLAMA_URL || 'http://127.0.0.1:9',
+};
+delete env.HOMEFOLD_TEST_USER_DATA_DIR;
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files],
-  { cwd: root, stdio: 'inherit', env: process.env },
+  { cwd: root, stdio: 'inherit', env },
 );
+fs.rmSync(scratch, { recursive: true, force: true });
 process.exit(result.status ?? 1);

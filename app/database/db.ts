@@ -148,7 +148,12 @@ export interface LocalDatabase {
 }
 
 /** One database file in a folder; the application's own instance lives in the user-data folder. */
-export function createLocalDatabase(folder: string): LocalDatabase {
+export interface LocalDatabaseOptions {
+  /** Told of every new live handle (and of none once closed). */
+  onHandle?: (handle: SqliteDatabase | undefined) => void;
+}
+
+export function createLocalDatabase(folder: string, options: LocalDatabaseOptions = {}): LocalDatabase {
   const dbPath = path.join(folder, DATABASE_FILE);
   const backupDir = path.join(folder, BACKUP_FOLDER);
   let handle: SqliteDatabase | undefined;
@@ -169,11 +174,13 @@ export function createLocalDatabase(folder: string): LocalDatabase {
       throw err;
     }
     handle = next;
+    options.onHandle?.(next);
     return next;
   }
 
   function closeDatabase(): void {
     if (handle && handle.open) handle.close();
+    options.onHandle?.(undefined);
   }
 
   function sidecars(file: string): string[] {
@@ -298,7 +305,14 @@ export function createLocalDatabase(folder: string): LocalDatabase {
 }
 
 /** The application's database, in the user-data folder fixed before this module loads. */
-export const localDatabase = createLocalDatabase(app.getPath('userData'));
+/** The live handle: undefined before the first open and after a close, new after a reopen. */
+export let db: SqliteDatabase | undefined;
+
+export const localDatabase = createLocalDatabase(app.getPath('userData'), {
+  onHandle: (handle) => {
+    db = handle;
+  },
+});
 
 export const dbPath = localDatabase.dbPath;
 export const backupDir = localDatabase.backupDir;

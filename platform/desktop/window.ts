@@ -312,6 +312,8 @@ export class AppWindow extends EventEmitter {
         if (!params.frame.parentId) {
           this.webContents._setURL(params.frame.url + (params.frame.urlFragment ?? ''));
           this.webContents.emit('did-navigate', this.webContents.getURL());
+          // Configuration values are read when a page loads: have fresh ones ready for the next.
+          this.refreshPreload().catch(() => undefined);
         }
         return;
       case 'Page.frameAttached':

@@ -110,3 +110,15 @@ describe('local database module', () => {
     assert.equal(local.databaseExists(), false);
   });
 });
+
+describe('the live handle', () => {
+  it('is reported on every open and close', () => {
+    const seen: Array<unknown> = [];
+    const local = createLocalDatabase(tempDir(), { onHandle: (h) => seen.push(h) });
+    const first = local.openDatabase();
+    const second = local.openDatabase();
+    local.closeDatabase();
+    assert.deepEqual(seen, [first, second, undefined]);
+    assert.equal(first.open, false);
+  });
+});
