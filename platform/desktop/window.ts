@@ -177,14 +177,6 @@ export class AppWindow extends EventEmitter {
   }
 
   close(): void {
-    if (this.closed) return;
-    const cdp = this.cdp;
-    if (cdp && !cdp.isClosed()) {
-      cdp.send('Browser.close').catch(() => undefined);
-      setTimeout(() => this.child?.kill('SIGTERM'), 2000).unref();
-    } else {
-      this.child?.kill('SIGTERM');
-    }
     this.handleClosed();
   }
 
@@ -201,6 +193,8 @@ export class AppWindow extends EventEmitter {
       extraArgs,
     });
     this.child = child;
+    browsers.add(child);
+    child.once('exit', () => browsers.delete(child));
     child.once('exit', () => this.handleClosed());
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
@@ -582,30 +576,32 @@ export class AppWindow extends EventEmitter {
     dialog._setHost(null);
     for (const popup of this.popups.values()) clearTimeout(popup.timer);
     this.webContents._destroy();
+    if (this.child) void endBrowser(this.child);
     this.emit('closed');
     if (windows.size === 0) app.emit('window-all-closed');
   }
 
-  /** @internal ends the browser process when the application exits. */
+  /** @internal ends every browser process when the application exits. */
   static async closeAll(): Promise<void> {
-    await Promise.all(
-      [...windows].map(async (w) => {
-        const child = w.child;
-        w.close();
-        if (!child || child.exitCode !== null) return;
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => {
-            child.kill('SIGKILL');
-            resolve();
-          }, 3000);
-          child.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-        });
-      }),
-    );
+    for (const w of [...windows]) w.close();
+    await Promise.all([...browsers].map((child) => endBrowser(child)));
   }
+}
+
+/** Every browser process started for a window, until it has exited. */
+const browsers = new Set<ChildProcess>();
+
+/** Asks a browser to exit, then insists: a closed window must not leave its browser running. */
+function endBrowser(child: ChildProcess, graceMs = 3000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 app.on('shell-exit', () => AppWindow.closeAll());

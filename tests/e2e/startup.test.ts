@@ -295,3 +295,19 @@ describe('start-up fact backfill', () => {
     }
   });
 });
+
+describe('closing the window', () => {
+  it('stops the services and quits when the last window closes', async () => {
+    const running = await startApp();
+    try {
+      await running.waitForLine('[keepAlive] Started every');
+      const { page } = await running.connect();
+      await page.close();
+      await running.waitForLine('[keepAlive] Stopped', 15000);
+      assert.equal(await running.stop(), 0);
+      assert.deepEqual(processesUsing(path.join(running.userData, 'window-profile')), []);
+    } finally {
+      await running.cleanup();
+    }
+  });
+});
