@@ -56,6 +56,12 @@ describe('main process start-up and window', () => {
     await page.goto(fixtureUrl('bridge.html'));
     const seen = await page.evaluate(() => (window as any).__seenInHead);
     assert.deepEqual(seen, { api: 'object', p2p: 'object', homefold: 'object', appConfig: 'object' });
+    // No automation plumbing is left in the page: the binding is gone once the bridge holds it.
+    const plumbing = await page.evaluate(() => ({
+      webdriver: navigator.webdriver,
+      globals: Object.getOwnPropertyNames(window).filter((n) => /playwright|__hfb_|cdc_/i.test(n)),
+    }));
+    assert.deepEqual(plumbing, { webdriver: false, globals: [] });
     const shape = await page.evaluate(() => {
       const w = window as any;
       const before = w.api.login;
