@@ -75,24 +75,69 @@ export function createDbManager(options: DbManagerOptions = {}) {
     return typeof value === 'function' ? value() : value;
   };
 
-  const companions = (): string[] =>
-    (options.companionFiles ?? [CIRCLE_DATABASE_FILE])
-      .map((name) => path.join(userDataDir, name))
-      .filter((file) => fs.existsSync(file));
+  /** The other database files of this installation, whether or not they exist yet. */
+  const companionPaths = (): string[] =>
+    (options.companionFiles ?? [CIRCLE_DATABASE_FILE]).map((name) => path.join(userDataDir, name));
+  const companions = (): string[] => companionPaths().filter((file) => fs.existsSync(file));
+
+  /** A path with its folder's links resolved (the file itself may not exist yet). */
+  function realPathOf(file: string): string {
+    const abs = path.resolve(file);
+    try {
+      return fs.realpathSync(abs);
+    } catch {
+      try {
+        return path.join(fs.realpathSync(path.dirname(abs)), path.basename(abs));
+      } catch {
+        return abs;
+      }
+    }
+  }
+
+  /**
+   * A backup written over the database itself (or one of its side files) would first remove the
+   * live data and then report a backup that holds nothing of it; such a choice is refused.
+   */
+  function refuseLiveTarget(target: string): void {
+    const wanted = realPathOf(target);
+    const live = [database.dbPath, ...companionPaths()].flatMap((file) => [
+      file,
+      `${file}-wal`,
+      `${file}-shm`,
+      `${file}-journal`,
+    ]);
+    if (live.some((file) => realPathOf(file) === wanted)) {
+      throw new Error('Choose a different file: a backup cannot replace the database itself.');
+    }
+  }
+
+  /**
+   * A consistent copy of a closed database file through SQLite, so that changes still held in its
+   * write-ahead log (left by an earlier run that did not close cleanly) are part of the copy.
+   */
+  function copyClosedDatabase(file: string, target: string): void {
+    refuseLiveTarget(target);
+    fs.rmSync(target, { force: true });
+    const handle = new Database(file, { fileMustExist: true });
+    try {
+      handle.prepare('VACUUM INTO ?').run(target);
+    } finally {
+      handle.close();
+    }
+  }
+
+  /** The copy that the user asked for before a deletion: the database, then each companion. */
+  function saveCopyBeforeDeleting(chosen: string): void {
+    refuseLiveTarget(chosen);
+    if (database.db?.open) database.backupDatabase(chosen);
+    else copyClosedDatabase(database.dbPath, chosen);
+    copyCompanions(chosen);
+  }
 
   /** A consistent copy of each companion beside the chosen backup: `mine.db` gets `mine-circle.db`. */
   function copyCompanions(chosen: string): void {
     const base = chosen.replace(/\.db$/i, '');
-    for (const file of companions()) {
-      const target = `${base}-${path.basename(file)}`;
-      fs.rmSync(target, { force: true });
-      const handle = new Database(file, { fileMustExist: true });
-      try {
-        handle.prepare('VACUUM INTO ?').run(target);
-      } finally {
-        handle.close();
-      }
-    }
+    for (const file of companions()) copyClosedDatabase(file, `${base}-${path.basename(file)}`);
   }
 
   function deleteCompanions(): void {
@@ -187,8 +232,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
       });
       if (!saved.canceled && saved.filePath) {
         try {
-          database.backupDatabase(saved.filePath);
-          copyCompanions(saved.filePath);
+          saveCopyBeforeDeleting(saved.filePath);
         } catch (err) {
           // The user asked for a copy first: without it, nothing is deleted. The marker stays
           // unwritten so the question comes back at the next start.
@@ -253,8 +297,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
       });
       if (!saved.canceled && saved.filePath) {
         try {
-          database.backupDatabase(saved.filePath);
-          copyCompanions(saved.filePath);
+          saveCopyBeforeDeleting(saved.filePath);
         } catch (err) {
           console.warn('[dbManager] Final backup failed:', messageOf(err));
           return;
@@ -353,6 +396,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
         filters: FILTERS,
       });
       if (saved.canceled || !saved.filePath) return { success: false, error: 'Cancelled' };
+      refuseLiveTarget(saved.filePath);
       return { success: true, path: database.backupDatabase(saved.filePath) };
     }),
 

@@ -1,4 +1,4 @@
-import { test, describe, before, afterEach } from 'node:test';
+import { test, describe, before, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,13 +58,51 @@ async function watchDialogs<T>(fn: () => Promise<T>) {
 
 const titles = (shown: ReturnType<typeof dialog.history>) => shown.map((d) => d.options.title);
 
+/** Runs fn and answers the "[dbManager]" lines it logged, each as its arguments joined by a blank. */
+async function watchLogs<T>(fn: () => Promise<T>) {
+  const lines: string[] = [];
+  const record = (...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    if (line.startsWith('[dbManager]')) lines.push(line);
+  };
+  const log = mock.method(console, 'log', record);
+  const warn = mock.method(console, 'warn', record);
+  try {
+    return { result: await fn(), lines };
+  } finally {
+    log.mock.restore();
+    warn.mock.restore();
+  }
+}
+
+/**
+ * A database left by an earlier run that did not close cleanly: its last change is still only
+ * in the write-ahead log beside the file.
+ */
+function uncleanInstallation(email: string) {
+  const running = dbm.createLocalDatabase(tmpDir());
+  running.openDatabase().prepare('INSERT INTO users (email) VALUES (?)').run(email);
+  const dir = tmpDir();
+  for (const suffix of ['', '-wal', '-shm']) {
+    fs.copyFileSync(running.dbPath + suffix, path.join(dir, dbm.DATABASE_FILE + suffix));
+  }
+  running.closeDatabase();
+  assert.ok(fs.statSync(path.join(dir, `${dbm.DATABASE_FILE}-wal`)).size > 0);
+  const desktop = tmpDir('homefold-desktop-');
+  const database = dbm.createLocalDatabase(dir);
+  const manager = mgr.createDbManager({ database, isPackaged: true, desktopDir: desktop });
+  return { dir, desktop, database, manager };
+}
+
 describe('first-start check', () => {
   test('an unpackaged run opens the database silently and leaves the marker alone', async () => {
     const dir = tmpDir();
     const database = dbm.createLocalDatabase(dir);
     const manager = mgr.createDbManager({ database, isPackaged: false });
-    const { result, shown } = await watchDialogs(() => manager.handleStartupDatabaseCheck());
+    const { result: watched, lines } = await watchLogs(() => watchDialogs(() => manager.handleStartupDatabaseCheck()));
+    const { result, shown } = watched;
     assert.deepEqual(result, { action: 'dev' });
+    assert.deepEqual(lines, ['[dbManager] Development mode — DB opened silently, no dialog shown.']);
     assert.equal(shown.length, 0);
     assert.ok(database.databaseExists());
     assert.ok(!fs.existsSync(path.join(dir, '.db-setup-done')));
@@ -76,8 +114,10 @@ describe('first-start check', () => {
       if (withMarker) fs.writeFileSync(path.join(dir, '.db-setup-done'), '1');
       const database = dbm.createLocalDatabase(dir);
       const manager = mgr.createDbManager({ database, isPackaged: true });
-      const { result, shown } = await watchDialogs(() => manager.handleStartupDatabaseCheck());
+      const { result: watched, lines } = await watchLogs(() => watchDialogs(() => manager.handleStartupDatabaseCheck()));
+      const { result, shown } = watched;
       assert.deepEqual(result, { action: 'new' });
+      assert.deepEqual(lines, ['[dbManager] Fresh install — new database created.']);
       assert.equal(shown.length, 0);
       assert.ok(database.db?.open);
       assert.equal(fs.readFileSync(path.join(dir, '.db-setup-done'), 'utf8'), '1');
@@ -85,22 +125,26 @@ describe('first-start check', () => {
   });
 
   test('the question is asked once; its answers decide what happens to the old data', async () => {
+    const USING = '[dbManager] Using existing database.';
+    const DELETED = '[dbManager] Old database deleted — fresh start.';
     const cases: Array<{
       label: string;
       answers: Array<string | null | ((desktop: string) => string | null)>;
       action: string;
       kept: boolean;
       dialogs: string[];
+      logs: string[];
       copy?: boolean;
     }> = [
-      { label: 'use existing', answers: ['Use Existing Data'], action: 'existing', kept: true, dialogs: ['Existing Data Found'] },
-      { label: 'closed counts as cancel', answers: [null], action: 'existing', kept: true, dialogs: ['Existing Data Found'] },
+      { label: 'use existing', answers: ['Use Existing Data'], action: 'existing', kept: true, dialogs: ['Existing Data Found'], logs: [USING] },
+      { label: 'closed counts as cancel', answers: [null], action: 'existing', kept: true, dialogs: ['Existing Data Found'], logs: [] },
       {
         label: 'start fresh, then keep',
         answers: ['Start Fresh (Delete Old Data)', 'No, Keep My Data'],
         action: 'existing',
         kept: true,
         dialogs: ['Existing Data Found', 'Confirm: Delete All Data'],
+        logs: [],
       },
       {
         label: 'start fresh, confirm closed keeps data',
@@ -108,6 +152,7 @@ describe('first-start check', () => {
         action: 'existing',
         kept: true,
         dialogs: ['Existing Data Found', 'Confirm: Delete All Data'],
+        logs: [],
       },
       {
         label: 'delete after a saved backup',
@@ -116,6 +161,7 @@ describe('first-start check', () => {
         kept: false,
         copy: true,
         dialogs: ['Existing Data Found', 'Confirm: Delete All Data', 'Back Up Before Deleting?', 'Save Backup As', 'Backup Saved'],
+        logs: [DELETED],
       },
       {
         label: 'save dialog cancelled: deleted without a copy',
@@ -123,6 +169,16 @@ describe('first-start check', () => {
         action: 'deleted',
         kept: false,
         dialogs: ['Existing Data Found', 'Confirm: Delete All Data', 'Back Up Before Deleting?', 'Save Backup As'],
+        logs: [DELETED],
+      },
+      {
+        label: 'backup question closed: the save dialog is still offered',
+        answers: ['Start Fresh (Delete Old Data)', 'Yes, Delete Everything', null, (d) => path.join(d, 'saved.db')],
+        action: 'deleted',
+        kept: false,
+        copy: true,
+        dialogs: ['Existing Data Found', 'Confirm: Delete All Data', 'Back Up Before Deleting?', 'Save Backup As', 'Backup Saved'],
+        logs: [DELETED],
       },
       {
         label: 'delete without backup',
@@ -130,14 +186,17 @@ describe('first-start check', () => {
         action: 'deleted',
         kept: false,
         dialogs: ['Existing Data Found', 'Confirm: Delete All Data', 'Back Up Before Deleting?'],
+        logs: [DELETED],
       },
     ];
     for (const c of cases) {
       const { dir, desktop, database, manager } = earlierInstallation();
       dialog.queueAnswers(...c.answers.map((a) => (typeof a === 'function' ? a(desktop) : a)));
-      const { result, shown } = await watchDialogs(() => manager.handleStartupDatabaseCheck());
+      const { result: watched, lines } = await watchLogs(() => watchDialogs(() => manager.handleStartupDatabaseCheck()));
+      const { result, shown } = watched;
       assert.deepEqual(result, { action: c.action }, c.label);
       assert.deepEqual(titles(shown), c.dialogs, c.label);
+      assert.deepEqual(lines, [`[dbManager] Existing database found at: ${database.dbPath}`, ...c.logs], c.label);
       assert.deepEqual(emails(database), c.kept ? ['old@example.com'] : [], c.label);
       assert.ok(fs.existsSync(path.join(dir, '.db-setup-done')), c.label);
       const saved = path.join(desktop, 'saved.db');
@@ -146,9 +205,10 @@ describe('first-start check', () => {
 
       // Settled once: the next start asks nothing.
       database.closeDatabase();
-      const again = await watchDialogs(() => manager.handleStartupDatabaseCheck());
-      assert.deepEqual(again.result, { action: 'existing' }, c.label);
-      assert.equal(again.shown.length, 0, c.label);
+      const again = await watchLogs(() => watchDialogs(() => manager.handleStartupDatabaseCheck()));
+      assert.deepEqual(again.result.result, { action: 'existing' }, c.label);
+      assert.equal(again.result.shown.length, 0, c.label);
+      assert.deepEqual(again.lines, ['[dbManager] Existing database — skipping dialog (already set up).'], c.label);
     }
   });
 
@@ -175,11 +235,61 @@ describe('first-start check', () => {
     const blocker = path.join(desktop, 'a-file');
     fs.writeFileSync(blocker, 'not a folder');
     dialog.queueAnswers('Start Fresh (Delete Old Data)', 'Yes, Delete Everything', 'Yes, Save a Backup First', path.join(blocker, 'x.db'));
-    const { result, shown } = await watchDialogs(() => manager.handleStartupDatabaseCheck());
+    const { result: watched, lines } = await watchLogs(() => watchDialogs(() => manager.handleStartupDatabaseCheck()));
+    const { result, shown } = watched;
     assert.deepEqual(result, { action: 'existing' });
     assert.equal(titles(shown).at(-1), 'Backup Failed');
+    assert.match(lines.at(-1)!, /^\[dbManager\] Backup before delete failed: \S/);
     assert.deepEqual(emails(database), ['old@example.com']);
     assert.ok(!fs.existsSync(path.join(dir, '.db-setup-done')), 'asked again next time');
+  });
+});
+
+describe('the copy saved before a deletion', () => {
+  test('holds the changes an unclean earlier run left in the write-ahead log', async () => {
+    const fresh = uncleanInstallation('unclean@example.com');
+    const chosen = path.join(fresh.desktop, 'saved.db');
+    dialog.queueAnswers('Start Fresh (Delete Old Data)', 'Yes, Delete Everything', 'Yes, Save a Backup First', chosen);
+    assert.deepEqual(await fresh.manager.handleStartupDatabaseCheck(), { action: 'deleted' });
+    assert.deepEqual(emailsInFile(chosen), ['unclean@example.com']);
+
+    const uninstall = uncleanInstallation('final@example.com');
+    const finalCopy = path.join(uninstall.desktop, 'final.db');
+    dialog.queueAnswers('Delete Everything', 'Yes, Save Backup', finalCopy);
+    await uninstall.manager.handleUninstallDatabaseCheck();
+    assert.ok(!uninstall.database.databaseExists());
+    assert.deepEqual(emailsInFile(finalCopy), ['final@example.com']);
+  });
+
+  test('chosen over the database itself or a side file: refused, and the data is kept', async () => {
+    for (const suffix of ['', '-wal']) {
+      const { dir, database, manager } = earlierInstallation('itself@example.com');
+      dialog.queueAnswers('Start Fresh (Delete Old Data)', 'Yes, Delete Everything', 'Yes, Save a Backup First', database.dbPath + suffix);
+      const { result, shown } = await watchDialogs(() => manager.handleStartupDatabaseCheck());
+      assert.deepEqual(result, { action: 'existing' }, suffix);
+      const failed = shown.at(-1)!.options as MessageBoxOptions;
+      assert.equal(failed.title, 'Backup Failed');
+      assert.equal(failed.detail, 'Choose a different file: a backup cannot replace the database itself.');
+      assert.deepEqual(emails(database), ['itself@example.com'], suffix);
+      assert.ok(!fs.existsSync(path.join(dir, '.db-setup-done')));
+    }
+
+    const { dir, database, manager } = earlierInstallation('kept@example.com');
+    // Reached through a link to the user-data folder, still the same file.
+    const link = path.join(tmpDir(), 'link');
+    fs.symlinkSync(dir, link);
+    dialog.queueAnswers('Delete Everything', 'Yes, Save Backup', path.join(link, dbm.DATABASE_FILE));
+    await manager.handleUninstallDatabaseCheck();
+    assert.deepEqual(emails(database), ['kept@example.com']);
+
+    dialog.queueAnswers(database.dbPath);
+    assert.deepEqual(await manager.operations.dbBackupTo(), {
+      success: false,
+      error: 'Choose a different file: a backup cannot replace the database itself.',
+    });
+    database.db!.prepare('INSERT INTO users (email) VALUES (?)').run('later@example.com');
+    database.closeDatabase();
+    assert.deepEqual(emails(dbm.createLocalDatabase(dir)), ['kept@example.com', 'later@example.com']);
   });
 });
 
