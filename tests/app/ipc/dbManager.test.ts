@@ -497,6 +497,28 @@ describe('backup screen operations', () => {
     assert.deepEqual(emails(dbm.createLocalDatabase(path.dirname(database.dbPath))), ['chosen@example.com']);
   });
 
+  test('when the automatic backup fails, nothing is restored and its message is the answer', async () => {
+    const { desktop, database, manager } = earlierInstallation('listed@example.com');
+    const chosen = path.join(desktop, 'chosen.db');
+    fs.copyFileSync(database.dbPath, chosen);
+    fs.mkdirSync(database.backupDir);
+    const listed = path.join(database.backupDir, 'homefold-backup-listed.db');
+    fs.copyFileSync(database.dbPath, listed);
+    // With the database file gone there is nothing to back up, so the restore must not go on.
+    database.deleteDatabase();
+    for (const [operation, answers] of [
+      [() => manager.operations.dbRestore(), [chosen, 'Restore']],
+      [() => manager.operations.dbRestoreFromList(listed), ['Restore']],
+    ] as const) {
+      dialog.queueAnswers(...answers);
+      const answer = await operation();
+      assert.equal(answer.success, false);
+      assert.match((answer as { error: string }).error, /ENOENT/);
+      assert.ok(!database.databaseExists(), 'nothing was restored');
+    }
+    assert.deepEqual(fs.readdirSync(database.backupDir), ['homefold-backup-listed.db']);
+  });
+
   test('open folder uses the system opener and reports its failure', async () => {
     const previous = process.env.HOMEFOLD_OPENER;
     process.env.HOMEFOLD_OPENER = 'true';
