@@ -94,7 +94,9 @@ function cleanValue(value: unknown): string {
  */
 function normalizedFactValue(type: FactType, cleaned: string): string {
   const normalized = normalizeLabel(cleaned);
-  if (type === 'blood_group' && /[-\u2212]$/.test(cleaned) && !normalized.endsWith('-')) {
+  // Only the ASCII hyphen is turned into a blank; a typographic minus (U+2212) stays in the
+  // normalised text by itself and needs no help.
+  if (type === 'blood_group' && cleaned.endsWith('-') && !normalized.endsWith('-')) {
     return normalized ? `${normalized}-` : normalized;
   }
   return normalized;

@@ -117,6 +117,9 @@ describe('labelled lines and patterns: the documented examples', () => {
       both.map((f) => [f.entity_value, f.normalized_value]),
       [['O', 'o'], ['O-', 'o-'], ['AB-', 'ab-'], ['B-', 'b-']],
     );
+    // A typographic minus is kept by the normaliser itself and gains no second sign.
+    assert.deepEqual(facts('Blood group: O\u2212'), [['blood_group', 'O\u2212', 'o\u2212', 1]]);
+    assert.deepEqual(facts('Blood group: A -'), [['blood_group', 'A -', 'a-', 1]]);
   });
 
   test('dates of birth', () => {
