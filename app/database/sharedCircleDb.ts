@@ -283,6 +283,9 @@ async function prepareUniqueIndexes(run: (sql: string) => Promise<unknown>): Pro
   }
 }
 
+/** A PRAGMA may answer rows and write settings, but it changes no table row. */
+const isPragma = (sql: string): boolean => /^\s*pragma\b/i.test(sql);
+
 function openSqlite(file: string): Engine {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db: SqliteDatabase = new Database(file);
@@ -311,7 +314,9 @@ function openSqlite(file: string): Engine {
     async run(sql, params) {
       await ready;
       const statement = db.prepare(sql);
-      if (statement.reader) {
+      // A plain read changes nothing (and SQLite's change count would still be the last write's);
+      // a write with RETURNING counts its rows like any other write.
+      if (statement.reader && (statement.readonly || isPragma(sql))) {
         statement.all(...bind(params));
         return { changes: 0 };
       }
@@ -324,9 +329,12 @@ function openSqlite(file: string): Engine {
         list.map((entry) => {
           const statement = db.prepare(entry.sql);
           const values = bind(entry.params ?? []);
-          const outcome: BatchOutcome = statement.reader
-            ? { changes: 0, rows: statement.all(...values) as Array<Record<string, any>> }
-            : { changes: statement.run(...values).changes, rows: [] };
+          let outcome: BatchOutcome;
+          if (!statement.reader) outcome = { changes: statement.run(...values).changes, rows: [] };
+          else {
+            const rows = statement.all(...values) as Array<Record<string, any>>;
+            outcome = { changes: statement.readonly || isPragma(entry.sql) ? 0 : rows.length, rows };
+          }
           if (entry.requireChanges && outcome.changes === 0 && outcome.rows.length === 0) {
             throw new CircleDbConflictError();
           }
@@ -359,14 +367,26 @@ function openPostgres(connectionString: string): Engine {
   const pool = new pg.Pool({ connectionString, types: pgTypes, max: 10 });
   pool.on('error', (err) => console.error('[sharedCircleDb] Idle PostgreSQL connection failed:', err.message));
   const values = (params: SqlValue[]) => params.map(bindValue);
-  const ready = (async () => {
-    for (const sql of POSTGRES_TABLES) await pool.query(sql);
-    for (const sql of COMMON_INDEXES) await pool.query(sql);
-    await prepareUniqueIndexes((sql) => pool.query(sql));
-  })();
-  ready.catch(() => undefined);
+  // The tables are made at the first call. When that fails (the server not yet reachable, say),
+  // the call fails with the engine's error and the next call tries again, so a hosted service
+  // that started before its database recovers once the database is back.
+  let preparing: Promise<void> | undefined;
+  const ready = (): Promise<void> => {
+    if (!preparing) {
+      const attempt = (async () => {
+        for (const sql of POSTGRES_TABLES) await pool.query(sql);
+        for (const sql of COMMON_INDEXES) await pool.query(sql);
+        await prepareUniqueIndexes((sql) => pool.query(sql));
+      })();
+      preparing = attempt;
+      attempt.catch(() => {
+        if (preparing === attempt) preparing = undefined;
+      });
+    }
+    return preparing;
+  };
   const query = async (sql: string, params: SqlValue[]) => {
-    await ready;
+    await ready();
     return pool.query(toPostgresPlaceholders(sql), values(params));
   };
   return {
@@ -378,10 +398,12 @@ function openPostgres(connectionString: string): Engine {
       return (await query(sql, params)).rows;
     },
     async run(sql, params) {
-      return { changes: (await query(sql, params)).rowCount ?? 0 };
+      // PostgreSQL counts the rows a SELECT returned; a read changes none, as on SQLite.
+      const result = await query(sql, params);
+      return { changes: result.command === 'SELECT' ? 0 : result.rowCount ?? 0 };
     },
     async batch(statements) {
-      await ready;
+      await ready();
       const client = await pool.connect();
       let broken = false;
       try {

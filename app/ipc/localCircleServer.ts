@@ -178,11 +178,11 @@ function corsHeaders(origin: string): Record<string, string> {
   };
 }
 
-/** The service's one reply writer; a 204 carries no body. */
+/** The service's one reply writer: every reply carries the same headers; a 204 carries no body. */
 export function sendJson(res: ServerResponse, status: number, payload?: unknown, origin: string = PAGES_ORIGIN): void {
   const body = status === 204 ? '' : JSON.stringify(payload ?? null);
   res.writeHead(status, {
-    ...(status === 204 ? {} : { 'Content-Type': 'application/json; charset=utf-8' }),
+    'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body, 'utf8')),
     ...corsHeaders(origin),
   });
@@ -447,9 +447,19 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
 // The process's one service, which start-up starts and quit stops.
 let service: LocalCircleServer | undefined;
 
-/** The bind address and port of the running service (the defaults until it has started). */
-export let HOST = '127.0.0.1';
-export let PORT = DEFAULT_PORT;
+// The settings as the module finds them when it loads; a bad port setting leaves the default
+// here and fails the start with its own message.
+const settingsAtLoad = (() => {
+  try {
+    return readCircleServerConfig();
+  } catch {
+    return undefined;
+  }
+})();
+
+/** The bind address and port: those of the environment at load, then those of the running service. */
+export let HOST = settingsAtLoad?.HOST ?? '127.0.0.1';
+export let PORT = settingsAtLoad?.PORT ?? DEFAULT_PORT;
 
 let pending: Promise<StartResult> | undefined;
 

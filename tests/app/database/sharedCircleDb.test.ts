@@ -1,8 +1,10 @@
 // The circle database layer on both engines: placeholders, the registry insert, atomic batches.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { CircleDbConflictError, toPostgresPlaceholders } from '../../../app/database/sharedCircleDb';
-import { engines, type EngineHandle } from '../ipc/circleTestKit';
+import net from 'node:net';
+import pg from 'pg';
+import { CircleDbConflictError, createSharedCircleDb, toPostgresPlaceholders } from '../../../app/database/sharedCircleDb';
+import { engines, postgresEngine, type EngineHandle } from '../ipc/circleTestKit';
 
 test('placeholders are numbered outside quoted text, quoted names and comments', () => {
   assert.equal(
@@ -32,6 +34,21 @@ for (const engine of engines) {
       assert.deepEqual(injected, []);
       assert.equal(await db.getAsync('SELECT id FROM batch_probe WHERE id = ?', ['none']), undefined);
       assert.deepEqual(await db.runAsync('UPDATE batch_probe SET n = n + 1 WHERE id = ?', ['none']), { changes: 0 });
+    });
+
+    test('a write with RETURNING counts its changed rows; reads and PRAGMAs count none', async () => {
+      const { db } = handle;
+      assert.deepEqual(await db.runAsync('INSERT INTO batch_probe (id, n) VALUES (?, ?), (?, ?) RETURNING id', ['r1', 1, 'r2', 1]), { changes: 2 });
+      assert.deepEqual(await db.runAsync('UPDATE batch_probe SET n = n + 1 WHERE id IN (?, ?) RETURNING id', ['r1', 'r2']), { changes: 2 });
+      assert.deepEqual(await db.runAsync('DELETE FROM batch_probe WHERE id = ? RETURNING id', ['none']), { changes: 0 });
+      assert.deepEqual(await db.runAsync('SELECT id FROM batch_probe WHERE id IN (?, ?)', ['r1', 'r2']), { changes: 0 });
+      if (!db.isPostgres) assert.deepEqual(await db.runAsync('PRAGMA table_info(batch_probe)'), { changes: 0 });
+      const [deleted, read] = await db.runAtomicBatch([
+        { sql: 'DELETE FROM batch_probe WHERE id IN (?, ?) RETURNING id', params: ['r1', 'r2'], requireChanges: true },
+        { sql: 'SELECT id FROM batch_probe WHERE id = ?', params: ['b1'] },
+      ]);
+      assert.deepEqual([deleted.changes, deleted.rows.map((r) => r.id).sort()], [2, ['r1', 'r2']]);
+      assert.equal(read.changes, 0);
     });
 
     test('registerSharedUser makes one row per address, case-insensitively, even when racing', async () => {
@@ -106,3 +123,42 @@ for (const engine of engines) {
     });
   });
 }
+
+test('PostgreSQL: a database that was unreachable at the first call is used once it is back', { skip: postgresEngine.skip }, async () => {
+  // A loopback relay in front of the test server that refuses connections until it is opened.
+  const target = new URL(process.env.TEST_DATABASE_URL!);
+  let open = false;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    if (!open) return client.destroy();
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const schema = `circle_retry_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: target.toString() });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const viaRelay = new URL(target);
+  viaRelay.hostname = '127.0.0.1';
+  viaRelay.port = String((relay.address() as net.AddressInfo).port);
+  viaRelay.searchParams.set('options', `-c search_path=${schema}`);
+  const db = createSharedCircleDb({ databaseUrl: viaRelay.toString() });
+  try {
+    await assert.rejects(db.getAsync('SELECT 1 AS one'));
+    open = true;
+    assert.deepEqual({ ...(await db.getAsync('SELECT 1 AS one')) }, { one: 1 });
+    // The tables were made on the retry.
+    assert.deepEqual(await db.allAsync("SELECT id FROM circle_groups WHERE id = ?", ['none']), []);
+  } finally {
+    await db.close();
+    for (const s of sockets) s.destroy();
+    relay.close();
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+});

@@ -3,6 +3,7 @@
 // managed-circle guard.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -42,6 +43,21 @@ describe('settings', () => {
     }
     assert.throws(() => readCircleServerConfig({ P2P_PORT: 'fifty' }), /not a port number/);
   });
+
+  test('the exported HOST and PORT hold the environment’s settings as soon as the module loads', () => {
+    const probe = `const m = require(${JSON.stringify(path.resolve(__dirname, '../../../app/ipc/localCircleServer'))});
+      process.stdout.write(JSON.stringify([m.HOST, m.PORT]));`;
+    const exported = (env: NodeJS.ProcessEnv) => {
+      const base = { ...process.env };
+      for (const name of ['P2P_HOST', 'P2P_PORT', 'PORT', 'RENDER']) delete base[name];
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', probe], { env: { ...base, ...env }, encoding: 'utf8' });
+      return JSON.parse(out);
+    };
+    assert.deepEqual(exported({ RENDER: '1', P2P_PORT: '6123' }), ['0.0.0.0', 6123]);
+    assert.deepEqual(exported({ P2P_HOST: '127.0.0.2', PORT: '7011' }), ['127.0.0.2', 7011]);
+    // A bad port setting leaves the default here; the start reports it.
+    assert.deepEqual(exported({ P2P_PORT: 'fifty' }), ['127.0.0.1', 5020]);
+  });
 });
 
 describe('frame on sqlite', () => {
@@ -60,6 +76,9 @@ describe('frame on sqlite', () => {
     const preflight = await fetch(`${svc.base}/api/group/create`, { method: 'OPTIONS' });
     assert.equal(preflight.status, 204);
     assert.equal(await preflight.text(), '');
+    // The preflight carries the same standard headers as every other reply.
+    assert.equal(preflight.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal(preflight.headers.get('content-length'), '0');
     assert.equal(preflight.headers.get('access-control-allow-origin'), 'null');
     assert.equal(preflight.headers.get('access-control-allow-headers'), 'Content-Type, X-Hearthwell-Key, Authorization');
     assert.equal(preflight.headers.get('access-control-allow-methods'), 'GET, POST, OPTIONS');
