@@ -30,14 +30,14 @@ export const BACKUP_FOLDER = 'backups';
 export const BACKUPS_KEPT = 20;
 
 const USERS_COLUMNS: Array<[string, string]> = [
-  ['email', 'TEXT'],
-  ['password', 'TEXT'],
-  ['name', 'TEXT'],
-  ['phone', 'TEXT'],
-  ['age', 'TEXT'],
-  ['dob', 'TEXT'],
-  ['gender', 'TEXT'],
-  ['profile_photo_path', 'TEXT'],
+  ['email', ''],
+  ['password', ''],
+  ['name', ''],
+  ['phone', ''],
+  ['age', ''],
+  ['dob', ''],
+  ['gender', ''],
+  ['profile_photo_path', ''],
   ['session_version', 'INTEGER'],
   ['server_user_id', 'TEXT'],
   ['profile_photo_url', 'TEXT'],
@@ -53,14 +53,14 @@ const USERS_COLUMNS: Array<[string, string]> = [
 const CREATE_TABLES = `
   CREATE TABLE IF NOT EXISTS users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    email TEXT UNIQUE,
-    password TEXT,
-    name TEXT,
-    phone TEXT,
-    age TEXT,
-    dob TEXT,
-    gender TEXT,
-    profile_photo_path TEXT,
+    email UNIQUE,
+    password,
+    name,
+    phone,
+    age,
+    dob,
+    gender,
+    profile_photo_path,
     session_version INTEGER,
     server_user_id TEXT,
     profile_photo_url TEXT,
@@ -205,11 +205,15 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
   function backupDatabase(dest?: string): string {
     const target = dest ? path.resolve(dest) : path.join(backupDir, `homefold-backup-${stamp()}.db`);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    if (handle && handle.open) {
+    if (path.resolve(target) === path.resolve(dbPath)) throw new Error('A backup cannot replace the database itself.');
+    // VACUUM INTO writes one consistent file, including what still sits in the write-ahead log
+    // of a database that was not closed cleanly.
+    const source = handle && handle.open ? handle : new Database(dbPath, { fileMustExist: true });
+    try {
       fs.rmSync(target, { force: true });
-      handle.prepare('VACUUM INTO ?').run(target);
-    } else {
-      fs.copyFileSync(dbPath, target);
+      source.prepare('VACUUM INTO ?').run(target);
+    } finally {
+      if (source !== handle) source.close();
     }
     if (!dest) pruneBackups();
     return target;

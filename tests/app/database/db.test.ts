@@ -122,3 +122,25 @@ describe('the live handle', () => {
     assert.equal(first.open, false);
   });
 });
+
+describe('backups of a closed database', () => {
+  it('include changes still in the write-ahead log of a database that was not closed cleanly', () => {
+    const dir = tempDir();
+    // A writer that never checkpoints: its changes stay in homefold.db-wal, as after a crash.
+    const writer = new Database(path.join(dir, 'homefold.db'));
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('only in the log')");
+    const copyOfCrash = tempDir();
+    for (const name of ['homefold.db', 'homefold.db-wal', 'homefold.db-shm']) {
+      fs.copyFileSync(path.join(dir, name), path.join(copyOfCrash, name));
+    }
+    writer.close();
+    const local = createLocalDatabase(copyOfCrash);
+    const saved = local.backupDatabase(path.join(tempDir(), 'saved.db'));
+    const check = new Database(saved, { readonly: true });
+    assert.deepEqual(check.prepare('SELECT v FROM t').all(), [{ v: 'only in the log' }]);
+    check.close();
+    assert.throws(() => local.backupDatabase(local.dbPath), /cannot replace the database itself/);
+  });
+});

@@ -513,7 +513,7 @@ describe('backup screen operations', () => {
       dialog.queueAnswers(...answers);
       const answer = await operation();
       assert.equal(answer.success, false);
-      assert.match((answer as { error: string }).error, /ENOENT/);
+      assert.match((answer as { error: string }).error, /ENOENT|unable to open database file/);
       assert.ok(!database.databaseExists(), 'nothing was restored');
     }
     assert.deepEqual(fs.readdirSync(database.backupDir), ['homefold-backup-listed.db']);
