@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/desktop';
+import { pathExists } from './pathExists';
 
 export type LoadEnvResult =
   | { loaded: false; filePath: string; candidates: string[] }
@@ -20,15 +21,6 @@ export interface LoadEnvOptions {
 /** The installed application's resources folder, when the shell gives one. */
 function resourcesFolder(): string | null {
   return app.resourcesPath;
-}
-
-function exists(file: string): boolean {
-  try {
-    fs.statSync(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function envCandidates(filePath?: string, options: LoadEnvOptions = {}): string[] {
@@ -64,7 +56,7 @@ export function parseEnvText(text: string): Array<[string, string]> {
 export function loadEnv(filePath?: string, options: LoadEnvOptions = {}): LoadEnvResult {
   const env = options.env ?? process.env;
   const candidates = envCandidates(filePath, options);
-  const found = candidates.find(exists);
+  const found = candidates.find(pathExists);
   if (!found) return { loaded: false, filePath: candidates[0], candidates };
   // A file that exists but cannot be read fails the call: start-up reports it.
   const text = fs.readFileSync(found, 'utf8');

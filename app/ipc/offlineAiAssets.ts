@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/desktop';
+import { pathExists } from '../helpers/pathExists';
 
 export const OFFLINE_AI_MESSAGE =
   'Homefold needs to complete a one-time AI setup so document questions can work privately on this computer.';
@@ -141,20 +142,10 @@ export function getOfflineAiPaths(basePath: string): OfflineAiPaths {
   };
 }
 
-function exists(file: string): boolean {
-  try {
-    fs.statSync(file);
-    return true;
-  } catch {
-    // A file that cannot be examined counts as absent.
-    return false;
-  }
-}
-
 /** `installed` and `missing` for one root over the four required files. */
 export function getOfflineAiAssetStatusForRoot(root: string): { installed: boolean; missing: string[] } {
   const paths = getOfflineAiPaths(root);
-  const missing = REQUIRED_FILES.filter((f) => !exists(paths[f.key])).map((f) => f.label);
+  const missing = REQUIRED_FILES.filter((f) => !pathExists(paths[f.key])).map((f) => f.label);
   return { installed: missing.length === 0, missing };
 }
 
@@ -210,7 +201,7 @@ export function getOfflineAiAssetStatus(): OfflineAiAssetStatus {
   }
   // The first candidate is always the install root, so `missing` names what it lacks.
   const user = candidates[0];
-  const repair = exists(installRoot);
+  const repair = pathExists(installRoot);
   return {
     installed: false,
     state: repair ? 'repair_required' : 'not_installed',

@@ -1,21 +1,12 @@
 // Test helpers for the local model servers: free ports, temporary offline AI packs whose
 // engine is the llama-server stand-in, the stand-in's launch log, and process checks.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writeDevPack } from '../../scripts/dev-pack';
+import { freePort } from './net';
+export { freePort };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
