@@ -301,19 +301,30 @@ function openSqlite(file: string): Engine {
   }
   const ready = prepareUniqueIndexes(async (sql) => db.exec(sql));
   const bind = (params: SqlValue[]) => params.map(bindValue);
+  // The routes use a small, fixed set of statements: keep each one prepared.
+  const statements = new Map<string, Database.Statement<unknown[]>>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(sql);
+      if (statements.size >= 256) statements.clear();
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     isPostgres: false,
     async get(sql, params) {
       await ready;
-      return db.prepare(sql).get(...bind(params)) as Record<string, any> | undefined;
+      return prepared(sql).get(...bind(params)) as Record<string, any> | undefined;
     },
     async all(sql, params) {
       await ready;
-      return db.prepare(sql).all(...bind(params)) as Array<Record<string, any>>;
+      return prepared(sql).all(...bind(params)) as Array<Record<string, any>>;
     },
     async run(sql, params) {
       await ready;
-      const statement = db.prepare(sql);
+      const statement = prepared(sql);
       // A plain read changes nothing (and SQLite's change count would still be the last write's);
       // a write with RETURNING counts its rows like any other write.
       if (statement.reader && (statement.readonly || isPragma(sql))) {
@@ -327,7 +338,7 @@ function openSqlite(file: string): Engine {
       // better-sqlite3 runs the transaction synchronously, so no other request interleaves.
       const runAll = db.transaction((list: BatchStatement[]) =>
         list.map((entry) => {
-          const statement = db.prepare(entry.sql);
+          const statement = prepared(entry.sql);
           const values = bind(entry.params ?? []);
           let outcome: BatchOutcome;
           if (!statement.reader) outcome = { changes: statement.run(...values).changes, rows: [] };
