@@ -59,7 +59,13 @@ export function createWindow(): void {
     icon: getIconPath(),
     preload: () => preloadSource(process.env),
     documentHeaders: (url) => {
-      const file = fileURLToPath(url);
+      let file: string;
+      try {
+        file = fileURLToPath(url);
+      } catch {
+        // A file: address that names no local path (a host part, an encoded slash): not one of ours.
+        return undefined;
+      }
       if (path.dirname(file) !== PAGES_DIR || !file.endsWith('.html')) return undefined;
       return { 'Content-Security-Policy': pageSecurityPolicy(process.env) };
     },
@@ -106,25 +112,23 @@ ipcMain.on('navigateTo', (_event, page) => {
   focused.loadFile(path.join(PAGES_DIR, page)).catch(() => undefined);
 });
 
-async function stopServices(): Promise<void> {
+/** Stops the circle service, the keep-alive pings and the local model servers; failures are ignored. */
+async function stopServices(log: boolean): Promise<void> {
   await Promise.allSettled([
     Promise.resolve().then(() => services.stopCircleService()),
     Promise.resolve().then(() => services.stopKeepAlive()),
-    Promise.resolve().then(() => services.stopLocalModels({ log: true })),
+    Promise.resolve().then(() => services.stopLocalModels({ log })),
   ]);
 }
 
 app.on('before-quit', () => {
-  void stopServices();
+  void stopServices(true);
 });
 
 app.on('window-all-closed', () => {
   if (process.platform === 'darwin') return;
-  services.stopKeepAlive();
-  void Promise.resolve()
-    .then(() => services.stopCircleService())
-    .catch(() => undefined);
-  services.stopLocalModels({ log: false });
+  // A stop that fails is ignored and cannot keep the application from quitting.
+  void stopServices(false);
   app.quit();
 });
 

@@ -198,7 +198,14 @@ export class AppWindow extends EventEmitter {
     child.once('exit', () => this.handleClosed());
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
-    cdp.on('event', (event: CdpEvent) => this.onEvent(event));
+    cdp.on('event', (event: CdpEvent) => {
+      // One event that cannot be handled must not take the main process down with it.
+      try {
+        this.onEvent(event);
+      } catch (err) {
+        console.error(`[desktop] Could not handle ${event.method}:`, (err as Error).message);
+      }
+    });
     cdp.on('close', () => this.handleClosed());
 
     const attached = new Promise<void>((resolve, reject) => {
@@ -375,12 +382,21 @@ export class AppWindow extends EventEmitter {
     const cdp = this.cdp!;
     const url: string = params.request?.url ?? '';
     const frameId: string = params.frameId ?? '';
-    const rules = this.options.rules ?? {};
     const proceed = () => cdp.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => undefined);
     // Only 'Aborted' leaves the frame where it was; other reasons replace it with an error page.
     const cancel = () =>
       cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => undefined);
 
+    try {
+      this.routeRequest(params, url, frameId, proceed, cancel);
+    } catch (err) {
+      console.error('[desktop] Cancelled a document request that could not be checked:', (err as Error).message);
+      cancel();
+    }
+  }
+
+  private routeRequest(params: { requestId: string }, url: string, frameId: string, proceed: () => void, cancel: () => void): void {
+    const rules = this.options.rules ?? {};
     const isFile = url.startsWith('file:');
     if (this.popups.has(frameId)) {
       cancel();
@@ -403,12 +419,29 @@ export class AppWindow extends EventEmitter {
       return;
     }
     // A sub-frame with an http(s) document: a web view of the page, or a frame inside one.
+    const embeddedByPage = this.subFrames.has(frameId);
     if (!this.webViewFrames.has(frameId)) {
-      this.admitWebView(frameId, url, this.subFrames.has(frameId)).then((admitted) => (admitted ? proceed() : cancel()));
+      this.admitWebView(frameId, url, embeddedByPage).then(
+        (admitted) => (admitted ? proceed() : cancel()),
+        () => cancel(),
+      );
       return;
     }
-    if (rules.allowWebViewNavigation?.(url)) proceed();
-    else cancel();
+    if (!rules.allowWebViewNavigation?.(url)) {
+      cancel();
+      return;
+    }
+    if (!embeddedByPage) {
+      proceed();
+      return;
+    }
+    // The page may have changed the frame's sandbox since the web view attached; a document loads
+    // with the flags the frame has now, so every navigation needs the sandbox again.
+    this.isSandboxedFrame(frameId).then((sandboxed) => {
+      if (sandboxed) return proceed();
+      console.warn(`[desktop] Refused a web view without its sandbox for ${safeForLog(url)}`);
+      return cancel();
+    });
   }
 
   /**

@@ -208,6 +208,21 @@ describe('main process start-up and window', () => {
     await eventually(() => page.url().endsWith('/public/login.html'));
   });
 
+  it('survives a page that moves to a file address naming no local path', async () => {
+    const { page } = await running.connect();
+    for (const odd of ['file://elsewhere.test/share/page.html', 'file:///tmp/a%2Fb.html']) {
+      await page.goto(fixtureUrl('bridge.html'));
+      await page.evaluate((address) => {
+        location.href = address;
+      }, odd);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(running.child.exitCode, null, `the main process is still running after ${odd}`);
+    }
+    await page.goto(fixtureUrl('bridge.html'));
+    const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+    assert.equal(await page.evaluate(() => (window as any).api.getInstalledVersion()), manifest.version);
+  });
+
   it('quits cleanly on SIGTERM, stopping its services and the window', async () => {
     const code = await running.stop('SIGTERM');
     assert.equal(code, 0);

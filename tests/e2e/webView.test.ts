@@ -25,7 +25,7 @@ function makeCertificate(dir: string): { key: string; cert: string } {
 const REMOTE_PAGE = `<!doctype html><html><body><p id="who">remote page</p>
 <script>
   const go = new URLSearchParams(location.search).get('go');
-  if (go) setTimeout(() => { location.href = go; }, 50);
+  if (go) setTimeout(() => { location.href = go; }, Number(new URLSearchParams(location.search).get('wait') || 50));
 </script></body></html>`;
 
 describe('web views', () => {
@@ -89,6 +89,19 @@ describe('web views', () => {
     const { page } = await running.connect();
     await eventually(() => page.frames().some((f) => f.url() === 'https://tendwise.care/workspace'));
     assert.ok(served.includes('tendwise.care/workspace'));
+  });
+
+  it('needs the sandbox again when an attached web view moves after the page took its sandbox away', async () => {
+    const later = encodeURIComponent('https://veldra.homefold.app/moved-itself');
+    await embed(`https://veldra.homefold.app/first?wait=1500&go=${later}`, 'allow-scripts allow-same-origin');
+    const { page } = await running.connect();
+    await eventually(() => served.some((s) => s.startsWith('veldra.homefold.app/first')));
+    const refusals = () => running.lines.filter((l) => l.includes('Refused a web view without its sandbox')).length;
+    const before = refusals();
+    // The new flags apply to the frame's next document, also one the web view itself asks for.
+    await page.evaluate(() => document.querySelector('iframe[src^="https:"]')!.removeAttribute('sandbox'));
+    await eventually(() => refusals() > before, 8000);
+    assert.ok(!served.includes('veldra.homefold.app/moved-itself'), 'the web view never loaded a document without its sandbox');
   });
 
   it('refuses a web view that is not sandboxed, may escape its sandbox, or is not https', async () => {
