@@ -28,13 +28,15 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
     return btoa(s);
   };
   const fromB64 = (text) => { const s = atob(text); const out = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i); return out; };
+  // A member named __proto__ stays a plain member instead of replacing the object's prototype.
+  const own = (o, k, v) => { Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true }); };
   const encode = (v, depth) => {
     if (depth > 64) throw new Error('Payload is nested too deeply');
     if (v instanceof Uint8Array) return { __hfBytes: toB64(v) };
     if (v instanceof ArrayBuffer) return { __hfBytes: toB64(new Uint8Array(v)) };
     if (ArrayBuffer.isView(v)) return { __hfBytes: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
     if (Array.isArray(v)) return v.map((x) => encode(x, depth + 1));
-    if (v && typeof v === 'object') { const o = {}; for (const k of Object.keys(v)) o[k] = encode(v[k], depth + 1); return o; }
+    if (v && typeof v === 'object') { const o = {}; for (const k of Object.keys(v)) own(o, k, encode(v[k], depth + 1)); return o; }
     if (typeof v === 'function' || typeof v === 'symbol') return undefined;
     return v;
   };
@@ -42,7 +44,7 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
     if (Array.isArray(v)) return v.map(decode);
     if (v && typeof v === 'object') {
       if (typeof v.__hfBytes === 'string' && Object.keys(v).length === 1) return fromB64(v.__hfBytes);
-      const o = {}; for (const k of Object.keys(v)) o[k] = decode(v[k]); return o;
+      const o = {}; for (const k of Object.keys(v)) own(o, k, decode(v[k])); return o;
     }
     return v;
   };
@@ -97,6 +99,11 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
 })();`;
 }
 
+/** Sets a member as plain data: a member named __proto__ must not replace the prototype. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Main-process side of the byte encoding. */
 export function decodeFromPage(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeFromPage);
@@ -107,7 +114,7 @@ export function decodeFromPage(value: unknown): unknown {
       return Buffer.from(record.__hfBytes, 'base64');
     }
     const out: Record<string, unknown> = {};
-    for (const key of keys) out[key] = decodeFromPage(record[key]);
+    for (const key of keys) setOwn(out, key, decodeFromPage(record[key]));
     return out;
   }
   return value;
@@ -124,7 +131,7 @@ export function encodeForPage(value: unknown, depth = 0): unknown {
     const out: Record<string, unknown> = {};
     for (const [key, v] of Object.entries(value)) {
       if (v === undefined || typeof v === 'function') continue;
-      out[key] = encodeForPage(v, depth + 1);
+      setOwn(out, key, encodeForPage(v, depth + 1));
     }
     return out;
   }

@@ -147,6 +147,23 @@ describe('page bridge', () => {
     }
   });
 
+  it('carries a member named __proto__ as plain data in both directions', async () => {
+    const raw = '{"__proto__":{"injected":true},"token":"t","nested":[{"__proto__":{"injected":true}}]}';
+    const inMain = decodeFromPage(JSON.parse(raw)) as any;
+    assert.equal(Object.getPrototypeOf(inMain), Object.prototype);
+    assert.equal(inMain.injected, undefined);
+    assert.equal(inMain.nested[0].injected, undefined);
+    assert.deepEqual(Object.keys(inMain), ['__proto__', 'token', 'nested']);
+    assert.equal(JSON.stringify(encodeForPage(inMain)), raw);
+
+    const { sandbox, sent, reply } = loadPage();
+    const pending = sandbox.api.getCurrentUser('t');
+    reply({ t: 'reply', id: sent[0].id, ok: true, v: JSON.parse(raw) });
+    const answer = await pending;
+    assert.equal(answer.injected, undefined);
+    assert.equal(answer.token, 't');
+  });
+
   it('takes the configuration values from the environment', () => {
     assert.deepEqual(appConfigValues({}), {
       p2pServer: 'http://127.0.0.1:5020',
