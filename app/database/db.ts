@@ -308,13 +308,16 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
   };
 }
 
-/** The application's database, in the user-data folder fixed before this module loads. */
-/** The live handle: undefined before the first open and after a close, new after a reopen. */
+/**
+ * The live handle of the application's database: undefined before the first open, new after a
+ * reopen, and the closed handle (`open` false) after a close.
+ */
 export let db: SqliteDatabase | undefined;
 
+/** The application's database, in the user-data folder fixed before this module loads. */
 export const localDatabase = createLocalDatabase(app.getPath('userData'), {
   onHandle: (handle) => {
-    db = handle;
+    if (handle) db = handle;
   },
 });
 
