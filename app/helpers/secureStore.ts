@@ -25,7 +25,8 @@ function memoryBackend(): Backend {
 }
 
 function fileBackend(file: string): Backend {
-  // Opening means the folder is usable and any existing file parses; otherwise we fall back.
+  // Opening means the folder is usable, any existing file parses and values can be protected;
+  // otherwise we fall back.
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const readAll = (): Record<string, StoredValue> => {
     let text: string;
@@ -39,6 +40,8 @@ function fileBackend(file: string): Backend {
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
   };
   readAll();
+  // The per-user protection must work too (its key file may be damaged), or nothing could be kept.
+  safeStorage.decryptString(safeStorage.encryptString(''));
   const writeAll = (data: Record<string, StoredValue>) => {
     const tmp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });

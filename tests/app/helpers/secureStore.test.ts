@@ -42,6 +42,15 @@ describe('secureStore', () => {
     assert.equal(secureStore.get('jwtSigningSecret'), undefined);
   });
 
+  it('falls back to memory when the protection key is damaged', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-secrets-'));
+    fs.writeFileSync(path.join(dir, '.homefold-safe-storage-key'), 'short', { mode: 0o600 });
+    app.setPath('userData', dir);
+    secureStore.set('p2pServiceKey', 'v');
+    assert.equal(secureStore.get('p2pServiceKey'), 'v');
+    assert.equal(fs.existsSync(path.join(dir, 'homefold-secrets')), false, 'nothing is written that could not be read back');
+  });
+
   it('falls back to memory when the store cannot be opened', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-secrets-'));
     fs.writeFileSync(path.join(dir, 'homefold-secrets'), 'not json');
