@@ -120,20 +120,37 @@ export function decodeFromPage(value: unknown): unknown {
   return value;
 }
 
-export function encodeForPage(value: unknown, depth = 0): unknown {
+/**
+ * Turns an operation's answer or a pushed value into plain data for the page. It never fails: a
+ * reference back to an enclosing object becomes null, an invalid date null, and a member that
+ * cannot be read is left out.
+ */
+export function encodeForPage(value: unknown, depth = 0, enclosing: Set<object> = new Set()): unknown {
   if (depth > 64) return null;
   if (value instanceof Uint8Array) return { __hfBytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (value instanceof ArrayBuffer) return { __hfBytes: Buffer.from(value).toString('base64') };
-  if (Array.isArray(value)) return value.map((v) => encodeForPage(v, depth + 1));
-  if (value instanceof Date) return value.toISOString();
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   if (value instanceof Error) return { message: value.message };
   if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(value)) {
-      if (v === undefined || typeof v === 'function') continue;
-      setOwn(out, key, encodeForPage(v, depth + 1));
+    if (enclosing.has(value)) return null;
+    enclosing.add(value);
+    try {
+      if (Array.isArray(value)) return value.map((v) => encodeForPage(v, depth + 1, enclosing));
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) {
+        let v: unknown;
+        try {
+          v = (value as Record<string, unknown>)[key];
+        } catch {
+          continue;
+        }
+        if (v === undefined || typeof v === 'function') continue;
+        setOwn(out, key, encodeForPage(v, depth + 1, enclosing));
+      }
+      return out;
+    } finally {
+      enclosing.delete(value);
     }
-    return out;
   }
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'function' || typeof value === 'symbol') return undefined;

@@ -164,6 +164,26 @@ describe('page bridge', () => {
     assert.equal(answer.token, 't');
   });
 
+  it('encodes any answer of an operation without failing or running away', () => {
+    const looped: any = { name: 'row' };
+    looped.left = looped;
+    looped.right = looped;
+    const shared = { v: 1 };
+    const getter = Object.defineProperty({ kept: 1 }, 'broken', {
+      enumerable: true,
+      get() {
+        throw new Error('no value');
+      },
+    });
+    const encoded = encodeForPage({ looped, twice: [shared, shared], when: new Date('not a date'), getter }) as any;
+    assert.deepEqual(encoded, {
+      looped: { name: 'row', left: null, right: null },
+      twice: [{ v: 1 }, { v: 1 }],
+      when: null,
+      getter: { kept: 1 },
+    });
+  });
+
   it('takes the configuration values from the environment', () => {
     assert.deepEqual(appConfigValues({}), {
       p2pServer: 'http://127.0.0.1:5020',
