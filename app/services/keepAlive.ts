@@ -109,7 +109,3 @@ export function createKeepAlive(deps: KeepAliveDeps = {}) {
     },
   };
 }
-
-const shared = createKeepAlive();
-export const startKeepAlive = shared.startKeepAlive;
-export const stopKeepAlive = shared.stopKeepAlive;
