@@ -3,6 +3,8 @@
 import { transformSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BRIDGE_MEMBERS } from '../src/bridgeMembers';
+import { pageTypesSource } from '../src/bridgePageTypes';
 
 const PUBLIC = path.resolve(__dirname, '..', 'public');
 
@@ -27,3 +29,10 @@ for (const file of pageScripts(PUBLIC)) {
   built += 1;
 }
 console.log(`[build] ${built} page script${built === 1 ? '' : 's'} ready`);
+
+// The page-side declaration of the bridge globals, for the type check of the page scripts.
+const typesDir = path.join(PUBLIC, 'types');
+fs.mkdirSync(typesDir, { recursive: true });
+const typesFile = path.join(typesDir, 'bridge.d.ts');
+const types = pageTypesSource(BRIDGE_MEMBERS, '../../src/bridgeContract');
+if (!fs.existsSync(typesFile) || fs.readFileSync(typesFile, 'utf8') !== types) fs.writeFileSync(typesFile, types);

@@ -1,6 +1,9 @@
 // Every member of the page globals `api`, `p2p`, `homefold` and `appConfig`: which operation it
 // reaches, how it builds its payload and which pushed events it subscribes to. The preload turns
-// this table into the frozen page globals; the table holds no behaviour of its own.
+// this table into the frozen page globals, the main process accepts from pages only what these
+// members send, and the page types are generated from it; the table holds no behaviour of its own.
+// Operations and pushed events are declared, with their payloads and answers, in bridgeContract.ts.
+import type { OperationName, PushChannel } from './bridgeContract';
 
 /** How a call or one-way member turns its arguments into the one payload it sends. */
 export type PayloadForm =
@@ -14,13 +17,13 @@ export type PayloadForm =
   | { form: 'pick'; names: string[]; defaults?: Record<string, unknown> };
 
 export type BridgeMember =
-  | ({ path: string[]; kind: 'call' | 'oneway'; op: string } & { payload: PayloadForm })
+  | ({ path: string[]; kind: 'call' | 'oneway'; op: OperationName } & { payload: PayloadForm })
   /** Registers a callback for a push and returns nothing; `removedBy` members remove them all. */
-  | { path: string[]; kind: 'subscribe'; channel: string; noData?: boolean }
+  | { path: string[]; kind: 'subscribe'; channel: PushChannel; noData?: boolean }
   /** Registers a callback and returns a function that removes exactly that callback. */
-  | { path: string[]; kind: 'subscribeWithStop'; channel: string; noData?: boolean }
+  | { path: string[]; kind: 'subscribeWithStop'; channel: PushChannel; noData?: boolean }
   /** Removes every callback of these channels that the page registered. */
-  | { path: string[]; kind: 'removeAll'; channels: string[] }
+  | { path: string[]; kind: 'removeAll'; channels: PushChannel[] }
   | { path: string[]; kind: 'value'; key: 'p2pServer' | 'p2pApiKey' | 'appDownloadUrl' };
 
 /** Channels of the events that the main process pushes to pages. */
@@ -32,22 +35,36 @@ export const PUSH = {
   updateState: 'updates:state',
   noticeOpen: 'notifications:open',
   offlineAiProgress: 'offlineAi:progress',
-} as const;
+} as const satisfies Record<string, PushChannel>;
+
+/** The operation a member path reaches: its last name, or `group:name` inside a group. */
+type OpOf<P extends string> = P extends `${string}.${infer G}.${infer N}`
+  ? `${G}:${N}`
+  : P extends `${string}.${infer N}`
+    ? N
+    : never;
+/** A member path whose operation is declared in the contract. */
+type DeclaredPath<P extends string> = OpOf<P> extends OperationName ? P : never;
 
 const none: PayloadForm = { form: 'none' };
 const single: PayloadForm = { form: 'single' };
 const named = (names: string[], defaults?: Record<string, unknown>): PayloadForm => ({ form: 'named', names, defaults });
 const pick = (names: string[], defaults?: Record<string, unknown>): PayloadForm => ({ form: 'pick', names, defaults });
 
-const call = (path: string, payload: PayloadForm, op?: string): BridgeMember => {
+const opOf = (parts: string[]): OperationName =>
+  (parts.length > 2 ? `${parts[1]}:${parts[2]}` : parts[parts.length - 1]) as OperationName;
+
+/** A call member; `op` names another operation for members that are aliases of one. */
+function call<P extends string>(path: DeclaredPath<P>, payload: PayloadForm): BridgeMember;
+function call(path: string, payload: PayloadForm, op: OperationName): BridgeMember;
+function call(path: string, payload: PayloadForm, op?: OperationName): BridgeMember {
   const parts = path.split('.');
-  const groupOp = parts.length > 2 ? `${parts[1]}:${parts[2]}` : parts[parts.length - 1];
-  return { path: parts, kind: 'call', op: op ?? groupOp, payload };
-};
-const oneway = (path: string, payload: PayloadForm): BridgeMember => ({
+  return { path: parts, kind: 'call', op: op ?? opOf(parts), payload };
+}
+const oneway = <P extends string>(path: DeclaredPath<P>, payload: PayloadForm): BridgeMember => ({
   path: path.split('.'),
   kind: 'oneway',
-  op: path.split('.').pop()!,
+  op: opOf(path.split('.')),
   payload,
 });
 

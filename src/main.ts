@@ -2,7 +2,18 @@
 // serves bridge operations, brings the services up in a fixed order once the shell is ready, owns
 // the one window with its link, navigation and web-view rules, and stops the services at quit.
 import path from 'node:path';
-import { app, AppWindow, ipcMain } from '../platform/desktop';
+import { fileURLToPath } from 'node:url';
+import { app, AppWindow } from '../platform/desktop';
+import { loadEnv } from '../app/helpers/loadEnv';
+import { ensureDesktopServiceKey } from './serviceKey';
+import { startupServices as services } from './startupServices';
+import { APP_USER_MODEL_ID } from './buildSettings';
+import { preloadSource } from './preload';
+import { isTrustedBiometricUrl, openExternalUrl } from './windowRules';
+import { pageSecurityPolicy } from './pagePolicy';
+import { createOperationRegistry, pageMayRequest } from './operationRegistry';
+
+// No imported module reads a folder or a setting when it loads, so the steps below run first.
 
 // 1. A disposable profile for clean-install runs: only the real environment can move it, since
 //    this happens before the .env file is read.
@@ -10,25 +21,13 @@ const testUserData = process.env.HOMEFOLD_TEST_USER_DATA_DIR;
 if (testUserData) app.setPath('userData', path.resolve(process.cwd(), testUserData));
 
 // 2. Settings. A settings file that exists but cannot be read stops start-up with a clear message.
-// Modules below are required in order rather than imported, because imports are hoisted and
-// several of them fix their folders and settings when they load.
-const { loadEnv } = require('../app/helpers/loadEnv') as typeof import('../app/helpers/loadEnv');
 try {
   loadEnv();
 } catch (err) {
   console.error(`[main] Could not read the settings file: ${(err as Error).message}`);
   process.exit(1);
 }
-
-const { ensureDesktopServiceKey } = require('./serviceKey') as typeof import('./serviceKey');
 ensureDesktopServiceKey();
-
-const { startupServices: services } = require('./startupServices') as typeof import('./startupServices');
-const { APP_USER_MODEL_ID } = require('./buildSettings') as typeof import('./buildSettings');
-const { preloadSource } = require('./preload') as typeof import('./preload');
-const { isTrustedBiometricUrl, openExternalUrl, isBarePageName } = require('./windowRules') as typeof import('./windowRules');
-const { pageSecurityPolicy } = require('./pagePolicy') as typeof import('./pagePolicy');
-const { fileURLToPath } = require('node:url') as typeof import('node:url');
 
 const PAGES_DIR = path.join(app.getAppPath(), 'public');
 const FIRST_PAGE = 'login.html';
@@ -58,6 +57,8 @@ export function createWindow(): void {
     height: WINDOW_HEIGHT,
     icon: getIconPath(),
     preload: () => preloadSource(process.env),
+    // Pages may send only what the bridge members send; any other operation name is refused.
+    acceptsRequest: (kind, op) => pageMayRequest(kind, op),
     documentHeaders: (url) => {
       let file: string;
       try {
@@ -96,20 +97,15 @@ export function createWindow(): void {
   });
 }
 
-// 3–6. Modules that serve bridge operations, then this module's own operations and listeners.
-services.load();
-
-ipcMain.handle('getInstalledVersion', () => app.getVersion());
-ipcMain.handle('getVersionInfo', () => services.getVersionInfo());
-ipcMain.handle('dbUninstallCheck', async () => {
-  await services.uninstallCheck();
-  return { success: true };
-});
-ipcMain.on('navigateTo', (_event, page) => {
-  if (!isBarePageName(page)) return;
-  const focused = AppWindow.getFocusedWindow();
-  if (!focused) return;
-  focused.loadFile(path.join(PAGES_DIR, page)).catch(() => undefined);
+// 3–6. Every operation that pages reach, registered in the start-up order.
+services.registerOperations(createOperationRegistry(), {
+  installedVersion: () => app.getVersion(),
+  versionInfo: () => services.getVersionInfo(),
+  navigate: (page) => {
+    const focused = AppWindow.getFocusedWindow();
+    if (!focused) return;
+    focused.loadFile(path.join(PAGES_DIR, page)).catch(() => undefined);
+  },
 });
 
 /** Stops the circle service, the keep-alive pings and the local model servers; failures are ignored. */
@@ -160,15 +156,11 @@ async function ready(): Promise<void> {
       /* the pages report database errors when they use it */
     }
   };
-  if (services.databaseStartupCheck) {
-    try {
-      const action = await services.databaseStartupCheck();
-      console.log('[main] Database ready, action:', action);
-    } catch (err) {
-      console.error('[main] Database check failed:', (err as Error).message);
-      openDirectly();
-    }
-  } else {
+  try {
+    const action = await services.databaseStartupCheck();
+    console.log('[main] Database ready, action:', action);
+  } catch (err) {
+    console.error('[main] Database check failed:', (err as Error).message);
     openDirectly();
   }
 

@@ -26,40 +26,51 @@ export function appConfigValues(env: NodeJS.ProcessEnv = process.env): AppConfig
   };
 }
 
-/** Page-side builder of the globals; plain JavaScript because it runs in the page. */
-const BUILDER = String.raw`(ipc, expose) => {
+/**
+ * Page-side builder of the globals; plain JavaScript because it runs in the page. It runs before
+ * any page script, and what its members do when called uses only the transport's own copies of
+ * the built-ins (`safe`), never the page's globals.
+ */
+const BUILDER = String.raw`(ipc, expose, safe) => {
+  const { apply, keysOf, hasOwn, isArray } = safe;
   const roots = {};
   const place = (path, value) => {
     let node = roots;
     for (let i = 0; i < path.length - 1; i++) node = node[path[i]] || (node[path[i]] = {});
     node[path[path.length - 1]] = value;
   };
-  const copy = (v) => (v && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : v);
+  const copy = (v) => {
+    if (!v || typeof v !== 'object') return v;
+    if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out[i] = copy(v[i]); return out; }
+    const out = {}; const keys = keysOf(v); for (let i = 0; i < keys.length; i++) out[keys[i]] = copy(v[keys[i]]); return out;
+  };
   const build = (p, args) => {
     if (p.form === 'none') return undefined;
     if (p.form === 'single') return args[0];
     const defaults = p.defaults || {};
     const source = p.form === 'pick' ? (args[0] && typeof args[0] === 'object' ? args[0] : {}) : null;
     const out = {};
-    p.names.forEach((name, i) => {
+    for (let i = 0; i < p.names.length; i++) {
+      const name = p.names[i];
       const given = source ? source[name] : args[i];
-      out[name] = given === undefined && Object.prototype.hasOwnProperty.call(defaults, name) ? copy(defaults[name]) : given;
-    });
+      out[name] = given === undefined && apply(hasOwn, defaults, [name]) ? copy(defaults[name]) : given;
+    }
     return out;
   };
+  const relay = (callback, noData) => (noData ? () => { callback(); } : (...data) => { apply(callback, undefined, data); });
   for (const m of MEMBERS) {
     let member;
     if (m.kind === 'call') member = (...args) => ipc.invoke(m.op, build(m.payload, args));
     else if (m.kind === 'oneway') member = (...args) => { ipc.send(m.op, build(m.payload, args)); };
     else if (m.kind === 'subscribe') member = (callback) => {
       if (typeof callback !== 'function') return;
-      ipc.on(m.channel, m.noData ? () => callback() : (...data) => callback(...data));
+      ipc.on(m.channel, relay(callback, m.noData));
     };
     else if (m.kind === 'subscribeWithStop') member = (callback) => {
       if (typeof callback !== 'function') return () => {};
-      return ipc.on(m.channel, m.noData ? () => callback() : (...data) => callback(...data));
+      return ipc.on(m.channel, relay(callback, m.noData));
     };
-    else if (m.kind === 'removeAll') member = () => { for (const channel of m.channels) ipc.removeAll(channel); };
+    else if (m.kind === 'removeAll') member = () => { for (let i = 0; i < m.channels.length; i++) ipc.removeAll(m.channels[i]); };
     else if (m.kind === 'value') member = CONFIG[m.key];
     place(m.path, member);
   }

@@ -1,65 +1,71 @@
-// The services that start-up brings up and quit stops, in one place, so the start-up order in
-// main.ts reads as a list of steps.
+// The services that start-up brings up and quit stops, and the registration of every bridge
+// operation, in one place, so the start-up order in main.ts reads as a list of steps. Nothing
+// here runs when the module is imported: `registerOperations` and the steps are called by main.ts
+// once the user-data folder and the settings are fixed.
 import { app } from '../platform/desktop';
 import { getDb } from '../app/database/db';
 import { createKeepAlive } from '../app/services/keepAlive';
-import { ensureStarted, getState, stop as stopLlama } from '../app/ipc/llamaProcess';
+import { llamaProcess } from '../app/ipc/llamaProcess';
+import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
+import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
+import { sharingSessions } from '../app/ipc/syncthingHandler';
+import { backfillEntityIndex } from '../app/intelligence/entityStore';
+import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
+import type { OperationRegistry, VersionInfo } from './bridgeContract';
+import { registerShellOperations, type ShellOperationDeps } from './shellOperations';
 
-const keepAlive = createKeepAlive({ localServersHeld: () => getState().running });
+export type { VersionInfo };
 
-export interface VersionInfo {
-  installedVersion: string;
-  latestVersion: string;
-  online: boolean;
+const keepAlive = createKeepAlive({ localServersHeld: () => llamaProcess.getState().running });
+let dbManager: DbManager | undefined;
+
+/** The database manager of the application's own database, made at its first use. */
+function manager(): DbManager {
+  return (dbManager ??= createDbManager());
 }
 
 export const startupServices = {
-  /** Loads every module that serves bridge operations, the database manager first. */
-  load(): void {
-    const manager = require('../app/ipc/dbManager') as typeof import('../app/ipc/dbManager');
-    startupServices.databaseStartupCheck = async () => (await manager.handleStartupDatabaseCheck()).action;
-    startupServices.uninstallCheck = () => manager.handleUninstallDatabaseCheck();
-    // The fact store, for the start-up backfill.
-    require('../app/intelligence/entityStore');
-    const sharing = require('../app/ipc/syncthingHandler') as typeof import('../app/ipc/syncthingHandler');
-    sharing.sharingSessions.installQuitHold(app);
-    require('../app/ipc/ollamaHandler');
-    require('../app/ipc/localCircleServer');
+  /**
+   * Registers every operation that pages reach, in the start-up order: the database manager
+   * first, then the sharing session's quit hold, the local model servers and this process's own.
+   */
+  registerOperations(registry: OperationRegistry, shell: ShellOperationDeps): void {
+    registerDbManagerOperations(registry, { manager: manager() });
+    sharingSessions.installQuitHold(app);
+    registerOllamaHandlers(registry, { engine: llamaProcess });
+    registerShellOperations(registry, shell);
   },
 
   /** The desktop update service is active only in packaged builds. */
   startDesktopUpdates(): void {},
 
-  /** The first-start check of the database; absent until the database manager is loaded. */
-  databaseStartupCheck: null as null | (() => Promise<string>),
+  /** The first-start check of the database. */
+  async databaseStartupCheck(): Promise<string> {
+    return (await manager().handleStartupDatabaseCheck()).action;
+  },
 
   openDatabase(): void {
     getDb();
   },
 
-  uninstallCheck: async (): Promise<unknown> => undefined,
-
   backfillEntityIndex(): Promise<{ records: number; entities: number }> {
-    const { backfillEntityIndex } = require('../app/intelligence/entityStore') as typeof import('../app/intelligence/entityStore');
     return backfillEntityIndex();
   },
 
   async startCircleService(): Promise<void> {
-    const { startLocalCircleServer } = require('../app/ipc/localCircleServer') as typeof import('../app/ipc/localCircleServer');
     await startLocalCircleServer();
   },
 
   async stopCircleService(): Promise<void> {
-    const { stopLocalCircleServer } = require('../app/ipc/localCircleServer') as typeof import('../app/ipc/localCircleServer');
     await stopLocalCircleServer();
   },
 
   ensureLocalModels(options: { log: boolean }): Promise<boolean> {
-    return ensureStarted(options);
+    return llamaProcess.ensureStarted(options);
   },
 
   stopLocalModels(options: { log: boolean }): void {
-    stopLlama(options);
+    llamaProcess.stop(options);
   },
 
   startKeepAlive(options: { includeLocal: boolean }): void {

@@ -314,26 +314,43 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
  */
 export let db: SqliteDatabase | undefined;
 
-/** The application's database, in the user-data folder fixed before this module loads. */
-export const localDatabase = createLocalDatabase(app.getPath('userData'), {
-  onHandle: (handle) => {
-    if (handle) db = handle;
-  },
-});
+let applicationDatabase: LocalDatabase | undefined;
 
-export const dbPath = localDatabase.dbPath;
-export const backupDir = localDatabase.backupDir;
-export const openDatabase = localDatabase.openDatabase;
-export const closeDatabase = localDatabase.closeDatabase;
-export const databaseExists = localDatabase.databaseExists;
-export const deleteDatabase = localDatabase.deleteDatabase;
-export const backupDatabase = localDatabase.backupDatabase;
-export const onlineBackup = localDatabase.onlineBackup;
-export const restoreDatabase = localDatabase.restoreDatabase;
-export const listBackups = localDatabase.listBackups;
-export const getAsync = localDatabase.getAsync;
-export const allAsync = localDatabase.allAsync;
-export const runAsync = localDatabase.runAsync;
+/** The application's own database, made in the user-data folder when first used. */
+function ownDatabase(): LocalDatabase {
+  return (applicationDatabase ??= createLocalDatabase(app.getPath('userData'), {
+    onHandle: (handle) => {
+      if (handle) db = handle;
+    },
+  }));
+}
+
+/**
+ * The application's database. The user-data folder is read at the first use, not when this
+ * module loads, so start-up can fix the folder first whatever the order of imports.
+ */
+export const localDatabase: LocalDatabase = {
+  get dbPath() {
+    return ownDatabase().dbPath;
+  },
+  get backupDir() {
+    return ownDatabase().backupDir;
+  },
+  get db() {
+    return ownDatabase().db;
+  },
+  openDatabase: () => ownDatabase().openDatabase(),
+  closeDatabase: () => ownDatabase().closeDatabase(),
+  databaseExists: () => ownDatabase().databaseExists(),
+  deleteDatabase: () => ownDatabase().deleteDatabase(),
+  backupDatabase: (dest) => ownDatabase().backupDatabase(dest),
+  onlineBackup: (dest) => ownDatabase().onlineBackup(dest),
+  restoreDatabase: (source) => ownDatabase().restoreDatabase(source),
+  listBackups: () => ownDatabase().listBackups(),
+  getAsync: (sql, params) => ownDatabase().getAsync(sql, params),
+  allAsync: (sql, params) => ownDatabase().allAsync(sql, params),
+  runAsync: (sql, params) => ownDatabase().runAsync(sql, params),
+};
 
 /** The live handle, opened on first use. */
 export function getDb(): SqliteDatabase {

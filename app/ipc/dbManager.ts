@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, dialog as desktopDialog, ipcMain, shell as desktopShell } from '../../platform/desktop';
+import { app, dialog as desktopDialog, shell as desktopShell } from '../../platform/desktop';
 import { localDatabase } from '../database/db';
 import type { BackupEntry, LocalDatabase } from '../database/db';
 import { CIRCLE_DATABASE_FILE } from '../database/sharedCircleDb';
@@ -19,18 +19,8 @@ export interface StartupAnswer {
   action: StartupAction;
 }
 
-export interface DatabaseInfo {
-  path: string;
-  backupDir: string;
-  exists: boolean;
-  sizeBytes: number;
-  sizeKB: number;
-  backupCount: number;
-  latestBackup: BackupEntry | null;
-}
-
-import type { HandlerResult } from './handlerResult';
-export type { HandlerResult };
+import type { DatabaseInfo, HandlerResult, OperationRegistry } from '../../src/bridgeContract';
+export type { DatabaseInfo, HandlerResult };
 
 export interface DbManagerOptions {
   /** The local database; the application's own by default. */
@@ -456,21 +446,21 @@ export type DbManager = ReturnType<typeof createDbManager>;
 export type DbOperationName = keyof DbManager['operations'];
 
 /**
- * Registers the backup screen's operations under their bridge names. The uninstall check has no
- * bridge member; start-up serves it with `handleUninstallDatabaseCheck`.
+ * Registers the backup screen's operations under their bridge names, and the uninstall check that
+ * no bridge member sends.
  */
-export function registerDbManagerOperations(
-  manager: DbManager,
-  registry: Pick<typeof ipcMain, 'handle'> = ipcMain,
-): void {
-  for (const [name, operation] of Object.entries(manager.operations)) {
-    registry.handle(name, (_event, payload) => operation(payload));
-  }
+export function registerDbManagerOperations(registry: OperationRegistry, deps: { manager: DbManager }): void {
+  const { operations } = deps.manager;
+  registry.handle('dbInfo', (_event, payload) => operations.dbInfo(payload));
+  registry.handle('dbBackup', (_event, payload) => operations.dbBackup(payload));
+  registry.handle('dbBackupTo', (_event, payload) => operations.dbBackupTo(payload));
+  registry.handle('dbRestore', (_event, payload) => operations.dbRestore(payload));
+  registry.handle('dbListBackups', (_event, payload) => operations.dbListBackups(payload));
+  registry.handle('dbDeleteBackup', (_event, payload) => operations.dbDeleteBackup(payload));
+  registry.handle('dbRestoreFromList', (_event, payload) => operations.dbRestoreFromList(payload));
+  registry.handle('dbOpenFolder', (_event, payload) => operations.dbOpenFolder(payload));
+  registry.handle('dbUninstallCheck', async () => {
+    await deps.manager.handleUninstallDatabaseCheck();
+    return { success: true as const };
+  });
 }
-
-/** The application's database manager; loading this module registers its operations. */
-export const dbManager = createDbManager();
-registerDbManagerOperations(dbManager);
-
-export const handleStartupDatabaseCheck = dbManager.handleStartupDatabaseCheck;
-export const handleUninstallDatabaseCheck = dbManager.handleUninstallDatabaseCheck;

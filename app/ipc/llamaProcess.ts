@@ -25,22 +25,8 @@ export interface HardwareFacts {
   gpuLayers: number;
 }
 
-export interface EngineState {
-  running: boolean;
-  installed: boolean;
-  state: OfflineAiAssetStatus['state'];
-  status: string;
-  message: string;
-  repairRequired: boolean;
-  missing: string[];
-  source: OfflineAiAssetStatus['source'];
-  version: string | null;
-  llmPid: number | null;
-  embPid: number | null;
-  llmUrl: string;
-  embedUrl: string;
-  OLLAMA_URL: string;
-}
+import type { EngineState } from '../../src/bridgeContract';
+export type { EngineState };
 
 export interface LogOption {
   log?: boolean;
@@ -117,8 +103,12 @@ export function describeHardware(gpu: GpuInfo): HardwareFacts {
   return { cpuCores, threads: cpuCores, totalMemGB: os.totalmem() / GB, gpu, gpuLayers: gpuLayersFor(gpu) };
 }
 
-/** Detected once, when the module is loaded. */
-export const hardware: HardwareFacts = describeHardware(detectGpu());
+let detected: HardwareFacts | undefined;
+
+/** This computer's processors, memory and graphics adapter, probed once when first needed. */
+export function hardware(): HardwareFacts {
+  return (detected ??= describeHardware(detectGpu()));
+}
 
 // ---------------------------------------------------------------------------------------------
 // Children that must not outlive the main process
@@ -197,7 +187,8 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
   const pollMs = options.pollMs ?? 500;
   const stopGraceMs = options.stopGraceMs ?? 5000;
   const assetStatus = options.assetStatus ?? getOfflineAiAssetStatus;
-  const hw = options.hardware ?? hardware;
+  // The process probe runs when a server first starts, not when this module loads.
+  const hw = (): HardwareFacts => options.hardware ?? hardware();
   const spawn = options.spawn ?? spawnProcess;
   const logger = options.logger ?? console;
   const llmUrl = `http://127.0.0.1:${chatPort}`;
@@ -210,8 +201,8 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
       stoppedName: 'Granite LLM',
       port: chatPort,
       args: (paths) => {
-        const args = ['--model', paths.llmModel, '--port', String(chatPort), '--threads', String(hw.threads), '--ctx-size', '4096'];
-        if (hw.gpuLayers !== 0) args.push('--n-gpu-layers', String(hw.gpuLayers));
+        const args = ['--model', paths.llmModel, '--port', String(chatPort), '--threads', String(hw().threads), '--ctx-size', '4096'];
+        if (hw().gpuLayers !== 0) args.push('--n-gpu-layers', String(hw().gpuLayers));
         return args;
       },
     },
@@ -221,7 +212,7 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
       stoppedName: 'Nomic embeddings',
       port: embedPort,
       args: (paths) => [
-        '--model', paths.embedModel, '--port', String(embedPort), '--threads', String(hw.threads),
+        '--model', paths.embedModel, '--port', String(embedPort), '--threads', String(hw().threads),
         '--ctx-size', '2048', '--embeddings', '--pooling', 'mean',
       ],
     },
@@ -269,10 +260,10 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
     if (hardwareLogged) return;
     hardwareLogged = true;
     logger.log(`${PREFIX} Hardware detected`);
-    logger.log(`${PREFIX} CPU      : ${hw.cpuCores} cores -> --threads ${hw.threads}`);
-    logger.log(`${PREFIX} RAM      : ${hw.totalMemGB.toFixed(1)} GB`);
-    logger.log(`${PREFIX} GPU      : ${hw.gpu.found ? `${hw.gpu.name} (${hw.gpu.vramGB.toFixed(1)}GB VRAM)` : 'none (CPU only)'}`);
-    if (hw.gpuLayers !== 0) logger.log(`${PREFIX} GPU layers: ${hw.gpuLayers === -1 ? 'all (full GPU)' : hw.gpuLayers}`);
+    logger.log(`${PREFIX} CPU      : ${hw().cpuCores} cores -> --threads ${hw().threads}`);
+    logger.log(`${PREFIX} RAM      : ${hw().totalMemGB.toFixed(1)} GB`);
+    logger.log(`${PREFIX} GPU      : ${hw().gpu.found ? `${hw().gpu.name} (${hw().gpu.vramGB.toFixed(1)}GB VRAM)` : 'none (CPU only)'}`);
+    if (hw().gpuLayers !== 0) logger.log(`${PREFIX} GPU layers: ${hw().gpuLayers === -1 ? 'all (full GPU)' : hw().gpuLayers}`);
   }
 
   async function startServer(spec: ServerSpec, paths: OfflineAiPaths): Promise<ChildProcess> {
@@ -473,7 +464,9 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
     getOfflineAiAssetStatus: assetStatus,
     llmUrl,
     embedUrl,
-    hardware: hw,
+    get hardware() {
+      return hw();
+    },
   };
 }
 

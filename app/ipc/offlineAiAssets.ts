@@ -13,8 +13,8 @@ export const OFFLINE_AI_SETUP_FAILED =
 export const OFFLINE_AI_STATUS = 'not_installed';
 export const OFFLINE_AI_VERSION = '1.0.0';
 
-export type OfflineAiSource = 'user' | 'development' | 'packaged';
-export type OfflineAiAssetState = 'ready' | 'repair_required' | 'not_installed';
+import type { OfflineAiAssetState, OfflineAiSource } from '../../src/bridgeContract';
+export type { OfflineAiAssetState, OfflineAiSource };
 
 export interface OfflineAiPaths {
   basePath: string;

@@ -1,17 +1,11 @@
 // Bridge operations of the local model servers ("Ollama" is the bridge's name for the local
 // engine): status, start, stop, and a kill-all request that no page member reaches.
-// Loading this module registers them.
-import { ipcMain } from '../../platform/desktop';
-import { llamaProcess, type EngineState, type LlamaProcess } from './llamaProcess';
+import type { EngineState, OllamaStatusReply, OperationRegistry } from '../../src/bridgeContract';
+import type { LlamaProcess } from './llamaProcess';
 
 export const LOCAL_MODEL_NAMES = ['granite-4.0-h-micro-Q4_K_M', 'nomic-embed-text-v1.5'];
 
-export interface OllamaStatusReply extends EngineState {
-  models: string[];
-  /** Ports answered by a program that is not one of this application's servers. */
-  otherServerPorts: number[];
-  error?: string;
-}
+export type { OllamaStatusReply };
 
 export function createOllamaHandlers(engine: LlamaProcess) {
   return {
@@ -46,8 +40,10 @@ export function createOllamaHandlers(engine: LlamaProcess) {
   };
 }
 
-const handlers = createOllamaHandlers(llamaProcess);
-ipcMain.handle('getOllamaStatus', () => handlers.getOllamaStatus());
-ipcMain.handle('ensureOllamaStarted', () => handlers.ensureOllamaStarted());
-ipcMain.handle('stopOllama', () => handlers.stopOllama());
-ipcMain.handle('killAll', () => handlers.killAll());
+export function registerOllamaHandlers(registry: OperationRegistry, deps: { engine: LlamaProcess }): void {
+  const handlers = createOllamaHandlers(deps.engine);
+  registry.handle('getOllamaStatus', () => handlers.getOllamaStatus());
+  registry.handle('ensureOllamaStarted', () => handlers.ensureOllamaStarted());
+  registry.handle('stopOllama', () => handlers.stopOllama());
+  registry.handle('killAll', () => handlers.killAll());
+}

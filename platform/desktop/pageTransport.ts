@@ -21,81 +21,151 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
   if (typeof binding !== 'function') return;
   if (window.top !== window || location.protocol !== 'file:') return;
   if (Object.prototype.hasOwnProperty.call(globalThis, K)) return;
+  // Everything used after page scripts start is taken now, so a page script that replaces a
+  // global (JSON, Object.keys, Array.prototype.map, Promise, a toJSON on Object.prototype …)
+  // cannot change what the bridge sends or break it.
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const keysOf = Object.keys;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const isFrozen = Object.isFrozen;
+  const create = Object.create;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const isArray = Array.isArray;
+  const isView = ArrayBuffer.isView;
+  const U8 = Uint8Array;
+  const AB = ArrayBuffer;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const fromCharCode = String.fromCharCode;
+  const charCodeAt = String.prototype.charCodeAt;
+  const subarray = Uint8Array.prototype.subarray;
+  const encodeBase64 = btoa;
+  const decodeBase64 = atob;
+  const later = setTimeout;
   const post = binding.bind(null);
   const toB64 = (bytes) => {
     let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    return btoa(s);
+    for (let i = 0; i < bytes.length; i += 0x8000) s += apply(fromCharCode, null, apply(subarray, bytes, [i, i + 0x8000]));
+    return encodeBase64(s);
   };
-  const fromB64 = (text) => { const s = atob(text); const out = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i); return out; };
+  const fromB64 = (text) => {
+    const s = decodeBase64(text);
+    const out = new U8(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = apply(charCodeAt, s, [i]);
+    return out;
+  };
   // A member named __proto__ stays a plain member instead of replacing the object's prototype.
-  const own = (o, k, v) => { Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true }); };
-  const encode = (v, depth) => {
-    if (depth > 64) throw new Error('Payload is nested too deeply');
-    if (v instanceof Uint8Array) return { __hfBytes: toB64(v) };
-    if (v instanceof ArrayBuffer) return { __hfBytes: toB64(new Uint8Array(v)) };
-    if (ArrayBuffer.isView(v)) return { __hfBytes: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
-    if (Array.isArray(v)) return v.map((x) => encode(x, depth + 1));
-    if (v && typeof v === 'object') { const o = {}; for (const k of Object.keys(v)) own(o, k, encode(v[k], depth + 1)); return o; }
-    if (typeof v === 'function' || typeof v === 'symbol') return undefined;
-    return v;
+  const own = (o, k, v) => { defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true }); };
+  const bytesOf = (v) => {
+    if (v instanceof U8) return v;
+    if (v instanceof AB) return new U8(v);
+    if (isView(v)) return new U8(v.buffer, v.byteOffset, v.byteLength);
+    return null;
+  };
+  // The message text is written here rather than by JSON.stringify of objects, which would ask
+  // the page's own toJSON methods; only texts and numbers go through stringify.
+  const write = (v, depth) => {
+    if (depth > 64) throw new ErrorCtor('Payload is nested too deeply');
+    if (v === null) return 'null';
+    const type = typeof v;
+    if (type === 'string') return stringify(v);
+    if (type === 'number') return v === v && v !== Infinity && v !== -Infinity ? stringify(v) : 'null';
+    if (type === 'boolean') return v ? 'true' : 'false';
+    if (type !== 'object') return undefined;
+    const bytes = bytesOf(v);
+    if (bytes) return '{"__hfBytes":' + stringify(toB64(bytes)) + '}';
+    if (isArray(v)) {
+      let out = '[';
+      for (let i = 0; i < v.length; i++) {
+        const item = write(v[i], depth + 1);
+        out += (i ? ',' : '') + (item === undefined ? 'null' : item);
+      }
+      return out + ']';
+    }
+    const keys = keysOf(v);
+    let out = '{';
+    let first = true;
+    for (let i = 0; i < keys.length; i++) {
+      const item = write(v[keys[i]], depth + 1);
+      if (item === undefined) continue;
+      out += (first ? '' : ',') + stringify(keys[i]) + ':' + item;
+      first = false;
+    }
+    return out + '}';
   };
   const decode = (v) => {
-    if (Array.isArray(v)) return v.map(decode);
+    if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) own(out, i, decode(v[i])); return out; }
     if (v && typeof v === 'object') {
-      if (typeof v.__hfBytes === 'string' && Object.keys(v).length === 1) return fromB64(v.__hfBytes);
-      const o = {}; for (const k of Object.keys(v)) own(o, k, decode(v[k])); return o;
+      const keys = keysOf(v);
+      if (keys.length === 1 && keys[0] === '__hfBytes' && typeof v.__hfBytes === 'string') return fromB64(v.__hfBytes);
+      const o = {}; for (let i = 0; i < keys.length; i++) own(o, keys[i], decode(v[keys[i]])); return o;
     }
     return v;
   };
-  const pending = new Map();
-  const subscribers = new Map();
+  // Waiting calls and subscribers in objects without a prototype: nothing a page adds to
+  // Map.prototype or Object.prototype is consulted.
+  const pending = create(null);
+  const subscribers = create(null);
   let seq = 0;
-  const send = (message) => post(JSON.stringify(message));
-  const ipc = Object.freeze({
+  let entrySeq = 0;
+  const send = (kind, id, channel, payload) => {
+    const body = write(payload, 0);
+    post('{"t":' + stringify(kind) + (id ? ',"id":' + id : '') + ',"ch":' + stringify(channel) + (body === undefined ? '' : ',"p":' + body) + '}');
+  };
+  const ipc = freeze({
     invoke(channel, payload) {
-      return new Promise((resolve, reject) => {
+      return new PromiseCtor((resolve, reject) => {
         const id = ++seq;
-        pending.set(id, { resolve, reject });
-        try { send({ t: 'invoke', id, ch: channel, p: encode(payload, 0) }); }
-        catch (err) { pending.delete(id); reject(err); }
+        pending[id] = { resolve, reject };
+        try { send('invoke', id, channel, payload); }
+        catch (err) { delete pending[id]; reject(err); }
       });
     },
-    send(channel, payload) { send({ t: 'send', ch: channel, p: encode(payload, 0) }); },
+    send(channel, payload) { send('send', 0, channel, payload); },
     on(channel, callback) {
-      let set = subscribers.get(channel);
-      if (!set) { set = new Set(); subscribers.set(channel, set); }
-      const entry = { callback };
-      set.add(entry);
-      let removed = false;
-      return () => { if (removed) return; removed = true; set.delete(entry); };
+      const set = subscribers[channel] || (subscribers[channel] = create(null));
+      const key = 'e' + ++entrySeq;
+      set[key] = callback;
+      return () => { delete set[key]; };
     },
-    removeAll(channel) { subscribers.delete(channel); },
+    removeAll(channel) { delete subscribers[channel]; },
   });
-  Object.defineProperty(globalThis, K, {
+  defineProperty(globalThis, K, {
     value: (raw) => {
-      const m = JSON.parse(raw);
+      const m = parse(raw);
       if (m.t === 'reply') {
-        const w = pending.get(m.id);
+        const w = pending[m.id];
         if (!w) return;
-        pending.delete(m.id);
-        if (m.ok) w.resolve(decode(m.v)); else w.reject(new Error(m.e));
+        delete pending[m.id];
+        if (m.ok) w.resolve(decode(m.v)); else w.reject(new ErrorCtor(m.e));
       } else if (m.t === 'push') {
-        const set = subscribers.get(m.ch);
+        const set = subscribers[m.ch];
         if (!set) return;
         const data = decode(m.d);
-        for (const entry of [...set]) { try { entry.callback(...data); } catch (err) { setTimeout(() => { throw err; }); } }
+        const keys = keysOf(set);
+        for (let i = 0; i < keys.length; i++) {
+          const callback = set[keys[i]];
+          if (typeof callback !== 'function') continue;
+          try { apply(callback, undefined, data); } catch (err) { later(() => { throw err; }); }
+        }
       }
     },
     enumerable: false, configurable: false, writable: false,
   });
-  const deepFreeze = (o) => { if (o && typeof o === 'object' && !Object.isFrozen(o)) { Object.freeze(o); for (const k of Object.keys(o)) deepFreeze(o[k]); } return o; };
-  const expose = (name, value) => {
-    Object.defineProperty(globalThis, name, { value: deepFreeze(value), enumerable: true, configurable: false, writable: false });
+  const deepFreeze = (o) => {
+    if (o && typeof o === 'object' && !isFrozen(o)) { freeze(o); const keys = keysOf(o); for (let i = 0; i < keys.length; i++) deepFreeze(o[keys[i]]); }
+    return o;
   };
-  window.addEventListener('focus', (e) => { if (e.isTrusted && e.target === window) send({ t: 'focus', v: true }); }, true);
-  window.addEventListener('blur', (e) => { if (e.isTrusted && e.target === window) send({ t: 'focus', v: false }); }, true);
-  (${preloadSource})(ipc, expose);
+  const expose = (name, value) => {
+    defineProperty(globalThis, name, { value: deepFreeze(value), enumerable: true, configurable: false, writable: false });
+  };
+  const focusMessage = (focused) => post(focused ? '{"t":"focus","v":true}' : '{"t":"focus","v":false}');
+  window.addEventListener('focus', (e) => { if (e.isTrusted && e.target === window) focusMessage(true); }, true);
+  window.addEventListener('blur', (e) => { if (e.isTrusted && e.target === window) focusMessage(false); }, true);
+  (${preloadSource})(ipc, expose, { apply, keysOf, hasOwn, parse, stringify, isArray });
 })();`;
 }
 

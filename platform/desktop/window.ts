@@ -40,6 +40,11 @@ export interface AppWindowOptions {
   headless?: boolean;
   /** Response headers for a local document shown in the window, or none to load it as it is. */
   documentHeaders?: (url: string) => Record<string, string> | undefined;
+  /**
+   * Whether the page may send this request (a call or a one-way message to this operation);
+   * without it every request reaches the registry.
+   */
+  acceptsRequest?: (kind: 'invoke' | 'send', op: string) => boolean;
 }
 
 interface ContextInfo {
@@ -514,6 +519,14 @@ export class AppWindow extends EventEmitter {
     }
     const channel = typeof message.ch === 'string' ? message.ch : '';
     if (!channel) return;
+    const kind = message.t === 'send' ? 'send' : 'invoke';
+    if ((message.t === 'send' || message.t === 'invoke') && this.options.acceptsRequest && !this.options.acceptsRequest(kind, channel)) {
+      console.warn('[desktop] Refused a bridge request for an operation that no bridge member sends');
+      if (message.t === 'invoke' && typeof message.id === 'number') {
+        this.reply(contextId, { t: 'reply', id: message.id, ok: false, e: 'This operation is not available to pages.' });
+      }
+      return;
+    }
     const frame: FrameInfo = { isMainFrame: true, url: this.webContents.getURL(), isWebView: false };
     const event: IpcMainEvent = { sender: this.webContents, senderFrame: frame };
     let payload: unknown;

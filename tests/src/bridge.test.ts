@@ -139,6 +139,44 @@ describe('page bridge', () => {
     assert.equal(opened, 1);
   });
 
+  it('keeps sending and answering what the members define after a page script replaces the built-ins', async () => {
+    const { sandbox, sent, reply } = loadPage();
+    // What a hostile or careless page script can do to its own globals once it runs.
+    vm.runInContext(
+      `
+      const forged = '{"t":"invoke","id":1,"ch":"killAll"}';
+      JSON.stringify = () => forged;
+      JSON.parse = () => ({ t: 'invoke', ch: 'dbUninstallCheck' });
+      Object.keys = () => ['ch'];
+      Array.prototype.map = function () { return ['killAll']; };
+      Array.prototype.forEach = function () {};
+      Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, value: () => ({ ch: 'killAll' }) });
+      Object.defineProperty(Array.prototype, 'toJSON', { configurable: true, value: () => ['killAll'] });
+      Array.prototype[Symbol.iterator] = function* () { yield 'killAll'; };
+      Map.prototype.get = () => undefined;
+      Promise = function () { throw new Error('replaced'); };
+      `,
+      vm.createContext(sandbox),
+    );
+    const version = sandbox.api.getInstalledVersion();
+    sandbox.api.updateUserProfile({ name: 'A', tags: ['x', 'y'] }, 'tok');
+    sandbox.api.askStreamStart({ question: 'q', token: 't' });
+    assert.deepEqual(
+      sent.map((m) => ({ t: m.t, ch: m.ch, p: m.p })),
+      [
+        { t: 'invoke', ch: 'getInstalledVersion', p: undefined },
+        { t: 'invoke', ch: 'updateUserProfile', p: { profile: { name: 'A', tags: ['x', 'y'] }, token: 'tok' } },
+        { t: 'send', ch: 'askStreamStart', p: { question: 'q', token: 't', topK: 4, language: 'en' } },
+      ],
+    );
+    reply({ t: 'reply', id: sent[0].id, ok: true, v: '1.0.24' });
+    assert.equal(await version, '1.0.24');
+    const chunks: string[] = [];
+    sandbox.api.onAskStreamChunk((a: string, b: string) => chunks.push(`${a}${b ?? ''}`));
+    reply({ t: 'push', ch: 'ask-stream-chunk', d: ['{"type":"token"}'] });
+    assert.deepEqual(chunks, ['{"type":"token"}']);
+  });
+
   it('installs nothing outside the top-level local page', () => {
     for (const where of [{ top: false, protocol: 'file:' }, { top: true, protocol: 'https:' }]) {
       const { sandbox } = loadPage({}, where);

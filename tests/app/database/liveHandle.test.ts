@@ -1,26 +1,30 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
 import { app } from '../../../platform/desktop';
+import * as dbm from '../../../app/database/db';
+import { tempDir } from '../../helpers/tempDir';
 
-// The application's own database binds to the user-data folder when its module loads.
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-live-handle-'));
-app.setPath('userData', userData);
+it('the application database binds to the user-data folder at its first use, not when its module loads', () => {
+  // The module is imported above, before the folder is fixed here.
+  const userData = tempDir('homefold-live-handle-');
+  app.setPath('userData', userData);
+  assert.equal(dbm.localDatabase.dbPath, path.join(userData, dbm.DATABASE_FILE));
+  dbm.localDatabase.openDatabase();
+  assert.ok(fs.existsSync(path.join(userData, dbm.DATABASE_FILE)));
+  dbm.localDatabase.closeDatabase();
+});
 
-it("the module's live handle is absent before the first open, new after a reopen and closed after a close", () => {
-  const dbm = require('../../../app/database/db') as typeof import('../../../app/database/db');
+it("the module's live handle is new after a reopen and the closed handle after a close", () => {
   const live = () => dbm.db;
-  assert.equal(live(), undefined);
-  const first = dbm.openDatabase();
+  const first = dbm.localDatabase.openDatabase();
   assert.equal(live(), first);
-  const second = dbm.openDatabase();
+  const second = dbm.localDatabase.openDatabase();
   assert.equal(live(), second);
   assert.equal(first.open, false);
-  dbm.closeDatabase();
+  dbm.localDatabase.closeDatabase();
   assert.equal(live(), second, 'a caller still finds the handle it can ask');
   assert.equal(live()?.open, false);
   assert.equal(dbm.localDatabase.db, live());
-  fs.rmSync(userData, { recursive: true, force: true });
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, dialog, ipcMain } from '../../../platform/desktop';
+import { createOperationRegistry } from '../../../src/operationRegistry';
 import type { MessageBoxOptions, SaveDialogOptions } from '../../../platform/desktop';
 
 // The application's own database binds to the user-data folder when its module loads, so the
@@ -535,8 +536,10 @@ describe('backup screen operations', () => {
   });
 });
 
-test('loading the module registers the operations for the application database', async () => {
-  const names = ['dbInfo', 'dbBackup', 'dbBackupTo', 'dbRestore', 'dbListBackups', 'dbDeleteBackup', 'dbRestoreFromList', 'dbOpenFolder'];
+test('registering serves the operations for the application database; loading the module registers nothing', async () => {
+  const names = ['dbInfo', 'dbBackup', 'dbBackupTo', 'dbRestore', 'dbListBackups', 'dbDeleteBackup', 'dbRestoreFromList', 'dbOpenFolder', 'dbUninstallCheck'];
+  for (const name of names) assert.equal(ipcMain.hasHandler(name), false, name);
+  mgr.registerDbManagerOperations(createOperationRegistry(ipcMain), { manager: mgr.createDbManager() });
   for (const name of names) assert.ok(ipcMain.hasHandler(name), name);
   const event = {} as Parameters<typeof ipcMain.invoke>[1];
   const info = (await ipcMain.invoke('dbInfo', event, undefined)) as { success: boolean; data: { path: string } };

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { afterEach, describe, test } from 'node:test';
 import { ipcMain, type IpcMainEvent } from '../../../platform/desktop';
-import { createLlamaProcess, type LlamaProcess } from '../../../app/ipc/llamaProcess';
-import { LOCAL_MODEL_NAMES, createOllamaHandlers } from '../../../app/ipc/ollamaHandler';
+import { createLlamaProcess, llamaProcess, type LlamaProcess } from '../../../app/ipc/llamaProcess';
+import { LOCAL_MODEL_NAMES, createOllamaHandlers, registerOllamaHandlers } from '../../../app/ipc/ollamaHandler';
+import { createOperationRegistry } from '../../../src/operationRegistry';
 import { configureOfflineAiLocations, resetOfflineAiLocations } from '../../../app/ipc/offlineAiAssets';
 import { extractEmbeddingVector } from '../../../app/services/llamaServerClient';
 import { captureLog, freePort, launches, makePack, processAlive, tempDir, waitFor } from '../../helpers/llamaPack';
@@ -22,8 +23,11 @@ async function engineOn(root: string) {
 }
 
 describe('local model server bridge operations', () => {
-  test('loading the handler module registers the three operations and kill-all', async () => {
-    for (const name of ['getOllamaStatus', 'ensureOllamaStarted', 'stopOllama', 'killAll']) assert.ok(ipcMain.hasHandler(name), name);
+  test('registering serves the three operations and kill-all; loading the module registers nothing', async () => {
+    const names = ['getOllamaStatus', 'ensureOllamaStarted', 'stopOllama', 'killAll'];
+    for (const name of names) assert.equal(ipcMain.hasHandler(name), false, name);
+    registerOllamaHandlers(createOperationRegistry(ipcMain), { engine: llamaProcess });
+    for (const name of names) assert.ok(ipcMain.hasHandler(name), name);
     // Without a pack the application's own engine answers without probing any port.
     configureOfflineAiLocations({ appDataFolder: () => tempDir('hf-appdata-'), projectRoot: () => tempDir('hf-empty-') });
     const reply = (await ipcMain.invoke('getOllamaStatus', {} as IpcMainEvent, undefined)) as Record<string, unknown>;

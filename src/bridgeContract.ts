@@ -1,0 +1,256 @@
+// The one declaration of what pages can reach: every bridge operation with the payload a page
+// sends and the answer it gets, and every pushed event with what it carries. The member table
+// (bridgeMembers.ts) names its operations from here, the main-process registry accepts handlers
+// only for these names with these answers, and the page types (public/types/bridge.d.ts) are
+// generated from the member table and these types.
+//
+// This file holds types only and imports nothing that needs Node.js, because the page program
+// type-checks against it too.
+
+/** The answer of most operations: success with its members, or an error sentence for the user. */
+export type HandlerResult<T extends object = {}> =
+  | ({ success: true } & T)
+  | { success: false; error: string; status?: number; current?: unknown };
+
+/** An answer whose members are still open: the operation is declared, its records are not yet. */
+export type OpenResult = HandlerResult<{ [member: string]: unknown }>;
+
+// ---- records that operations hand to pages ----
+
+export interface BackupEntry {
+  name: string;
+  path: string;
+  sizeKB: number;
+  modified: string;
+}
+
+export interface DatabaseInfo {
+  path: string;
+  backupDir: string;
+  exists: boolean;
+  sizeBytes: number;
+  sizeKB: number;
+  backupCount: number;
+  latestBackup: BackupEntry | null;
+}
+
+export type OfflineAiSource = 'user' | 'development' | 'packaged';
+export type OfflineAiAssetState = 'ready' | 'repair_required' | 'not_installed';
+
+/** The local model servers as pages see them. */
+export interface EngineState {
+  running: boolean;
+  installed: boolean;
+  state: OfflineAiAssetState;
+  status: string;
+  message: string;
+  repairRequired: boolean;
+  missing: string[];
+  source: OfflineAiSource;
+  version: string | null;
+  llmPid: number | null;
+  embPid: number | null;
+  llmUrl: string;
+  embedUrl: string;
+  OLLAMA_URL: string;
+}
+
+export interface OllamaStatusReply extends EngineState {
+  models: string[];
+  /** Ports answered by a program that is not one of this application's servers. */
+  otherServerPorts: number[];
+  error?: string;
+}
+
+export interface VersionInfo {
+  installedVersion: string;
+  latestVersion: string;
+  online: boolean;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** What a question searches: everything, My Story, or chosen records. */
+export type QueryScope =
+  | { type: 'all' }
+  | { type: 'mystory' }
+  | { type: 'records'; ids: Array<number | string> }
+  | { type: string; [member: string]: unknown };
+
+type Token = string;
+
+// ---- operations ----
+
+/** One operation: what the page sends and what the answer is. */
+interface Op<P, R> {
+  payload: P;
+  reply: R;
+}
+
+export interface Operations {
+  // accounts, sign-in, versions and navigation
+  login: Op<Credentials, OpenResult>;
+  register: Op<Credentials, OpenResult>;
+  logout: Op<undefined, OpenResult>;
+  decodeToken: Op<Token, OpenResult>;
+  getCurrentUser: Op<Token, OpenResult>;
+  updateUserProfile: Op<{ profile: Record<string, unknown>; token: Token }, OpenResult>;
+  getInstalledVersion: Op<undefined, string>;
+  getVersionInfo: Op<undefined, VersionInfo>;
+  checkInvitation: Op<string, OpenResult>;
+  claimInvitation: Op<{ email: string; inviteToken: string; tempPassword: string }, OpenResult>;
+  sendCircleInvitationEmail: Op<Record<string, unknown>, OpenResult>;
+  changePassword: Op<{ token: Token; currentPassword: string; newPassword: string }, OpenResult>;
+  requestPasswordReset: Op<{ email: string }, OpenResult>;
+  resetPassword: Op<{ email: string; token: string; newPassword: string }, OpenResult>;
+  setInitialPassword: Op<{ token: Token; newPassword: string }, OpenResult>;
+  getOnboardingContext: Op<Token, OpenResult>;
+  completeOnboarding: Op<Token, OpenResult>;
+  navigateTo: Op<string, void>;
+  // vault documents, answers and media
+  uploadFiles: Op<{ docPath?: string | string[]; photoPaths?: string[]; musicPaths?: string[]; token: Token; mode?: string }, OpenResult>;
+  getAllRecords: Op<Token, OpenResult>;
+  getRecordById: Op<{ id: number | string; token: Token }, OpenResult>;
+  deleteRecord: Op<{ id: number | string; token: Token }, OpenResult>;
+  deleteRecords: Op<{ ids: Array<number | string>; token: Token }, OpenResult>;
+  regenerateTopic: Op<{ id: number | string; token: Token; mode?: string }, OpenResult>;
+  askQuestionOn: Op<{ question: string; token: Token; scope?: QueryScope; language?: string }, OpenResult>;
+  askQuestionOff: Op<{ question: string; token: Token; scope?: QueryScope; language?: string }, OpenResult>;
+  askCategoryOn: Op<{ category: string; token: Token; scope?: QueryScope; language?: string }, OpenResult>;
+  askCategoryOff: Op<{ category: string; token: Token; scope?: QueryScope; language?: string }, OpenResult>;
+  askStreamStart: Op<
+    { question: string; token: Token; scope?: QueryScope; topK?: number; mode?: string; language?: string },
+    void
+  >;
+  stopAskStream: Op<undefined, void>;
+  getAllPhotos: Op<Token, OpenResult>;
+  getAllMusic: Op<Token, OpenResult>;
+  // local model servers, voice and speech
+  getOllamaStatus: Op<undefined, OllamaStatusReply>;
+  ensureOllamaStarted: Op<undefined, EngineState & { success: boolean; otherServerPorts: number[] }>;
+  stopOllama: Op<undefined, EngineState & { success: true; stillReachable: boolean }>;
+  transcribeWithElevenLabs: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, OpenResult>;
+  transcribeOffline: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, OpenResult>;
+  ttsElevenLabs: Op<{ text: string; language?: string }, OpenResult>;
+  setElevenLabsKey: Op<{ apiKey: string }, OpenResult>;
+  getElevenLabsKeyStatus: Op<undefined, OpenResult>;
+  clearElevenLabsKey: Op<undefined, OpenResult>;
+  // database and backups
+  dbInfo: Op<undefined, HandlerResult<{ data: DatabaseInfo }>>;
+  dbBackup: Op<undefined, HandlerResult<{ path: string; name: string }>>;
+  dbBackupTo: Op<undefined, HandlerResult<{ path: string }>>;
+  dbRestore: Op<undefined, HandlerResult<{ message: string }>>;
+  dbListBackups: Op<undefined, HandlerResult<{ data: BackupEntry[] }>>;
+  dbDeleteBackup: Op<string, HandlerResult>;
+  dbRestoreFromList: Op<string, HandlerResult<{ message: string }>>;
+  dbOpenFolder: Op<undefined, HandlerResult>;
+  // bio-metrics results
+  fetchVeldra: Op<Record<string, unknown>, OpenResult>;
+  saveVeldraResult: Op<Record<string, unknown>, OpenResult>;
+  listVeldraResults: Op<Record<string, unknown>, OpenResult>;
+  fetchCognitive: Op<Record<string, unknown>, OpenResult>;
+  uploadBioMetrics: Op<Record<string, unknown>, OpenResult>;
+  loadBioDemo: Op<Record<string, unknown>, OpenResult>;
+  // family calendar
+  'calendar:status': Op<{ token: Token }, OpenResult>;
+  'calendar:request': Op<{ token: Token; action: string; body?: unknown }, OpenResult>;
+  // family sharing
+  'sharedLibrary:status': Op<{ token: Token }, OpenResult>;
+  'sharedLibrary:initialize': Op<{ token: Token }, OpenResult>;
+  'sharedLibrary:requestCode': Op<{ token: Token }, OpenResult>;
+  'sharedLibrary:enable': Op<{ token: Token; confirmed?: boolean }, OpenResult>;
+  'sharedLibrary:verify': Op<{ token: Token; code: string }, OpenResult>;
+  'sharedLibrary:disable': Op<{ token: Token }, OpenResult>;
+  'sharedLibrary:refresh': Op<{ token: Token }, OpenResult>;
+  'sharedLibrary:storyStatus': Op<{ token: Token; groupId: string | number }, OpenResult>;
+  'sharedLibrary:contributeStory': Op<{ token: Token; groupId: string | number; entry: unknown }, OpenResult>;
+  'sharedLibrary:interactStory': Op<{ token: Token; groupId: string | number; interaction: unknown }, OpenResult>;
+  'sharedLibrary:circleRequest': Op<{ token: Token; route: string; body?: unknown }, OpenResult>;
+  'sharedLibrary:publish': Op<{ token: Token; groupId: string | number; recordIds: Array<number | string> }, OpenResult>;
+  'sharedLibrary:retryDocument': Op<{ token: Token; libraryId: string; documentId: string }, OpenResult>;
+  'sharedLibrary:openFolder': Op<{ token: Token; folderId: string }, OpenResult>;
+  // updates
+  'updates:status': Op<undefined, unknown>;
+  'updates:check': Op<undefined, unknown>;
+  'updates:download': Op<undefined, unknown>;
+  'updates:install': Op<undefined, unknown>;
+  // desktop notices
+  'notifications:preferences': Op<unknown, unknown>;
+  'notifications:showDesktop': Op<undefined, boolean>;
+  // circle photos
+  'circlePhotos:save': Op<Record<string, unknown>, OpenResult>;
+  'circlePhotos:get': Op<Record<string, unknown>, OpenResult>;
+  'circlePhotos:list': Op<Record<string, unknown>, OpenResult>;
+  'circlePhotos:delete': Op<Record<string, unknown>, OpenResult>;
+  'circlePhotos:deleteGroup': Op<Record<string, unknown>, OpenResult>;
+  // My Story
+  'myStory:get': Op<Token, OpenResult>;
+  'myStory:save': Op<{ story: unknown; token: Token }, OpenResult>;
+  'myStory:status': Op<Token, OpenResult>;
+  'myStory:history': Op<Token, OpenResult>;
+  'myStory:restore': Op<{ versionId: string | number; token: Token }, OpenResult>;
+  'myStory:addMedia': Op<{ fieldKey: string; filePaths: string[]; token: Token }, OpenResult>;
+  'myStory:listMedia': Op<Token, OpenResult>;
+  'myStory:deleteMedia': Op<{ mediaId: string | number; token: Token }, OpenResult>;
+  // p2p
+  saveFile: Op<{ name: string; data: Uint8Array | string }, OpenResult>;
+  // offline AI pack
+  'offlineAi:getStatus': Op<undefined, OpenResult>;
+  'offlineAi:setup': Op<undefined, OpenResult>;
+  'offlineAi:repair': Op<undefined, OpenResult>;
+  'offlineAi:cancelSetup': Op<undefined, OpenResult>;
+}
+
+/**
+ * Operations that the main process serves for itself and no bridge member sends: the main
+ * process refuses them from every page.
+ */
+export interface InternalOperations {
+  killAll: Op<undefined, EngineState & { success: true; stillReachable: boolean }>;
+  dbUninstallCheck: Op<undefined, HandlerResult>;
+}
+
+export type OperationName = keyof Operations;
+export type Payload<K extends OperationName> = Operations[K]['payload'];
+export type Reply<K extends OperationName> = Operations[K]['reply'];
+
+type AllOperations = Operations & InternalOperations;
+export type AnyOperationName = keyof AllOperations;
+
+// ---- pushed events ----
+
+export interface PushEvents {
+  'upload-progress': [progress: Record<string, unknown>];
+  /** The JSON text of one answer stream event. */
+  'ask-stream-chunk': [eventJson: string];
+  'ask-stream-error': [message: string];
+  'sharedLibrary:documents-changed': [];
+  'updates:state': [state: unknown];
+  'notifications:open': [];
+  'offlineAi:progress': [progress: Record<string, unknown>];
+}
+
+export type PushChannel = keyof PushEvents;
+
+// ---- the main-process registry ----
+
+/** The sender of a request as the shell saw it (not as the page claims). */
+export interface OperationEvent {
+  readonly sender: unknown;
+  readonly senderFrame: { readonly isMainFrame: boolean; readonly isWebView: boolean; readonly url: string };
+}
+
+/**
+ * Where handler modules register. Payloads arrive as the page sent them, so handlers receive them
+ * unchecked (`unknown`) and validate them; the answer must be the declared one.
+ */
+export interface OperationRegistry {
+  handle<K extends AnyOperationName>(
+    op: K,
+    handler: (event: OperationEvent, payload: unknown) => AllOperations[K]['reply'] | Promise<AllOperations[K]['reply']>,
+  ): void;
+  on<K extends AnyOperationName>(op: K, listener: (event: OperationEvent, payload: unknown) => void | Promise<void>): void;
+}
