@@ -82,6 +82,82 @@ export type QueryScope =
 
 type Token = string;
 
+/** The account as pages see it. */
+export interface SafeUser {
+  id: number;
+  email: string;
+  name: string | null;
+  phone: string | null;
+  age: number | null;
+  dob: string | null;
+  gender: string | null;
+  profile_photo_path: string | null;
+  server_user_id: string | null;
+  profile_photo_url: string | null;
+  must_change_password: boolean;
+  onboarding_completed: boolean;
+  account_origin: string;
+  invitation_group_id: string | null;
+  invitation_group_name: string | null;
+  invitation_role: string | null;
+}
+
+export interface SessionClaims {
+  userId: number;
+  email: string;
+  sessionVersion: number;
+  iat: number;
+  exp: number;
+}
+
+export type LoginResult =
+  | { success: true; token: string; mustChangePassword: boolean; requiresOnboarding: boolean; accountOrigin: string }
+  | { success: false; error: string };
+
+/** A circle as the circle service lists it. */
+export interface CircleSummary {
+  id: string | number;
+  name?: string;
+  [member: string]: unknown;
+}
+
+export interface OnboardingContext {
+  user: SafeUser;
+  accountOrigin: string;
+  invitation: { groupId: string; groupName: string; role: string } | null;
+  groups: CircleSummary[];
+}
+
+export type InvitationEmailReply =
+  | { success: true; disabled: boolean; error: string | null }
+  | { success: false; disabled?: boolean; error: string | null };
+
+export type InvitationCheck =
+  | { success: true; hasPendingInvite: boolean; alreadyLocal: boolean; groupName?: string | null; ownerName?: string | null }
+  | { success: false; error: string };
+
+/** The account record of a claim reply. */
+export type ClaimUser = Pick<
+  SafeUser,
+  | 'id' | 'email' | 'name' | 'phone' | 'age' | 'dob' | 'gender' | 'profile_photo_path' | 'profile_photo_url'
+  | 'must_change_password' | 'onboarding_completed' | 'account_origin'
+>;
+
+export type ClaimResult =
+  | { success: true; alreadyLocal: false; token: string; user: ClaimUser; mustChangePassword: true; requiresOnboarding: true }
+  | { success: false; alreadyLocal?: boolean; error: string };
+
+export interface ProfileInput {
+  email?: string;
+  name?: string;
+  phone?: string;
+  age?: number | string;
+  dob?: string;
+  gender?: string;
+  /** A picture the person chose. */
+  photoPath?: string;
+}
+
 // ---- operations ----
 
 /** One operation: what the page sends and what the answer is. */
@@ -92,23 +168,23 @@ interface Op<P, R> {
 
 export interface Operations {
   // accounts, sign-in, versions and navigation
-  login: Op<Credentials, OpenResult>;
-  register: Op<Credentials, OpenResult>;
-  logout: Op<undefined, OpenResult>;
-  decodeToken: Op<Token, OpenResult>;
-  getCurrentUser: Op<Token, OpenResult>;
-  updateUserProfile: Op<{ profile: Record<string, unknown>; token: Token }, OpenResult>;
+  login: Op<Credentials, LoginResult>;
+  register: Op<Credentials, HandlerResult>;
+  logout: Op<undefined, HandlerResult>;
+  decodeToken: Op<Token, HandlerResult<{ data: SessionClaims }>>;
+  getCurrentUser: Op<Token, HandlerResult<{ data: SafeUser }>>;
+  updateUserProfile: Op<{ profile: ProfileInput; token: Token }, HandlerResult<{ data: SafeUser }>>;
   getInstalledVersion: Op<undefined, string>;
   getVersionInfo: Op<undefined, VersionInfo>;
-  checkInvitation: Op<string, OpenResult>;
-  claimInvitation: Op<{ email: string; inviteToken: string; tempPassword: string }, OpenResult>;
-  sendCircleInvitationEmail: Op<Record<string, unknown>, OpenResult>;
-  changePassword: Op<{ token: Token; currentPassword: string; newPassword: string }, OpenResult>;
-  requestPasswordReset: Op<{ email: string }, OpenResult>;
-  resetPassword: Op<{ email: string; token: string; newPassword: string }, OpenResult>;
-  setInitialPassword: Op<{ token: Token; newPassword: string }, OpenResult>;
-  getOnboardingContext: Op<Token, OpenResult>;
-  completeOnboarding: Op<Token, OpenResult>;
+  checkInvitation: Op<string, InvitationCheck>;
+  claimInvitation: Op<{ email: string; inviteToken?: string; tempPassword: string }, ClaimResult>;
+  sendCircleInvitationEmail: Op<{ to: string; token: string; [member: string]: unknown }, InvitationEmailReply>;
+  changePassword: Op<{ token: Token; currentPassword: string; newPassword: string }, HandlerResult<{ token: string; user: SafeUser }>>;
+  requestPasswordReset: Op<{ email: string }, HandlerResult<{ message: string; expiresInMinutes: number }>>;
+  resetPassword: Op<{ email: string; token: string; newPassword: string }, HandlerResult<{ noticeSent: boolean }>>;
+  setInitialPassword: Op<{ token: Token; newPassword: string }, HandlerResult<{ token: string; user: SafeUser }>>;
+  getOnboardingContext: Op<Token, HandlerResult<{ data: OnboardingContext }>>;
+  completeOnboarding: Op<Token, HandlerResult<{ data: SafeUser }>>;
   navigateTo: Op<string, void>;
   // vault documents, answers and media
   uploadFiles: Op<{ docPath?: string | string[]; photoPaths?: string[]; musicPaths?: string[]; token: Token; mode?: string }, OpenResult>;

@@ -11,6 +11,11 @@ import { createDbManager, registerDbManagerOperations, type DbManager } from '..
 import { sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex } from '../app/intelligence/entityStore';
 import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
+import { localDatabase } from '../app/database/db';
+import { userModel } from '../app/model/userModel';
+import { registerAccountHandlers } from '../app/ipc/accountHandlers';
+import { registerClaimInvitationHandlers } from '../app/ipc/claimInvitationHandler';
+import { createCircleServiceClient } from '../app/ipc/circleServiceClient';
 import type { OperationRegistry, VersionInfo } from './bridgeContract';
 import { registerShellOperations, type ShellOperationDeps } from './shellOperations';
 
@@ -27,12 +32,27 @@ function manager(): DbManager {
 export const startupServices = {
   /**
    * Registers every operation that pages reach, in the start-up order: the database manager
-   * first, then the sharing session's quit hold, the local model servers and this process's own.
+   * first, then the sharing session's quit hold, the accounts, the local model servers, the
+   * invitation claims and this process's own.
    */
   registerOperations(registry: OperationRegistry, shell: ShellOperationDeps): void {
     registerDbManagerOperations(registry, { manager: manager() });
     sharingSessions.installQuitHold(app);
+    // The circle service settings are read here, after the settings file.
+    const circle = createCircleServiceClient({ server: process.env.P2P_SERVER, apiKey: process.env.P2P_API_KEY });
+    registerAccountHandlers(registry, {
+      users: userModel,
+      database: localDatabase,
+      circle,
+      accountMail: null,
+      startLocalModels: () => llamaProcess.ensureStarted({ log: true }),
+      stopLocalModels: () => llamaProcess.stop({ log: true }),
+      stopSharing: () => sharingSessions.stopSyncthing(),
+      userDataDir: () => app.getPath('userData'),
+      chosenPicture: () => null,
+    });
     registerOllamaHandlers(registry, { engine: llamaProcess });
+    registerClaimInvitationHandlers(registry, { users: userModel, database: localDatabase, circle });
     registerShellOperations(registry, shell);
   },
 

@@ -24,33 +24,9 @@ export const JWT_SECRET_SAMPLE_VALUE = 'put-a-strong-value-here';
 export const JWT_SECRET_STORE_KEY = 'jwtSigningSecret';
 
 /** The payload of a session token as `decodeToken` answers it. */
-export interface SessionClaims {
-  userId: number;
-  email: string;
-  sessionVersion: number;
-  iat: number;
-  exp: number;
-}
-
-/** The only form in which an account reaches a page. */
-export interface SafeUser {
-  id: number;
-  email: string;
-  name: string | null;
-  phone: string | null;
-  age: number | null;
-  dob: string | null;
-  gender: string | null;
-  profile_photo_path: string | null;
-  server_user_id: string | null;
-  profile_photo_url: string | null;
-  must_change_password: boolean;
-  onboarding_completed: boolean;
-  account_origin: string;
-  invitation_group_id: string | null;
-  invitation_group_name: string | null;
-  invitation_role: string | null;
-}
+// The token claims and the account record as pages see them are part of the operation contract.
+import type { SafeUser, SessionClaims } from '../../src/bridgeContract';
+export type { SafeUser, SessionClaims };
 
 /** A row of `users` as the database holds it. */
 export interface UserRow {

@@ -12,10 +12,6 @@ import { tempDir } from '../helpers/tempDir';
  * serve one removes it here; the test below fails while a served operation is still listed.
  */
 const NOT_SERVED_YET = new Set([
-  'login', 'register', 'logout', 'decodeToken', 'getCurrentUser', 'updateUserProfile',
-  'checkInvitation', 'claimInvitation', 'sendCircleInvitationEmail', 'changePassword',
-  'requestPasswordReset', 'resetPassword', 'setInitialPassword', 'getOnboardingContext',
-  'completeOnboarding',
   'uploadFiles', 'getAllRecords', 'getRecordById', 'deleteRecord', 'deleteRecords', 'regenerateTopic',
   'askQuestionOn', 'askQuestionOff', 'askCategoryOn', 'askCategoryOff', 'askStreamStart', 'stopAskStream',
   'getAllPhotos', 'getAllMusic',

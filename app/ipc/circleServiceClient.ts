@@ -1,0 +1,107 @@
+// Calls of the main process to the circle service: JSON over HTTP with a time-out and the service
+// key. A circle service on another computer is reached only over https, so neither the key nor
+// an invitation's one-time password travels in clear.
+
+export const CIRCLE_CALL_TIMEOUT_MS = 12_000;
+export const DEFAULT_CIRCLE_SERVER = 'http://localhost:5020';
+export const KEY_HEADER = 'X-Hearthwell-Key';
+
+export interface CircleServiceClient {
+  /** The address calls go to, or null when the configured one was refused. */
+  readonly address: string | null;
+  post<T = Record<string, unknown>>(route: string, body: object): Promise<T>;
+  get<T = Record<string, unknown>>(route: string): Promise<T>;
+}
+
+export interface CircleServiceSettings {
+  server?: string;
+  apiKey?: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+  logger?: Pick<Console, 'warn'>;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The circle service address from a setting: https anywhere, plain http only to this computer.
+ * Anything else is refused (null), with the reason for the log.
+ */
+export function checkedCircleAddress(value: string | undefined): { address: string | null; problem?: string } {
+  const raw = (value ?? '').trim() || DEFAULT_CIRCLE_SERVER;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return { address: null, problem: 'P2P_SERVER is not a valid address' };
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    return { address: raw.replace(/\/+$/, '') };
+  }
+  return { address: null, problem: 'P2P_SERVER must use https for a circle server on another computer' };
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createCircleServiceClient(settings: CircleServiceSettings = {}): CircleServiceClient {
+  const checked = checkedCircleAddress(settings.server);
+  if (checked.problem) (settings.logger ?? console).warn(`[circle-client] ${checked.problem}; circle calls are refused`);
+  const address = checked.address;
+  const apiKey = (settings.apiKey ?? '').trim();
+  const timeoutMs = settings.timeoutMs ?? CIRCLE_CALL_TIMEOUT_MS;
+  const doFetch = settings.fetch ?? fetch;
+
+  async function request(method: 'GET' | 'POST', route: string, body?: object): Promise<{ status: number; ok: boolean; text: string }> {
+    if (!address) throw new Error('The circle server address must use https.');
+    const headers: Record<string, string> = {};
+    if (apiKey) headers[KEY_HEADER] = apiKey;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await doFetch(`${address}${route}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        redirect: 'error',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (err) {
+      const cause = (err as { cause?: unknown }).cause;
+      throw new Error(cause ? messageOf(cause) : messageOf(err));
+    }
+    return { status: response.status, ok: response.ok, text: await response.text() };
+  }
+
+  const parse = (text: string): unknown => {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  };
+
+  return {
+    address,
+    async post<T>(route: string, body: object): Promise<T> {
+      const reply = await request('POST', route, body);
+      const parsed = parse(reply.text);
+      const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      if (!reply.ok) {
+        const error = typeof record.error === 'string' && record.error ? record.error : `Server returned ${reply.status}`;
+        throw new Error(error);
+      }
+      return record as T;
+    },
+    async get<T>(route: string): Promise<T> {
+      const reply = await request('GET', route);
+      if (!reply.ok) throw new Error(`Server returned ${reply.status}`);
+      const parsed = parse(reply.text);
+      if (parsed === undefined) throw new Error('The circle server did not answer with JSON.');
+      return parsed as T;
+    },
+  };
+}
