@@ -257,11 +257,11 @@ export interface Operations {
   'notifications:preferences': Op<unknown, unknown>;
   'notifications:showDesktop': Op<undefined, boolean>;
   // circle photos
-  'circlePhotos:save': Op<Record<string, unknown>, OpenResult>;
-  'circlePhotos:get': Op<Record<string, unknown>, OpenResult>;
-  'circlePhotos:list': Op<Record<string, unknown>, OpenResult>;
-  'circlePhotos:delete': Op<Record<string, unknown>, OpenResult>;
-  'circlePhotos:deleteGroup': Op<Record<string, unknown>, OpenResult>;
+  'circlePhotos:save': Op<{ groupId: string | number; personId: string; dataURL: string; ext?: string }, HandlerResult<{ filePath: string }>>;
+  'circlePhotos:get': Op<{ groupId: string | number; personId: string }, HandlerResult<{ filePath: string | null }>>;
+  'circlePhotos:list': Op<{ groupId: string | number }, HandlerResult<{ photos: Record<string, string> }>>;
+  'circlePhotos:delete': Op<{ groupId: string | number; personId: string }, HandlerResult>;
+  'circlePhotos:deleteGroup': Op<{ groupId: string | number }, HandlerResult>;
   // My Story
   'myStory:get': Op<Token, OpenResult>;
   'myStory:save': Op<{ story: unknown; token: Token }, OpenResult>;

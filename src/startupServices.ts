@@ -16,6 +16,7 @@ import { userModel } from '../app/model/userModel';
 import { registerAccountHandlers } from '../app/ipc/accountHandlers';
 import { registerClaimInvitationHandlers } from '../app/ipc/claimInvitationHandler';
 import { createCircleServiceClient } from '../app/ipc/circleServiceClient';
+import { registerCirclePhotoStore } from '../app/ipc/circlePhotoStore';
 import type { OperationRegistry, VersionInfo } from './bridgeContract';
 import { registerShellOperations, type ShellOperationDeps } from './shellOperations';
 
@@ -52,6 +53,7 @@ export const startupServices = {
       chosenPicture: () => null,
     });
     registerOllamaHandlers(registry, { engine: llamaProcess });
+    registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });
     registerClaimInvitationHandlers(registry, { users: userModel, database: localDatabase, circle });
     registerShellOperations(registry, shell);
   },

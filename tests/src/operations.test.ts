@@ -25,7 +25,6 @@ const NOT_SERVED_YET = new Set([
   'sharedLibrary:publish', 'sharedLibrary:retryDocument', 'sharedLibrary:openFolder',
   'updates:status', 'updates:check', 'updates:download', 'updates:install',
   'notifications:preferences', 'notifications:showDesktop',
-  'circlePhotos:save', 'circlePhotos:get', 'circlePhotos:list', 'circlePhotos:delete', 'circlePhotos:deleteGroup',
   'myStory:get', 'myStory:save', 'myStory:status', 'myStory:history', 'myStory:restore', 'myStory:addMedia',
   'myStory:listMedia', 'myStory:deleteMedia',
   'saveFile',

@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { INDEX_FILE, MAX_DATA_URL_CHARS, PHOTO_FOLDER, createCirclePhotoStore } from '../../../app/ipc/circlePhotoStore';
+import { tempDir } from '../../helpers/tempDir';
+
+const PIXEL = 'data:image/png;base64,' + Buffer.from('not really a png').toString('base64');
+
+function storeIn() {
+  const dir = tempDir('homefold-photos-');
+  const logs: string[] = [];
+  const store = createCirclePhotoStore({ userDataDir: () => dir, logger: { error: (...a: unknown[]) => logs.push(a.join(' ')) } });
+  return { dir, store, logs, index: () => JSON.parse(fs.readFileSync(path.join(dir, PHOTO_FOLDER, INDEX_FILE), 'utf8')) };
+}
+
+describe('circle photo store', () => {
+  it('saves, replaces a picture of another extension, lists and forgets a circle', () => {
+    const { dir, store, index } = storeIn();
+    const jpg = store.save({ groupId: 7, personId: 'user:2', dataURL: PIXEL, ext: '.JPG' });
+    assert.ok(jpg.success);
+    assert.equal(jpg.filePath, path.join(dir, PHOTO_FOLDER, '7', 'user:2.jpg'));
+    assert.equal(fs.readFileSync(jpg.filePath, 'utf8'), 'not really a png');
+    const png = store.save({ groupId: '7', personId: 'user:2', dataURL: PIXEL, ext: '.png' });
+    assert.ok(png.success);
+    assert.equal(fs.existsSync(jpg.filePath), false, 'the older picture is removed');
+    assert.deepEqual(index(), { '7/user:2': png.filePath });
+    store.save({ groupId: '70', personId: 'placeholder:1', dataURL: PIXEL });
+    assert.deepEqual(store.list({ groupId: 7 }), { success: true, photos: { 'user:2': png.filePath } });
+
+    fs.rmSync(png.filePath);
+    assert.deepEqual(store.list({ groupId: '7' }), { success: true, photos: {} });
+    assert.equal(index()['7/user:2'], undefined, 'a picture removed by hand loses its entry');
+    assert.deepEqual(store.get({ groupId: '70', personId: 'placeholder:1' }).success, true);
+
+    assert.deepEqual(store.deleteGroup({ groupId: '70' }), { success: true });
+    assert.equal(fs.existsSync(path.join(dir, PHOTO_FOLDER, '70')), false);
+    assert.deepEqual(store.get({ groupId: '70', personId: 'placeholder:1' }), { success: true, filePath: null });
+    assert.deepEqual(store.deleteGroup({ groupId: 'never-had-any' }), { success: true });
+  });
+
+  it('refuses what it must, with the texts pages show', () => {
+    const { dir, store } = storeIn();
+    const atLimit = 'data:image/png;base64,' + 'A'.repeat(MAX_DATA_URL_CHARS - 'data:image/png;base64,'.length);
+    const cases: Array<[unknown, string]> = [
+      [{ groupId: '1', personId: 'p' }, 'groupId, personId and dataURL are required'],
+      [{ groupId: '1', personId: 'p', dataURL: 'data:text/plain;base64,AAAA' }, 'dataURL must be a base64 image data-URL'],
+      [{ groupId: '1', personId: 'p', dataURL: atLimit + 'A' }, 'Image too large (max ~3 MB)'],
+      [{ groupId: '..', personId: 'p', dataURL: PIXEL }, 'Invalid circle photo folder'],
+      [{ groupId: '.', personId: 'p', dataURL: PIXEL }, 'Invalid circle photo folder'],
+      [{ groupId: 'a/b', personId: 'p', dataURL: PIXEL }, 'Invalid circle photo folder'],
+      [{ groupId: '1', personId: '../../escape', dataURL: PIXEL }, 'Invalid circle photo folder'],
+      [{ groupId: '1', personId: 'p', dataURL: PIXEL, ext: '/../../x' }, 'Invalid circle photo folder'],
+    ];
+    for (const [payload, error] of cases) assert.deepEqual(store.save(payload), { success: false, error }, JSON.stringify(payload).slice(0, 80));
+    assert.equal(store.save({ groupId: '1', personId: 'p', dataURL: atLimit }).success, true, 'a data address at the limit is taken');
+    assert.deepEqual(store.deleteGroup({ groupId: '..' }), { success: false, error: 'Invalid circle photo folder' });
+    assert.deepEqual(store.list({}), { success: false, error: 'groupId required' });
+    assert.deepEqual(store.get({ groupId: '1' }), { success: false, error: 'groupId and personId required' });
+    assert.deepEqual(fs.readdirSync(path.dirname(dir)).filter((n) => n === 'escape.jpg'), []);
+  });
+});
