@@ -254,7 +254,7 @@ export interface Operations {
   'updates:download': Op<undefined, unknown>;
   'updates:install': Op<undefined, unknown>;
   // desktop notices
-  'notifications:preferences': Op<unknown, unknown>;
+  'notifications:preferences': Op<boolean | undefined, { desktop: boolean; supported: boolean }>;
   'notifications:showDesktop': Op<undefined, boolean>;
   // circle photos
   'circlePhotos:save': Op<{ groupId: string | number; personId: string; dataURL: string; ext?: string }, HandlerResult<{ filePath: string }>>;

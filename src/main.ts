@@ -106,6 +106,8 @@ services.registerOperations(createOperationRegistry(), {
     if (!focused) return;
     focused.loadFile(path.join(PAGES_DIR, page)).catch(() => undefined);
   },
+  window: () => mainWindow,
+  trustedSender: (event) => trustedDesktopSender(event),
 });
 
 /** Stops the circle service, the keep-alive pings and the local model servers; failures are ignored. */

@@ -1,6 +1,7 @@
 // The main process's own operations: the installed version, the version information and moving
 // the focused window to another page of the application.
-import type { OperationRegistry, VersionInfo } from './bridgeContract';
+import type { OperationEvent, OperationRegistry, VersionInfo } from './bridgeContract';
+import type { NoticeWindow } from '../app/ipc/desktopNotifications';
 import { isBarePageName } from './windowRules';
 
 export interface ShellOperationDeps {
@@ -8,6 +9,10 @@ export interface ShellOperationDeps {
   versionInfo(): Promise<VersionInfo>;
   /** Loads a page of the application (a bare file name) into the focused window. */
   navigate(page: string): void;
+  /** The application window, when one is open. */
+  window(): NoticeWindow | null;
+  /** True only for a request of the window's own top-level local page. */
+  trustedSender(event: OperationEvent): boolean;
 }
 
 export function registerShellOperations(registry: OperationRegistry, deps: ShellOperationDeps): void {

@@ -2,7 +2,7 @@
 // operation, in one place, so the start-up order in main.ts reads as a list of steps. Nothing
 // here runs when the module is imported: `registerOperations` and the steps are called by main.ts
 // once the user-data folder and the settings are fixed.
-import { app } from '../platform/desktop';
+import { app, Notification } from '../platform/desktop';
 import { getDb } from '../app/database/db';
 import { createKeepAlive } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
@@ -17,6 +17,7 @@ import { registerAccountHandlers } from '../app/ipc/accountHandlers';
 import { registerClaimInvitationHandlers } from '../app/ipc/claimInvitationHandler';
 import { createCircleServiceClient } from '../app/ipc/circleServiceClient';
 import { registerCirclePhotoStore } from '../app/ipc/circlePhotoStore';
+import { installDesktopNotifications } from '../app/ipc/desktopNotifications';
 import type { OperationRegistry, VersionInfo } from './bridgeContract';
 import { registerShellOperations, type ShellOperationDeps } from './shellOperations';
 
@@ -56,6 +57,13 @@ export const startupServices = {
     registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });
     registerClaimInvitationHandlers(registry, { users: userModel, database: localDatabase, circle });
     registerShellOperations(registry, shell);
+    installDesktopNotifications({
+      app,
+      registry,
+      notification: { isSupported: () => Notification.isSupported(), create: (options) => new Notification(options) },
+      getWindow: shell.window,
+      trustedSender: shell.trustedSender,
+    });
   },
 
   /** The desktop update service is active only in packaged builds. */

@@ -24,7 +24,6 @@ const NOT_SERVED_YET = new Set([
   'sharedLibrary:contributeStory', 'sharedLibrary:interactStory', 'sharedLibrary:circleRequest',
   'sharedLibrary:publish', 'sharedLibrary:retryDocument', 'sharedLibrary:openFolder',
   'updates:status', 'updates:check', 'updates:download', 'updates:install',
-  'notifications:preferences', 'notifications:showDesktop',
   'myStory:get', 'myStory:save', 'myStory:status', 'myStory:history', 'myStory:restore', 'myStory:addMedia',
   'myStory:listMedia', 'myStory:deleteMedia',
   'saveFile',
@@ -44,6 +43,8 @@ function registeredAtStartup() {
     installedVersion: () => '0',
     versionInfo: async () => ({ installedVersion: '0', latestVersion: '0', online: false }),
     navigate: () => undefined,
+    window: () => null,
+    trustedSender: () => false,
   });
   return { calls, oneways };
 }
