@@ -73,12 +73,13 @@ export interface Credentials {
   password: string;
 }
 
-/** What a question searches: everything, My Story, or chosen records. */
-export type QueryScope =
-  | { type: 'all' }
-  | { type: 'mystory' }
-  | { type: 'records'; ids: Array<number | string> }
-  | { type: string; [member: string]: unknown };
+/** What a question searches: all records, the current or latest one, chosen ids, none, My Story, or both. */
+export interface QueryScope {
+  type?: 'all' | 'current' | 'latest' | 'ids' | 'none' | 'story' | 'combined' | string;
+  id?: unknown;
+  ids?: unknown;
+  documentScope?: QueryScope;
+}
 
 type Token = string;
 
