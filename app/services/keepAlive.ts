@@ -1,11 +1,14 @@
 // Keeps model servers warm: a tiny request to each at start and then at a fixed interval.
 // Failures are logged and never stop the timer.
 
+/** The model hosts' settings, shared by keep-alive and the online answers. */
 export interface KeepAliveSettings {
   slmUrl: string;
   ollamaUrl: string;
   slmModel: string;
   embedModel: string;
+  /** The vector length that online embeddings must have. */
+  embeddingDim: number;
   intervalMs: number;
   localChatUrl: string;
   localEmbedUrl: string;
@@ -17,12 +20,14 @@ export const DEFAULT_REMOTE_HOST = 'http://models.homefold.app:11435';
 
 export function keepAliveSettings(env: NodeJS.ProcessEnv = process.env): KeepAliveSettings {
   const interval = Number(env.KEEP_ALIVE_MS);
+  const dim = Number(env.EMBEDDING_DIM);
   const base = (env.OLLAMA_URL || DEFAULT_REMOTE_HOST).replace(/\/+$/, '');
   return {
     slmUrl: env.SLM_URL || `${DEFAULT_REMOTE_HOST}/api/generate`,
     ollamaUrl: base,
     slmModel: env.SLM_MODEL || 'granite3.2:2b',
     embedModel: env.OLLAMA_EMBED_MODEL || 'all-minilm',
+    embeddingDim: Number.isSafeInteger(dim) && dim > 0 ? dim : 384,
     // A value that is not a positive number of milliseconds keeps the default interval.
     intervalMs: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_MS,
     localChatUrl: 'http://127.0.0.1:8080',
