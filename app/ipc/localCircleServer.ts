@@ -152,7 +152,8 @@ export interface CircleServiceOptions {
 /**
  * The families of the service, in the order their routes are tried. The account e-mail family
  * goes first and the sharing family takes the stand-in's place once their modules exist; the
- * invitation, registration and notification family goes after the tree family.
+ * invitation, registration and notification family goes after the tree family (its
+ * `/api/group/invite-email` route names the body's trimmed `groupId` as its `guardedCircle`).
  */
 export function defaultCircleFamilies(): CircleRouteFamily[] {
   return [familySharingUnavailable, circleMembershipFamily, circleTreeFamily];
