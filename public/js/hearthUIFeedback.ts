@@ -43,6 +43,7 @@
     status: Element | null;
     statusText: string | null;
     timer: number | undefined;
+    hadFocus: boolean;
   }
 
   const busy = new WeakMap<HTMLElement, BusyRecord>();
@@ -60,6 +61,7 @@
       status,
       statusText: status ? status.textContent : null,
       timer: undefined,
+      hadFocus: document.activeElement === button,
     };
     busy.set(button, record);
 
@@ -94,6 +96,10 @@
       button.classList.remove('hw-busy');
       if (keepStatus === false && record.status) record.status.textContent = record.statusText;
       busy.delete(button);
+      // Disabling the button took the keyboard focus away; give it back when nothing else took it.
+      if (record.hadFocus && button.isConnected && (!document.activeElement || document.activeElement === document.body)) {
+        button.focus({ preventScroll: true });
+      }
     };
   }
 
@@ -205,6 +211,8 @@
     let savedDescribedBy: string | null = null;
     let savedTitle: string | null = null;
     let showTimer: number | undefined;
+    let pendingButton: HTMLElement | null = null;
+    let pendingDue = 0;
     let reshowTimer: number | undefined;
 
     function tooltip(): HTMLElement {
@@ -233,6 +241,7 @@
     function hide(): void {
       window.clearTimeout(showTimer);
       showTimer = undefined;
+      pendingButton = null;
       if (!current) return;
       const button = current;
       current = null;
@@ -265,9 +274,15 @@
     }
 
     function schedule(button: HTMLElement, ms: number): void {
+      const due = Date.now() + ms;
+      // Hovering a button that is about to show its help for the focus does not put it off.
+      if (pendingButton === button && pendingDue <= due) return;
       window.clearTimeout(showTimer);
+      pendingButton = button;
+      pendingDue = due;
       showTimer = window.setTimeout(() => {
         showTimer = undefined;
+        pendingButton = null;
         show(button);
       }, ms);
     }
@@ -287,7 +302,8 @@
       if (!button) return;
       const to = event.relatedTarget;
       if (to instanceof Node && button.contains(to)) return;
-      hide();
+      // Only the help of this button ends: another button may be about to show its own.
+      if (button === current || button === pendingButton) hide();
     });
     document.addEventListener('focusin', (event) => {
       const button = buttonOf(event.target);

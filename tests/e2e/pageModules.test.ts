@@ -383,6 +383,23 @@ describe('page kit and shared page modules', () => {
     await page.clock.runFor(200);
     assert.equal(await page.locator('#hearth-button-help').isVisible(), false);
 
+    // A scroll hides the help; for the focused button it comes back 100 ms later. A resize hides it.
+    await inPage(page, `(() => { document.getElementById('helpButtons').innerHTML = '<button id="topBtn" class="btn btn-secondary" style="position: fixed; top: 0; left: 0">Refresh</button>'; })()`);
+    await page.focus('#topBtn');
+    await page.clock.runFor(150);
+    const below = await inPage<number>(
+      page,
+      `Math.round(document.getElementById('hearth-button-help').getBoundingClientRect().top - document.getElementById('topBtn').getBoundingClientRect().bottom)`,
+    );
+    assert.equal(below, 10, 'without room above, the help shows below the button');
+    await inPage(page, `window.dispatchEvent(new Event('scroll'))`);
+    assert.equal(await page.locator('#hearth-button-help').isVisible(), false);
+    await page.clock.runFor(150);
+    assert.equal(await page.locator('#hearth-button-help').isVisible(), true, 'shown again for the focused button');
+    await inPage(page, `window.dispatchEvent(new Event('resize'))`);
+    await page.clock.runFor(150);
+    assert.equal(await page.locator('#hearth-button-help').isVisible(), false);
+
     // Inside an open modal dialog the help is placed in the dialog, so it shows above it.
     await inPage(page, `document.getElementById('helpDialog').showModal()`);
     await page.focus('#dialogClose');
@@ -420,6 +437,30 @@ describe('page kit and shared page modules', () => {
     assert.deepEqual(await flashing('recordItems'), ['Item 3']);
     await page.clock.runFor(1100);
     assert.deepEqual(await flashing('recordItems'), [], 'the highlight ends after 1 s');
+
+    // Notification cards are told apart by the button inside them; a card that is not shown never flashes.
+    const notices = (ids: string[], hidden = '') =>
+      inPage(
+        page,
+        `(() => {
+          document.getElementById('inviteNotificationList').replaceChildren(...${JSON.stringify(ids)}.map((id) => {
+            const card = document.createElement('div');
+            card.className = 'notif-item';
+            if (id === ${JSON.stringify(hidden)}) card.style.display = 'none';
+            const view = document.createElement('button');
+            view.type = 'button';
+            view.setAttribute(id.startsWith('r') ? 'data-notification-read' : 'data-notification-id', id);
+            view.textContent = 'Notice ' + id;
+            card.append(view);
+            return card;
+          }));
+        })()`,
+      );
+    await notices(['n1', 'r2']);
+    await settleObserver();
+    await notices(['n1', 'r2', 'r3', 'n4', 'n5'], 'n5');
+    await settleObserver();
+    assert.deepEqual(await flashing('inviteNotificationList'), ['Notice r3', 'Notice n4']);
 
     await fill('familyStoryEntries', ['a', 'b'], 'data-motion-key', 'family-story-entry');
     await settleObserver();
@@ -518,6 +559,9 @@ describe('page kit and shared page modules', () => {
     assert.deepEqual(await inPage(page, 'window.fixture.emptyRuns'), ['learn', 'add']);
     await inPage(page, `HearthEmptyState.focus('uploadInput')`);
     assert.equal(await inPage(page, 'document.activeElement.id'), 'uploadInput');
+    // The pointer leaves the buttons first: a hovered button's colours are still changing.
+    await page.mouse.move(2, 2);
+    await page.clock.runFor(300);
     await checkAccessibility(page, 'the test page with an empty state');
     await checkNarrowLayout(page, 'the test page with an empty state');
   });
