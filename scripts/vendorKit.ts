@@ -58,6 +58,7 @@ export function copyVendorKit(nodeModules: string, vendorDir: string): { files: 
   for (const url of new Set(styleSheetUrls(css))) {
     const source = path.resolve(inter, url);
     if (!source.startsWith(inter + path.sep)) throw new Error(`[build] The font style sheet names a file outside its package: ${url}`);
+    if (!fs.existsSync(source)) throw new Error(`[build] The font style sheet names a file that its package lacks: ${url}`);
     wanted.set(path.join(path.dirname(INTER_STYLESHEET), url), fs.readFileSync(source));
   }
 
