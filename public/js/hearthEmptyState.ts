@@ -5,23 +5,23 @@
 
   function show(container: Element | null | undefined, card: HearthEmptyStateCard): HTMLElement | undefined {
     if (!container) return undefined;
-    const spec = card || {};
+    const given = card || {};
     const box = document.createElement('div');
     box.className = 'hw-empty-state';
 
     const icon = document.createElement('div');
     icon.className = 'hw-empty-state-icon';
     icon.setAttribute('aria-hidden', 'true');
-    icon.textContent = spec.icon ?? '';
+    icon.textContent = given.icon ?? '';
     const title = document.createElement('h3');
     title.className = 'hw-empty-state-title';
-    title.textContent = spec.title ?? '';
+    title.textContent = given.title ?? '';
     const description = document.createElement('p');
     description.className = 'hw-empty-state-description';
-    description.textContent = spec.description ?? '';
+    description.textContent = given.description ?? '';
     box.append(icon, title, description);
 
-    const actions = Array.isArray(spec.actions) ? spec.actions : [];
+    const actions = Array.isArray(given.actions) ? given.actions : [];
     if (actions.length > 0) {
       const row = document.createElement('div');
       row.className = 'hw-empty-state-actions';
