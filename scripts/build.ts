@@ -1,12 +1,15 @@
 // Builds the pages: compiles page scripts (public/**/*.ts) into classic browser scripts beside
-// them, without bundling, since the pages share page-wide names and load scripts in a fixed order.
+// them, without bundling, since the pages share page-wide names and load scripts in a fixed order;
+// copies the page kit and the web font into public/vendor/.
 import { transformSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BRIDGE_MEMBERS } from '../src/bridgeMembers';
 import { pageTypesSource } from '../src/bridgePageTypes';
+import { copyVendorKit } from './vendorKit';
 
-const PUBLIC = path.resolve(__dirname, '..', 'public');
+const ROOT = path.resolve(__dirname, '..');
+const PUBLIC = path.join(ROOT, 'public');
 
 function pageScripts(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -36,3 +39,6 @@ fs.mkdirSync(typesDir, { recursive: true });
 const typesFile = path.join(typesDir, 'bridge.d.ts');
 const types = pageTypesSource(BRIDGE_MEMBERS, '../../src/bridgeContract');
 if (!fs.existsSync(typesFile) || fs.readFileSync(typesFile, 'utf8') !== types) fs.writeFileSync(typesFile, types);
+
+const vendor = copyVendorKit(path.join(ROOT, 'node_modules'), path.join(PUBLIC, 'vendor'));
+console.log(`[build] ${vendor.files} page kit and font files ready`);

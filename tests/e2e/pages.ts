@@ -1,0 +1,104 @@
+// Helpers for end-to-end tests of the application's pages: open a page of public/ (or a test page
+// of tests/fixtures/pages/) in the running app's window, collect what went wrong while it loaded,
+// run the accessibility check, and check that a narrow window shows no sideways scrolling.
+import AxeBuilder from '@axe-core/playwright';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { FIXTURES, ROOT, type RunningApp } from './harness';
+
+export const PUBLIC_DIR = path.join(ROOT, 'public');
+
+/** The file: address of a page of public/ ("login.html"). */
+export const pageUrl = (name: string): string => pathToFileURL(path.join(PUBLIC_DIR, name)).href;
+
+/** The file: address of a test page of tests/fixtures/pages/. */
+export const fixturePageUrl = (name: string): string => pathToFileURL(path.join(FIXTURES, 'pages', name)).href;
+
+export interface OpenedPage {
+  page: Page;
+  /** Script errors, console errors (refused loads included) and failed requests since the page was opened. */
+  problems(): string[];
+  /** Stops collecting problems. */
+  close(): void;
+}
+
+/** Collects what goes wrong on the page: uncaught errors, console errors and failed requests. */
+export function watchProblems(page: Page): Omit<OpenedPage, 'page'> {
+  const found: string[] = [];
+  const onError = (err: Error) => found.push(`page error: ${err.message}`);
+  const onConsole = (msg: import('playwright-core').ConsoleMessage) => {
+    if (msg.type() === 'error') found.push(`console error: ${msg.text()}`);
+  };
+  const onFailed = (request: import('playwright-core').Request) =>
+    found.push(`failed request: ${request.url()} (${request.failure()?.errorText ?? 'unknown'})`);
+  page.on('pageerror', onError);
+  page.on('console', onConsole);
+  page.on('requestfailed', onFailed);
+  return {
+    problems: () => [...found],
+    close() {
+      page.off('pageerror', onError);
+      page.off('console', onConsole);
+      page.off('requestfailed', onFailed);
+    },
+  };
+}
+
+/**
+ * Loads an address into the app's window (a page of public/ by its name, or any file: address)
+ * and waits until it and everything it loads have arrived.
+ */
+export async function openPage(running: RunningApp, nameOrUrl: string): Promise<OpenedPage> {
+  const { page } = await running.connect();
+  const watcher = watchProblems(page);
+  const url = nameOrUrl.startsWith('file:') ? nameOrUrl : pageUrl(nameOrUrl);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  return { page, ...watcher };
+}
+
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Runs axe-core on the page as it stands and fails on serious or critical violations. `state`
+ * names what the page shows, for the failure message.
+ */
+export async function checkAccessibility(page: Page, state: string): Promise<void> {
+  // The legacy mode runs in the page itself: the other mode opens a second page, which the
+  // window refuses. No preload: axe would fetch the style sheets again, which file: pages refuse.
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).options({ preload: false }).setLegacyMode(true).analyze();
+  const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const described = grave.map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  assert.deepEqual(described, [], `accessibility of ${state}`);
+}
+
+/**
+ * Shows the page in a window `width` pixels wide and fails when the page scrolls sideways, naming
+ * the elements that stick out. The window's own size is given back afterwards.
+ */
+export async function checkNarrowLayout(page: Page, state: string, width = 360, height = 740): Promise<void> {
+  const before = (await page.evaluate('({ width: window.innerWidth, height: window.innerHeight })')) as { width: number; height: number };
+  await page.setViewportSize({ width, height });
+  try {
+    const outcome = (await page.evaluate(`(() => {
+      const root = document.documentElement;
+      const limit = root.clientWidth;
+      const wide = [];
+      for (const el of document.body.querySelectorAll('*')) {
+        const rect = el.getBoundingClientRect();
+        if (rect.width > 0 && rect.right > limit + 1) {
+          wide.push((el.id ? '#' + el.id : el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '')) + ' ' + Math.round(rect.right) + 'px');
+        }
+      }
+      return { scrollWidth: root.scrollWidth, clientWidth: limit, wide: wide.slice(0, 10) };
+    })()`)) as { scrollWidth: number; clientWidth: number; wide: string[] };
+    assert.ok(
+      outcome.scrollWidth <= outcome.clientWidth,
+      `${state} scrolls sideways at ${width} px (${outcome.scrollWidth} > ${outcome.clientWidth}): ${outcome.wide.join(', ')}`,
+    );
+  } finally {
+    await page.setViewportSize(before);
+  }
+}
