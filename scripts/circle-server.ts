@@ -1,7 +1,10 @@
 // Runs the circle service alone, as the hosted server that a family's desktops share:
 // PostgreSQL when DATABASE_URL is set, else the SQLite circle database; bind address, port and
 // service key from P2P_HOST, P2P_PORT / PORT, RENDER and P2P_API_KEY. A non-loopback bind needs
-// a service key, and the service refuses to start without one.
+// a service key, and the service refuses to start without one. Connection limits:
+// P2P_MAX_CONNECTIONS_PER_CLIENT (default 64), P2P_MAX_CONNECTIONS (default 512), and
+// P2P_TRUSTED_PROXY_HOPS, the reverse proxies whose X-Forwarded-For is believed (default 1 with
+// RENDER, whose platform proxy stands in front, else 0).
 import path from 'node:path';
 import { app } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';

@@ -5,13 +5,16 @@ import type { BatchStatement } from '../database/sharedCircleDb';
 import {
   type CircleContext,
   type CircleRoute,
+  type CircleRouteFamily,
+  CIRCLE_FAILURE_TEXT,
   HttpError,
   actingUserId,
   asText,
   asUserId,
+  circleMemberStatement,
+  circleOfPath,
   cleanEmail,
   findCircle,
-  insertCircleMemberIgnore,
   isUserId,
   memberDepartureStatements,
   notifyGroupMembers,
@@ -43,7 +46,7 @@ async function decidingBatch(ctx: CircleContext, statements: BatchStatement[], o
 
 const listGroups: CircleRoute = {
   method: 'GET',
-  pattern: /^\/api\/me\/(\d+)\/groups$/,
+  pattern: /^\/api\/me\/(?<userId>\d+)\/groups$/,
   async handle(ctx, { params }) {
     const userId = asUserId(params[0]);
     if (!isUserId(userId)) return reply(200, { groups: [] });
@@ -69,20 +72,22 @@ const createGroup: CircleRoute = {
     const owner = await ctx.db.getAsync('SELECT id FROM users WHERE id = ?', [ownerId]);
     if (!owner) throw new HttpError(404, 'Owner account was not found');
     const group = { id: randomUUID(), name, ownerId, createdAt: ctx.now() };
-    await ctx.db.runAsync(`INSERT INTO circle_groups (id, name, ${ctx.ownerColumn()}, created_at) VALUES (?, ?, ?, ?)`, [
-      group.id,
-      name,
-      ownerId,
-      group.createdAt,
+    // The circle and its owner's membership are made together or not at all.
+    await ctx.db.runAtomicBatch([
+      {
+        sql: `INSERT INTO circle_groups (id, name, ${ctx.ownerColumn()}, created_at) VALUES (?, ?, ?, ?)`,
+        params: [group.id, name, ownerId, group.createdAt],
+      },
+      circleMemberStatement(ctx, group.id, ownerId, 'Circle owner', group.createdAt),
     ]);
-    await insertCircleMemberIgnore(ctx, group.id, ownerId, 'Circle owner', group.createdAt);
     return reply(201, { group });
   },
 };
 
 const renameGroup: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/rename$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/rename$/,
+  guardedCircle: circleOfPath,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -113,7 +118,8 @@ const renameGroup: CircleRoute = {
 
 const leaveGroup: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/leave$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/leave$/,
+  guardedCircle: circleOfPath,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -147,7 +153,8 @@ const leaveGroup: CircleRoute = {
 
 const deleteGroup: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/delete$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/delete$/,
+  guardedCircle: circleOfPath,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -189,7 +196,8 @@ const deleteGroup: CircleRoute = {
 
 const removeMember: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/member\/remove$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/member\/remove$/,
+  guardedCircle: circleOfPath,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -236,7 +244,8 @@ const removeMember: CircleRoute = {
 
 const cancelInvitation: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/invitation\/cancel$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/invitation\/cancel$/,
+  guardedCircle: circleOfPath,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -269,13 +278,9 @@ const cancelInvitation: CircleRoute = {
   },
 };
 
-/** In the order of the service's route table (the invitation route sits between delete and member removal). */
-export const circleMembershipRoutes = {
-  listGroups,
-  createGroup,
-  renameGroup,
-  leaveGroup,
-  deleteGroup,
-  removeMember,
-  cancelInvitation,
+/** The circle and membership routes, in the order of the service's route table. */
+export const circleMembershipFamily: CircleRouteFamily = {
+  prefix: '/api/',
+  fallbackText: CIRCLE_FAILURE_TEXT,
+  routes: [listGroups, createGroup, renameGroup, leaveGroup, deleteGroup, removeMember, cancelInvitation],
 };

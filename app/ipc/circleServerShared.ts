@@ -2,7 +2,7 @@
 // value readers for request bodies, and the circle, membership and notification helpers.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { SharedCircleDb, SqlValue } from '../database/sharedCircleDb';
+import { CircleDbConflictError, type BatchOutcome, type BatchStatement, type SharedCircleDb, type SqlValue } from '../database/sharedCircleDb';
 
 export type OwnerColumn = 'owner_id' | 'owner_user_id';
 
@@ -14,6 +14,8 @@ export interface CircleContext {
   now(): number;
   /** "client" hands invitation mails back to the caller; anything else sends them here. */
   readonly emailDeliveryMode: string;
+  /** The settings source; switches such as `SHARED_LIBRARY_ENABLED` are read from it at each use. */
+  readonly env: NodeJS.ProcessEnv;
 }
 
 export type JsonRecord = Record<string, unknown>;
@@ -21,9 +23,9 @@ export type JsonRecord = Record<string, unknown>;
 export interface CircleRequest {
   readonly req: IncomingMessage;
   readonly url: URL;
-  /** The path's captured ids, percent-decoded. */
+  /** The path's captured ids, percent-decoded, in the order of the pattern's groups. */
   readonly params: string[];
-  /** The parsed body, read once per request. */
+  /** The parsed body, read once per request, its text already checked by the frame. */
   body(): Promise<JsonRecord>;
 }
 
@@ -34,10 +36,42 @@ export interface CircleReply {
 
 export interface CircleRoute {
   method: 'GET' | 'POST';
-  /** Matches the whole undecoded path; groups capture the ids. */
+  /** Matches the whole undecoded path; named groups capture the ids (their names label errors). */
   pattern: RegExp;
+  /**
+   * For a route that changes a circle guarded by a family (the managed circles of family sharing):
+   * the id of that circle, read as the route reads it. Guards run only before such routes.
+   */
+  guardedCircle?(request: CircleRequest, body: JsonRecord): string;
   handle(ctx: CircleContext, request: CircleRequest): Promise<CircleReply>;
 }
+
+/**
+ * A route family: the one form in which routes join the circle service. Adding a family is one
+ * object in the service's family list (`defaultCircleFamilies` in localCircleServer.ts).
+ * - `prefix`: the paths the family answers; its routes are tried only for paths that begin with it.
+ * - `routes`: tried in order; the first whose method and whole-path pattern match answers.
+ * - `fallbackText`: the 500 text of a failure without a status (its own text is only logged).
+ * - `tables`: the family's table step, awaited at start before the service listens; a failure
+ *   (including a family that refuses to run under the current settings) stops the start.
+ * - `guard`: the family's check before every route, of any family, that names a `guardedCircle`;
+ *   it throws an error with a status to refuse the request.
+ * The frame owns everything else: the service key, JSON bodies, text and person id rules, the
+ * connection limits and the one error writer.
+ */
+export interface CircleRouteFamily {
+  readonly prefix: string;
+  readonly routes: readonly CircleRoute[];
+  readonly fallbackText: string;
+  tables?(ctx: CircleContext): Promise<void>;
+  guard?(ctx: CircleContext, request: CircleRequest, circleId: string): Promise<void>;
+}
+
+/** The failure text of the circle families themselves. */
+export const CIRCLE_FAILURE_TEXT = 'Circle service failed';
+
+/** `guardedCircle` of the routes whose path names the circle first. */
+export const circleOfPath = (request: CircleRequest): string => request.params[0];
 
 /** A failure that the service replies with its own status and text. */
 export class HttpError extends Error {
@@ -81,6 +115,42 @@ export function asFiniteNumber(value: unknown): number {
 /** The acting user of routes that accept `userId` in place of `fromUserId`. */
 export function actingUserId(body: JsonRecord): number {
   return asUserId(body.fromUserId !== undefined && body.fromUserId !== null ? body.fromUserId : body.userId);
+}
+
+// A NUL character, which PostgreSQL text cannot hold, or a UTF-16 surrogate without its pair,
+// which has no UTF-8 form (SQLite would store bytes that read back as replacement characters).
+const UNSTORABLE = /[\u0000\p{Cs}]/u;
+
+/** The name of the first field of a body whose text no database can hold, else undefined. */
+export function unstorableTextField(value: unknown, field = ''): string | undefined {
+  if (typeof value === 'string') return UNSTORABLE.test(value) ? field : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = unstorableTextField(value[i], `${field}[${i}]`);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (value !== null && typeof value === 'object') {
+    for (const [key, inner] of Object.entries(value)) {
+      const found = unstorableTextField(inner, field ? `${field}.${key}` : key);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+export const unstorableTextError = (field: string): HttpError =>
+  new HttpError(400, `Field "${field}" contains a character that cannot be stored`);
+
+/** A member's tree person, in the one form the service stores: "user:" and the id without leading zeros. */
+export const memberPersonId = (userId: number): string => `user:${userId}`;
+
+/** The user id of a member's tree person in that form; NaN for any other text ("user:02", "user:+2"). */
+export function memberOfPersonId(personId: string): number {
+  const digits = /^user:([1-9]\d*)$/.exec(personId)?.[1];
+  const id = digits === undefined ? Number.NaN : Number(digits);
+  return Number.isSafeInteger(id) ? id : Number.NaN;
 }
 
 export function cleanEmail(value: unknown): string {
@@ -138,14 +208,15 @@ export interface NotificationFields {
   createdAt?: unknown;
 }
 
-export async function addNotification(ctx: CircleContext, fields: NotificationFields & { userId: unknown }): Promise<void> {
+/** The insert of one notification row; nothing for a recipient that is not a positive integer. */
+function notificationStatement(ctx: CircleContext, fields: NotificationFields & { userId: unknown }): BatchStatement | undefined {
   const recipient = typeof fields.userId === 'number' ? fields.userId : asUserId(fields.userId);
-  if (!isUserId(recipient)) return;
+  if (!isUserId(recipient)) return undefined;
   const entity = fields.entityId === undefined || fields.entityId === null ? null : String(fields.entityId);
-  await ctx.db.runAsync(
-    `INSERT INTO circle_notifications (id, user_id, group_id, type, title, message, entity_id, created_at, read_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
-    [
+  return {
+    sql: `INSERT INTO circle_notifications (id, user_id, group_id, type, title, message, entity_id, created_at, read_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+    params: [
       randomUUID(),
       recipient,
       fields.groupId ?? null,
@@ -155,10 +226,18 @@ export async function addNotification(ctx: CircleContext, fields: NotificationFi
       entity,
       epochMilliseconds(fields.createdAt) ?? ctx.now(),
     ],
-  );
+  };
 }
 
-/** One notification per membership row of the circle, except the users left out. */
+export async function addNotification(ctx: CircleContext, fields: NotificationFields & { userId: unknown }): Promise<void> {
+  const statement = notificationStatement(ctx, fields);
+  if (statement) await ctx.db.runAsync(statement.sql, statement.params);
+}
+
+/**
+ * One notification per membership row of the circle, except the users left out, written together
+ * while the circle stands; a circle deleted meanwhile has nobody left to tell.
+ */
 export async function notifyGroupMembers(
   ctx: CircleContext,
   groupId: string,
@@ -167,9 +246,15 @@ export async function notifyGroupMembers(
 ): Promise<void> {
   const skip = new Set(leaveOut.map((id) => String(id)));
   const rows = await ctx.db.allAsync<{ user_id: unknown }>('SELECT user_id FROM circle_members WHERE group_id = ?', [groupId]);
-  for (const row of rows) {
-    if (skip.has(String(row.user_id))) continue;
-    await addNotification(ctx, { ...fields, groupId, userId: Number(row.user_id) });
+  const statements = rows
+    .filter((row) => !skip.has(String(row.user_id)))
+    .map((row) => notificationStatement(ctx, { ...fields, groupId, userId: Number(row.user_id) }))
+    .filter((statement): statement is BatchStatement => statement !== undefined);
+  if (statements.length === 0) return;
+  try {
+    await writeIntoCircle(ctx, groupId, statements);
+  } catch (err) {
+    if (!(err instanceof HttpError && err.status === 404)) throw err;
   }
 }
 
@@ -209,6 +294,26 @@ export async function findCircle(ctx: CircleContext, groupId: string): Promise<C
   return { ...row, owner_id: owner !== null && Number.isFinite(owner) ? owner : null };
 }
 
+/**
+ * Runs writes into a circle in one transaction that first holds the circle's row, so that they
+ * either land before a delete of the circle (which then removes them with it) or, once the delete
+ * has won, fail with 404 "Circle was not found". The statements must not require changes of
+ * their own: a conflict of this batch means the circle is gone.
+ */
+export async function writeIntoCircle(ctx: CircleContext, groupId: string, statements: BatchStatement[]): Promise<BatchOutcome[]> {
+  // PostgreSQL holds the row against a delete (a rename still passes); SQLite runs the batch alone.
+  const hold = ctx.db.isPostgres
+    ? 'SELECT 1 AS found FROM circle_groups WHERE id = ? FOR KEY SHARE'
+    : 'SELECT 1 AS found FROM circle_groups WHERE id = ?';
+  try {
+    const outcomes = await ctx.db.runAtomicBatch([{ sql: hold, params: [groupId], requireChanges: true }, ...statements]);
+    return outcomes.slice(1);
+  } catch (err) {
+    if (err instanceof CircleDbConflictError) throw new HttpError(404, 'Circle was not found');
+    throw err;
+  }
+}
+
 export async function requireOwner(ctx: CircleContext, groupId: string, userId: number): Promise<boolean> {
   if (!isUserId(userId)) return false;
   const row = await ctx.db.getAsync('SELECT 1 AS found FROM circle_groups WHERE id = ? AND ' + ctx.ownerColumn() + ' = ?', [
@@ -235,6 +340,20 @@ export async function isCircleMember(ctx: CircleContext, groupId: string, userId
   return Boolean(row);
 }
 
+/** The membership insert that leaves an existing row of the same circle and user as it is. */
+export function circleMemberStatement(
+  ctx: CircleContext,
+  groupId: string,
+  userId: number,
+  role: string,
+  joinedAt: number,
+): BatchStatement {
+  const sql = ctx.db.isPostgres
+    ? 'INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO NOTHING'
+    : 'INSERT OR IGNORE INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)';
+  return { sql, params: [groupId, userId, role, joinedAt] };
+}
+
 /** Adds a membership unless the circle already has one for the user; answers the rows added (0 or 1). */
 export async function insertCircleMemberIgnore(
   ctx: CircleContext,
@@ -243,11 +362,17 @@ export async function insertCircleMemberIgnore(
   role = 'Family member',
   joinedAt: number = ctx.now(),
 ): Promise<number> {
-  const sql = ctx.db.isPostgres
-    ? 'INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT (group_id, user_id) DO NOTHING'
-    : 'INSERT OR IGNORE INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)';
-  const { changes } = await ctx.db.runAsync(sql, [groupId, userId, role, joinedAt]);
-  return changes;
+  const [outcome] = await writeIntoCircle(ctx, groupId, [circleMemberStatement(ctx, groupId, userId, role, joinedAt)]);
+  return outcome.changes;
+}
+
+/** The position upsert: one conflict clause on (group_id, person_id) that both engines accept. */
+export function nodePositionStatement(groupId: string, personId: string, x: number, y: number, time: number): BatchStatement {
+  return {
+    sql: `INSERT INTO local_circle_positions (group_id, person_id, x, y, updated_at) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (group_id, person_id) DO UPDATE SET x = excluded.x, y = excluded.y, updated_at = excluded.updated_at`,
+    params: [groupId, personId, x, y, time] as SqlValue[],
+  };
 }
 
 export async function upsertNodePosition(
@@ -258,16 +383,12 @@ export async function upsertNodePosition(
   y: number,
   time: number = ctx.now(),
 ): Promise<void> {
-  await ctx.db.runAsync(
-    `INSERT INTO local_circle_positions (group_id, person_id, x, y, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (group_id, person_id) DO UPDATE SET x = excluded.x, y = excluded.y, updated_at = excluded.updated_at`,
-    [groupId, personId, x, y, time] as SqlValue[],
-  );
+  await writeIntoCircle(ctx, groupId, [nodePositionStatement(groupId, personId, x, y, time)]);
 }
 
 /** The statements that take a member out of a circle's invitations, tree and positions. */
 export function memberDepartureStatements(ctx: CircleContext, groupId: string, userId: number, email: string) {
-  const personId = `user:${userId}`;
+  const personId = memberPersonId(userId);
   return [
     {
       sql: `UPDATE local_circle_invitations SET status = 'cancelled', responded_at = ?

@@ -2,25 +2,34 @@
 // whole tree of a circle. Also the records of a circle's tree as every caller receives them.
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '../database/sharedCircleDb';
+import type { BatchStatement } from '../database/sharedCircleDb';
 import {
   type Circle,
   type CircleContext,
   type CircleRoute,
+  type CircleRouteFamily,
+  CIRCLE_FAILURE_TEXT,
   HttpError,
   asFiniteNumber,
   asText,
   asUserId,
   canAccessGroup,
+  epochMilliseconds,
   findCircle,
   groupDisplayName,
   isEmailAddress,
   isCircleMember,
+  isUserId,
+  memberOfPersonId,
+  memberPersonId,
+  nodePositionStatement,
   notifyGroupMembers,
   reply,
   requireOwner,
   shapeGroup,
   upsertNodePosition,
   userDisplayName,
+  writeIntoCircle,
 } from './circleServerShared';
 
 export type { Circle };
@@ -95,10 +104,16 @@ export function normalizeRelationship(kind: string, a: PersonId, b: PersonId): [
   return [a, b];
 }
 
-/** A member ("user:<id>" with a membership row) or a placeholder of this circle with exactly that id. */
+/**
+ * A member ("user:<id>", the id without leading zeros, with a membership row) or a placeholder of
+ * this circle with exactly that id. Any other spelling of a member ("user:02") belongs nowhere,
+ * so one person is never stored under two ids.
+ */
 export async function personBelongsToGroup(ctx: CircleContext, groupId: string, personId: PersonId): Promise<boolean> {
-  const member = /^user:(\d+)$/.exec(personId);
-  if (member) return isCircleMember(ctx, groupId, asUserId(member[1]));
+  if (personId.startsWith('user:')) {
+    const userId = memberOfPersonId(personId);
+    return isUserId(userId) && isCircleMember(ctx, groupId, userId);
+  }
   const row = await ctx.db.getAsync('SELECT 1 AS found FROM local_circle_placeholders WHERE group_id = ? AND id = ?', [
     groupId,
     personId,
@@ -123,7 +138,7 @@ async function announceTreeChange(
 
 const addPlaceholder: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/person\/placeholder$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/person\/placeholder$/,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -147,12 +162,11 @@ const addPlaceholder: CircleRoute = {
 
     const person = { id: `placeholder:${randomUUID()}`, kind: 'placeholder' as const, name, email, created_at: ctx.now() };
     try {
-      await ctx.db.runAsync('INSERT INTO local_circle_placeholders (id, group_id, name, email, created_at) VALUES (?, ?, ?, ?, ?)', [
-        person.id,
-        groupId,
-        name,
-        email,
-        person.created_at,
+      await writeIntoCircle(ctx, groupId, [
+        {
+          sql: 'INSERT INTO local_circle_placeholders (id, group_id, name, email, created_at) VALUES (?, ?, ?, ?, ?)',
+          params: [person.id, groupId, name, email, person.created_at],
+        },
       ]);
     } catch (err) {
       // A request that raced past the duplicate check meets the unique index instead.
@@ -170,7 +184,7 @@ const addPlaceholder: CircleRoute = {
 
 const addRelation: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/relation\/add$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/relation\/add$/,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -194,10 +208,12 @@ const addRelation: CircleRoute = {
 
     const relation = { id: randomUUID(), group_id: groupId, kind, a_person_id: a, b_person_id: b, created_at: ctx.now() };
     try {
-      await ctx.db.runAsync(
-        'INSERT INTO local_circle_relations (id, group_id, kind, a_person_id, b_person_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [relation.id, groupId, kind, a, b, relation.created_at],
-      );
+      await writeIntoCircle(ctx, groupId, [
+        {
+          sql: 'INSERT INTO local_circle_relations (id, group_id, kind, a_person_id, b_person_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          params: [relation.id, groupId, kind, a, b, relation.created_at],
+        },
+      ]);
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(409, duplicate);
       throw err;
@@ -213,7 +229,7 @@ const addRelation: CircleRoute = {
 
 const deleteRelation: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/relation\/delete$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/relation\/delete$/,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -242,7 +258,7 @@ const deleteRelation: CircleRoute = {
 
 const saveNodePosition: CircleRoute = {
   method: 'POST',
-  pattern: /^\/api\/group\/([^/]+)\/node\/pos$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/node\/pos$/,
   async handle(ctx, { params, body }) {
     const [groupId] = params;
     const data = await body();
@@ -251,7 +267,7 @@ const saveNodePosition: CircleRoute = {
     const y = asFiniteNumber(data.y);
     const actor = asUserId(data.fromUserId);
     if (!(await canAccessGroup(ctx, groupId, actor))) throw new HttpError(403, 'You do not belong to this circle');
-    if (!(await requireOwner(ctx, groupId, actor)) && personId !== `user:${actor}`) {
+    if (!(await requireOwner(ctx, groupId, actor)) && personId !== memberPersonId(actor)) {
       throw new HttpError(403, 'Members can only move their own node');
     }
     if (!(await personBelongsToGroup(ctx, groupId, personId))) throw new HttpError(400, 'Person does not belong to this circle');
@@ -263,7 +279,7 @@ const saveNodePosition: CircleRoute = {
 
 const readTree: CircleRoute = {
   method: 'GET',
-  pattern: /^\/api\/group\/([^/]+)\/tree\/(\d+)$/,
+  pattern: /^\/api\/group\/(?<groupId>[^/]+)\/tree\/(?<userId>\d+)$/,
   async handle(ctx, { params }) {
     const [groupId, userText] = params;
     const viewer = asUserId(userText);
@@ -302,7 +318,7 @@ const readTree: CircleRoute = {
       ...members.map((m) => {
         const email = asText(m.email) || null;
         return {
-          id: `user:${Number(m.user_id)}`,
+          id: memberPersonId(Number(m.user_id)),
           kind: 'user' as const,
           user_id: Number(m.user_id),
           email,
@@ -346,5 +362,81 @@ const readTree: CircleRoute = {
   },
 };
 
-/** In the order of the service's route table. */
-export const circleTreeRoutes: CircleRoute[] = [addPlaceholder, addRelation, deleteRelation, saveNodePosition, readTree];
+// Older versions took "user:02" for user 2 and stored it as given. Such a row is brought to the
+// one form, or dropped when that form shows it to be a duplicate, a relation of a person with
+// themselves, or a row of someone who is no longer a member (as a departure would have left it).
+const LEGACY_MEMBER_ID = /^user:0+([1-9]\d*)$/;
+const canonicalPerson = (personId: string): string => {
+  const digits = LEGACY_MEMBER_ID.exec(personId)?.[1];
+  return digits === undefined ? personId : memberPersonId(Number(digits));
+};
+
+/** The tree family's table step: stored person ids in other spellings of a member's id. */
+export async function canonicalizeStoredPersonIds(ctx: CircleContext): Promise<number> {
+  const { db } = ctx;
+  const legacy = "LIKE 'user:0%'";
+  const oddRelations = await db.allAsync<{ group_id: string }>(
+    `SELECT DISTINCT group_id FROM local_circle_relations WHERE a_person_id ${legacy} OR b_person_id ${legacy}`,
+  );
+  const oddPositions = await db.allAsync<{ group_id: string }>(
+    `SELECT DISTINCT group_id FROM local_circle_positions WHERE person_id ${legacy}`,
+  );
+  const groups = new Set([...oddRelations, ...oddPositions].map((row) => String(row.group_id)));
+  const statements: BatchStatement[] = [];
+  for (const groupId of groups) {
+    const members = await db.allAsync<{ user_id: unknown }>('SELECT user_id FROM circle_members WHERE group_id = ?', [groupId]);
+    const memberIds = new Set(members.map((m) => memberPersonId(Number(m.user_id))));
+    const isPerson = (id: string) => !id.startsWith('user:') || memberIds.has(id);
+
+    const relations = await db.allAsync<{ id: string; kind: string; a_person_id: string; b_person_id: string }>(
+      'SELECT id, kind, a_person_id, b_person_id FROM local_circle_relations WHERE group_id = ? ORDER BY created_at ASC, id ASC',
+      [groupId],
+    );
+    const odd = (r: { a_person_id: string; b_person_id: string }) =>
+      LEGACY_MEMBER_ID.test(r.a_person_id) || LEGACY_MEMBER_ID.test(r.b_person_id);
+    const kept = new Set(relations.filter((r) => !odd(r)).map((r) => `${r.kind}|${r.a_person_id}|${r.b_person_id}`));
+    for (const relation of relations.filter(odd)) {
+      const [a, b] = normalizeRelationship(relation.kind, canonicalPerson(relation.a_person_id), canonicalPerson(relation.b_person_id));
+      const key = `${relation.kind}|${a}|${b}`;
+      if (a === b || !isPerson(a) || !isPerson(b) || kept.has(key)) {
+        statements.push({ sql: 'DELETE FROM local_circle_relations WHERE id = ?', params: [relation.id] });
+      } else {
+        kept.add(key);
+        statements.push({
+          sql: 'UPDATE local_circle_relations SET a_person_id = ?, b_person_id = ? WHERE id = ?',
+          params: [a, b, relation.id],
+        });
+      }
+    }
+
+    // All saved positions of one person become one, the last saved.
+    const positions = await db.allAsync<{ person_id: string; x: number; y: number; updated_at: unknown }>(
+      'SELECT person_id, x, y, updated_at FROM local_circle_positions WHERE group_id = ?',
+      [groupId],
+    );
+    const touched = new Set(positions.filter((p) => LEGACY_MEMBER_ID.test(p.person_id)).map((p) => canonicalPerson(p.person_id)));
+    for (const person of touched) {
+      const spellings = positions.filter((p) => canonicalPerson(p.person_id) === person);
+      const savedAt = (p: { updated_at: unknown }) => epochMilliseconds(p.updated_at) ?? 0;
+      const latest = spellings.reduce((best, p) => (savedAt(p) > savedAt(best) ? p : best));
+      for (const p of spellings) {
+        statements.push({ sql: 'DELETE FROM local_circle_positions WHERE group_id = ? AND person_id = ?', params: [groupId, p.person_id] });
+      }
+      if (isPerson(person)) {
+        statements.push(nodePositionStatement(groupId, person, Number(latest.x), Number(latest.y), savedAt(latest) || ctx.now()));
+      }
+    }
+  }
+  if (statements.length > 0) await db.runAtomicBatch(statements);
+  return statements.length;
+}
+
+/** The family tree routes, in the order of the service's route table. */
+export const circleTreeFamily: CircleRouteFamily = {
+  prefix: '/api/group/',
+  fallbackText: CIRCLE_FAILURE_TEXT,
+  routes: [addPlaceholder, addRelation, deleteRelation, saveNodePosition, readTree],
+  async tables(ctx) {
+    await canonicalizeStoredPersonIds(ctx);
+  },
+};

@@ -1,24 +1,31 @@
 // The circle service: one HTTP JSON server holding circles, family trees, invitations and
 // notifications. The desktop runs it on the loopback interface; the same frame runs as the hosted
 // server of a whole family (scripts/circle-server.ts). Requests are handled in a fixed order:
-// preflight, health, service key, mounted route families, managed-circle guard, circle routes,
-// not found. Every reply, errors included, goes through `sendJson`.
+// connection limits, Host and Origin rules, preflight, health, service key, JSON bodies, then
+// the routes of the route families in their order (each family's guard before the routes that
+// name a guarded circle), not found. Every reply goes through `sendJson`, every error through
+// `sendError`.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { timingSafeEqual } from 'node:crypto';
 import { sharedCircleDb, type SharedCircleDb } from '../database/sharedCircleDb';
 import {
   type CircleContext,
-  type CircleRoute,
+  type CircleRequest,
+  type CircleRouteFamily,
   type JsonRecord,
   type OwnerColumn,
+  CIRCLE_FAILURE_TEXT,
   HttpError,
-  actingUserId,
-  asText,
+  unstorableTextError,
+  unstorableTextField,
 } from './circleServerShared';
-import { circleMembershipRoutes as m } from './circleRoutes';
-import { circleTreeRoutes } from './circleTreeRoutes';
+import { circleMembershipFamily } from './circleRoutes';
+import { circleTreeFamily } from './circleTreeRoutes';
+import { familySharingUnavailable } from './familySharingGuard';
+
+export type { CircleRoute, CircleRouteFamily } from './circleServerShared';
 
 const LOG = '[localCircleServer]';
 
@@ -27,14 +34,47 @@ export const DEFAULT_PORT = 5020;
 /** The origin of the application's own pages, which the desktop shell loads from `file:` addresses. */
 export const PAGES_ORIGIN = 'null';
 
+/** What one client, and all clients together, may hold of the service, and for how long. */
+export interface ConnectionLimits {
+  /** Open connections of one client address; behind trusted proxies, its requests in progress. */
+  maxConnectionsPerClient: number;
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, headers and body, to arrive. */
+  requestTimeoutMs: number;
+  /** Idle time of a kept-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+  /** Reverse proxies in front of the service whose `X-Forwarded-For` entries are believed. */
+  trustedProxyHops: number;
+}
+
+export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'trustedProxyHops'> = {
+  maxConnectionsPerClient: 64,
+  maxConnections: 512,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
 export interface CircleServerConfig {
   HOST: string;
   PORT: number;
   API_KEY: string;
   EMAIL_DELIVERY_MODE: string;
+  LIMITS: ConnectionLimits;
 }
 
-const filled = (value: string | undefined): string | undefined => (value !== undefined && value !== '' ? value : undefined);
+const filled = (value: string | undefined): string | undefined => (value !== undefined && value.trim() !== '' ? value : undefined);
+
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {
+  const text = filled(env[name]);
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < least) throw new Error(`${LOG} The setting ${name}="${text}" is not a whole number of at least ${least}.`);
+  return n;
+}
 
 /** Reads the service's settings from the environment; called at each start, never at import. */
 export function readCircleServerConfig(env: NodeJS.ProcessEnv = process.env): CircleServerConfig {
@@ -49,6 +89,13 @@ export function readCircleServerConfig(env: NodeJS.ProcessEnv = process.env): Ci
     PORT: port,
     API_KEY: (env.P2P_API_KEY ?? '').trim(),
     EMAIL_DELIVERY_MODE: (env.EMAIL_DELIVERY_MODE ?? '').trim().toLowerCase() || 'server',
+    LIMITS: {
+      ...DEFAULT_LIMITS,
+      maxConnectionsPerClient: countSetting(env, 'P2P_MAX_CONNECTIONS_PER_CLIENT', DEFAULT_LIMITS.maxConnectionsPerClient, 1),
+      maxConnections: countSetting(env, 'P2P_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1),
+      // The hosting platform named by RENDER puts one proxy in front of the service.
+      trustedProxyHops: countSetting(env, 'P2P_TRUSTED_PROXY_HOPS', filled(env.RENDER) ? 1 : 0, 0),
+    },
   };
 }
 
@@ -57,45 +104,58 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || /^::ffff:127\.\d+\.\d+\.\d+$/.test(h);
 }
 
-/** A mounted route family's function: (request, parsed address, body) → the 200 reply record. */
-export type RouteFamily = (req: IncomingMessage, url: URL, body: unknown) => Promise<unknown>;
-
-/** The sharing routes also check a device token for the managed-circle guard. */
-export type SharingRouteFunction = RouteFamily & {
-  authorizeActor(req: IncomingMessage, userId: number): Promise<void>;
-};
-
-export interface FamilyContext {
-  db: SharedCircleDb;
-  ownerColumn: () => OwnerColumn;
-  now: () => number;
+/** The host named by a `Host` header, without its port; undefined when the header is not a host. */
+function hostOfHeader(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  try {
+    const { hostname, username, password, pathname } = new URL(`http://${header}`);
+    return username || password || pathname !== '/' ? undefined : hostname;
+  } catch {
+    return undefined;
+  }
 }
 
-/** Builds a family once per service, with its migration that the start awaits before listening. */
-export type FamilyMount<R extends RouteFamily> = (context: FamilyContext) => { routes: R; migrate(): Promise<void> };
+const plainAddress = (address: string | undefined): string => (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 
-// Where the account e-mail routes (`createAccountMailRoutes`, `migrateAccountMail`) and the sharing
-// routes (`createSharingRoutes`, `migrateSharing`) plug in once their modules exist; until then
-// their paths answer "Route not found", and a service asked to run with family sharing refuses to
-// start rather than run its managed circles unguarded.
-const DEFAULT_ACCOUNT_MAIL: FamilyMount<RouteFamily> | undefined = undefined;
-const DEFAULT_SHARING: FamilyMount<SharingRouteFunction> | undefined = undefined;
-// The invitation, registration and notification routes go here, tried after the tree routes.
-const DEFAULT_EXTRA_ROUTES: CircleRoute[] = [];
+/**
+ * The client's address: the socket's peer, or behind `hops` trusted proxies the address that the
+ * farthest of them reports in `X-Forwarded-For` (each proxy appends the address it saw, so
+ * entries further left were written by the client and are never believed).
+ */
+export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, hops: number): string {
+  const peer = plainAddress(req.socket.remoteAddress);
+  if (hops <= 0) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : header ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const chain = [peer, ...forwarded.reverse()];
+  return plainAddress(chain[Math.min(hops, chain.length - 1)]);
+}
 
 export interface CircleServiceOptions {
-  /** Settings source (default the process environment); read at start and, for the sharing switch, per request. */
+  /** Settings source (default the process environment); read at start and, for switches, per request. */
   env?: NodeJS.ProcessEnv;
   host?: string;
   port?: number;
   apiKey?: string;
+  limits?: Partial<ConnectionLimits>;
   db?: SharedCircleDb;
   now?: () => number;
   allowedOrigin?: string;
-  accountMail?: FamilyMount<RouteFamily> | null;
-  sharing?: FamilyMount<SharingRouteFunction> | null;
-  extraRoutes?: CircleRoute[];
+  /** The route families in the order they are tried (default `defaultCircleFamilies()`). */
+  families?: readonly CircleRouteFamily[];
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/**
+ * The families of the service, in the order their routes are tried. The account e-mail family
+ * goes first and the sharing family takes the stand-in's place once their modules exist; the
+ * invitation, registration and notification family goes after the tree family.
+ */
+export function defaultCircleFamilies(): CircleRouteFamily[] {
+  return [familySharingUnavailable, circleMembershipFamily, circleTreeFamily];
 }
 
 export interface StartResult {
@@ -161,16 +221,23 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
   return reading;
 }
 
-/** The body as a record of fields; JSON null is a malformed body, other non-objects carry no fields. */
+/**
+ * The body as a record of fields, with text that no database can hold refused by field; JSON
+ * null is a malformed body, other non-objects carry no fields.
+ */
 async function readBodyRecord(req: IncomingMessage): Promise<JsonRecord> {
   const value = await readJson(req);
   if (value === null) throw new Error('Invalid JSON body');
   if (typeof value !== 'object' || Array.isArray(value)) return {};
+  const field = unstorableTextField(value);
+  if (field !== undefined) throw unstorableTextError(field);
   return value as JsonRecord;
 }
 
-function corsHeaders(origin: string): Record<string, string> {
+function replyHeaders(origin: string, length: number): Record<string, string> {
   return {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(length),
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Headers': 'Content-Type, X-Hearthwell-Key, Authorization',
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -178,14 +245,16 @@ function corsHeaders(origin: string): Record<string, string> {
   };
 }
 
-/** The service's one reply writer: every reply carries the same headers; a 204 carries no body. */
+/**
+ * The service's one reply writer: every reply carries the same headers; a 204 carries no body.
+ * A reply given before the request's body was read closes the connection instead of reading
+ * the rest (a refused request may be announcing a body of any size).
+ */
 export function sendJson(res: ServerResponse, status: number, payload?: unknown, origin: string = PAGES_ORIGIN): void {
   const body = status === 204 ? '' : JSON.stringify(payload ?? null);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body, 'utf8')),
-    ...corsHeaders(origin),
-  });
+  const headers = replyHeaders(origin, Buffer.byteLength(body, 'utf8'));
+  if (res.req && !res.req.complete) (headers as Record<string, string>).Connection = 'close';
+  res.writeHead(status, headers);
   res.end(body);
 }
 
@@ -205,9 +274,10 @@ const statusOf = (err: unknown): number | undefined => {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-const GUARDED_PATH = /^\/api\/group\/([^/]+)\/(?:rename|leave|delete|member\/remove|invitation\/cancel)$/;
-const INVITE_PATH = '/api/group/invite-email';
-const MANAGED_TABLES = ['sharing_libraries', 'sharing_story_libraries', 'calendar_events'] as const;
+const hasBody = (req: IncomingMessage): boolean =>
+  req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
+
+const isJsonType = (header: string | undefined): boolean => (header ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 
 export function createLocalCircleServer(options: CircleServiceOptions = {}): LocalCircleServer {
   const env = options.env ?? process.env;
@@ -215,35 +285,23 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
   const now = options.now ?? (() => Date.now());
   const origin = options.allowedOrigin ?? PAGES_ORIGIN;
   const logger = options.logger ?? console;
-  const routes: CircleRoute[] = [
-    m.listGroups,
-    m.createGroup,
-    m.renameGroup,
-    m.leaveGroup,
-    m.deleteGroup,
-    m.removeMember,
-    m.cancelInvitation,
-    ...circleTreeRoutes,
-    ...(options.extraRoutes ?? DEFAULT_EXTRA_ROUTES),
-  ];
+  const families = options.families ?? defaultCircleFamilies();
+  const guards = families.filter((family) => family.guard);
 
   let ownerColumn: OwnerColumn = 'owner_id';
   let config: CircleServerConfig | undefined;
   let server: http.Server | undefined;
   let listeningPort: number | undefined;
   let starting: Promise<StartResult> | undefined;
+  // Requests in progress per client address, counted behind trusted proxies.
+  const requestsInProgress = new Map<string, number>();
 
-  const familyContext: FamilyContext = { db, ownerColumn: () => ownerColumn, now };
-  const accountMailMount = options.accountMail === undefined ? DEFAULT_ACCOUNT_MAIL : options.accountMail ?? undefined;
-  const sharingMount = options.sharing === undefined ? DEFAULT_SHARING : options.sharing ?? undefined;
-  const accountMail = accountMailMount?.(familyContext);
-  const sharing = sharingMount?.(familyContext);
-
-  const ctx = (): CircleContext => ({
+  const contextOf = (settings: CircleServerConfig | undefined): CircleContext => ({
     db,
     ownerColumn: () => ownerColumn,
     now,
-    emailDeliveryMode: config?.EMAIL_DELIVERY_MODE ?? 'server',
+    emailDeliveryMode: settings?.EMAIL_DELIVERY_MODE ?? 'server',
+    env,
   });
 
   async function detectCircleSchema(): Promise<void> {
@@ -265,106 +323,144 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     }
   }
 
-  async function serveFamily(
-    family: RouteFamily,
-    fallbackText: string,
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-  ): Promise<void> {
-    try {
-      const body = req.method === 'POST' ? await readJson(req) : {};
-      const result = await family(req, url, body);
-      sendJson(res, 200, result, origin);
-    } catch (err) {
-      if ((err as BodyError).closeConnection) return;
-      const status = statusOf(err);
-      if (status === undefined) {
-        logger.error(`${LOG} Request failed:`, errorText(err));
-        if (!res.headersSent) sendJson(res, 500, { error: fallbackText }, origin);
-        else res.end();
-        return;
-      }
-      const payload: JsonRecord = { error: errorText(err) };
-      const current = (err as { current?: unknown }).current;
-      if (status === 409 && current !== undefined) payload.current = current;
-      sendJson(res, status, payload, origin);
+  /** The one error writer: a status and its text (a conflict's current copy beside it), else the family's 500 text. */
+  function sendError(res: ServerResponse, err: unknown, fallbackText: string): void {
+    // A body over the limit has already closed the connection: there is no one to answer.
+    if ((err as BodyError).closeConnection) return;
+    const status = statusOf(err);
+    if (status === undefined) logger.error(`${LOG} Request failed:`, errorText(err));
+    if (res.headersSent) {
+      res.end();
+      return;
     }
+    if (status === undefined) return sendJson(res, 500, { error: fallbackText }, origin);
+    const payload: JsonRecord = { error: errorText(err) };
+    const current = (err as { current?: unknown }).current;
+    if (status === 409 && current !== undefined) payload.current = current;
+    sendJson(res, status, payload, origin);
   }
 
-  /** Replies and answers true when the managed-circle guard refuses the request. */
-  async function guardRefuses(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-    if (env.SHARED_LIBRARY_ENABLED !== 'true' || req.method !== 'POST') return false;
-    const guarded = GUARDED_PATH.exec(path);
-    if (!guarded && path !== INVITE_PATH) return false;
-    const body = await readBodyRecord(req);
-    if (!sharing) {
-      // Switched on after a start without the sharing authority: fail closed.
-      sendJson(res, 503, { error: 'Family sharing is not available on this circle server.' }, origin);
-      return true;
-    }
-    const groupId = guarded ? decodeURIComponent(guarded[1]) : asText(body.groupId).trim();
-    let managed = false;
-    for (const table of MANAGED_TABLES) {
-      if (await db.getAsync(`SELECT 1 AS found FROM ${table} WHERE group_id = ? LIMIT 1`, [groupId])) {
-        managed = true;
-        break;
-      }
-    }
-    if (!managed) return false;
-    try {
-      await sharing.routes.authorizeActor(req, actingUserId(body));
-      return false;
-    } catch (err) {
-      sendJson(res, statusOf(err) ?? 403, { error: errorText(err) }, origin);
-      return true;
-    }
+  /** Behind trusted proxies the connections are the proxies'; the per-client cap counts requests. */
+  function holdClientSlot(req: IncomingMessage, res: ServerResponse, limits: ConnectionLimits): void {
+    if (limits.trustedProxyHops <= 0) return;
+    const address = clientAddress(req, limits.trustedProxyHops);
+    const held = requestsInProgress.get(address) ?? 0;
+    if (held >= limits.maxConnectionsPerClient) throw new HttpError(429, 'Too many requests from this address. Try again shortly.');
+    requestsInProgress.set(address, held + 1);
+    res.once('close', () => {
+      const left = (requestsInProgress.get(address) ?? 1) - 1;
+      if (left > 0) requestsInProgress.set(address, left);
+      else requestsInProgress.delete(address);
+    });
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** The frame's own rules, before any route: Host, Origin, preflight, health, key, JSON bodies. */
+  function admit(req: IncomingMessage, res: ServerResponse, settings: CircleServerConfig, path: string): boolean {
+    // A page of any site can reach a loopback service through a name that points to 127.0.0.1.
+    if (isLoopbackHost(settings.HOST)) {
+      const host = hostOfHeader(req.headers.host);
+      if (host === undefined || !isLoopbackHost(host)) {
+        throw new HttpError(403, 'Requests to this circle service must be addressed to a loopback host');
+      }
+    }
+    // Without a key the only thing that keeps other sites' pages out is refusing every page.
+    if (!settings.API_KEY && req.headers.origin !== undefined) {
+      throw new HttpError(403, 'Web pages can use this circle service only when it has a service key');
+    }
     const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') return sendJson(res, 204, undefined, origin);
+    if (method === 'OPTIONS') {
+      sendJson(res, 204, undefined, origin);
+      return false;
+    }
+    if (method === 'GET' && path === '/health') {
+      sendJson(res, 200, { status: 'ok', service: 'local-circle' }, origin);
+      return false;
+    }
+    if (!hasValidApiKey(req, settings.API_KEY)) throw new HttpError(401, 'Circle service authentication failed');
+    // Other content types need no preflight, so a page of another site could send them.
+    if (hasBody(req) && !isJsonType(req.headers['content-type'])) {
+      throw new HttpError(415, 'Send the request body as JSON (Content-Type: application/json)');
+    }
+    return true;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, settings: CircleServerConfig, failWith: (text: string) => void) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
-    if (method === 'GET' && path === '/health') return sendJson(res, 200, { status: 'ok', service: 'local-circle' }, origin);
-    if (!hasValidApiKey(req, config?.API_KEY ?? '')) {
-      return sendJson(res, 401, { error: 'Circle service authentication failed' }, origin);
+    if (!admit(req, res, settings, path)) return;
+    const method = req.method ?? 'GET';
+    const ctx = contextOf(settings);
+    for (const family of families) {
+      if (!path.startsWith(family.prefix)) continue;
+      for (const candidate of family.routes) {
+        if (candidate.method !== method) continue;
+        const match = candidate.pattern.exec(path);
+        if (!match) continue;
+        failWith(family.fallbackText);
+        const names = Object.keys(match.groups ?? {});
+        const params = match.slice(1).map((part, i) => {
+          const value = decodeURIComponent(part);
+          if (unstorableTextField(value) !== undefined) throw unstorableTextError(names[i] ?? `path part ${i + 1}`);
+          return value;
+        });
+        const request: CircleRequest = { req, url, params, body: () => readBodyRecord(req) };
+        if (candidate.guardedCircle && guards.length > 0) {
+          const circleId = candidate.guardedCircle(request, await request.body());
+          for (const guarding of guards) await guarding.guard!(ctx, request, circleId);
+        }
+        const { status, payload } = await candidate.handle(ctx, request);
+        return sendJson(res, status, payload, origin);
+      }
     }
-    if (accountMail && path.startsWith('/api/account-mail/')) {
-      return serveFamily(accountMail.routes, 'Account email service is temporarily unavailable.', req, res, url);
-    }
-    if (sharing && path.startsWith('/api/sharing/')) {
-      return serveFamily(sharing.routes, 'Unable to update family sharing.', req, res, url);
-    }
-    if (await guardRefuses(req, res, path)) return;
-    for (const candidate of routes) {
-      if (candidate.method !== method) continue;
-      const match = candidate.pattern.exec(path);
-      if (!match) continue;
-      const params = match.slice(1).map((part) => decodeURIComponent(part));
-      const { status, payload } = await candidate.handle(ctx(), { req, url, params, body: () => readBodyRecord(req) });
-      return sendJson(res, status, payload, origin);
-    }
-    sendJson(res, 404, { error: 'Route not found' }, origin);
+    throw new HttpError(404, 'Route not found');
   }
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let fallbackText = CIRCLE_FAILURE_TEXT;
     try {
-      await route(req, res);
+      const settings = config ?? readCircleServerConfig(env);
+      holdClientSlot(req, res, settings.LIMITS);
+      await route(req, res, settings, (text) => (fallbackText = text));
     } catch (err) {
-      if ((err as BodyError).closeConnection) return;
-      const status = statusOf(err);
-      if (status !== undefined && !res.headersSent) {
-        const payload: JsonRecord = { error: errorText(err) };
-        const current = (err as HttpError).current;
-        if (current !== undefined) payload.current = current;
-        sendJson(res, status, payload, origin);
+      sendError(res, err, fallbackText);
+    }
+  }
+
+  /** Caps connections per client address (the socket's peer when no proxy is trusted) and in all. */
+  function limitConnections(created: http.Server, limits: ConnectionLimits): void {
+    created.maxConnections = limits.maxConnections;
+    if (limits.trustedProxyHops > 0) return;
+    const open = new Map<string, number>();
+    created.on('connection', (socket: Socket) => {
+      const address = plainAddress(socket.remoteAddress);
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > limits.maxConnectionsPerClient) {
+        socket.destroy();
         return;
       }
-      logger.error(`${LOG} Request failed:`, errorText(err));
-      if (!res.headersSent) sendJson(res, 500, { error: 'Circle service failed' }, origin);
-      else res.end();
-    }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  }
+
+  /** Requests that the HTTP parser refuses (time-outs, malformed requests) get the service's JSON reply too. */
+  function answerClientErrors(created: http.Server): void {
+    created.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (!socket.writable || err.code === 'ECONNRESET') {
+        socket.destroy();
+        return;
+      }
+      const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const status = timedOut ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ error: timedOut ? 'The request took too long to arrive' : 'Malformed request' });
+      const headers = { ...replyHeaders(origin, Buffer.byteLength(body, 'utf8')), Connection: 'close' };
+      const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${head}\r\n${body}`, () => socket.destroy());
+    });
   }
 
   async function doStart(): Promise<StartResult> {
@@ -374,24 +470,32 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
       HOST: options.host ?? settings.HOST,
       PORT: options.port ?? settings.PORT,
       API_KEY: options.apiKey !== undefined ? options.apiKey.trim() : settings.API_KEY,
+      LIMITS: { ...settings.LIMITS, ...options.limits },
     };
     if (!isLoopbackHost(next.HOST) && !next.API_KEY) {
       throw new Error(
         `${LOG} Refusing to listen on ${next.HOST} without a service key: set P2P_API_KEY, or bind P2P_HOST to 127.0.0.1.`,
       );
     }
-    if (env.SHARED_LIBRARY_ENABLED === 'true' && !sharing) {
-      throw new Error(
-        `${LOG} SHARED_LIBRARY_ENABLED is "true" but this circle service has no family sharing authority to guard shared circles; refusing to start. Unset SHARED_LIBRARY_ENABLED to run without family sharing.`,
-      );
-    }
     await detectCircleSchema();
-    if (sharing) await sharing.migrate();
-    if (accountMail) await accountMail.migrate();
+    const ctx = contextOf(next);
+    for (const family of families) if (family.tables) await family.tables(ctx);
 
-    const created = http.createServer((req, res) => {
-      void handleRequest(req, res);
-    });
+    const limits = next.LIMITS;
+    const created = http.createServer(
+      {
+        headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // How often the time-outs above are checked; Node's default of 30 s would stretch them.
+        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+      },
+      (req, res) => {
+        void handleRequest(req, res);
+      },
+    );
+    limitConnections(created, limits);
+    answerClientErrors(created);
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {
         created.close();
@@ -447,19 +551,9 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
 // The process's one service, which start-up starts and quit stops.
 let service: LocalCircleServer | undefined;
 
-// The settings as the module finds them when it loads; a bad port setting leaves the default
-// here and fails the start with its own message.
-const settingsAtLoad = (() => {
-  try {
-    return readCircleServerConfig();
-  } catch {
-    return undefined;
-  }
-})();
-
-/** The bind address and port: those of the environment at load, then those of the running service. */
-export let HOST = settingsAtLoad?.HOST ?? '127.0.0.1';
-export let PORT = settingsAtLoad?.PORT ?? DEFAULT_PORT;
+/** The bind address and port of the process's service: the defaults until it starts, then its own. */
+export let HOST = '127.0.0.1';
+export let PORT = DEFAULT_PORT;
 
 let pending: Promise<StartResult> | undefined;
 

@@ -3,7 +3,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import pg from 'pg';
-import { CircleDbConflictError, createSharedCircleDb, toPostgresPlaceholders } from '../../../app/database/sharedCircleDb';
+import { CircleDbConflictError, createSharedCircleDb, isUniqueViolation, toPostgresPlaceholders, type SqlValue } from '../../../app/database/sharedCircleDb';
 import { engines, postgresEngine, type EngineHandle } from '../ipc/circleTestKit';
 
 test('placeholders are numbered outside quoted text, quoted names and comments', () => {
@@ -106,6 +106,38 @@ for (const engine of engines) {
       assert.deepEqual(left, []);
       // The layer still works after the rollbacks.
       assert.equal((await db.getAsync('SELECT n FROM batch_probe WHERE id = ?', ['b1']))?.n, 2);
+    });
+
+    test('the unique rules refuse a second membership, position, placeholder or relation of the same identity', async () => {
+      const { db } = handle;
+      const gid = `dup-${Date.now()}`;
+      const member = 'INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)';
+      const position = 'INSERT INTO local_circle_positions (group_id, person_id, x, y, updated_at) VALUES (?, ?, ?, ?, ?)';
+      const placeholder = 'INSERT INTO local_circle_placeholders (id, group_id, name, email, created_at) VALUES (?, ?, ?, ?, ?)';
+      const relation = 'INSERT INTO local_circle_relations (id, group_id, kind, a_person_id, b_person_id, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+      const cases: Array<[string, string, SqlValue[], SqlValue[]]> = [
+        ['membership', member, [gid, 7, 'Circle owner', 1], [gid, 7, 'Family member', 2]],
+        ['position', position, [gid, 'user:7', 1, 1, 1], [gid, 'user:7', 2, 2, 2]],
+        ['placeholder, no e-mail, name in other case', placeholder, ['placeholder:p1', gid, 'Rose', null, 1], ['placeholder:p2', gid, 'ROSE', null, 2]],
+        ['placeholder, e-mail in other case', placeholder, ['placeholder:p3', gid, 'Max', 'max@example.org', 1], ['placeholder:p4', gid, 'max', 'MAX@example.org', 2]],
+        ['relation', relation, ['rel-1', gid, 'spouse', 'user:7', 'user:8', 1], ['rel-2', gid, 'spouse', 'user:7', 'user:8', 2]],
+      ];
+      for (const [label, sql, first, second] of cases) {
+        await db.runAsync(sql, first);
+        await assert.rejects(db.runAsync(sql, second), (err: unknown) => isUniqueViolation(err), label);
+        // Inside a batch the same rule holds and the whole batch goes back.
+        await assert.rejects(
+          db.runAtomicBatch([{ sql: 'INSERT INTO batch_probe (id, n) VALUES (?, ?)', params: [`${gid}-${label}`, 1] }, { sql, params: second }]),
+          (err: unknown) => isUniqueViolation(err),
+          label,
+        );
+        assert.equal(await db.getAsync('SELECT id FROM batch_probe WHERE id = ?', [`${gid}-${label}`]), undefined);
+      }
+      // Rows of another identity are no duplicates.
+      await db.runAsync(placeholder, ['placeholder:p5', gid, 'Rose', 'rose@example.org', 3]);
+      await db.runAsync(relation, ['rel-3', gid, 'spouse', 'user:8', 'user:7', 3]);
+      await db.runAsync(relation, ['rel-4', gid, 'friend', 'user:7', 'user:8', 3]);
+      await db.runAsync(member, [`${gid}-other`, 7, 'Family member', 3]);
     });
 
     test('racing batches on one row: exactly one required change wins', async () => {

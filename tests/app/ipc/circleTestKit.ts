@@ -14,6 +14,8 @@ export const quietLogger = { log: () => undefined, warn: () => undefined, error:
 
 export interface EngineHandle {
   db: SharedCircleDb;
+  /** On PostgreSQL, the address of this handle's schema, for a connection of the test's own. */
+  url?: string;
   cleanup(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export const postgresEngine: Engine = {
     const db = createSharedCircleDb({ databaseUrl: url.toString() });
     return {
       db,
+      url: url.toString(),
       async cleanup() {
         await db.close();
         const drop = new pg.Client({ connectionString: base });

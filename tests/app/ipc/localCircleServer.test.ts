@@ -1,6 +1,6 @@
 // The circle service frame over real HTTP: preflight, health, service key, cross-origin headers,
-// settings, start and stop, the owner-column check, body limits, mounted families and the
-// managed-circle guard.
+// settings, start and stop, the owner-column check, body limits, route families with their table
+// steps and guards, the one error writer, and the managed-circle guard of family sharing.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -8,19 +8,20 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { IncomingMessage } from 'node:http';
 import { createSharedCircleDb, type SharedCircleDb } from '../../../app/database/sharedCircleDb';
 import {
   BODY_LIMIT,
   createLocalCircleServer,
+  defaultCircleFamilies,
   readCircleServerConfig,
   startLocalCircleServer,
   stopLocalCircleServer,
-  type FamilyMount,
-  type RouteFamily,
-  type SharingRouteFunction,
+  type CircleRouteFamily,
 } from '../../../app/ipc/localCircleServer';
-import { HttpError } from '../../../app/ipc/circleServerShared';
+import { HttpError, asText, reply } from '../../../app/ipc/circleServerShared';
+import { circleMembershipFamily } from '../../../app/ipc/circleRoutes';
+import { circleTreeFamily } from '../../../app/ipc/circleTreeRoutes';
+import { FAMILY_SHARING_FAILURE_TEXT, FAMILY_SHARING_PREFIX, MANAGED_TABLES, createManagedCircleGuard } from '../../../app/ipc/familySharingGuard';
 import { call, engines, quietLogger, sqliteEngine, startService, tempFolder, type EngineHandle, type RunningService } from './circleTestKit';
 
 const KEY = 'k3y-for-tests-0123456789';
@@ -44,19 +45,34 @@ describe('settings', () => {
     assert.throws(() => readCircleServerConfig({ P2P_PORT: 'fifty' }), /not a port number/);
   });
 
-  test('the exported HOST and PORT hold the environment’s settings as soon as the module loads', () => {
-    const probe = `const m = require(${JSON.stringify(path.resolve(__dirname, '../../../app/ipc/localCircleServer'))});
-      process.stdout.write(JSON.stringify([m.HOST, m.PORT]));`;
-    const exported = (env: NodeJS.ProcessEnv) => {
-      const base = { ...process.env };
-      for (const name of ['P2P_HOST', 'P2P_PORT', 'PORT', 'RENDER']) delete base[name];
-      const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', probe], { env: { ...base, ...env }, encoding: 'utf8' });
-      return JSON.parse(out);
-    };
-    assert.deepEqual(exported({ RENDER: '1', P2P_PORT: '6123' }), ['0.0.0.0', 6123]);
-    assert.deepEqual(exported({ P2P_HOST: '127.0.0.2', PORT: '7011' }), ['127.0.0.2', 7011]);
-    // A bad port setting leaves the default here; the start reports it.
-    assert.deepEqual(exported({ P2P_PORT: 'fifty' }), ['127.0.0.1', 5020]);
+  test('the bind settings are read when the service starts, not when the module loads', () => {
+    const modules = path.resolve(__dirname, '../../../app');
+    const probe = `
+      const m = require(${JSON.stringify(path.join(modules, 'ipc/localCircleServer'))});
+      const { createSharedCircleDb } = require(${JSON.stringify(path.join(modules, 'database/sharedCircleDb'))});
+      const atLoad = [m.HOST, m.PORT];
+      const db = createSharedCircleDb({ sqlitePath: require('node:path').join(process.argv[1], 'circle.db') });
+      const quiet = { log() {}, warn() {}, error() {} };
+      m.startLocalCircleServer({ db, logger: quiet }).catch((err) => {
+        const refused = err.message;
+        process.env.P2P_PORT = '0';
+        return m.startLocalCircleServer({ db, logger: quiet }).then((started) => {
+          process.stdout.write(JSON.stringify({ atLoad, refused, running: [m.HOST, m.PORT === started.port] }));
+          return m.stopLocalCircleServer();
+        });
+      }).then(() => db.close());`;
+    const base = { ...process.env };
+    for (const name of ['P2P_HOST', 'P2P_PORT', 'PORT', 'RENDER', 'P2P_API_KEY']) delete base[name];
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', probe, tempFolder()], {
+      env: { ...base, P2P_PORT: 'fifty', P2P_HOST: '127.0.0.2' },
+      encoding: 'utf8',
+    });
+    assert.deepEqual(JSON.parse(out), {
+      // Loading reads nothing, so a bad setting fails only the start that reads it.
+      atLoad: ['127.0.0.1', 5020],
+      refused: '[localCircleServer] The port setting "fifty" is not a port number.',
+      running: ['127.0.0.2', true],
+    });
   });
 });
 
@@ -126,7 +142,7 @@ describe('frame on sqlite', () => {
       new Promise<{ replied: boolean; status?: number }>((resolve) => {
         const req = http.request({
           host: '127.0.0.1', port, method: 'POST', path: '/api/group/create',
-          headers: { 'Content-Length': Buffer.byteLength(body), 'X-Hearthwell-Key': KEY },
+          headers: { 'Content-Length': Buffer.byteLength(body), 'Content-Type': 'application/json', 'X-Hearthwell-Key': KEY },
         });
         req.on('response', (res) => {
           res.resume();
@@ -162,12 +178,30 @@ describe('start and stop', () => {
     }
   });
 
-  test('family sharing switched on without a sharing authority refuses to start', async () => {
+  test('table steps run before listening; a failing one, or family sharing switched on without its family, stops the start', async () => {
     const handle = await sqliteEngine.open();
     try {
       const server = createLocalCircleServer({ db: handle.db, port: 0, env: { SHARED_LIBRARY_ENABLED: 'true' }, logger: quietLogger });
       await assert.rejects(server.start(), /SHARED_LIBRARY_ENABLED is "true" but this circle service has no family sharing authority/);
       assert.equal(server.running, false);
+      const broken: CircleRouteFamily = { prefix: '/api/broken/', routes: [], fallbackText: 'x', tables: async () => { throw new Error('no disk'); } };
+      const failing = createLocalCircleServer({ db: handle.db, port: 0, env: {}, logger: quietLogger, families: [broken, ...defaultCircleFamilies()] });
+      await assert.rejects(failing.start(), /no disk/);
+      assert.equal(failing.running, false);
+
+      // Switched on after a start without the sharing family: guarded routes fail closed, others run.
+      const env: NodeJS.ProcessEnv = {};
+      const svc = await startService(handle, { env });
+      try {
+        const owner = (await handle.db.registerSharedUser({ email: 'closed@example.org', name: 'Closed' }))!;
+        const gid = (await call(svc.base, 'POST', '/api/group/create', { fromUserId: owner.id, name: 'Closed' })).body.group.id;
+        env.SHARED_LIBRARY_ENABLED = 'true';
+        const renamed = await call(svc.base, 'POST', `/api/group/${gid}/rename`, { fromUserId: owner.id, name: 'Open' });
+        assert.deepEqual([renamed.status, renamed.body], [503, { error: 'Family sharing is not available on this circle server.' }]);
+        assert.equal((await call(svc.base, 'POST', `/api/group/${gid}/person/placeholder`, { fromUserId: owner.id, name: 'Kid' })).status, 201);
+      } finally {
+        await svc.close();
+      }
     } finally {
       await handle.cleanup();
     }
@@ -247,36 +281,63 @@ describe('start and stop', () => {
 });
 
 /**
- * A sharing family that follows the mount contract: its migration makes the three tables the
- * guard reads, and authorizeActor accepts "Bearer <token>" for the user a token was issued to.
+ * A sharing family in the one family form: its table step makes the three tables the guard
+ * reads, and its actor check accepts "Bearer <token>" for the user a token was issued to.
  */
-function sharingFamily(tokens: Map<string, number>, calls: string[]): FamilyMount<SharingRouteFunction> {
-  return ({ db }) => {
-    const routes = (async (_req: IncomingMessage, url: URL, body: unknown) => {
-      calls.push(url.pathname);
-      if (url.pathname === '/api/sharing/capabilities') return { sharing: true };
-      if (url.pathname === '/api/sharing/boom') throw new Error('disk on fire');
-      if (url.pathname === '/api/sharing/conflict') throw Object.assign(new HttpError(409, 'Event changed', { version: 2 }));
-      return { echo: body };
-    }) as SharingRouteFunction;
-    routes.authorizeActor = async (req, userId) => {
+function sharingFamily(tokens: Map<string, number>, calls: string[]): CircleRouteFamily {
+  const route = (method: 'GET' | 'POST', name: string, answer: (body: Record<string, unknown>) => unknown) => ({
+    method,
+    pattern: new RegExp(`^/api/sharing/${name}$`),
+    async handle(_ctx: unknown, request: { url: URL; body(): Promise<Record<string, unknown>> }) {
+      calls.push(request.url.pathname);
+      return reply(200, answer(method === 'POST' ? await request.body() : {}));
+    },
+  });
+  return {
+    prefix: FAMILY_SHARING_PREFIX,
+    fallbackText: FAMILY_SHARING_FAILURE_TEXT,
+    routes: [
+      route('GET', 'capabilities', () => ({ sharing: true })),
+      route('POST', 'boom', () => {
+        throw new Error('disk on fire');
+      }),
+      route('POST', 'conflict', () => {
+        throw new HttpError(409, 'Event changed', { version: 2 });
+      }),
+      route('POST', 'stale', () => {
+        throw new HttpError(400, 'Event is malformed', { version: 2 });
+      }),
+      route('POST', 'echo', (body) => ({ echo: body })),
+    ],
+    async tables({ db }) {
+      for (const table of MANAGED_TABLES) {
+        await db.runAsync(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, group_id TEXT NOT NULL)`);
+      }
+    },
+    guard: createManagedCircleGuard(async (req, userId) => {
       const header = String(req.headers.authorization || '');
       const token = /^Bearer ([0-9a-f]{64})$/.exec(header)?.[1];
       if (!token) throw new HttpError(401, 'Approve this computer to enable sharing.');
       const owner = tokens.get(token);
       if (owner === undefined) throw new HttpError(401, 'This computer needs sharing approval again.');
-      if (owner !== userId) throw new HttpError(403, 'Circle account does not match this approved computer.');
-    };
-    return {
-      routes,
-      async migrate() {
-        for (const table of ['sharing_libraries', 'sharing_story_libraries', 'calendar_events']) {
-          await db.runAsync(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, group_id TEXT NOT NULL)`);
-        }
-      },
-    };
+      if (owner !== userId) throw new Error('Circle account does not match this approved computer.');
+    }),
   };
 }
+
+/** The invitation route of the family still to come, guarded through the body's trimmed groupId. */
+const invitationFamily: CircleRouteFamily = {
+  prefix: '/api/',
+  fallbackText: 'Circle service failed',
+  routes: [
+    {
+      method: 'POST',
+      pattern: /^\/api\/group\/invite-email$/,
+      guardedCircle: (_request, body) => asText(body.groupId).trim(),
+      handle: async () => reply(200, { sent: true }),
+    },
+  ],
+};
 
 for (const engine of engines) {
   describe(`managed-circle guard and mounted families on ${engine.name}`, { skip: engine.skip }, () => {
@@ -287,17 +348,27 @@ for (const engine of engines) {
     const calls: string[] = [];
     const annToken = 'a'.repeat(64);
     const benToken = 'b'.repeat(64);
-    const failingMail: FamilyMount<RouteFamily> = () => ({
-      routes: async (_req, url) => {
-        if (url.pathname.endsWith('/capabilities')) return { mail: true };
-        throw new Error('smtp down');
-      },
-      migrate: async () => undefined,
-    });
+    const failingMail: CircleRouteFamily = {
+      prefix: '/api/account-mail/',
+      fallbackText: 'Account email service is temporarily unavailable.',
+      routes: [
+        { method: 'GET', pattern: /^\/api\/account-mail\/capabilities$/, handle: async () => reply(200, { mail: true }) },
+        {
+          method: 'POST',
+          pattern: /^\/api\/account-mail\/recovery\/request$/,
+          handle: async () => {
+            throw new Error('smtp down');
+          },
+        },
+      ],
+    };
 
     before(async () => {
       handle = await engine.open();
-      svc = await startService(handle, { env, sharing: sharingFamily(tokens, calls), accountMail: failingMail });
+      svc = await startService(handle, {
+        env,
+        families: [failingMail, sharingFamily(tokens, calls), circleMembershipFamily, circleTreeFamily, invitationFamily],
+      });
     });
     after(async () => {
       await svc?.close();
@@ -324,6 +395,7 @@ for (const engine of engines) {
         assert.equal((await rename({})).status, 401);
         const unknown = await rename({ Authorization: `Bearer ${'c'.repeat(64)}` });
         assert.deepEqual([unknown.status, unknown.body], [401, { error: 'This computer needs sharing approval again.' }]);
+        // A refusal without a status of its own answers 403.
         const other = await rename({ Authorization: `Bearer ${benToken}` });
         assert.deepEqual([other.status, other.body], [403, { error: 'Circle account does not match this approved computer.' }]);
         assert.equal((await svc.db.getAsync('SELECT name FROM circle_groups WHERE id = ?', [gid]))?.name, 'Guarded');
@@ -355,20 +427,25 @@ for (const engine of engines) {
       }
     });
 
-    test('mounted families answer 200 with their record, pass statuses on, and hide internal failures', async () => {
-      const caps = await call(svc.base, 'GET', '/api/sharing/capabilities');
-      assert.deepEqual([caps.status, caps.body], [200, { sharing: true }]);
-      const echo = await call(svc.base, 'POST', '/api/sharing/echo', { a: 1 });
-      assert.deepEqual(echo.body, { echo: { a: 1 } });
-      const boom = await call(svc.base, 'POST', '/api/sharing/boom', {});
-      assert.deepEqual([boom.status, boom.body], [500, { error: 'Unable to update family sharing.' }]);
-      const conflict = await call(svc.base, 'POST', '/api/sharing/conflict', {});
-      assert.deepEqual([conflict.status, conflict.body], [409, { error: 'Event changed', current: { version: 2 } }]);
-      const badJson = await call(svc.base, 'POST', '/api/sharing/echo', '{');
-      assert.deepEqual([badJson.status, badJson.body], [500, { error: 'Unable to update family sharing.' }]);
-      const mail = await call(svc.base, 'POST', '/api/account-mail/recovery/request', {});
-      assert.deepEqual([mail.status, mail.body], [500, { error: 'Account email service is temporarily unavailable.' }]);
-      assert.deepEqual((await call(svc.base, 'GET', '/api/account-mail/capabilities')).body, { mail: true });
+    test('one error writer for every family: its 500 text, statuses as raised, the current copy only on a 409', async () => {
+      const cases: Array<[string, string, unknown, number, unknown]> = [
+        ['GET', '/api/sharing/capabilities', undefined, 200, { sharing: true }],
+        ['POST', '/api/sharing/echo', { a: 1 }, 200, { echo: { a: 1 } }],
+        ['POST', '/api/sharing/boom', {}, 500, { error: 'Unable to update family sharing.' }],
+        ['POST', '/api/sharing/conflict', {}, 409, { error: 'Event changed', current: { version: 2 } }],
+        ['POST', '/api/sharing/stale', {}, 400, { error: 'Event is malformed' }],
+        ['POST', '/api/sharing/echo', '{', 500, { error: 'Unable to update family sharing.' }],
+        ['POST', '/api/sharing/echo', { bad: 'a\u0000' }, 400, { error: 'Field "bad" contains a character that cannot be stored' }],
+        ['POST', '/api/sharing/capabilities', {}, 404, { error: 'Route not found' }],
+        ['GET', '/api/sharing/nothing', undefined, 404, { error: 'Route not found' }],
+        ['POST', '/api/account-mail/recovery/request', {}, 500, { error: 'Account email service is temporarily unavailable.' }],
+        ['GET', '/api/account-mail/capabilities', undefined, 200, { mail: true }],
+        ['POST', '/api/group/x/rename', '{', 500, { error: 'Circle service failed' }],
+      ];
+      for (const [method, route, body, status, expected] of cases) {
+        const answer = await call(svc.base, method, route, body);
+        assert.deepEqual([answer.status, answer.body], [status, expected], `${method} ${route}`);
+      }
     });
   });
 }

@@ -1,0 +1,62 @@
+// What the family sharing routes bring to the circle service besides their own routes: the
+// managed-circle guard, and the stand-in family that holds their place until their module exists.
+// A circle is managed when it takes part in family sharing (a document library, a family story
+// library or a calendar event); changing its membership then needs the acting computer's device
+// token, checked by the sharing family's `authorizeActor`.
+import type { IncomingMessage } from 'node:http';
+import { type CircleRouteFamily, HttpError, actingUserId } from './circleServerShared';
+
+export const FAMILY_SHARING_PREFIX = '/api/sharing/';
+export const FAMILY_SHARING_FAILURE_TEXT = 'Unable to update family sharing.';
+
+/** The sharing tables whose rows make a circle managed, looked up in this order. */
+export const MANAGED_TABLES = ['sharing_libraries', 'sharing_story_libraries', 'calendar_events'] as const;
+
+/** Resolves when the request carries a device token of an approved computer of that user. */
+export type AuthorizeActor = (req: IncomingMessage, userId: number) => Promise<void>;
+
+type Guard = NonNullable<CircleRouteFamily['guard']>;
+
+const sharingSwitchedOn = (env: NodeJS.ProcessEnv): boolean => env.SHARED_LIBRARY_ENABLED === 'true';
+
+/** The guard of the sharing family: runs only while `SHARED_LIBRARY_ENABLED` is exactly "true". */
+export function createManagedCircleGuard(authorizeActor: AuthorizeActor): Guard {
+  return async (ctx, request, circleId) => {
+    if (!sharingSwitchedOn(ctx.env)) return;
+    let managed = false;
+    for (const table of MANAGED_TABLES) {
+      if (await ctx.db.getAsync(`SELECT 1 AS found FROM ${table} WHERE group_id = ? LIMIT 1`, [circleId])) {
+        managed = true;
+        break;
+      }
+    }
+    if (!managed) return;
+    try {
+      await authorizeActor(request.req, actingUserId(await request.body()));
+    } catch (err) {
+      if (err instanceof HttpError || typeof (err as { status?: unknown }).status === 'number') throw err;
+      throw new HttpError(403, err instanceof Error ? err.message : String(err));
+    }
+  };
+}
+
+/**
+ * Holds the sharing family's place until its module exists: its paths answer "Route not found",
+ * a service asked to run with family sharing refuses to start rather than run managed circles
+ * unguarded, and a switch turned on after the start fails closed.
+ */
+export const familySharingUnavailable: CircleRouteFamily = {
+  prefix: FAMILY_SHARING_PREFIX,
+  routes: [],
+  fallbackText: FAMILY_SHARING_FAILURE_TEXT,
+  async tables(ctx) {
+    if (sharingSwitchedOn(ctx.env)) {
+      throw new Error(
+        '[localCircleServer] SHARED_LIBRARY_ENABLED is "true" but this circle service has no family sharing authority to guard shared circles; refusing to start. Unset SHARED_LIBRARY_ENABLED to run without family sharing.',
+      );
+    }
+  },
+  async guard(ctx) {
+    if (sharingSwitchedOn(ctx.env)) throw new HttpError(503, 'Family sharing is not available on this circle server.');
+  },
+};
