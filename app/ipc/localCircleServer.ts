@@ -24,6 +24,8 @@ import {
 import { circleMembershipFamily } from './circleRoutes';
 import { circleTreeFamily } from './circleTreeRoutes';
 import { familySharingUnavailable } from './familySharingGuard';
+import { createAccountMailRoutes } from './accountMailRoutes';
+import type { MailDelivery } from '../services/emailService';
 
 export type { CircleRoute, CircleRouteFamily } from './circleServerShared';
 
@@ -149,13 +151,18 @@ export interface CircleServiceOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
+export interface CircleFamilyOptions {
+  /** The e-mail service of the invitation and account e-mail routes (default the application's). */
+  delivery?: MailDelivery;
+}
+
 /**
- * The families of the service, in the order their routes are tried. The account e-mail family
- * goes first and the sharing family takes the stand-in's place once their modules exist; the
- * invitation, registration and notification family goes after the tree family.
+ * The families of the service, in the order their routes are tried: account e-mail first, the
+ * sharing family (its stand-in until its module exists), circles and membership, the tree, then
+ * invitations, registration and notifications.
  */
-export function defaultCircleFamilies(): CircleRouteFamily[] {
-  return [familySharingUnavailable, circleMembershipFamily, circleTreeFamily];
+export function defaultCircleFamilies(options: CircleFamilyOptions = {}): CircleRouteFamily[] {
+  return [createAccountMailRoutes({ delivery: options.delivery }), familySharingUnavailable, circleMembershipFamily, circleTreeFamily];
 }
 
 export interface StartResult {
@@ -302,6 +309,8 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     now,
     emailDeliveryMode: settings?.EMAIL_DELIVERY_MODE ?? 'server',
     env,
+    clientAddress: (req) => clientAddress(req, settings?.LIMITS.trustedProxyHops ?? 0) || 'unknown',
+    logger,
   });
 
   async function detectCircleSchema(): Promise<void> {
