@@ -1,8 +1,7 @@
 // Family tree routes of the circle service: placeholders, relations, saved box positions and the
 // whole tree of a circle. Also the records of a circle's tree as every caller receives them.
 import { randomUUID } from 'node:crypto';
-import { isUniqueViolation } from '../database/sharedCircleDb';
-import type { BatchStatement } from '../database/sharedCircleDb';
+import { isUniqueViolation, type BatchStatement } from '../database/sharedCircleDb';
 import {
   type Circle,
   type CircleContext,

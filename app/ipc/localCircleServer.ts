@@ -159,7 +159,8 @@ export interface CircleFamilyOptions {
 /**
  * The families of the service, in the order their routes are tried: account e-mail first, the
  * sharing family (its stand-in until its module exists), circles and membership, the tree, then
- * invitations, registration and notifications.
+ * invitations, registration and notifications (its `/api/group/invite-email` route names the
+ * body's trimmed `groupId` as its `guardedCircle`).
  */
 export function defaultCircleFamilies(options: CircleFamilyOptions = {}): CircleRouteFamily[] {
   return [createAccountMailRoutes({ delivery: options.delivery }), familySharingUnavailable, circleMembershipFamily, circleTreeFamily];
