@@ -25,6 +25,7 @@ import { circleMembershipFamily } from './circleRoutes';
 import { circleTreeFamily } from './circleTreeRoutes';
 import { familySharingUnavailable } from './familySharingGuard';
 import { createAccountMailRoutes } from './accountMailRoutes';
+import { createCircleInvitationRoutes } from './circleInvitationRoutes';
 import type { MailDelivery } from '../services/emailService';
 
 export type { CircleRoute, CircleRouteFamily } from './circleServerShared';
@@ -163,7 +164,13 @@ export interface CircleFamilyOptions {
  * body's trimmed `groupId` as its `guardedCircle`).
  */
 export function defaultCircleFamilies(options: CircleFamilyOptions = {}): CircleRouteFamily[] {
-  return [createAccountMailRoutes({ delivery: options.delivery }), familySharingUnavailable, circleMembershipFamily, circleTreeFamily];
+  return [
+    createAccountMailRoutes({ delivery: options.delivery }),
+    familySharingUnavailable,
+    circleMembershipFamily,
+    circleTreeFamily,
+    createCircleInvitationRoutes({ delivery: options.delivery }),
+  ];
 }
 
 export interface StartResult {

@@ -139,6 +139,18 @@ for (const engine of engines) {
       }
     });
 
+    test('an account not yet known to the service is registered there first, and keeps its circle user id', async () => {
+      clock += 10 * MINUTE;
+      const d = await desktop({ registered: false });
+      await d.client.start(d.email);
+      assert.equal(codeOf(await smtp.next()).length, 8);
+      const shared = await svc.db.getAsync<{ id: number; name: string }>('SELECT id, name FROM users WHERE email = ?', [d.email]);
+      assert.ok(shared, 'registered with the circle service');
+      assert.equal(shared.name, d.email, 'an account without a name registers under its e-mail');
+      const local = d.database.db!.prepare('SELECT server_user_id FROM users WHERE email = ?').get(d.email) as { server_user_id: string };
+      assert.equal(local.server_user_id, String(shared.id));
+    });
+
     test('the client: a neutral answer without an account, the address check, and the expiry of its challenge', async () => {
       const requests: string[] = [];
       const d = await desktop();
