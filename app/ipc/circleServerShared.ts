@@ -162,12 +162,8 @@ export function cleanEmail(value: unknown): string {
   return asText(value).trim().toLowerCase();
 }
 
-const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** The address form that placeholder and invitation e-mails must have. */
-export function isEmailAddress(value: string): boolean {
-  return ADDRESS.test(value.trim().toLowerCase());
-}
+export { isEmailAddress } from '../helpers/emailAddress';
 
 export function epochMilliseconds(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
