@@ -81,6 +81,12 @@ const CREATE_TABLES = `
     attempts INTEGER DEFAULT 0,
     created_at INTEGER
   );
+  CREATE TABLE IF NOT EXISTS account_mail_context (
+    email TEXT PRIMARY KEY,
+    challenge_id TEXT NOT NULL,
+    client_nonce TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS records (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER,

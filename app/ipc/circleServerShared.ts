@@ -16,6 +16,10 @@ export interface CircleContext {
   readonly emailDeliveryMode: string;
   /** The settings source; switches such as `SHARED_LIBRARY_ENABLED` are read from it at each use. */
   readonly env: NodeJS.ProcessEnv;
+  /** The client's address as the service's connection limits see it (behind trusted proxies, the forwarded one). */
+  clientAddress(req: IncomingMessage): string;
+  /** The service's logger; never given a secret. */
+  readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
 export type JsonRecord = Record<string, unknown>;
@@ -158,12 +162,8 @@ export function cleanEmail(value: unknown): string {
   return asText(value).trim().toLowerCase();
 }
 
-const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** The address form that placeholder and invitation e-mails must have. */
-export function isEmailAddress(value: string): boolean {
-  return ADDRESS.test(value.trim().toLowerCase());
-}
+export { isEmailAddress } from '../helpers/emailAddress';
 
 export function epochMilliseconds(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;

@@ -24,6 +24,9 @@ import {
 import { circleMembershipFamily } from './circleRoutes';
 import { circleTreeFamily } from './circleTreeRoutes';
 import { familySharingUnavailable } from './familySharingGuard';
+import { createAccountMailRoutes } from './accountMailRoutes';
+import { createCircleInvitationRoutes } from './circleInvitationRoutes';
+import type { MailDelivery } from '../services/emailService';
 
 export type { CircleRoute, CircleRouteFamily } from './circleServerShared';
 
@@ -149,14 +152,25 @@ export interface CircleServiceOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
+export interface CircleFamilyOptions {
+  /** The e-mail service of the invitation and account e-mail routes (default the application's). */
+  delivery?: MailDelivery;
+}
+
 /**
- * The families of the service, in the order their routes are tried. The account e-mail family
- * goes first and the sharing family takes the stand-in's place once their modules exist; the
- * invitation, registration and notification family goes after the tree family (its
- * `/api/group/invite-email` route names the body's trimmed `groupId` as its `guardedCircle`).
+ * The families of the service, in the order their routes are tried: account e-mail first, the
+ * sharing family (its stand-in until its module exists), circles and membership, the tree, then
+ * invitations, registration and notifications (its `/api/group/invite-email` route names the
+ * body's trimmed `groupId` as its `guardedCircle`).
  */
-export function defaultCircleFamilies(): CircleRouteFamily[] {
-  return [familySharingUnavailable, circleMembershipFamily, circleTreeFamily];
+export function defaultCircleFamilies(options: CircleFamilyOptions = {}): CircleRouteFamily[] {
+  return [
+    createAccountMailRoutes({ delivery: options.delivery }),
+    familySharingUnavailable,
+    circleMembershipFamily,
+    circleTreeFamily,
+    createCircleInvitationRoutes({ delivery: options.delivery }),
+  ];
 }
 
 export interface StartResult {
@@ -303,6 +317,8 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     now,
     emailDeliveryMode: settings?.EMAIL_DELIVERY_MODE ?? 'server',
     env,
+    clientAddress: (req) => clientAddress(req, settings?.LIMITS.trustedProxyHops ?? 0) || 'unknown',
+    logger,
   });
 
   async function detectCircleSchema(): Promise<void> {
