@@ -15,7 +15,8 @@ import { localDatabase } from '../app/database/db';
 import { userModel } from '../app/model/userModel';
 import { registerAccountHandlers } from '../app/ipc/accountHandlers';
 import { registerClaimInvitationHandlers } from '../app/ipc/claimInvitationHandler';
-import { createCircleServiceClient } from '../app/ipc/circleServiceClient';
+import { createCircleServiceClient, DEFAULT_CIRCLE_SERVER } from '../app/ipc/circleServiceClient';
+import { AccountMailClient } from '../app/services/accountMailClient';
 import { registerCirclePhotoStore } from '../app/ipc/circlePhotoStore';
 import { installDesktopNotifications } from '../app/ipc/desktopNotifications';
 import type { OperationRegistry, VersionInfo } from './bridgeContract';
@@ -42,11 +43,23 @@ export const startupServices = {
     sharingSessions.installQuitHold(app);
     // The circle service settings are read here, after the settings file.
     const circle = createCircleServiceClient({ server: process.env.P2P_SERVER, apiKey: process.env.P2P_API_KEY });
+    let accountMail: AccountMailClient | null = null;
+    try {
+      accountMail = new AccountMailClient({
+        users: userModel,
+        db: () => getDb(),
+        server: (process.env.P2P_SERVER ?? '').trim() || DEFAULT_CIRCLE_SERVER,
+        apiKey: process.env.P2P_API_KEY,
+      });
+    } catch (err) {
+      // Recovery and invitation resends then answer their own failure texts; sign-in still works.
+      console.warn('[main] Account e-mail is unavailable:', (err as Error).message);
+    }
     registerAccountHandlers(registry, {
       users: userModel,
       database: localDatabase,
       circle,
-      accountMail: null,
+      accountMail,
       startLocalModels: () => llamaProcess.ensureStarted({ log: true }),
       stopLocalModels: () => llamaProcess.stop({ log: true }),
       stopSharing: () => sharingSessions.stopSyncthing(),

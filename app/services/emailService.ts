@@ -7,6 +7,7 @@
 import https from 'node:https';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
+import { extraAuthorities } from '../helpers/extraAuthorities';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import { DEFAULT_APP_DOWNLOAD_URL } from '../../src/buildSettings';
 
@@ -79,8 +80,11 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]+/g;
 
 export function createEmailService(options: EmailServiceOptions = {}) {
   const env = options.env ?? process.env;
-  const extraCa = options.extraCa === undefined ? [] : Array.isArray(options.extraCa) ? options.extraCa : [options.extraCa];
-  const trusted = extraCa.length > 0 ? [...tls.rootCertificates, ...extraCa] : undefined;
+  /** The trusted authorities as a TLS option, read at each send so the settings file is in place first. */
+  const caOption = (): { ca?: Array<string | Buffer> } => {
+    const extraCa = options.extraCa === undefined ? extraAuthorities(env) : Array.isArray(options.extraCa) ? options.extraCa : [options.extraCa];
+    return extraCa.length > 0 ? { ca: [...tls.rootCertificates, ...extraCa] } : {};
+  };
 
   /** The first of the names whose value, trimmed, is not empty; else empty text. */
   function envValue(...names: string[]): string {
@@ -124,7 +128,7 @@ export function createEmailService(options: EmailServiceOptions = {}) {
       // A plain start must upgrade: never send the password or the message in the clear.
       requireTLS: !secure,
       auth: { user, pass },
-      tls: { minVersion: 'TLSv1.2', ...(trusted ? { ca: trusted } : {}) },
+      tls: { minVersion: 'TLSv1.2', ...caOption() },
       connectionTimeout: SMTP_CONNECTION_TIMEOUT_MS,
       greetingTimeout: SMTP_CONNECTION_TIMEOUT_MS,
       socketTimeout: SMTP_CONNECTION_TIMEOUT_MS,
@@ -192,7 +196,7 @@ export function createEmailService(options: EmailServiceOptions = {}) {
             Authorization: authorization,
             'Content-Length': String(Buffer.byteLength(body, 'utf8')),
           },
-          ...(trusted ? { ca: trusted } : {}),
+          ...caOption(),
           minVersion: 'TLSv1.2',
         },
         (response) => {

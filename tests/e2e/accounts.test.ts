@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
+import { tempDir } from '../helpers/tempDir';
+import { testCertificates } from '../helpers/testCertificates';
 import { eventually, startApp, type RunningApp } from './harness';
 
 /** Calls a bridge member in the window's page and returns its answer. */
@@ -92,5 +97,121 @@ describe('account operations through the bridge', () => {
     });
     assert.deepEqual(await bridge(page, `api.checkInvitation('   ')`), { success: false, error: 'Email required' });
     assert.deepEqual(await bridge(page, `api.checkInvitation('ADA@example.org')`), { success: true, hasPendingInvite: false, alreadyLocal: true });
+  });
+});
+
+describe('invited first sign-in and recovery through the bridge, with the real circle service and mail', () => {
+  const SMTP_USER = 'mailer@example.org';
+  const SMTP_PASS = 'smtp-secret';
+  let running: RunningApp;
+  let page: Page;
+  let smtp: SmtpCapture;
+  const caDir = tempDir('homefold-ca-');
+
+  /** The desktop's own circle service, called as a relative's computer would. */
+  async function circle(route: string, body: object): Promise<any> {
+    const reply = await fetch(`${running.env.P2P_SERVER}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Hearthwell-Key': await serviceKey() },
+      body: JSON.stringify(body),
+    });
+    return { status: reply.status, body: await reply.json() };
+  }
+  /** The page hands its circle service key to the tests as it hands it to the circle client. */
+  const serviceKey = () => page.evaluate('appConfig.p2pApiKey') as Promise<string>;
+
+  before(async () => {
+    const certs = testCertificates();
+    smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
+    const caFile = path.join(caDir, 'ca.pem');
+    fs.writeFileSync(caFile, certs.ca);
+    running = await startApp({
+      SEND_EMAILS: 'true',
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(smtp.port),
+      MAIL_USER: SMTP_USER,
+      EMAIL_PASS: SMTP_PASS,
+      HOMEFOLD_EXTRA_CA_FILE: caFile,
+    });
+    await running.waitForLine('[keepAlive] Started every');
+    ({ page } = await running.connect());
+    await eventually(() => page.url().endsWith('/public/login.html'));
+  });
+
+  after(async () => {
+    await running?.cleanup();
+    await smtp?.close();
+  });
+
+  it('signs an invited relative in with the mailed one-time password, through onboarding to a local sign-in', async () => {
+    const owner = await circle('/api/register', { email: 'ann@example.org', name: 'Ann' });
+    const created = await circle('/api/group/create', { fromUserId: owner.body.user.id, name: 'The Okafors' });
+    assert.equal(created.status, 201);
+    const groupId = String(created.body.group.id);
+    const invited = await circle('/api/group/invite-email', { fromUserId: owner.body.user.id, groupId, email: 'nora@example.org', role: 'Cousin' });
+    assert.equal(invited.body.emailSent, true, JSON.stringify(invited.body));
+    const mail = await smtp.next();
+    const oneTime = /Temporary password: (\S+)/.exec(mail.text)?.[1];
+    assert.ok(oneTime, mail.text);
+
+    assert.deepEqual(await bridge(page, `api.checkInvitation('nora@example.org')`), {
+      success: true,
+      hasPendingInvite: true,
+      alreadyLocal: false,
+      groupName: null,
+      ownerName: null,
+    });
+    assert.deepEqual(await bridge(page, `api.login({ email: 'nora@example.org', password: 'not the password' })`), {
+      success: false,
+      error: 'Incorrect password. Please use the password from your invitation email.',
+    });
+    const first = await bridge(page, `api.login({ email: ' Nora@Example.org ', password: ${JSON.stringify(` ${oneTime} `)} })`);
+    assert.deepEqual({ ...first, token: typeof first.token }, {
+      success: true,
+      token: 'string',
+      mustChangePassword: true,
+      requiresOnboarding: true,
+      accountOrigin: 'invited',
+    });
+
+    const context = await bridge(page, `api.getOnboardingContext(${JSON.stringify(first.token)})`);
+    assert.equal(context.success, true);
+    assert.deepEqual(context.data.invitation, { groupId, groupName: 'The Okafors', role: 'Cousin' });
+    assert.deepEqual(context.data.groups.map((g: { id: unknown }) => String(g.id)), [groupId]);
+
+    assert.deepEqual(await bridge(page, `api.completeOnboarding(${JSON.stringify(first.token)})`), {
+      success: false,
+      error: 'Create your personal password before finishing setup',
+    });
+    const own = await bridge(page, `api.setInitialPassword({ token: ${JSON.stringify(first.token)}, newPassword: 'nora picks her own phrase' })`);
+    assert.equal(own.success, true);
+    const done = await bridge(page, `api.completeOnboarding(${JSON.stringify(own.token)})`);
+    assert.equal(done.success, true);
+    assert.equal(done.data.onboarding_completed, true);
+
+    const local = await bridge(page, `api.login({ email: 'nora@example.org', password: 'nora picks her own phrase' })`);
+    assert.equal(local.requiresOnboarding, false);
+    assert.equal(local.accountOrigin, 'invited');
+  });
+
+  it('recovers a forgotten password with the e-mailed code, revoking the old session', async () => {
+    await bridge(page, `api.register({ email: 'tom@example.org', password: 'the first long phrase' })`);
+    const before = await bridge(page, `api.login({ email: 'tom@example.org', password: 'the first long phrase' })`);
+    const started = Date.now();
+    const requested = await bridge(page, `api.requestPasswordReset({ email: 'tom@example.org' })`);
+    assert.equal(requested.success, true, JSON.stringify(requested));
+    assert.equal(requested.expiresInMinutes, 10);
+    assert.ok(Date.now() - started >= 500, 'a recovery request never answers in less than 500 ms');
+    const code = /Your recovery code:\n(\d{8})/.exec((await smtp.next()).text)?.[1];
+    assert.ok(code);
+    const reset = await bridge(
+      page,
+      `api.resetPassword({ email: 'tom@example.org', token: ${JSON.stringify(code)}, newPassword: 'a second long phrase' })`,
+    );
+    assert.deepEqual(reset, { success: true, noticeSent: true });
+    const notice = await smtp.next();
+    assert.deepEqual(notice.recipients, ['tom@example.org']);
+    assert.deepEqual(await bridge(page, `api.getCurrentUser(${JSON.stringify(before.token)})`), { success: false, error: 'Not authenticated' });
+    assert.equal((await bridge(page, `api.login({ email: 'tom@example.org', password: 'a second long phrase' })`)).success, true);
   });
 });

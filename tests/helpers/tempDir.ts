@@ -17,7 +17,8 @@ function removeSoon(dir: string): Promise<void> {
 
 /**
  * Makes a temporary folder that is removed when `owner` ends: a test context (`t`) or, without
- * one, the test file's top-level `after`.
+ * one, the enclosing suite (call it then at the top of a file or a describe block: inside a
+ * `before` hook the folder would go as soon as the hook ends).
  */
 export function tempDir(prefix = 'homefold-', owner?: Owner): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
