@@ -3,13 +3,17 @@
 // here runs when the module is imported: `registerOperations` and the steps are called by main.ts
 // once the user-data folder and the settings are fixed.
 import { app } from '../platform/desktop';
-import { getDb } from '../app/database/db';
+import { getDb, localDatabase } from '../app/database/db';
 import { createKeepAlive } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { sharingSessions } from '../app/ipc/syncthingHandler';
-import { backfillEntityIndex } from '../app/intelligence/entityStore';
+import { backfillEntityIndex, deleteEntitiesForDocument } from '../app/intelligence/entityStore';
+import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
+import { extractFamilyDataFromFile } from '../app/services/extract';
+import { prepareDocument } from '../app/services/offlineRetrieval';
+import { decodeToken } from '../app/model/userModel';
 import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
 import type { OperationRegistry, VersionInfo } from './bridgeContract';
 import { registerShellOperations, type ShellOperationDeps } from './shellOperations';
@@ -18,6 +22,20 @@ export type { VersionInfo };
 
 const keepAlive = createKeepAlive({ localServersHeld: () => llamaProcess.getState().running });
 let dbManager: DbManager | undefined;
+let uploadHandler: UploadHandler | undefined;
+
+/** The vault's upload handler over the application's own database and folders. */
+function uploads(): UploadHandler {
+  return (uploadHandler ??= createUploadHandler({
+    database: localDatabase,
+    decodeToken,
+    extractFamilyDataFromFile,
+    deleteEntitiesForDocument,
+    engine: llamaProcess,
+    prepareDocument,
+    standardFolder: (kind) => app.getPath(kind),
+  }));
+}
 
 /** The database manager of the application's own database, made at its first use. */
 function manager(): DbManager {
@@ -27,12 +45,14 @@ function manager(): DbManager {
 export const startupServices = {
   /**
    * Registers every operation that pages reach, in the start-up order: the database manager
-   * first, then the sharing session's quit hold, the local model servers and this process's own.
+   * first, then the sharing session's quit hold, the local model servers, the vault uploads and
+   * this process's own.
    */
   registerOperations(registry: OperationRegistry, shell: ShellOperationDeps): void {
     registerDbManagerOperations(registry, { manager: manager() });
     sharingSessions.installQuitHold(app);
     registerOllamaHandlers(registry, { engine: llamaProcess });
+    registerUploadHandlers(registry, { handler: uploads() });
     registerShellOperations(registry, shell);
   },
 
@@ -46,6 +66,11 @@ export const startupServices = {
 
   openDatabase(): void {
     getDb();
+  },
+
+  /** Documents whose preparation an earlier run left unfinished are marked failed. */
+  markInterruptedPreparations(): Promise<number> {
+    return uploads().markInterruptedPreparations();
   },
 
   backfillEntityIndex(): Promise<{ records: number; entities: number }> {
