@@ -14,7 +14,8 @@ import { CdpConnection, type CdpEvent } from './cdp';
 import { hasDisplay, launchChromium, parseExtraArgs } from './chromium';
 import { dialog, type InWindowDialogHost, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from './dialog';
 import { ipcMain, type IpcMainEvent } from './ipc';
-import { decodeFromPage, encodeForPage, pageTransportSource } from './pageTransport';
+import { decodeFromPage, encodeForPage, fileHandlesIn, pageTransportSource } from './pageTransport';
+import { PageFile } from './pageFile';
 import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
 
@@ -529,9 +530,20 @@ export class AppWindow extends EventEmitter {
     }
     const frame: FrameInfo = { isMainFrame: true, url: this.webContents.getURL(), isWebView: false };
     const event: IpcMainEvent = { sender: this.webContents, senderFrame: frame };
+    const handles = fileHandlesIn(message.p);
+    if (handles.length === 0) {
+      this.dispatchRequest(contextId, message, channel, event, new Map());
+      return;
+    }
+    // Files are resolved before the operation sees the payload, so a handler only ever gets the
+    // paths that the browser itself reports for them.
+    this.resolvePageFiles(contextId, handles).then((files) => this.dispatchRequest(contextId, message, channel, event, files));
+  }
+
+  private dispatchRequest(contextId: number, message: any, channel: string, event: IpcMainEvent, files: ReadonlyMap<number, PageFile>): void {
     let payload: unknown;
     try {
-      payload = decodeFromPage(message.p);
+      payload = decodeFromPage(message.p, files);
     } catch {
       payload = undefined;
     }
@@ -548,6 +560,41 @@ export class AppWindow extends EventEmitter {
         this.reply(contextId, { t: 'reply', id, ok: false, e: `Error invoking remote method '${channel}': ${text}` });
       },
     );
+  }
+
+  /**
+   * Where each File of a request lies on disk: the page side hands the File over once, and the
+   * browser answers its path (DOM.getFileInfo), which it knows only for a file that the person
+   * chose in a file chooser or dropped; a File that a script made answers the empty path.
+   */
+  private async resolvePageFiles(contextId: number, handles: number[]): Promise<Map<number, PageFile>> {
+    const files = new Map<number, PageFile>();
+    for (const handle of handles) {
+      if (files.has(handle)) continue;
+      files.set(handle, new PageFile(await this.pageFilePath(contextId, handle)));
+    }
+    return files;
+  }
+
+  private async pageFilePath(contextId: number, handle: number): Promise<string | null> {
+    if (!this.cdp || this.closed) return null;
+    const take = JSON.stringify(JSON.stringify({ t: 'file', id: handle }));
+    let objectId: string | undefined;
+    try {
+      const taken = await this.cdp.send(
+        'Runtime.evaluate',
+        { expression: `globalThis[${JSON.stringify(this.names.dispatcher)}](${take})`, contextId, returnByValue: false },
+        this.pageSession,
+      );
+      objectId = taken.result?.objectId;
+      if (!objectId || taken.result?.className !== 'File') return null;
+      const info = await this.cdp.send('DOM.getFileInfo', { objectId }, this.pageSession);
+      return typeof info.path === 'string' && path.isAbsolute(info.path) ? info.path : null;
+    } catch {
+      return null;
+    } finally {
+      if (objectId) this.cdp?.send('Runtime.releaseObject', { objectId }, this.pageSession).catch(() => undefined);
+    }
   }
 
   private reply(contextId: number, message: object): void {
