@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what this machine lacks, quickly when everything is already there.
 #   scripts/setup.sh app    npm packages and Chromium (for ./run)
-#   scripts/setup.sh test   also PostgreSQL, Syncthing and osslsigncode (for ./test)
+#   scripts/setup.sh test   also PostgreSQL, Syncthing, osslsigncode and poppler-utils (for ./test)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-app}"
@@ -14,6 +14,8 @@ if [ "$mode" = test ]; then
   have_cmd syncthing || need_debs+=(syncthing)
   have_cmd osslsigncode || need_debs+=(osslsigncode)
   have_cmd openssl || need_debs+=(openssl)
+  # The upload benchmark measures PDF text extraction against poppler's pdftotext.
+  have_cmd pdftotext || need_debs+=(poppler-utils)
 fi
 if [ "${#need_debs[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi

@@ -81,6 +81,37 @@ export interface QueryScope {
   documentScope?: QueryScope;
 }
 
+/**
+ * A file the person chose in the page's file chooser or dropped on it: the page passes the File
+ * object itself, and the shell finds its path (a page never names a path).
+ */
+export type ChosenFile = File;
+
+/** One progress message of a document upload, sent to the page that started it. */
+export interface UploadProgress {
+  stage: 'uploading' | 'extracting' | 'preparing' | 'ready' | 'done' | 'error';
+  message: string;
+  recordId: number | null;
+  /** The chosen document's file name; absent when no document was chosen. */
+  fileName?: string;
+}
+
+export interface UploadFilesPayload {
+  docPath?: ChosenFile | null;
+  photoPaths?: ChosenFile[] | null;
+  musicPaths?: ChosenFile[] | null;
+  token: Token;
+  /** "online", else offline. */
+  mode?: string;
+}
+
+export type UploadFilesReply =
+  | {
+      success: true;
+      data: { docSavedTo: string | null; fileName?: string; recordId: number | null; preparationStatus: 'ready' | null };
+    }
+  | { success: false; error: string; data: { recordId: number | null } };
+
 type Token = string;
 
 /** The account as pages see it. */
@@ -188,7 +219,7 @@ export interface Operations {
   completeOnboarding: Op<Token, HandlerResult<{ data: SafeUser }>>;
   navigateTo: Op<string, void>;
   // vault documents, answers and media
-  uploadFiles: Op<{ docPath?: string | string[]; photoPaths?: string[]; musicPaths?: string[]; token: Token; mode?: string }, OpenResult>;
+  uploadFiles: Op<UploadFilesPayload, UploadFilesReply>;
   getAllRecords: Op<Token, OpenResult>;
   getRecordById: Op<{ id: number | string; token: Token }, OpenResult>;
   deleteRecord: Op<{ id: number | string; token: Token }, OpenResult>;
@@ -203,8 +234,8 @@ export interface Operations {
     void
   >;
   stopAskStream: Op<undefined, void>;
-  getAllPhotos: Op<Token, OpenResult>;
-  getAllMusic: Op<Token, OpenResult>;
+  getAllPhotos: Op<Token, HandlerResult<{ data: string[] }>>;
+  getAllMusic: Op<Token, HandlerResult<{ data: string[] }>>;
   // local model servers, voice and speech
   getOllamaStatus: Op<undefined, OllamaStatusReply>;
   ensureOllamaStarted: Op<undefined, EngineState & { success: boolean; otherServerPorts: number[] }>;
@@ -300,7 +331,7 @@ export type AnyOperationName = keyof AllOperations;
 // ---- pushed events ----
 
 export interface PushEvents {
-  'upload-progress': [progress: Record<string, unknown>];
+  'upload-progress': [progress: UploadProgress];
   /** The JSON text of one answer stream event. */
   'ask-stream-chunk': [eventJson: string];
   'ask-stream-error': [message: string];

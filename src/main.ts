@@ -166,6 +166,13 @@ async function ready(): Promise<void> {
     openDirectly();
   }
 
+  try {
+    const interrupted = await services.markInterruptedPreparations();
+    if (interrupted > 0) console.warn(`[main] ${interrupted} Vault document(s) were left preparing by an earlier run; marked failed`);
+  } catch (err) {
+    console.warn('[main] Could not check for interrupted document preparations:', (err as Error).message);
+  }
+
   services
     .backfillEntityIndex()
     .then(({ records, entities }) => {

@@ -3,16 +3,18 @@
 // here runs when the module is imported: `registerOperations` and the steps are called by main.ts
 // once the user-data folder and the settings are fixed.
 import { app, Notification } from '../platform/desktop';
-import { getDb } from '../app/database/db';
+import { getDb, localDatabase } from '../app/database/db';
 import { createKeepAlive } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { sharingSessions } from '../app/ipc/syncthingHandler';
-import { backfillEntityIndex } from '../app/intelligence/entityStore';
+import { backfillEntityIndex, deleteEntitiesForDocument } from '../app/intelligence/entityStore';
+import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
+import { extractFamilyDataFromFile } from '../app/services/extract';
+import { prepareDocument } from '../app/services/offlineRetrieval';
 import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
-import { localDatabase } from '../app/database/db';
-import { userModel } from '../app/model/userModel';
+import { decodeToken, userModel } from '../app/model/userModel';
 import { registerAccountHandlers } from '../app/ipc/accountHandlers';
 import { registerClaimInvitationHandlers } from '../app/ipc/claimInvitationHandler';
 import { createCircleServiceClient, DEFAULT_CIRCLE_SERVER } from '../app/ipc/circleServiceClient';
@@ -26,6 +28,20 @@ export type { VersionInfo };
 
 const keepAlive = createKeepAlive({ localServersHeld: () => llamaProcess.getState().running });
 let dbManager: DbManager | undefined;
+let uploadHandler: UploadHandler | undefined;
+
+/** The vault's upload handler over the application's own database and folders. */
+function uploads(): UploadHandler {
+  return (uploadHandler ??= createUploadHandler({
+    database: localDatabase,
+    decodeToken,
+    extractFamilyDataFromFile,
+    deleteEntitiesForDocument,
+    engine: llamaProcess,
+    prepareDocument,
+    standardFolder: (kind) => app.getPath(kind),
+  }));
+}
 
 /** The database manager of the application's own database, made at its first use. */
 function manager(): DbManager {
@@ -36,7 +52,7 @@ export const startupServices = {
   /**
    * Registers every operation that pages reach, in the start-up order: the database manager
    * first, then the sharing session's quit hold, the accounts, the local model servers, the
-   * invitation claims and this process's own.
+   * vault uploads, the circle photos, the invitation claims and this process's own.
    */
   registerOperations(registry: OperationRegistry, shell: ShellOperationDeps): void {
     registerDbManagerOperations(registry, { manager: manager() });
@@ -67,6 +83,7 @@ export const startupServices = {
       chosenPicture: () => null,
     });
     registerOllamaHandlers(registry, { engine: llamaProcess });
+    registerUploadHandlers(registry, { handler: uploads() });
     registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });
     registerClaimInvitationHandlers(registry, { users: userModel, database: localDatabase, circle });
     registerShellOperations(registry, shell);
@@ -89,6 +106,11 @@ export const startupServices = {
 
   openDatabase(): void {
     getDb();
+  },
+
+  /** Documents whose preparation an earlier run left unfinished are marked failed. */
+  markInterruptedPreparations(): Promise<number> {
+    return uploads().markInterruptedPreparations();
   },
 
   backfillEntityIndex(): Promise<{ records: number; entities: number }> {

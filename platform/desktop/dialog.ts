@@ -57,7 +57,8 @@ export interface DialogRecord {
 /** What the window offers for showing a dialog inside its page. */
 export interface InWindowDialogHost {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
-  askForPath(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): Promise<string | null>;
+  /** A typed path, or for an open dialog with a file chooser the paths of the chosen files. */
+  askForPath(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): Promise<string | string[] | null>;
 }
 
 const queue: DialogAnswer[] = [];

@@ -1,6 +1,8 @@
 // Page-side source of the in-window dialog. It runs in an isolated world and draws into a closed
 // shadow root, so page scripts can neither read it nor answer it: only trusted clicks count.
-// Kept as plain JavaScript text because it is evaluated inside the page.
+// Kept as plain JavaScript text because it is evaluated inside the page. An open dialog in a
+// window with a display holds a file chooser (answered with the chosen File objects); without a
+// display it asks for a typed path.
 export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
   return new Promise(function (resolve) {
     var host = document.createElement('div');
@@ -52,6 +54,23 @@ export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
         row.appendChild(b);
       });
       onEscape = function () { finish(cancelIndex); };
+    } else if (kind === 'open' && o.chooser) {
+      // The browser's own file dialog, opened by the person's click on the chooser; the chosen
+      // File objects are answered, and the shell asks the browser where they lie.
+      var prompt = document.createElement('p');
+      prompt.textContent = o.multiple ? 'Choose the files to open:' : 'Choose the file to open:';
+      box.appendChild(prompt);
+      var chooser = document.createElement('input');
+      chooser.type = 'file';
+      if (o.accept) chooser.accept = o.accept;
+      if (o.multiple) chooser.multiple = true;
+      box.appendChild(chooser);
+      var chosen = function () { return chooser.files && chooser.files.length ? Array.prototype.slice.call(chooser.files) : null; };
+      row.appendChild(button('Cancel', false, null));
+      row.appendChild(button('Open', true, chosen));
+      focusTarget = chooser;
+      onEnter = function () { finish(chosen()); };
+      onEscape = function () { finish(null); };
     } else {
       var label = document.createElement('p');
       label.textContent = kind === 'open' ? 'Path of the file to open:' : 'Save to this path:';

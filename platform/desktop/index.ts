@@ -13,3 +13,4 @@ export { Notification } from './notification';
 export { safeStorage } from './safeStorage';
 export { AppWindow } from './window';
 export type { AppWindowOptions, WindowRules } from './window';
+export { PageFile, chosenFilePath } from './pageFile';

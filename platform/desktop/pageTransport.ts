@@ -2,6 +2,7 @@
 // binding in a closure, deletes the global, and runs the application's preload with a small
 // request/event channel and a function that publishes frozen, read-only page globals. Only the
 // window's top-level local page gets them; sub-frames and web views get nothing.
+import { PageFile } from './pageFile';
 
 export interface TransportNames {
   binding: string;
@@ -10,7 +11,9 @@ export interface TransportNames {
 
 /**
  * The page-side source. `preloadSource` is the text of a function `(ipc, expose) => void`.
- * Bytes (Uint8Array, ArrayBuffer) travel as {__hfBytes: base64}.
+ * Bytes (Uint8Array, ArrayBuffer) travel as {__hfBytes: base64}. A File travels as
+ * {__hfFile: number}: the page side keeps the File under that number until the shell takes it
+ * (`{"t":"file"}` to the dispatcher) to ask the browser where the File lies on disk.
  */
 export function pageTransportSource(names: TransportNames, preloadSource: string): string {
   return `(() => {
@@ -37,6 +40,7 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
   const isView = ArrayBuffer.isView;
   const U8 = Uint8Array;
   const AB = ArrayBuffer;
+  const FileCtor = typeof File === 'function' ? File : null;
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
   const fromCharCode = String.fromCharCode;
@@ -75,6 +79,11 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
     if (type === 'number') return v === v && v !== Infinity && v !== -Infinity ? stringify(v) : 'null';
     if (type === 'boolean') return v ? 'true' : 'false';
     if (type !== 'object') return undefined;
+    if (FileCtor && v instanceof FileCtor) {
+      const handle = ++fileSeq;
+      files[handle] = v;
+      return '{"__hfFile":' + handle + '}';
+    }
     const bytes = bytesOf(v);
     if (bytes) return '{"__hfBytes":' + stringify(toB64(bytes)) + '}';
     if (isArray(v)) {
@@ -109,6 +118,9 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
   // Map.prototype or Object.prototype is consulted.
   const pending = create(null);
   const subscribers = create(null);
+  // Files of payloads, until the shell takes each once.
+  const files = create(null);
+  let fileSeq = 0;
   let seq = 0;
   let entrySeq = 0;
   const send = (kind, id, channel, payload) => {
@@ -136,6 +148,11 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
   defineProperty(globalThis, K, {
     value: (raw) => {
       const m = parse(raw);
+      if (m.t === 'file') {
+        const file = files[m.id];
+        delete files[m.id];
+        return file;
+      }
       if (m.t === 'reply') {
         const w = pending[m.id];
         if (!w) return;
@@ -174,17 +191,40 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-/** Main-process side of the byte encoding. */
-export function decodeFromPage(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeFromPage);
+/** The handle number of an encoded File, or null for any other value. */
+function fileHandleOf(value: unknown): number | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const keys = Object.keys(value);
+  const handle = (value as Record<string, unknown>).__hfFile;
+  return keys.length === 1 && keys[0] === '__hfFile' && Number.isSafeInteger(handle) ? (handle as number) : null;
+}
+
+/** Every File handle in a message's payload, in order. */
+export function fileHandlesIn(value: unknown, found: number[] = [], depth = 0): number[] {
+  if (depth > 64) return found;
+  const handle = fileHandleOf(value);
+  if (handle !== null) found.push(handle);
+  else if (Array.isArray(value)) for (const item of value) fileHandlesIn(item, found, depth + 1);
+  else if (value && typeof value === 'object') for (const item of Object.values(value)) fileHandlesIn(item, found, depth + 1);
+  return found;
+}
+
+/**
+ * Main-process side of the encoding: bytes become Buffers, and each File handle the `PageFile`
+ * that the shell resolved for it (one that names no file when it was not resolved).
+ */
+export function decodeFromPage(value: unknown, files: ReadonlyMap<number, PageFile> = new Map()): unknown {
+  if (Array.isArray(value)) return value.map((item) => decodeFromPage(item, files));
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
     if (keys.length === 1 && keys[0] === '__hfBytes' && typeof record.__hfBytes === 'string') {
       return Buffer.from(record.__hfBytes, 'base64');
     }
+    const handle = fileHandleOf(value);
+    if (handle !== null) return files.get(handle) ?? new PageFile(null);
     const out: Record<string, unknown> = {};
-    for (const key of keys) setOwn(out, key, decodeFromPage(record[key]));
+    for (const key of keys) setOwn(out, key, decodeFromPage(record[key], files));
     return out;
   }
   return value;

@@ -14,7 +14,8 @@ import { CdpConnection, type CdpEvent } from './cdp';
 import { hasDisplay, launchChromium, parseExtraArgs } from './chromium';
 import { dialog, type InWindowDialogHost, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from './dialog';
 import { ipcMain, type IpcMainEvent } from './ipc';
-import { decodeFromPage, encodeForPage, pageTransportSource } from './pageTransport';
+import { decodeFromPage, encodeForPage, fileHandlesIn, pageTransportSource } from './pageTransport';
+import { PageFile } from './pageFile';
 import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
 
@@ -45,6 +46,11 @@ export interface AppWindowOptions {
    * without it every request reaches the registry.
    */
   acceptsRequest?: (kind: 'invoke' | 'send', op: string) => boolean;
+  /**
+   * How open dialogs ask for files: the browser's file chooser (the default where a display
+   * exists) or a typed path (the default of headless windows).
+   */
+  fileDialog?: 'chooser' | 'path';
 }
 
 interface ContextInfo {
@@ -52,6 +58,8 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
+/** The object group of what the in-page dialog answers by reference. */
+const DIALOG_OBJECTS = 'homefold-dialog';
 const BLANK_PAGE = pathToFileURL(path.join(__dirname, 'blank.html')).href;
 const POPUP_GRACE_MS = 1500;
 /** What a web view's sandbox may allow: never navigating the window or escaping with popups. */
@@ -529,9 +537,20 @@ export class AppWindow extends EventEmitter {
     }
     const frame: FrameInfo = { isMainFrame: true, url: this.webContents.getURL(), isWebView: false };
     const event: IpcMainEvent = { sender: this.webContents, senderFrame: frame };
+    const handles = fileHandlesIn(message.p);
+    if (handles.length === 0) {
+      this.dispatchRequest(contextId, message, channel, event, new Map());
+      return;
+    }
+    // Files are resolved before the operation sees the payload, so a handler only ever gets the
+    // paths that the browser itself reports for them.
+    this.resolvePageFiles(contextId, handles).then((files) => this.dispatchRequest(contextId, message, channel, event, files));
+  }
+
+  private dispatchRequest(contextId: number, message: any, channel: string, event: IpcMainEvent, files: ReadonlyMap<number, PageFile>): void {
     let payload: unknown;
     try {
-      payload = decodeFromPage(message.p);
+      payload = decodeFromPage(message.p, files);
     } catch {
       payload = undefined;
     }
@@ -548,6 +567,41 @@ export class AppWindow extends EventEmitter {
         this.reply(contextId, { t: 'reply', id, ok: false, e: `Error invoking remote method '${channel}': ${text}` });
       },
     );
+  }
+
+  /**
+   * Where each File of a request lies on disk: the page side hands the File over once, and the
+   * browser answers its path (DOM.getFileInfo), which it knows only for a file that the person
+   * chose in a file chooser or dropped; a File that a script made answers the empty path.
+   */
+  private async resolvePageFiles(contextId: number, handles: number[]): Promise<Map<number, PageFile>> {
+    const files = new Map<number, PageFile>();
+    for (const handle of handles) {
+      if (files.has(handle)) continue;
+      files.set(handle, new PageFile(await this.pageFilePath(contextId, handle)));
+    }
+    return files;
+  }
+
+  private async pageFilePath(contextId: number, handle: number): Promise<string | null> {
+    if (!this.cdp || this.closed) return null;
+    const take = JSON.stringify(JSON.stringify({ t: 'file', id: handle }));
+    let objectId: string | undefined;
+    try {
+      const taken = await this.cdp.send(
+        'Runtime.evaluate',
+        { expression: `globalThis[${JSON.stringify(this.names.dispatcher)}](${take})`, contextId, returnByValue: false },
+        this.pageSession,
+      );
+      objectId = taken.result?.objectId;
+      if (!objectId || taken.result?.className !== 'File') return null;
+      const info = await this.cdp.send('DOM.getFileInfo', { objectId }, this.pageSession);
+      return typeof info.path === 'string' && path.isAbsolute(info.path) ? info.path : null;
+    } catch {
+      return null;
+    } finally {
+      if (objectId) this.cdp?.send('Runtime.releaseObject', { objectId }, this.pageSession).catch(() => undefined);
+    }
   }
 
   private reply(contextId: number, message: object): void {
@@ -575,8 +629,47 @@ export class AppWindow extends EventEmitter {
   private readonly dialogHost: InWindowDialogHost = {
     showMessageBox: (options: MessageBoxOptions) => this.showInPageDialog('message', options) as Promise<number>,
     askForPath: (kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions) =>
-      this.showInPageDialog(kind, options) as Promise<string | null>,
+      kind === 'open' && this.fileDialog === 'chooser'
+        ? this.chooseFilesInPage(options as OpenDialogOptions)
+        : (this.showInPageDialog(kind, options) as Promise<string | null>),
   };
+
+  /** How an open dialog asks: a file chooser where a display exists, else a typed path. */
+  private get fileDialog(): 'chooser' | 'path' {
+    return this.options.fileDialog ?? (this.headless ? 'path' : 'chooser');
+  }
+
+  /**
+   * The open dialog with a file chooser: the person picks files in the browser's own dialog, and
+   * the shell asks the browser where the chosen files lie, so the answer is only ever paths that
+   * the person chose.
+   */
+  private async chooseFilesInPage(options: OpenDialogOptions): Promise<string[] | null> {
+    const extensions = (options.filters ?? []).flatMap((f) => f.extensions).filter((e) => e && e !== '*');
+    const shown = {
+      ...options,
+      chooser: true,
+      multiple: Boolean(options.properties?.includes('multiSelections')),
+      accept: extensions.map((e) => `.${e}`).join(','),
+    };
+    const answer = await this.evaluateInPageDialog('open', shown, false);
+    const list = answer?.objectId;
+    if (!list || answer?.subtype !== 'array' || !this.cdp) return null;
+    const paths: string[] = [];
+    try {
+      const { result } = await this.cdp.send('Runtime.getProperties', { objectId: list, ownProperties: true }, this.pageSession);
+      for (const entry of result as Array<{ name: string; value?: { objectId?: string; className?: string } }>) {
+        if (!/^\d+$/.test(entry.name) || entry.value?.className !== 'File' || !entry.value.objectId) continue;
+        const info = await this.cdp.send('DOM.getFileInfo', { objectId: entry.value.objectId }, this.pageSession);
+        if (typeof info.path === 'string' && path.isAbsolute(info.path)) paths.push(info.path);
+      }
+    } catch {
+      return null;
+    } finally {
+      this.cdp?.send('Runtime.releaseObjectGroup', { objectGroup: DIALOG_OBJECTS }, this.pageSession).catch(() => undefined);
+    }
+    return paths.length ? paths : null;
+  }
 
   /**
    * Draws a modal dialog in a closed shadow root from an isolated world, so page scripts can
@@ -587,7 +680,15 @@ export class AppWindow extends EventEmitter {
       kind === 'message'
         ? ((options as MessageBoxOptions).cancelId ?? Math.max(0, ((options as MessageBoxOptions).buttons ?? ['OK']).length - 1))
         : null;
-    if (!this.cdp || this.closed) return cancelValue;
+    const result = await this.evaluateInPageDialog(kind, options, true);
+    const value = result?.value;
+    if (kind === 'message') return typeof value === 'number' ? value : cancelValue;
+    return typeof value === 'string' && value ? value : null;
+  }
+
+  /** Runs the in-page dialog in its own world and gives its answer (undefined when it failed). */
+  private async evaluateInPageDialog(kind: 'message' | 'open' | 'save', options: object, byValue: boolean): Promise<any> {
+    if (!this.cdp || this.closed) return undefined;
     try {
       const world = await this.cdp.send(
         'Page.createIsolatedWorld',
@@ -600,16 +701,14 @@ export class AppWindow extends EventEmitter {
           expression: `(${IN_PAGE_DIALOG})(${JSON.stringify(kind)}, ${JSON.stringify(options)})`,
           contextId: world.executionContextId,
           awaitPromise: true,
-          returnByValue: true,
+          returnByValue: byValue,
+          objectGroup: DIALOG_OBJECTS,
         },
         this.pageSession,
       );
-      if (result.exceptionDetails) return cancelValue;
-      const value = result.result?.value;
-      if (kind === 'message') return typeof value === 'number' ? value : cancelValue;
-      return typeof value === 'string' && value ? value : null;
+      return result.exceptionDetails ? undefined : result.result;
     } catch {
-      return cancelValue;
+      return undefined;
     }
   }
 

@@ -3,10 +3,11 @@ import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { BRIDGE_MEMBERS } from '../../src/bridgeMembers';
 import { appConfigValues, preloadSource } from '../../src/preload';
-import { decodeFromPage, encodeForPage, pageTransportSource } from '../../platform/desktop/pageTransport';
+import { decodeFromPage, encodeForPage, fileHandlesIn, pageTransportSource } from '../../platform/desktop/pageTransport';
+import { PageFile } from '../../platform/desktop/pageFile';
 
 /** Runs the exact page-side bridge source in a fresh context that looks like a top-level file: page. */
-function loadPage(env: NodeJS.ProcessEnv = {}, where = { top: true, protocol: 'file:' }) {
+function loadPage(env: NodeJS.ProcessEnv = {}, where = { top: true, protocol: 'file:' }, globals: Record<string, unknown> = {}) {
   const sent: any[] = [];
   const names = { binding: '__bind_test', dispatcher: '__dispatch_test' };
   const sandbox: any = {
@@ -15,6 +16,7 @@ function loadPage(env: NodeJS.ProcessEnv = {}, where = { top: true, protocol: 'f
     btoa: (s: string) => Buffer.from(s, 'binary').toString('base64'),
     atob: (s: string) => Buffer.from(s, 'base64').toString('binary'),
     setTimeout,
+    ...globals,
   };
   sandbox.window = sandbox;
   sandbox.top = where.top ? sandbox : {};
@@ -25,6 +27,8 @@ function loadPage(env: NodeJS.ProcessEnv = {}, where = { top: true, protocol: 'f
   const reply = (message: object) => sandbox[names.dispatcher](JSON.stringify(message));
   return { sandbox, sent, reply, names };
 }
+
+const loadPageWith = (globals: Record<string, unknown>) => loadPage({}, { top: true, protocol: 'file:' }, globals);
 
 function countMembers(node: any): number {
   let n = 0;
@@ -175,6 +179,25 @@ describe('page bridge', () => {
     sandbox.api.onAskStreamChunk((a: string, b: string) => chunks.push(`${a}${b ?? ''}`));
     reply({ t: 'push', ch: 'ask-stream-chunk', d: ['{"type":"token"}'] });
     assert.deepEqual(chunks, ['{"type":"token"}']);
+  });
+
+  it('sends a File as a handle that the shell takes once, and decodes handles to resolved files', () => {
+    class FakeFile {}
+    const page = loadPageWith({ File: FakeFile });
+    const chosen = new FakeFile();
+    void page.sandbox.api.uploadFiles({ docPath: chosen, photoPaths: [chosen, { __hfFile: 99 }], token: 't' });
+    const message = page.sent.at(-1);
+    assert.deepEqual(message.p, { docPath: { __hfFile: 1 }, photoPaths: [{ __hfFile: 2 }, { __hfFile: 99 }], token: 't' });
+    const take = (id: number) => page.sandbox[page.names.dispatcher](JSON.stringify({ t: 'file', id }));
+    assert.equal(take(1), chosen);
+    assert.equal(take(1), undefined, 'each handle is taken once');
+    assert.equal(take(99), undefined, 'a handle a page writes itself names no File');
+    const files = new Map([[1, new PageFile('/home/ana/report.pdf')]]);
+    const decoded = decodeFromPage(message.p, files) as any;
+    assert.equal(decoded.docPath, files.get(1));
+    assert.ok(decoded.photoPaths.every((f: unknown) => f instanceof PageFile));
+    assert.deepEqual(decoded.photoPaths.map((f: PageFile) => f.path), [null, null]);
+    assert.deepEqual(fileHandlesIn(message.p), [1, 2, 99]);
   });
 
   it('installs nothing outside the top-level local page', () => {

@@ -12,9 +12,8 @@ import { tempDir } from '../helpers/tempDir';
  * serve one removes it here; the test below fails while a served operation is still listed.
  */
 const NOT_SERVED_YET = new Set([
-  'uploadFiles', 'getAllRecords', 'getRecordById', 'deleteRecord', 'deleteRecords', 'regenerateTopic',
+  'getAllRecords', 'getRecordById', 'deleteRecord', 'deleteRecords', 'regenerateTopic',
   'askQuestionOn', 'askQuestionOff', 'askCategoryOn', 'askCategoryOff', 'askStreamStart', 'stopAskStream',
-  'getAllPhotos', 'getAllMusic',
   'transcribeWithElevenLabs', 'transcribeOffline', 'ttsElevenLabs', 'setElevenLabsKey',
   'getElevenLabsKeyStatus', 'clearElevenLabsKey',
   'fetchVeldra', 'saveVeldraResult', 'listVeldraResults', 'fetchCognitive', 'uploadBioMetrics', 'loadBioDemo',

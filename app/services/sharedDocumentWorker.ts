@@ -1,0 +1,54 @@
+// The document worker: in a worker thread of its own it reads one stored document's text and
+// extracts its facts, sends one `DocumentWorkerResult` and ends. It never opens the database and
+// never touches the desktop shell; the main thread writes whatever the result carries. The
+// uploads start it through `parseDocument`, and the import of received documents starts it too.
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { EXTRACTOR_VERSION, extractEntities } from '../intelligence/entityExtractor';
+import type { NewVaultFact } from '../intelligence/entityStore';
+import { EXTRACTION_LIMITS, TOO_MANY_FACTS, TOO_MUCH_TEXT } from '../intelligence/extractionWorker';
+import { extractDocumentText } from './documentText';
+
+export const DOCUMENT_WORKER_ROLE = 'homefold-document-worker';
+
+export const NO_SEARCHABLE_TEXT = 'No searchable text was found. A scanned PDF may need OCR before it can be queried.';
+export const UNREADABLE_DOCUMENT = 'The document could not be read. Check that it is a valid, unlocked PDF, DOCX or TXT file.';
+
+/** The one message that a document worker sends back. */
+export type DocumentWorkerResult =
+  | { text: string; entities: NewVaultFact[]; extractorVersion: number }
+  | { error: string; reason: string };
+
+/** What the worker is started with; the limits default to the document limits. */
+export interface DocumentWorkerInput {
+  role: typeof DOCUMENT_WORKER_ROLE;
+  file: string;
+  userId: number;
+  maxChars?: number;
+  maxFacts?: number;
+}
+
+/** Reads and extracts one document; every failure becomes the failure form. */
+export async function prepareDocumentText(input: Omit<DocumentWorkerInput, 'role'>): Promise<DocumentWorkerResult> {
+  const maxChars = input.maxChars ?? EXTRACTION_LIMITS.maxChars;
+  const maxFacts = input.maxFacts ?? EXTRACTION_LIMITS.maxFacts;
+  try {
+    const text = await extractDocumentText(input.file);
+    if (text === '') throw new Error(NO_SEARCHABLE_TEXT);
+    if (text.length > maxChars) throw new Error(TOO_MUCH_TEXT);
+    const entities = extractEntities(text, 0, input.userId);
+    if (entities.length > maxFacts) throw new Error(TOO_MANY_FACTS);
+    return { text, entities, extractorVersion: EXTRACTOR_VERSION };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    const own = message.startsWith('No searchable') || message.startsWith('This document');
+    return { error: own ? message : UNREADABLE_DOCUMENT, reason: message.slice(0, 500) };
+  }
+}
+
+// ---- the worker side --------------------------------------------------------------------------
+
+if (!isMainThread && parentPort && workerData?.role === DOCUMENT_WORKER_ROLE) {
+  const port = parentPort;
+  const input = workerData as DocumentWorkerInput;
+  void prepareDocumentText(input).then((result) => port.postMessage(result));
+}

@@ -1,0 +1,71 @@
+// The open dialog of a window with a display: a file chooser inside the in-window dialog, which
+// the person opens with a key press or a click, answered with the paths the browser reports for
+// the chosen files. The window runs headless here and is told to draw the chooser.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { AppWindow, app, dialog } from '../../../platform/desktop';
+import { freePort } from '../../helpers/net';
+import { tempDir } from '../../helpers/tempDir';
+
+describe('open dialog with a file chooser', () => {
+  let win: AppWindow;
+  let browser: Browser;
+  let page: Page;
+  let cdp: CDPSession;
+  let toChoose: string[] = [];
+  const folder = tempDir('homefold-dialog-');
+
+  before(async () => {
+    app.setPath('userData', tempDir('homefold-dialog-profile-'));
+    const port = await freePort();
+    process.env.HOMEFOLD_CHROMIUM_ARGS = JSON.stringify([`--remote-debugging-port=${port}`]);
+    win = new AppWindow({ width: 800, height: 600, headless: true, fileDialog: 'chooser' });
+    await win.whenReady();
+    const pageFile = path.join(folder, 'page.html');
+    fs.writeFileSync(pageFile, '<!doctype html><title>page</title><p>content</p>');
+    await win.loadFile(pageFile);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = browser.contexts()[0].pages().find((p) => p.url().endsWith('/page.html'))!;
+    cdp = await page.context().newCDPSession(page);
+    // The browser's file dialog, answered as a person's choice is: the chooser gets real paths.
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    cdp.on('Page.fileChooserOpened', ({ backendNodeId }) => {
+      void cdp.send('DOM.setFileInputFiles', { files: toChoose, backendNodeId });
+    });
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await AppWindow.closeAll();
+    delete process.env.HOMEFOLD_CHROMIUM_ARGS;
+  });
+
+  const settle = () => new Promise((r) => setTimeout(r, 400));
+
+  it('answers the chosen files’ paths, with the filters and multiple choice the caller asked', async () => {
+    toChoose = [path.join(folder, 'a.db'), path.join(folder, 'b.db')];
+    for (const file of toChoose) fs.writeFileSync(file, 'x');
+    const answer = dialog.showOpenDialog({ title: 'Pick', filters: [{ name: 'Backups', extensions: ['db'] }], properties: ['openFile', 'multiSelections'] });
+    await settle();
+    assert.equal(await page.evaluate('document.querySelector("input")'), null, 'the page cannot reach the chooser');
+    await page.keyboard.press('Space');
+    await settle();
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await answer, { canceled: false, filePaths: toChoose });
+  });
+
+  it('is cancelled when nothing was chosen or with Escape', async () => {
+    const empty = dialog.showOpenDialog({ title: 'Pick' });
+    await settle();
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await empty, { canceled: true, filePaths: [] });
+    const escaped = dialog.showOpenDialog({ title: 'Pick' });
+    await settle();
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await escaped, { canceled: true, filePaths: [] });
+  });
+});
