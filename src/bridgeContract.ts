@@ -186,8 +186,8 @@ export interface ProfileInput {
   age?: number | string;
   dob?: string;
   gender?: string;
-  /** A picture the person chose. */
-  photoPath?: string;
+  /** A picture the person chose in the page's file chooser (a path text is never copied). */
+  photoPath?: ChosenFile | null;
 }
 
 // ---- operations ----

@@ -3,6 +3,7 @@
 // here runs when the module is imported: `registerOperations` and the steps are called by main.ts
 // once the user-data folder and the settings are fixed.
 import { app, Notification } from '../platform/desktop';
+import { chosenFilePath } from '../platform/desktop/pageFile';
 import { getDb, localDatabase } from '../app/database/db';
 import { createKeepAlive } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
@@ -80,7 +81,7 @@ export const startupServices = {
       stopLocalModels: () => llamaProcess.stop({ log: true }),
       stopSharing: () => sharingSessions.stopSyncthing(),
       userDataDir: () => app.getPath('userData'),
-      chosenPicture: () => null,
+      chosenPicture: (reference) => chosenFilePath(reference),
     });
     registerOllamaHandlers(registry, { engine: llamaProcess });
     registerUploadHandlers(registry, { handler: uploads() });

@@ -86,6 +86,39 @@ describe('account operations through the bridge', () => {
     assert.deepEqual(await bridge(page, 'api.logout()'), { success: true });
   });
 
+  it('copies a profile picture only when the person chose it and it is a picture', async () => {
+    await bridge(page, `api.register({ email: 'pia@example.org', password: 'correct horse battery' })`);
+    const { token } = await bridge(page, `api.login({ email: 'pia@example.org', password: 'correct horse battery' })`);
+    const folder = tempDir('homefold-photo-');
+    const png = path.join(folder, 'me.PNG');
+    fs.writeFileSync(png, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]));
+    const fake = path.join(folder, 'fake.png');
+    fs.writeFileSync(fake, 'not a picture');
+    const withChosen = async (file: string) => {
+      await page.evaluate(`(() => { document.getElementById('photo')?.remove(); const i = document.createElement('input'); i.type = 'file'; i.id = 'photo'; document.body.appendChild(i); })()`);
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const doc = await cdp.send('DOM.getDocument', {});
+        const input = await cdp.send('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#photo' });
+        await cdp.send('DOM.setFileInputFiles', { nodeId: input.nodeId, files: [file] });
+      } finally {
+        await cdp.detach();
+      }
+      return bridge(page, `api.updateUserProfile({ name: 'Pia', photoPath: document.getElementById('photo').files[0] }, ${JSON.stringify(token)})`);
+    };
+    const saved = await withChosen(png);
+    assert.equal(saved.success, true);
+    assert.equal(saved.data.profile_photo_path, path.join(running.userData, 'profile_photos', `user_${saved.data.id}.PNG`));
+    assert.ok(fs.readFileSync(saved.data.profile_photo_path).equals(fs.readFileSync(png)));
+    const refused = await withChosen(fake);
+    assert.equal(refused.data.profile_photo_path, saved.data.profile_photo_path, 'a file that is no picture keeps the old one');
+    const made = await bridge(
+      page,
+      `api.updateUserProfile({ photoPath: new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'x.png') }, ${JSON.stringify(token)})`,
+    );
+    assert.equal(made.data.profile_photo_path, saved.data.profile_photo_path, 'a File a script made names no file');
+  });
+
   it('answers the invited first sign-in texts when no invitation can be confirmed', async () => {
     // The circle service runs, but it knows no invitation for this address.
     const reply = await bridge(page, `api.login({ email: 'nobody@example.org', password: 'whatever it is' })`);
