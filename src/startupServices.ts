@@ -1,7 +1,7 @@
 // The services that start-up brings up and quit stops, in one place, so the start-up order in
 // main.ts reads as a list of steps.
 import { app } from '../platform/desktop';
-import { getDb } from '../app/database/db';
+import { getDb, localDatabase } from '../app/database/db';
 import { createKeepAlive } from '../app/services/keepAlive';
 import { ensureStarted, getState, stop as stopLlama } from '../app/ipc/llamaProcess';
 
@@ -38,6 +38,16 @@ export const startupServices = {
   },
 
   uninstallCheck: async (): Promise<unknown> => undefined,
+
+  /**
+   * Closes the local database and the circle service's database file, so that a quit leaves no
+   * write-ahead log behind and the files are whole on their own.
+   */
+  closeDatabases(): void {
+    localDatabase.closeDatabase();
+    const { sharedCircleDb } = require('../app/database/sharedCircleDb') as typeof import('../app/database/sharedCircleDb');
+    sharedCircleDb.close().catch(() => undefined);
+  },
 
   backfillEntityIndex(): Promise<{ records: number; entities: number }> {
     const { backfillEntityIndex } = require('../app/intelligence/entityStore') as typeof import('../app/intelligence/entityStore');
