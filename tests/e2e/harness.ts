@@ -23,6 +23,8 @@ export interface RunningApp {
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   connect(): Promise<{ browser: Browser; page: Page }>;
   openedUrls(): string[];
+  /** The exit code once the main process has ended by itself. */
+  exited: Promise<number | null>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   cleanup(): Promise<void>;
 }
@@ -143,6 +145,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       }
       throw new Error(`Could not connect to the window: ${String(lastError)}`);
     },
+    exited,
     openedUrls() {
       try {
         return fs.readFileSync(openerLog, 'utf8').split('\n').filter(Boolean);
