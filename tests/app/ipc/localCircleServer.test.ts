@@ -279,7 +279,7 @@ function sharingFamily(tokens: Map<string, number>, calls: string[]): FamilyMoun
 }
 
 for (const engine of engines) {
-  describe(`managed-circle guard and mounted families on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`managed-circle guard and mounted families on ${engine.name}`, () => {
     let handle: EngineHandle;
     let svc: RunningService;
     const env: NodeJS.ProcessEnv = { SHARED_LIBRARY_ENABLED: 'true' };
