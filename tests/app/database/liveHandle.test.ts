@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
 import { app } from '../../../platform/desktop';
+import { tempDir } from '../../helpers/tempDir';
 
 // The application's own database binds to the user-data folder when its module loads.
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-live-handle-'));
+const userData = tempDir('homefold-live-handle-');
 app.setPath('userData', userData);
 
 it("the module's live handle is absent before the first open, new after a reopen and closed after a close", () => {
@@ -22,5 +22,4 @@ it("the module's live handle is absent before the first open, new after a reopen
   assert.equal(live(), second, 'a caller still finds the handle it can ask');
   assert.equal(live()?.open, false);
   assert.equal(dbm.localDatabase.db, live());
-  fs.rmSync(userData, { recursive: true, force: true });
 });

@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { createSharedCircleDb, type SharedCircleDb } from '../../../app/database/sharedCircleDb';
 import { createLocalCircleServer, type CircleServiceOptions, type LocalCircleServer } from '../../../app/ipc/localCircleServer';
+import { tempDir } from '../../helpers/tempDir';
 
 export const quietLogger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -34,7 +34,7 @@ export function testDatabaseUrl(): string {
 }
 
 export function tempFolder(prefix = 'homefold-circle-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempDir(prefix);
 }
 
 export const sqliteEngine: Engine = {

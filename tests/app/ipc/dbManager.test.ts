@@ -1,14 +1,14 @@
 import { test, describe, before, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { app, dialog, ipcMain } from '../../../platform/desktop';
 import type { MessageBoxOptions, SaveDialogOptions } from '../../../platform/desktop';
+import { tempDir } from '../../helpers/tempDir';
 
 // The application's own database binds to the user-data folder when its module loads, so the
 // folder is redirected first and the modules are loaded afterwards.
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-userdata-'));
+const userData = tempDir('homefold-userdata-');
 app.setPath('userData', userData);
 
 type DbModule = typeof import('../../../app/database/db');
@@ -24,7 +24,7 @@ before(() => {
 afterEach(() => dialog.clearQueue());
 
 function tmpDir(prefix = 'homefold-dbm-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempDir(prefix);
 }
 
 /** A folder holding a database left by an earlier installation, with one account in it. */

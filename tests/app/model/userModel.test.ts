@@ -2,7 +2,6 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import jwt from 'jsonwebtoken';
 import { app } from '../../../platform/desktop';
@@ -11,13 +10,14 @@ import type { LocalDatabase } from '../../../app/database/db';
 import { createUserModel, hashPassword, shapeUser, hashResetToken } from '../../../app/model/userModel';
 import type { UserModelOptions } from '../../../app/model/userModel';
 import { SECRET_STORE_FILE } from '../../../app/helpers/secureStore';
+import { tempDir } from '../../helpers/tempDir';
 
 const PASSWORD = 'correct horse battery';
 const OTHER = 'another long passphrase';
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 function tmpDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-users-'));
+  return tempDir('homefold-users-');
 }
 
 function memorySecrets() {
