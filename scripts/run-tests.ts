@@ -1,6 +1,6 @@
 // Runs every test file under test/ with Node's test runner. Arguments narrow the run to files
 // whose path contains one of them.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,19 +28,33 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(1, Math.min(8, os.availableParallelism() - 1));
-// Tests never touch the user's own profile, and model-host pings stay on this machine.
+// Tests never touch the user's own profile, and model-host pings stay on this machine. Their
+// temporary directory is a folder of this run, removed when it ends: whatever a test or the
+// browser of an end-to-end test leaves there goes with it, not into the system's.
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-tests-'));
+const scratchTmp = path.join(scratch, 'tmp');
+fs.mkdirSync(scratchTmp);
 const env: NodeJS.ProcessEnv = {
   ...process.env,
+  TMPDIR: scratchTmp,
   XDG_CONFIG_HOME: path.join(scratch, 'config'),
   SLM_URL: process.env.SLM_URL || 'http://127.0.0.1:9/api/generate',
   OLLAMA_URL: process.env.OLLAMA_URL || 'http://127.0.0.1:9',
 };
 delete env.HOMEFOLD_TEST_USER_DATA_DIR;
-const result = spawnSync(
+const child = spawn(
   process.execPath,
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files],
   { cwd: root, stdio: 'inherit', env },
 );
-fs.rmSync(scratch, { recursive: true, force: true });
-process.exit(result.status ?? 1);
+// An interrupted run still removes its folder: the signal goes on to the tests, and the folder
+// goes once they have ended.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code) => {
+  fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  process.exit(code ?? 1);
+});

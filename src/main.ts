@@ -123,6 +123,9 @@ app.on('before-quit', () => {
   void stopServices(true);
 });
 
+// Last of all, once nothing else runs: the databases close, so their files are whole on disk.
+app.on('quit', () => services.closeDatabases());
+
 app.on('window-all-closed', () => {
   if (process.platform === 'darwin') return;
   // A stop that fails is ignored and cannot keep the application from quitting.

@@ -15,6 +15,7 @@ import { createUploadHandler, registerUploadHandlers, type UploadHandler } from 
 import { extractFamilyDataFromFile } from '../app/services/extract';
 import { prepareDocument } from '../app/services/offlineRetrieval';
 import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
+import { sharedCircleDb } from '../app/database/sharedCircleDb';
 import { decodeToken, userModel } from '../app/model/userModel';
 import { registerAccountHandlers } from '../app/ipc/accountHandlers';
 import { registerClaimInvitationHandlers } from '../app/ipc/claimInvitationHandler';
@@ -112,6 +113,15 @@ export const startupServices = {
   /** Documents whose preparation an earlier run left unfinished are marked failed. */
   markInterruptedPreparations(): Promise<number> {
     return uploads().markInterruptedPreparations();
+  },
+
+  /**
+   * Closes the local database and the circle service's database file, so that a quit leaves no
+   * write-ahead log behind and the files are whole on their own.
+   */
+  closeDatabases(): void {
+    localDatabase.closeDatabase();
+    sharedCircleDb.close().catch(() => undefined);
   },
 
   backfillEntityIndex(): Promise<{ records: number; entities: number }> {

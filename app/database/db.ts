@@ -9,6 +9,7 @@ import { app } from '../../platform/desktop';
 import { addMissingColumns } from './schemaSteps';
 import { migrateVeldraResults } from './veldraResultsSchema';
 import { ensureSharedVaultTables } from '../services/sharedVaultSchema';
+import { CIRCLE_DATABASE_FILE } from './sharedCircleDb';
 
 export type { SqliteDatabase };
 
@@ -28,6 +29,68 @@ export const DATABASE_FILE = 'homefold.db';
 export const BACKUP_FOLDER = 'backups';
 /** How many automatic and manual backups the backup folder keeps. */
 export const BACKUPS_KEPT = 20;
+
+/**
+ * The other database files of this installation (the desktop's circle service database). Each
+ * backup carries a copy of each beside it as its companion, `<backup>-<file>`: part of that
+ * backup, never a backup of its own.
+ */
+export const COMPANION_FILES: readonly string[] = [CIRCLE_DATABASE_FILE];
+
+/** Where a backup's companion copy of `file` lies: `mine.db` with `circle.db` gives `mine-circle.db`. */
+export function companionBackupPath(backup: string, file: string): string {
+  return `${backup.replace(/\.db$/i, '')}-${path.basename(file)}`;
+}
+
+/** Whether a file name in the backup folder is a companion rather than a backup. */
+export function isCompanionBackupName(name: string, files: readonly string[] = COMPANION_FILES): boolean {
+  const lower = name.toLowerCase();
+  return files.some((file) => lower.endsWith(`-${path.basename(file).toLowerCase()}`));
+}
+
+/** Refuses a file that SQLite cannot read as a sound database, in words the backup screen shows. */
+export function verifyDatabaseFile(file: string): void {
+  let check: SqliteDatabase | undefined;
+  try {
+    check = new Database(file, { readonly: true, fileMustExist: true });
+    const result = check.pragma('integrity_check', { simple: true });
+    if (result !== 'ok') throw new Error('The backup file is damaged and cannot be restored.');
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_NOTADB') {
+      throw new Error('The selected file is not a Homefold database backup.');
+    }
+    throw err;
+  } finally {
+    check?.close();
+  }
+}
+
+/** The tables of a database file, for telling the local database from a circle companion. */
+function tableNames(file: string): Set<string> {
+  const handle = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>;
+    return new Set(rows.map((r) => r.name));
+  } finally {
+    handle.close();
+  }
+}
+
+/**
+ * Puts a copy of `source` in the place of the closed database file `target`: copied beside it
+ * first and then renamed over it, with the old write-ahead log and shared-memory files removed
+ * so that none of the replaced data comes back.
+ */
+export function replaceDatabaseFile(target: string, source: string): void {
+  const tmp = `${target}.restore-${process.pid}`;
+  fs.copyFileSync(path.resolve(source), tmp);
+  try {
+    for (const file of [`${target}-wal`, `${target}-shm`]) fs.rmSync(file, { force: true });
+    fs.renameSync(tmp, target);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
 
 const USERS_COLUMNS: Array<[string, string]> = [
   ['email', ''],
@@ -148,6 +211,8 @@ export interface LocalDatabase {
   onlineBackup(dest: string): Promise<string>;
   restoreDatabase(source: string): void;
   listBackups(): BackupEntry[];
+  /** Removes a backup together with its companions. */
+  removeBackup(file: string): void;
   getAsync<T = any>(sql: string, params?: unknown[]): Promise<T | undefined>;
   allAsync<T = any>(sql: string, params?: unknown[]): Promise<T[]>;
   runAsync(sql: string, params?: unknown[]): Promise<RunResult>;
@@ -202,9 +267,15 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
     for (const file of [dbPath, ...sidecars(dbPath)]) fs.rmSync(file, { force: true });
   }
 
+  function removeBackup(file: string): void {
+    fs.rmSync(file, { force: true });
+    for (const companion of COMPANION_FILES) fs.rmSync(companionBackupPath(file, companion), { force: true });
+  }
+
+  /** Keeps the newest backups; an older one goes together with its companions. */
   function pruneBackups(): void {
     const list = listBackups();
-    for (const entry of list.slice(BACKUPS_KEPT)) fs.rmSync(entry.path, { force: true });
+    for (const entry of list.slice(BACKUPS_KEPT)) removeBackup(entry.path);
   }
 
   /** A consistent copy of the open database (VACUUM INTO) or of the closed file. */
@@ -234,23 +305,15 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
 
   function restoreDatabase(source: string): void {
     const from = path.resolve(source);
-    const check = new Database(from, { readonly: true, fileMustExist: true });
-    try {
-      const result = check.pragma('integrity_check', { simple: true });
-      if (result !== 'ok') throw new Error('The backup file is damaged and cannot be restored.');
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_NOTADB') {
-        throw new Error('The selected file is not a Homefold database backup.');
-      }
-      throw err;
-    } finally {
-      check.close();
+    verifyDatabaseFile(from);
+    // A circle companion holds circles, not accounts and records: put in the local database's
+    // place it would empty every vault.
+    const tables = tableNames(from);
+    if (tables.has('circle_groups') && !tables.has('records')) {
+      throw new Error('The selected file holds only circle data that belongs to another backup: choose that backup instead.');
     }
     closeDatabase();
-    const tmp = `${dbPath}.restore-${process.pid}`;
-    fs.copyFileSync(from, tmp);
-    for (const file of sidecars(dbPath)) fs.rmSync(file, { force: true });
-    fs.renameSync(tmp, dbPath);
+    replaceDatabaseFile(dbPath, from);
   }
 
   function listBackups(): BackupEntry[] {
@@ -262,7 +325,7 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
     }
     const entries: Array<BackupEntry & { mtime: number }> = [];
     for (const name of names) {
-      if (!name.endsWith('.db')) continue;
+      if (!name.endsWith('.db') || isCompanionBackupName(name)) continue;
       const full = path.join(backupDir, name);
       try {
         const st = fs.statSync(full);
@@ -304,6 +367,7 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
     onlineBackup,
     restoreDatabase,
     listBackups,
+    removeBackup,
     getAsync: (sql, params = []) => run(() => live().prepare(sql).get(...params) as any),
     allAsync: (sql, params = []) => run(() => live().prepare(sql).all(...params) as any[]),
     runAsync: (sql, params = []) =>
@@ -353,6 +417,7 @@ export const localDatabase: LocalDatabase = {
   onlineBackup: (dest) => ownDatabase().onlineBackup(dest),
   restoreDatabase: (source) => ownDatabase().restoreDatabase(source),
   listBackups: () => ownDatabase().listBackups(),
+  removeBackup: (file) => ownDatabase().removeBackup(file),
   getAsync: (sql, params) => ownDatabase().getAsync(sql, params),
   allAsync: (sql, params) => ownDatabase().allAsync(sql, params),
   runAsync: (sql, params) => ownDatabase().runAsync(sql, params),

@@ -6,9 +6,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, dialog as desktopDialog, shell as desktopShell } from '../../platform/desktop';
-import { localDatabase } from '../database/db';
+import { COMPANION_FILES, companionBackupPath, localDatabase, replaceDatabaseFile, verifyDatabaseFile } from '../database/db';
 import type { BackupEntry, LocalDatabase } from '../database/db';
-import { CIRCLE_DATABASE_FILE } from '../database/sharedCircleDb';
 
 export const SETUP_MARKER_FILE = '.db-setup-done';
 const FILTERS = [{ name: 'Database Backup', extensions: ['db'] }];
@@ -35,11 +34,22 @@ export interface DbManagerOptions {
   shell?: Pick<typeof desktopShell, 'openPath'>;
   now?: () => Date;
   /**
-   * Other database files of this installation in the user-data folder (the local circle
-   * service's): a fresh start or an uninstall deletion removes them too, and the backup saved
-   * before the deletion takes a copy of each beside it.
+   * Stops the desktop's circle service and closes its database so that a restore can put the
+   * backup's circle data in its place; the answer starts the service again. The desktop's own
+   * service by default.
    */
-  companionFiles?: string[];
+  pauseCircleService?: () => Promise<() => Promise<void>>;
+}
+
+/** The desktop's circle service, stopped with its database closed; the answer starts it again. */
+async function pauseDesktopCircleService(): Promise<() => Promise<void>> {
+  const circle = require('./localCircleServer') as typeof import('./localCircleServer');
+  const { sharedCircleDb } = require('../database/sharedCircleDb') as typeof import('../database/sharedCircleDb');
+  await circle.stopLocalCircleServer();
+  await sharedCircleDb.close();
+  return async () => {
+    await circle.startLocalCircleServer();
+  };
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -65,9 +75,10 @@ export function createDbManager(options: DbManagerOptions = {}) {
     return typeof value === 'function' ? value() : value;
   };
 
-  /** The other database files of this installation, whether or not they exist yet. */
-  const companionPaths = (): string[] =>
-    (options.companionFiles ?? [CIRCLE_DATABASE_FILE]).map((name) => path.join(userDataDir, name));
+  const pauseCircleService = options.pauseCircleService ?? pauseDesktopCircleService;
+
+  /** The other database files of this installation (the circle service's), whether or not they exist yet. */
+  const companionPaths = (): string[] => COMPANION_FILES.map((name) => path.join(userDataDir, name));
   const companions = (): string[] => companionPaths().filter((file) => fs.existsSync(file));
 
   /** A path with its folder's links resolved (the file itself may not exist yet). */
@@ -124,10 +135,40 @@ export function createDbManager(options: DbManagerOptions = {}) {
     copyCompanions(chosen);
   }
 
-  /** A consistent copy of each companion beside the chosen backup: `mine.db` gets `mine-circle.db`. */
-  function copyCompanions(chosen: string): void {
-    const base = chosen.replace(/\.db$/i, '');
-    for (const file of companions()) copyClosedDatabase(file, `${base}-${path.basename(file)}`);
+  /**
+   * A consistent copy of each companion beside the backup: `mine.db` gets `mine-circle.db`. A
+   * companion left there by an earlier backup of the same name goes when this installation has
+   * no such file, so it never pairs with data of another day.
+   */
+  function copyCompanions(backup: string): void {
+    for (const live of companionPaths()) {
+      const copy = companionBackupPath(backup, path.basename(live));
+      if (fs.existsSync(live)) copyClosedDatabase(live, copy);
+      else fs.rmSync(copy, { force: true });
+    }
+  }
+
+  /**
+   * A backup of the backup screens: the database, then its companions beside it. A backup whose
+   * companion could not be written is removed whole rather than reported as a backup.
+   */
+  function backupWithCompanions(dest?: string): string {
+    if (dest) refuseLiveTarget(dest);
+    const written = database.backupDatabase(dest);
+    try {
+      copyCompanions(written);
+    } catch (err) {
+      database.removeBackup(written);
+      throw err;
+    }
+    return written;
+  }
+
+  /** The companion copies that lie beside a backup, each with the live file it restores. */
+  function companionsOf(backup: string): Array<{ copy: string; live: string }> {
+    return companionPaths()
+      .map((live) => ({ live, copy: companionBackupPath(backup, path.basename(live)) }))
+      .filter(({ copy }) => fs.existsSync(copy));
   }
 
   function deleteCompanions(): void {
@@ -313,21 +354,37 @@ export function createDbManager(options: DbManagerOptions = {}) {
   }
 
   /**
-   * Takes the automatic backup of the current data, then restores the chosen file. The chosen
-   * file is copied aside first: the automatic backup prunes the oldest backups, which may be
-   * the very one being restored.
+   * Takes the automatic backup of the current data, then restores the chosen file and the
+   * companions found beside it by name, with the circle service paused while its database is
+   * replaced. The files are copied aside first (the automatic backup prunes the oldest backups,
+   * which may be the very one being restored), and every companion is checked before anything
+   * is replaced. A backup without companions restores the local database alone.
    */
-  function backupThenRestore(source: string): void {
-    const aside = path.join(
-      path.dirname(path.resolve(database.dbPath)),
-      `.restore-source-${process.pid}-${Date.now()}.db`,
-    );
-    fs.copyFileSync(source, aside);
+  async function backupThenRestore(source: string): Promise<void> {
+    const stamp = `${process.pid}-${Date.now()}`;
+    const asideOf = (name: string) => path.join(userDataDir, `.restore-source-${stamp}-${name}`);
+    const aside = asideOf('local.db');
+    const pairs = companionsOf(source).map((pair) => ({ ...pair, aside: asideOf(path.basename(pair.live)) }));
     try {
-      database.backupDatabase();
-      database.restoreDatabase(aside);
+      fs.copyFileSync(source, aside);
+      for (const pair of pairs) {
+        fs.copyFileSync(pair.copy, pair.aside);
+        verifyDatabaseFile(pair.aside);
+      }
+      backupWithCompanions();
+      if (pairs.length === 0) {
+        database.restoreDatabase(aside);
+        return;
+      }
+      const resume = await pauseCircleService();
+      try {
+        database.restoreDatabase(aside);
+        for (const pair of pairs) replaceDatabaseFile(pair.live, pair.aside);
+      } finally {
+        await resume().catch((err) => console.error('[dbManager] The circle service did not start again:', messageOf(err)));
+      }
     } finally {
-      fs.rmSync(aside, { force: true });
+      for (const file of [aside, ...pairs.map((pair) => pair.aside)]) fs.rmSync(file, { force: true });
     }
   }
 
@@ -375,7 +432,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
     }),
 
     dbBackup: guarded<{ path: string; name: string }>(() => {
-      const written = database.backupDatabase();
+      const written = backupWithCompanions();
       return { success: true, path: written, name: path.basename(written) };
     }),
 
@@ -386,8 +443,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
         filters: FILTERS,
       });
       if (saved.canceled || !saved.filePath) return { success: false, error: 'Cancelled' };
-      refuseLiveTarget(saved.filePath);
-      return { success: true, path: database.backupDatabase(saved.filePath) };
+      return { success: true, path: backupWithCompanions(saved.filePath) };
     }),
 
     dbRestore: guarded<{ message: string }>(async () => {
@@ -403,7 +459,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
         'This will replace your current database with the selected backup.',
       );
       if (!ok) return { success: false, error: 'Cancelled' };
-      backupThenRestore(chosen);
+      await backupThenRestore(chosen);
       console.log('[dbManager] Database restored from', path.basename(chosen));
       return { success: true, message: 'Database restored successfully. Please restart the app.' };
     }),
@@ -413,7 +469,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
     dbDeleteBackup: guarded<{}>((payload) => {
       const entry = listedBackup(payload);
       if (!entry) return { success: false, error: 'File not found' };
-      fs.rmSync(entry.path);
+      database.removeBackup(entry.path);
       return { success: true };
     }),
 
@@ -425,7 +481,7 @@ export function createDbManager(options: DbManagerOptions = {}) {
         'Restore this backup?',
       );
       if (!ok) return { success: false, error: 'Cancelled' };
-      backupThenRestore(entry.path);
+      await backupThenRestore(entry.path);
       console.log('[dbManager] Database restored from', entry.name);
       return { success: true, message: 'Restored successfully. Please restart the app.' };
     }),

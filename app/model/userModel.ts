@@ -116,12 +116,27 @@ export function isStrongEnoughPassword(value: unknown): boolean {
   return typeof value === 'string' && value.length >= PASSWORD_MIN_LENGTH && value.length <= PASSWORD_MAX_LENGTH;
 }
 
+/** bcrypt reads only the first 72 bytes; a longer password would be partly ignored. */
+export const PASSWORD_MAX_BYTES = 72;
+
+/** More than 72 bytes in UTF-8, which bcrypt would silently cut. */
+export function isPasswordTooLong(value: unknown): boolean {
+  return typeof value === 'string' && Buffer.byteLength(value, 'utf8') > PASSWORD_MAX_BYTES;
+}
+
+/** The rule for every password that is set: the length rule (with its own message), then bcrypt's byte limit. */
+function requireSettablePassword(value: unknown, lengthMessage: string): asserts value is string {
+  if (!isStrongEnoughPassword(value)) fail(lengthMessage);
+  if (isPasswordTooLong(value)) fail('Password is too long');
+}
+
 export function hashResetToken(code: string): string {
   return crypto.createHash('sha256').update(String(code)).digest('hex');
 }
 
 /** Hashes a password; the account handlers use it for the invited account (cost 10). */
-export function hashPassword(password: string, cost: number = BCRYPT_COST_NEW_ACCOUNT): Promise<string> {
+export async function hashPassword(password: string, cost: number = BCRYPT_COST_NEW_ACCOUNT): Promise<string> {
+  if (isPasswordTooLong(password)) fail('Password is too long');
   return bcrypt.hash(password, cost);
 }
 
@@ -267,7 +282,7 @@ export function createUserModel(options: UserModelOptions = {}) {
   async function registerUser(input: { email?: unknown; password?: unknown }): Promise<void> {
     const email = normalizeEmail(input?.email);
     if (!email) fail('Email is required');
-    if (!isStrongEnoughPassword(input?.password)) fail('Password must be between 12 and 72 characters');
+    requireSettablePassword(input?.password, 'Password must be between 12 and 72 characters');
     const hash = await bcrypt.hash(input.password as string, BCRYPT_COST_NEW_ACCOUNT);
     try {
       await runAsync(
@@ -353,7 +368,7 @@ export function createUserModel(options: UserModelOptions = {}) {
     const current = input?.currentPassword;
     const next = input?.newPassword;
     if (typeof current !== 'string' || current === '') fail('Current password is required');
-    if (!isStrongEnoughPassword(next)) fail('New password must be between 12 and 72 characters');
+    requireSettablePassword(next, 'New password must be between 12 and 72 characters');
     if (next === current) fail('New password must be different from your current password');
     const row = await findById(userId);
     if (!row) fail('User not found');
@@ -368,7 +383,7 @@ export function createUserModel(options: UserModelOptions = {}) {
   }
 
   async function setInitialPassword(userId: unknown, newPassword: unknown): Promise<{ token: string; user: SafeUser }> {
-    if (!isStrongEnoughPassword(newPassword)) fail('New password must be between 12 and 72 characters');
+    requireSettablePassword(newPassword, 'New password must be between 12 and 72 characters');
     const row = await findById(userId);
     if (!row) fail('User not found');
     if (Number(row.must_change_password) !== 1) fail('Personal password setup is already complete');
@@ -442,7 +457,7 @@ export function createUserModel(options: UserModelOptions = {}) {
     const rawCode = input?.token;
     const code = typeof rawCode === 'string' || typeof rawCode === 'number' ? String(rawCode).trim() : '';
     if (!email || !code) fail('Email and recovery code are required');
-    if (!isStrongEnoughPassword(input.newPassword)) fail('New password must be between 12 and 72 characters');
+    requireSettablePassword(input.newPassword, 'New password must be between 12 and 72 characters');
     const newPassword = input.newPassword as string;
 
     const found = await getAsync<{
@@ -511,7 +526,7 @@ export function createUserModel(options: UserModelOptions = {}) {
     authorize: unknown,
   ): Promise<{ email: string }> {
     if (typeof authorize !== 'function') fail('Email verification is required.');
-    if (!isStrongEnoughPassword(input?.newPassword)) fail('New password must be between 12 and 72 characters');
+    requireSettablePassword(input?.newPassword, 'New password must be between 12 and 72 characters');
     const newPassword = input.newPassword as string;
     const row = await findUserByEmail(input.email);
     if (!row) fail('Request a new recovery code on this computer.');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../helpers/net';
+import { removeTempDir, tempDir } from '../helpers/tempDir';
 export { freePort };
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -17,12 +18,15 @@ export interface RunningApp {
   child: ChildProcess;
   /** The environment the main process was started with. */
   env: Record<string, string>;
+  /** The user-data folder the main process uses (its own temporary one unless the test gave one). */
   userData: string;
   openerLog: string;
   lines: string[];
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   connect(): Promise<{ browser: Browser; page: Page }>;
   openedUrls(): string[];
+  /** The exit code once the main process has ended by itself. */
+  exited: Promise<number | null>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   cleanup(): Promise<void>;
 }
@@ -41,14 +45,24 @@ export interface StartOptions {
   chromiumArgs?: string[];
 }
 
-/** Starts the app; an extra variable set to the empty text is removed from its environment. */
+/** The user-data folder that the main process works out from its environment and working directory. */
+function userDataOf(env: Record<string, string | undefined>, cwd: string): string {
+  if (env.HOMEFOLD_TEST_USER_DATA_DIR) return path.resolve(cwd, env.HOMEFOLD_TEST_USER_DATA_DIR);
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'homefold');
+}
+
+/**
+ * Starts the app; an extra variable set to the empty text is removed from its environment. Its
+ * own temporary folder (the default user data, the opener's log) is removed by `cleanup`, or at
+ * the latest when the test that started it ends.
+ */
 export async function startApp(extraEnv: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningApp> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-e2e-'));
-  const openerLog = path.join(userData, 'opened-urls.log');
+  const own = tempDir('homefold-e2e-');
+  const openerLog = path.join(own, 'opened-urls.log');
   const debugPort = await freePort();
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
-    HOMEFOLD_TEST_USER_DATA_DIR: userData,
+    HOMEFOLD_TEST_USER_DATA_DIR: own,
     HOMEFOLD_HEADLESS: '1',
     HOMEFOLD_OPENER: path.join(FIXTURES, 'bin', 'record-opener'),
     HOMEFOLD_OPENER_LOG: openerLog,
@@ -57,7 +71,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       `--host-resolver-rules=${[...(options.hostRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`,
       ...(options.chromiumArgs ?? []),
     ]),
-    XDG_CONFIG_HOME: path.join(userData, 'xdg-config'),
+    XDG_CONFIG_HOME: path.join(own, 'xdg-config'),
     ...(await circlePort()),
     SLM_URL: 'http://127.0.0.1:9/api/generate',
     OLLAMA_URL: 'http://127.0.0.1:9',
@@ -67,10 +81,12 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
   for (const [key, value] of Object.entries(extraEnv)) {
     if (value === '') delete (env as Record<string, string | undefined>)[key];
   }
+  const cwd = options.cwd ?? ROOT;
+  const userData = userDataOf(env, cwd);
   // tsx by its own path, so the main process can run from any working directory.
   const tsx = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const child = spawn(process.execPath, ['--import', tsx, path.join(ROOT, 'src', 'main.ts')], {
-    cwd: options.cwd ?? ROOT,
+    cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -143,6 +159,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       }
       throw new Error(`Could not connect to the window: ${String(lastError)}`);
     },
+    exited,
     openedUrls() {
       try {
         return fs.readFileSync(openerLog, 'utf8').split('\n').filter(Boolean);
@@ -162,17 +179,26 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       if (exitCode === undefined) child.kill('SIGKILL');
       await exited;
       await browser?.close().catch(() => undefined);
-      // A main process that was killed leaves its browser to notice the closed pipe; end it.
+      // A main process that was killed leaves its browser to notice the closed pipe, and a
+      // browser's helper processes end a little after it: nothing may still write into the
+      // folders when they are removed (ENOTEMPTY). Those left after a while are ended.
+      const folders = [...new Set([userData, own])];
       const deadline = Date.now() + 5000;
       for (;;) {
-        const left = processesUsing(userData);
+        const left = [...new Set(folders.flatMap(processesHolding))];
         if (left.length === 0) break;
         if (Date.now() > deadline) {
-          for (const pid of left) process.kill(pid, 'SIGKILL');
+          for (const pid of left) {
+            try {
+              process.kill(pid, 'SIGKILL');
+            } catch {
+              /* ended meanwhile */
+            }
+          }
         }
         await new Promise((r) => setTimeout(r, 100));
       }
-      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeTempDir(own);
     },
   };
 }
@@ -189,6 +215,27 @@ export function processesUsing(folder: string): number[] {
     }
   }
   return found;
+}
+
+/** Process ids that name this folder on their command line or hold a file or working directory in it. */
+function processesHolding(folder: string): number[] {
+  const inside = (target: string) => target === folder || target.startsWith(folder + path.sep);
+  const found = new Set(processesUsing(folder));
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (inside(fs.readlinkSync(`/proc/${entry}/cwd`))) found.add(Number(entry));
+      for (const fd of fs.readdirSync(`/proc/${entry}/fd`)) {
+        if (inside(fs.readlinkSync(`/proc/${entry}/fd/${fd}`))) {
+          found.add(Number(entry));
+          break;
+        }
+      }
+    } catch {
+      /* ended meanwhile, or not ours to look into */
+    }
+  }
+  return [...found];
 }
 
 /** Waits until a condition holds, polling. */

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { writeDevPack } from '../../scripts/dev-pack';
 import { FIXTURES, eventually, startApp } from './harness';
+import { tempDir } from '../helpers/tempDir';
 
 // The local model servers listen on their fixed ports here; this is the only test that uses them.
 describe('offline AI at start-up', () => {
@@ -30,8 +31,7 @@ describe('offline AI at start-up', () => {
 });
 
 async function startAppWithPack() {
-  const os = await import('node:os');
-  const xdg = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-xdg-'));
+  const xdg = tempDir('homefold-xdg-');
   writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
   const app = await startApp({ XDG_CONFIG_HOME: xdg });
   return { app, xdg };

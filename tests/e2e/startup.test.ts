@@ -3,10 +3,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { createLocalDatabase } from '../../app/database/db';
+import { tempDir } from '../helpers/tempDir';
 import { FIXTURES, ROOT, eventually, processesUsing, startApp, type RunningApp } from './harness';
 
 const fixtureUrl = (name: string) => pathToFileURL(path.join(FIXTURES, 'pages', name)).href;
+
+/** The document requests of the window's page from now on, as the browser reports them. */
+async function watchDocuments(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const requests: Array<{ id: string; url: string }> = [];
+  const ended = new Set<string>();
+  session.on('Network.requestWillBeSent', (e: any) => {
+    if (e.type === 'Document') requests.push({ id: e.requestId, url: e.request.url });
+  });
+  session.on('Network.loadingFinished', (e: any) => ended.add(e.requestId));
+  session.on('Network.loadingFailed', (e: any) => ended.add(e.requestId));
+  await session.send('Network.enable');
+  return {
+    urls: () => requests.map((r) => r.url),
+    /** Waits until a request for an address that starts like `url` has finished or failed. */
+    ended: (url: string) => eventually(() => requests.some((r) => r.url.startsWith(url.slice(0, 20)) && ended.has(r.id)), 10000),
+    stop: () => session.detach().catch(() => undefined),
+  };
+}
 
 describe('main process start-up and window', () => {
   let running: RunningApp;
@@ -44,7 +65,8 @@ describe('main process start-up and window', () => {
       document.head.appendChild(inline);
       await fetch('https://example.test/elsewhere').catch(() => undefined);
       await fetch(`${(window as any).appConfig.p2pServer}/health`).catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 100));
+      // Violation reports arrive as events after the refused load; the two expected ones are awaited.
+      for (let waited = 0; violations.length < 2 && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
       return { inlineRan: Boolean((window as any).__inlineRan), violations };
     });
     assert.equal(outcome.inlineRan, false);
@@ -199,23 +221,36 @@ describe('main process start-up and window', () => {
   it('loads only bare page names through navigateTo', async () => {
     const { page } = await running.connect();
     await page.goto(fixtureUrl('bridge.html'));
-    for (const bad of ['../login.html', 'js/login.html', 'login.htm', '', '..\\login.html']) {
-      await page.evaluate((name) => (window as any).api.navigateTo(name), bad);
+    const documents = await watchDocuments(page);
+    try {
+      for (const bad of ['../login.html', 'js/login.html', 'login.htm', '', '..\\login.html']) {
+        await page.evaluate((name) => (window as any).api.navigateTo(name), bad);
+      }
+      // The main process takes the page's messages in order: once the good name has loaded, any
+      // load that a bad name started would have been asked for before it.
+      await page.evaluate(() => (window as any).api.navigateTo('login.html'));
+      await eventually(() => page.url().endsWith('/public/login.html'));
+      assert.deepEqual(documents.urls(), [pathToFileURL(path.join(ROOT, 'public', 'login.html')).href], 'names with a folder part are ignored');
+    } finally {
+      await documents.stop();
     }
-    await new Promise((r) => setTimeout(r, 500));
-    assert.ok(page.url().endsWith('bridge.html'), 'names with a folder part are ignored');
-    await page.evaluate(() => (window as any).api.navigateTo('login.html'));
-    await eventually(() => page.url().endsWith('/public/login.html'));
   });
 
   it('survives a page that moves to a file address naming no local path', async () => {
     const { page } = await running.connect();
     for (const odd of ['file://elsewhere.test/share/page.html', 'file:///tmp/a%2Fb.html']) {
       await page.goto(fixtureUrl('bridge.html'));
-      await page.evaluate((address) => {
-        location.href = address;
-      }, odd);
-      await new Promise((r) => setTimeout(r, 500));
+      const documents = await watchDocuments(page);
+      try {
+        await page.evaluate((address) => {
+          location.href = address;
+        }, odd);
+        // The main process holds every local document request until it has looked at it: the
+        // request ends only once that is done.
+        await documents.ended(odd);
+      } finally {
+        await documents.stop();
+      }
       assert.equal(running.child.exitCode, null, `the main process is still running after ${odd}`);
     }
     await page.goto(fixtureUrl('bridge.html'));
@@ -253,7 +288,7 @@ describe('start-up settings and signals', () => {
   });
 
   it('takes a relative test profile from the real environment only, and quits cleanly on SIGINT', async () => {
-    const work = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'homefold-cwd-'));
+    const work = tempDir('homefold-cwd-');
     const resources = path.join(work, 'resources');
     fs.mkdirSync(resources);
     const elsewhere = path.join(work, 'from-dotenv');
@@ -286,15 +321,13 @@ describe('start-up settings and signals', () => {
       assert.equal(await second.stop('SIGTERM'), 0);
     } finally {
       await second.cleanup();
-      fs.rmSync(work, { recursive: true, force: true });
     }
   });
 });
 
 describe('start-up fact backfill', () => {
   it('indexes vault records that have no fact index yet, without holding up the window', async () => {
-    const os = await import('node:os');
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-backfill-'));
+    const profile = tempDir('homefold-backfill-');
 
     const local = createLocalDatabase(profile);
     local.openDatabase();
@@ -312,7 +345,6 @@ describe('start-up fact backfill', () => {
       assert.equal(await running.stop(), 0);
     } finally {
       await running.cleanup();
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { FIXTURES, eventually, startApp, type RunningApp } from './harness';
+import { tempDir } from '../helpers/tempDir';
 
 // A loopback HTTPS server stands in for the remote sites; the window resolves their host names to
 // it and accepts its self-made certificate.
@@ -35,7 +35,7 @@ describe('web views', () => {
   let dir: string;
 
   before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-webview-'));
+    dir = tempDir('homefold-webview-');
     server = https.createServer(makeCertificate(dir), (req, res) => {
       served.push(`${req.headers.host}${req.url}`);
       res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -56,7 +56,6 @@ describe('web views', () => {
   after(async () => {
     await running?.cleanup();
     server?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   async function embed(src: string, sandbox: string | null): Promise<void> {
@@ -106,10 +105,16 @@ describe('web views', () => {
 
   it('refuses a web view that is not sandboxed, may escape its sandbox, or is not https', async () => {
     const before = served.length;
+    // Only this test's own lines count: earlier tests refused web views of their own.
+    const firstLine = running.lines.length;
     await embed('https://veldra.homefold.app/no-sandbox', null);
     await embed('https://veldra.homefold.app/top-nav', 'allow-scripts allow-top-navigation');
     await embed('http://veldra.homefold.app/plain-http', 'allow-scripts');
-    await eventually(() => running.lines.filter((l) => l.includes('[desktop] Refused a web view')).length >= 3);
+    const refused = () => running.lines.slice(firstLine).filter((l) => l.includes('[desktop] Refused a web view'));
+    await eventually(() => refused().length >= 3);
+    for (const part of ['no-sandbox', 'top-nav', 'plain-http']) {
+      assert.ok(refused().some((l) => l.includes(part)), `the refusal of ${part} is logged`);
+    }
     assert.equal(served.length, before, 'nothing was loaded for them');
     assert.deepEqual(
       running.openedUrls().filter((u) => u.includes('no-sandbox') || u.includes('top-nav') || u.includes('plain-http')),

@@ -1,16 +1,12 @@
 // Test helpers for the local model servers: free ports, temporary offline AI packs whose
 // engine is the llama-server stand-in, the stand-in's launch log, and process checks.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { writeDevPack } from '../../scripts/dev-pack';
 import { freePort } from './net';
+import { tempDir } from './tempDir';
 export { freePort };
-
-
-export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { tempDir };
 
 export interface TestPack {
   root: string;

@@ -1,5 +1,5 @@
-// Temporary folders for tests: each one is removed when the test (or suite) that made it ends, so
-// a run leaves nothing behind in the temporary directory.
+// Temporary folders for tests: each one is removed when the test that owns it ends, or else when
+// its test file ends, so a run leaves nothing behind in the temporary directory.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,20 +10,28 @@ interface Owner {
 }
 
 function removeSoon(dir: string): Promise<void> {
-  // A browser that is still closing can write into its profile while it is removed (ENOTEMPTY):
-  // rmSync retries those for a moment.
+  // A process that is still closing can write into the folder while it is removed (ENOTEMPTY):
+  // the removal retries those for a few seconds.
   return fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
+// Folders without an owner go when the test file ends. The hook is registered here, when the file
+// loads this module: one registered from inside a hook or a test would belong to that hook or test
+// and remove the folder as soon as it ends.
+const fileFolders = new Set<string>();
+after(async () => {
+  await Promise.all([...fileFolders].map(removeSoon));
+  fileFolders.clear();
+});
+
 /**
- * Makes a temporary folder that is removed when `owner` ends: a test context (`t`) or, without
- * one, the enclosing suite (call it then at the top of a file or a describe block: inside a
- * `before` hook the folder would go as soon as the hook ends).
+ * Makes a temporary folder that is removed when `owner` ends (a test context `t`), or without
+ * one when the test file ends.
  */
 export function tempDir(prefix = 'homefold-', owner?: Owner): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   if (owner) owner.after(() => removeSoon(dir));
-  else after(() => removeSoon(dir));
+  else fileFolders.add(dir);
   return dir;
 }
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
 import { tableColumns } from '../../../app/database/schemaSteps';
+import { tempDir as makeTempDir } from '../../helpers/tempDir';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-db-'));
+const tempDir = () => makeTempDir('homefold-db-');
 
 describe('local database module', () => {
   it('creates the tables with their defaults and the promise helpers use the live handle', async () => {

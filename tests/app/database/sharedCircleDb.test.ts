@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import pg from 'pg';
 import { CircleDbConflictError, createSharedCircleDb, isUniqueViolation, toPostgresPlaceholders, type SqlValue } from '../../../app/database/sharedCircleDb';
-import { engines, postgresEngine, type EngineHandle } from '../ipc/circleTestKit';
+import { engines, postgresEngine, testDatabaseUrl, type EngineHandle } from '../ipc/circleTestKit';
 
 test('placeholders are numbered outside quoted text, quoted names and comments', () => {
   assert.equal(
@@ -14,7 +14,7 @@ test('placeholders are numbered outside quoted text, quoted names and comments',
 });
 
 for (const engine of engines) {
-  describe(`sharedCircleDb on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`sharedCircleDb on ${engine.name}`, () => {
     let handle: EngineHandle;
     before(async () => {
       handle = await engine.open();
@@ -156,9 +156,9 @@ for (const engine of engines) {
   });
 }
 
-test('PostgreSQL: a database that was unreachable at the first call is used once it is back', { skip: postgresEngine.skip }, async () => {
+test('PostgreSQL: a database that was unreachable at the first call is used once it is back', async () => {
   // A loopback relay in front of the test server that refuses connections until it is opened.
-  const target = new URL(process.env.TEST_DATABASE_URL!);
+  const target = new URL(testDatabaseUrl());
   let open = false;
   const sockets = new Set<net.Socket>();
   const relay = net.createServer((client) => {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { loadEnv, parseEnvText } from '../../../app/helpers/loadEnv';
+import { tempDir as makeTempDir } from '../../helpers/tempDir';
 
 function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-env-'));
+  return makeTempDir('homefold-env-');
 }
 
 describe('loadEnv', () => {

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { app } from '../../../platform/desktop';
 import { secureStore } from '../../../app/helpers/secureStore';
+import { tempDir } from '../../helpers/tempDir';
 
 describe('secureStore', () => {
   it('keeps values protected on disk, survives a reload, and reads older plain values', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-secrets-'));
+    const dir = tempDir('homefold-secrets-');
     app.setPath('userData', dir);
     secureStore.set('jwtSigningSecret', 'top-secret-value');
     assert.equal(secureStore.get('jwtSigningSecret'), 'top-secret-value');
@@ -43,7 +43,7 @@ describe('secureStore', () => {
   });
 
   it('falls back to memory when the protection key is damaged', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-secrets-'));
+    const dir = tempDir('homefold-secrets-');
     fs.writeFileSync(path.join(dir, '.homefold-safe-storage-key'), 'short', { mode: 0o600 });
     app.setPath('userData', dir);
     secureStore.set('p2pServiceKey', 'v');
@@ -52,7 +52,7 @@ describe('secureStore', () => {
   });
 
   it('falls back to memory when the store cannot be opened', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-secrets-'));
+    const dir = tempDir('homefold-secrets-');
     fs.writeFileSync(path.join(dir, 'homefold-secrets'), 'not json');
     app.setPath('userData', dir);
     secureStore.set('k', 'v');

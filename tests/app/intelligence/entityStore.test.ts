@@ -1,15 +1,15 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createLocalDatabase } from '../../../app/database/db';
 import { createEntityStore, type NewVaultFact } from '../../../app/intelligence/entityStore';
 import { createExtractionWorker } from '../../../app/intelligence/extractionWorker';
 import { insertRecord } from '../../../app/insertToDatabase';
+import { tempDir } from '../../helpers/tempDir';
 
 function fresh(options: Parameters<typeof createEntityStore>[1] = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-facts-'));
+  const dir = tempDir('homefold-facts-');
   const database = createLocalDatabase(dir);
   const db = database.openDatabase();
   const warnings: string[] = [];
@@ -91,7 +91,7 @@ describe('replacing facts', () => {
   });
 
   test('a closed database fails with the documented text', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-facts-'));
+    const dir = tempDir('homefold-facts-');
     const database = createLocalDatabase(dir);
     // The table check runs through the helpers; a database without a live handle then fails.
     const closed = { ...database, get db() { return undefined; } } as typeof database;

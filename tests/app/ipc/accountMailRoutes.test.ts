@@ -30,7 +30,7 @@ const INVALID_CODE = 'Recovery code is invalid, expired or already used. Request
 const INCORRECT_CODE = 'Recovery code is incorrect or has expired.';
 
 for (const engine of engines) {
-  describe(`account e-mail routes on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`account e-mail routes on ${engine.name}`, () => {
     const certs = testCertificates();
     let handle: EngineHandle;
     let svc: RunningService;

@@ -330,7 +330,7 @@ describe('cross-site writes', () => {
 });
 
 for (const engine of engines) {
-  describe(`hostile input on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`hostile input on ${engine.name}`, () => {
     let handle: EngineHandle;
     let svc: RunningService;
     const post = (route: string, body?: unknown) => call(svc.base, 'POST', route, body);

@@ -24,7 +24,7 @@ interface Circle {
 }
 
 for (const engine of engines) {
-  describe(`invitation and notification routes on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`invitation and notification routes on ${engine.name}`, () => {
     const certs = testCertificates();
     let handle: EngineHandle;
     let svc: RunningService;
@@ -458,7 +458,7 @@ for (const engine of engines) {
     });
   });
 
-  describe(`the invitation table step on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`the invitation table step on ${engine.name}`, () => {
     test('older files: plain one-time passwords are hashed, duplicate pending invitations keep the newest, then one pending per e-mail', async () => {
       const handle = await engine.open();
       try {

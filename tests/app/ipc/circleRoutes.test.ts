@@ -16,7 +16,7 @@ interface Fixture {
 }
 
 for (const engine of engines) {
-  describe(`circle routes on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`circle routes on ${engine.name}`, () => {
     let handle: EngineHandle;
     let svc: RunningService;
     const post = (route: string, body?: unknown) => call(svc.base, 'POST', route, body);

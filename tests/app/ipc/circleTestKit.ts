@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { createSharedCircleDb, type SharedCircleDb } from '../../../app/database/sharedCircleDb';
 import { createLocalCircleServer, type CircleServiceOptions, type LocalCircleServer } from '../../../app/ipc/localCircleServer';
+import { tempDir } from '../../helpers/tempDir';
 
 export const quietLogger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -21,16 +21,22 @@ export interface EngineHandle {
 
 export interface Engine {
   name: 'sqlite' | 'postgres';
-  /** Why this engine cannot run here (only outside CI); undefined when it can. */
-  skip?: string;
   open(): Promise<EngineHandle>;
 }
 
+// Never a skip: without its server the PostgreSQL half fails, so a run cannot pass over it.
 const POSTGRES_MISSING =
   'TEST_DATABASE_URL is not set: run `eval "$(scripts/start-postgres.sh)"` first to test the PostgreSQL engine.';
 
+/** The test PostgreSQL server's address; without one the calling test fails and says how to start it. */
+export function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) assert.fail(POSTGRES_MISSING);
+  return url;
+}
+
 export function tempFolder(prefix = 'homefold-circle-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempDir(prefix);
 }
 
 export const sqliteEngine: Engine = {
@@ -51,10 +57,8 @@ export const sqliteEngine: Engine = {
 /** A schema of its own per call, so that test files running side by side never meet. */
 export const postgresEngine: Engine = {
   name: 'postgres',
-  skip: process.env.TEST_DATABASE_URL || process.env.CI === 'true' ? undefined : POSTGRES_MISSING,
   async open() {
-    const base = process.env.TEST_DATABASE_URL;
-    if (!base) assert.fail(POSTGRES_MISSING);
+    const base = testDatabaseUrl();
     const schema = `circle_test_${process.pid}_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();

@@ -1,15 +1,15 @@
 import { test, describe, before, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { app, dialog, ipcMain } from '../../../platform/desktop';
 import { createOperationRegistry } from '../../../src/operationRegistry';
 import type { MessageBoxOptions, SaveDialogOptions } from '../../../platform/desktop';
+import { tempDir } from '../../helpers/tempDir';
 
 // The application's own database binds to the user-data folder when its module loads, so the
 // folder is redirected first and the modules are loaded afterwards.
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-userdata-'));
+const userData = tempDir('homefold-userdata-');
 app.setPath('userData', userData);
 
 type DbModule = typeof import('../../../app/database/db');
@@ -25,7 +25,7 @@ before(() => {
 afterEach(() => dialog.clearQueue());
 
 function tmpDir(prefix = 'homefold-dbm-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempDir(prefix);
 }
 
 /** A folder holding a database left by an earlier installation, with one account in it. */
@@ -533,6 +533,249 @@ describe('backup screen operations', () => {
       if (previous === undefined) delete process.env.HOMEFOLD_OPENER;
       else process.env.HOMEFOLD_OPENER = previous;
     }
+  });
+});
+
+describe('whole backups: the circle service database travels with each backup', () => {
+  type CircleDbModule = typeof import('../../../app/database/sharedCircleDb');
+  type CircleServerModule = typeof import('../../../app/ipc/localCircleServer');
+  const circleDb = () => require('../../../app/database/sharedCircleDb') as CircleDbModule;
+  const circleServer = () => require('../../../app/ipc/localCircleServer') as CircleServerModule;
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+  /**
+   * An installation with accounts and a running circle service on its own circle.db; the manager
+   * pauses that service the way the desktop pauses its own.
+   */
+  async function installationWithCircles() {
+    const { dir, desktop, database } = earlierInstallation('docs@example.com');
+    database.openDatabase();
+    const sqlitePath = path.join(dir, 'circle.db');
+    const db = circleDb().createSharedCircleDb({ sqlitePath });
+    const server = circleServer().createLocalCircleServer({ db, port: 0, env: {}, apiKey: '', logger: quiet });
+    const { port } = await server.start();
+    const base = `http://127.0.0.1:${port}`;
+    const pauses: Array<'paused' | 'resumed'> = [];
+    const manager = mgr.createDbManager({
+      database,
+      isPackaged: true,
+      desktopDir: desktop,
+      pauseCircleService: async () => {
+        await server.stop();
+        await db.close();
+        pauses.push('paused');
+        return async () => {
+          pauses.push('resumed');
+          await server.start();
+        };
+      },
+    });
+    const owner = await db.registerSharedUser({ email: 'owner@example.com', name: 'Owner' });
+    const post = async (route: string, body: unknown) => {
+      const reply = await fetch(`${base}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      assert.ok(reply.ok, await reply.clone().text());
+      return reply.json() as Promise<any>;
+    };
+    const circleNames = async (): Promise<string[]> => {
+      const reply = await fetch(`http://127.0.0.1:${server.port}/api/me/${owner!.id}/groups`);
+      return ((await reply.json()) as any).groups.map((g: { name: string }) => g.name);
+    };
+    const stop = async () => {
+      await server.stop();
+      await db.close();
+      database.closeDatabase();
+    };
+    const created = await post('/api/group/create', { userId: owner!.id, name: 'Family' }).catch(async (err) => {
+      await stop();
+      throw err;
+    });
+    const rename = (name: string) => post(`/api/group/${created.group.id}/rename`, { fromUserId: owner!.id, name });
+    /** A later start of the app: fresh handles on the same files. */
+    const afterRestart = async () => {
+      const again = circleDb().createSharedCircleDb({ sqlitePath });
+      try {
+        const rows = await again.allAsync<{ name: string }>('SELECT name FROM circle_groups ORDER BY name');
+        return { circles: rows.map((r) => r.name), accounts: emails(dbm.createLocalDatabase(dir)) };
+      } finally {
+        await again.close();
+      }
+    };
+    return { dir, desktop, database, manager, server, pauses, rename, circleNames, afterRestart, stop };
+  }
+
+  test('backup, change a circle, restore: the old circles come back with the old accounts, the service paused meanwhile', async () => {
+    for (const via of ['list', 'chosen file'] as const) {
+      const it = await installationWithCircles();
+      try {
+        let backup: string;
+        if (via === 'list') {
+          const made = await it.manager.operations.dbBackup();
+          assert.ok(made.success);
+          backup = made.path;
+        } else {
+          backup = path.join(it.desktop, 'mine.db');
+          dialog.queueAnswers(backup);
+          assert.deepEqual(await it.manager.operations.dbBackupTo(), { success: true, path: backup });
+        }
+        assert.ok(fs.existsSync(backup.replace(/\.db$/, '-circle.db')), `${via}: the companion lies beside the backup`);
+
+        await it.rename('Renamed later');
+        it.database.db!.prepare('INSERT INTO users (email) VALUES (?)').run('later@example.com');
+        assert.deepEqual(await it.circleNames(), ['Renamed later']);
+
+        if (via === 'list') {
+          dialog.queueAnswers('Restore');
+          assert.equal((await it.manager.operations.dbRestoreFromList(backup)).success, true);
+        } else {
+          dialog.queueAnswers(backup, 'Restore');
+          assert.equal((await it.manager.operations.dbRestore()).success, true);
+        }
+        assert.deepEqual(it.pauses, ['paused', 'resumed'], via);
+        assert.ok(it.server.running, `${via}: the circle service runs again`);
+        assert.deepEqual(await it.circleNames(), ['Family'], `${via}: the running service already shows the restored circles`);
+        await it.stop();
+        assert.deepEqual(await it.afterRestart(), { circles: ['Family'], accounts: ['docs@example.com'] }, via);
+      } finally {
+        await it.stop();
+      }
+    }
+  });
+
+  test('a companion is part of its backup: never listed, counted, restored or left behind on its own', async () => {
+    const it = await installationWithCircles();
+    try {
+      const made = await it.manager.operations.dbBackup();
+      assert.ok(made.success);
+      const companion = made.path.replace(/\.db$/, '-circle.db');
+      assert.deepEqual(fs.readdirSync(it.database.backupDir).sort(), [made.name, path.basename(companion)].sort());
+      const listed = await it.manager.operations.dbListBackups();
+      assert.ok(listed.success);
+      assert.deepEqual(listed.data.map((e) => e.name), [made.name]);
+      const info = await it.manager.operations.dbInfo();
+      assert.ok(info.success);
+      assert.equal(info.data.backupCount, 1);
+
+      // Neither from the list nor as a chosen file does a companion take the local database's place.
+      assert.deepEqual(await it.manager.operations.dbRestoreFromList(companion), { success: false, error: 'Backup file not found' });
+      assert.deepEqual(await it.manager.operations.dbDeleteBackup(companion), { success: false, error: 'File not found' });
+      dialog.queueAnswers(companion, 'Restore');
+      const refused = await it.manager.operations.dbRestore();
+      assert.equal(refused.success, false);
+      assert.match((refused as { error: string }).error, /circle data that belongs to another backup/);
+      assert.deepEqual(emails(it.database), ['docs@example.com']);
+
+      // Deleting the backup deletes its companion.
+      for (const entry of (await it.manager.operations.dbListBackups() as { data: Array<{ path: string }> }).data) {
+        assert.deepEqual(await it.manager.operations.dbDeleteBackup(entry.path), { success: true });
+      }
+      assert.deepEqual(fs.readdirSync(it.database.backupDir), []);
+    } finally {
+      await it.stop();
+    }
+  });
+
+  test('a damaged companion stops the restore before anything is replaced', async () => {
+    const it = await installationWithCircles();
+    try {
+      const made = await it.manager.operations.dbBackup();
+      assert.ok(made.success);
+      fs.writeFileSync(made.path.replace(/\.db$/, '-circle.db'), 'not a database, only text '.repeat(40));
+      await it.rename('Kept');
+      dialog.queueAnswers('Restore');
+      const answer = await it.manager.operations.dbRestoreFromList(made.path);
+      assert.deepEqual(answer, { success: false, error: 'The selected file is not a Homefold database backup.' });
+      assert.deepEqual(it.pauses, []);
+      assert.deepEqual(await it.circleNames(), ['Kept']);
+      await it.stop();
+      assert.deepEqual(await it.afterRestart(), { circles: ['Kept'], accounts: ['docs@example.com'] });
+    } finally {
+      await it.stop();
+    }
+  });
+
+  test('a backup without a companion restores the local database alone and leaves the circles as they are', async () => {
+    const { dir, desktop, database } = earlierInstallation('alone@example.com');
+    database.openDatabase();
+    let pauses = 0;
+    const manager = mgr.createDbManager({
+      database,
+      desktopDir: desktop,
+      pauseCircleService: async () => {
+        pauses += 1;
+        return async () => undefined;
+      },
+    });
+    // An older backup, from before the circle service had a database here.
+    const chosen = path.join(desktop, 'older.db');
+    dialog.queueAnswers(chosen);
+    assert.deepEqual(await manager.operations.dbBackupTo(), { success: true, path: chosen });
+    assert.ok(!fs.existsSync(path.join(desktop, 'older-circle.db')));
+
+    const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+    const circle = new Database(path.join(dir, 'circle.db'));
+    circle.exec("CREATE TABLE circle_groups (id TEXT, name TEXT); INSERT INTO circle_groups VALUES ('c1', 'Today')");
+    circle.close();
+    database.db!.prepare('INSERT INTO users (email) VALUES (?)').run('later@example.com');
+
+    dialog.queueAnswers(chosen, 'Restore');
+    assert.equal((await manager.operations.dbRestore()).success, true);
+    assert.equal(pauses, 0, 'nothing to put back, so the service is not paused');
+    assert.deepEqual(emails(dbm.createLocalDatabase(dir)), ['alone@example.com']);
+    const kept = new Database(path.join(dir, 'circle.db'), { readonly: true });
+    assert.deepEqual(kept.prepare('SELECT name FROM circle_groups').all(), [{ name: 'Today' }]);
+    kept.close();
+
+    // A new backup of the same name carries the circle database; one made again without it
+    // removes the stale companion, so it never pairs with data of another day.
+    dialog.queueAnswers(chosen);
+    await manager.operations.dbBackupTo();
+    assert.ok(fs.existsSync(path.join(desktop, 'older-circle.db')));
+    fs.rmSync(path.join(dir, 'circle.db'));
+    dialog.queueAnswers(chosen);
+    await manager.operations.dbBackupTo();
+    assert.ok(!fs.existsSync(path.join(desktop, 'older-circle.db')));
+  });
+});
+
+describe('backup pruning', () => {
+  /** A full backup folder: `BACKUPS_KEPT` listed backups, each with a companion, oldest first. */
+  function fullFolder() {
+    const { dir, desktop, database } = earlierInstallation('prune@example.com');
+    fs.writeFileSync(path.join(dir, 'circle.db'), '');
+    const manager = mgr.createDbManager({ database, desktopDir: desktop });
+    database.openDatabase();
+    fs.mkdirSync(database.backupDir, { recursive: true });
+    const base = Date.now() / 1000 - 10_000;
+    const names: string[] = [];
+    for (let i = 0; i < dbm.BACKUPS_KEPT; i++) {
+      const file = path.join(database.backupDir, `homefold-backup-earlier-${String(i).padStart(2, '0')}.db`);
+      database.backupDatabase(file);
+      fs.copyFileSync(file, file.replace(/\.db$/, '-circle.db'));
+      fs.utimesSync(file, base + i, base + i);
+      names.push(path.basename(file));
+    }
+    const listed = () => database.listBackups().map((e) => e.name);
+    return { database, manager, names, listed };
+  }
+
+  test('the 21st automatic backup removes the oldest, with its companion', async () => {
+    const { database, manager, names, listed } = fullFolder();
+    assert.equal(listed().length, dbm.BACKUPS_KEPT);
+    const made = await manager.operations.dbBackup();
+    assert.ok(made.success);
+    assert.deepEqual(listed(), [made.name, ...names.slice(1).reverse()]);
+    const files = fs.readdirSync(database.backupDir);
+    assert.ok(!files.includes(names[0]) && !files.includes(names[0].replace(/\.db$/, '-circle.db')), 'the oldest went whole');
+    assert.equal(files.length, 2 * dbm.BACKUPS_KEPT, 'every kept backup keeps its companion');
+  });
+
+  test('a backup to a chosen path prunes nothing, even one saved in the backup folder', async () => {
+    const { database, manager, names, listed } = fullFolder();
+    const chosen = path.join(database.backupDir, 'chosen-by-me.db');
+    dialog.queueAnswers(chosen);
+    assert.deepEqual(await manager.operations.dbBackupTo(), { success: true, path: chosen });
+    assert.equal(listed().length, dbm.BACKUPS_KEPT + 1);
+    assert.deepEqual(listed().slice(1), [...names].reverse());
   });
 });
 

@@ -340,7 +340,7 @@ const invitationFamily: CircleRouteFamily = {
 };
 
 for (const engine of engines) {
-  describe(`managed-circle guard and mounted families on ${engine.name}`, { skip: engine.skip }, () => {
+  describe(`managed-circle guard and mounted families on ${engine.name}`, () => {
     let handle: EngineHandle;
     let svc: RunningService;
     const env: NodeJS.ProcessEnv = { SHARED_LIBRARY_ENABLED: 'true' };

@@ -3,30 +3,38 @@ import { describe, it } from 'node:test';
 import { DesktopApp } from '../../../platform/desktop/app';
 import { createSharingSessionHolder } from '../../../app/ipc/syncthingHandler';
 
+// A quit request is decided while `quit()` runs (its listeners run there, in order): right after
+// it, `isQuitting()` tells whether it went through. The exit itself follows later; it is awaited.
 function appWithExit() {
   const exits: number[] = [];
-  const application = new DesktopApp({ exitProcess: (code) => void exits.push(code) });
-  return { application, exits };
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const application = new DesktopApp({
+    exitProcess: (code) => {
+      exits.push(code);
+      exited(code);
+    },
+  });
+  return { application, exits, exit };
 }
-
-const tick = () => new Promise((r) => setTimeout(r, 20));
 
 describe('sharing quit hold', () => {
   it('passes a quit request when no session is open', async () => {
     const holder = createSharingSessionHolder();
-    const { application, exits } = appWithExit();
+    const { application, exits, exit } = appWithExit();
     const seen: string[] = [];
     holder.installQuitHold(application);
     application.on('before-quit', () => seen.push('own listener'));
     application.quit();
-    await tick();
+    assert.equal(application.isQuitting(), true);
+    assert.equal(await exit, 0);
     assert.deepEqual(seen, ['own listener']);
     assert.deepEqual(exits, [0]);
   });
 
   it('holds the first quit until the session is disposed, refuses quits meanwhile, then quits', async () => {
     const holder = createSharingSessionHolder();
-    const { application, exits } = appWithExit();
+    const { application, exits, exit } = appWithExit();
     let finishDispose!: () => void;
     let disposed = 0;
     holder.adopt(
@@ -45,26 +53,25 @@ describe('sharing quit hold', () => {
     const generation = holder.generation();
 
     application.quit();
-    await tick();
     assert.equal(disposed, 1);
     assert.equal(holder.current(), null, 'the session is forgotten at once');
     assert.equal(holder.generation(), generation + 1);
-    assert.deepEqual(exits, [], 'the application stays alive while the session closes');
+    assert.equal(application.isQuitting(), false, 'the application stays alive while the session closes');
 
     application.quit();
-    await tick();
-    assert.deepEqual(exits, [], 'a second quit request in that time changes nothing');
+    assert.equal(application.isQuitting(), false, 'a second quit request in that time changes nothing');
     assert.equal(disposed, 1);
+    assert.deepEqual(exits, []);
 
     finishDispose();
-    await tick();
+    assert.equal(await exit, 0);
     assert.deepEqual(exits, [0]);
     assert.equal(ownRuns.length, 3, "the main process's own listener ran on every request");
   });
 
   it('quits even when the session fails to stop', async () => {
     const holder = createSharingSessionHolder();
-    const { application, exits } = appWithExit();
+    const { application, exits, exit } = appWithExit();
     holder.adopt({ dispose: () => Promise.reject(new Error('engine stuck')) }, 1);
     holder.installQuitHold(application);
     const errors: string[] = [];
@@ -72,7 +79,8 @@ describe('sharing quit hold', () => {
     console.error = (...a: unknown[]) => void errors.push(a.join(' '));
     try {
       application.quit();
-      await tick();
+      assert.equal(application.isQuitting(), false);
+      await exit;
     } finally {
       console.error = original;
     }

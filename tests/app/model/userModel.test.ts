@@ -2,7 +2,6 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import jwt from 'jsonwebtoken';
 import { app } from '../../../platform/desktop';
@@ -11,13 +10,14 @@ import type { LocalDatabase } from '../../../app/database/db';
 import { createUserModel, hashPassword, shapeUser, hashResetToken } from '../../../app/model/userModel';
 import type { UserModelOptions } from '../../../app/model/userModel';
 import { SECRET_STORE_FILE } from '../../../app/helpers/secureStore';
+import { tempDir } from '../../helpers/tempDir';
 
 const PASSWORD = 'correct horse battery';
 const OTHER = 'another long passphrase';
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 function tmpDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-users-'));
+  return tempDir('homefold-users-');
 }
 
 function memorySecrets() {
@@ -464,5 +464,52 @@ describe('reset after e-mail verification', () => {
     assert.ok(await model.validateLogin({ email: 'x@example.com', password: 'changed elsewhere meanwhile' }));
     const codes = database.db!.prepare('SELECT used_at FROM password_reset_tokens').all() as any[];
     assert.equal(codes[0].used_at, null, 'the local code was not used up by the failed reset');
+  });
+});
+
+describe('passwords longer than bcrypt reads', () => {
+  // bcrypt reads only the first 72 bytes: a longer password would sign in with any other that
+  // shares them, so every place that sets a password refuses it.
+  const CJK_24 = '家'.repeat(24); // 72 bytes in UTF-8, 24 UTF-16 units
+  const TOO_LONG: Array<[string, string]> = [
+    ['44 CJK characters (132 bytes)', '家'.repeat(44)],
+    ['25 CJK characters (75 bytes)', '家'.repeat(25)],
+    ['71 ASCII letters and one accented letter (73 bytes, 72 units)', 'a'.repeat(71) + 'é'],
+  ];
+
+  test('72 bytes is accepted; more is refused with "Password is too long" at every place a password is set', async () => {
+    const { model, database } = setup();
+    await model.registerUser({ email: 'cjk@example.com', password: CJK_24 });
+    assert.ok(await model.validateLogin({ email: 'cjk@example.com', password: CJK_24 }));
+    await model.registerUser({ email: 'long@example.com', password: PASSWORD });
+    const id = row(database, 'long@example.com').id;
+    const invitedId = await invitedAccount(database, 'invited-long@example.com', 'temporary-pass-2');
+    const issued = await model.createPasswordReset('long@example.com');
+    assert.ok(issued.issued);
+    let authorized = 0;
+    const authorize = async () => void authorized++;
+
+    for (const [label, password] of TOO_LONG) {
+      const before = row(database, 'long@example.com');
+      const attempts: Array<[string, Promise<unknown>]> = [
+        ['registration', model.registerUser({ email: 'new-long@example.com', password })],
+        ['change', model.changePassword(id, { currentPassword: PASSWORD, newPassword: password })],
+        ['initial password', model.setInitialPassword(invitedId, password)],
+        ['recovery code reset', model.resetPasswordWithToken({ email: 'long@example.com', token: issued.token, newPassword: password })],
+        ['verified reset', model.resetPasswordFromVerifiedEmail({ email: 'long@example.com', newPassword: password }, authorize)],
+        ['invited account hash', hashPassword(password)],
+      ];
+      for (const [where, attempt] of attempts) {
+        await assert.rejects(attempt, { message: 'Password is too long' }, `${where}: ${label}`);
+      }
+      assert.deepEqual(row(database, 'long@example.com'), before, label);
+      assert.equal(row(database, 'new-long@example.com'), undefined, label);
+      assert.equal(row(database, 'invited-long@example.com').must_change_password, 1, label);
+    }
+    assert.equal(authorized, 0, 'a refused password never spends the e-mailed code');
+    const codes = database.db!.prepare('SELECT used_at, attempts FROM password_reset_tokens').all();
+    assert.deepEqual(codes, [{ used_at: null, attempts: 0 }], 'the recovery code stays usable');
+    // The length rule in units still comes first and keeps its own message.
+    await expectError(model.registerUser({ email: 'n@example.com', password: 'a'.repeat(73) }), 'Password must be between 12 and 72 characters');
   });
 });

@@ -33,24 +33,46 @@ describe('keep-alive pings', () => {
     localEmbedUrl: base,
   });
 
+  /** The log lines, and a wait for the first line that begins with a text. */
   function logger() {
     const lines: string[] = [];
-    return { lines, log: { log: (...a: unknown[]) => lines.push(a.join(' ')), warn: (...a: unknown[]) => lines.push(a.join(' ')) } };
+    const waiting: Array<{ prefix: string; resolve: () => void }> = [];
+    const push = (...a: unknown[]) => {
+      const line = a.join(' ');
+      lines.push(line);
+      for (const w of waiting.filter((w) => line.startsWith(w.prefix))) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve();
+      }
+    };
+    const until = (prefix: string) =>
+      lines.some((l) => l.startsWith(prefix)) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ prefix, resolve }));
+    return { lines, until, log: { log: push, warn: push } };
   }
 
-  async function oneCycle(options: { includeLocal: boolean; held: boolean }) {
-    const { lines, log } = logger();
-    const keepAlive = createKeepAlive({ settings: settings(), localServersHeld: () => options.held, log });
+  /**
+   * One cycle, awaited by its log: the last line of the cycle that was asked for. The addresses
+   * asked for are recorded as each request is made, so a cycle that ends after the remote pings
+   * has made any local request it would make by the time their last line is logged.
+   */
+  async function oneCycle(options: { includeLocal: boolean; held: boolean; lastLine: string }) {
+    const { lines, until, log } = logger();
+    const asked: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      asked.push(String(input));
+      return fetch(input, init);
+    };
+    const keepAlive = createKeepAlive({ settings: settings(), fetch: recording, localServersHeld: () => options.held, log });
     keepAlive.startKeepAlive({ includeLocal: options.includeLocal });
-    await new Promise((r) => setTimeout(r, 300));
+    await until(options.lastLine);
     keepAlive.stopKeepAlive();
-    return lines;
+    return { lines, local: asked.filter((url) => url.startsWith(base)) };
   }
 
   it('pings the remote host and, when asked and held, both local servers', async () => {
     hits.length = 0;
     chatUp = true;
-    const lines = await oneCycle({ includeLocal: true, held: true });
+    const { lines } = await oneCycle({ includeLocal: true, held: true, lastLine: '[keepAlive] Embeddings keep-alive ok [local' });
     assert.equal(lines[0], '[keepAlive] Started every 1 min');
     assert.ok(lines.some((l) => l.startsWith('[keepAlive] Granite keep-alive failed [online]:')));
     assert.ok(lines.some((l) => l.startsWith('[keepAlive] Embeddings keep-alive failed [online]:')));
@@ -66,14 +88,22 @@ describe('keep-alive pings', () => {
   it('skips the embedding ping when the chat ping fails, and never pings locally unless asked', async () => {
     hits.length = 0;
     chatUp = false;
-    const failing = await oneCycle({ includeLocal: true, held: true });
-    assert.equal(failing.filter((l) => l.startsWith('[keepAlive] Local keep-alive failed:')).length, 1);
+    const failing = await oneCycle({ includeLocal: true, held: true, lastLine: '[keepAlive] Local keep-alive failed:' });
+    assert.equal(failing.lines.filter((l) => l.startsWith('[keepAlive] Local keep-alive failed:')).length, 1);
+    assert.deepEqual(failing.local, [`${base}/v1/chat/completions`]);
     assert.deepEqual(hits.map((h) => h.path), ['/v1/chat/completions']);
 
     hits.length = 0;
     chatUp = true;
-    await oneCycle({ includeLocal: false, held: true });
-    await oneCycle({ includeLocal: true, held: false });
+    const remoteDone = '[keepAlive] Embeddings keep-alive failed [online]:';
+    for (const options of [
+      { includeLocal: false, held: true },
+      { includeLocal: true, held: false },
+    ]) {
+      const { lines, local } = await oneCycle({ ...options, lastLine: remoteDone });
+      assert.deepEqual(local, [], JSON.stringify(options));
+      assert.ok(!lines.some((l) => l.includes('[local')), JSON.stringify(options));
+    }
     assert.deepEqual(hits, []);
   });
 

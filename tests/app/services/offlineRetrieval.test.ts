@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { LlamaStandIn } from '../../../platform/llama-server/server';
@@ -12,8 +11,9 @@ import { createLocalDatabase } from '../../../app/database/db';
 import { createEmbeddingCache, contentHash } from '../../../app/services/embeddingCache';
 import { createOfflineRetrieval, splitDocumentIntoChunks } from '../../../app/services/offlineRetrieval';
 import { cosineSimilarity, rankChunksForQuestion, sourceMetadataFromChunk } from '../../../app/helpers/multilingualRetrieval';
+import { tempDir } from '../../helpers/tempDir';
 
-const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+const tmp = (prefix: string) => tempDir(prefix);
 
 /** The llama-server stand-in in embedding mode on a free loopback port, counting requests by route. */
 let server: LlamaStandIn;
