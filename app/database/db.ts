@@ -9,6 +9,7 @@ import { app } from '../../platform/desktop';
 import { addMissingColumns } from './schemaSteps';
 import { migrateVeldraResults } from './veldraResultsSchema';
 import { ensureSharedVaultTables } from '../services/sharedVaultSchema';
+import { ensureStoryTables } from './storySchema';
 
 export type { SqliteDatabase };
 
@@ -124,6 +125,7 @@ export function prepareSchema(handle: SqliteDatabase): void {
   ]);
   migrateVeldraResults(handle);
   ensureSharedVaultTables(handle);
+  ensureStoryTables(handle);
 }
 
 function stamp(date = new Date()): string {

@@ -148,9 +148,9 @@ export function createRemoteModelClient(options: RemoteModelClientOptions = {}) 
         /* checked below */
       }
       const vector = [parsed?.embedding, parsed?.data, parsed?.vector].find(Array.isArray) as unknown[] | undefined;
-      if (!vector || vector.length === 0) throw new RemoteModelError('The remote model host returned no embedding.');
+      if (!vector || vector.length === 0) throw new RemoteModelError('Embedding returned empty vector');
       if (vector.length !== s.embeddingDim) {
-        throw new RemoteModelError(`The remote model host returned an embedding of ${vector.length} values instead of ${s.embeddingDim}.`);
+        throw new RemoteModelError(`Embedding dimension mismatch: expected ${s.embeddingDim}, got ${vector.length}`);
       }
       if (!vector.every((v) => typeof v === 'number' && Number.isFinite(v))) {
         throw new RemoteModelError('The remote model host returned an invalid embedding.');
