@@ -61,6 +61,9 @@ const ENTRY_SEPARATOR = '\n\n-------------------------\n\n';
 const asObject = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
+/** A save time in whole epoch milliseconds; anything else reads as now. */
+const saveTime = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : Date.now());
+
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The entries of a story object: confirmed, non-empty answers in field order. */
@@ -154,6 +157,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
   /** Stores the story, its entries and (when it changed) a version, all in one transaction. */
   async function saveStoryAndEntries(userId: unknown, story: unknown, encodedStory: unknown, updatedAt: number = Date.now()): Promise<number> {
     const user = Number(userId);
+    const at = saveTime(updatedAt);
     const entries = buildStoryEntries(story);
     const handle = liveHandle();
     const encoded = typeof encodedStory === 'string' ? encodedStory : JSON.stringify(story ?? {});
@@ -164,10 +168,11 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
           `INSERT INTO my_stories (user_id, story_json, updated_at) VALUES (?, ?, ?)
            ON CONFLICT(user_id) DO UPDATE SET story_json = excluded.story_json, updated_at = excluded.updated_at`,
         )
-        .run(user, encoded, updatedAt);
-      writeStoryEntries(handle, user, entries, updatedAt);
+        // A whole number, so the text column holds "1700000000000" rather than "1700000000000.0".
+        .run(user, encoded, BigInt(at));
+      writeStoryEntries(handle, user, entries, at);
       if (!before || historySignature(before.story_json) !== historySignature(encoded)) {
-        handle.prepare('INSERT INTO story_history (user_id, story_json, created_at) VALUES (?, ?, ?)').run(user, encoded, updatedAt);
+        handle.prepare('INSERT INTO story_history (user_id, story_json, created_at) VALUES (?, ?, ?)').run(user, encoded, at);
         handle
           .prepare(
             `DELETE FROM story_history WHERE user_id = ? AND id NOT IN (
@@ -184,7 +189,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
     const user = Number(userId);
     const entries = buildStoryEntries(story);
     const handle = liveHandle();
-    handle.transaction(() => writeStoryEntries(handle, user, entries, updatedAt))();
+    handle.transaction(() => writeStoryEntries(handle, user, entries, saveTime(updatedAt)))();
     return entries.length;
   }
 
