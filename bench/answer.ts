@@ -32,7 +32,7 @@ const VOCAB = (
   'church village city train journey photograph recipe bread market teacher nurse carpenter soldier'
 ).split(' ');
 const OFFLINE_QUESTIONS = [
-  'where did grandmother keep the bread recipes',
+  'what did grandmother keep in the blue tin above the stove',
   'which teacher wrote the letter about the school',
   'when was the harvest at the farm by the river',
   'who was the nurse at the village hospital',
