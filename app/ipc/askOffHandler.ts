@@ -21,6 +21,8 @@ export const LOCAL_CONTEXT_TOKENS = 4096;
 const ANSWER_TOKENS = 512;
 /** Room left for the chat template around the two messages. */
 const TEMPLATE_TOKENS = 64;
+/** More characters than any one token of the chat model's vocabulary holds. */
+const MAX_TOKEN_CHARS = 32;
 
 /** Sampling and stop markers of every chat request of the offline answers. */
 export const LOCAL_GEN_OPTIONS = Object.freeze({
@@ -224,6 +226,8 @@ export function createAskOffHandler(deps: AskOffDeps) {
       `Answer the question using ONLY this document text. ${responseLanguageInstruction(language)}\n\n${text}\n\nInstruction: ${category}\nAnswer:`,
     categoryQuery: (category) => category,
     async fits(prompt) {
+      // No token of the chat model is longer than this, so a longer prompt needs no count.
+      if (prompt.length > (LOCAL_CONTEXT_TOKENS - ANSWER_TOKENS) * MAX_TOKEN_CHARS) return false;
       const used = (await tokenCount(WHOLE_SYSTEM)) + (await tokenCount(prompt)) + TEMPLATE_TOKENS;
       return used + ANSWER_TOKENS <= LOCAL_CONTEXT_TOKENS;
     },

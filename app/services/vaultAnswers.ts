@@ -201,9 +201,9 @@ export function createVaultAnswers(deps: VaultAnswerDeps) {
       const answer = await engine.generate(questionPrompt(q.question, contextOf(result, chosen), q.language));
       return { success: true, answer, sources: sourcesOf(result, chosen) };
     } catch (err) {
-      const text = safeMsg(err);
-      log.error(engine.logs.question, text);
-      return { success: false, error: text };
+      // The log names the failure only: a model host's error reply goes to the user, not the log.
+      log.error(engine.logs.question, (err as Error)?.message ?? String(err));
+      return { success: false, error: safeMsg(err) };
     }
   }
 

@@ -140,6 +140,29 @@ describe('streamed offline answers', () => {
     }
   });
 
+  it('ends empty, huge and unsupported-language questions with exactly one done or error', async () => {
+    const v = makeVault();
+    const ada = v.addUser('ada@example.org');
+    await v.addRecord(ada.id, 'recipes.txt', RECIPES);
+    const { handler } = handlerFor(v);
+    const huge = 'bread recipes '.repeat(Math.ceil(100_000 / 14)).slice(0, 100_000);
+    const cases: Array<[string, object, (pushes: Array<Record<string, unknown>>) => void]> = [
+      ['empty', { question: '' }, (p) => assert.equal(answerText(p), 'No relevant context found.')],
+      ['unsupported language', { question: 'Where are the bread recipes?', language: 'xx' }, (p) => assert.match(answerText(p), /bread recipes/)],
+      // Far beyond the chat context: the local server's refusal reaches the page as the error.
+      ['100,000 characters', { question: huge }, (p) => assert.match(String(p.at(-1)!.error), /exceeds the available context size/)],
+    ];
+    for (const [name, payload, check] of cases) {
+      const page = answerPage();
+      await handler.streamOffline(page.event, { token: ada.token, ...payload });
+      const pushes = await page.ended(60_000);
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(pushes.filter((p) => p.type === 'done' || 'error' in p).length, 1, name);
+      assert.ok(pushes.at(-1)!.type === 'done' || 'error' in pushes.at(-1)!, name);
+      check(pushes);
+    }
+  });
+
   it('fails with the readiness sentence when the pack is missing or its servers cannot start', async () => {
     const v = makeVault();
     const ada = v.addUser('ada@example.org');
