@@ -112,6 +112,65 @@ export type UploadFilesReply =
     }
   | { success: false; error: string; data: { recordId: number | null } };
 
+/** One cited source of an answer: a ranked chunk of the scope, or a fact of a direct answer. */
+export interface AnswerSource {
+  /** Retrieval sources: the chunk's index in this answer's chunk list. */
+  chunk?: number;
+  /** Direct fact sources: the fact's record id. */
+  documentId?: number;
+  score: number;
+  preview: string;
+  route?: 'direct';
+  sourceType: string;
+  fileName: string;
+  storyKey?: string | null;
+  section?: string | null;
+  label?: string | null;
+}
+
+/** The answer of a question or category that is not streamed. */
+export type AnswerResult =
+  | { success: true; answer: string; sources?: AnswerSource[]; route?: 'direct' }
+  /** The offline AI is not ready: `error` names the case, `message` says it to the user. */
+  | { success: false; error: string; message: string }
+  | { success: false; error: string };
+
+/** A vault record as the document list shows it. */
+export interface ListedRecord {
+  id: number;
+  file_name: string | null;
+  uploaded_at: string | null;
+  topic: string | null;
+  preparation_status: string | null;
+  preparation_error: string | null;
+  is_shared: 0 | 1;
+  shared_library_id: string | null;
+  shared_group_id: string | null;
+  shared_circle_name: string | null;
+  shared_author_name: string | null;
+}
+
+/** A vault record with its text. */
+export interface ReadRecord {
+  id: number;
+  file_name: string | null;
+  uploaded_at: string | null;
+  topic: string | null;
+  extracted_text: string | null;
+  extracted_json: string | null;
+  preparation_status: string | null;
+  preparation_error: string | null;
+  source_type: string | null;
+}
+
+/** How far the user's My Story is searchable by the vault. */
+export interface StoryIndexStatus {
+  entryCount: number;
+  /** The newest entry's save time in epoch milliseconds, or null without entries. */
+  updatedAt: number | null;
+  ready: boolean;
+}
+
 type Token = string;
 
 /** The account as pages see it. */
@@ -220,15 +279,15 @@ export interface Operations {
   navigateTo: Op<string, void>;
   // vault documents, answers and media
   uploadFiles: Op<UploadFilesPayload, UploadFilesReply>;
-  getAllRecords: Op<Token, OpenResult>;
-  getRecordById: Op<{ id: number | string; token: Token }, OpenResult>;
-  deleteRecord: Op<{ id: number | string; token: Token }, OpenResult>;
-  deleteRecords: Op<{ ids: Array<number | string>; token: Token }, OpenResult>;
-  regenerateTopic: Op<{ id: number | string; token: Token; mode?: string }, OpenResult>;
-  askQuestionOn: Op<{ question: string; token: Token; scope?: QueryScope; language?: string }, OpenResult>;
-  askQuestionOff: Op<{ question: string; token: Token; scope?: QueryScope; language?: string }, OpenResult>;
-  askCategoryOn: Op<{ category: string; token: Token; scope?: QueryScope; language?: string }, OpenResult>;
-  askCategoryOff: Op<{ category: string; token: Token; scope?: QueryScope; language?: string }, OpenResult>;
+  getAllRecords: Op<Token, HandlerResult<{ data: ListedRecord[] }>>;
+  getRecordById: Op<{ id: number | string; token: Token }, HandlerResult<{ data: ReadRecord }>>;
+  deleteRecord: Op<{ id: number | string; token: Token }, HandlerResult>;
+  deleteRecords: Op<{ ids: Array<number | string>; token: Token }, HandlerResult<{ deleted: number }>>;
+  regenerateTopic: Op<{ id: number | string; token: Token; mode?: string }, HandlerResult<{ data: { id: number; topic: string } }>>;
+  askQuestionOn: Op<{ question: string; token: Token; scope?: QueryScope; language?: string }, AnswerResult>;
+  askQuestionOff: Op<{ question: string; token: Token; scope?: QueryScope; language?: string }, AnswerResult>;
+  askCategoryOn: Op<{ category: string; token: Token; scope?: QueryScope; language?: string }, AnswerResult>;
+  askCategoryOff: Op<{ category: string; token: Token; scope?: QueryScope; language?: string }, AnswerResult>;
   askStreamStart: Op<
     { question: string; token: Token; scope?: QueryScope; topK?: number; mode?: string; language?: string },
     void
@@ -297,7 +356,7 @@ export interface Operations {
   // My Story
   'myStory:get': Op<Token, OpenResult>;
   'myStory:save': Op<{ story: unknown; token: Token }, OpenResult>;
-  'myStory:status': Op<Token, OpenResult>;
+  'myStory:status': Op<Token, HandlerResult<{ data: StoryIndexStatus }>>;
   'myStory:history': Op<Token, OpenResult>;
   'myStory:restore': Op<{ versionId: string | number; token: Token }, OpenResult>;
   'myStory:addMedia': Op<{ fieldKey: string; filePaths: string[]; token: Token }, OpenResult>;

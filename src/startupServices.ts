@@ -5,15 +5,25 @@
 import { app, Notification } from '../platform/desktop';
 import { chosenFilePath } from '../platform/desktop/pageFile';
 import { getDb, localDatabase } from '../app/database/db';
-import { createKeepAlive } from '../app/services/keepAlive';
+import { createKeepAlive, keepAliveSettings, type KeepAliveSettings } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { sharingSessions } from '../app/ipc/syncthingHandler';
-import { backfillEntityIndex, deleteEntitiesForDocument } from '../app/intelligence/entityStore';
+import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
 import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
 import { extractFamilyDataFromFile } from '../app/services/extract';
-import { prepareDocument } from '../app/services/offlineRetrieval';
+import { createOfflineRetrieval, prepareDocument } from '../app/services/offlineRetrieval';
+import { createDeterministicRouter } from '../app/intelligence/deterministicRouter';
+import { storyStore } from '../app/intelligence/storyStore';
+import { createRemoteModelClient } from '../app/services/remoteModelClient';
+import { queryStream } from '../app/services/queryStream';
+import { clearUserEmbeddings } from '../app/services/embeddingCache';
+import { createScopedText, registerAskOffHandlers } from '../app/ipc/askOffHandler';
+import { registerAskOnHandlers } from '../app/ipc/askOnHandler';
+import { registerStreamRouter } from '../app/ipc/streamRouter';
+import { registerRecordsHandlers } from '../app/ipc/recordsHandler';
+import { registerMyStoryHandlers } from '../app/ipc/myStoryHandler';
 import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
 import { sharedCircleDb } from '../app/database/sharedCircleDb';
 import { decodeToken, userModel } from '../app/model/userModel';
@@ -28,7 +38,6 @@ import { registerShellOperations, type ShellOperationDeps } from './shellOperati
 
 export type { VersionInfo };
 
-const keepAlive = createKeepAlive({ localServersHeld: () => llamaProcess.getState().running });
 let dbManager: DbManager | undefined;
 let uploadHandler: UploadHandler | undefined;
 
@@ -43,6 +52,60 @@ function uploads(): UploadHandler {
     prepareDocument,
     standardFolder: (kind) => app.getPath(kind),
   }));
+}
+
+let modelHost: KeepAliveSettings | undefined;
+let keepAliveTimer: ReturnType<typeof createKeepAlive> | undefined;
+
+/**
+ * The model hosts' settings, read once after the settings file: keep-alive and the online answers
+ * share this one reading.
+ */
+function modelHostSettings(): KeepAliveSettings {
+  return (modelHost ??= keepAliveSettings());
+}
+
+function keepAlive(): ReturnType<typeof createKeepAlive> {
+  return (keepAliveTimer ??= createKeepAlive({ settings: modelHostSettings(), localServersHeld: () => llamaProcess.getState().running }));
+}
+
+/** The user id of a valid session token, or null. */
+const decodeUserId = (token: unknown): number | null => userModel.decodeToken(token)?.userId ?? null;
+
+/** The vault's answers, records and the My Story status, over the application's own database. */
+function registerVaultOperations(registry: OperationRegistry): void {
+  const remote = createRemoteModelClient({ settings: modelHostSettings() });
+  const direct = createDeterministicRouter({ lookupEntity, lookupAllEntities, lookupStoryEntity: storyStore.lookupStoryEntity });
+  const { fetchScopedText } = createScopedText({ database: localDatabase, scopeRecordIds, storyText: storyStore.storyText });
+  const answerDeps = {
+    decodeUserId,
+    fetchScopedText,
+    tryDeterministicAnswer: direct.tryDeterministicAnswer,
+    begin: queryStream.begin,
+  };
+  const offline = registerAskOffHandlers(registry, {
+    ...answerDeps,
+    engine: llamaProcess,
+    chatUrl: llamaProcess.llmUrl,
+    retrieval: createOfflineRetrieval({ embedUrl: llamaProcess.embedUrl }),
+  });
+  const online = registerAskOnHandlers(registry, { ...answerDeps, client: remote });
+  registerStreamRouter(registry, {
+    streams: queryStream,
+    decodeUserId,
+    tryDeterministicAnswer: direct.tryDeterministicAnswer,
+    streamOffline: offline.streamOffline,
+    streamOnline: online.streamOnline,
+  });
+  registerRecordsHandlers(registry, {
+    database: localDatabase,
+    decodeUserId,
+    clearUserEmbeddings,
+    remote,
+    engine: llamaProcess,
+    chatUrl: llamaProcess.llmUrl,
+  });
+  registerMyStoryHandlers(registry, { decodeUserId, stories: storyStore });
 }
 
 /** The database manager of the application's own database, made at its first use. */
@@ -86,6 +149,7 @@ export const startupServices = {
     });
     registerOllamaHandlers(registry, { engine: llamaProcess });
     registerUploadHandlers(registry, { handler: uploads() });
+    registerVaultOperations(registry);
     registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });
     registerClaimInvitationHandlers(registry, { users: userModel, database: localDatabase, circle });
     registerShellOperations(registry, shell);
@@ -145,11 +209,11 @@ export const startupServices = {
   },
 
   startKeepAlive(options: { includeLocal: boolean }): void {
-    keepAlive.startKeepAlive(options);
+    keepAlive().startKeepAlive(options);
   },
 
   stopKeepAlive(): void {
-    keepAlive.stopKeepAlive();
+    keepAliveTimer?.stopKeepAlive();
   },
 
   async getVersionInfo(): Promise<VersionInfo> {

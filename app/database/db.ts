@@ -10,6 +10,7 @@ import { addMissingColumns } from './schemaSteps';
 import { migrateVeldraResults } from './veldraResultsSchema';
 import { ensureSharedVaultTables } from '../services/sharedVaultSchema';
 import { CIRCLE_DATABASE_FILE } from './sharedCircleDb';
+import { ensureStoryTables } from './storySchema';
 
 export type { SqliteDatabase };
 
@@ -193,6 +194,7 @@ export function prepareSchema(handle: SqliteDatabase): void {
   ]);
   migrateVeldraResults(handle);
   ensureSharedVaultTables(handle);
+  ensureStoryTables(handle);
 }
 
 function stamp(date = new Date()): string {

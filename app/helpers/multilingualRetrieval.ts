@@ -2,26 +2,14 @@
 // another language, an English translation made by the answering model), ranks chunks by their
 // best cosine similarity to any query, and describes a chosen chunk as a cited source.
 import { normalizeLanguage } from './languages';
+import type { AnswerSource } from '../../src/bridgeContract';
 
 export const SUPPORTED_RETRIEVAL_LANGUAGES: readonly string[] = Object.freeze(['en', 'es', 'fr', 'pt', 'zh', 'ja', 'fil']);
 
 export type Vector = ArrayLike<number>;
 
-/** One cited source of an answer. */
-export interface AnswerSource {
-  /** Retrieval sources: the chunk's index in this answer's chunk list. */
-  chunk?: number;
-  /** Direct fact sources: the fact's record id. */
-  documentId?: number;
-  score: number;
-  preview: string;
-  route?: 'direct';
-  sourceType: string;
-  fileName: string;
-  storyKey?: string | null;
-  section?: string | null;
-  label?: string | null;
-}
+/** One cited source of an answer (declared with the operations that hand it to pages). */
+export type { AnswerSource };
 
 export interface RankedChunk {
   index: number;

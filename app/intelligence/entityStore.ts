@@ -134,6 +134,24 @@ function wholeNumber(value: unknown): number {
   return Number.isInteger(n) ? n : NaN;
 }
 
+/**
+ * Deletes the facts and index states of some documents of one user on this handle, so a caller
+ * can remove them in the same transaction as the records themselves. A database whose fact
+ * tables were never made has nothing to delete.
+ */
+export function deleteEntitiesForDocumentsOn(handle: SqliteDatabase, documentIds: readonly number[], userId: number): void {
+  const present = handle
+    .prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('entity_store', 'entity_index_state')")
+    .get() as { n: number };
+  if (present.n < 2) return;
+  const facts = handle.prepare('DELETE FROM entity_store WHERE document_id = ? AND user_id = ?');
+  const state = handle.prepare('DELETE FROM entity_index_state WHERE document_id = ? AND user_id = ?');
+  for (const id of documentIds) {
+    facts.run(id, userId);
+    state.run(id, userId);
+  }
+}
+
 export function createEntityStore(database: LocalDatabase, options: EntityStoreOptions = {}) {
   const log = options.log ?? console;
 

@@ -41,7 +41,10 @@ export interface RemoteModelClientOptions {
   fetch?: typeof fetch;
 }
 
-/** The text pieces of newline-delimited generate replies; lines that do not parse are skipped. */
+/**
+ * The text pieces of newline-delimited generate replies, up to the line that says done; lines
+ * that do not parse are skipped.
+ */
 export function ndjsonResponses(text: string): { text: string; done: boolean } {
   let out = '';
   let done = false;
@@ -51,7 +54,10 @@ export function ndjsonResponses(text: string): { text: string; done: boolean } {
     try {
       const parsed = JSON.parse(trimmed) as { response?: unknown; done?: unknown };
       if (typeof parsed.response === 'string') out += parsed.response;
-      if (parsed.done === true) done = true;
+      if (parsed.done === true) {
+        done = true;
+        break;
+      }
     } catch {
       /* not a reply line */
     }
@@ -148,9 +154,9 @@ export function createRemoteModelClient(options: RemoteModelClientOptions = {}) 
         /* checked below */
       }
       const vector = [parsed?.embedding, parsed?.data, parsed?.vector].find(Array.isArray) as unknown[] | undefined;
-      if (!vector || vector.length === 0) throw new RemoteModelError('The remote model host returned no embedding.');
+      if (!vector || vector.length === 0) throw new RemoteModelError('Embedding returned empty vector');
       if (vector.length !== s.embeddingDim) {
-        throw new RemoteModelError(`The remote model host returned an embedding of ${vector.length} values instead of ${s.embeddingDim}.`);
+        throw new RemoteModelError(`Embedding dimension mismatch: expected ${s.embeddingDim}, got ${vector.length}`);
       }
       if (!vector.every((v) => typeof v === 'number' && Number.isFinite(v))) {
         throw new RemoteModelError('The remote model host returned an invalid embedding.');

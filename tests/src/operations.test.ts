@@ -12,8 +12,6 @@ import { tempDir } from '../helpers/tempDir';
  * serve one removes it here; the test below fails while a served operation is still listed.
  */
 const NOT_SERVED_YET = new Set([
-  'getAllRecords', 'getRecordById', 'deleteRecord', 'deleteRecords', 'regenerateTopic',
-  'askQuestionOn', 'askQuestionOff', 'askCategoryOn', 'askCategoryOff', 'askStreamStart', 'stopAskStream',
   'transcribeWithElevenLabs', 'transcribeOffline', 'ttsElevenLabs', 'setElevenLabsKey',
   'getElevenLabsKeyStatus', 'clearElevenLabsKey',
   'fetchVeldra', 'saveVeldraResult', 'listVeldraResults', 'fetchCognitive', 'uploadBioMetrics', 'loadBioDemo',
@@ -23,7 +21,7 @@ const NOT_SERVED_YET = new Set([
   'sharedLibrary:contributeStory', 'sharedLibrary:interactStory', 'sharedLibrary:circleRequest',
   'sharedLibrary:publish', 'sharedLibrary:retryDocument', 'sharedLibrary:openFolder',
   'updates:status', 'updates:check', 'updates:download', 'updates:install',
-  'myStory:get', 'myStory:save', 'myStory:status', 'myStory:history', 'myStory:restore', 'myStory:addMedia',
+  'myStory:get', 'myStory:save', 'myStory:history', 'myStory:restore', 'myStory:addMedia',
   'myStory:listMedia', 'myStory:deleteMedia',
   'saveFile',
   'offlineAi:getStatus', 'offlineAi:setup', 'offlineAi:repair', 'offlineAi:cancelSetup',

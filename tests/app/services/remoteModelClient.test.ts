@@ -66,9 +66,9 @@ describe('remote model host', () => {
     const embeddings: Array<[object, string | number[]]> = [
       [{ embedding: [0.1, 0.2, 0.3] }, [0.1, 0.2, 0.3]],
       [{ data: [1, 2, 3] }, [1, 2, 3]],
-      [{ embedding: [1, 2] }, /instead of 3/.source],
-      [{ embedding: [] }, /no embedding/.source],
-      [{ nothing: true }, /no embedding/.source],
+      [{ embedding: [1, 2] }, /Embedding dimension mismatch: expected 3, got 2$/.source],
+      [{ embedding: [] }, /Embedding returned empty vector$/.source],
+      [{ nothing: true }, /Embedding returned empty vector$/.source],
     ];
     for (const [body, expected] of embeddings) {
       reply = (_b, res) => res.end(JSON.stringify(body));

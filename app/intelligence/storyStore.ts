@@ -1,0 +1,262 @@
+// The story store: a user's My Story kept whole as JSON, a version in its history whenever the
+// story changed, and one searchable entry per confirmed, non-empty answer. The vault reads the
+// entries as retrieval text with a heading per entry, and the answers of five fields as facts.
+import { localDatabase, type LocalDatabase, type SqliteDatabase } from '../database/db';
+import { ensureStoryTables as createStoryTables } from '../database/storySchema';
+import { normalizeLabel } from './entityExtractor';
+import type { FactRow } from './deterministicRouter';
+import type { StoryIndexStatus } from '../../src/bridgeContract';
+
+export type { StoryIndexStatus };
+
+export interface StoryField {
+  key: string;
+  section: string;
+  label: string;
+  question: string;
+  /** The personal-fact intent that this field's answer states, if any. */
+  entityType: string | null;
+}
+
+const field = (key: string, section: string, label: string, question: string, entityType: string | null = null): StoryField =>
+  Object.freeze({ key, section, label, question, entityType });
+
+/** The 16 story fields in their fixed order, which is the order of entries everywhere. */
+export const STORY_FIELDS: readonly StoryField[] = Object.freeze([
+  field('fullName', 'Identity', 'Full name', 'What is your full name, and is there a story behind it?', 'full_name'),
+  field('preferredName', 'Identity', 'Preferred name', 'What do the people closest to you call you?'),
+  field('roots', 'Identity', 'Birthplace and roots', 'Where are your roots?', 'birth_place'),
+  field('languages', 'Identity', 'Languages', 'Which languages do you speak or understand?', 'language'),
+  field('occupation', 'Everyday Life', 'What I do', 'Tell me about what you do and what a normal day looks like for you.', 'occupation'),
+  field('lifeStage', 'Everyday Life', 'Life stage', 'Which stage best describes why you are capturing your story now?'),
+  field('snapshot', 'Life Story', 'My story in a few words', 'What would you want a future family member to know first?'),
+  field('childhood', 'Life Story', 'Childhood and early memories', 'What childhood memory or place still feels alive to you?'),
+  field('education', 'Life Story', 'Learning and education', 'Where and how did you learn the lessons that mattered most?', 'education_level'),
+  field('workLife', 'Life Story', 'Work and contribution', 'What work, service, or contribution are you proud of?'),
+  field('relationships', 'People & Places', 'Important people', 'Who are the people who shaped your life, and how?'),
+  field('milestones', 'People & Places', 'Milestones and turning points', 'Which moments changed the direction of your life?'),
+  field('traditions', 'Values & Wishes', 'Traditions to preserve', 'What family tradition, recipe, belief, or practice should never be lost?'),
+  field('values', 'Values & Wishes', 'Values and lessons', 'What values or lessons have guided the way you live?'),
+  field('carePreferences', 'Care & Future', 'Care and daily preferences', 'What would help someone support and care for you well?'),
+  field('futureMessage', 'Care & Future', 'Message for the future', 'What message would you like future generations to hear?'),
+]);
+
+/** One searchable entry: a confirmed answer with its field's wording. */
+export interface StoryEntry {
+  fieldKey: string;
+  section: string;
+  label: string;
+  question: string;
+  entityType: string | null;
+  answer: string;
+  language: string;
+  /** Set once stored: the save time in epoch milliseconds. */
+  updatedAt?: number;
+}
+
+export const MAX_HISTORY_VERSIONS = 30;
+const LANGUAGE_LENGTH = 8;
+const ENTRY_SEPARATOR = '\n\n-------------------------\n\n';
+
+const asObject = (value: unknown): Record<string, unknown> | null =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+/** A save time in whole epoch milliseconds; anything else reads as now. */
+const saveTime = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : Date.now());
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The entries of a story object: confirmed, non-empty answers in field order. */
+export function buildStoryEntries(story: unknown): StoryEntry[] {
+  const doc = asObject(story) ?? {};
+  // Stories saved before confirmation existed have no flags: every answer counts as confirmed.
+  const confirmed = asObject(doc.__confirmed);
+  const languages = asObject(doc.__languages) ?? {};
+  const storyLanguage = asText(doc.__language).slice(0, LANGUAGE_LENGTH);
+  const entries: StoryEntry[] = [];
+  for (const f of STORY_FIELDS) {
+    const answer = asText(doc[f.key]).trim();
+    if (!answer) continue;
+    if (confirmed && confirmed[f.key] !== true) continue;
+    const language = (asText(languages[f.key]) || storyLanguage || 'en').slice(0, LANGUAGE_LENGTH);
+    entries.push({ fieldKey: f.key, section: f.section, label: f.label, question: f.question, entityType: f.entityType, answer, language });
+  }
+  return entries;
+}
+
+/** What decides whether a save is a new version: the story without the editor's resume point. */
+export function historySignature(text: unknown): string {
+  const raw = asText(text) || '{}';
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    const doc = asObject(parsed);
+    if (doc && '__resume' in doc) {
+      const { __resume: _resume, ...rest } = doc;
+      return JSON.stringify(rest);
+    }
+    return JSON.stringify(parsed);
+  } catch {
+    return raw;
+  }
+}
+
+/** The retrieval text of entries: one five-line block each, between source separators. */
+export function storyTextOf(entries: readonly Pick<StoryEntry, 'fieldKey' | 'section' | 'label' | 'question' | 'answer'>[]): string {
+  return entries
+    .map((e) =>
+      [
+        `[[MY STORY | ${e.fieldKey} | ${e.section} | ${e.label}]]`,
+        `Chapter: ${e.section}`,
+        `Memory: ${e.label}`,
+        `Question: ${e.question}`,
+        `Answer: ${e.answer}`,
+      ].join('\n'),
+    )
+    .join(ENTRY_SEPARATOR);
+}
+
+interface EntryRow {
+  field_key: string;
+  section: string;
+  label: string;
+  question: string;
+  answer: string;
+  language: string;
+  entity_type: string | null;
+  updated_at: number;
+}
+
+export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatabase' | 'allAsync' | 'getAsync'> = localDatabase) {
+  function liveHandle(): SqliteDatabase {
+    const handle = database.db;
+    if (!handle || !handle.open) throw new Error('SQLite database is not open');
+    return handle;
+  }
+
+  /** Rewrites the user's entries inside the caller's transaction. */
+  function writeStoryEntries(handle: SqliteDatabase, userId: number, entries: readonly StoryEntry[], updatedAt: number): void {
+    handle.prepare('DELETE FROM story_entries WHERE user_id = ?').run(userId);
+    const insert = handle.prepare(
+      `INSERT INTO story_entries (user_id, field_key, section, label, question, answer, language, entity_type, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const e of entries) {
+      insert.run(userId, e.fieldKey, e.section, e.label, e.question, e.answer, e.language, e.entityType, updatedAt);
+    }
+  }
+
+  /**
+   * The tables are made when the database opens; this runs the same step on the live handle for
+   * callers that want to be sure of them (the My Story history and media operations).
+   */
+  async function ensureStoryTables(): Promise<void> {
+    const handle = database.db;
+    createStoryTables(handle && handle.open ? handle : database.openDatabase());
+  }
+
+  /** Stores the story, its entries and (when it changed) a version, all in one transaction. */
+  async function saveStoryAndEntries(userId: unknown, story: unknown, encodedStory: unknown, updatedAt: number = Date.now()): Promise<number> {
+    const user = Number(userId);
+    const at = saveTime(updatedAt);
+    const entries = buildStoryEntries(story);
+    const handle = liveHandle();
+    const encoded = typeof encodedStory === 'string' ? encodedStory : JSON.stringify(story ?? {});
+    handle.transaction(() => {
+      const before = handle.prepare('SELECT story_json FROM my_stories WHERE user_id = ?').get(user) as { story_json: unknown } | undefined;
+      handle
+        .prepare(
+          `INSERT INTO my_stories (user_id, story_json, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT(user_id) DO UPDATE SET story_json = excluded.story_json, updated_at = excluded.updated_at`,
+        )
+        // A whole number, so the text column holds "1700000000000" rather than "1700000000000.0".
+        .run(user, encoded, BigInt(at));
+      writeStoryEntries(handle, user, entries, at);
+      if (!before || historySignature(before.story_json) !== historySignature(encoded)) {
+        handle.prepare('INSERT INTO story_history (user_id, story_json, created_at) VALUES (?, ?, ?)').run(user, encoded, at);
+        handle
+          .prepare(
+            `DELETE FROM story_history WHERE user_id = ? AND id NOT IN (
+               SELECT id FROM story_history WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+          )
+          .run(user, user, MAX_HISTORY_VERSIONS);
+      }
+    })();
+    return entries.length;
+  }
+
+  /** Rewrites the entries only, from a story object. */
+  async function replaceStoryEntries(userId: unknown, story: unknown, updatedAt: number = Date.now()): Promise<number> {
+    const user = Number(userId);
+    const entries = buildStoryEntries(story);
+    const handle = liveHandle();
+    handle.transaction(() => writeStoryEntries(handle, user, entries, saveTime(updatedAt)))();
+    return entries.length;
+  }
+
+  async function getStoryEntries(userId: unknown): Promise<StoryEntry[]> {
+    const rows = await database.allAsync<EntryRow>(
+      `SELECT field_key, section, label, question, answer, language, entity_type, updated_at
+         FROM story_entries WHERE user_id = ? ORDER BY rowid`,
+      [Number(userId)],
+    );
+    return rows.map((r) => ({
+      fieldKey: r.field_key,
+      section: r.section,
+      label: r.label,
+      question: r.question,
+      answer: r.answer,
+      language: r.language,
+      entityType: r.entity_type,
+      updatedAt: Number(r.updated_at),
+    }));
+  }
+
+  async function getStoryStatus(userId: unknown): Promise<StoryIndexStatus> {
+    const row = await database.getAsync<{ n: number; latest: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(updated_at) AS latest FROM story_entries WHERE user_id = ?',
+      [Number(userId)],
+    );
+    const entryCount = Number(row?.n ?? 0);
+    return { entryCount, updatedAt: row?.latest === null || row?.latest === undefined ? null : Number(row.latest), ready: entryCount > 0 };
+  }
+
+  async function storyText(userId: unknown): Promise<string> {
+    return storyTextOf(await getStoryEntries(userId));
+  }
+
+  /** The user's entries of one entity type as fact rows, newest first. */
+  async function lookupStoryEntity(entityType: unknown, userId: unknown): Promise<FactRow[]> {
+    const rows = await database.allAsync<EntryRow>(
+      `SELECT field_key, section, label, question, answer, language, entity_type, updated_at
+         FROM story_entries WHERE user_id = ? AND entity_type = ? ORDER BY updated_at DESC, rowid ASC`,
+      [Number(userId), String(entityType ?? '')],
+    );
+    return rows.map((r) => ({
+      entity_value: r.answer,
+      normalized_value: normalizeLabel(r.answer),
+      confidence: 1,
+      source_text: r.answer,
+      document_id: 0,
+      file_name: `My Story › ${r.section} › ${r.label}`,
+      source_type: 'story',
+      story_key: r.field_key,
+      section: r.section,
+      label: r.label,
+    }));
+  }
+
+  return {
+    ensureStoryTables,
+    saveStoryAndEntries,
+    replaceStoryEntries,
+    getStoryEntries,
+    getStoryStatus,
+    storyText,
+    lookupStoryEntity,
+  };
+}
+
+export type StoryStore = ReturnType<typeof createStoryStore>;
+
+/** The application's story store over its own database. */
+export const storyStore: StoryStore = createStoryStore();
