@@ -2,11 +2,12 @@
 // operation, in one place, so the start-up order in main.ts reads as a list of steps. Nothing
 // here runs when the module is imported: `registerOperations` and the steps are called by main.ts
 // once the user-data folder and the settings are fixed.
-import { app } from '../platform/desktop';
+import { app, AppWindow } from '../platform/desktop';
 import { getDb } from '../app/database/db';
 import { createKeepAlive } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
+import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex } from '../app/intelligence/entityStore';
@@ -33,6 +34,10 @@ export const startupServices = {
     registerDbManagerOperations(registry, { manager: manager() });
     sharingSessions.installQuitHold(app);
     registerOllamaHandlers(registry, { engine: llamaProcess });
+    registerOfflineAiSetupOperations(registry, {
+      engine: llamaProcess,
+      pages: () => AppWindow.getAllWindows().map((w) => w.webContents),
+    });
     registerShellOperations(registry, shell);
   },
 
