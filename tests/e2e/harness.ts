@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { createEngineRecords } from '../../app/ipc/llamaServerRecords';
 import { freePort } from '../helpers/net';
 export { freePort };
 
@@ -172,6 +173,8 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
         }
         await new Promise((r) => setTimeout(r, 100));
       }
+      // The local AI engines outlive a killed main process: end the ones it recorded.
+      await createEngineRecords(() => path.join(userData, 'llama-servers.json'), { logger: { log() {}, warn() {} } }).reclaim();
       fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
