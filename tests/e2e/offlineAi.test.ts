@@ -151,7 +151,7 @@ describe('offline AI setup through the bridge', () => {
       assert.deepEqual([pausedStatus.state, pausedStatus.recoverable, pausedStatus.recoveryAction], ['paused', true, 'continue']);
 
       const result = (await page.evaluate('homefold.offlineAi.setup()')) as Reply;
-      assert.equal(result.success, true, JSON.stringify(result));
+      assert.equal(result.success, true, `${JSON.stringify(result)}\n${app.lines.join('\n')}`);
       assert.equal(result.status.title, 'Private AI ready');
       assert.deepEqual(server.requests.filter((r) => r.name === chatModel).map((r) => r.range), [null, `bytes=${256 * 1024}-`]);
       const progress = (await page.evaluate('window.__progress')) as Array<{ state: string; message: string }>;
