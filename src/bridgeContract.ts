@@ -55,6 +55,61 @@ export interface EngineState {
   OLLAMA_URL: string;
 }
 
+/** The seven words for where the offline AI pack and its setup stand. */
+export type OfflineAiState = 'not_installed' | 'downloading' | 'paused' | 'verifying' | 'ready' | 'repair_required' | 'failed';
+
+/** One progress message of the offline AI pack setup, pushed to every open page. */
+export interface OfflineAiProgress {
+  state: OfflineAiState;
+  phase: 'installing' | 'verifying' | null;
+  percent: number | null;
+  filePercent: number | null;
+  fileIndex: number | null;
+  totalFiles: number | null;
+  fileName: string | null;
+  totalSizeBytes: number;
+  totalSizeLabel: string | null;
+  downloadedBytes: number;
+  downloadedLabel: string | null;
+  bytesPerSecond: number;
+  speedLabel: string | null;
+  remainingSeconds: number | null;
+  remainingLabel: string | null;
+  message: string;
+}
+
+/** The offline AI pack's status as the setup screens read it. */
+export interface OfflineAiStatus {
+  success: true;
+  state: OfflineAiState;
+  ready: boolean;
+  repairRequired: boolean;
+  title: string;
+  message: string;
+  detail: string;
+  version: string | null;
+  totalSizeBytes: number;
+  totalSizeLabel: string;
+  /** Present while a setup runs, and after a paused or failed one while no pack is installed. */
+  running?: boolean;
+  progress?: OfflineAiProgress | null;
+  recoverable?: true;
+  recoveryAction?: 'continue' | 'retry';
+}
+
+/** The answer of `setup` and `repair` of the offline AI pack. */
+export type OfflineAiSetupResult =
+  | { success: true; state: 'ready'; message: string; status: OfflineAiStatus }
+  | { success: false; running: true; state: OfflineAiState; progress: OfflineAiProgress | null; message: string }
+  | { success: false; state: 'failed'; message: string }
+  | { success: false; state: 'paused' | 'failed'; recoverable: true; recoveryAction: 'continue' | 'retry'; message: string };
+
+export interface OfflineAiCancelResult {
+  success: true;
+  state: OfflineAiState;
+  message?: string;
+}
+
 export interface OllamaStatusReply extends EngineState {
   models: string[];
   /** Ports answered by a program that is not one of this application's servers. */
@@ -365,10 +420,10 @@ export interface Operations {
   // p2p
   saveFile: Op<{ name: string; data: Uint8Array | string }, OpenResult>;
   // offline AI pack
-  'offlineAi:getStatus': Op<undefined, OpenResult>;
-  'offlineAi:setup': Op<undefined, OpenResult>;
-  'offlineAi:repair': Op<undefined, OpenResult>;
-  'offlineAi:cancelSetup': Op<undefined, OpenResult>;
+  'offlineAi:getStatus': Op<undefined, OfflineAiStatus>;
+  'offlineAi:setup': Op<undefined, OfflineAiSetupResult>;
+  'offlineAi:repair': Op<undefined, OfflineAiSetupResult>;
+  'offlineAi:cancelSetup': Op<undefined, OfflineAiCancelResult>;
 }
 
 /**
@@ -397,7 +452,7 @@ export interface PushEvents {
   'sharedLibrary:documents-changed': [];
   'updates:state': [state: unknown];
   'notifications:open': [];
-  'offlineAi:progress': [progress: Record<string, unknown>];
+  'offlineAi:progress': [progress: OfflineAiProgress];
 }
 
 export type PushChannel = keyof PushEvents;

@@ -2,12 +2,13 @@
 // operation, in one place, so the start-up order in main.ts reads as a list of steps. Nothing
 // here runs when the module is imported: `registerOperations` and the steps are called by main.ts
 // once the user-data folder and the settings are fixed.
-import { app, Notification } from '../platform/desktop';
+import { app, AppWindow, Notification } from '../platform/desktop';
 import { chosenFilePath } from '../platform/desktop/pageFile';
 import { getDb, localDatabase } from '../app/database/db';
 import { createKeepAlive, keepAliveSettings, type KeepAliveSettings } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
+import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
@@ -152,6 +153,10 @@ export const startupServices = {
     registerVaultOperations(registry);
     registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });
     registerClaimInvitationHandlers(registry, { users: userModel, database: localDatabase, circle });
+    registerOfflineAiSetupOperations(registry, {
+      engine: llamaProcess,
+      pages: () => AppWindow.getAllWindows().map((w) => w.webContents),
+    });
     registerShellOperations(registry, shell);
     installDesktopNotifications({
       app,

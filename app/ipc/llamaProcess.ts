@@ -2,10 +2,14 @@
 // (Granite) and then the embedding server (nomic), each waited for until its health probe
 // answers 200. The module owns them for the main process's whole life: only processes it
 // spawned count as its servers, a server that exits is noticed and started again on the next
-// `ensureStarted`, and no server outlives the main process.
+// `ensureStarted`, and no server outlives the main process: on exit they are killed, and the
+// ones a killed main process could not end are recorded and ended by the next start.
 import { spawn as spawnProcess, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
+import { app } from '../../platform/desktop';
+import { createEngineRecords } from './llamaServerRecords';
 import { getOfflineAiAssetStatus, type OfflineAiAssetStatus, type OfflineAiPaths } from './offlineAiAssets';
 import { EMBED_URL, LLM_URL, OLLAMA_URL, isPortHealthy, probeHealth } from '../services/llamaServerClient';
 
@@ -53,6 +57,8 @@ export interface LlamaProcessOptions {
   spawn?: typeof spawnProcess;
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
+  /** The file that records the spawned servers, so the next start can end those left running; none by default. */
+  recordsFile?: () => string | null;
 }
 
 const PREFIX = '[llamaProcess]';
@@ -162,6 +168,8 @@ export interface LlamaProcess {
   /** Ports that answer a health probe although no server of this module holds them. */
   otherServerPorts(): Promise<number[]>;
   getOfflineAiAssetStatus(): OfflineAiAssetStatus;
+  /** Makes every start answer false until the returned release is called (the pack is being replaced). */
+  holdStarts(): () => void;
   readonly llmUrl: string;
   readonly embedUrl: string;
   readonly hardware: HardwareFacts;
@@ -225,6 +233,9 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
   const ending = new Map<number, Promise<void>>();
   let startUnderWay: Promise<boolean> | null = null;
   let stopCount = 0;
+  let holds = 0;
+  const records = createEngineRecords(options.recordsFile ?? (() => null), { logger, graceMs: stopGraceMs });
+  let reclaimed = false;
   let hardwareLogged = false;
   let missingLogged = false;
 
@@ -312,6 +323,11 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
       }
       starting.set(child, spec.port);
       trackChild(child);
+      const pid = child.pid;
+      if (pid !== undefined) {
+        records.add({ pid, port: spec.port, packRoot: paths.basePath, args });
+        child.once('exit', () => records.remove(pid));
+      }
       child.once('error', (err) => {
         logger.error(`${PREFIX} Failed to start port ${spec.port}: ${err.message}`);
         finish(err);
@@ -343,6 +359,14 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
   }
 
   async function runStart(log: boolean): Promise<boolean> {
+    if (!reclaimed) {
+      reclaimed = true;
+      await records.reclaim();
+    }
+    if (holds > 0) {
+      if (log) logger.warn(`${PREFIX} The AI pack is being installed; the servers start when it is done`);
+      return false;
+    }
     const status = assetStatus();
     if (!status.installed) {
       if (log && !missingLogged) {
@@ -433,6 +457,16 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
     return { success: true, stillReachable: await isReachable() };
   }
 
+  function holdStarts(): () => void {
+    holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holds--;
+    };
+  }
+
   function getState(): EngineState {
     const status = assetStatus();
     return {
@@ -462,6 +496,7 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
     getState,
     otherServerPorts,
     getOfflineAiAssetStatus: assetStatus,
+    holdStarts,
     llmUrl,
     embedUrl,
     get hardware() {
@@ -471,7 +506,9 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
 }
 
 /** The application's local model servers (ports 8080 and 8081). */
-export const llamaProcess: LlamaProcess = createLlamaProcess();
+export const llamaProcess: LlamaProcess = createLlamaProcess({
+  recordsFile: () => path.join(app.getPath('userData'), 'llama-servers.json'),
+});
 
 export const ensureStarted = (options?: LogOption) => llamaProcess.ensureStarted(options);
 export const stop = (options?: LogOption) => llamaProcess.stop(options);

@@ -118,14 +118,6 @@ function recordLaunch(env: NodeJS.ProcessEnv, argv: string[]): void {
   fs.appendFileSync(file, JSON.stringify({ pid: process.pid, argv, cwd: process.cwd(), at: Date.now() }) + '\n');
 }
 
-/** Ends the stand-in when its parent goes away, so a crashed application leaves no engine behind. */
-function watchParent(): void {
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) process.exit(0);
-  }, 1000).unref();
-}
-
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   let options: StandInOptions;
@@ -138,8 +130,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // Like the real server, it keeps running when its parent goes away: whoever started it ends it.
   recordLaunch(process.env, argv);
-  watchParent();
   const server = new LlamaStandIn(options);
   try {
     await server.listen();

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { createEngineRecords } from '../../app/ipc/llamaServerRecords';
 import { freePort } from '../helpers/net';
 import { removeTempDir, tempDir } from '../helpers/tempDir';
 export { freePort };
@@ -198,6 +199,8 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
         }
         await new Promise((r) => setTimeout(r, 100));
       }
+      // The local AI engines outlive a killed main process: end the ones it recorded.
+      await createEngineRecords(() => path.join(userData, 'llama-servers.json'), { logger: { log() {}, warn() {} } }).reclaim();
       await removeTempDir(own);
     },
   };

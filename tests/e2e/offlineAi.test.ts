@@ -4,31 +4,100 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { writeDevPack } from '../../scripts/dev-pack';
+import { getOfflineAiPaths } from '../../app/ipc/offlineAiAssets';
+import { perFileOverrides, writeDevPack, writeDevPackArchive } from '../../scripts/dev-pack';
+import { startPackServer } from '../../scripts/packServer';
+import { FIXTURES, eventually, processesUsing, startApp, type RunningApp } from './harness';
 import { createLocalDatabase } from '../../app/database/db';
 import { hashPassword } from '../../app/model/userModel';
 import { tempDir } from '../helpers/tempDir';
-import { FIXTURES, eventually, processesUsing, startApp } from './harness';
 
-// The local model servers listen on their fixed ports here; this is the only test that uses them.
+// The local model servers listen on their fixed ports here; this is the only test file that uses
+// them. Engines keep running when their parent dies, so each test ends every engine it launched
+// (from the engine's launch log), whether it passed or not.
+
+function launchedPids(launchLog: string): number[] {
+  if (!fs.existsSync(launchLog)) return [];
+  return fs.readFileSync(launchLog, 'utf8').split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { pid: number }).pid);
+}
+
+/** A bridge reply as the page received it. */
+type Reply = Record<string, any>;
+
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+
+function endLaunched(launchLog: string): void {
+  for (const pid of launchedPids(launchLog)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already ended */
+    }
+  }
+}
+
+async function bridgePage(app: RunningApp): Promise<Page> {
+  const { page } = await app.connect();
+  await page.goto(pathToFileURL(path.join(FIXTURES, 'pages', 'bridge.html')).href);
+  return page;
+}
+
 describe('offline AI at start-up', () => {
   it('starts both local servers from an installed pack, reports them running, and stops them at quit', async () => {
-
-    const probe = await startAppWithPack();
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'), { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog } });
+    const app = await startApp({ XDG_CONFIG_HOME: xdg });
     try {
-      await probe.app.waitForLine('[keepAlive] Started every', 90000);
-      assert.ok(probe.app.lines.includes('[main] Offline AI ready'), probe.app.lines.join('\n'));
-      const { page } = await probe.app.connect();
-      await page.goto(pathToFileURL(path.join(FIXTURES, 'pages', 'bridge.html')).href);
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      assert.ok(app.lines.includes('[main] Offline AI ready'), app.lines.join('\n'));
+      const page = await bridgePage(app);
       const status = await page.evaluate(() => (window as any).api.getOllamaStatus());
       assert.equal(status.running, true);
       assert.equal(typeof status.llmPid, 'number');
       assert.equal(typeof status.embPid, 'number');
       const pids = [status.llmPid, status.embPid] as number[];
-      assert.equal(await probe.app.stop('SIGTERM'), 0);
-      await eventually(() => pids.every((pid) => !fs.existsSync(`/proc/${pid}`)), 10000);
+      assert.equal(await app.stop('SIGTERM'), 0);
+      await eventually(() => pids.every((pid) => !alive(pid)), 10000);
     } finally {
-      await probe.app.cleanup();
+      await app.cleanup();
+      endLaunched(launchLog);
+    }
+  });
+
+  it('engines left running by a killed application are ended by the next start, which starts its own', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'), { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog } });
+    const first = await startApp({ XDG_CONFIG_HOME: xdg });
+    let second: RunningApp | null = null;
+    try {
+      await first.waitForLine('[main] Offline AI ready', 90000);
+      const orphans = launchedPids(launchLog);
+      assert.equal(orphans.length, 2);
+      const records = path.join(first.userData, 'llama-servers.json');
+      assert.equal(fs.statSync(records).mode & 0o777, 0o600);
+      first.child.kill('SIGKILL');
+      await eventually(() => first.child.exitCode !== null || first.child.signalCode !== null, 10000);
+      // The window's browser notices the closed pipe and ends; the engines, like real ones, do not.
+      await eventually(() => processesUsing(first.userData).length === 0, 15000);
+      assert.ok(orphans.every(alive), 'the engines outlived the killed application');
+
+      second = await startApp({ XDG_CONFIG_HOME: xdg, HOMEFOLD_TEST_USER_DATA_DIR: first.userData });
+      await second.waitForLine('[main] Offline AI ready', 90000);
+      for (const [i, port] of [8080, 8081].entries()) {
+        assert.ok(second.lines.includes(`[llamaProcess] Ending the AI server left running on port ${port} (pid ${orphans[i]})`), second.lines.join('\n'));
+      }
+      assert.ok(!second.lines.some((l) => l.includes('already in use by another program')), second.lines.join('\n'));
+      assert.ok(orphans.every((pid) => !alive(pid)));
+      const fresh = launchedPids(launchLog).slice(2);
+      assert.equal(fresh.length, 2);
+      assert.equal(await second.stop('SIGTERM'), 0);
+      await eventually(() => fresh.every((pid) => !alive(pid)), 10000);
+    } finally {
+      await second?.cleanup();
+      await first.cleanup();
+      endLaunched(launchLog);
     }
   });
 });
@@ -126,6 +195,67 @@ describe('answers through the bridge', () => {
     } finally {
       await probe.app.cleanup();
       for (const pid of processesUsing(userData)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
+describe('offline AI setup through the bridge', () => {
+  it('downloads, verifies and installs the pack, pausing and continuing on request, and starts the servers', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const temp = tempDir('homefold-tmp-');
+    const served = tempDir('homefold-served-');
+    const source = tempDir('homefold-source-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    const server = await startPackServer(served);
+    const paths = writeDevPack(source, { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog } });
+    fs.appendFileSync(paths.llmModel, Buffer.alloc(1024 * 1024, 3));
+    const archive = writeDevPackArchive(served, { baseUrl: server.url, packRoot: source });
+    const chatModel = path.basename(paths.llmModel);
+    const app = await startApp({ XDG_CONFIG_HOME: xdg, TMPDIR: temp, ...perFileOverrides(archive, server.url) });
+    try {
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      const page = await bridgePage(app);
+      const before = (await page.evaluate('homefold.offlineAi.getStatus()')) as Reply;
+      assert.deepEqual(
+        [before.state, before.title, before.message],
+        ['not_installed', 'Set up Private AI', 'Homefold needs to complete a one-time AI setup so document questions can work privately on this computer.'],
+      );
+
+      // The chat model's transfer stalls part-way; the page pauses the setup.
+      server.setFault(chatModel, { stallAfter: 256 * 1024, times: 1 });
+      await page.evaluate(`(() => {
+        window.__progress = [];
+        window.__stop = homefold.offlineAi.onProgress((p) => window.__progress.push(p));
+        window.__first = homefold.offlineAi.setup();
+      })()`);
+      await page.waitForFunction('window.__progress.some((p) => p.fileName === "AI knowledge" && p.filePercent > 0)', undefined, { timeout: 30000 });
+      const partial = path.join(temp, 'homefold-offline-ai', `2-${chatModel}.download.part`);
+      await eventually(() => fs.existsSync(partial) && fs.statSync(partial).size === 256 * 1024, 10000);
+      const cancel = (await page.evaluate('homefold.offlineAi.cancelSetup()')) as Reply;
+      assert.equal(cancel.state, 'paused');
+      const paused = (await page.evaluate('window.__first')) as Reply;
+      assert.deepEqual([paused.success, paused.state, paused.recoveryAction], [false, 'paused', 'continue']);
+      const pausedStatus = (await page.evaluate('homefold.offlineAi.getStatus()')) as Reply;
+      assert.deepEqual([pausedStatus.state, pausedStatus.recoverable, pausedStatus.recoveryAction], ['paused', true, 'continue']);
+
+      const result = (await page.evaluate('homefold.offlineAi.setup()')) as Reply;
+      assert.equal(result.success, true, `${JSON.stringify(result)}\n${app.lines.join('\n')}`);
+      assert.equal(result.status.title, 'Private AI ready');
+      assert.deepEqual(server.requests.filter((r) => r.name === chatModel).map((r) => r.range), [null, `bytes=${256 * 1024}-`]);
+      const progress = (await page.evaluate('window.__progress')) as Array<{ state: string; message: string }>;
+      assert.equal(progress.filter((p) => p.state === 'paused').length, 2, 'the cancel and the setup each told the page');
+      assert.deepEqual(progress.at(-1), { ...progress.at(-1), state: 'ready', message: 'Private AI is ready' });
+      assert.ok(progress.some((p) => p.message === 'Verifying the Private AI package...'));
+
+      const engine = await page.evaluate(() => (window as any).api.getOllamaStatus());
+      assert.deepEqual([engine.running, engine.source], [true, 'user']);
+      assert.equal(fs.existsSync(getOfflineAiPaths(path.join(xdg, 'Homefold', 'offline-ai')).versionFile), true);
+      assert.ok(app.lines.includes('[offlineAiSetup] setup failed: Setup cancelled'), app.lines.join('\n'));
+      assert.equal(await app.stop('SIGTERM'), 0);
+    } finally {
+      await app.cleanup();
+      await server.close();
+      endLaunched(launchLog);
     }
   });
 });

@@ -24,7 +24,6 @@ const NOT_SERVED_YET = new Set([
   'myStory:get', 'myStory:save', 'myStory:history', 'myStory:restore', 'myStory:addMedia',
   'myStory:listMedia', 'myStory:deleteMedia',
   'saveFile',
-  'offlineAi:getStatus', 'offlineAi:setup', 'offlineAi:repair', 'offlineAi:cancelSetup',
 ]);
 
 /** The names registered by start-up, recorded by a registry that keeps nothing else. */

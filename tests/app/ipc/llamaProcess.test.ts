@@ -236,22 +236,22 @@ describe('ensureStarted and stop', () => {
 });
 
 describe('no server outlives the main process', () => {
-  const script = (pack: TestPack, ports: [number, number], how: 'exit' | 'hang') => `
+  const script = (pack: TestPack, ports: [number, number], how: 'exit' | 'hang', recordsFile: string | null) => `
     const { createLlamaProcess } = require(${JSON.stringify(path.resolve(__dirname, '../../../app/ipc/llamaProcess'))});
     const assets = require(${JSON.stringify(path.resolve(__dirname, '../../../app/ipc/offlineAiAssets'))});
     assets.configureOfflineAiLocations({ appDataFolder: () => ${JSON.stringify(tempDir('hf-appdata-'))}, projectRoot: () => ${JSON.stringify(pack.root)} });
-    const e = createLlamaProcess({ chatPort: ${ports[0]}, embedPort: ${ports[1]}, pollMs: 100, logger: { log() {}, warn() {}, error() {} } });
+    const e = createLlamaProcess({ chatPort: ${ports[0]}, embedPort: ${ports[1]}, pollMs: 100, logger: { log() {}, warn() {}, error() {} }, recordsFile: () => ${JSON.stringify(recordsFile)} });
     e.ensureStarted().then((ok) => {
       const s = e.getState();
       process.stdout.write(JSON.stringify({ ok, pids: [s.llmPid, s.embPid] }) + '\\n');
       ${how === 'exit' ? 'process.exit(0);' : 'setInterval(() => {}, 1000);'}
     });`;
 
-  async function runParent(how: 'exit' | 'hang') {
+  async function runParent(how: 'exit' | 'hang', recordsFile: string | null = null) {
     const pack = makePack();
     const ports: [number, number] = [await freePort(), await freePort()];
     const file = path.join(pack.root, 'parent.ts');
-    fs.writeFileSync(file, script(pack, ports, how));
+    fs.writeFileSync(file, script(pack, ports, how, recordsFile));
     const parent = spawn(process.execPath, ['--import', 'tsx', file], { cwd: path.resolve(__dirname, '../../..'), stdio: ['ignore', 'pipe', 'inherit'] });
     const line = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -263,18 +263,47 @@ describe('no server outlives the main process', () => {
     });
     const { ok, pids } = JSON.parse(line) as { ok: boolean; pids: number[] };
     assert.equal(ok, true);
-    return { parent, pids };
+    orphans.push(...pids);
+    return { parent, pids, pack, ports };
   }
+
+  // These servers outlive the parent that the test kills; whatever a test leaves, ends here.
+  const orphans: number[] = [];
+  afterEach(() => {
+    for (const pid of orphans.splice(0)) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+  });
 
   test('the servers die when the main process exits', async () => {
     const { pids } = await runParent('exit');
     await waitFor(() => pids.every((p) => !processAlive(p)), 10_000, 'the servers to die with their parent');
   });
 
-  test('the development engine ends itself when its parent is killed outright', async () => {
-    const { parent, pids } = await runParent('hang');
-    assert.ok(pids.every(processAlive));
+  test('servers of a parent killed outright keep running, as real ones do, until the next start ends them', async () => {
+    const records = path.join(tempDir('hf-records-'), 'llama-servers.json');
+    const { parent, pids, pack, ports } = await runParent('hang', records);
+    assert.equal(fs.statSync(records).mode & 0o777, 0o600);
+    // A recorded pid that now belongs to another program is left alone.
+    const stranger = spawn('sleep', ['60'], { stdio: 'ignore' });
+    orphans.push(stranger.pid!);
+    const file = JSON.parse(fs.readFileSync(records, 'utf8')) as { engines: Array<{ pid: number; port: number; packRoot: string; args: string[] }> };
+    assert.deepEqual(file.engines.map((e) => [e.pid, e.port, e.packRoot]), [[pids[0], ports[0], pack.root], [pids[1], ports[1], pack.root]]);
+    file.engines.push({ ...file.engines[0], pid: stranger.pid! });
+    fs.writeFileSync(records, JSON.stringify(file));
+
     parent.kill('SIGKILL');
-    await waitFor(() => pids.every((p) => !processAlive(p)), 10_000, 'the orphaned servers to end');
+    await new Promise((r) => parent.once('exit', r));
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.ok(pids.every(processAlive), 'the engines outlive their killed parent');
+
+    const { engine, log } = await engineFor(pack, { chatPort: ports[0], embedPort: ports[1], recordsFile: () => records });
+    assert.equal(await engine.ensureStarted({ log: true }), true, log.lines.join('\n'));
+    assert.ok(pids.every((p) => !processAlive(p)), 'the left-over engines were ended');
+    assert.ok(log.lines.includes(`[llamaProcess] Ending the AI server left running on port ${ports[0]} (pid ${pids[0]})`), log.lines.join('\n'));
+    assert.ok(!log.lines.some((l) => l.includes('another program')));
+    assert.ok(processAlive(stranger.pid!), 'a process it did not start is never ended');
+    const now = JSON.parse(fs.readFileSync(records, 'utf8')) as { engines: Array<{ pid: number }> };
+    assert.deepEqual(now.engines.map((e) => e.pid), [engine.getState().llmPid, engine.getState().embPid]);
+    engine.stop();
+    await waitFor(() => (JSON.parse(fs.readFileSync(records, 'utf8')) as { engines: unknown[] }).engines.length === 0, 10_000, 'the records to empty');
   });
 });
