@@ -2,12 +2,14 @@
 // serves bridge operations, brings the services up in a fixed order once the shell is ready, owns
 // the one window with its link, navigation and web-view rules, and stops the services at quit.
 import path from 'node:path';
-import { app, AppWindow, ipcMain } from '../platform/desktop';
+import { app, AppWindow, dialog, ipcMain } from '../platform/desktop';
 
 // 1. A disposable profile for clean-install runs: only the real environment can move it, since
 //    this happens before the .env file is read.
 const testUserData = process.env.HOMEFOLD_TEST_USER_DATA_DIR;
 if (testUserData) app.setPath('userData', path.resolve(process.cwd(), testUserData));
+// Only this user may read the folder, its databases and its secrets.
+app.protectUserData();
 
 // 2. Settings. A settings file that exists but cannot be read stops start-up with a clear message.
 // Modules below are required in order rather than imported, because imports are hoisted and
@@ -26,9 +28,8 @@ ensureDesktopServiceKey();
 const { startupServices: services } = require('./startupServices') as typeof import('./startupServices');
 const { APP_USER_MODEL_ID } = require('./buildSettings') as typeof import('./buildSettings');
 const { preloadSource } = require('./preload') as typeof import('./preload');
-const { isTrustedBiometricUrl, openExternalUrl, isBarePageName } = require('./windowRules') as typeof import('./windowRules');
-const { pageSecurityPolicy } = require('./pagePolicy') as typeof import('./pagePolicy');
-const { fileURLToPath } = require('node:url') as typeof import('node:url');
+const { isTrustedBiometricUrl, isExternalAddress, openExternalUrl, appPageFile } = require('./windowRules') as typeof import('./windowRules');
+const { appPageFolders, localMediaFolders, pageDocumentHeaders } = require('./pagePolicy') as typeof import('./pagePolicy');
 
 const PAGES_DIR = path.join(app.getAppPath(), 'public');
 const FIRST_PAGE = 'login.html';
@@ -52,28 +53,27 @@ export function trustedDesktopSender(event: { sender: unknown; senderFrame?: { i
   return win.webContents.getURL().startsWith('file:');
 }
 
-export function createWindow(): void {
+/** The one window, opened on its blank page (early when a first-start question needs it). */
+function openWindow(): AppWindow {
+  if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
   const win = new AppWindow({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     icon: getIconPath(),
     preload: () => preloadSource(process.env),
-    documentHeaders: (url) => {
-      let file: string;
-      try {
-        file = fileURLToPath(url);
-      } catch {
-        // A file: address that names no local path (a host part, an encoded slash): not one of ours.
-        return undefined;
-      }
-      if (path.dirname(file) !== PAGES_DIR || !file.endsWith('.html')) return undefined;
-      return { 'Content-Security-Policy': pageSecurityPolicy(process.env) };
-    },
+    pageFolders: appPageFolders(PAGES_DIR),
+    mediaFolders: localMediaFolders,
+    documentHeaders: (url) => pageDocumentHeaders(url, PAGES_DIR),
     rules: {
       onWindowOpen: (url) => {
         openExternalUrl(url);
       },
-      shouldCancelNavigation: (url, current) => url !== current && openExternalUrl(url),
+      shouldCancelNavigation: (url, current) => {
+        if (url === current || !isExternalAddress(url)) return false;
+        // An http(s) page never shows in the window, whether or not the browser takes it now.
+        openExternalUrl(url);
+        return true;
+      },
       allowWebView: (url) => isTrustedBiometricUrl(url),
       allowWebViewNavigation: (url) => {
         if (isTrustedBiometricUrl(url)) return true;
@@ -91,7 +91,11 @@ export function createWindow(): void {
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
   });
-  win.loadFile(path.join(PAGES_DIR, FIRST_PAGE)).catch((err) => {
+  return win;
+}
+
+export function createWindow(): void {
+  openWindow().loadFile(path.join(PAGES_DIR, FIRST_PAGE)).catch((err) => {
     console.error('[main] Could not load the sign-in page:', (err as Error).message);
   });
 }
@@ -106,11 +110,18 @@ ipcMain.handle('dbUninstallCheck', async () => {
   return { success: true };
 });
 ipcMain.on('navigateTo', (_event, page) => {
-  if (!isBarePageName(page)) return;
+  const file = appPageFile(page, PAGES_DIR);
+  if (!file) {
+    console.warn(`[main] Refused to load ${JSON.stringify(String(page).slice(0, 80))}: not a page of the application`);
+    return;
+  }
   const focused = AppWindow.getFocusedWindow();
   if (!focused) return;
-  focused.loadFile(path.join(PAGES_DIR, page)).catch(() => undefined);
+  // The window loads one page at a time and drops repeats of the page already loading.
+  focused.loadFile(file).catch(() => undefined);
 });
+// A question asked before the window exists (the first-start database check) opens it early.
+dialog.setWindowOpener(() => openWindow().whenReady());
 
 /** Stops the circle service, the keep-alive pings and the local model servers; failures are ignored. */
 async function stopServices(log: boolean): Promise<void> {

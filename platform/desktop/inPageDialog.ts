@@ -1,6 +1,6 @@
-// Page-side source of the in-window dialog. It runs in an isolated world and draws into a closed
-// shadow root, so page scripts can neither read it nor answer it: only trusted clicks count.
-// Kept as plain JavaScript text because it is evaluated inside the page.
+// Source of the dialog drawn in a dialog window of its own (an empty page that no page script can
+// reach); only trusted clicks and key presses answer it. Kept as plain JavaScript text because it
+// is evaluated inside that window.
 export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
   return new Promise(function (resolve) {
     var host = document.createElement('div');
@@ -20,6 +20,7 @@ export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
     box.setAttribute('aria-modal', 'true');
     var title = document.createElement('h2');
     title.textContent = o.title || (kind === 'open' ? 'Open' : kind === 'save' ? 'Save' : '');
+    document.title = title.textContent || 'Homefold';
     box.appendChild(title);
     function finish(value) { host.remove(); resolve(value); }
     function button(label, primary, value) {

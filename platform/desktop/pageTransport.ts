@@ -8,11 +8,17 @@ export interface TransportNames {
   dispatcher: string;
 }
 
+/** The error of a request whose message is over the bridge's limit. */
+export function bridgeMessageTooLarge(maxMessage: number): string {
+  return `The request is too large to send: the limit is ${Math.floor(maxMessage / (1024 * 1024))} MB.`;
+}
+
 /**
  * The page-side source. `preloadSource` is the text of a function `(ipc, expose) => void`.
- * Bytes (Uint8Array, ArrayBuffer) travel as {__hfBytes: base64}.
+ * Bytes (Uint8Array, ArrayBuffer) travel as {__hfBytes: base64}. A message longer than
+ * `maxMessage` characters is not sent: its call fails.
  */
-export function pageTransportSource(names: TransportNames, preloadSource: string): string {
+export function pageTransportSource(names: TransportNames, preloadSource: string, maxMessage = Infinity): string {
   return `(() => {
   const B = ${JSON.stringify(names.binding)};
   const K = ${JSON.stringify(names.dispatcher)};
@@ -51,7 +57,12 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
   const pending = new Map();
   const subscribers = new Map();
   let seq = 0;
-  const send = (message) => post(JSON.stringify(message));
+  const MAX = ${JSON.stringify(Number.isFinite(maxMessage) ? maxMessage : null)};
+  const send = (message) => {
+    const text = JSON.stringify(message);
+    if (MAX !== null && text.length > MAX) throw new Error(${JSON.stringify(bridgeMessageTooLarge(maxMessage))});
+    post(text);
+  };
   const ipc = Object.freeze({
     invoke(channel, payload) {
       return new Promise((resolve, reject) => {

@@ -47,7 +47,10 @@ describe('web views', () => {
       {},
       {
         hostRules: ['veldra.homefold.app', 'tendwise.care', 'elsewhere.test'].map((h) => `MAP ${h} 127.0.0.1:${port}`),
-        chromiumArgs: ['--ignore-certificate-errors'],
+        // The remote sites are mapped to loopback here; in use they are public hosts. A web view's
+        // document that the shell hands over itself counts as public, and Chromium would refuse
+        // its move to a loopback address.
+        chromiumArgs: ['--ignore-certificate-errors', '--disable-features=LocalNetworkAccessChecks'],
       },
     );
     await running.waitForLine('[keepAlive] Started every');
