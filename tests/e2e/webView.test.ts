@@ -118,8 +118,8 @@ describe('web views', () => {
       frame.setAttribute('sandbox', 'allow-scripts');
     });
     const frame = await eventually(() => page.frames().find((f) => f.url() === 'https://veldra.homefold.app/late-sandbox'));
-    await eventually(async () => (await frame.evaluate(() => document.getElementById('who')?.textContent)) === 'remote page');
-    assert.equal(await frame.evaluate(() => origin), 'null', 'the document runs without its own origin, as its sandbox says');
+    await eventually(async () => (await frame!.evaluate(() => document.getElementById('who')?.textContent)) === 'remote page');
+    assert.equal(await frame!.evaluate(() => origin), 'null', 'the document runs without its own origin, as its sandbox says');
   });
 
   it('refuses a web view that is not sandboxed, may escape its sandbox, or is not https', async () => {
