@@ -279,6 +279,12 @@ describe('a first-start question', () => {
       await sleep(1500);
       assert.equal(running.lines.some((l) => l.startsWith('[main] Database ready')), false);
       assert.equal(fs.existsSync(path.join(profile, '.db-setup-done')), false);
+      // The window waits on its blank page: a local page that is not one of the application's
+      // pages, so it has no bridge and no service key.
+      const browser = box.context().browser()!;
+      const blank = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/blank.html'));
+      assert.ok(blank, 'the window is open on its blank page');
+      assert.deepEqual(await blank!.evaluate(() => [typeof (window as any).api, typeof (window as any).appConfig]), ['undefined', 'undefined']);
       await box.keyboard.down('Escape');
       await running.waitForLine('[main] Database ready, action: existing');
       assert.ok(fs.existsSync(path.join(profile, '.db-setup-done')));
