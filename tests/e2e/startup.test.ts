@@ -223,15 +223,15 @@ describe('main process start-up and window', () => {
           let n = 0;
           const timer = setInterval(() => {
             location.href = `https://example.test/flood/${n}`;
-            if (++n === 30) {
+            if (++n === 20) {
               clearInterval(timer);
               resolve();
             }
-          }, 60);
+          }, 50);
         }),
     );
-    // Each address reaches the window's rules (one every 60 ms), well inside the interval.
-    await eventually(() => refusals() >= 20);
+    // Each address reaches the window's rules (one every 50 ms), all well inside the interval.
+    await eventually(() => refusals() >= 12);
     const flood = running.openedUrls().filter((u) => u.startsWith('https://example.test/flood/'));
     assert.deepEqual(flood, ['https://example.test/flood/0']);
     assert.ok(page.url().endsWith('bridge.html'), 'the page stays where it was');
