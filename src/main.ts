@@ -2,15 +2,14 @@
 // serves bridge operations, brings the services up in a fixed order once the shell is ready, owns
 // the one window with its link, navigation and web-view rules, and stops the services at quit.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { app, AppWindow } from '../platform/desktop';
+import { app, AppWindow, dialog } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';
 import { ensureDesktopServiceKey } from './serviceKey';
 import { startupServices as services } from './startupServices';
 import { APP_USER_MODEL_ID } from './buildSettings';
 import { preloadSource } from './preload';
-import { isTrustedBiometricUrl, openExternalUrl } from './windowRules';
-import { pageSecurityPolicy } from './pagePolicy';
+import { isTrustedBiometricUrl, isExternalAddress, openExternalUrl, appPageFile } from './windowRules';
+import { appPageFolders, localMediaFolders, pageDocumentHeaders } from './pagePolicy';
 import { createOperationRegistry, pageMayRequest } from './operationRegistry';
 
 // No imported module reads a folder or a setting when it loads, so the steps below run first.
@@ -19,6 +18,8 @@ import { createOperationRegistry, pageMayRequest } from './operationRegistry';
 //    this happens before the .env file is read.
 const testUserData = process.env.HOMEFOLD_TEST_USER_DATA_DIR;
 if (testUserData) app.setPath('userData', path.resolve(process.cwd(), testUserData));
+// Only this user may read the folder, its databases and its secrets.
+app.protectUserData();
 
 // 2. Settings. A settings file that exists but cannot be read stops start-up with a clear message.
 try {
@@ -51,7 +52,9 @@ export function trustedDesktopSender(event: { sender: unknown; senderFrame?: { i
   return win.webContents.getURL().startsWith('file:');
 }
 
-export function createWindow(): void {
+/** The one window, opened on its blank page (early when a first-start question needs it). */
+function openWindow(): AppWindow {
+  if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
   const win = new AppWindow({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
@@ -59,22 +62,19 @@ export function createWindow(): void {
     preload: () => preloadSource(process.env),
     // Pages may send only what the bridge members send; any other operation name is refused.
     acceptsRequest: (kind, op) => pageMayRequest(kind, op),
-    documentHeaders: (url) => {
-      let file: string;
-      try {
-        file = fileURLToPath(url);
-      } catch {
-        // A file: address that names no local path (a host part, an encoded slash): not one of ours.
-        return undefined;
-      }
-      if (path.dirname(file) !== PAGES_DIR || !file.endsWith('.html')) return undefined;
-      return { 'Content-Security-Policy': pageSecurityPolicy(process.env) };
-    },
+    pageFolders: appPageFolders(PAGES_DIR),
+    mediaFolders: localMediaFolders,
+    documentHeaders: (url) => pageDocumentHeaders(url, PAGES_DIR),
     rules: {
       onWindowOpen: (url) => {
         openExternalUrl(url);
       },
-      shouldCancelNavigation: (url, current) => url !== current && openExternalUrl(url),
+      shouldCancelNavigation: (url, current) => {
+        if (url === current || !isExternalAddress(url)) return false;
+        // An http(s) page never shows in the window, whether or not the browser takes it now.
+        openExternalUrl(url);
+        return true;
+      },
       allowWebView: (url) => isTrustedBiometricUrl(url),
       allowWebViewNavigation: (url) => {
         if (isTrustedBiometricUrl(url)) return true;
@@ -92,7 +92,11 @@ export function createWindow(): void {
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
   });
-  win.loadFile(path.join(PAGES_DIR, FIRST_PAGE)).catch((err) => {
+  return win;
+}
+
+export function createWindow(): void {
+  openWindow().loadFile(path.join(PAGES_DIR, FIRST_PAGE)).catch((err) => {
     console.error('[main] Could not load the sign-in page:', (err as Error).message);
   });
 }
@@ -102,13 +106,21 @@ services.registerOperations(createOperationRegistry(), {
   installedVersion: () => app.getVersion(),
   versionInfo: () => services.getVersionInfo(),
   navigate: (page) => {
+    const file = appPageFile(page, PAGES_DIR);
+    if (!file) {
+      console.warn(`[main] Refused to load ${JSON.stringify(String(page).slice(0, 80))}: not a page of the application`);
+      return;
+    }
     const focused = AppWindow.getFocusedWindow();
     if (!focused) return;
-    focused.loadFile(path.join(PAGES_DIR, page)).catch(() => undefined);
+    // The window loads one page at a time and drops repeats of the page already loading.
+    focused.loadFile(file).catch(() => undefined);
   },
   window: () => mainWindow,
   trustedSender: (event) => trustedDesktopSender(event),
 });
+// A question asked before the window exists (the first-start database check) opens it early.
+dialog.setWindowOpener(() => openWindow().whenReady());
 
 /** Stops the circle service, the keep-alive pings and the local model servers; failures are ignored. */
 async function stopServices(log: boolean): Promise<void> {

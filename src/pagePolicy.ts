@@ -1,5 +1,9 @@
-// The Content-Security-Policy of the application's own pages: local scripts and styles only,
-// connections only to the configured circle service, frames only for the allowed web-view hosts.
+// The policy of the application's own pages: the Content-Security-Policy they load under (local
+// scripts and styles only, connections only to the configured circle service, frames only for
+// the allowed web-view hosts) and the local folders the window may load files from.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app } from '../platform/desktop';
 import { BIOMETRIC_EMBED_HOSTS } from './buildSettings';
 import { appConfigValues } from './preload';
 
@@ -26,4 +30,37 @@ export function pageSecurityPolicy(env: NodeJS.ProcessEnv = process.env): string
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+/** The headers of a local document: the policy above for the pages of the pages folder, none otherwise. */
+export function pageDocumentHeaders(url: string, pagesDir: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> | undefined {
+  let file: string;
+  try {
+    file = fileURLToPath(url);
+  } catch {
+    // A file: address that names no local path (a host part, an encoded slash): not one of ours.
+    return undefined;
+  }
+  if (path.dirname(file) !== pagesDir || !file.endsWith('.html')) return undefined;
+  return { 'Content-Security-Policy': pageSecurityPolicy(env) };
+}
+
+/**
+ * Folders whose pages the window shows with the bridge: the pages folder, and for tests a folder
+ * of fixture pages named in the real environment (`HOMEFOLD_TEST_PAGES_DIR`; settings of that
+ * kind are never taken from the .env file).
+ */
+export function appPageFolders(pagesDir: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  const fixtures = env.HOMEFOLD_TEST_PAGES_DIR;
+  return fixtures ? [pagesDir, path.resolve(fixtures)] : [pagesDir];
+}
+
+/**
+ * Folders the application writes pictures and sound into, from which pages may show them: the
+ * user-data folder (profile and circle pictures) and the application's own folders under the
+ * person's documents, pictures and music folders (uploads, where the photo and audio lists point).
+ */
+export function localMediaFolders(): string[] {
+  const own = (folder: 'documents' | 'pictures' | 'music') => path.join(app.getPath(folder), 'Hearthwell', 'Homefold');
+  return [app.getPath('userData'), own('documents'), own('pictures'), own('music')];
 }

@@ -2,13 +2,12 @@
 // the focused window to another page of the application.
 import type { OperationEvent, OperationRegistry, VersionInfo } from './bridgeContract';
 import type { NoticeWindow } from '../app/ipc/desktopNotifications';
-import { isBarePageName } from './windowRules';
 
 export interface ShellOperationDeps {
   installedVersion(): string;
   versionInfo(): Promise<VersionInfo>;
-  /** Loads a page of the application (a bare file name) into the focused window. */
-  navigate(page: string): void;
+  /** Loads a page of the application (a file of its pages folder) into the focused window; refuses anything else. */
+  navigate(page: unknown): void;
   /** The application window, when one is open. */
   window(): NoticeWindow | null;
   /** True only for a request of the window's own top-level local page. */
@@ -18,7 +17,5 @@ export interface ShellOperationDeps {
 export function registerShellOperations(registry: OperationRegistry, deps: ShellOperationDeps): void {
   registry.handle('getInstalledVersion', () => deps.installedVersion());
   registry.handle('getVersionInfo', () => deps.versionInfo());
-  registry.on('navigateTo', (_event, page) => {
-    if (isBarePageName(page)) deps.navigate(page);
-  });
+  registry.on('navigateTo', (_event, page) => deps.navigate(page));
 }

@@ -1,5 +1,8 @@
 // Fills the process environment from a .env file before any module reads its settings.
-// The real environment always wins, and the first line of a key wins over later ones.
+// The real environment always wins, and the first line of a key wins over later ones. The test
+// and automation settings (every HOMEFOLD_ name: the browser and its arguments, the opener, test
+// folders and answers) come only from the real environment: a .env file dropped into the
+// application folder must not open a debugging port or choose the programs that run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/desktop';
@@ -7,10 +10,12 @@ import { pathExists } from './pathExists';
 
 export type LoadEnvResult =
   | { loaded: false; filePath: string; candidates: string[] }
-  | { loaded: true; filePath: string; loadedKeys: string[] };
+  | { loaded: true; filePath: string; loadedKeys: string[]; ignoredKeys: string[] };
 
 const APP_FOLDER = path.resolve(__dirname, '..', '..');
 const KEY_FORM = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Names the .env file never sets. */
+const REAL_ENVIRONMENT_ONLY = /^HOMEFOLD_/i;
 
 export interface LoadEnvOptions {
   appFolder?: string;
@@ -61,10 +66,18 @@ export function loadEnv(filePath?: string, options: LoadEnvOptions = {}): LoadEn
   // A file that exists but cannot be read fails the call: start-up reports it.
   const text = fs.readFileSync(found, 'utf8');
   const loadedKeys: string[] = [];
+  const ignoredKeys: string[] = [];
   for (const [key, value] of parseEnvText(text)) {
+    if (REAL_ENVIRONMENT_ONLY.test(key)) {
+      if (!ignoredKeys.includes(key)) ignoredKeys.push(key);
+      continue;
+    }
     if (Object.prototype.hasOwnProperty.call(env, key)) continue;
     env[key] = value;
     loadedKeys.push(key);
   }
-  return { loaded: true, filePath: found, loadedKeys };
+  if (ignoredKeys.length) {
+    console.warn(`[settings] Ignored ${ignoredKeys.join(', ')} in ${found}: test and automation settings are read only from the environment`);
+  }
+  return { loaded: true, filePath: found, loadedKeys, ignoredKeys };
 }

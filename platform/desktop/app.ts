@@ -24,6 +24,8 @@ export interface QuitEvent {
 }
 
 const APP_ROOT = path.resolve(__dirname, '..', '..');
+/** The window's browser profile, a folder of the user-data folder. */
+export const BROWSER_PROFILE = 'window-profile';
 
 function readManifest(): { name: string; version: string } {
   try {
@@ -129,6 +131,31 @@ export class DesktopApp extends EventEmitter {
 
   setPath(name: AppFolder, value: string): void {
     this.overrides.set(name, path.resolve(value));
+  }
+
+  /**
+   * Makes the user-data folder private to this user: the folder 0700 (also one that existed
+   * before), the files in it (databases, secrets, backups) 0600, and everything the process
+   * creates from now on private too. The browser's own profile is left to the browser.
+   */
+  protectUserData(): void {
+    if (process.platform === 'win32') return;
+    process.umask(0o077);
+    const root = this.getPath('userData');
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    const tighten = (dir: string, depth: number) => {
+      fs.chmodSync(dir, 0o700);
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        try {
+          if (entry.isFile()) fs.chmodSync(full, 0o600);
+          else if (entry.isDirectory() && depth > 0 && full !== path.join(root, BROWSER_PROFILE)) tighten(full, depth - 1);
+        } catch (err) {
+          console.warn(`[desktop] Could not make ${full} private: ${(err as Error).message}`);
+        }
+      }
+    };
+    tighten(root, 3);
   }
 
   setAppUserModelId(id: string): void {

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { childEnvironment } from './childEnv';
 
 export interface LaunchOptions {
   profileDir: string;
@@ -55,7 +56,15 @@ export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
+
 export function chromiumArgs(options: LaunchOptions): string[] {
+  // Chromium reads only the last --disable-features: extra ones join the window's own list.
+  const disableFlag = '--disable-features=';
+  const disabled = [
+    ...DISABLED_FEATURES,
+    ...options.extraArgs.filter((a) => a.startsWith(disableFlag)).flatMap((a) => a.slice(disableFlag.length).split(',')),
+  ];
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -70,7 +79,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-extensions',
     '--disable-gpu',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `${disableFlag}${[...new Set(disabled.filter(Boolean))].join(',')}`,
     '--disable-blink-features=AutomationControlled',
     '--gaia-url=http://127.0.0.1:9/',
     '--component-updater=url-source=http://127.0.0.1:9/',
@@ -80,7 +89,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // Chromium refuses to start as root with its sandbox; users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  args.push(...options.extraArgs);
+  args.push(...options.extraArgs.filter((a) => !a.startsWith(disableFlag)));
   return args;
 }
 
@@ -89,7 +98,7 @@ export function launchChromium(options: LaunchOptions): ChildProcess {
   seedPreferences(options.profileDir);
   const child = spawn(findChromium(), chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: process.env,
+    env: childEnvironment(),
   });
   // Chromium's own chatter on stderr is not the application's log; keep only crashes visible.
   child.stderr?.on('data', (chunk: Buffer) => {

@@ -1,6 +1,8 @@
 // Native message, open and save dialogs. A dialog is answered, in this order, by the answer
-// queue that tests fill, by the window's in-page dialog when a window is showing, or, before any
-// window exists, by the configured default (the dialog's default button; cancel for file dialogs).
+// queue that tests fill, or by the user in a dialog window of the application's window. A dialog
+// asked before that window exists opens it early (on its blank page) through the opener the
+// application registers. Only when no window can be opened at all does a dialog take its default
+// (the default button; cancel for file dialogs), and the log says so.
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
@@ -64,6 +66,7 @@ export interface InWindowDialogHost {
 const queue: DialogAnswer[] = [];
 const shown: DialogRecord[] = [];
 let host: InWindowDialogHost | null = null;
+let windowOpener: (() => Promise<unknown>) | null = null;
 
 function loadQueueFromEnvironment(): void {
   const raw = process.env.HOMEFOLD_TEST_DIALOG_ANSWERS;
@@ -81,6 +84,22 @@ function defaultButton(options: MessageBoxOptions): number {
   return options.defaultId ?? 0;
 }
 
+/** The window's dialog host, opening the window first when a dialog comes before it. */
+async function windowHost(): Promise<InWindowDialogHost | null> {
+  if (host || !windowOpener) return host;
+  try {
+    await windowOpener();
+  } catch {
+    /* no window: the caller takes the default */
+  }
+  return host;
+}
+
+function logUnshown(options: { title?: string; message?: string }, outcome: string): void {
+  const name = options.title || options.message || 'untitled';
+  console.warn(`[desktop] No window could be opened for the dialog "${name}"; ${outcome}`);
+}
+
 function buttonIndex(options: MessageBoxOptions, answer: DialogAnswer): number {
   const buttons = options.buttons ?? ['OK'];
   if (typeof answer === 'number') return answer;
@@ -88,6 +107,13 @@ function buttonIndex(options: MessageBoxOptions, answer: DialogAnswer): number {
   const i = buttons.indexOf(String(answer));
   if (i < 0) throw new Error(`Queued dialog answer "${answer}" is not a button of "${options.title ?? options.message}"`);
   return i;
+}
+
+async function askForPath(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): Promise<string | string[] | null> {
+  const shownIn = await windowHost();
+  if (shownIn) return shownIn.askForPath(kind, options);
+  logUnshown(options, 'it was cancelled');
+  return null;
 }
 
 export const dialog = {
@@ -110,19 +136,26 @@ export const dialog = {
     host = next;
   },
 
+  /** The application opens its window (and waits until it shows) for a dialog asked before it exists. */
+  setWindowOpener(opener: (() => Promise<unknown>) | null): void {
+    windowOpener = opener;
+  },
+
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     shown.push({ kind: 'message', options });
     if (queue.length) return { response: buttonIndex(options, queue.shift()!) };
-    if (host) return { response: await host.showMessageBox(options) };
-    return { response: defaultButton(options) };
+    const shownIn = await windowHost();
+    if (shownIn) return { response: await shownIn.showMessageBox(options) };
+    const response = defaultButton(options);
+    logUnshown(options, `it took its default button "${(options.buttons ?? ['OK'])[response] ?? response}"`);
+    return { response };
   },
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     shown.push({ kind: 'open', options });
     let answer: DialogAnswer | undefined;
     if (queue.length) answer = queue.shift();
-    else if (host) answer = await host.askForPath('open', options);
-    else answer = null;
+    else answer = await askForPath('open', options);
     const paths = answer === null || answer === undefined ? [] : Array.isArray(answer) ? answer : [String(answer)];
     return { canceled: paths.length === 0, filePaths: paths };
   },
@@ -131,8 +164,7 @@ export const dialog = {
     shown.push({ kind: 'save', options });
     let answer: DialogAnswer | undefined;
     if (queue.length) answer = queue.shift();
-    else if (host) answer = await host.askForPath('save', options);
-    else answer = null;
+    else answer = await askForPath('save', options);
     if (answer === null || answer === undefined || answer === '') return { canceled: true };
     return { canceled: false, filePath: String(Array.isArray(answer) ? answer[0] : answer) };
   },

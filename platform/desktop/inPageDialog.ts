@@ -1,8 +1,7 @@
-// Page-side source of the in-window dialog. It runs in an isolated world and draws into a closed
-// shadow root, so page scripts can neither read it nor answer it: only trusted clicks count.
-// Kept as plain JavaScript text because it is evaluated inside the page. An open dialog in a
-// window with a display holds a file chooser (answered with the chosen File objects); without a
-// display it asks for a typed path.
+// Source of the dialog drawn in a dialog window of its own (an empty page that no page script can
+// reach); only trusted clicks and key presses answer it. Kept as plain JavaScript text because it
+// is evaluated inside that window. An open dialog in a window with a display holds a file chooser
+// (answered with the chosen File objects); without a display it asks for a typed path.
 export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
   return new Promise(function (resolve) {
     var host = document.createElement('div');
@@ -22,6 +21,7 @@ export const IN_PAGE_DIALOG = String.raw`function (kind, o) {
     box.setAttribute('aria-modal', 'true');
     var title = document.createElement('h2');
     title.textContent = o.title || (kind === 'open' ? 'Open' : kind === 'save' ? 'Save' : '');
+    document.title = title.textContent || 'Homefold';
     box.appendChild(title);
     function finish(value) { host.remove(); resolve(value); }
     function button(label, primary, value) {

@@ -2,13 +2,14 @@
 // and reported as unsupported.
 import { execFileSync, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { childEnvironment } from './childEnv';
 
 let supportedCache: boolean | null = null;
 
 function hasNotifySend(): boolean {
   if (supportedCache !== null) return supportedCache;
   try {
-    execFileSync('which', ['notify-send'], { stdio: 'ignore' });
+    execFileSync('which', ['notify-send'], { stdio: 'ignore', env: childEnvironment() });
     supportedCache = true;
   } catch {
     supportedCache = false;
@@ -44,7 +45,7 @@ export class Notification extends EventEmitter {
     const args = ['--app-name=Homefold'];
     if (this.options.icon) args.push(`--icon=${this.options.icon}`);
     args.push('--', this.options.title, this.options.body ?? '');
-    const child = spawn('notify-send', args, { stdio: 'ignore' });
+    const child = spawn('notify-send', args, { stdio: 'ignore', env: childEnvironment() });
     child.once('error', (err) => this.emit('failed', err.message));
     child.once('spawn', () => this.emit('show'));
   }

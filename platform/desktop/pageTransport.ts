@@ -9,13 +9,19 @@ export interface TransportNames {
   dispatcher: string;
 }
 
+/** The error of a request whose message is over the bridge's limit. */
+export function bridgeMessageTooLarge(maxMessage: number): string {
+  return `The request is too large to send: the limit is ${Math.floor(maxMessage / (1024 * 1024))} MB.`;
+}
+
 /**
  * The page-side source. `preloadSource` is the text of a function `(ipc, expose) => void`.
  * Bytes (Uint8Array, ArrayBuffer) travel as {__hfBytes: base64}. A File travels as
  * {__hfFile: number}: the page side keeps the File under that number until the shell takes it
  * (`{"t":"file"}` to the dispatcher) to ask the browser where the File lies on disk.
+ * A message longer than `maxMessage` characters is not sent: its call fails.
  */
-export function pageTransportSource(names: TransportNames, preloadSource: string): string {
+export function pageTransportSource(names: TransportNames, preloadSource: string, maxMessage = Infinity): string {
   return `(() => {
   const B = ${JSON.stringify(names.binding)};
   const K = ${JSON.stringify(names.dispatcher)};
@@ -123,9 +129,12 @@ export function pageTransportSource(names: TransportNames, preloadSource: string
   let fileSeq = 0;
   let seq = 0;
   let entrySeq = 0;
+  const MAX = ${JSON.stringify(Number.isFinite(maxMessage) ? maxMessage : null)};
   const send = (kind, id, channel, payload) => {
     const body = write(payload, 0);
-    post('{"t":' + stringify(kind) + (id ? ',"id":' + id : '') + ',"ch":' + stringify(channel) + (body === undefined ? '' : ',"p":' + body) + '}');
+    const text = '{"t":' + stringify(kind) + (id ? ',"id":' + id : '') + ',"ch":' + stringify(channel) + (body === undefined ? '' : ',"p":' + body) + '}';
+    if (MAX !== null && text.length > MAX) throw new ErrorCtor(${JSON.stringify(bridgeMessageTooLarge(maxMessage))});
+    post(text);
   };
   const ipc = freeze({
     invoke(channel, payload) {

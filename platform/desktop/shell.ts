@@ -2,6 +2,7 @@
 // platform's opener with an argument array (never a shell).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { childEnvironment } from './childEnv';
 
 function openerCommand(): string {
   if (process.env.HOMEFOLD_OPENER) return process.env.HOMEFOLD_OPENER;
@@ -14,7 +15,8 @@ function runOpener(target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(openerCommand(), [target], { stdio: 'ignore', detached: true });
+      // The opener's own settings (HOMEFOLD_OPENER_*) reach it; nothing else of the application's.
+      child = spawn(openerCommand(), [target], { stdio: 'ignore', detached: true, env: childEnvironment(['HOMEFOLD_OPENER_']) });
     } catch (err) {
       reject(err);
       return;

@@ -1,6 +1,7 @@
 // The application window: one Chromium window in app mode, driven over the DevTools pipe.
 // It installs the bridge before any page script runs, serves bridge requests only from the
-// top-level local page, refuses popups, lets the main process cancel top-level http(s)
+// top-level page when it is one of the application's own, loads local files only from the
+// application's folders, refuses popups, lets the main process cancel top-level http(s)
 // navigations, and treats every http(s) sub-frame as a web view under the main process's rules.
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -9,15 +10,16 @@ import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { app } from './app';
+import { app, BROWSER_PROFILE } from './app';
 import { CdpConnection, type CdpEvent } from './cdp';
 import { hasDisplay, launchChromium, parseExtraArgs } from './chromium';
 import { dialog, type InWindowDialogHost, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from './dialog';
 import { ipcMain, type IpcMainEvent } from './ipc';
-import { decodeFromPage, encodeForPage, fileHandlesIn, pageTransportSource } from './pageTransport';
+import { bridgeMessageTooLarge, decodeFromPage, encodeForPage, fileHandlesIn, pageTransportSource } from './pageTransport';
 import { PageFile } from './pageFile';
 import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
+import { isLocalFileIn, pageGateSource } from './localFiles';
 
 /** What the main process decides about links, navigations and web views. */
 export interface WindowRules {
@@ -51,6 +53,15 @@ export interface AppWindowOptions {
    * exists) or a typed path (the default of headless windows).
    */
   fileDialog?: 'chooser' | 'path';
+  /**
+   * Folders of the application's own pages. Local documents, scripts, styles and frames load only
+   * from these, and only their pages get the bridge.
+   */
+  pageFolders: readonly string[];
+  /** Folders the application writes pictures and sound into: local images and media may load from these too. */
+  mediaFolders?: () => readonly string[];
+  /** The longest bridge message a page may send, in characters. */
+  maxBridgeMessage?: number;
 }
 
 interface ContextInfo {
@@ -62,6 +73,22 @@ interface ContextInfo {
 const DIALOG_OBJECTS = 'homefold-dialog';
 const BLANK_PAGE = pathToFileURL(path.join(__dirname, 'blank.html')).href;
 const POPUP_GRACE_MS = 1500;
+const MiB = 1024 * 1024;
+export const DEFAULT_MAX_BRIDGE_MESSAGE = 64 * MiB;
+/** Local requests that may also come from the folders the application writes pictures and sound into. */
+const MEDIA_TYPES: ReadonlySet<string> = new Set(['Image', 'Media']);
+const DIALOG_SIZE = { width: 560, height: 360 };
+
+/** Reads a dialog's answer from its evaluation result (undefined: answer as cancelled). */
+type DialogReader<T> = (result: { value?: unknown; objectId?: string; subtype?: string } | undefined, sessionId: string) => Promise<T | undefined>;
+
+/** The answer of a message box (a button index) or a path dialog (a non-empty path). */
+function byValue(kind: -1): DialogReader<number>;
+function byValue(kind: null): DialogReader<string | null>;
+function byValue(kind: -1 | null): DialogReader<number> | DialogReader<string | null> {
+  if (kind === -1) return async (result) => (typeof result?.value === 'number' ? result.value : undefined);
+  return async (result) => (typeof result?.value === 'string' && result.value ? result.value : null);
+}
 /** What a web view's sandbox may allow: never navigating the window or escaping with popups. */
 const WEB_VIEW_SANDBOX_TOKENS: ReadonlySet<string> = new Set([
   'allow-scripts',
@@ -114,6 +141,16 @@ export class AppWindow extends EventEmitter {
   private readonly subFrames = new Set<string>();
   private readonly names = { binding: randomName('__hfb_'), dispatcher: randomName('__hfd_') };
   private scriptId = '';
+  /** The sandbox each web view of the page was admitted with, which its documents are given. */
+  private readonly webViewSandbox = new Map<string, string>();
+  /** The browser context of the dialog windows: pages of the window can reach nothing in it. */
+  private dialogContext = '';
+  private readonly dialogSessions = new Map<string, string>();
+  /** Ends each dialog that is showing, answering it as cancelled. */
+  private readonly dialogEnds = new Map<string, () => void>();
+  private dialogChain: Promise<unknown> = Promise.resolve();
+  private loading: { url: string; done: Promise<void> } | null = null;
+  private waitingLoad: { url: string; promise: Promise<void>; resolve(): void; reject(err: Error): void } | null = null;
   private focused: boolean;
   private closed = false;
   private enabled = true;
@@ -181,7 +218,37 @@ export class AppWindow extends EventEmitter {
     await this.loadURL(pathToFileURL(path.resolve(file)).href);
   }
 
-  async loadURL(url: string): Promise<void> {
+  /**
+   * Loads one page at a time: a request for the page that is loading already is dropped, and of
+   * the requests that arrive meanwhile only the latest one loads next (the others settle unloaded).
+   */
+  loadURL(url: string): Promise<void> {
+    if (this.loading?.url === url) return this.loading.done;
+    if (!this.loading) return this.startLoad(url);
+    if (this.waitingLoad?.url === url) return this.waitingLoad.promise;
+    this.waitingLoad?.resolve();
+    let resolve!: () => void;
+    let reject!: (err: Error) => void;
+    const promise = new Promise<void>((ok, fail) => {
+      resolve = ok;
+      reject = fail;
+    });
+    this.waitingLoad = { url, promise, resolve, reject };
+    return promise;
+  }
+
+  private startLoad(url: string): Promise<void> {
+    const done = this.navigate(url).finally(() => {
+      this.loading = null;
+      const next = this.waitingLoad;
+      this.waitingLoad = null;
+      if (next) this.startLoad(next.url).then(next.resolve, next.reject);
+    });
+    this.loading = { url, done };
+    return done;
+  }
+
+  private async navigate(url: string): Promise<void> {
     await this.readyPromise;
     if (!this.cdp || this.closed) throw new Error('The window is closed.');
     await this.refreshPreload();
@@ -198,7 +265,7 @@ export class AppWindow extends EventEmitter {
   private async start(): Promise<void> {
     const extraArgs = parseExtraArgs(process.env.HOMEFOLD_CHROMIUM_ARGS);
     const child = launchChromium({
-      profileDir: path.join(app.getPath('userData'), 'window-profile'),
+      profileDir: path.join(app.getPath('userData'), BROWSER_PROFILE),
       firstUrl: BLANK_PAGE,
       width: this.options.width,
       height: this.options.height,
@@ -237,9 +304,12 @@ export class AppWindow extends EventEmitter {
     await cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: 'file:*', resourceType: 'Document', requestStage: 'Request' },
+        // Web-view documents are paused again with their response, to carry their sandbox.
+        { urlPattern: 'http*', resourceType: 'Document', requestStage: 'Response' },
+        { urlPattern: 'file:*', requestStage: 'Request' },
       ],
     });
+    this.dialogContext = (await cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await attached;
@@ -269,7 +339,9 @@ export class AppWindow extends EventEmitter {
   private async refreshPreload(): Promise<void> {
     if (!this.cdp || !this.pageSession) return;
     const preload = this.options.preload ? this.options.preload() : '() => {}';
-    const source = pageTransportSource(this.names, preload);
+    // Only the application's own pages get the page globals (and the configuration values in them).
+    const gated = `(ipc, expose, safe) => { if (${pageGateSource(this.options.pageFolders)}(location.href)) (${preload})(ipc, expose, safe); }`;
+    const source = pageTransportSource(this.names, gated, this.maxBridgeMessage);
     const added = await this.cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source, runImmediately: true },
@@ -294,9 +366,11 @@ export class AppWindow extends EventEmitter {
         return;
       case 'Target.detachedFromTarget':
         if (params.sessionId === this.pageSession) this.handleClosed();
+        if (params.targetId) this.dialogEnds.get(params.targetId)?.();
         return;
       case 'Target.targetDestroyed':
         if (params.targetId === this.mainFrameId || this.popups.has(params.targetId)) this.forgetPopup(params.targetId);
+        this.dialogEnds.get(params.targetId)?.();
         return;
       case 'Fetch.requestPaused':
         this.onRequestPaused(params);
@@ -325,6 +399,8 @@ export class AppWindow extends EventEmitter {
       case 'Page.frameNavigated':
         if (!params.frame.parentId) {
           this.webContents._setURL(params.frame.url + (params.frame.urlFragment ?? ''));
+          // A dialog belongs to the page that asked for it: when the page leaves, it is cancelled.
+          for (const end of [...this.dialogEnds.values()]) end();
           this.webContents.emit('did-navigate', this.webContents.getURL());
           // Configuration values are read when a page loads: have fresh ones ready for the next.
           this.refreshPreload().catch(() => undefined);
@@ -337,6 +413,7 @@ export class AppWindow extends EventEmitter {
         if (params.reason === 'swap') return;
         this.subFrames.delete(params.frameId);
         this.webViewFrames.delete(params.frameId);
+        this.webViewSandbox.delete(params.frameId);
         return;
       case 'Inspector.targetCrashed':
         this.webContents.emit('render-process-gone', { reason: 'crashed' });
@@ -348,6 +425,13 @@ export class AppWindow extends EventEmitter {
     const cdp = this.cdp!;
     const { sessionId, targetInfo } = params;
     const resume = () => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    if (this.dialogContext && targetInfo.browserContextId === this.dialogContext) {
+      // A dialog window of the shell's own, opened by showDialog.
+      this.dialogSessions.set(targetInfo.targetId, sessionId);
+      this.emit('dialog-attached', targetInfo.targetId);
+      resume();
+      return;
+    }
     if (targetInfo.type === 'page' && !parentSession) {
       if (!this.pageSession) {
         this.setUpMainPage(sessionId, targetInfo.targetId).catch((err) => {
@@ -401,16 +485,27 @@ export class AppWindow extends EventEmitter {
       cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => undefined);
 
     try {
-      this.routeRequest(params, url, frameId, proceed, cancel);
+      if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
+        this.routeResponse(params, proceed, cancel);
+      } else {
+        this.routeRequest(params, url, frameId, proceed, cancel);
+      }
     } catch (err) {
-      console.error('[desktop] Cancelled a document request that could not be checked:', (err as Error).message);
+      console.error('[desktop] Cancelled a request that could not be checked:', (err as Error).message);
       cancel();
     }
   }
 
-  private routeRequest(params: { requestId: string }, url: string, frameId: string, proceed: () => void, cancel: () => void): void {
+  private routeRequest(
+    params: { requestId: string; resourceType?: string },
+    url: string,
+    frameId: string,
+    proceed: () => void,
+    cancel: () => void,
+  ): void {
     const rules = this.options.rules ?? {};
     const isFile = url.startsWith('file:');
+    const type = String(params.resourceType ?? '');
     if (this.popups.has(frameId)) {
       cancel();
       if (!isFile) rules.onWindowOpen?.(url);
@@ -418,11 +513,20 @@ export class AppWindow extends EventEmitter {
       return;
     }
     if (isFile) {
-      // Local documents load as they are, except that the window's own pages get the headers
-      // the main process asks for (their Content-Security-Policy).
-      const headers = frameId === this.mainFrameId ? this.options.documentHeaders?.(url) : undefined;
+      if (!this.allowLocalFile(url, type)) {
+        const what = type === 'Document' ? 'a page' : `a resource (${type || 'unknown'})`;
+        console.warn(`[desktop] Refused to load the local file ${safeForLog(url)} as ${what}`);
+        cancel();
+        return;
+      }
+      // The window's own pages get the headers the main process asks for (their Content-Security-Policy).
+      const headers = type === 'Document' && frameId === this.mainFrameId ? this.options.documentHeaders?.(url) : undefined;
       if (headers) this.fulfillLocalDocument(params.requestId, url, headers).catch(() => proceed());
       else proceed();
+      return;
+    }
+    if (type !== 'Document') {
+      proceed();
       return;
     }
     if (frameId === this.mainFrameId) {
@@ -448,13 +552,26 @@ export class AppWindow extends EventEmitter {
       proceed();
       return;
     }
-    // The page may have changed the frame's sandbox since the web view attached; a document loads
-    // with the flags the frame has now, so every navigation needs the sandbox again.
-    this.isSandboxedFrame(frameId).then((sandboxed) => {
-      if (sandboxed) return proceed();
+    // The page may have changed the frame's sandbox since the web view attached: every navigation
+    // needs the sandbox again.
+    this.frameSandbox(frameId).then((sandbox) => {
+      if (sandbox !== null) {
+        this.webViewSandbox.set(frameId, sandbox);
+        return proceed();
+      }
       console.warn(`[desktop] Refused a web view without its sandbox for ${safeForLog(url)}`);
       return cancel();
     });
+  }
+
+  /**
+   * Local files load only from the application's folders: pages, scripts, styles, fonts and frames
+   * from the page folders, images and media also from the folders the application writes.
+   */
+  private allowLocalFile(url: string, type: string): boolean {
+    if (url.split(/[?#]/)[0] === BLANK_PAGE) return true;
+    if (isLocalFileIn(url, this.options.pageFolders)) return true;
+    return MEDIA_TYPES.has(type) && isLocalFileIn(url, this.options.mediaFolders?.() ?? []);
   }
 
   /**
@@ -467,26 +584,67 @@ export class AppWindow extends EventEmitter {
       console.warn(`[desktop] Refused a web view for ${safeForLog(url)}`);
       return false;
     }
-    if (embeddedByPage && !(await this.isSandboxedFrame(frameId))) {
-      console.warn(`[desktop] Refused a web view without its sandbox for ${safeForLog(url)}`);
-      return false;
+    if (embeddedByPage) {
+      const sandbox = await this.frameSandbox(frameId);
+      if (sandbox === null) {
+        console.warn(`[desktop] Refused a web view without its sandbox for ${safeForLog(url)}`);
+        return false;
+      }
+      this.webViewSandbox.set(frameId, sandbox);
     }
     this.webViewFrames.add(frameId);
     return true;
   }
 
-  private async isSandboxedFrame(frameId: string): Promise<boolean> {
+  /** The iframe's sandbox tokens when it has an acceptable sandbox attribute, else null. */
+  private async frameSandbox(frameId: string): Promise<string | null> {
     try {
       const owner = await this.cdp!.send('DOM.getFrameOwner', { frameId }, this.pageSession);
       const described = await this.cdp!.send('DOM.describeNode', { backendNodeId: owner.backendNodeId }, this.pageSession);
       const attributes: string[] = described.node?.attributes ?? [];
       const at = attributes.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === 'sandbox');
-      if (described.node?.nodeName !== 'IFRAME' || at < 0) return false;
+      if (described.node?.nodeName !== 'IFRAME' || at < 0) return null;
       const tokens = String(attributes[at + 1] ?? '').toLowerCase().split(/\s+/).filter(Boolean);
-      return tokens.every((token) => WEB_VIEW_SANDBOX_TOKENS.has(token));
+      return tokens.every((token) => WEB_VIEW_SANDBOX_TOKENS.has(token)) ? [...new Set(tokens)].join(' ') : null;
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  /**
+   * A web view's document, paused with its response. Chromium gives a frame's document the
+   * sandbox flags the frame had when its navigation started, which a page can change right after
+   * (give the iframe its sandbox only once its address is set). So the document itself carries
+   * the sandbox the frame was admitted with, as its own Content-Security-Policy: whatever the
+   * attribute said at the start, the document gets no more than what was checked.
+   */
+  private routeResponse(params: any, proceed: () => void, cancel: () => void): void {
+    const sandbox = this.webViewSandbox.get(params.frameId ?? '');
+    const status = Number(params.responseStatusCode);
+    if (sandbox === undefined || params.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
+      proceed();
+      return;
+    }
+    this.fulfillSandboxed(params, status, sandbox).catch((err) => {
+      console.warn(`[desktop] Cancelled a web view document that could not be sandboxed: ${(err as Error).message}`);
+      cancel();
+    });
+  }
+
+  private async fulfillSandboxed(params: any, status: number, sandbox: string): Promise<void> {
+    const cdp = this.cdp!;
+    const body = await cdp.send('Fetch.getResponseBody', { requestId: params.requestId });
+    // The body comes decoded: its encoding and length headers no longer apply.
+    const headers = ((params.responseHeaders ?? []) as Array<{ name: string; value: string }>).filter(
+      (h) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(h.name),
+    );
+    headers.push({ name: 'Content-Security-Policy', value: `sandbox ${sandbox}`.trim() });
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: params.requestId,
+      responseCode: status,
+      responseHeaders: headers,
+      body: body.base64Encoded ? body.body : Buffer.from(String(body.body ?? ''), 'utf8').toString('base64'),
+    });
   }
 
   private async fulfillLocalDocument(requestId: string, url: string, headers: Record<string, string>): Promise<void> {
@@ -508,9 +666,17 @@ export class AppWindow extends EventEmitter {
   private onBindingCalled(contextId: number, raw: string): void {
     const ctx = this.contexts.get(contextId);
     const trusted =
-      ctx !== undefined && ctx.isDefault && ctx.frameId === this.mainFrameId && this.webContents.getURL().startsWith('file:');
+      ctx !== undefined &&
+      ctx.isDefault &&
+      ctx.frameId === this.mainFrameId &&
+      isLocalFileIn(this.webContents.getURL(), this.options.pageFolders);
     if (!trusted) {
       console.warn('[desktop] Refused a bridge request from a frame other than the window page');
+      return;
+    }
+    // Measured before parsing: a message over the limit is never parsed.
+    if (raw.length > this.maxBridgeMessage) {
+      this.refuseOversized(contextId, raw);
       return;
     }
     let message: any;
@@ -604,6 +770,19 @@ export class AppWindow extends EventEmitter {
     }
   }
 
+  /** Fails an oversized call with a clear error, naming it from the start of the message. */
+  private refuseOversized(contextId: number, raw: string): void {
+    console.warn(`[desktop] Refused a bridge message of ${raw.length} characters: over the limit of ${this.maxBridgeMessage}`);
+    const call = /^\{"t":"invoke","id":(\d{1,15}),"ch":"([A-Za-z0-9_.:-]{1,100})"/.exec(raw.slice(0, 160));
+    if (!call) return;
+    const error = `Error invoking remote method '${call[2]}': ${bridgeMessageTooLarge(this.maxBridgeMessage)}`;
+    this.reply(contextId, { t: 'reply', id: Number(call[1]), ok: false, e: error });
+  }
+
+  private get maxBridgeMessage(): number {
+    return this.options.maxBridgeMessage ?? DEFAULT_MAX_BRIDGE_MESSAGE;
+  }
+
   private reply(contextId: number, message: object): void {
     if (!this.cdp || this.closed || !this.contexts.has(contextId)) return;
     const expression = `globalThis[${JSON.stringify(this.names.dispatcher)}](${JSON.stringify(JSON.stringify(message))})`;
@@ -624,14 +803,14 @@ export class AppWindow extends EventEmitter {
     return undefined;
   }
 
-  // ---- dialogs shown inside the window ----
+  // ---- dialogs, each in a window of its own ----
 
   private readonly dialogHost: InWindowDialogHost = {
-    showMessageBox: (options: MessageBoxOptions) => this.showInPageDialog('message', options) as Promise<number>,
+    showMessageBox: (options: MessageBoxOptions) => this.showDialog('message', options, byValue(-1)) as Promise<number>,
     askForPath: (kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions) =>
       kind === 'open' && this.fileDialog === 'chooser'
-        ? this.chooseFilesInPage(options as OpenDialogOptions)
-        : (this.showInPageDialog(kind, options) as Promise<string | null>),
+        ? this.chooseFiles(options as OpenDialogOptions)
+        : (this.showDialog(kind, options, byValue(null)) as Promise<string | null>),
   };
 
   /** How an open dialog asks: a file chooser where a display exists, else a typed path. */
@@ -644,7 +823,7 @@ export class AppWindow extends EventEmitter {
    * the shell asks the browser where the chosen files lie, so the answer is only ever paths that
    * the person chose.
    */
-  private async chooseFilesInPage(options: OpenDialogOptions): Promise<string[] | null> {
+  private chooseFiles(options: OpenDialogOptions): Promise<string[] | null> {
     const extensions = (options.filters ?? []).flatMap((f) => f.extensions).filter((e) => e && e !== '*');
     const shown = {
       ...options,
@@ -652,64 +831,103 @@ export class AppWindow extends EventEmitter {
       multiple: Boolean(options.properties?.includes('multiSelections')),
       accept: extensions.map((e) => `.${e}`).join(','),
     };
-    const answer = await this.evaluateInPageDialog('open', shown, false);
-    const list = answer?.objectId;
-    if (!list || answer?.subtype !== 'array' || !this.cdp) return null;
-    const paths: string[] = [];
-    try {
-      const { result } = await this.cdp.send('Runtime.getProperties', { objectId: list, ownProperties: true }, this.pageSession);
-      for (const entry of result as Array<{ name: string; value?: { objectId?: string; className?: string } }>) {
+    return this.showDialog<string[] | null>('open', shown, async (result, sessionId) => {
+      const list = result?.objectId;
+      if (!list || result?.subtype !== 'array' || !this.cdp) return null;
+      const paths: string[] = [];
+      const { result: entries } = await this.cdp.send('Runtime.getProperties', { objectId: list, ownProperties: true }, sessionId);
+      for (const entry of entries as Array<{ name: string; value?: { objectId?: string; className?: string } }>) {
         if (!/^\d+$/.test(entry.name) || entry.value?.className !== 'File' || !entry.value.objectId) continue;
-        const info = await this.cdp.send('DOM.getFileInfo', { objectId: entry.value.objectId }, this.pageSession);
+        const info = await this.cdp.send('DOM.getFileInfo', { objectId: entry.value.objectId }, sessionId);
         if (typeof info.path === 'string' && path.isAbsolute(info.path)) paths.push(info.path);
       }
-    } catch {
-      return null;
-    } finally {
-      this.cdp?.send('Runtime.releaseObjectGroup', { objectGroup: DIALOG_OBJECTS }, this.pageSession).catch(() => undefined);
-    }
-    return paths.length ? paths : null;
+      return paths.length ? paths : null;
+    }, false);
+  }
+
+  /** Dialogs show one at a time, in the order asked. */
+  private showDialog<T>(
+    kind: 'message' | 'open' | 'save',
+    options: object,
+    read: DialogReader<T>,
+    returnByValue = true,
+  ): Promise<T> {
+    const shown = this.dialogChain.then(() => this.runDialog(kind, options, read, returnByValue));
+    this.dialogChain = shown.catch(() => undefined);
+    return shown;
   }
 
   /**
-   * Draws a modal dialog in a closed shadow root from an isolated world, so page scripts can
-   * neither read nor answer it; only trusted clicks and key presses count.
+   * Draws the dialog in a window of its own, in a browser context apart from the pages': no page
+   * script can reach, read, cover or answer it, and no key typed into it reaches the page. Only
+   * trusted clicks and key presses answer it. Closing it, the window's page leaving, or the
+   * window closing answers it as cancelled.
    */
-  private async showInPageDialog(kind: 'message' | 'open' | 'save', options: object): Promise<number | string | null> {
-    const cancelValue =
+  private async runDialog<T>(kind: 'message' | 'open' | 'save', options: object, read: DialogReader<T>, returnByValue: boolean): Promise<T> {
+    const cancelValue = (
       kind === 'message'
         ? ((options as MessageBoxOptions).cancelId ?? Math.max(0, ((options as MessageBoxOptions).buttons ?? ['OK']).length - 1))
-        : null;
-    const result = await this.evaluateInPageDialog(kind, options, true);
-    const value = result?.value;
-    if (kind === 'message') return typeof value === 'number' ? value : cancelValue;
-    return typeof value === 'string' && value ? value : null;
-  }
-
-  /** Runs the in-page dialog in its own world and gives its answer (undefined when it failed). */
-  private async evaluateInPageDialog(kind: 'message' | 'open' | 'save', options: object, byValue: boolean): Promise<any> {
-    if (!this.cdp || this.closed) return undefined;
+        : null
+    ) as T;
+    const cdp = this.cdp;
+    if (!cdp || this.closed || !this.dialogContext) return cancelValue;
+    let targetId = '';
+    let end!: () => void;
+    const ended = new Promise<'ended'>((resolve) => (end = () => resolve('ended')));
     try {
-      const world = await this.cdp.send(
-        'Page.createIsolatedWorld',
-        { frameId: this.mainFrameId, worldName: 'homefold-dialog', grantUniveralAccess: false },
-        this.pageSession,
-      );
-      const result = await this.cdp.send(
+      const created = await cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId: this.dialogContext,
+        newWindow: true,
+        ...DIALOG_SIZE,
+      });
+      targetId = created.targetId;
+      this.dialogEnds.set(targetId, end);
+      const sessionId = await Promise.race([this.dialogSession(targetId), ended]);
+      if (sessionId === 'ended') return cancelValue;
+      const answer = cdp.send(
         'Runtime.evaluate',
         {
           expression: `(${IN_PAGE_DIALOG})(${JSON.stringify(kind)}, ${JSON.stringify(options)})`,
-          contextId: world.executionContextId,
           awaitPromise: true,
-          returnByValue: byValue,
+          returnByValue,
           objectGroup: DIALOG_OBJECTS,
         },
-        this.pageSession,
+        sessionId,
       );
-      return result.exceptionDetails ? undefined : result.result;
+      answer.catch(() => undefined);
+      const result = await Promise.race([answer, ended]);
+      if (result === 'ended' || result.exceptionDetails) return cancelValue;
+      const value = await read(result.result, sessionId);
+      return value === undefined ? cancelValue : value;
     } catch {
-      return undefined;
+      return cancelValue;
+    } finally {
+      if (targetId) {
+        this.dialogEnds.delete(targetId);
+        this.dialogSessions.delete(targetId);
+        cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      }
     }
+  }
+
+  /** The session of a dialog window, once the browser has attached it. */
+  private dialogSession(targetId: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const sessionId = this.dialogSessions.get(targetId);
+        if (!sessionId) return;
+        this.off('dialog-attached', check);
+        clearTimeout(timer);
+        resolve(sessionId);
+      };
+      const timer = setTimeout(() => {
+        this.off('dialog-attached', check);
+        reject(new Error('The dialog window did not open.'));
+      }, 10000);
+      this.on('dialog-attached', check);
+      check();
+    });
   }
 
   // ---- closing ----
@@ -719,6 +937,7 @@ export class AppWindow extends EventEmitter {
     this.closed = true;
     windows.delete(this);
     dialog._setHost(null);
+    for (const end of [...this.dialogEnds.values()]) end();
     for (const popup of this.popups.values()) clearTimeout(popup.timer);
     this.webContents._destroy();
     if (this.child) void endBrowser(this.child);

@@ -25,6 +25,8 @@ export interface RunningApp {
   lines: string[];
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   connect(): Promise<{ browser: Browser; page: Page }>;
+  /** The dialog window showing this title, once it is open. */
+  dialog(title: string, timeoutMs?: number): Promise<Page>;
   openedUrls(): string[];
   /** The exit code once the main process has ended by itself. */
   exited: Promise<number | null>;
@@ -65,6 +67,8 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
     ...(process.env as Record<string, string>),
     HOMEFOLD_TEST_USER_DATA_DIR: own,
     HOMEFOLD_HEADLESS: '1',
+    // The fixture pages get the bridge like the application's own.
+    HOMEFOLD_TEST_PAGES_DIR: path.join(FIXTURES, 'pages'),
     HOMEFOLD_OPENER: path.join(FIXTURES, 'bin', 'record-opener'),
     HOMEFOLD_OPENER_LOG: openerLog,
     HOMEFOLD_CHROMIUM_ARGS: JSON.stringify([
@@ -136,6 +140,25 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
     });
 
   let browser: Browser | null = null;
+  // One automation connection per test run: several would each hold new targets paused.
+  const connectBrowser = async (): Promise<Browser> => {
+    browser = browser && browser.isConnected() ? browser : await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    return browser;
+  };
+  const findPage = async <T>(find: (b: Browser) => Promise<T | undefined>, what: string, timeoutMs: number): Promise<T> => {
+    const deadline = Date.now() + timeoutMs;
+    let lastError: unknown;
+    while (Date.now() < deadline) {
+      try {
+        const found = await find(await connectBrowser());
+        if (found) return found;
+      } catch (err) {
+        lastError = err;
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    throw new Error(`Could not find ${what}: ${String(lastError ?? 'not there')}`);
+  };
   return {
     child,
     env,
@@ -144,21 +167,27 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
     lines,
     waitForLine,
     async connect() {
-      const deadline = Date.now() + 20000;
-      let lastError: unknown;
-      while (Date.now() < deadline) {
-        try {
-          // One automation connection per test run: several would each hold new targets paused.
-          browser = browser && browser.isConnected() ? browser : await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-          const context = browser.contexts()[0];
-          const page = context.pages().find((p) => p.url().startsWith('file:') && !p.url().endsWith('/blank.html'));
-          if (page) return { browser, page };
-        } catch (err) {
-          lastError = err;
-        }
-        await new Promise((r) => setTimeout(r, 200));
-      }
-      throw new Error(`Could not connect to the window: ${String(lastError)}`);
+      return findPage(
+        async (b) => {
+          const page = b.contexts()[0].pages().find((p) => p.url().startsWith('file:') && !p.url().endsWith('/blank.html'));
+          return page ? { browser: b, page } : undefined;
+        },
+        'the window',
+        20000,
+      );
+    },
+    async dialog(title: string, timeoutMs = 20000) {
+      return findPage(
+        async (b) => {
+          for (const page of b.contexts().flatMap((c) => c.pages())) {
+            if (page.isClosed() || page.url() !== 'about:blank') continue;
+            if ((await page.title().catch(() => '')) === title) return page;
+          }
+          return undefined;
+        },
+        `the dialog "${title}"`,
+        timeoutMs,
+      );
     },
     exited,
     openedUrls() {

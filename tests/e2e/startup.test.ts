@@ -6,9 +6,11 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createLocalDatabase } from '../../app/database/db';
 import { tempDir } from '../helpers/tempDir';
+import { EXTERNAL_OPEN_INTERVAL_MS } from '../../src/windowRules';
 import { FIXTURES, ROOT, eventually, processesUsing, startApp, type RunningApp } from './harness';
 
 const fixtureUrl = (name: string) => pathToFileURL(path.join(FIXTURES, 'pages', name)).href;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The document requests of the window's page from now on, as the browser reports them. */
 async function watchDocuments(page: Page) {
@@ -162,25 +164,55 @@ describe('main process start-up and window', () => {
     assert.ok(JSON.stringify(result.list).includes(running.userData), 'the backup lies in the user-data folder');
   });
 
-  it('shows dialogs inside the window, answered only by the user', async () => {
+  it('shows dialogs in a window of their own that page scripts can neither reach nor answer', async () => {
     const { page } = await running.connect();
     await page.goto(fixtureUrl('bridge.html'));
     const target = path.join(running.userData, 'chosen-backup.db');
+    const planted = path.join(running.userData, 'planted-by-the-page.db');
+    await page.evaluate(() => {
+      (window as any).__keys = [];
+      document.addEventListener('keydown', (e) => (window as any).__keys.push(e.key), true);
+    });
     const saving = page.evaluate(() => (window as any).api.dbBackupTo());
-    await new Promise((r) => setTimeout(r, 400));
-    // Page scripts cannot reach the dialog: it lives in a closed shadow root of another world.
-    assert.equal(await page.evaluate(() => document.querySelector('input')), null);
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(target);
-    await page.keyboard.press('Enter');
-    const saved = await saving;
-    assert.deepEqual(saved, { success: true, path: target });
+    const box = await running.dialog('Save Database Backup');
+    // A script of the page types into whatever has the focus and looks for the dialog's field.
+    const reached = await page.evaluate((text) => {
+      document.execCommand('insertText', false, text);
+      return document.querySelectorAll('input, [role=dialog]').length + document.body.querySelectorAll('div').length;
+    }, planted);
+    assert.equal(reached, 0, 'nothing of the dialog is in the page');
+    await box.keyboard.press('Control+A');
+    await box.keyboard.type(target);
+    // The dialog answers on the key going down and closes at once (before the key comes up).
+    await box.keyboard.down('Enter');
+    assert.deepEqual(await saving, { success: true, path: target });
+    await eventually(() => box.isClosed());
     assert.ok(fs.statSync(target).size > 0);
+    assert.equal(fs.existsSync(planted), false);
+    assert.deepEqual(await page.evaluate(() => (window as any).__keys), [], 'the page saw none of the keys typed into the dialog');
 
-    const cancelled = page.evaluate(() => (window as any).api.dbBackupTo());
-    await new Promise((r) => setTimeout(r, 400));
-    await page.keyboard.press('Escape');
-    assert.deepEqual(await cancelled, { success: false, error: 'Cancelled' });
+    const escaped = page.evaluate(() => (window as any).api.dbBackupTo());
+    const second = await running.dialog('Save Database Backup');
+    await second.keyboard.down('Escape');
+    assert.deepEqual(await escaped, { success: false, error: 'Cancelled' });
+    await eventually(() => second.isClosed());
+
+    // A dialog that is closed answers as cancelled.
+    const closed = page.evaluate(() => (window as any).api.dbBackupTo());
+    await (await running.dialog('Save Database Backup')).close();
+    assert.deepEqual(await closed, { success: false, error: 'Cancelled' });
+  });
+
+  it('cancels a dialog when its page leaves, and shows the next one', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    void page.evaluate(() => (window as any).api.dbRestore()).catch(() => undefined);
+    const box = await running.dialog('Select Backup File to Restore');
+    await page.goto(fixtureUrl('bridge.html'));
+    await eventually(() => box.isClosed());
+    const next = page.evaluate(() => (window as any).api.dbBackupTo());
+    await (await running.dialog('Save Database Backup')).keyboard.down('Escape');
+    assert.deepEqual(await next, { success: false, error: 'Cancelled' });
   });
 
   it('refuses popups and cancels https navigations, handing http(s) addresses to the opener', async () => {
@@ -191,6 +223,7 @@ describe('main process start-up and window', () => {
       window.open('mailto:someone@example.test');
     });
     await eventually(() => running.openedUrls().includes('https://example.test/popup?from=window-open'));
+    await sleep(EXTERNAL_OPEN_INTERVAL_MS);
     await page.evaluate(() => {
       location.href = 'https://example.test/navigation';
     });
@@ -199,6 +232,31 @@ describe('main process start-up and window', () => {
     assert.equal(await page.evaluate(() => typeof (window as any).api.login), 'function');
     await eventually(() => browser.contexts()[0].pages().length === 1, 5000);
     assert.ok(!running.openedUrls().some((u) => u.startsWith('mailto:')), 'a mailto popup opens nothing');
+  });
+
+  it('hands a flood of addresses to the browser at most once every few seconds, and logs the others', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixtureUrl('bridge.html'));
+    await sleep(EXTERNAL_OPEN_INTERVAL_MS);
+    const refusals = () => running.lines.filter((l) => l.startsWith('[main] Refused to open https://example.test/flood/')).length;
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let n = 0;
+          const timer = setInterval(() => {
+            location.href = `https://example.test/flood/${n}`;
+            if (++n === 20) {
+              clearInterval(timer);
+              resolve();
+            }
+          }, 50);
+        }),
+    );
+    // Each address reaches the window's rules (one every 50 ms), all well inside the interval.
+    await eventually(() => refusals() >= 12);
+    const flood = running.openedUrls().filter((u) => u.startsWith('https://example.test/flood/'));
+    assert.deepEqual(flood, ['https://example.test/flood/0']);
+    assert.ok(page.url().endsWith('bridge.html'), 'the page stays where it was');
   });
 
   it('refuses a web view whose address is not an allowed https host', async () => {

@@ -47,7 +47,10 @@ describe('web views', () => {
       {},
       {
         hostRules: ['veldra.homefold.app', 'tendwise.care', 'elsewhere.test'].map((h) => `MAP ${h} 127.0.0.1:${port}`),
-        chromiumArgs: ['--ignore-certificate-errors'],
+        // The remote sites are mapped to loopback here; in use they are public hosts. A web view's
+        // document that the shell hands over itself counts as public, and Chromium would refuse
+        // its move to a loopback address.
+        chromiumArgs: ['--ignore-certificate-errors', '--disable-features=LocalNetworkAccessChecks'],
       },
     );
     await running.waitForLine('[keepAlive] Started every');
@@ -101,6 +104,21 @@ describe('web views', () => {
     await page.evaluate(() => document.querySelector('iframe[src^="https:"]')!.removeAttribute('sandbox'));
     await eventually(() => refusals() > before, 8000);
     assert.ok(!served.includes('veldra.homefold.app/moved-itself'), 'the web view never loaded a document without its sandbox');
+  });
+
+  it('gives a web view the sandbox it was checked with, even when the page sets it only after the address', async () => {
+    const { page } = await running.connect();
+    await page.goto(pathToFileURL(path.join(FIXTURES, 'pages', 'bridge.html')).href);
+    // Chromium takes a frame's sandbox from when its navigation starts, before the attribute is set.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'https://veldra.homefold.app/late-sandbox';
+      document.body.appendChild(frame);
+      frame.setAttribute('sandbox', 'allow-scripts');
+    });
+    const frame = await eventually(() => page.frames().find((f) => f.url() === 'https://veldra.homefold.app/late-sandbox'));
+    await eventually(async () => (await frame!.evaluate(() => document.getElementById('who')?.textContent)) === 'remote page');
+    assert.equal(await frame!.evaluate(() => origin), 'null', 'the document runs without its own origin, as its sandbox says');
   });
 
   it('refuses a web view that is not sandboxed, may escape its sandbox, or is not https', async () => {

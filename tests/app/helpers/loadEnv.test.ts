@@ -45,14 +45,41 @@ describe('loadEnv', () => {
     fs.writeFileSync(file, 'SET_BEFORE=from-file\nEMPTY_BEFORE=from-file\nNEW_KEY=first\nNEW_KEY=second\n');
     const env: NodeJS.ProcessEnv = { SET_BEFORE: 'real', EMPTY_BEFORE: '' };
     const result = loadEnv(file, { env, appFolder: dir, resourcesFolder: null });
-    assert.deepEqual(result, { loaded: true, filePath: file, loadedKeys: ['NEW_KEY'] });
+    assert.deepEqual(result, { loaded: true, filePath: file, loadedKeys: ['NEW_KEY'], ignoredKeys: [] });
     assert.deepEqual(env, { SET_BEFORE: 'real', EMPTY_BEFORE: '', NEW_KEY: 'first' });
     // A second call finds every key already set and changes nothing.
     assert.deepEqual(loadEnv(file, { env, appFolder: dir, resourcesFolder: null }), {
       loaded: true,
       filePath: file,
       loadedKeys: [],
+      ignoredKeys: [],
     });
+  });
+
+  it('takes no test or automation setting from the file', (t) => {
+    const dir = tempDir();
+    const file = path.join(dir, '.env');
+    fs.writeFileSync(
+      file,
+      [
+        'HOMEFOLD_CHROMIUM_ARGS=["--remote-debugging-port=9444"]',
+        'HOMEFOLD_CHROMIUM=/tmp/other-browser',
+        'HOMEFOLD_OPENER=/tmp/other-program',
+        'HOMEFOLD_OPENER_LOG=/tmp/log',
+        'HOMEFOLD_TEST_PAGES_DIR=/',
+        'homefold_headless=1',
+        'P2P_SERVER=http://127.0.0.1:6000',
+      ].join('\n'),
+    );
+    const warnings: string[] = [];
+    t.mock.method(console, 'warn', (line: string) => void warnings.push(line));
+    const env: NodeJS.ProcessEnv = {};
+    const result = loadEnv(undefined, { env, appFolder: dir, resourcesFolder: null });
+    assert.deepEqual(env, { P2P_SERVER: 'http://127.0.0.1:6000' });
+    assert.equal(result.loaded && result.ignoredKeys.length, 6);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0], /^\[settings\] Ignored HOMEFOLD_CHROMIUM_ARGS, HOMEFOLD_CHROMIUM, .* read only from the environment$/);
+    assert.ok(!warnings[0].includes('9444'), 'values are not logged');
   });
 
   it('tries the explicit path, the application folder and the resources folder in order', () => {

@@ -22,21 +22,36 @@ describe('open dialog with a file chooser', () => {
     app.setPath('userData', tempDir('homefold-dialog-profile-'));
     const port = await freePort();
     process.env.HOMEFOLD_CHROMIUM_ARGS = JSON.stringify([`--remote-debugging-port=${port}`]);
-    win = new AppWindow({ width: 800, height: 600, headless: true, fileDialog: 'chooser' });
+    win = new AppWindow({ width: 800, height: 600, headless: true, fileDialog: 'chooser', pageFolders: [folder] });
     await win.whenReady();
     const pageFile = path.join(folder, 'page.html');
     fs.writeFileSync(pageFile, '<!doctype html><title>page</title><p>content</p>');
     await win.loadFile(pageFile);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     page = browser.contexts()[0].pages().find((p) => p.url().endsWith('/page.html'))!;
-    cdp = await page.context().newCDPSession(page);
-    // The browser's file dialog, answered as a person's choice is: the chooser gets real paths.
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
-    cdp.on('Page.fileChooserOpened', ({ backendNodeId }) => {
-      void cdp.send('DOM.setFileInputFiles', { files: toChoose, backendNodeId });
-    });
   });
+
+  /**
+   * The dialog window with this title, its file dialog answered as a person's choice is: the
+   * chooser gets real paths.
+   */
+  async function dialogWindow(title: string): Promise<Page> {
+    for (let i = 0; i < 100; i++) {
+      for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
+        if (candidate.url() === 'about:blank' && (await candidate.title().catch(() => '')) === title) {
+          cdp = await candidate.context().newCDPSession(candidate);
+          await cdp.send('Page.enable');
+          await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+          cdp.on('Page.fileChooserOpened', ({ backendNodeId }) => {
+            void cdp.send('DOM.setFileInputFiles', { files: toChoose, backendNodeId });
+          });
+          return candidate;
+        }
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no dialog window "${title}"`);
+  }
 
   after(async () => {
     await browser?.close().catch(() => undefined);
@@ -50,22 +65,25 @@ describe('open dialog with a file chooser', () => {
     toChoose = [path.join(folder, 'a.db'), path.join(folder, 'b.db')];
     for (const file of toChoose) fs.writeFileSync(file, 'x');
     const answer = dialog.showOpenDialog({ title: 'Pick', filters: [{ name: 'Backups', extensions: ['db'] }], properties: ['openFile', 'multiSelections'] });
-    await settle();
+    const box = await dialogWindow('Pick');
     assert.equal(await page.evaluate('document.querySelector("input")'), null, 'the page cannot reach the chooser');
-    await page.keyboard.press('Space');
     await settle();
-    await page.keyboard.press('Enter');
+    await box.keyboard.press('Space');
+    await settle();
+    await box.keyboard.down('Enter');
     assert.deepEqual(await answer, { canceled: false, filePaths: toChoose });
   });
 
   it('is cancelled when nothing was chosen or with Escape', async () => {
     const empty = dialog.showOpenDialog({ title: 'Pick' });
+    const first = await dialogWindow('Pick');
     await settle();
-    await page.keyboard.press('Enter');
+    await first.keyboard.down('Enter');
     assert.deepEqual(await empty, { canceled: true, filePaths: [] });
     const escaped = dialog.showOpenDialog({ title: 'Pick' });
+    const second = await dialogWindow('Pick');
     await settle();
-    await page.keyboard.press('Escape');
+    await second.keyboard.down('Escape');
     assert.deepEqual(await escaped, { canceled: true, filePaths: [] });
   });
 });
