@@ -73,7 +73,8 @@ describe('page kit and shared page modules', () => {
   it('loads the page kit, every font weight and the modules from local files under the pages’ policy', async () => {
     opened = await openPage(running, 'login.html');
     const { page } = opened;
-    // The sign-in page carries the pages' own policy; add what a page of the application loads.
+    // The sign-in page carries the pages' own policy; add what a page of the application loads and
+    // the sign-in page does not.
     const outcome = await inPage<{
       violations: string[];
       fonts: Array<{ weight: number; faces: number; loaded: boolean }>;
@@ -86,6 +87,9 @@ describe('page kit and shared page modules', () => {
         const violations = [];
         document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective + ' ' + e.blockedURI));
         const load = (tag, attrs) => new Promise((resolve, reject) => {
+          // What the page links itself is not loaded twice.
+          const own = tag === 'link' ? 'link[href="' + attrs.href + '"]' : 'script[src="' + attrs.src + '"]';
+          if (document.querySelector(own)) return resolve();
           const el = document.createElement(tag);
           Object.assign(el, attrs);
           el.onload = resolve;

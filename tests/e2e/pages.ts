@@ -59,6 +59,50 @@ export async function openPage(running: RunningApp, nameOrUrl: string): Promise<
   return { page, ...watcher };
 }
 
+/**
+ * Opens a page of public/ in the window's page with local storage holding exactly `storage`. The
+ * storage is set from a plain test page first, since the account pages act on a stored session as
+ * soon as they load. Takes the page itself: after a page that does not exist yet, the window shows
+ * an error page, which `connect` does not count as the window's page.
+ */
+export async function openPageWithStorage(page: Page, name: string, storage: Record<string, string> = {}): Promise<OpenedPage> {
+  await page.goto(fixturePageUrl('subframe.html'), { waitUntil: 'load' });
+  await page.evaluate(`(() => {
+    localStorage.clear();
+    const entries = ${JSON.stringify(storage)};
+    for (const key of Object.keys(entries)) localStorage.setItem(key, entries[key]);
+  })()`);
+  const watcher = watchProblems(page);
+  await page.goto(pageUrl(name), { waitUntil: 'load' });
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  return { page, ...watcher };
+}
+
+/**
+ * Local storage of the window's pages, as an object. On an error page (a page that does not exist
+ * yet) it is read from a plain test page instead.
+ */
+export async function readStorage(page: Page): Promise<Record<string, string>> {
+  if (!page.url().startsWith('file:')) await page.goto(fixturePageUrl('subframe.html'), { waitUntil: 'load' });
+  return (await page.evaluate(`Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]))`)) as Record<string, string>;
+}
+
+/**
+ * Runs `action` and waits until the window has loaded the page `name` of public/, or its error
+ * page when that page does not exist yet.
+ */
+export async function expectPageLoad(page: Page, name: string, action: () => Promise<unknown>, timeoutMs = 10000): Promise<void> {
+  const target = pageUrl(name);
+  const request = page.waitForRequest((r) => r.isNavigationRequest() && r.url() === target, { timeout: timeoutMs });
+  const arrived = page.waitForEvent('framenavigated', {
+    predicate: (frame) => frame === page.mainFrame() && (frame.url() === target || frame.url().startsWith('chrome-error:')),
+    timeout: timeoutMs,
+  });
+  await action();
+  await Promise.all([request, arrived]);
+  await page.waitForLoadState('load');
+}
+
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**

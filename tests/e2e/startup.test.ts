@@ -53,7 +53,7 @@ describe('main process start-up and window', () => {
     const checking = running.lines.indexOf('[main] Checking local AI servers...');
     const keepAlive = running.lines.findIndex((l) => l.startsWith('[keepAlive] Started every'));
     assert.ok(checking >= 0 && keepAlive > checking, 'keep-alive starts after the local AI check');
-    assert.equal(await page.title(), 'Homefold — Sign in');
+    assert.equal(await page.title(), 'Hearthwell - Homefold');
   });
 
   it('serves its own pages under a policy that allows only local scripts and the circle service', async () => {
