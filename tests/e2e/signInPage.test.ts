@@ -252,13 +252,18 @@ describe('sign-in page', () => {
     assert.equal((await flowState(page, 'registration')).steps, '3', 'a failed registration keeps its step and fields');
     assert.equal(await page.inputValue('#registerPasswordInline'), PASSWORD);
 
-    // A new address: the circle service cannot answer the invitation check here (an error reply),
-    // which also goes on to step 3.
+    // A new address without an invitation also goes on to step 3.
     await page.click('#registrationBackButton');
     await page.fill('#registrationEmailInput', 'Grace@Example.org');
     await page.press('#registrationEmailInput', 'Enter');
     await eventually(async () => (await flowState(page, 'registration')).steps === '3');
-    assert.equal((await bridge(page, `api.checkInvitation('grace@example.org')`)).success, false);
+    assert.deepEqual(await bridge(page, `api.checkInvitation('grace@example.org')`), {
+      success: true,
+      hasPendingInvite: false,
+      alreadyLocal: false,
+      groupName: null,
+      ownerName: null,
+    });
 
     // Step 3: the length rules (11 and 73 refused, 12 and 72 pass the page), and equal entries.
     const cases: Array<[string, string, string]> = [
@@ -276,7 +281,7 @@ describe('sign-in page', () => {
     await page.fill('#registerPasswordInline', 'z'.repeat(73));
     assert.equal((await page.inputValue('#registerPasswordInline')).length, 72, 'the field stops input at 72');
     await checkAccessibility(page, 'registration step 3 with its message');
-    assert.equal((await bridge(page, `api.checkInvitation('grace@example.org')`)).alreadyLocal, undefined, 'no account was made');
+    assert.equal((await bridge(page, `api.checkInvitation('grace@example.org')`)).alreadyLocal, false, 'no account was made');
 
     await page.fill('#registerPasswordInline', PASSWORD);
     await page.fill('#registerConfirmPasswordInline', PASSWORD);
@@ -344,9 +349,9 @@ describe('sign-in page', () => {
     );
     await page.click('#recoveryRequestButton');
 
-    // Recovery mail is not available in this build: the reply's error shows and step 1 stays.
+    // Sending mail is off in this run: the reply's error shows and step 1 stays.
     assert.deepEqual(await waitForLine(page, 'forgotRequestMessage', 'error'), {
-      text: 'Could not request a recovery email. Please try again later.',
+      text: 'Server email delivery is temporarily unavailable. Please try again later.',
       kind: 'error',
     });
     const idle = {
@@ -398,7 +403,8 @@ describe('sign-in page', () => {
       })()`,
     );
     await page.click('#resendRecoveryCode');
-    const refused = 'Could not request a recovery email. Please try again later.';
+    // The steps were reached by hand, so no address was kept: the request is refused for it.
+    const refused = 'Enter a valid email address.';
     assert.deepEqual(await waitForLine(page, 'recoveryCodeMessage', 'error'), { text: refused, kind: 'error' });
     const seen = await states();
     assert.deepEqual(seen.slice(-2), [
@@ -436,17 +442,16 @@ describe('sign-in page', () => {
     }
     await checkAccessibility(page, 'recovery step 3 with its message');
 
-    // The reset itself is refused in this build, for no reason about the code: step 3 stays.
+    // No request was made on this computer for the address, so the service refuses the code: the
+    // text names the code's expiry, so it shows on the code step, which opens for another code.
     await page.fill('#resetPasswordInput', 'p'.repeat(72));
     await page.fill('#resetConfirmPasswordInput', 'p'.repeat(72));
     await page.click('#recoveryPasswordButton');
-    assert.deepEqual(await waitForLine(page, 'resetPasswordMessage', 'error'), { text: 'Could not reset password', kind: 'error' });
-    assert.equal((await flowState(page, 'recovery')).steps, '3');
-    assert.equal(await page.inputValue('#resetPasswordInput'), 'p'.repeat(72));
+    const expired = 'Recovery request expired. Request a new code on this computer.';
+    assert.deepEqual(await waitForLine(page, 'recoveryCodeMessage', 'error'), { text: expired, kind: 'error' });
+    assert.deepEqual(await flowState(page, 'recovery'), { steps: '2', marks: ['✓', '2*', '3'], back: true });
     assert.deepEqual(await buttonState(page, 'recoveryPasswordButton'), { text: 'Update Password →', disabled: false, busy: null });
 
-    await page.click('#recoveryBackButton');
-    assert.deepEqual(await flowState(page, 'recovery'), { steps: '2', marks: ['✓', '2*', '3'], back: true });
     await page.click('#recoveryBackButton');
     assert.deepEqual(await flowState(page, 'recovery'), { steps: '1', marks: ['1*', '2', '3'], back: false });
   });
@@ -648,7 +653,7 @@ describe('sign-in page with a slow circle service', () => {
 
     circle.release();
     assert.deepEqual(await waitForLine(page, 'loginMessage', 'error'), {
-      text: 'Account not found. If you were invited, please connect to the internet and try again.',
+      text: 'No account found for this email. Please register or check your invitation email.',
       kind: 'error',
     });
     assert.deepEqual(await buttonState(page, 'loginSubmitButton'), { text: 'Sign In', disabled: false, busy: null });
