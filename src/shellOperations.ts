@@ -2,6 +2,7 @@
 // the focused window to another page of the application.
 import type { OperationEvent, OperationRegistry, VersionInfo } from './bridgeContract';
 import type { NoticeWindow } from '../app/ipc/desktopNotifications';
+import type { InstallWindow } from '../app/services/beforeInstall';
 import { isBarePageName } from './windowRules';
 
 export interface ShellOperationDeps {
@@ -10,7 +11,7 @@ export interface ShellOperationDeps {
   /** Loads a page of the application (a bare file name) into the focused window. */
   navigate(page: string): void;
   /** The application window, when one is open. */
-  window(): NoticeWindow | null;
+  window(): (NoticeWindow & InstallWindow) | null;
   /** True only for a request of the window's own top-level local page. */
   trustedSender(event: OperationEvent): boolean;
 }

@@ -87,7 +87,10 @@ async function readLimited(response: ReleaseResponse, limit: number): Promise<Bu
   }
 }
 
-const stripTags = (text: string) => text.replace(/<[^>]*>/g, '').slice(0, 6000);
+export const MAX_RELEASE_NOTES = 6000;
+
+/** Release notes as plain text: every run from a "<" to the next ">" removed, cut to 6,000 characters. */
+export const plainReleaseNotes = (text: string) => text.replace(/<[^>]*>/g, '').slice(0, MAX_RELEASE_NOTES);
 
 export interface ManualRelease {
   version: string;
@@ -183,7 +186,7 @@ export async function readManualRelease(options: ReadManualReleaseOptions = {}):
     const current = parsed?.current;
     if (!current || typeof current.version !== 'string' || current.version.length > 80) throw new Error('versions.json has no release');
     const releaseVersion = current.version;
-    const releaseNotes = typeof current.description === 'string' ? stripTags(current.description) : '';
+    const releaseNotes = typeof current.description === 'string' ? plainReleaseNotes(current.description) : '';
     let version: string;
     if ('appVersion' in current) {
       if (typeof current.appVersion !== 'string' || !semver.valid(current.appVersion)) throw new Error('appVersion is not a version');
