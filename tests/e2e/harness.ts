@@ -39,12 +39,15 @@ export interface StartOptions {
   hostRules?: string[];
   /** More Chromium arguments for the window. */
   chromiumArgs?: string[];
+  /** Puts files into the user-data folder before the app starts (what an earlier run left). */
+  prepareUserData?: (userData: string) => void;
 }
 
 /** Starts the app; an extra variable set to the empty text is removed from its environment. */
 export async function startApp(extraEnv: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningApp> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-e2e-'));
   const openerLog = path.join(userData, 'opened-urls.log');
+  options.prepareUserData?.(userData);
   const debugPort = await freePort();
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
