@@ -123,6 +123,41 @@ export interface VersionInfo {
   online: boolean;
 }
 
+export type UpdateStatus =
+  | 'idle'
+  | 'development'
+  | 'checking'
+  | 'available'
+  | 'current'
+  | 'downloading'
+  | 'ready'
+  | 'installing'
+  | 'error';
+
+/** The desktop update service's state; pages get copies. */
+export interface UpdateState {
+  status: UpdateStatus;
+  installedVersion: string;
+  /** Automatic mode: the version the feed offers; manual mode: the newest release's application version. */
+  latestVersion: string | null;
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+  releaseNotes: string;
+  error: string | null;
+  installationMode: 'automatic' | 'manual';
+  /** Manual mode: the download page's own release number. */
+  releaseVersion?: string;
+  /** Manual mode: the download page was opened since the last check. */
+  downloadPageOpened?: boolean;
+  /** The version that the last update replaced. */
+  previousVersion?: string;
+}
+
+/** The answer of an install request: started, refused with a sentence, or declined by the person. */
+export type InstallResult = { success: true } | { success: false; error: string } | { success: false; cancelled: true };
+
 export interface Credentials {
   email: string;
   password: string;
@@ -395,10 +430,10 @@ export interface Operations {
   'sharedLibrary:retryDocument': Op<{ token: Token; libraryId: string; documentId: string }, OpenResult>;
   'sharedLibrary:openFolder': Op<{ token: Token; folderId: string }, OpenResult>;
   // updates
-  'updates:status': Op<undefined, unknown>;
-  'updates:check': Op<undefined, unknown>;
-  'updates:download': Op<undefined, unknown>;
-  'updates:install': Op<undefined, unknown>;
+  'updates:status': Op<undefined, UpdateState>;
+  'updates:check': Op<undefined, UpdateState>;
+  'updates:download': Op<undefined, UpdateState>;
+  'updates:install': Op<undefined, InstallResult>;
   // desktop notices
   'notifications:preferences': Op<boolean | undefined, { desktop: boolean; supported: boolean }>;
   'notifications:showDesktop': Op<undefined, boolean>;
@@ -450,7 +485,7 @@ export interface PushEvents {
   'ask-stream-chunk': [eventJson: string];
   'ask-stream-error': [message: string];
   'sharedLibrary:documents-changed': [];
-  'updates:state': [state: unknown];
+  'updates:state': [state: UpdateState];
   'notifications:open': [];
   'offlineAi:progress': [progress: OfflineAiProgress];
 }

@@ -2,6 +2,7 @@
 // the focused window to another page of the application.
 import type { OperationEvent, OperationRegistry, VersionInfo } from './bridgeContract';
 import type { NoticeWindow } from '../app/ipc/desktopNotifications';
+import type { InstallWindow } from '../app/services/beforeInstall';
 
 export interface ShellOperationDeps {
   installedVersion(): string;
@@ -9,7 +10,7 @@ export interface ShellOperationDeps {
   /** Loads a page of the application (a file of its pages folder) into the focused window; refuses anything else. */
   navigate(page: unknown): void;
   /** The application window, when one is open. */
-  window(): NoticeWindow | null;
+  window(): (NoticeWindow & InstallWindow) | null;
   /** True only for a request of the window's own top-level local page. */
   trustedSender(event: OperationEvent): boolean;
 }

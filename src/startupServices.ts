@@ -2,7 +2,9 @@
 // operation, in one place, so the start-up order in main.ts reads as a list of steps. Nothing
 // here runs when the module is imported: `registerOperations` and the steps are called by main.ts
 // once the user-data folder and the settings are fixed.
-import { app, AppWindow, Notification } from '../platform/desktop';
+import path from 'node:path';
+import { app, AppWindow, dialog, Notification, shell as desktopShell } from '../platform/desktop';
+import { GenericUpdater } from '../platform/updater';
 import { chosenFilePath } from '../platform/desktop/pageFile';
 import { getDb, localDatabase } from '../app/database/db';
 import { createKeepAlive, keepAliveSettings, type KeepAliveSettings } from '../app/services/keepAlive';
@@ -34,6 +36,18 @@ import { createCircleServiceClient, DEFAULT_CIRCLE_SERVER } from '../app/ipc/cir
 import { AccountMailClient } from '../app/services/accountMailClient';
 import { registerCirclePhotoStore } from '../app/ipc/circlePhotoStore';
 import { installDesktopNotifications } from '../app/ipc/desktopNotifications';
+import { registerDesktopUpdateOperations } from '../app/ipc/desktopUpdatesHandler';
+import {
+  configuredPublishers,
+  createDesktopUpdates,
+  readUpdateConfig,
+  scheduleUpdateChecks,
+  type UpdateService,
+} from '../app/services/desktopUpdates';
+import { createBeforeInstall } from '../app/services/beforeInstall';
+import { consumeUpdateReceipt } from '../app/services/updateReceipt';
+import { createReleaseFetcher, createVersionInfo, downloadPage, readManualRelease } from '../app/services/releaseInfo';
+import { verifySignedInstaller } from '../app/services/verifySignedInstaller';
 import type { OperationRegistry, VersionInfo } from './bridgeContract';
 import { registerShellOperations, type ShellOperationDeps } from './shellOperations';
 
@@ -41,6 +55,9 @@ export type { VersionInfo };
 
 let dbManager: DbManager | undefined;
 let uploadHandler: UploadHandler | undefined;
+let updateService: UpdateService | undefined;
+
+export const UPDATE_CONFIG_FILE = path.join('config', 'desktop-updates.json');
 
 /** The vault's upload handler over the application's own database and folders. */
 function uploads(): UploadHandler {
@@ -114,6 +131,45 @@ function manager(): DbManager {
   return (dbManager ??= createDbManager());
 }
 
+/**
+ * The desktop update service over the build's configuration, the release feed's updater, the
+ * download page and the application's own database and window. A receipt left by the update that
+ * started this version becomes the state's `previousVersion`.
+ */
+function createUpdateService(shell: ShellOperationDeps): UpdateService {
+  const installedVersion = app.getVersion();
+  const userData = app.getPath('userData');
+  const config = readUpdateConfig(path.join(app.getAppPath(), UPDATE_CONFIG_FILE));
+  const publishers = configuredPublishers(config);
+  const updater = new GenericUpdater({
+    feedUrl: typeof config.feedUrl === 'string' ? config.feedUrl : '',
+    currentVersion: installedVersion,
+    cacheDir: path.join(userData, 'updates'),
+    fetcher: createReleaseFetcher(),
+    quit: () => app.quit(),
+    whenAppQuits: (listener) => app.on('will-quit', listener),
+  });
+  const service = createDesktopUpdates({
+    updater,
+    installedVersion,
+    packaged: app.isPackaged,
+    config,
+    readManualRelease: () => readManualRelease(),
+    openDownloadPage: () => desktopShell.openExternal(downloadPage()),
+    beforeInstall: createBeforeInstall({
+      window: shell.window,
+      ask: async (box) => (await dialog.showMessageBox(box)).response,
+      database: localDatabase,
+      verifyInstaller: (file, version) => verifySignedInstaller(file, publishers, { version }),
+      userDataDir: () => app.getPath('userData'),
+      installedVersion,
+    }),
+  });
+  const previousVersion = consumeUpdateReceipt(userData, installedVersion);
+  if (previousVersion) service.change({ previousVersion });
+  return service;
+}
+
 export const startupServices = {
   /**
    * Registers every operation that pages reach, in the start-up order: the database manager
@@ -158,6 +214,8 @@ export const startupServices = {
       pages: () => AppWindow.getAllWindows().map((w) => w.webContents),
     });
     registerShellOperations(registry, shell);
+    updateService = createUpdateService(shell);
+    registerDesktopUpdateOperations(registry, { service: updateService, window: shell.window, trustedSender: shell.trustedSender });
     installDesktopNotifications({
       app,
       registry,
@@ -167,8 +225,16 @@ export const startupServices = {
     });
   },
 
-  /** The desktop update service is active only in packaged builds. */
-  startDesktopUpdates(): void {},
+  /**
+   * The update checks: 20 s from now, then every 6 hours, until the application begins to quit.
+   * The service itself is active only in the packaged Windows build.
+   */
+  startDesktopUpdates(): void {
+    const service = updateService;
+    if (!service) return;
+    const stop = scheduleUpdateChecks(() => service.check());
+    app.on('before-quit', stop);
+  },
 
   /** The first-start check of the database. */
   async databaseStartupCheck(): Promise<string> {
@@ -221,8 +287,6 @@ export const startupServices = {
     keepAliveTimer?.stopKeepAlive();
   },
 
-  async getVersionInfo(): Promise<VersionInfo> {
-    const installedVersion = app.getVersion();
-    return { installedVersion, latestVersion: installedVersion, online: false };
-  },
+  /** The version label's information from the download page, kept for 15 minutes. */
+  getVersionInfo: createVersionInfo({ installedVersion: () => app.getVersion() }),
 };

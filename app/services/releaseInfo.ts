@@ -7,6 +7,9 @@ import tls from 'node:tls';
 import semver from 'semver';
 import { appConfigValues } from '../../src/preload';
 import { extraAuthorities } from '../helpers/extraAuthorities';
+import type { VersionInfo } from '../../src/bridgeContract';
+
+export type { VersionInfo };
 
 export const RELEASE_INFO_TTL_MS = 15 * 60 * 1000;
 export const RELEASE_READ_TIMEOUT_MS = 15_000;
@@ -84,7 +87,10 @@ async function readLimited(response: ReleaseResponse, limit: number): Promise<Bu
   }
 }
 
-const stripTags = (text: string) => text.replace(/<[^>]*>/g, '').slice(0, 6000);
+export const MAX_RELEASE_NOTES = 6000;
+
+/** Release notes as plain text: every run from a "<" to the next ">" removed, cut to 6,000 characters. */
+export const plainReleaseNotes = (text: string) => text.replace(/<[^>]*>/g, '').slice(0, MAX_RELEASE_NOTES);
 
 export interface ManualRelease {
   version: string;
@@ -180,7 +186,7 @@ export async function readManualRelease(options: ReadManualReleaseOptions = {}):
     const current = parsed?.current;
     if (!current || typeof current.version !== 'string' || current.version.length > 80) throw new Error('versions.json has no release');
     const releaseVersion = current.version;
-    const releaseNotes = typeof current.description === 'string' ? stripTags(current.description) : '';
+    const releaseNotes = typeof current.description === 'string' ? plainReleaseNotes(current.description) : '';
     let version: string;
     if ('appVersion' in current) {
       if (typeof current.appVersion !== 'string' || !semver.valid(current.appVersion)) throw new Error('appVersion is not a version');
@@ -214,13 +220,10 @@ export async function readManualRelease(options: ReadManualReleaseOptions = {}):
   }
 }
 
-export interface VersionInfo {
-  installedVersion: string;
-  latestVersion: string;
-  online: boolean;
-}
-
-/** The version label's information: the installed version and the download page's release number. */
+/**
+ * The version label's information: the installed version and the download page's release number.
+ * One answer serves for 15 minutes, an offline one too; calls while a read runs share it.
+ */
 export function createVersionInfo(options: {
   installedVersion: () => string;
   fetcher?: ReleaseFetcher;
@@ -229,17 +232,16 @@ export function createVersionInfo(options: {
 }) {
   const now = options.now ?? Date.now;
   let cached: { answer: VersionInfo; at: number } | null = null;
-  return async function getVersionInfo(): Promise<VersionInfo> {
-    if (cached && now() - cached.at < RELEASE_INFO_TTL_MS) return cached.answer;
+  let reading: Promise<VersionInfo> | null = null;
+
+  async function read(): Promise<VersionInfo> {
     const env = options.env ?? process.env;
     const installedVersion = options.installedVersion();
     let answer: VersionInfo = { installedVersion, latestVersion: installedVersion, online: false };
     try {
       const fetcher = options.fetcher ?? createReleaseFetcher(env);
-      const reply = await fetcher(releaseInfoUrl(env), {
-        headers: { Accept: 'application/json' },
-        signal: AbortSignal.timeout(VERSION_INFO_TIMEOUT_MS),
-      });
+      const signal = AbortSignal.timeout(VERSION_INFO_TIMEOUT_MS);
+      const reply = await fetcher(releaseInfoUrl(env), { headers: { Accept: 'application/json' }, signal });
       if (reply.status < 200 || reply.status > 299) {
         reply.cancel();
         throw new Error(`versions.json answered ${reply.status}`);
@@ -253,5 +255,13 @@ export function createVersionInfo(options: {
     }
     cached = { answer, at: now() };
     return answer;
+  }
+
+  return function getVersionInfo(): Promise<VersionInfo> {
+    if (cached && now() - cached.at < RELEASE_INFO_TTL_MS) return Promise.resolve(cached.answer);
+    reading ??= read().finally(() => {
+      reading = null;
+    });
+    return reading;
   };
 }

@@ -11,6 +11,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Show the buttons as plain buttons (they always are here). */
+  noLink?: boolean;
 }
 
 export interface MessageBoxResult {

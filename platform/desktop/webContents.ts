@@ -14,6 +14,8 @@ export interface FrameInfo {
 
 export interface WebContentsTransport {
   push(channel: string, data: unknown[]): Promise<void>;
+  /** Evaluates an expression in the top-level page's own world and answers its value. */
+  evaluate?(expression: string): Promise<unknown>;
 }
 
 let nextId = 1;
@@ -45,6 +47,16 @@ export class WebContents extends EventEmitter {
     this.transport.push(channel, data).catch(() => {
       /* the page navigated or closed while the push was in flight */
     });
+  }
+
+  /**
+   * Runs `code` (an expression) in the page, awaits a promise it gives, and answers the value as
+   * JSON carries it; fails when the page is gone or the code throws.
+   */
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('The page is gone.'));
+    if (!this.transport.evaluate) return Promise.reject(new Error('This page cannot run scripts.'));
+    return this.transport.evaluate(code);
   }
 
   /** @internal the shell records the committed address of the top-level frame. */

@@ -162,7 +162,10 @@ export class AppWindow extends EventEmitter {
     this.headless = options.headless ?? (process.env.HOMEFOLD_HEADLESS === '1' || !hasDisplay());
     // A headless window has no OS focus events; as the application's only window it counts as focused.
     this.focused = this.headless;
-    this.webContents = new WebContents({ push: (channel, data) => this.push(channel, data) });
+    this.webContents = new WebContents({
+      push: (channel, data) => this.push(channel, data),
+      evaluate: (expression) => this.evaluate(expression),
+    });
     windows.add(this);
     this.readyPromise = this.start();
     this.readyPromise.catch((err) => {
@@ -796,6 +799,20 @@ export class AppWindow extends EventEmitter {
     const contextId = this.defaultContextId();
     if (contextId === undefined) return;
     await this.cdp.send('Runtime.evaluate', { expression, contextId }, this.pageSession);
+  }
+
+  private async evaluate(expression: string): Promise<unknown> {
+    const contextId = this.defaultContextId();
+    if (!this.cdp || this.closed || contextId === undefined) throw new Error('The page is not ready.');
+    const answer = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression, contextId, returnByValue: true, awaitPromise: true },
+      this.pageSession,
+    );
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'The page script failed.');
+    }
+    return answer.result?.value;
   }
 
   private defaultContextId(): number | undefined {

@@ -46,6 +46,8 @@ export interface StartOptions {
   hostRules?: string[];
   /** More Chromium arguments for the window. */
   chromiumArgs?: string[];
+  /** Puts files into the user-data folder before the app starts (what an earlier run left). */
+  prepareUserData?: (userData: string) => void;
 }
 
 /** The user-data folder that the main process works out from its environment and working directory. */
@@ -88,6 +90,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
   }
   const cwd = options.cwd ?? ROOT;
   const userData = userDataOf(env, cwd);
+  options.prepareUserData?.(userData);
   // tsx by its own path, so the main process can run from any working directory.
   const tsx = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const child = spawn(process.execPath, ['--import', tsx, path.join(ROOT, 'src', 'main.ts')], {

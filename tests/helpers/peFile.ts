@@ -6,6 +6,8 @@ export interface PeOptions {
   productVersion: [number, number, number, number];
   /** Extra bytes appended after the image (an installer's payload). */
   payload?: Buffer;
+  /** Directories from the resource root to the version data (3 in usual files). */
+  directoryLevels?: number;
 }
 
 const FILE_ALIGN = 0x200;
@@ -31,8 +33,11 @@ function versionResource(version: [number, number, number, number]): Buffer {
   return data;
 }
 
-/** The .rsrc section body: type 16 → name 1 → language 0x409 → the version data. */
-function resourceSection(rva: number, version: [number, number, number, number]): Buffer {
+/**
+ * The .rsrc section body: type 16 → name 1 → language 0x409 → the version data, the usual tree of
+ * three directories; `levels` makes the chain of directories shorter or longer.
+ */
+function resourceSection(rva: number, version: [number, number, number, number], levels = 3): Buffer {
   const dir = (entryId: number, value: number) => {
     const b = Buffer.alloc(16 + 8);
     b.writeUInt16LE(1, 14);
@@ -40,16 +45,15 @@ function resourceSection(rva: number, version: [number, number, number, number])
     b.writeUInt32LE(value >>> 0, 20);
     return b;
   };
-  const root = 0;
-  const nameDir = 24;
-  const langDir = 48;
-  const dataEntry = 72;
-  const dataAt = 88;
+  const ids = [16, 1, 0x409];
+  const dataEntry = levels * 24;
+  const dataAt = dataEntry + 16;
   const vs = versionResource(version);
   const out = Buffer.alloc(align(dataAt + vs.length, 16));
-  dir(16, 0x80000000 | nameDir).copy(out, root);
-  dir(1, 0x80000000 | langDir).copy(out, nameDir);
-  dir(0x409, dataEntry).copy(out, langDir);
+  for (let level = 0; level < levels; level++) {
+    const last = level === levels - 1;
+    dir(ids[level] ?? 1, last ? dataEntry : 0x80000000 | ((level + 1) * 24)).copy(out, level * 24);
+  }
   out.writeUInt32LE(rva + dataAt, dataEntry);
   out.writeUInt32LE(vs.length, dataEntry + 4);
   vs.copy(out, dataAt);
@@ -65,7 +69,7 @@ export function buildPe(options: PeOptions): Buffer {
   const text = Buffer.alloc(FILE_ALIGN, 0xc3); // ret
   const textRva = SECTION_ALIGN;
   const rsrcRva = textRva + SECTION_ALIGN;
-  const rsrc = resourceSection(rsrcRva, options.productVersion);
+  const rsrc = resourceSection(rsrcRva, options.productVersion, options.directoryLevels);
   const rsrcRaw = align(rsrc.length, FILE_ALIGN);
   const textAt = sizeOfHeaders;
   const rsrcAt = textAt + text.length;

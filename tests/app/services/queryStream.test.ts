@@ -11,6 +11,7 @@ function page(options: { failPush?: boolean } = {}) {
       if (options.failPush) throw new Error('page went away mid-push');
       pushes.push([channel, channel === ASK_STREAM_CHUNK ? JSON.parse(String(data[0])) : data[0]]);
     },
+    evaluate: async () => undefined,
   });
   contents._setURL('file:///app/public/index.html');
   return { contents, pushes, event: { sender: contents } };
