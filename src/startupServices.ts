@@ -2,6 +2,7 @@
 // operation, in one place, so the start-up order in main.ts reads as a list of steps. Nothing
 // here runs when the module is imported: `registerOperations` and the steps are called by main.ts
 // once the user-data folder and the settings are fixed.
+import path from 'node:path';
 import { app, Notification } from '../platform/desktop';
 import { chosenFilePath } from '../platform/desktop/pageFile';
 import { getDb, localDatabase } from '../app/database/db';
@@ -9,7 +10,7 @@ import { createKeepAlive } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
-import { sharingSessions } from '../app/ipc/syncthingHandler';
+import { registerSyncthingHandlers, sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex, deleteEntitiesForDocument } from '../app/intelligence/entityStore';
 import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
 import { extractFamilyDataFromFile } from '../app/services/extract';
@@ -88,6 +89,11 @@ export const startupServices = {
     registerUploadHandlers(registry, { handler: uploads() });
     registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });
     registerClaimInvitationHandlers(registry, { users: userModel, database: localDatabase, circle });
+    registerSyncthingHandlers(registry, {
+      circle,
+      decodeToken,
+      shellPages: ['index.html', 'mystory.html'].map((page) => path.join(app.getAppPath(), 'public', page)),
+    });
     registerShellOperations(registry, shell);
     installDesktopNotifications({
       app,
