@@ -240,7 +240,11 @@ function setP2PStatus(text: string, connected = false): void {
   if (label) label.textContent = text;
   document.getElementById('p2pStatusDot')?.classList.toggle('connected', connected);
   const pill = document.getElementById('circleConnectionStatus');
-  if (pill) pill.className = `topbar-status circle-status ${connected ? 'status-ready' : 'status-attention'}`;
+  if (pill) {
+    pill.classList.add('topbar-status', 'circle-status');
+    pill.classList.toggle('status-ready', connected);
+    pill.classList.toggle('status-attention', !connected);
+  }
 }
 
 function setBusy(button: HTMLElement | null | undefined, label = 'Working…'): () => void {
@@ -750,19 +754,22 @@ function renderTree(tree: CircleTree, forceAuto = false): void {
     name.className = 'tree-node-name';
     name.textContent = personLabel(person, 'Unknown');
     box.append(photo, name);
+    const meta = document.createElement('div');
+    meta.className = 'tree-node-meta';
     if (person.role) {
-      const role = document.createElement('div');
+      const role = document.createElement('span');
       role.className = 'tree-node-role';
       role.textContent = String(person.role);
-      box.append(role);
+      meta.append(role);
     }
     const badge = personBadge(person);
     if (badge) {
       const tag = document.createElement('span');
       tag.className = `tree-node-badge badge-${badge.toLowerCase()}`;
       tag.textContent = badge;
-      box.append(tag);
+      meta.append(tag);
     }
+    if (meta.childElementCount > 0) box.append(meta);
     const profile = document.createElement('button');
     profile.type = 'button';
     profile.className = 'tree-node-profile';
@@ -914,6 +921,9 @@ async function endDrag(): Promise<void> {
   if (!groupId || !state.currentUser) return;
   const x = Math.round(parseFloat(drag.box.style.left) || 0);
   const y = Math.round(parseFloat(drag.box.style.top) || 0);
+  // The box stands on the whole pixels that are saved.
+  drag.box.style.left = `${x}px`;
+  drag.box.style.top = `${y}px`;
   try {
     await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/node/pos`, {
       fromUserId: state.currentUser.id,
