@@ -13,6 +13,8 @@ import { checkAccessibility, checkNarrowLayout, openPage, pageUrl } from './page
 const inPage = <T = any>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
 
 const PASSWORD = 'a long family passphrase';
+/** A picture of one pixel. */
+const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 interface Box {
   left: number;
@@ -38,6 +40,9 @@ async function signIn(running: RunningApp, token: string): Promise<Page> {
   await inPage(page, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(token)}))`);
   const opened = await openPage(running, 'index.html');
   await eventually(async () => (await opened.page.textContent('#p2pStatus')) === 'Family sharing online', 20000);
+  await eventually(() => inPage(opened.page, 'state.groupsLoaded'));
+  assert.deepEqual(opened.problems(), [], 'the shell page and the circle client load without errors');
+  opened.close();
   return opened.page;
 }
 
@@ -278,6 +283,80 @@ describe('circle screens', () => {
     await checkAccessibility(page, 'profile dialog');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#memberProfileModal', { state: 'hidden' });
+  });
+
+  it('deletes the pictures of a circle that is no longer listed', async () => {
+    const page = await signIn(running, adaToken);
+    const ada = await circleUserId(page);
+    const temp = (await change(page, '/api/group/create', { fromUserId: ada, name: 'Temp' })).group.id;
+    const zed = (await change(page, `/api/group/${temp}/person/placeholder`, { fromUserId: ada, name: 'Zed', email: null })).person.id;
+    const saved = await inPage(page, `api.circlePhotos.save({ groupId: ${JSON.stringify(temp)}, personId: ${JSON.stringify(zed)}, dataURL: ${JSON.stringify(PIXEL)}, ext: '.png' })`);
+    assert.equal(saved.success, true, JSON.stringify(saved));
+    const kept = await inPage(page, `api.circlePhotos.save({ groupId: ${JSON.stringify(lovelace)}, personId: ${JSON.stringify(ids.Tom)}, dataURL: ${JSON.stringify(PIXEL)}, ext: '.png' })`);
+    assert.equal(kept.success, true);
+    const photos = (groupId: string) => inPage(page, `api.circlePhotos.list({ groupId: ${JSON.stringify(groupId)} }).then((r) => Object.keys(r.photos))`);
+
+    await inPage(page, 'HW.p2pRefreshCircle(false)');
+    assert.ok(await inPage(page, `state.availableGroups.some((g) => g.id === ${JSON.stringify(temp)})`));
+    await change(page, `/api/group/${temp}/delete`, { fromUserId: ada, confirmationName: 'Temp' });
+    await inPage(page, 'HW.p2pRefreshCircle(false)');
+    assert.deepEqual(await photos(temp), [], 'the pictures of the gone circle are deleted from this computer');
+    assert.deepEqual(await photos(lovelace), [ids.Tom], 'the pictures of listed circles stay');
+    await eventually(() => inPage(page, `state.localPhotoCache.get(${JSON.stringify(ids.Tom)})?.startsWith('file://')`));
+    await showSection(page, 'navTree', 'tree');
+    await page.selectOption('#groupPicker', lovelace);
+    await eventually(() => inPage(page, `Boolean([...document.querySelectorAll('#circleTreeCanvas .tree-node')].find((b) => b.textContent.includes('Tom')).querySelector('img.tree-photo-img'))`));
+  });
+
+  it('acts on the onboarding suggestion only while Home is showing', async () => {
+    const page = await signIn(running, adaToken);
+    await inPage(page, `(localStorage.setItem('hwOnboardingAction', 'joined-circle'), localStorage.setItem('lastSection', 'tree'))`);
+    let reopened = (await openPage(running, 'index.html')).page;
+    await reopened.waitForSelector('#tree.visible');
+    await eventually(async () => (await reopened.textContent('#p2pStatus')) === 'Family sharing online');
+    await eventually(async () => (await inPage(reopened, `localStorage.getItem('hwOnboardingAction')`)) === null);
+    assert.notEqual(await notice(reopened), 'Welcome — you are now part of Lovelace.');
+    assert.equal(await reopened.isVisible('#tree'), true, 'the section the person opened stays');
+
+    await inPage(reopened, `localStorage.setItem('hwOnboardingAction', 'joined-circle')`);
+    reopened = (await openPage(running, 'index.html')).page;
+    await eventually(async () => (await notice(reopened)) === 'Welcome — you are now part of Lovelace.');
+    assert.equal(await reopened.isVisible('#groups'), true);
+  });
+
+  it('shows owner-only controls to the owner alone', async () => {
+    const probe = `(() => {
+      const el = document.createElement('button');
+      el.setAttribute('data-owner-only', '');
+      el.textContent = 'Owner tool';
+      const member = document.createElement('p');
+      member.setAttribute('data-member-only', '');
+      member.hidden = true;
+      document.querySelector('#tree .card-body').append(el, member);
+      applyCirclePermissionUI();
+      return { owner: getComputedStyle(el).display !== 'none', member: !member.hidden };
+    })()`;
+    const ada = await signIn(running, adaToken);
+    await eventually(() => inPage(ada, `state.groupsLoaded`));
+    assert.deepEqual(await inPage(ada, probe), { owner: true, member: false });
+    const bob = await signIn(running, bobToken);
+    await eventually(() => inPage(bob, `state.groupsLoaded`));
+    assert.deepEqual(await inPage(bob, probe), { owner: false, member: true });
+  });
+
+  it('draws the tree on the second shell page, with every Profile button showing', async () => {
+    await signIn(running, adaToken);
+    const second = (await openPage(running, 'mystory.html')).page;
+    assert.ok(second.url().endsWith('/mystory.html'));
+    await eventually(async () => (await second.textContent('#p2pStatus')) === 'Family sharing online', 20000);
+    await eventually(async () => (await second.textContent('#dashTreeHint'))?.endsWith(' people'), 10000);
+    await showSection(second, 'navTree', 'tree');
+    await second.selectOption('#groupPicker', lovelace);
+    await eventually(async () => (await second.textContent('#treeHint'))?.startsWith('5 people'));
+    await second.mouse.move(1, 1);
+    const opacities = await inPage<string[]>(second, `[...document.querySelectorAll('#circleTreeCanvas .tree-node-profile')].map((b) => getComputedStyle(b).opacity)`);
+    assert.ok(opacities.length === 5 && opacities.every((o) => o === '1'), JSON.stringify(opacities));
+    await checkAccessibility(second, 'family tree on the second shell page');
   });
 
   it('lets a member move only their own box', async () => {
