@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, openPage, pageUrl } from './pages';
+import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage } from './pages';
 
 /** Evaluates an expression given as text (the test's compiler would add helpers the page lacks). */
 const inPage = <T = any>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
@@ -36,7 +36,8 @@ async function account(page: Page, email: string, name: string): Promise<string>
 /** Opens the main shell page signed in with this token and waits until the circle client is online. */
 async function signIn(running: RunningApp, token: string): Promise<Page> {
   const { page } = await running.connect();
-  await page.goto(pageUrl('login.html'));
+  // A page without scripts of its own: the sign-in page would move on by itself with a stored session.
+  await page.goto(fixturePageUrl('bridge.html'));
   await inPage(page, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(token)}))`);
   const opened = await openPage(running, 'index.html');
   await eventually(async () => (await opened.page.textContent('#p2pStatus')) === 'Family sharing online', 20000);
