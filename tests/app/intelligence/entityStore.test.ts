@@ -173,20 +173,26 @@ describe('start-up backfill', () => {
     assert.equal(warnings.length, 1);
   });
 
-  test('in the worker: a record that exceeds the time limit is marked; a fresh worker takes the next one', async () => {
-    const { db, store, addRecord, warnings } = fresh({ backfillExtraction: () => createExtractionWorker({ timeoutMs: 1 }) });
-    addRecord(1, 'Name: Ada\n'.repeat(200_000));
-    const slowStore = store;
-    const result = await slowStore.backfillEntityIndex();
-    assert.deepEqual(result, { records: 1, entities: 0 });
-    assert.match(warnings[0], /exceeded its time limit/);
-    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_index_state').get() as any).n, 1);
+  test('in the worker: a record over the time limit is marked, and the records after it are indexed', async () => {
+    // The replaced worker's exit arrives while the next record's job runs; it must not fail it.
+    const { db, store, addRecord, warnings } = fresh({ backfillExtraction: () => createExtractionWorker({ timeoutMs: 100 }) });
+    const slow = addRecord(1, 'Name: Ada\n'.repeat(400_000));
+    const next = addRecord(1, 'Age: 42');
+    const last = addRecord(1, 'Email: last@example.org');
+    assert.deepEqual(await store.backfillEntityIndex(), { records: 3, entities: 2 });
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0], new RegExp(`Record ${slow} .*exceeded its time limit`));
+    const indexed = db.prepare('SELECT document_id, entity_value FROM entity_store ORDER BY document_id').all() as any[];
+    assert.deepEqual(indexed.map((r) => [r.document_id, r.entity_value]), [[next, '42'], [last, 'last@example.org']]);
+    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_index_state').get() as any).n, 3);
+    assert.deepEqual(await store.backfillEntityIndex(), { records: 0, entities: 0 });
 
-    const worker = createExtractionWorker({ timeoutMs: 1 });
-    await assert.rejects(worker.extract('Name: Ada\n'.repeat(200_000), 1, 1), /exceeded its time limit/);
-    const patient = createExtractionWorker();
-    assert.deepEqual((await patient.extract('Age: 5', 3, 4)).map((f) => [f.entity_value, f.document_id, f.user_id]), [['5', 3, 4]]);
-    await patient.close();
+    // Straight on the worker: the job after a time-out gets its answer from a fresh worker.
+    const worker = createExtractionWorker({ timeoutMs: 100 });
+    await assert.rejects(worker.extract('Name: Ada\n'.repeat(400_000), 1, 1), /exceeded its time limit/);
+    for (let i = 0; i < 3; i++) {
+      assert.deepEqual((await worker.extract(`Age: ${i}`, 3, 4)).map((f) => [f.entity_value, f.document_id, f.user_id]), [[String(i), 3, 4]]);
+    }
     await worker.close();
   });
 
