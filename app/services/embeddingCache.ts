@@ -26,7 +26,6 @@ export interface EmbeddingCacheOptions {
 }
 
 interface HandleState {
-  ensured: boolean;
   epochs: Map<number, number>;
   /** user id -> (model key + NUL + content hash) -> vector, mirroring rows of the table. */
   decoded: Map<number, Map<string, EmbeddingVector>>;
@@ -66,22 +65,8 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   function stateOf(handle: SqliteDatabase): HandleState {
     let state = handles.get(handle);
     if (!state) {
-      state = { ensured: false, epochs: new Map(), decoded: new Map() };
+      state = { epochs: new Map(), decoded: new Map() };
       handles.set(handle, state);
-    }
-    if (!state.ensured) {
-      handle.exec(`
-        CREATE TABLE IF NOT EXISTS vault_embedding_cache (
-          user_id INTEGER NOT NULL,
-          model_key TEXT NOT NULL,
-          content_hash TEXT NOT NULL,
-          vector TEXT NOT NULL,
-          touched_at INTEGER NOT NULL,
-          PRIMARY KEY (user_id, model_key, content_hash)
-        );
-        CREATE INDEX IF NOT EXISTS vault_embedding_recent ON vault_embedding_cache (user_id, touched_at DESC);
-      `);
-      state.ensured = true;
     }
     return state;
   }

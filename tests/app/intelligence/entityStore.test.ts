@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { createLocalDatabase } from '../../../app/database/db';
 import { createEntityStore, type NewVaultFact } from '../../../app/intelligence/entityStore';
 import { createExtractionWorker } from '../../../app/intelligence/extractionWorker';
 import { insertRecord } from '../../../app/insertToDatabase';
+import { tempDir } from '../../helpers/tempDir';
 
 function fresh(options: Parameters<typeof createEntityStore>[1] = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-facts-'));
@@ -93,21 +95,27 @@ describe('replacing facts', () => {
   test('a closed database fails with the documented text', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-facts-'));
     const database = createLocalDatabase(dir);
-    // The table check runs through the helpers; a database without a live handle then fails.
     const closed = { ...database, get db() { return undefined; } } as typeof database;
     await assert.rejects(createEntityStore(closed).replaceEntitiesForDocument(1, 1, []), (err: Error) => err.message === 'SQLite database is not open');
   });
 
-  test('an older entity_store gains its missing columns and keeps its rows', async () => {
-    const { db, store } = fresh();
-    db.exec("CREATE TABLE entity_store (id INTEGER PRIMARY KEY AUTOINCREMENT, document_id INTEGER NOT NULL, entity_type TEXT NOT NULL, entity_value TEXT NOT NULL, confidence REAL NOT NULL DEFAULT 1, source_text TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP)");
-    db.prepare("INSERT INTO entity_store (document_id, entity_type, entity_value) VALUES (9, 'age', '3')").run();
-    await store.ensureEntityTables();
-    await store.ensureEntityTables();
+  test('an older entity_store gains its missing columns at open and keeps its rows', async () => {
+    const dir = tempDir('homefold-facts-');
+    const old = new Database(path.join(dir, 'homefold.db'));
+    old.exec("CREATE TABLE entity_store (id INTEGER PRIMARY KEY AUTOINCREMENT, document_id INTEGER NOT NULL, entity_type TEXT NOT NULL, entity_value TEXT NOT NULL, confidence REAL NOT NULL DEFAULT 1, source_text TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP)");
+    old.prepare("INSERT INTO entity_store (document_id, entity_type, entity_value) VALUES (9, 'age', '3')").run();
+    old.close();
+    const database = createLocalDatabase(dir);
+    const db = database.openDatabase();
     const row = db.prepare('SELECT * FROM entity_store').get() as any;
     assert.deepEqual([row.user_id, row.normalized_value, row.extractor_version, row.entity_value], [0, null, 1, '3']);
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_entity%'").all() as any[]).map((r) => r.name).sort();
     assert.deepEqual(indexes, ['idx_entity_document', 'idx_entity_index_user', 'idx_entity_user_type']);
+    // The same step through a caller's own statement runner changes nothing on a current file.
+    const schema = () => JSON.stringify(db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all());
+    const before = schema();
+    await createEntityStore(database).ensureEntityTables();
+    assert.equal(schema(), before);
   });
 });
 
@@ -200,7 +208,6 @@ describe('start-up backfill', () => {
     const { db, store, addRecord } = fresh();
     const first = addRecord(1, 'Age: 1');
     const second = addRecord(1, 'Age: 2');
-    await store.ensureEntityTables();
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON entity_store WHEN NEW.document_id = ${second} BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
     await assert.rejects(store.backfillEntityIndex(), /disk says no/);
     assert.deepEqual((db.prepare('SELECT document_id FROM entity_index_state').all() as any[]).map((r) => r.document_id), [first]);

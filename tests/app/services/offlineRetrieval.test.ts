@@ -256,7 +256,7 @@ describe('embedding cache', () => {
     const [row] = rows();
     assert.deepEqual(
       { ...row, touched_at: typeof row.touched_at },
-      { user_id: 3, model_key: 'm1', content_hash: contentHash('chunk text'), vector: '[0.5,0.25]', touched_at: 'number' },
+      { user_id: 3, model_key: 'm1', content_hash: contentHash('chunk text'), vector: '[0.5,0.25]', vector_f32: null, touched_at: 'number' },
     );
     assert.equal(row.content_hash, crypto.createHash('sha256').update(Buffer.from('chunk text', 'utf8')).digest('hex'));
     await cache.cachedEmbedding(3, 'm1', 'chunk text', compute);
