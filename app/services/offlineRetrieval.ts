@@ -1,10 +1,12 @@
 // Offline retrieval: cuts a scope text into chunks that never cross a source boundary and repeat
 // their source heading, turns text into vectors on the local embedding server with the embedding
-// model's task prefixes and its token limit, and fills the embedding cache for a new document.
+// model's task prefixes and its token limit, and fills the embedding cache for a new document. It
+// also tells the cache which rows the user's current records need, so that those are always kept.
 import fs from 'node:fs';
 import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaServerClient';
 import { getOfflineAiAssetStatus } from '../ipc/offlineAiAssets';
-import { cachedEmbedding as appCachedEmbedding, type EmbeddingCache, type EmbeddingVector } from './embeddingCache';
+import { appEmbeddingCache, type EmbeddingCache, type EmbeddingVector, type LiveRows } from './embeddingCache';
+import type { SqliteDatabase } from '../database/db';
 
 export const DEFAULT_CHUNK_CHARS = 1000;
 /** Inputs over this many tokens are embedded as the normalised mean of their two halves. */
@@ -71,14 +73,14 @@ export interface OfflineRetrievalOptions {
   embedUrl?: string;
   /** The pack status the model key is read from. */
   getAssetStatus?: () => AssetStatusForKey;
-  cache?: Pick<EmbeddingCache, 'cachedEmbedding'>;
+  cache?: Pick<EmbeddingCache, 'cachedEmbeddings' | 'keepLiveRows'>;
   fetch?: typeof fetch;
 }
 
 export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
   const call = (): LocalCallOptions => ({ baseUrl: options.embedUrl ?? EMBED_URL, fetch: options.fetch });
   const assetStatus = options.getAssetStatus ?? getOfflineAiAssetStatus;
-  const cachedEmbedding = options.cache?.cachedEmbedding ?? appCachedEmbedding;
+  const cache = options.cache ?? appEmbeddingCache;
 
   /** The vector of one text, in query form or document form. */
   async function embedOne(text: unknown, isQuery = false): Promise<number[]> {
@@ -129,13 +131,44 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
 
   /** The vectors of all chunks, in chunk order, each through the cache in document form. */
   async function embedChunks(chunks: readonly string[], userId: unknown): Promise<EmbeddingVector[]> {
-    const key = modelKey();
-    const vectors: EmbeddingVector[] = [];
-    for (const chunk of chunks) {
-      vectors.push(await cachedEmbedding(userId, key, chunk, () => embedOne(chunk, false)));
-    }
-    return vectors;
+    return cache.cachedEmbeddings(userId, modelKey(), chunks, (i) => embedOne(chunks[i], false));
   }
+
+  /** Record id -> the record's text and the hashes of its chunks, per handle and user. */
+  const recordChunks = new WeakMap<SqliteDatabase, Map<number, Map<number, { name: string; text: string; hashes: string[] }>>>();
+
+  /**
+   * The rows the user's records need under the current model key: the chunks of each record's
+   * block, as a question's scope text gives it. A record whose name and text are unchanged is
+   * not cut and hashed again.
+   */
+  function recordRows(handle: SqliteDatabase, userId: number, hashOf: (text: string) => string): LiveRows[] {
+    let users = recordChunks.get(handle);
+    if (!users) recordChunks.set(handle, (users = new Map()));
+    let known = users.get(userId);
+    if (!known) users.set(userId, (known = new Map()));
+    const records = handle
+      .prepare('SELECT id, file_name, extracted_text FROM records WHERE user_id = ?')
+      .raw()
+      .all(userId) as Array<[number, unknown, unknown]>;
+    const seen = new Set<number>();
+    const hashes = new Set<string>();
+    for (const [id, fileName, extracted] of records) {
+      const name = fileName === null || fileName === undefined ? '' : String(fileName);
+      const text = extracted === null || extracted === undefined ? '' : String(extracted);
+      let entry = known.get(id);
+      if (!entry || entry.name !== name || entry.text !== text) {
+        const chunks = splitDocumentIntoChunks(`[[${name || `Record ${id}`}]]\n${text}\n`);
+        entry = { name, text, hashes: chunks.map(hashOf) };
+        known.set(id, entry);
+      }
+      seen.add(id);
+      for (const hash of entry.hashes) hashes.add(hash);
+    }
+    for (const id of known.keys()) if (!seen.has(id)) known.delete(id);
+    return [{ modelKey: modelKey(), hashes }];
+  }
+  cache.keepLiveRows(recordRows);
 
   /** Embeds the chunks of a new document ahead of its first question; gives their number. */
   async function prepareDocument(userId: unknown, fileName: unknown, text: unknown): Promise<number> {
