@@ -60,8 +60,48 @@ function dotProduct(a: Vector, b: Vector): number {
   return s0 + s1 + s2 + s3;
 }
 
+/**
+ * `dotProduct` for the vectors the embedding cache hands out, against a query as 64-bit floats:
+ * the same sums in the same order, so the same result, with element types the engine can rely
+ * on in the loop that ranking spends its time in.
+ */
+function dotFloat32(a: Float32Array, b: Float64Array): number {
+  const n = Math.min(a.length, b.length);
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i] * b[i];
+    s1 += a[i + 1] * b[i + 1];
+    s2 += a[i + 2] * b[i + 2];
+    s3 += a[i + 3] * b[i + 3];
+  }
+  for (; i < n; i++) s0 += a[i] * b[i];
+  return s0 + s1 + s2 + s3;
+}
+
+/** `dotProduct(a, a)` for a vector of 32-bit floats: the same sums in the same order. */
+function squaresFloat32(a: Float32Array): number {
+  const n = a.length;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i] * a[i];
+    s1 += a[i + 1] * a[i + 1];
+    s2 += a[i + 2] * a[i + 2];
+    s3 += a[i + 3] * a[i + 3];
+  }
+  for (; i < n; i++) s0 += a[i] * a[i];
+  return s0 + s1 + s2 + s3;
+}
+
 function euclideanNorm(a: Vector): number {
-  return Math.sqrt(dotProduct(a, a));
+  return Math.sqrt(a instanceof Float32Array ? squaresFloat32(a) : dotProduct(a, a));
 }
 
 /** Dot product over the elements of `a`, divided by both norms; a norm of 0 counts as 1. */
@@ -159,6 +199,60 @@ export async function buildRetrievalQueries(
   }
 }
 
+/** `scoreByCosine` for one query and 32-bit chunk vectors: the loop ranking spends its time in. */
+function scoreFloat32(
+  chunks: ReadonlyArray<Float32Array | null | undefined>,
+  query: Float64Array,
+  normQ: number,
+  scores: Float64Array,
+  order: Uint32Array,
+): number {
+  let count = 0;
+  for (let index = 0; index < chunks.length; index++) {
+    const chunk = chunks[index];
+    if (!chunk) continue;
+    const normC = (KNOWN_NORMS.get(chunk) ?? euclideanNorm(chunk)) || 1;
+    scores[index] = dotFloat32(chunk, query) / (normC * normQ);
+    order[count++] = index;
+  }
+  return count;
+}
+
+/**
+ * The standard cosine of every chunk that has a vector, into `scores` by chunk index, with the
+ * indices scored into `order`; gives their number. The query norms are computed once and the
+ * norms of unchanging chunk vectors remembered; the numbers are those of
+ * `cosineSimilarity(chunk, query)`, since every sum runs over the same elements in the same
+ * order. The common case (32-bit chunk vectors from the cache, one query) has a loop of its own.
+ */
+function scoreByCosine(
+  queries: ReadonlyArray<Vector>,
+  chunks: ReadonlyArray<Vector | null | undefined>,
+  scores: Float64Array,
+  order: Uint32Array,
+): number {
+  const norms = queries.map((q) => euclideanNorm(q) || 1);
+  const exact = queries.map((q) => Float64Array.from(q));
+  let count = 0;
+  if (queries.length === 1 && chunks.every((c) => !c || c instanceof Float32Array)) {
+    return scoreFloat32(chunks as ReadonlyArray<Float32Array | null | undefined>, exact[0], norms[0], scores, order);
+  }
+  for (let index = 0; index < chunks.length; index++) {
+    const chunk = chunks[index];
+    if (!chunk) continue;
+    const normC = (KNOWN_NORMS.get(chunk) ?? euclideanNorm(chunk)) || 1;
+    let best = -Infinity;
+    for (let k = 0; k < exact.length; k++) {
+      const dot = chunk instanceof Float32Array ? dotFloat32(chunk, exact[k]) : dotProduct(chunk, queries[k]);
+      const s = dot / (normC * norms[k]);
+      if (s > best) best = s;
+    }
+    scores[index] = best;
+    order[count++] = index;
+  }
+  return count;
+}
+
 /** Each chunk that has a vector, scored by its best similarity to any query; best first, stable. */
 export function scoreChunks(
   queryEmbeddings: ReadonlyArray<Vector>,
@@ -166,47 +260,27 @@ export function scoreChunks(
   similarity: CosineSimilarity = cosineSimilarity,
 ): RankedChunk[] {
   if (queryEmbeddings.length === 0) return [];
-  const score =
-    similarity === cosineSimilarity
-      ? createQueryScorer(queryEmbeddings)
-      : (chunk: Vector) => {
-          let best = -Infinity;
-          for (const query of queryEmbeddings) {
-            const s = similarity(chunk, query);
-            if (s > best) best = s;
-          }
-          return best;
-        };
   const scores = new Float64Array(chunkEmbeddings.length);
   const order = new Uint32Array(chunkEmbeddings.length);
   let count = 0;
-  for (let index = 0; index < chunkEmbeddings.length; index++) {
-    const vector = chunkEmbeddings[index];
-    if (!vector) continue;
-    scores[index] = score(vector);
-    order[count++] = index;
+  if (similarity === cosineSimilarity) {
+    count = scoreByCosine(queryEmbeddings, chunkEmbeddings, scores, order);
+  } else {
+    for (let index = 0; index < chunkEmbeddings.length; index++) {
+      const chunk = chunkEmbeddings[index];
+      if (!chunk) continue;
+      let best = -Infinity;
+      for (const query of queryEmbeddings) {
+        const s = similarity(chunk, query);
+        if (s > best) best = s;
+      }
+      scores[index] = best;
+      order[count++] = index;
+    }
   }
   // Equal scores keep chunk order.
   const ranked = order.subarray(0, count).sort((a, b) => scores[b] - scores[a] || a - b);
   return Array.from(ranked, (index) => ({ index, score: scores[index] }));
-}
-
-/**
- * The standard cosine with the query norms computed once and the norms of unchanging chunk
- * vectors remembered. It gives the same numbers as `cosineSimilarity(chunk, query)`: every sum
- * runs over the same elements in the same order.
- */
-function createQueryScorer(queries: ReadonlyArray<Vector>): (chunk: Vector) => number {
-  const norms = queries.map((q) => euclideanNorm(q) || 1);
-  return (chunk) => {
-    const normC = (KNOWN_NORMS.get(chunk) ?? euclideanNorm(chunk)) || 1;
-    let best = -Infinity;
-    for (let k = 0; k < queries.length; k++) {
-      const s = dotProduct(chunk, queries[k]) / (normC * norms[k]);
-      if (s > best) best = s;
-    }
-    return best;
-  };
 }
 
 export interface RankOptions {

@@ -2,10 +2,12 @@
 // the SHA-256 of the chunk text, shared by the offline and the online answers.
 //
 // The table is the truth. Beside it each database handle keeps, per user and model key, the
-// vectors it has read or written as 32-bit floats, so a repeated question neither reads the table
-// nor parses JSON; a user's rows of one model are read together at their first use, from their
-// binary copies. Chunk texts seen before find their hash through a memo, not by hashing the text
-// again. That copy holds exactly rows of the table: rows leave it when pruning or
+// vectors it has read or written as 32-bit floats lying side by side in large blocks, so that a
+// repeated question neither reads the table nor parses JSON and ranks as fast as over one array;
+// a user's rows of one model are read together at their first use, from their binary copies.
+// Chunk texts seen before find their hash through a memo rather than by hashing the text again,
+// and a frozen chunk list seen before (the retrieval modules keep one per unchanged source) is
+// not read at all. That copy holds exactly rows of the table: rows leave it when pruning or
 // `clearUserEmbeddings` deletes them, and a new handle (a restore, a fresh start) starts empty.
 //
 // What is kept: every row that the user's current records need (told by the retrieval modules
@@ -39,10 +41,14 @@ export interface LiveRows {
 }
 
 /**
- * Tells the rows that a user's current records need, read through `handle`; `hashOf` gives the
- * content hash of a chunk text (from the cache's memo when it has seen the text before).
+ * Tells the rows that a user's current records need, read through `handle`; `hashesOf` gives the
+ * content hashes of a list of chunk texts (remembered for a frozen list the cache has seen).
  */
-export type LiveRowsSource = (handle: SqliteDatabase, userId: number, hashOf: (text: string) => string) => Iterable<LiveRows>;
+export type LiveRowsSource = (
+  handle: SqliteDatabase,
+  userId: number,
+  hashesOf: (chunks: readonly string[]) => Iterable<string>,
+) => Iterable<LiveRows>;
 
 export interface EmbeddingCacheOptions {
   database?: CacheDatabase;
@@ -58,13 +64,23 @@ export type ComputeEmbedding = () => Promise<ArrayLike<number>> | ArrayLike<numb
 interface StoredRow {
   vector: EmbeddingVector;
   touchedAt: number;
+  /** Set when pruning or a clear deleted the row. */
+  gone?: boolean;
+}
+
+interface ModelRows {
+  /** content hash -> row */
+  rows: Map<string, StoredRow>;
+  arena: VectorArena;
 }
 
 interface UserState {
   epoch: number;
-  /** model key -> content hash -> row, for the model keys read so far. */
-  models: Map<string, Map<string, StoredRow>>;
+  /** model key -> the user's rows of that key, for the model keys read so far. */
+  models: Map<string, ModelRows>;
   texts: TextHashes;
+  /** The entries of frozen chunk lists seen before, so that their texts are not read again. */
+  lists: WeakMap<readonly string[], TextEntry[]>;
   /** The rows the user's records needed when last asked; null until asked. */
   live: Map<string, ReadonlySet<string>> | null;
 }
@@ -84,23 +100,32 @@ export function contentHash(text: string): string {
   return crypto.hash ? crypto.hash('sha256', text) : crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function validUserId(userId: unknown): number | null {
+/** The user id as the cache takes it: a whole number from 1 to 2^53 − 1, else null. */
+export function cacheUserId(userId: unknown): number | null {
   const n = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : userId;
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 ? n : null;
 }
 
-/** A sample of the text: its length and 32 characters spread over it, with its last 16. */
+/** A sample of the text: its length and 16 characters spread over it, with its last 8. */
 function fingerprint(text: string): number {
   const n = text.length;
   let h = Math.imul(n, 0x9e3779b1);
-  const step = n <= 48 ? 1 : Math.floor(n / 32);
+  const step = n <= 24 ? 1 : Math.floor(n / 16);
   for (let i = 0; i < n; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  for (let i = n > 16 ? n - 16 : 0; i < n; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  for (let i = n > 8 ? n - 8 : 0; i < n; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
   return h >>> 0;
 }
 
 const BUCKET_SIZE = 8;
 const MEMO_LIMIT = 250_000;
+
+/** A chunk text seen before: its hash, and the row it last led to (under `model`). */
+interface TextEntry {
+  text: string;
+  hash: string;
+  model?: string;
+  row?: StoredRow;
+}
 
 /**
  * Content hashes of texts seen before. A text is found by its sampled fingerprint and then
@@ -108,27 +133,30 @@ const MEMO_LIMIT = 250_000;
  * beyond a few go to a plain map.
  */
 class TextHashes {
-  private buckets = new Map<number, Array<{ text: string; hash: string }>>();
-  private crowded = new Map<string, string>();
+  private buckets = new Map<number, TextEntry[]>();
+  private crowded = new Map<string, TextEntry>();
   private size = 0;
 
-  hashOf(text: string): string {
+  entryOf(text: string): TextEntry {
     const f = fingerprint(text);
     let bucket = this.buckets.get(f);
     if (bucket) {
-      for (const entry of bucket) if (entry.text === text) return entry.hash;
+      for (let i = 0; i < bucket.length; i++) if (bucket[i].text === text) return bucket[i];
       if (bucket.length >= BUCKET_SIZE) {
         const known = this.crowded.get(text);
         if (known !== undefined) return known;
       }
     }
-    const hash = contentHash(text);
-    if (this.size >= MEMO_LIMIT) this.clear();
+    const entry: TextEntry = { text, hash: contentHash(text) };
+    if (this.size >= MEMO_LIMIT) {
+      this.clear();
+      bucket = undefined;
+    }
     if (!bucket) this.buckets.set(f, (bucket = []));
-    if (bucket.length < BUCKET_SIZE) bucket.push({ text, hash });
-    else this.crowded.set(text, hash);
+    if (bucket.length < BUCKET_SIZE) bucket.push(entry);
+    else this.crowded.set(text, entry);
     this.size++;
-    return hash;
+    return entry;
   }
 
   clear(): void {
@@ -138,9 +166,42 @@ class TextHashes {
   }
 }
 
+/**
+ * Contiguous memory for the vectors of one user and model key: each vector is a view into a
+ * block shared with its neighbours, which ranking reads as fast as one array of all vectors
+ * (separately allocated vectors lie scattered and read markedly slower). A block is never
+ * written again where a vector was handed out; the space of deleted rows is given back when the
+ * rows are next read from the table.
+ */
+class VectorArena {
+  private block = new Float32Array(0);
+  private bytes = new Uint8Array(0);
+  private used = 0;
+
+  /** Room for one vector of `length` elements, in a block sized for `rows` more when full. */
+  take(length: number, rows = 256): Float32Array {
+    if (this.used + length > this.block.length) {
+      this.block = new Float32Array(length * Math.max(1, rows));
+      this.bytes = new Uint8Array(this.block.buffer);
+      this.used = 0;
+    }
+    const view = this.block.subarray(this.used, this.used + length);
+    this.used += length;
+    return view;
+  }
+
+  /** A vector whose little-endian bytes are `blob`, copied in. */
+  takeBytes(blob: Uint8Array, rows?: number): Float32Array {
+    const vector = this.take(blob.length / 4, rows);
+    this.bytes.set(blob, vector.byteOffset);
+    return vector;
+  }
+}
+
 /** The vector as kept in memory: 32-bit floats, or the numbers themselves when they do not fit. */
-function toStored(vector: ArrayLike<number>): EmbeddingVector {
-  const floats = Float32Array.from(vector);
+function toStored(vector: ArrayLike<number>, arena: VectorArena, rows?: number): EmbeddingVector {
+  const floats = arena.take(vector.length, rows);
+  floats.set(vector);
   for (let i = 0; i < floats.length; i++) {
     if (!Number.isFinite(floats[i])) {
       const exact = Object.freeze(Array.from(vector));
@@ -162,11 +223,12 @@ function toBinary(vector: EmbeddingVector): Buffer | null {
 }
 
 /** A binary copy read back; null when it is missing or damaged (then the JSON text decides). */
-function fromBinary(blob: unknown): Float32Array | null {
+function fromBinary(blob: unknown, arena: VectorArena, rows: number): Float32Array | null {
   if (!(blob instanceof Uint8Array) || blob.length === 0 || blob.length % 4 !== 0) return null;
-  const vector = new Float32Array(blob.length / 4);
-  if (LITTLE_ENDIAN) new Uint8Array(vector.buffer).set(blob);
+  let vector: Float32Array;
+  if (LITTLE_ENDIAN) vector = arena.takeBytes(blob, rows);
   else {
+    vector = arena.take(blob.length / 4, rows);
     const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
     for (let i = 0; i < vector.length; i++) vector[i] = view.getFloat32(i * 4, true);
   }
@@ -175,11 +237,11 @@ function fromBinary(blob: unknown): Float32Array | null {
   return vector;
 }
 
-function fromJson(text: unknown): EmbeddingVector | null {
+function fromJson(text: unknown, arena: VectorArena): EmbeddingVector | null {
   if (typeof text !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isValidVector(parsed) ? toStored(parsed) : null;
+    return isValidVector(parsed) ? toStored(parsed, arena) : null;
   } catch {
     return null;
   }
@@ -204,7 +266,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     let users = handles.get(handle);
     if (!users) handles.set(handle, (users = new Map()));
     let state = users.get(userId);
-    if (!state) users.set(userId, (state = { epoch: 0, models: new Map(), texts: new TextHashes(), live: null }));
+    if (!state) users.set(userId, (state = { epoch: 0, models: new Map(), texts: new TextHashes(), lists: new WeakMap(), live: null }));
     return state;
   }
 
@@ -213,27 +275,42 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   }
 
   /** The user's rows of one model key, read together at their first use on this handle. */
-  function modelRows(handle: SqliteDatabase, state: UserState, userId: number, modelKey: string): Map<string, StoredRow> {
-    let rows = state.models.get(modelKey);
-    if (rows) return rows;
-    rows = new Map();
+  function modelRows(handle: SqliteDatabase, state: UserState, userId: number, modelKey: string): ModelRows {
+    const known = state.models.get(modelKey);
+    if (known) return known;
+    const loaded: ModelRows = { rows: new Map(), arena: new VectorArena() };
+    // In the order the rows were written, which is the order of the chunks in their documents:
+    // a question then reads the block front to back instead of jumping about in it.
+    const count = handle
+      .prepare('SELECT COUNT(*) FROM vault_embedding_cache WHERE user_id = ? AND model_key = ?')
+      .pluck()
+      .get(userId, modelKey) as number;
+    const unreadable: Array<[number, string, number]> = [];
+    // Read one at a time and copied at once, so that the table's copies die young.
     const found = handle
-      .prepare('SELECT rowid, content_hash, touched_at, vector_f32 FROM vault_embedding_cache WHERE user_id = ? AND model_key = ?')
+      .prepare(
+        'SELECT rowid, content_hash, touched_at, vector_f32 FROM vault_embedding_cache WHERE user_id = ? AND model_key = ? ORDER BY rowid',
+      )
       .raw()
-      .all(userId, modelKey) as Array<[number, string, number, unknown]>;
+      .iterate(userId, modelKey) as IterableIterator<[number, string, number, unknown]>;
+    let seen = 0;
+    for (const [rowid, hash, touchedAt, blob] of found) {
+      // One block for the rows still to come, so that they lie side by side.
+      const vector = fromBinary(blob, loaded.arena, count - seen++);
+      if (vector) loaded.rows.set(hash, { vector, touchedAt: Number(touchedAt) });
+      else unreadable.push([rowid, hash, Number(touchedAt)]);
+    }
+    // No binary copy yet (a row of an older file) or a damaged one: the JSON text decides, and a
+    // readable one gets its binary copy for the next start. An unreadable or invalid row counts
+    // as missing; the next computation replaces it.
     const readText = handle.prepare('SELECT vector FROM vault_embedding_cache WHERE rowid = ?').pluck();
     const copies: Array<[Buffer, number]> = [];
-    for (const [rowid, hash, touchedAt, blob] of found) {
-      let vector: EmbeddingVector | null = fromBinary(blob);
-      if (!vector) {
-        // No binary copy yet (a row of an older file) or a damaged one: the JSON text decides,
-        // and a readable one gets its binary copy for the next start.
-        vector = fromJson(readText.get(rowid));
-        const binary = vector && toBinary(vector);
-        if (binary) copies.push([binary, rowid]);
-      }
-      // An unreadable or invalid row counts as missing; the next computation replaces it.
-      if (vector) rows.set(hash, { vector, touchedAt: Number(touchedAt) });
+    for (const [rowid, hash, touchedAt] of unreadable) {
+      const vector = fromJson(readText.get(rowid), loaded.arena);
+      if (!vector) continue;
+      loaded.rows.set(hash, { vector, touchedAt });
+      const binary = toBinary(vector);
+      if (binary) copies.push([binary, rowid]);
     }
     if (copies.length > 0) {
       const write = handle.prepare('UPDATE vault_embedding_cache SET vector_f32 = ? WHERE rowid = ?');
@@ -241,16 +318,28 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         for (const [binary, rowid] of copies) write.run(binary, rowid);
       })();
     }
-    state.models.set(modelKey, rows);
-    return rows;
+    state.models.set(modelKey, loaded);
+    return loaded;
+  }
+
+  /**
+   * The memo entries of a list of chunk texts; a frozen list (the retrieval modules hand out
+   * their unchanged chunk lists so) keeps its entries, and is not read again.
+   */
+  function entriesOf(state: UserState, chunks: readonly string[]): TextEntry[] {
+    const known = state.lists.get(chunks);
+    if (known) return known;
+    const entries = chunks.map((text) => state.texts.entryOf(typeof text === 'string' ? text : String(text)));
+    if (Object.isFrozen(chunks)) state.lists.set(chunks, entries);
+    return entries;
   }
 
   /** Asks the retrieval modules which rows the user's current records need, now. */
   function computeLive(handle: SqliteDatabase, state: UserState, userId: number): Map<string, ReadonlySet<string>> {
     const live = new Map<string, Set<string>>();
-    const hashOf = (text: string) => state.texts.hashOf(text);
+    const hashesOf = (chunks: readonly string[]) => entriesOf(state, chunks).map((e) => e.hash);
     for (const source of liveSources) {
-      for (const { modelKey, hashes } of source(handle, userId, hashOf)) {
+      for (const { modelKey, hashes } of source(handle, userId, hashesOf)) {
         const set = live.get(modelKey);
         if (!set) live.set(modelKey, new Set(hashes));
         else for (const h of hashes) set.add(h);
@@ -298,7 +387,12 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       .prepare('DELETE FROM vault_embedding_cache WHERE rowid IN (SELECT value FROM json_each(?)) RETURNING model_key, content_hash')
       .raw()
       .all(JSON.stringify(doomed)) as Array<[string, string]>;
-    for (const [modelKey, hash] of removed) state.models.get(modelKey)?.delete(hash);
+    for (const [modelKey, hash] of removed) {
+      const rows = state.models.get(modelKey)?.rows;
+      const row = rows?.get(hash);
+      if (row) row.gone = true;
+      rows?.delete(hash);
+    }
   }
 
   /** Computes a missing vector once for all who ask at the same time, and stores it when it may. */
@@ -318,13 +412,14 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const computation = (async () => {
       const result: unknown = await run();
       if (!isValidVector(result)) throw new Error('The embedding model returned an invalid vector.');
-      const vector = toStored(result);
       // A clear, a restore or a closed database since the start means the vector must not land.
-      if (stillCurrent(handle, state, epoch)) {
+      const stored = stillCurrent(handle, state, epoch) ? modelRows(handle, state, userId, modelKey) : null;
+      const vector = stored ? toStored(result, stored.arena) : toStored(result, new VectorArena(), 1);
+      if (stored) {
         try {
           const at = now();
           writeRow(handle, userId, modelKey, hash, JSON.stringify(result), vector, at);
-          modelRows(handle, state, userId, modelKey).set(hash, { vector, touchedAt: at });
+          stored.rows.set(hash, { vector, touchedAt: at });
           written();
         } catch (err) {
           log.warn('[embeddingCache] Could not store an embedding:', (err as Error)?.message ?? String(err));
@@ -341,43 +436,58 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   }
 
   /**
-   * The vectors of `texts` under `modelKey` for the user, in order: from the cache, or by
-   * awaiting `computeAt(i)` for each missing one, one after another. The hits are refreshed in
-   * one statement at the end; after any write the user's rows are pruned.
+   * The vectors of lists of chunk texts under `modelKey` for the user, one after another in one
+   * array, list by list and in order: from the cache, or by awaiting `computeAt(list, index)` for
+   * each missing one, one at a time. The hits are refreshed in one statement at the end; after
+   * any write the user's rows are pruned.
    */
-  async function cachedEmbeddings(
+  async function cachedEmbeddingsOf(
     userId: unknown,
     modelKey: string,
-    texts: readonly string[],
-    computeAt: (index: number) => Promise<ArrayLike<number>> | ArrayLike<number>,
+    lists: ReadonlyArray<readonly string[]>,
+    computeAt: (list: number, index: number) => Promise<ArrayLike<number>> | ArrayLike<number>,
   ): Promise<EmbeddingVector[]> {
-    const uid = validUserId(userId);
+    const uid = cacheUserId(userId);
     if (uid === null) throw new Error('Not authenticated');
     const handle = currentHandle();
     const state = userState(handle, uid);
     const epoch = state.epoch;
     const key = String(modelKey);
-    const rows = modelRows(handle, state, uid, key);
-    const live = liveSources.length === 0 ? null : (state.live ?? computeLive(handle, state, uid));
-    const kept = live?.get(key);
+    const { rows } = modelRows(handle, state, uid, key);
+    // Which rows are always kept matters only for hits old enough to refresh; asked then.
+    let kept: ReadonlySet<string> | undefined | null = null;
+    const keptRows = () => {
+      if (kept === null) kept = liveSources.length === 0 ? undefined : (state.live ?? computeLive(handle, state, uid)).get(key);
+      return kept;
+    };
     const startedAt = now();
     const stale: StoredRow[] = [];
     const staleHashes: string[] = [];
     let wrote = false;
-    const vectors = new Array<EmbeddingVector>(texts.length);
+    let total = 0;
+    for (const list of lists) total += list.length;
+    const vectors = new Array<EmbeddingVector>(total);
+    let at = 0;
     try {
-      for (let i = 0; i < texts.length; i++) {
-        const hash = state.texts.hashOf(String(texts[i]));
-        const row = rows.get(hash);
-        if (row) {
-          vectors[i] = row.vector;
-          if (startedAt - row.touchedAt >= refreshAfter && !kept?.has(hash)) {
-            stale.push(row);
-            staleHashes.push(hash);
+      for (let l = 0; l < lists.length; l++) {
+        const entries = entriesOf(state, lists[l]);
+        for (let i = 0; i < entries.length; i++, at++) {
+          const entry = entries[i];
+          let row = entry.model === key && entry.row && !entry.row.gone ? entry.row : undefined;
+          if (!row && (row = rows.get(entry.hash))) {
+            entry.model = key;
+            entry.row = row;
           }
-          continue;
+          if (row) {
+            vectors[at] = row.vector;
+            if (startedAt - row.touchedAt >= refreshAfter && !keptRows()?.has(entry.hash)) {
+              stale.push(row);
+              staleHashes.push(entry.hash);
+            }
+            continue;
+          }
+          vectors[at] = await compute(handle, state, uid, epoch, key, entry.hash, () => computeAt(l, i), () => (wrote = true));
         }
-        vectors[i] = await compute(handle, state, uid, epoch, key, hash, () => computeAt(i), () => (wrote = true));
       }
     } finally {
       // Also after a failed computation: the rows written and the hits seen before it count.
@@ -401,6 +511,16 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     return vectors;
   }
 
+  /** The vectors of `texts` under `modelKey` for the user, in order (one list of `cachedEmbeddingsOf`). */
+  function cachedEmbeddings(
+    userId: unknown,
+    modelKey: string,
+    texts: readonly string[],
+    computeAt: (index: number) => Promise<ArrayLike<number>> | ArrayLike<number>,
+  ): Promise<EmbeddingVector[]> {
+    return cachedEmbeddingsOf(userId, modelKey, [texts], (_, i) => computeAt(i));
+  }
+
   /** The vector of `text` under `modelKey` for the user: from the cache, or by awaiting `compute`. */
   async function cachedEmbedding(userId: unknown, modelKey: string, text: string, compute: ComputeEmbedding): Promise<EmbeddingVector> {
     const [vector] = await cachedEmbeddings(userId, modelKey, [String(text)], () => compute());
@@ -413,8 +533,10 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const handle = currentHandle();
     const state = userState(handle, uid);
     state.epoch += 1;
+    for (const { rows } of state.models.values()) for (const row of rows.values()) row.gone = true;
     state.models.clear();
     state.texts.clear();
+    state.lists = new WeakMap();
     state.live = null;
     handle.prepare('DELETE FROM vault_embedding_cache WHERE user_id = ?').run(uid);
   }
@@ -424,7 +546,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     if (!liveSources.includes(source)) liveSources.push(source);
   }
 
-  return { cachedEmbedding, cachedEmbeddings, clearUserEmbeddings, keepLiveRows };
+  return { cachedEmbedding, cachedEmbeddings, cachedEmbeddingsOf, clearUserEmbeddings, keepLiveRows };
 }
 
 export type EmbeddingCache = ReturnType<typeof createEmbeddingCache>;

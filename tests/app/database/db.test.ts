@@ -209,7 +209,7 @@ describe('table steps of older files', () => {
       { user_id: 2, model_key: 'm', content_hash: 'h2', touched_at: 20, vector_f32: null, vector: '[1]' },
     ]);
     const objects = (db.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'vault_embedding_cache' AND type IN ('index', 'trigger')").all() as any[]).map((r) => r.name).sort();
-    assert.deepEqual(objects, ['sqlite_autoindex_vault_embedding_cache_1', 'vault_embedding_recent', 'vault_embedding_text_changed']);
+    assert.deepEqual(objects, ['sqlite_autoindex_vault_embedding_cache_1', 'vault_embedding_recent', 'vault_embedding_rows', 'vault_embedding_text_changed']);
     // A change of the JSON text by anything but the cache drops the binary copy.
     db.prepare("UPDATE vault_embedding_cache SET vector_f32 = x'0000803f' WHERE user_id = 2").run();
     db.prepare("UPDATE vault_embedding_cache SET vector = '[2]' WHERE user_id = 2").run();

@@ -10,7 +10,7 @@ import { LlamaStandIn } from '../../../platform/llama-server/server';
 import { embed as standInEmbed } from '../../../platform/llama-server/model';
 import { createLocalDatabase } from '../../../app/database/db';
 import { createEmbeddingCache, contentHash } from '../../../app/services/embeddingCache';
-import { createOfflineRetrieval, splitDocumentIntoChunks } from '../../../app/services/offlineRetrieval';
+import { createOfflineRetrieval, recordSource, splitDocumentIntoChunks, type ScopeSource } from '../../../app/services/offlineRetrieval';
 import { cosineSimilarity, rankChunksForQuestion, sourceMetadataFromChunk } from '../../../app/helpers/multilingualRetrieval';
 import { tempDir } from '../../helpers/tempDir';
 
@@ -245,6 +245,48 @@ describe('embedding on the local embedding server', () => {
   });
 });
 
+describe('embedding a scope source by source', () => {
+  const scopeText = (sources: ScopeSource[]) => sources.map((s) => `${s.heading}\n${s.text}\n`).join(`\n${'-'.repeat(25)}\n`);
+
+  test('the chunks of the scope text, with the vectors embedChunks gives; unchanged sources are not embedded again', async () => {
+    const { retrieval, cache } = setup();
+    const hyphens = '-'.repeat(12);
+    const sources: ScopeSource[] = [
+      recordSource({ id: 9, file_name: 'letters.txt', extracted_text: 'Dear Ann, ' + 'the harvest was good this year. '.repeat(60) }),
+      // separator lines at the very start and end of a text, and equals signs inside it
+      recordSource({ id: 8, file_name: null, extracted_text: `${hyphens}\nafter a line\n${'='.repeat(9)}\nlast part\n${hyphens}` }),
+      recordSource({ id: 7, file_name: 'empty.txt', extracted_text: '' }),
+      { key: 'story:home', heading: '[[MY STORY | home | Early years | Where I grew up]]', text: 'A farm by the river.' },
+    ];
+    const expected = splitDocumentIntoChunks(scopeText(sources));
+    const first = await retrieval.embedScope(31, sources);
+    assert.deepEqual(first.chunks, expected);
+    assert.equal(sourceMetadataFromChunk(first.chunks[first.chunks.length - 1], 0, 0).fileName, 'My Story › Early years › Where I grew up');
+    // a text that opens with a separator line leaves its heading alone: the rest is headless
+    assert.ok(first.chunks.includes('after a line') && first.chunks.includes('last part'));
+    const byList = await retrieval.embedChunks(expected, 31);
+    assert.deepEqual(first.vectors.map(values), byList.map(values));
+
+    // Texts read anew (equal, not the same strings): nothing is embedded again.
+    const before = count('/embedding');
+    const again = await retrieval.embedScope(31, sources.map((s) => ({ ...s, text: (' ' + s.text).slice(1) })));
+    assert.deepEqual(again.chunks, expected);
+    assert.equal(count('/embedding'), before);
+    // One record changed: only its new chunk is embedded; the other sources keep theirs.
+    const changed = [...sources];
+    changed[2] = recordSource({ id: 7, file_name: 'empty.txt', extracted_text: 'Now with a line of text.' });
+    const third = await retrieval.embedScope(31, changed);
+    assert.deepEqual(third.chunks, splitDocumentIntoChunks(scopeText(changed)));
+    assert.equal(count('/embedding') - before, 1);
+    // After a clear everything is embedded again, never taken from memory.
+    cache.clearUserEmbeddings(31);
+    const cleared = count('/embedding');
+    await retrieval.embedScope(31, changed);
+    assert.equal(count('/embedding') - cleared, third.chunks.length);
+    await assert.rejects(retrieval.embedScope(0, sources), /^Error: Not authenticated$/);
+  });
+});
+
 /** A vector's values as plain numbers; the cache keeps vectors as 32-bit floats. */
 const values = (v: ArrayLike<number>) => Array.from(v);
 const asFloat32 = (v: number[]) => Array.from(Float32Array.from(v));
@@ -450,9 +492,13 @@ describe('embedding cache', () => {
       .join(`\n${'-'.repeat(25)}\n`);
     const chunks = splitDocumentIntoChunks(scope);
     assert.equal(chunks.length, 5001);
-    // Filled as the uploads would have, with the vectors the embedding server gives.
+    // Filled as the uploads would have, with the vectors the embedding server gives; the event
+    // loop gets a turn now and then, as it would between real embedding calls.
     const key = retrieval.modelKey();
-    await cache.cachedEmbeddings(7, key, chunks, (i) => standInEmbed(`search_document: ${chunks[i]}`));
+    await cache.cachedEmbeddings(7, key, chunks, async (i) => {
+      if (i % 250 === 0) await new Promise((r) => setImmediate(r));
+      return standInEmbed(`search_document: ${chunks[i]}`);
+    });
     assert.equal(rows(7).length, new Set(chunks).size);
     for (let round = 0; round < 2; round++) {
       const before = count('/embedding');
