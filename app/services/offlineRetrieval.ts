@@ -1,7 +1,10 @@
 // Offline retrieval: cuts a scope text into chunks that never cross a source boundary and repeat
 // their source heading, turns text into vectors on the local embedding server with the embedding
-// model's task prefixes and its token limit, and fills the embedding cache for a new document. It
-// also tells the cache which rows the user's current records need, so that those are always kept.
+// model's task prefixes and its token limit, and fills the embedding cache for a new document.
+// A question's scope is best embedded source by source (`embedScope`): the chunks of a source
+// whose text is unchanged are kept, so that a repeated question neither cuts nor hashes its texts
+// again. It also tells the cache which rows the user's current records need, so that those are
+// always kept.
 import fs from 'node:fs';
 import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaServerClient';
 import { getOfflineAiAssetStatus } from '../ipc/offlineAiAssets';
