@@ -207,12 +207,17 @@ function scoreFloat32(
   scores: Float64Array,
   order: Uint32Array,
 ): number {
+  // The dot products alone first: a loop that does nothing else runs markedly faster.
+  for (let index = 0; index < chunks.length; index++) {
+    const chunk = chunks[index];
+    if (chunk) scores[index] = dotFloat32(chunk, query);
+  }
   let count = 0;
   for (let index = 0; index < chunks.length; index++) {
     const chunk = chunks[index];
     if (!chunk) continue;
     const normC = (KNOWN_NORMS.get(chunk) ?? euclideanNorm(chunk)) || 1;
-    scores[index] = dotFloat32(chunk, query) / (normC * normQ);
+    scores[index] /= normC * normQ;
     order[count++] = index;
   }
   return count;

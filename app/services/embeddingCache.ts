@@ -66,7 +66,11 @@ interface StoredRow {
   touchedAt: number;
   /** Set when pruning or a clear deleted the row. */
   gone?: boolean;
+  /** The set of always-kept rows this row was last found in. */
+  keptIn?: LiveSet;
 }
+
+type LiveSet = Map<string, ReadonlySet<string>>;
 
 interface ModelRows {
   /** content hash -> row */
@@ -82,7 +86,7 @@ interface UserState {
   /** The entries of frozen chunk lists seen before, so that their texts are not read again. */
   lists: WeakMap<readonly string[], TextEntry[]>;
   /** The rows the user's records needed when last asked; null until asked. */
-  live: Map<string, ReadonlySet<string>> | null;
+  live: LiveSet | null;
 }
 
 const LITTLE_ENDIAN = os.endianness() === 'LE';
@@ -454,11 +458,16 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const epoch = state.epoch;
     const key = String(modelKey);
     const { rows } = modelRows(handle, state, uid, key);
-    // Which rows are always kept matters only for hits old enough to refresh; asked then.
-    let kept: ReadonlySet<string> | undefined | null = null;
-    const keptRows = () => {
-      if (kept === null) kept = liveSources.length === 0 ? undefined : (state.live ?? computeLive(handle, state, uid)).get(key);
-      return kept;
+    // Which rows are always kept matters only for hits old enough to refresh; asked then, and
+    // remembered on the row until the set changes.
+    let live: LiveSet | null | undefined;
+    const alwaysKept = (row: StoredRow, hash: string): boolean => {
+      if (live === undefined) live = liveSources.length === 0 ? null : (state.live ?? computeLive(handle, state, uid));
+      if (!live) return false;
+      if (row.keptIn === live) return true;
+      if (!live.get(key)?.has(hash)) return false;
+      row.keptIn = live;
+      return true;
     };
     const startedAt = now();
     const stale: StoredRow[] = [];
@@ -480,7 +489,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
           }
           if (row) {
             vectors[at] = row.vector;
-            if (startedAt - row.touchedAt >= refreshAfter && !keptRows()?.has(entry.hash)) {
+            if (startedAt - row.touchedAt >= refreshAfter && row.keptIn !== state.live && !alwaysKept(row, entry.hash)) {
               stale.push(row);
               staleHashes.push(entry.hash);
             }

@@ -204,7 +204,10 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
     if (uid === null) throw new Error('Not authenticated');
     const lists = scope.map((source) => sourceChunks(uid, source));
     const vectors = await cache.cachedEmbeddingsOf(uid, modelKey(), lists, (l, i) => embedOne(lists[l][i], false));
-    return { chunks: lists.flat(), vectors };
+    const chunks = new Array<string>(vectors.length);
+    let at = 0;
+    for (const list of lists) for (let i = 0; i < list.length; i++) chunks[at++] = list[i];
+    return { chunks, vectors };
   }
 
   /**

@@ -427,6 +427,11 @@ describe('embedding cache', () => {
     const handle = database.openDatabase();
     let clock = 1_000_000;
     const cache = createEmbeddingCache({ database, now: () => clock, maxRowsPerUser: 3 });
+    // A record's row is always kept, so its hits need no refresh: it is never written again.
+    createOfflineRetrieval({ cache, getAssetStatus: () => ({}) });
+    handle.prepare("INSERT INTO records (user_id, file_name, extracted_text) VALUES (1, 'r.txt', 'kept words')").run();
+    const recordChunk = '[[r.txt]]\nkept words';
+    await cache.cachedEmbeddings(1, 'nomic-search-v2::::', [recordChunk], async () => [5]);
     const touched = () =>
       Object.fromEntries((handle.prepare('SELECT content_hash, touched_at FROM vault_embedding_cache').all() as any[]).map((r) => [r.content_hash, r.touched_at]));
     const prepare = handle.prepare.bind(handle);
@@ -440,12 +445,18 @@ describe('embedding cache', () => {
     assert.equal(refreshes(), 0, 'a row used within the hour is not written again');
     clock += 31 * 60 * 1000;
     await cache.cachedEmbeddings(1, 'k', ['a', 'c', 'a'], async () => [9]);
-    assert.equal(refreshes(), 1, 'all hits of one call in one statement');
-    assert.deepEqual(touched(), { [contentHash('a')]: clock, [contentHash('b')]: 1_000_000, [contentHash('c')]: clock });
-    // "b" was used least recently: the fourth row removes it, not the older-written "a"
+    await cache.cachedEmbeddings(1, 'nomic-search-v2::::', [recordChunk], async () => [9]);
+    assert.equal(refreshes(), 1, 'all hits of one call in one statement, none for the record\'s row');
+    assert.deepEqual(touched(), {
+      [contentHash('a')]: clock,
+      [contentHash('b')]: 1_000_000,
+      [contentHash('c')]: clock,
+      [contentHash(recordChunk)]: 1_000_000,
+    });
+    // "b" was used least recently: the fourth other row removes it, not the older-written "a"
     clock += 1;
     await cache.cachedEmbedding(1, 'k', 'd', async () => [4]);
-    assert.deepEqual(Object.keys(touched()).sort(), [contentHash('a'), contentHash('c'), contentHash('d')].sort());
+    assert.deepEqual(Object.keys(touched()).sort(), [contentHash('a'), contentHash('c'), contentHash('d'), contentHash(recordChunk)].sort());
   });
 
   test('the rows of current records are kept whatever their number; of the others the newest 5,000', async () => {
