@@ -18,6 +18,7 @@
   const PREFERENCE_FAILED = 'Notification preference could not be saved. Try again.';
 
   const STYLES = `
+#notifDropdown:not(.open) { display: none; }
 #notifBellBtn.notification-ringing { animation: hwBellHalo 1.4s ease-out 2; }
 #notifBellBtn.notification-ringing > :not(#inviteBellCount) {
   display: inline-block; transform-origin: 50% 10%; animation: hwBellSwing 1.4s ease-in-out 2;

@@ -9,14 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, FIXTURES, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage, type OpenedPage } from './pages';
+import { checkAccessibility, checkNarrowLayout, openPage, type OpenedPage } from './pages';
+import { createAccount, inPage, openShell, waitForBoot, type Account } from './shellSession';
 
-const PAGE = fixturePageUrl('notifications.html');
 const PREFERENCES_FILE = 'notification-preferences.json';
 const NOTICE_LINE = '--app-name=Homefold -- Hearthwell You have new activity. Open Homefold to review your notifications.';
-
-/** Evaluates an expression given as text (the test's compiler would add helpers the page lacks). */
-const inPage = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
 
 interface Row {
   id: string;
@@ -160,7 +157,26 @@ const returnToWindow = async (page: Page) => {
 };
 
 /** Holds the page's clock at its present time: from then on it moves only when the test moves it. */
-const holdClock = async (page: Page) => page.clock.pauseAt((await inPage<number>(page, 'Date.now()')) + 1);
+const holdClock = async (page: Page) => page.clock.pauseAt((await inPage<number>(page, 'Date.now()')) + 1000);
+
+/** Sets the reduced-motion preference and waits until the page has heard of the change. */
+async function setMotion(page: Page, reducedMotion: 'reduce' | 'no-preference'): Promise<void> {
+  const before = await inPage<{ matches: boolean; changes: number }>(
+    page,
+    `(() => {
+      const query = matchMedia('(prefers-reduced-motion: reduce)');
+      if (!window.__motionChanges) {
+        window.__motionChanges = { count: 0 };
+        query.addEventListener('change', () => { window.__motionChanges.count += 1; });
+      }
+      return { matches: query.matches, changes: window.__motionChanges.count };
+    })()`,
+  );
+  await page.emulateMedia({ reducedMotion });
+  if (before.matches !== (reducedMotion === 'reduce')) {
+    await eventually(async () => (await inPage<number>(page, 'window.__motionChanges.count')) > before.changes, 5000);
+  }
+}
 
 /** The accessibility check, which needs the page's clock running, on the page as it stands. */
 async function accessible(page: Page, state: string): Promise<void> {
@@ -176,11 +192,14 @@ describe('notification centre', () => {
   let running: RunningApp;
   let opened: OpenedPage | undefined;
   let noticeLog: string;
+  let account: Account;
 
   before(async () => {
     noticeLog = path.join(tempDir('homefold-notices-'), 'notices.log');
+    // The system's notice sender, which this machine lacks, stands in on the path.
     running = await startApp({ PATH: `${path.join(FIXTURES, 'bin')}:${process.env.PATH}`, HOMEFOLD_NOTIFY_LOG: noticeLog });
     await running.waitForLine('[keepAlive] Started every');
+    account = await createAccount(running, 'nora@example.org', { name: 'Nora Lee' });
     const { page } = await running.connect();
     await page.clock.install();
   });
@@ -192,14 +211,20 @@ describe('notification centre', () => {
 
   const notices = () => (fs.existsSync(noticeLog) ? fs.readFileSync(noticeLog, 'utf8').split('\n').filter(Boolean) : []);
 
-  /** Opens the page with an empty local storage and the page's clock held. */
-  async function openCentre(options: { keepStorage?: boolean } = {}): Promise<Page> {
+  /**
+   * Opens the main shell page signed in (local storage as the sign-in page leaves it, unless
+   * `keepStorage`) with the page's clock held.
+   */
+  async function openCentre(options: { keepStorage?: boolean; file?: 'index.html' | 'mystory.html' } = {}): Promise<Page> {
     opened?.close();
-    const { page } = await running.connect();
-    if (!options.keepStorage && page.url().startsWith(PAGE)) await inPage(page, 'localStorage.clear()');
-    opened = await openPage(running, PAGE);
-    if (!options.keepStorage) await inPage(opened.page, 'localStorage.clear()');
-    await opened.page.emulateMedia({ reducedMotion: 'no-preference' });
+    const file = options.file ?? 'index.html';
+    if (options.keepStorage) {
+      opened = await openPage(running, file);
+      await waitForBoot(opened.page, account.email);
+    } else {
+      opened = await openShell(running, file, account);
+    }
+    await setMotion(opened.page, 'no-preference');
     await holdClock(opened.page);
     await countRings(opened.page);
     return opened.page;
@@ -291,7 +316,7 @@ describe('notification centre', () => {
 
   it('never rings under reduced motion while the count still shows, and reminds again once motion is allowed', async () => {
     const page = await openCentre();
-    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await setMotion(page, 'reduce');
     await setShares(page, 5, 1);
     const state = await bellState(page);
     assert.equal(state.text, '6');
@@ -303,14 +328,17 @@ describe('notification centre', () => {
     await inPage(page, `document.getElementById('notifBellBtn').classList.add('notification-ringing')`);
     assert.equal(await inPage(page, `getComputedStyle(document.getElementById('notifBellBtn')).animationName`), 'none');
     await inPage(page, `document.getElementById('notifBellBtn').classList.remove('notification-ringing')`);
+    await inPage(page, 'window.__rings = 0');
     await accessible(page, 'the bell under reduced motion');
 
-    // Reduced motion switched on while the reminder runs stops it.
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // Motion allowed again: the reminder starts without a ring of its own, and rings 5 s later.
+    await setMotion(page, 'no-preference');
+    assert.equal(await rings(page), 0, 'an unchanged total does not ring');
     await page.clock.runFor(5000);
     assert.equal(await rings(page), 1, 'motion allowed again: the reminder rings');
-    await page.clock.runFor(2800);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
+    // Reduced motion switched on while the bell rings stops the ring and the reminder.
+    await setMotion(page, 'reduce');
+    assert.equal(await ringing(page), false);
     await page.clock.runFor(20000);
     assert.equal(await rings(page), 1, 'reduced motion ends the reminder');
   });
@@ -509,6 +537,18 @@ describe('notification centre', () => {
     await checkNarrowLayout(page, 'the open inbox at 360 px');
   });
 
+  it('works the same on the second shell page', async () => {
+    const page = await openCentre({ file: 'mystory.html' });
+    await setShares(page, 120, 1);
+    assert.equal((await bellState(page)).text, '99+');
+    assert.equal(await ringing(page), true);
+    await inPage(page, `HearthNotifications.alert('2 new family updates.')`);
+    await page.click('.notification-toast-review');
+    assert.equal(await inPage(page, 'document.activeElement.id'), 'notificationMarkAll');
+    assert.equal(await inPage(page, `document.getElementById('notifBellBtn').getAttribute('aria-expanded')`), 'true');
+    await checkNarrowLayout(page, 'the second page’s open inbox at 360 px');
+  });
+
   it('switches desktop alerts from the inbox, keeps the choice, and undoes a change that could not be saved', async () => {
     const file = path.join(running.userData, PREFERENCES_FILE);
     fs.rmSync(file, { force: true, recursive: true });
@@ -557,7 +597,8 @@ describe('notification centre where the system shows no desktop notices', () => 
   it('shows the desktop-alert toggle switched off and disabled', async () => {
     running = await startApp();
     await running.waitForLine('[keepAlive] Started every');
-    const { page } = await openPage(running, PAGE);
+    const account = await createAccount(running, 'omar@example.org');
+    const { page } = await openShell(running, 'index.html', account);
     await eventually(() => inPage<boolean>(page, `document.getElementById('notificationDesktopToggle').disabled`));
     assert.equal(await inPage(page, `document.getElementById('notificationDesktopToggle').checked`), false);
     assert.equal(await inPage(page, 'api.notifications.showDesktop()'), false);
