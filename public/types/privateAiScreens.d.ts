@@ -19,18 +19,3 @@ type PrivateAIProgressInput = Partial<OfflineAiProgressRecord> | null | undefine
 /** `{ force: true }`, or `true` alone. */
 type PrivateAIRenderOptions = { force?: boolean } | boolean | null | undefined;
 
-// ---- what the screens use of the shell script ----
-declare var _slmActive: boolean;
-declare var _offlineAiInstalled: boolean;
-declare var _offlineAiState: HearthPrivateAIState;
-declare var _offlineAiProgressUnsubscribe: (() => void) | null;
-declare var _offlineAILastProgress: OfflineAiProgressRecord | null;
-declare var _offlineAIModalHidden: boolean;
-declare var _slmProbeTimer: number | null;
-declare function getOfflineAIApi(): (typeof homefold)['offlineAi'] | null;
-declare function ensureOfflineAIProgressSubscription(): void;
-declare function closePrivateAIWelcomeModal(): void;
-declare function closeOfflineAIProgressModal(): void;
-declare function offlineAIHtml(value: unknown): string;
-declare function canonicalPrivateAIState(value: unknown): HearthPrivateAIState;
-declare function offlineAIStageIndex(value: unknown): number;

@@ -10,7 +10,7 @@ import { startPackServer, type PackServer } from '../../scripts/packServer';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout } from './pages';
-import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, focused, goTo, labels, openShell, picture, press, statusButton, toast } from './privateAiViews';
+import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, focused, goTo, labels, openShell, picture, press, statusButton, toast, waitForProbe } from './privateAiViews';
 
 const NOT_INSTALLED_TIP = 'Download the Private AI package once to unlock document upload and Vault questions.';
 const SETUP_FAILED = 'Offline AI setup could not complete. Please check your internet connection and try again.';
@@ -81,7 +81,7 @@ describe('Private AI screens without the pack', () => {
       `Size ${status.totalSizeLabel}`,
     ]);
     assert.deepEqual(labels(panel), ['Download Private AI']);
-    assert.equal(await page.evaluate('document.getElementById("modelNotice").nextElementSibling.id'), 'offlineAISetupPanel');
+    assert.equal(await page.evaluate('document.getElementById("offlineAISetupPanel").closest(".section").id'), 'qa');
     await checkAccessibility(page, 'the Vault section without the pack');
 
     // "Maybe later", by keyboard: remembered for the window session, with a notice.
@@ -92,7 +92,7 @@ describe('Private AI screens without the pack', () => {
     assert.equal(await focused(page), 'modeStatusHeader', 'the focus moves to where the suggestion says it waits');
 
     await page.reload();
-    await page.waitForFunction('document.getElementById("modeStatusHeader").dataset.aiStyle === "neutral"');
+    await waitForProbe(page);
     await page.evaluate('probeOllama()');
     assert.equal((await picture(page, WELCOME)).shown, false, 'answered once, the suggestion stays away in this window');
 

@@ -1,29 +1,49 @@
 // Reading the Private AI screens of a shell page as a person sees them: what each view shows, its
 // buttons, the status button and the badge; and the way to a shell page with those screens.
 import type { Page } from 'playwright-core';
-import { fixturePageUrl, openPage, type OpenedPage } from './pages';
-import type { RunningApp } from './harness';
+import { eventually, type RunningApp } from './harness';
+import type { OpenedPage } from './pages';
+import { createAccount, openShell as openSignedInShell, type Account } from './shellSession';
 
 export interface ShellOptions {
   /** The second shell page (home section My Story). */
   second?: boolean;
   /** The signed-in user's name. */
   name?: string;
+  /** An account made before; else a new one. */
+  account?: Account;
 }
 
-/** Opens a shell page with the Private AI screens and waits until its first probe has drawn the status button. */
-export async function openShell(app: RunningApp, options: ShellOptions = {}): Promise<OpenedPage> {
-  const query = new URLSearchParams();
-  if (options.second) query.set('home', 'myStory');
-  if (options.name !== undefined) query.set('name', options.name);
-  const opened = await openPage(app, `${fixturePageUrl('private-ai.html')}?${query}`);
-  await opened.page.waitForFunction('document.getElementById("modeStatusHeader").dataset.aiStyle !== undefined', undefined, { timeout: 20000 });
-  return opened;
+let accounts = 0;
+
+/**
+ * Opens a shell page signed in (as a new account unless one is given) and waits until its first
+ * probe has drawn the status button.
+ */
+export async function openShell(app: RunningApp, options: ShellOptions = {}): Promise<OpenedPage & { account: Account }> {
+  accounts += 1;
+  const account = options.account ?? (await createAccount(app, `private-ai-${accounts}@example.org`, { name: options.name }));
+  const opened = await openSignedInShell(app, options.second ? 'mystory.html' : 'index.html', account);
+  await waitForProbe(opened.page);
+  return { ...opened, account };
 }
 
-/** Shows a section of the shell page as its navigation does. */
+/** Waits until the page's probe has drawn the status button at least once. */
+export async function waitForProbe(page: Page): Promise<void> {
+  await waitIn(page, 'document.getElementById("modeStatusHeader").dataset.aiStyle !== undefined', 20000);
+}
+
+/**
+ * Waits until an expression holds in the page. (The pages' security policy refuses the string
+ * evaluation of Playwright's own waiting, so the expression is asked again and again.)
+ */
+export async function waitIn(page: Page, expression: string, timeoutMs = 20000): Promise<void> {
+  await eventually(() => page.evaluate(expression) as Promise<boolean>, timeoutMs);
+}
+
+/** Shows a section of the shell page through its sidebar item. */
 export async function goTo(page: Page, section: string): Promise<void> {
-  await page.evaluate(`showSection(${JSON.stringify(section)})`);
+  await page.click(`.nav-item[data-show-section="${section}"]`);
 }
 
 export interface ViewButton {
