@@ -184,10 +184,10 @@ function updatePrivateAIHeader(state: unknown = _offlineAiState): void {
   if (!button) return;
   const word = canonicalPrivateAIState(state);
   const look = word === 'ready' && !_slmActive ? { style: 'working', label: 'Private AI starting' } : PRIVATE_AI_HEADER_LOOK[word];
-  let label = button.querySelector<HTMLElement>('.private-ai-status-label');
+  let label = button.querySelector<HTMLElement>('.hw-status-label');
   if (!label) {
-    button.innerHTML = '<span class="private-ai-status-dot" aria-hidden="true"></span><span class="private-ai-status-label"></span>';
-    label = button.querySelector<HTMLElement>('.private-ai-status-label')!;
+    button.innerHTML = '<span class="hw-status-dot" aria-hidden="true"></span><span class="hw-status-label"></span>';
+    label = button.querySelector<HTMLElement>('.hw-status-label')!;
   }
   label.textContent = look.label;
   button.dataset.aiStyle = look.style;

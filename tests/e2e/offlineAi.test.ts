@@ -262,8 +262,9 @@ describe('offline AI setup through the bridge', () => {
   });
 });
 
+const SETUP_FAILED = 'Offline AI setup could not complete. Please check your internet connection and try again.';
+
 describe('offline AI setup from the screens', () => {
-  const SETUP_FAILED = 'Offline AI setup could not complete. Please check your internet connection and try again.';
   const PAUSE_TEXT = 'Private AI download was interrupted. Continue when you are ready; downloaded data will be reused.';
 
   /** A loopback pack server with a development pack whose engine takes `loadMs` to load. */
@@ -396,6 +397,99 @@ describe('offline AI setup from the screens', () => {
     } finally {
       await app.cleanup();
       await server.close();
+      endLaunched(launchLog);
+    }
+  });
+});
+
+describe('offline AI repair and an engine that does not start, from the screens', () => {
+  it('repairs an incomplete pack: the repair fails once, a retry installs it, and every view ends ready', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    const installed = writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
+    fs.rmSync(installed.embedModel);
+    const served = tempDir('homefold-served-');
+    const server = await startPackServer(served);
+    const archive = writeDevPackArchive(served, { baseUrl: server.url, engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog } });
+    const engineArchive = path.basename(archive.files[0].file);
+    server.setFault(engineArchive, { status: 500, times: 1 });
+    const app = await startApp({ XDG_CONFIG_HOME: xdg, TMPDIR: tempDir('homefold-tmp-'), ...perFileOverrides(archive, server.url) });
+    try {
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      const { page, problems } = await openShell(app);
+      assert.deepEqual(await statusButton(page), {
+        label: 'Private AI needs attention',
+        style: 'attention',
+        name: 'Private AI needs attention. Open details.',
+        tip: 'Some required files are missing or incomplete. Repair will reuse valid files.',
+      });
+      assert.equal(await page.$(WELCOME), null, 'an installed pack, even an incomplete one, makes no suggestion');
+      await page.click('#modeStatusHeader');
+      const needsRepair = await picture(page, PROGRESS_WINDOW);
+      assert.deepEqual(needsRepair.lines.slice(1, 3), ['Private AI needs repair', 'Something interrupted the setup. You can retry safely.']);
+      assert.deepEqual(labels(needsRepair), ['Repair Private AI', 'Close']);
+      await checkAccessibility(page, 'the progress window of a pack that needs repair');
+      await press(page, PROGRESS_WINDOW, 'Close');
+
+      await goTo(page, 'upload');
+      const coach = await picture(page, COACH);
+      assert.equal(coach.lines[1], 'Private AI needs repair');
+      assert.deepEqual(labels(coach), ['Repair Private AI', 'Start My Story first']);
+      await goTo(page, 'qa');
+      assert.deepEqual(labels(await picture(page, PANEL)), ['Repair Private AI']);
+
+      // The panel's repair asks for a repair; the server's failure ends it as failed.
+      await press(page, PANEL, 'Repair Private AI');
+      await app.waitForLine('[offlineAiSetup] repair failed: ', 30000);
+      await waitIn(page, `document.querySelector('${PROGRESS_WINDOW}').dataset.aiState === 'failed'`);
+      const failed = await picture(page, PROGRESS_WINDOW);
+      assert.deepEqual(failed.lines.slice(1, 4), ['Private AI setup failed', 'Something interrupted the setup. You can retry safely.', SETUP_FAILED]);
+      assert.deepEqual(labels(failed), ['Retry download', 'Close']);
+      assert.deepEqual((await picture(page, PANEL)).lines.slice(0, 2), ['Private AI setup failed', SETUP_FAILED]);
+
+      // Retry is a setup, which now succeeds.
+      await press(page, PROGRESS_WINDOW, 'Retry download');
+      await waitIn(page, `document.querySelector('${PROGRESS_WINDOW}').textContent.includes('Offline AI setup is complete.')`, 60000);
+      assert.equal(app.lines.filter((l) => l.startsWith('[offlineAiSetup] ') && l.includes(' failed: ')).length, 1, app.lines.join('\n'));
+      await eventually(async () => (await statusButton(page)).label === 'Private AI ready', 20000);
+      assert.equal((await picture(page, PANEL)).shown, false);
+      await press(page, PROGRESS_WINDOW, 'Done');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
+      assert.deepEqual(problems(), []);
+    } finally {
+      await app.cleanup();
+      await server.close();
+      endLaunched(launchLog);
+    }
+  });
+
+  it('shows an installed pack whose engines do not run as starting, while the badge reads ready', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'), { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog, HOMEFOLD_LLAMA_EXIT_DURING_LOAD: '3' } });
+    const app = await startApp({ XDG_CONFIG_HOME: xdg });
+    try {
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      const { page } = await openShell(app, { second: true });
+      assert.deepEqual(await statusButton(page), {
+        label: 'Private AI starting',
+        style: 'working',
+        name: 'Private AI starting. Open details.',
+        tip: 'Upload a document, make it active, then ask a question in the Vault.',
+      });
+      await goTo(page, 'qa');
+      assert.equal(await page.textContent('#modelStatusBadge'), 'Private AI ready');
+      assert.equal((await picture(page, PANEL)).shown, false);
+      await page.click('#modeStatusHeader');
+      const window = await picture(page, PROGRESS_WINDOW);
+      assert.equal(window.lines[1], 'Private AI is ready');
+      assert.deepEqual(labels(window), ['Upload a document', 'Query the Vault', 'Done']);
+      await press(page, PROGRESS_WINDOW, 'Upload a document');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
+      assert.equal(await page.evaluate('document.querySelector(".section.visible").id'), 'upload');
+      assert.equal((await picture(page, COACH)).shown, false);
+    } finally {
+      await app.cleanup();
       endLaunched(launchLog);
     }
   });

@@ -28,9 +28,12 @@ export async function openShell(app: RunningApp, options: ShellOptions = {}): Pr
   return { ...opened, account };
 }
 
-/** Waits until the page's probe has drawn the status button at least once. */
+/**
+ * Waits until the page's first probe has answered: it writes the hidden local-server line. (The
+ * end of the page's start draws the status button before that, from the initial state.)
+ */
 export async function waitForProbe(page: Page): Promise<void> {
-  await waitIn(page, 'document.getElementById("modeStatusHeader").dataset.aiStyle !== undefined', 20000);
+  await waitIn(page, 'document.getElementById("slmText").textContent !== ""', 20000);
 }
 
 /**
