@@ -10,7 +10,7 @@ import { startPackServer, type PackServer } from '../../scripts/packServer';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout } from './pages';
-import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, focused, goTo, labels, openShell, picture, press, statusButton, toast, waitForProbe } from './privateAiViews';
+import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, focused, goTo, labels, openShell, picture, press, statusButton, toast } from './privateAiViews';
 
 const NOT_INSTALLED_TIP = 'Download the Private AI package once to unlock document upload and Vault questions.';
 const SETUP_FAILED = 'Offline AI setup could not complete. Please check your internet connection and try again.';
@@ -21,12 +21,14 @@ describe('Private AI screens without the pack', () => {
   before(async () => {
     app = await startApp();
     await app.waitForLine('[keepAlive] Started every', 60000);
+    // The page's clock: time still flows, and a test can move it on at once.
+    await (await app.connect()).page.clock.install();
   });
 
   after(async () => app?.cleanup());
 
   it('shows the pack as not installed, offers the welcome once per window session, and reopens it from the status button', async () => {
-    const { page, problems } = await openShell(app, { name: '  Grace Brewster Hopper ' });
+    const { page, problems, account } = await openShell(app, { name: '  Grace Brewster Hopper ' });
     await page.evaluate('sessionStorage.clear()');
     await page.reload();
     await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
@@ -90,9 +92,15 @@ describe('Private AI screens without the pack', () => {
     assert.equal(await toast(page), 'Explore freely. Private AI setup is waiting in the status button at the top.');
     assert.equal(await page.evaluate('sessionStorage.getItem("privateAIWelcomeHandled:v1")'), 'explore');
     assert.equal(await focused(page), 'modeStatusHeader', 'the focus moves to where the suggestion says it waits');
+    await page.clock.runFor(6500);
+    assert.notEqual(await toast(page), '', 'the notice stays for 7 seconds');
+    await page.clock.runFor(700);
+    assert.equal(await toast(page), '');
 
-    await page.reload();
-    await waitForProbe(page);
+    // Signing out clears local storage only: signed in again, the answer still holds.
+    await page.click('#signOutLink');
+    await eventually(() => page.url().endsWith('/login.html'));
+    await openShell(app, { account });
     await page.evaluate('probeOllama()');
     assert.equal((await picture(page, WELCOME)).shown, false, 'answered once, the suggestion stays away in this window');
 
