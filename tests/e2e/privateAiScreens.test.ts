@@ -39,6 +39,12 @@ describe('Private AI screens without the pack', () => {
       name: 'Private AI not installed. Open details.',
       tip: NOT_INSTALLED_TIP,
     });
+    // In windows up to 900 pixels wide only the dot shows.
+    const labelShown = () => page.evaluate('getComputedStyle(document.querySelector("#modeStatusHeader .hw-status-label")).display !== "none"');
+    await page.setViewportSize({ width: 900, height: 800 });
+    assert.equal(await labelShown(), false);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    assert.equal(await labelShown(), true);
     const status = (await page.evaluate('homefold.offlineAi.getStatus()')) as { totalSizeLabel: string; message: string };
     const welcome = await picture(page, WELCOME);
     assert.deepEqual(welcome.lines, [
@@ -124,6 +130,13 @@ describe('Private AI screens without the pack', () => {
     await page.reload();
     await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
     assert.equal((await picture(page, WELCOME)).lines[1], 'Unlock your private Vault when you’re ready');
+
+    // A name is text, never markup.
+    const marked = await openShell(app, { name: '<b>Bo</b> Smith' });
+    await marked.page.evaluate('sessionStorage.clear()');
+    await marked.page.evaluate('renderPrivateAIWelcomeModal()');
+    assert.equal((await picture(marked.page, WELCOME)).lines[1], '<b>Bo</b>, unlock your private Vault when you’re ready');
+    assert.equal(await marked.page.$(`${WELCOME} h2 b`), null);
 
     const second = await openShell(app, { second: true });
     await second.page.evaluate('probeOllama()');
