@@ -106,6 +106,9 @@ describe('Private AI screens without the pack', () => {
     // Signing out clears local storage only: signed in again, the answer still holds.
     await page.click('#signOutLink');
     await eventually(() => page.url().endsWith('/login.html'));
+    // The sign-in page finishes loading before the next page replaces it.
+    await page.waitForLoadState('load');
+    await page.waitForFunction('document.fonts.status === "loaded"');
     await openShell(app, { account });
     await page.evaluate('probeOllama()');
     assert.equal((await picture(page, WELCOME)).shown, false, 'answered once, the suggestion stays away in this window');
