@@ -128,6 +128,8 @@
     installationMode: 'automatic',
   };
   let running = false;
+  /** The error line's own text (an action's failure or refusal); it lasts until the next state arrives. */
+  let actionError = '';
   let lastToastPair: string | null = null;
   let lastFocusCheck = 0;
   /** Element id → the last value typed into it; lives only as long as the page. */
@@ -263,9 +265,15 @@
     notifications()?.alert?.(`Homefold updated to ${state.installedVersion}. Welcome back.`);
   }
 
+  /** Keeps a pushed or answered state as the current one and shows it. */
   function renderState(state: HearthUpdateState): void {
     if (!state || typeof state !== 'object') return;
     current = { ...state };
+    actionError = '';
+    paint();
+  }
+
+  function paint(): void {
     const status = current.status;
     const manual = current.installationMode === 'manual';
     const attention = ATTENTION.has(status);
@@ -288,7 +296,7 @@
     notesBlock.hidden = !known(current.releaseNotes);
     notesText.textContent = current.releaseNotes || '';
 
-    errorLine.textContent = current.error || '';
+    errorLine.textContent = actionError || current.error || '';
 
     let label = ACTION_LABELS[status] || 'Check for updates';
     if (manual && (status === 'available' || (status === 'error' && hasLatest))) {
@@ -339,7 +347,7 @@
   let opener: Element | null = null;
 
   function show(): void {
-    renderState(current);
+    paint();
     if (dialog.open) return;
     opener = document.activeElement;
     dialog.showModal();
@@ -361,20 +369,25 @@
   async function perform(action: Action): Promise<void> {
     if (running) return;
     running = true;
-    renderState(current);
+    const hadFocus = document.activeElement === actionButton;
+    actionError = '';
+    paint();
     try {
       if (action === 'install') {
         const result = await updates!.install();
-        if (result && result.success === false && 'error' in result && result.error) errorLine.textContent = result.error;
+        if (result && result.success === false && 'error' in result && result.error) actionError = result.error;
       } else {
         renderState(await updates![action]());
       }
     } catch {
-      errorLine.textContent = ACTION_FAILED;
+      actionError = ACTION_FAILED;
     }
     running = false;
-    const line = errorLine.textContent || '';
-    renderState(line ? { ...current, error: line } : current);
+    paint();
+    // Disabling the button while it ran took the keyboard focus away; give it back.
+    if (hadFocus && dialog.open && (!document.activeElement || document.activeElement === document.body)) {
+      (actionButton.disabled ? laterButton : actionButton).focus();
+    }
   }
 
   function chosenAction(): Action {
@@ -494,7 +507,7 @@
     enumerable: true,
   });
 
-  renderState(current);
+  paint();
   try {
     updates.onState((state) => renderState(state));
   } catch {
