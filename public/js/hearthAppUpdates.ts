@@ -249,8 +249,7 @@
     return `Installed: ${installed}. ${MESSAGES[state.status] || MESSAGES.idle}`;
   }
 
-  const notifications = () =>
-    (window as { HearthNotifications?: { alert?(message: string): void; updateBadge?(): void } }).HearthNotifications;
+  const notifications = () => window.HearthNotifications;
 
   function welcomeBack(state: HearthUpdateState): void {
     if (!known(state.previousVersion)) return;
@@ -262,7 +261,7 @@
     } catch {
       return;
     }
-    notifications()?.alert?.(`Homefold updated to ${state.installedVersion}. Welcome back.`);
+    notifications()?.alert(`Homefold updated to ${state.installedVersion}. Welcome back.`);
   }
 
   /** Keeps a pushed or answered state as the current one and shows it. */
@@ -319,7 +318,7 @@
 
     const badge = document.getElementById('inviteBellCount');
     if (badge) badge.setAttribute('data-update-count', attention ? '1' : '0');
-    notifications()?.updateBadge?.();
+    notifications()?.updateBadge();
 
     if (known(current.installedVersion)) {
       writeVersionLabel(
@@ -332,7 +331,7 @@
       const pair = `${status}:${current.latestVersion}`;
       if (pair !== lastToastPair) {
         lastToastPair = pair;
-        notifications()?.alert?.(notice);
+        notifications()?.alert(notice);
         try {
           bridge?.notifications?.showDesktop().then(undefined, () => undefined);
         } catch {

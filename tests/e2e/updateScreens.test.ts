@@ -12,7 +12,7 @@ import { RECEIPT_FILE } from '../../app/services/updateReceipt';
 import type { UpdateState } from '../../src/bridgeContract';
 import { json, startReleaseServer, type ReleaseServer } from '../helpers/releaseServer';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
+import { checkAccessibility, checkNarrowLayout, fixturePageUrl, type OpenedPage } from './pages';
 import { createAccount, inPage, openShell, storage, type Account } from './shellSession';
 import { HELP_AUTOMATIC, HELP_MANUAL, MANUAL_STEPS, updateState, updateView, type UpdateView } from './updateScreensView';
 
@@ -56,6 +56,12 @@ describe('update screens in the running app', () => {
     return opened.page;
   }
 
+  /** The text of the notification alert while it shows. */
+  const toast = (page: Page) =>
+    inPage<string | null>(page, `(() => {
+      const shown = document.getElementById('notificationToast');
+      return shown && !shown.hidden ? shown.querySelector('.notification-toast-text').textContent : null;
+    })()`);
   const render = (page: Page, state: UpdateState) => inPage(page, `HearthAppUpdates.renderState(${JSON.stringify(state)})`);
 
   it('shows the installed version in the sidebar with the latest release of the download page', async () => {
@@ -69,10 +75,51 @@ describe('update screens in the running app', () => {
     assert.equal(await page.textContent('#appReleaseVersion'), `App · v${INSTALLED}`);
   });
 
-  it('shows the welcome notice for the update once per version', async () => {
-    const page = await open();
-    assert.equal((await storage(page))[`hearth.update-confirmed:${INSTALLED}`], '1');
+  it('shows the welcome notice for the update once per version, and again after a new sign-in', async () => {
+    const welcome = `Homefold updated to ${INSTALLED}. Welcome back.`;
+    let page = await open();
     assert.equal((await inPage<UpdateState>(page, 'HearthAppUpdates.status()')).previousVersion, '1.0.20');
+    assert.equal(await eventually(() => toast(page)), welcome);
+    assert.equal((await storage(page))[`hearth.update-confirmed:${INSTALLED}`], '1');
+    await page.reload();
+    await eventually(() => inPage(page, `HearthAppUpdates.status().previousVersion === '1.0.20'`));
+    assert.equal(await toast(page), null, 'not again on this computer and account');
+    // A sign-in clears the local storage, and the notice shows once more.
+    page = await open();
+    assert.equal(await eventually(() => toast(page)), welcome);
+  });
+
+  it('alerts once per status and version, and counts an update needing attention on the bell', async () => {
+    const page = await open();
+    await inPage(page, `(() => {
+      window.__toasts = [];
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node.classList && node.classList.contains('notification-toast-text')) window.__toasts.push(node.textContent);
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+    const bell = () =>
+      inPage<{ count: string | null; name: string | null }>(page, `(() => {
+        const badge = document.getElementById('inviteBellCount');
+        return { count: badge.hidden ? null : badge.textContent, name: document.getElementById('notifBellBtn').getAttribute('aria-label') };
+      })()`);
+    const pushes: Array<Partial<UpdateState>> = [
+      { status: 'available', latestVersion: '1.1.0' },
+      { status: 'available', latestVersion: '1.1.0' },
+      { status: 'downloading', latestVersion: '1.1.0', percent: 50 },
+      { status: 'ready', latestVersion: '1.1.0' },
+      { status: 'ready', latestVersion: '1.1.0' },
+    ];
+    for (const values of pushes) await render(page, updateState(INSTALLED, values));
+    assert.deepEqual(await inPage(page, 'window.__toasts'), ['A new Homefold version (1.1.0) is available.', 'Update 1.1.0 is ready to install.']);
+    assert.deepEqual(await bell(), { count: '1', name: 'Notifications, 1 needing attention' });
+    await render(page, updateState(INSTALLED, { status: 'installing', latestVersion: '1.1.0' }));
+    assert.deepEqual(await bell(), { count: null, name: 'Notifications' });
+    await render(page, updateState(INSTALLED, { status: 'available', latestVersion: '1.2.0' }));
+    assert.deepEqual((await inPage<string[]>(page, 'window.__toasts')).slice(2), ['A new Homefold version (1.2.0) is available.'], 'a newer version alerts again');
   });
 
   it('opens the dialog in development from the version label by keyboard, and closes it with Escape', async () => {
@@ -274,7 +321,7 @@ describe('update screens in the running app', () => {
     await page.keyboard.press('Escape');
     assert.equal(await inPage(page, 'document.activeElement.id'), 'appUpdateBannerButton');
 
-    await inPage(page, `document.getElementById('notifDropdown').hidden = false`);
+    await inPage(page, `HearthNotifications.open()`);
     await page.click('#updateNotificationCard');
     assert.equal((await updateView(page)).open, true);
     // The service of this build answers every action with its development state.
@@ -290,6 +337,39 @@ describe('update screens in the running app', () => {
     assert.equal((await updateView(page)).open, true, 'Check for app updates opens the dialog and checks');
     await eventually(async () => (await updateView(page)).action === 'Development mode');
     await page.keyboard.press('Escape');
+  });
+
+  it('does nothing on a page without the update operations, and says the version is unavailable', async () => {
+    const { page } = await running.connect();
+    await page.goto(fixturePageUrl('bridge.html'));
+    await inPage(page, `new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.title = 'Update screens without the bridge';
+      frame.onload = () => resolve(true);
+      frame.src = 'update-screens-frame.html';
+      document.body.append(frame);
+    })`);
+    const frame = page.frames().find((f) => f.url().endsWith('/update-screens-frame.html'));
+    assert.ok(frame, 'the frame loaded');
+    const inFrame = await eventually(async () => {
+      const seen = (await frame.evaluate(`({
+        bridge: typeof window.api,
+        module: typeof window.HearthAppUpdates,
+        dialogs: document.querySelectorAll('dialog').length,
+        banner: Boolean(document.getElementById('appUpdateBanner')),
+        label: document.getElementById('appReleaseVersion').textContent,
+        tooltip: document.getElementById('appReleaseVersion').title,
+      })`)) as Record<string, unknown>;
+      return seen.label !== 'Version…' ? seen : null;
+    });
+    assert.deepEqual(inFrame, {
+      bridge: 'undefined',
+      module: 'undefined',
+      dialogs: 0,
+      banner: false,
+      label: 'Version unavailable',
+      tooltip: 'Release information could not be loaded.',
+    });
   });
 
   it('answers the restart check from busy controls, recordings, drafts, edited forms and other screens', async () => {

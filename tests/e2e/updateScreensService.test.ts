@@ -49,7 +49,10 @@ describe('update screens with the update service of the packaged Windows build',
   let database: LocalDatabase;
   const registry = createOperationRegistry();
 
+  /** False makes every update request fail as one from another sender would. */
+  let trusting = true;
   const trustedSender = (event: OperationEvent) =>
+    trusting &&
     event.sender === win.webContents && event.senderFrame.isMainFrame && !event.senderFrame.isWebView && win.webContents.getURL().startsWith('file:');
 
   /** Serves the update operations from this service, in place of the one served before. */
@@ -207,7 +210,7 @@ describe('update screens with the update service of the packaged Windows build',
 
     // A download page that fails to answer, then one whose release is the installed version.
     server.route('/download/versions.json', json({ error: 'unavailable' }, 503));
-    await page.evaluate(`document.getElementById('notifDropdown').hidden = false`);
+    await page.evaluate(`HearthNotifications.open()`);
     await page.click('#notificationCheckUpdates');
     const failed = await until((v) => v.error !== '' && v.banner === null);
     assert.deepEqual(pick(failed, ['open', 'description', 'error', 'action', 'card', 'bell']), {
@@ -220,6 +223,20 @@ describe('update screens with the update service of the packaged Windows build',
     });
     await checkAccessibility(page, 'manual mode after a failed check');
     await page.keyboard.press('Escape');
+
+    // A request that fails: the line says so, and keeps saying so until the next state arrives.
+    trusting = false;
+    try {
+      await page.click('#notificationCheckUpdates');
+      const refused = await until((v) => v.error === 'Could not complete this action. Please try again.');
+      assert.equal(refused.actionEnabled, true);
+      await page.keyboard.press('Escape');
+      await page.click('#appReleaseVersion');
+      assert.equal((await view()).error, 'Could not complete this action. Please try again.');
+      await page.keyboard.press('Escape');
+    } finally {
+      trusting = true;
+    }
     server.route('/download/versions.json', json({ current: { version: '2026.8', appVersion: INSTALLED } }));
     await page.click('#notificationCheckUpdates');
     const current = await until((v) => v.description.endsWith('Your app is up to date for this release channel.'));
@@ -298,7 +315,7 @@ describe('update screens with the update service of the packaged Windows build',
       action: 'Check for updates',
     });
 
-    await page.evaluate(`document.getElementById('notifDropdown').hidden = false`);
+    await page.evaluate(`HearthNotifications.open()`);
     await page.click('#notificationCheckUpdates');
     const available = await until((v) => v.action === 'Update now');
     assert.deepEqual(pick(available, ['open', 'title', 'notes', 'steps', 'banner', 'card', 'bell']), {
