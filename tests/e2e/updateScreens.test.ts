@@ -49,9 +49,9 @@ describe('update screens in the running app', () => {
     await server?.close();
   });
 
-  async function open(): Promise<Page> {
+  async function open(name: 'index.html' | 'mystory.html' = 'index.html'): Promise<Page> {
     opened?.close();
-    opened = await openShell(running, 'index.html', ada);
+    opened = await openShell(running, name, ada);
     await eventually(() => inPage(opened!.page, `HearthAppUpdates.status().installedVersion === ${JSON.stringify(INSTALLED)}`));
     return opened.page;
   }
@@ -72,7 +72,16 @@ describe('update screens in the running app', () => {
     }))!;
     assert.deepEqual([label.label, label.tooltip], [`App · v${INSTALLED}`, `Installed app: v${INSTALLED}. Latest download release: v2026.8.`]);
     assert.ok(server.requests.some((r) => r.path === '/download/versions.json'), 'read from the loopback download page');
-    assert.equal(await page.textContent('#appReleaseVersion'), `App · v${INSTALLED}`);
+
+    // The My Story page shows the same label and opens the same dialog from it.
+    const second = await open('mystory.html');
+    await eventually(async () => (await updateView(second)).tooltip === label.tooltip);
+    await second.click('#appReleaseVersion');
+    assert.deepEqual(
+      (({ open: shown, action, label: text }) => ({ shown, action, text }))(await updateView(second)),
+      { shown: true, action: 'Development mode', text: `App · v${INSTALLED}` },
+    );
+    await checkAccessibility(second, 'the update dialog on the My Story page');
   });
 
   it('shows the welcome notice for the update once per version, and again after a new sign-in', async () => {
@@ -442,5 +451,18 @@ describe('update screens in the running app', () => {
     })()`);
     await page.fill('#questionInput', 'When was grandma born?');
     assert.deepEqual(await blockers(), [DRAFT]);
+    await page.fill('#questionInput', '');
+
+    // Fields of My Story, the home section of the second page, are left to the My Story editor's own sentence.
+    const second = await open('mystory.html');
+    assert.deepEqual(await inPage(second, `Array.from(document.querySelectorAll('.section.visible'), (s) => s.id)`), ['myStory']);
+    await inPage(second, `(() => {
+      const field = document.createElement('textarea');
+      field.id = 'storyChildhood';
+      field.setAttribute('aria-label', 'Childhood');
+      document.getElementById('myStory').append(field);
+    })()`);
+    await second.fill('#storyChildhood', 'We lived by the river.');
+    assert.deepEqual(await inPage(second, 'HearthAppUpdates.restartBlockers()'), []);
   });
 });
