@@ -10,50 +10,11 @@
 
   const bridge = typeof api === 'undefined' ? null : api;
 
-  // ---- The sidebar version label, from the download page's release information ----
-
   const VERSION_PREFIX = 'App · v';
   const versionLabel = (): HTMLElement | null => document.getElementById('appReleaseVersion');
 
-  function writeVersionLabel(text: string, tooltip: string): void {
-    const label = versionLabel();
-    if (!label) return;
-    label.textContent = text;
-    label.title = tooltip;
-  }
-
-  const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-  /** Shows the installed version and the download page's release number; run once. */
-  async function loadReleaseVersion(): Promise<void> {
-    if (!versionLabel()) return;
-    try {
-      if (!bridge || typeof bridge.getVersionInfo !== 'function') throw new Error('no version information');
-      let installed = '';
-      if (typeof bridge.getInstalledVersion === 'function') {
-        installed = trimmed(await bridge.getInstalledVersion());
-        if (installed) writeVersionLabel(VERSION_PREFIX + installed, `Installed app version: v${installed}. Checking the latest release…`);
-      }
-      const info = await bridge.getVersionInfo();
-      const reported = trimmed(info && info.latestVersion) || trimmed(info && info.installedVersion);
-      if (!reported) throw new Error('no version to report');
-      const shown = installed || trimmed(info.installedVersion) || reported;
-      writeVersionLabel(
-        VERSION_PREFIX + shown,
-        info.online === true
-          ? `Installed app: v${shown}. Latest download release: v${reported}.`
-          : `Installed app version: v${reported}. Release information is currently offline.`,
-      );
-    } catch {
-      writeVersionLabel('Version unavailable', 'Release information could not be loaded.');
-    }
-  }
-
   const updates = bridge && bridge.updates;
-  if (!updates) {
-    void loadReleaseVersion();
-    return;
-  }
+  if (!updates) return;
 
   // ---- Texts ----
 
@@ -297,11 +258,11 @@
 
     errorLine.textContent = actionError || current.error || '';
 
-    let label = ACTION_LABELS[status] || 'Check for updates';
+    let actionLabel = ACTION_LABELS[status] || 'Check for updates';
     if (manual && (status === 'available' || (status === 'error' && hasLatest))) {
-      label = current.downloadPageOpened ? 'Open download page again' : 'Download update';
+      actionLabel = current.downloadPageOpened ? 'Open download page again' : 'Download update';
     }
-    actionButton.textContent = label;
+    actionButton.textContent = actionLabel;
     actionButton.disabled = running || NO_ACTION.has(status);
     actionButton.setAttribute('data-help', manual ? HELP_MANUAL : HELP_AUTOMATIC);
     laterButton.textContent = status === 'downloading' ? 'Continue in background' : 'Later';
@@ -320,11 +281,12 @@
     if (badge) badge.setAttribute('data-update-count', attention ? '1' : '0');
     notifications()?.updateBadge();
 
-    if (known(current.installedVersion)) {
-      writeVersionLabel(
-        VERSION_PREFIX + current.installedVersion,
-        hasLatest ? `Installed ${current.installedVersion}; update ${current.latestVersion}` : `Installed version ${current.installedVersion}`,
-      );
+    // The circle client writes the label first, with the download page's release number; every
+    // state with an installed version writes it again.
+    const versionText = versionLabel();
+    if (versionText && known(current.installedVersion)) {
+      versionText.textContent = VERSION_PREFIX + current.installedVersion;
+      versionText.title = hasLatest ? `Installed ${current.installedVersion}; update ${current.latestVersion}` : `Installed version ${current.installedVersion}`;
     }
 
     if (status === 'available' || status === 'ready') {
@@ -512,11 +474,9 @@
   } catch {
     /* no pushes: the page still shows what it asks for */
   }
-  // The label's release information is written after the first state, so its tooltip is the last one.
   Promise.resolve()
     .then(() => updates.status())
-    .then(renderState, () => undefined)
-    .then(() => loadReleaseVersion());
+    .then(renderState, () => undefined);
 
   window.addEventListener('focus', () => {
     const now = Date.now();

@@ -348,7 +348,7 @@ describe('update screens in the running app', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('does nothing on a page without the update operations, and says the version is unavailable', async () => {
+  it('does nothing on a page without the update operations', async () => {
     const { page } = await running.connect();
     await page.goto(fixturePageUrl('bridge.html'));
     await inPage(page, `new Promise((resolve) => {
@@ -360,25 +360,23 @@ describe('update screens in the running app', () => {
     })`);
     const frame = page.frames().find((f) => f.url().endsWith('/update-screens-frame.html'));
     assert.ok(frame, 'the frame loaded');
-    const inFrame = await eventually(async () => {
-      const seen = (await frame.evaluate(`({
+    // The frame's load waited for its scripts.
+    assert.deepEqual(
+      await frame.evaluate(`({
         bridge: typeof window.api,
         module: typeof window.HearthAppUpdates,
         dialogs: document.querySelectorAll('dialog').length,
         banner: Boolean(document.getElementById('appUpdateBanner')),
-        label: document.getElementById('appReleaseVersion').textContent,
-        tooltip: document.getElementById('appReleaseVersion').title,
-      })`)) as Record<string, unknown>;
-      return seen.label !== 'Version…' ? seen : null;
-    });
-    assert.deepEqual(inFrame, {
-      bridge: 'undefined',
-      module: 'undefined',
-      dialogs: 0,
-      banner: false,
-      label: 'Version unavailable',
-      tooltip: 'Release information could not be loaded.',
-    });
+        label: document.getElementById('appReleaseVersion').outerHTML,
+      })`),
+      {
+        bridge: 'undefined',
+        module: 'undefined',
+        dialogs: 0,
+        banner: false,
+        label: '<span id="appReleaseVersion" title="Checking release version">Version…</span>',
+      },
+    );
   });
 
   it('answers the restart check from busy controls, recordings, drafts, edited forms and other screens', async () => {
