@@ -1431,7 +1431,7 @@ function notificationCard(row: CircleNotificationRow): HTMLElement {
     if (row.token) {
       actions.append(
         notificationButton('Accept', 'btn btn-sm btn-primary', { 'data-accept-token': String(row.token) }),
-        notificationButton('Decline', 'btn btn-sm btn-outline-secondary', { 'data-reject-token': String(row.token) }),
+        notificationButton('Decline', 'btn btn-sm btn-outline-dark', { 'data-reject-token': String(row.token) }),
       );
     } else {
       const note = document.createElement('p');
@@ -1856,7 +1856,7 @@ function renderRelationsTab(): void {
   list.innerHTML = relations
     .map(
       (relation) => `<div class="relation-row" data-relation-id="${esc(relation.id)}">
-  <span class="relation-people">${esc(nameOf(relation.a_person_id))} <span aria-hidden="true">→</span><span class="visually-hidden">to</span> ${esc(nameOf(relation.b_person_id))}</span>
+  <span class="relation-people">${esc(nameOf(relation.a_person_id))} → ${esc(nameOf(relation.b_person_id))}</span>
   <span class="relation-kind">${esc(REL_LABEL[relation.kind] ?? relation.kind)}</span>
   ${owner ? `<button type="button" class="btn btn-sm btn-outline-danger relation-delete" data-relation-delete="${esc(relation.id)}" aria-label="Delete relationship ${esc(nameOf(relation.a_person_id))} → ${esc(nameOf(relation.b_person_id))}">✕</button>` : ''}
 </div>`,
