@@ -56,7 +56,7 @@ describe('running circles from the screens', () => {
   const caDir = tempDir('homefold-ca-');
 
   /** Opens the main shell page signed in as the account and waits until the circle client is online. */
-  async function signIn(account: Account, options: { clock?: boolean } = {}): Promise<Page> {
+  async function signIn(account: Account, options: { clock?: boolean; expected?: RegExp } = {}): Promise<Page> {
     const { page } = await running.connect();
     await page.goto(fixturePageUrl('bridge.html'));
     await inPage(page, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(account.token)}))`);
@@ -64,7 +64,8 @@ describe('running circles from the screens', () => {
     const opened = await openPage(running, 'index.html');
     await eventually(async () => (await opened.page.textContent('#p2pStatus')) === 'Family sharing online', 20000);
     await eventually(() => inPage(opened.page, 'state.groupsLoaded'));
-    assert.deepEqual(opened.problems(), [], 'the shell page loads without errors');
+    const problems = opened.problems().filter((problem) => !(options.expected && options.expected.test(problem)));
+    assert.deepEqual(problems, [], 'the shell page loads without errors');
     opened.close();
     // The welcome alert sits over the bottom of the window; these tests do not need it.
     await inPage(opened.page, `document.getElementById('notificationToast')?.remove()`);
@@ -472,5 +473,61 @@ describe('running circles from the screens', () => {
     assert.deepEqual(await photos(), [], 'the deleted circle’s pictures are gone');
     assert.deepEqual(await inPage(page, `[...document.querySelectorAll('#groupListGrid .circle-card-name')].map((n) => n.textContent)`), ['The Byrons']);
     assert.equal(await inPage(page, 'state.currentGroupId'), circles.Byron, 'the remaining circle becomes current');
+  });
+  it('falls back to an older service and to the saved copy, and words times and icons by the table', async () => {
+    const owner = await signIn(ada);
+    await service(owner, '/api/group/invite-email', { fromUserId: adaId, groupId: circles.Byron, email: 'bob@example.org', role: 'Cousin' });
+    await smtp.next();
+
+    // A service that predates the notifications route: the invitations are shown with built texts.
+    const { page } = await running.connect();
+    await page.route('**/api/me/*/notifications', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Not found"}' }));
+    const reads: string[] = [];
+    await page.route('**/notifications/read', (route) => (reads.push(route.request().url()), route.continue()));
+    try {
+      const relative = await signIn(bob, { expected: /status of 404/ });
+      await eventually(async () => (await bellCards(relative)).length === 1);
+      await relative.click('#notifBellBtn');
+      const shown = await inPage(relative, `[...document.querySelectorAll('#inviteNotificationList .notif-item')].map((c) => [c.querySelector('.notif-title').textContent, c.querySelector('.notif-message').textContent, c.querySelector('.notif-icon').textContent])`);
+      assert.deepEqual(shown, [['Invitation to The Byrons', 'Ada Lovelace invited you as Cousin.', '✉️']]);
+      await relative.click('#notificationMarkAll');
+      assert.deepEqual(reads, [], 'no read mark goes to a service without per-item reads');
+
+      // Unreachable: the saved copy, without the invitation's token, and the connection line.
+      await page.unroute('**/api/me/*/notifications');
+      await page.route('**/api/me/*/invitations', (route) => route.abort());
+      await page.route('**/api/me/*/notifications', (route) => route.abort());
+      await inPage(relative, `(notificationRows = [], refreshInvitations())`);
+      await eventually(async () => (await relative.isVisible('#notificationConnection')) === true);
+      assert.equal(await relative.textContent('#notificationConnection'), 'Offline or temporarily unavailable. Showing saved notifications; reconnect to refresh.');
+      assert.match((await notice(relative))!, /^Could not load notifications: /);
+      assert.deepEqual((await bellCards(relative)).map((c) => c.buttons), [[]]);
+      assert.equal(await relative.textContent('#inviteNotificationList .notif-note'), 'Reconnect to respond to this invitation.');
+      await checkAccessibility(relative, 'dropdown offline');
+    } finally {
+      await page.unrouteAll();
+    }
+
+    const times = await inPage<string[]>(
+      owner,
+      `(() => {
+        const now = Date.now();
+        return [undefined, '', 'not a date', now - 59000, now - 60000, now - 119000, now - 3600000, now - 7199000, now - 86400000,
+          now - (6 * 86400000 + 23 * 3600000), new Date(now - 2 * 3600000).toISOString()].map((t) => notificationTime(t, now))
+          .concat([notificationTime(now - 7 * 86400000, now) === new Date(now - 7 * 86400000).toLocaleString(), notificationTime(now + 60000, now) === new Date(now + 60000).toLocaleString()].map(String));
+      })()`,
+    );
+    assert.deepEqual(times, ['Recently', 'Recently', 'Recently', 'Just now', '1 minute ago', '1 minute ago', '1 hour ago', '1 hour ago', '1 day ago', '6 days ago', '2 hours ago', 'true', 'true']);
+    const icons = await inPage<string[]>(
+      owner,
+      `['document_shared', 'calendar_event_created', 'invitation_received', 'invitation_declined', 'member_joined', 'member_removed', 'member_left', 'circle_renamed', 'circle_deleted', 'tree_changed', 'something_else', undefined].map(notificationIcon)`,
+    );
+    assert.deepEqual(icons, ['📄', '📅', '✉️', '👥', '✅', '👤', '👋', '✏️', '⚠️', '🌳', '🔔', '🔔']);
+
+    // 120 unread rows read "99+"; a circle_deleted row has no view button, a circle_renamed one reads "View circle".
+    await inPage(owner, `renderInviteNotifications(Array.from({ length: 120 }, (_, i) => ({ id: 'n' + i, kind: 'activity', type: i === 0 ? 'circle_deleted' : 'circle_renamed', title: 'Row ' + i, read: false })))`);
+    assert.equal(await owner.textContent('#inviteBellCount'), '99+');
+    const first = await bellCards(owner);
+    assert.deepEqual(first.slice(0, 2).map((c) => c.buttons), [['Mark as read'], ['View circle', 'Mark as read']]);
   });
 });
