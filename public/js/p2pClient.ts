@@ -2203,7 +2203,7 @@ async function inviteByEmail(button: HTMLElement): Promise<void> {
     }
     if (!reply.alreadyMember) clearField('circleInviteEmail');
     await refreshCircle(false).catch(loadFailed);
-    await refreshInvitations({ silent: true });
+    await refreshInvitations();
     renderInviteTab();
   } catch (err) {
     setInviteFeedback(`Could not send the invitation: ${messageOf(err)}`, 'error');
