@@ -219,10 +219,12 @@
   function forUser(id: string | number): NotificationMemory {
     const key = String(id);
     if (!memory || key !== accountKey) {
+      // Another account's alert goes with its account; the first account of the page keeps an
+      // alert shown before it was known (the update's welcome notice, say).
+      if (memory) removeToast();
       memory = new NotificationMemory(storage, `${KEY_PREFIX}:${key}`);
       accountKey = key;
       firstIngest = true;
-      removeToast();
     }
     return memory;
   }

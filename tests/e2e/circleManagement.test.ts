@@ -13,7 +13,7 @@ import { testCertificates } from '../helpers/testCertificates';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage } from './pages';
-import { createAccount, inPage, type Account } from './shellSession';
+import { ANSWER_PRIVATE_AI_WELCOME, createAccount, inPage, type Account } from './shellSession';
 
 const SMTP_USER = 'mailer@example.org';
 const SMTP_PASS = 'smtp-secret';
@@ -60,6 +60,7 @@ describe('running circles from the screens', () => {
     const { page } = await running.connect();
     await page.goto(fixturePageUrl('bridge.html'));
     await inPage(page, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(account.token)}))`);
+    await inPage(page, ANSWER_PRIVATE_AI_WELCOME);
     if (options.clock) await page.clock.install();
     const opened = await openPage(running, 'index.html');
     await eventually(async () => (await opened.page.textContent('#p2pStatus')) === 'Family sharing online', 20000);

@@ -4,6 +4,7 @@
 // finding them where they were dropped after a reload, the automatic layout, the profile dialog,
 // and what the owner may do that a member may not.
 import assert from 'node:assert/strict';
+import { ANSWER_PRIVATE_AI_WELCOME } from './shellSession';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually, startApp, type RunningApp } from './harness';
@@ -39,6 +40,7 @@ async function signIn(running: RunningApp, token: string): Promise<Page> {
   // A page without scripts of its own: the sign-in page would move on by itself with a stored session.
   await page.goto(fixturePageUrl('bridge.html'));
   await inPage(page, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(token)}))`);
+  await inPage(page, ANSWER_PRIVATE_AI_WELCOME);
   const opened = await openPage(running, 'index.html');
   await eventually(async () => (await opened.page.textContent('#p2pStatus')) === 'Family sharing online', 20000);
   await eventually(() => inPage(opened.page, 'state.groupsLoaded'));

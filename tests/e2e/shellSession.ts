@@ -49,7 +49,13 @@ export async function storeSession(running: RunningApp, token: string | null, ex
   const page = await quietPage(running);
   const values = token === null ? extra : { token, qaModel: 'offline', ...extra };
   await inPage(page, `(() => { localStorage.clear(); const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })()`);
+  // The Private AI welcome suggestion, shown once per window session, is taken as answered: the
+  // tests of other screens do not meet it over their controls.
+  await inPage(page, ANSWER_PRIVATE_AI_WELCOME);
 }
+
+/** Marks the Private AI welcome suggestion of this window session as answered. */
+export const ANSWER_PRIVATE_AI_WELCOME = `sessionStorage.setItem('privateAIWelcomeHandled:v1', 'explore')`;
 
 /** Waits until the shell page has loaded the user and shown a section. */
 export async function waitForBoot(page: Page, email: string): Promise<void> {

@@ -342,6 +342,8 @@ describe('update screens in the running app', () => {
     assert.deepEqual([after.banner, after.card, after.bell, after.actionEnabled, after.error], [null, null, '0', false, '']);
     await page.keyboard.press('Escape');
 
+    await page.evaluate('HearthNotifications.open()');
+
     await page.click('#notificationCheckUpdates');
     assert.equal((await updateView(page)).open, true, 'Check for app updates opens the dialog and checks');
     await eventually(async () => (await updateView(page)).action === 'Development mode');

@@ -5,6 +5,7 @@
 // a loopback release feed, downloads an installer signed with osslsigncode, and installs only when
 // the page's restart check, the question box and every step allow it.
 import assert from 'node:assert/strict';
+import { ANSWER_PRIVATE_AI_WELCOME } from './shellSession';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,6 +66,7 @@ describe('update screens with the update service of the packaged Windows build',
   async function openShellPage(): Promise<void> {
     await page.goto(fixturePageUrl('subframe.html'));
     await page.evaluate(`(() => { localStorage.clear(); localStorage.setItem('token', 'session'); })()`);
+    await page.evaluate(ANSWER_PRIVATE_AI_WELCOME);
     await page.goto(pageUrl('index.html'), { waitUntil: 'load' });
     await eventually(() => page.evaluate('Boolean(window.HearthAppUpdates) && HearthAppUpdates.status().installedVersion !== ""'));
   }
@@ -211,6 +213,7 @@ describe('update screens with the update service of the packaged Windows build',
     // A download page that fails to answer, then one whose release is the installed version.
     server.route('/download/versions.json', json({ error: 'unavailable' }, 503));
     await page.evaluate(`HearthNotifications.open()`);
+    await page.evaluate('HearthNotifications.open()');
     await page.click('#notificationCheckUpdates');
     const failed = await until((v) => v.error !== '' && v.banner === null);
     assert.deepEqual(pick(failed, ['open', 'description', 'error', 'action', 'card', 'bell']), {
@@ -227,6 +230,7 @@ describe('update screens with the update service of the packaged Windows build',
     // A request that fails: the line says so, and keeps saying so until the next state arrives.
     trusting = false;
     try {
+      await page.evaluate('HearthNotifications.open()');
       await page.click('#notificationCheckUpdates');
       const refused = await until((v) => v.error === 'Could not complete this action. Please try again.');
       assert.equal(refused.actionEnabled, true);
@@ -238,6 +242,7 @@ describe('update screens with the update service of the packaged Windows build',
       trusting = true;
     }
     server.route('/download/versions.json', json({ current: { version: '2026.8', appVersion: INSTALLED } }));
+    await page.evaluate('HearthNotifications.open()');
     await page.click('#notificationCheckUpdates');
     const current = await until((v) => v.description.endsWith('Your app is up to date for this release channel.'));
     assert.deepEqual(pick(current, ['title', 'description', 'error', 'action', 'steps', 'banner', 'bell']), {
@@ -316,6 +321,7 @@ describe('update screens with the update service of the packaged Windows build',
     });
 
     await page.evaluate(`HearthNotifications.open()`);
+    await page.evaluate('HearthNotifications.open()');
     await page.click('#notificationCheckUpdates');
     const available = await until((v) => v.action === 'Update now');
     assert.deepEqual(pick(available, ['open', 'title', 'notes', 'steps', 'banner', 'card', 'bell']), {
