@@ -1,11 +1,13 @@
 // Builds the pages: compiles page scripts (public/**/*.ts) into classic browser scripts beside
 // them, without bundling, since the pages share page-wide names and load scripts in a fixed order;
-// copies the page kit and the web font into public/vendor/.
+// writes the two shell pages from their template; copies the page kit and the web font into
+// public/vendor/.
 import { transformSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BRIDGE_MEMBERS } from '../src/bridgeMembers';
 import { pageTypesSource } from '../src/bridgePageTypes';
+import { writeShellPages } from './shellPages';
 import { copyVendorKit } from './vendorKit';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -32,6 +34,9 @@ for (const file of pageScripts(PUBLIC)) {
   built += 1;
 }
 console.log(`[build] ${built} page script${built === 1 ? '' : 's'} ready`);
+
+// The main and the second shell page, from their one template.
+console.log(`[build] ${writeShellPages(PUBLIC)} shell pages ready`);
 
 // The page-side declaration of the bridge globals, for the type check of the page scripts.
 const typesDir = path.join(PUBLIC, 'types');

@@ -332,9 +332,11 @@ export interface ProfileInput {
   email?: string;
   name?: string;
   phone?: string;
-  age?: number | string;
-  dob?: string;
-  gender?: string;
+  /** A number; empty text or null keeps the stored age. */
+  age?: number | string | null;
+  /** Absent or null keeps the stored value; empty text clears it. */
+  dob?: string | null;
+  gender?: string | null;
   /** A picture the person chose in the page's file chooser (a path text is never copied). */
   photoPath?: ChosenFile | null;
 }

@@ -1,0 +1,1475 @@
+// The shell script of both shell pages (index.html, home section Home; mystory.html, home
+// section My Story): the namespace object `HW`, the section router and the move between the two
+// pages, the notice line, the sidebar and its user card, keyboard and narrow-window behaviour,
+// the language selector, the session guard, the user load and sign-out, the page-wide state and
+// small routines that the Private AI, vault and bio-metrics screens share, the profile, password
+// and backup screens, and the page's boot.
+//
+// A plain page script: its routines and state are page-wide names (declared once in
+// types/hearthShell.d.ts) that the markup's controls and later scripts call by name. Calls into
+// the feature screens go through `shellFeatures()` and are skipped while a screen is missing.
+
+// ---- the namespace object, first of all, so every later script finds it ----
+var HW: HWNamespace = {} as HWNamespace;
+
+// ---- page constants ----
+const SHELL_HOME_SECTION: string =
+  typeof __HF_PAGE_SECTION === 'string' && __HF_PAGE_SECTION ? __HF_PAGE_SECTION : 'dashboard';
+const SHELL_IS_MAIN_PAGE = SHELL_HOME_SECTION === 'dashboard';
+
+const SHELL_SECTION_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  dashboard: '🏠 Home',
+  myStory: 'Family Story',
+  familyCalendar: 'Family Calendar',
+  profile: '\u{1F64D}\u2642\uFE0F User Profile',
+  tree: '🌳 Family Tree',
+  invite: '👥 Invite Members',
+  groups: '➕ Your Homefolds',
+  upload: '📄 Upload Documents',
+  qa: '💬 Query the Vault',
+  bioMetrics: '\u2764\uFE0F Bio-Metrics',
+  installedAgents: '🧠 Agentic Services',
+});
+
+const SHELL_SIDEBAR_ITEMS: Readonly<Record<string, string>> = Object.freeze({
+  dashboard: 'navDashboard',
+  myStory: 'navMyStory',
+  familyCalendar: 'navFamilyCalendar',
+  tree: 'navTree',
+  invite: 'navInvite',
+  groups: 'navGroups',
+  upload: 'navUpload',
+  qa: 'navQA',
+  bioMetrics: 'navBioMetrics',
+  installedAgents: 'navInstalledAgents',
+});
+
+/** Sections that live on one page only, and the page that holds them. */
+const SHELL_PAGE_MAP: Readonly<Record<string, string>> = Object.freeze<Record<string, string>>(
+  SHELL_IS_MAIN_PAGE
+    ? { myStory: 'mystory.html', dashboard: 'index.html' }
+    : { myStory: 'mystory.html', dashboard: 'index.html', bioMetrics: 'index.html', agenticServiceStudio: 'index.html' },
+);
+
+/** Body classes that recolour the top bar and the sidebar, with their sections. */
+const SHELL_THEMES: Readonly<Record<string, readonly string[]>> = Object.freeze<Record<string, readonly string[]>>(
+  SHELL_IS_MAIN_PAGE
+    ? { 'theme-agentic': ['installedAgents', 'agenticServiceStudio'], 'theme-chat': ['qa', 'upload', 'bioMetrics'] }
+    : { 'theme-agentic': ['installedAgents'] },
+);
+
+const SHELL_AGENT_FEATURE_PROMPT = 'Select a service to see how it is being designed to help your family.';
+const SHELL_NOTICE_TIME_MS = 5000;
+const SHELL_CARD_POLL_MS = 300;
+const SHELL_PROBE_EVERY_MS = 10000;
+const SHELL_HISTORY_KEEP = 40;
+const SHELL_CIRCLE_PHOTO_SIZE = 52;
+
+// ---- page state of the shell ----
+/** The session token read at script load; passed to every bridge call of the page. */
+var _token: string | null = shellStorageGet('token');
+let shellUser: SafeUser | null = null;
+let shellNoticeTimer: number | null = null;
+let shellPreviewAddress: string | null = null;
+
+// ---- Private AI and voice state ----
+var _slmActive = false;
+var _offlineAiInstalled = false;
+var _offlineAiState: PrivateAIStateWord = 'not_installed';
+var _offlineAiProgressUnsubscribe: (() => void) | null = null;
+var _offlineAILastProgress: OfflineAiProgressMessage | null = null;
+var _offlineAIModalHidden = false;
+var _slmProbeTimer: number | null = null;
+var __mediaRecorder: MediaRecorder | null = null;
+var __isRecording = false;
+var __voiceAsked = false;
+var __voiceDraftReady = false;
+
+// ---- vault state ----
+var __activeRecordId: VaultRecordId | null = null;
+var __documentReady = false;
+var __currentRecordId: VaultRecordId | null = null;
+var __vaultQuerySource: 'active' | 'documents' | 'combined' | 'story' | string = 'active';
+var __storyQueryReady = false;
+var __storyEntryCount = 0;
+var __vaultSelectedDocumentIds: VaultRecordId[] = [];
+var __vaultRecords: unknown[] = [];
+var __vaultHistoryLoaded = false;
+var __conversations: Record<string, VaultMessage[]> = {};
+var __askPending = false;
+
+// ---- partner services, preview services and assessments ----
+var AGENTIC_PARTNER_SERVICES: Readonly<Record<'tendwise' | 'marketplace', AgenticPartnerService>> = Object.freeze({
+  tendwise: Object.freeze({
+    title: 'Tendwise',
+    icon: '🏥',
+    url: 'https://tendwise.care/worker/',
+    partition: 'persist:hearth-agentic-tendwise',
+    navId: 'navTendwise',
+    contextTitle: 'Care support, in one connected workspace.',
+    contextText: 'Complete your work with Tendwise, then return to your homefold without losing your place.',
+  }),
+  marketplace: Object.freeze({
+    title: 'Marketplace',
+    icon: '🛒',
+    url: 'https://hearthwell.com/',
+    partition: 'persist:hearth-agentic-marketplace',
+    navId: 'navMarketplace',
+    contextTitle: 'Trusted family services, ready to explore.',
+    contextText: 'Browse the Hearthwell Marketplace securely inside the app and return to your family workspace at any time.',
+  }),
+});
+
+var agentTemplatesData: readonly AgentTemplate[] = Object.freeze([
+  { id: 'private', icon: '📄', name: 'Private Data', description: 'Organize important family information and make it easier to act on when needed.' },
+  { id: 'calendar', icon: '📅', name: 'Family Calendar', description: 'Coordinate appointments, routines, reminders, and shared responsibilities.' },
+  { id: 'misplaced', icon: '🧳', name: 'Misplaced Items', description: 'Help family members record, locate, and remember important belongings.' },
+  { id: 'relationships', icon: '👪', name: 'Relationships', description: 'Support communication, connection, and practical coordination across the circle.' },
+]);
+
+var BIO_ASSESSMENTS: Readonly<Record<'memory' | 'veldra', BioAssessment>> = Object.freeze({
+  memory: Object.freeze({ title: 'Mindmark', icon: '🧠', url: 'https://hearthwelllabs.com/mindmark/', partition: 'persist:hearth-biometrics-memory' }),
+  veldra: Object.freeze({ title: 'Veldra', icon: '🩺', url: 'https://veldra.hearthwelllabs.com/', partition: 'persist:hearth-biometrics-veldra' }),
+});
+
+/** The built-in Mindmark result, for a saved state without data and a bridge without the fetch. */
+var BIO_MEM_DEMO: BioMindmarkResult = {
+  score: 22,
+  date: '2025-04-20',
+  risk: 'mild',
+  interpretation: 'Score 22/30 suggests mild cognitive impairment. Recommend lifestyle interventions and annual re-testing.',
+  domains: [
+    { name: 'Short-term memory', score: 3, max: 5 },
+    { name: 'Visuospatial', score: 4, max: 5 },
+    { name: 'Executive function', score: 3, max: 5 },
+    { name: 'Attention', score: 5, max: 5 },
+    { name: 'Language', score: 4, max: 5 },
+    { name: 'Orientation', score: 3, max: 5 },
+  ],
+  recs: [
+    { icon: '🏃', title: 'Physical exercise', text: 'Aim for 150 min/week of moderate aerobic activity to support cerebral blood flow.' },
+    { icon: '🧩', title: 'Cognitive training', text: 'Daily puzzles, memory games, or learning a new skill can help maintain cognitive reserve.' },
+    { icon: '😴', title: 'Sleep hygiene', text: 'Prioritise 7–9 hours of quality sleep. Poor sleep accelerates cognitive decline.' },
+    { icon: '🥗', title: 'Mediterranean diet', text: 'Evidence supports that a Mediterranean-style diet reduces dementia risk by up to 35%.' },
+  ],
+};
+
+/** Sample vault questions offered after a demo health profile is loaded. */
+var BIO_DEMO_QUESTIONS: Readonly<Record<'moderate' | 'high' | 'low', readonly string[]>> = Object.freeze({
+  moderate: Object.freeze([
+    'What does my latest Veldra score mean?',
+    'Which organ systems scored lowest in my assessment?',
+    'What do my recent laboratory results show?',
+    'Which medications am I currently taking?',
+    'What are my main health risks right now?',
+    'How often should my condition be monitored?',
+    'What changed since my previous assessment?',
+    'What should I ask at my next appointment?',
+  ]),
+  high: Object.freeze([
+    'Why is my disease activity rated high?',
+    'Which domains need the most attention?',
+    'Which laboratory values are outside the normal range?',
+    'What treatment is recommended for me now?',
+    'What complications should I watch for?',
+    'How soon is my next appointment?',
+    'What does my memory assessment score mean?',
+    'What lifestyle changes could help me most?',
+  ]),
+  low: Object.freeze([
+    'Is my latest score within a healthy range?',
+    'Which domain scored best in my assessment?',
+    'Are any of my laboratory values a concern?',
+    'Do I need to change my current treatment?',
+    'How often should I repeat the assessment?',
+    'What can I do to keep my risk low?',
+  ]),
+});
+
+var _agenticServiceType: string | null = null;
+var _agenticServiceGuest: HTMLElement | null = null;
+var _bioVeldraConnected = false;
+var _bioMemConnected = false;
+var _bioVeldraData: unknown = null;
+var _bioMemData: unknown = null;
+var _bioVeldraResults: unknown[] = [];
+var _bioAssessmentType: string | null = null;
+var _bioAssessmentGuest: HTMLElement | null = null;
+var _bioAssessmentReturnFocus: HTMLElement | null = null;
+var _bioAssessmentBackground: Array<{ element: HTMLElement; inert: boolean }> = [];
+
+// ---- small helpers ----
+
+/** The bridge object, or none on a page that has no bridge. */
+function shellApi(): Partial<typeof api> | null {
+  return typeof api === 'object' && api !== null ? api : null;
+}
+
+/** The feature screens' routines and modules, each missing until its screen is on the page. */
+function shellFeatures(): ShellFeatureHooks {
+  return window as unknown as ShellFeatureHooks;
+}
+
+function shellById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function shellStorageGet(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function shellStorageSet(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    /* storage full or refused: the value lasts only for this page */
+  }
+}
+
+function shellStorageRemove(key: string): void {
+  try {
+    window.localStorage.removeItem(key);
+  } catch {
+    /* storage refused */
+  }
+}
+
+function shellErrorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+/** Runs one call into another screen; a failure is logged and never stops the caller. */
+function shellRun(what: string, call: () => unknown): void {
+  try {
+    const result = call();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, (err) => console.error(`[shell] ${what} failed:`, err));
+    }
+  } catch (err) {
+    console.error(`[shell] ${what} failed:`, err);
+  }
+}
+
+/** Loads a page of the application: through the main process, else by the page itself. */
+function shellLoadPage(page: string): void {
+  const bridge = shellApi();
+  if (bridge && typeof bridge.navigateTo === 'function') bridge.navigateTo(page);
+  else window.location.href = page;
+}
+
+/** The local file address of a path ("file://" and the path), each step escaped. */
+function shellFileAddress(filePath: string): string {
+  const forward = filePath.replace(/\\/g, '/');
+  const absolute = forward.startsWith('/') ? forward : `/${forward}`;
+  return `file://${absolute.split('/').map((step) => encodeURIComponent(step).replace(/%3A/gi, ':')).join('/')}`;
+}
+
+/** A user's picture: the stored photo as a local file, else the photo address, else none. */
+function shellPhotoAddress(user: SafeUser | null | undefined): string | null {
+  if (!user) return null;
+  if (user.profile_photo_path) return shellFileAddress(user.profile_photo_path);
+  if (user.profile_photo_url) return user.profile_photo_url;
+  return null;
+}
+
+function shellSetCurrentUser(user: SafeUser): void {
+  shellUser = user;
+  HW.currentUser = user;
+}
+
+// ---- section router and page switch ----
+
+function showSection(id: string): void {
+  const features = shellFeatures();
+  const body = document.body;
+  if (SHELL_IS_MAIN_PAGE && body && body.classList.contains('bio-assessment-open') && id !== 'bioMetrics') {
+    shellRun('closing the assessment', () => features.bioCloseAssessment?.());
+  }
+  if (Object.prototype.hasOwnProperty.call(SHELL_PAGE_MAP, id) && id !== SHELL_HOME_SECTION) {
+    navigateToSection(id);
+    return;
+  }
+
+  document.querySelectorAll('.section').forEach((section) => section.classList.remove('visible'));
+  const target = document.getElementById(id);
+  if (target) target.classList.add('visible');
+
+  const title = shellById('topbarTitle');
+  if (title) title.textContent = Object.prototype.hasOwnProperty.call(SHELL_SECTION_TITLES, id) ? SHELL_SECTION_TITLES[id] : id;
+
+  if (body) {
+    for (const theme of Object.keys(SHELL_THEMES)) body.classList.remove(theme);
+    for (const [theme, sections] of Object.entries(SHELL_THEMES)) {
+      if (sections.includes(id)) body.classList.add(theme);
+    }
+  }
+
+  const itemId = Object.prototype.hasOwnProperty.call(SHELL_SIDEBAR_ITEMS, id) ? SHELL_SIDEBAR_ITEMS[id] : null;
+  document.querySelectorAll('.nav-item').forEach((item) => {
+    item.classList.remove('active');
+    item.removeAttribute('aria-current');
+  });
+  const item = itemId ? document.getElementById(itemId) : null;
+  if (item) {
+    item.classList.add('active');
+    item.setAttribute('aria-current', 'page');
+  }
+  highlightProfileCard(id === 'profile');
+
+  shellStartSection(id);
+  closeSidebar();
+}
+
+/** What showing a section starts; none is awaited and a missing routine is skipped. */
+function shellStartSection(id: string): void {
+  const features = shellFeatures();
+  switch (id) {
+    case 'dashboard':
+      shellRun('the Home tree', () => HW.p2pLoadDashboardTree?.());
+      break;
+    case 'familyCalendar':
+      shellRun('the family calendar', () => features.HearthFamilyCalendar?.open?.());
+      break;
+    case 'profile':
+      shellRun('the profile', () => loadProfile());
+      shellRun('the database information', () => loadDbInfo());
+      break;
+    case 'tree':
+      shellRun('the family tree', () => HW.p2pRefreshCircle?.(false));
+      break;
+    case 'invite':
+      shellRun('the manage panel', () => HW.p2pRefreshManagePanel?.());
+      if (SHELL_IS_MAIN_PAGE) shellRun('the circle', () => HW.p2pRefreshCircle?.(false));
+      break;
+    case 'groups':
+      shellRun('the circles page', () => HW.p2pRefreshGroupsPage?.());
+      break;
+    case 'upload':
+      shellRun('the setup coach', () => features.renderAISetupCoach?.(_offlineAiState));
+      shellRun('the upload controls', () => features.updateUploadControlsUI?.());
+      shellRun('the document list', () => features.loadDocumentRecords?.());
+      break;
+    case 'qa':
+      shellRun('the answer mode', () => applyModelUIFromStorage());
+      shellRun('the question sources', () => features.initVaultQuerySources?.());
+      shellRun('the question header', () => features.updateQAActiveMeta?.());
+      shellRun('the ask controls', () => features.updateAskControlsUI?.());
+      if (features.renderConversation && features.vaultConversationKey) {
+        const render = features.renderConversation;
+        const key = features.vaultConversationKey;
+        shellRun('the conversation', () => render(key()));
+      }
+      break;
+    case 'bioMetrics':
+      shellRun('the bio-metrics hub', () => features.bioInitSection?.());
+      break;
+    case 'installedAgents': {
+      shellRun('the service cards', () => features.loadAgentTemplates?.());
+      const detail = shellById('agentFeatureContent');
+      if (detail) detail.textContent = SHELL_AGENT_FEATURE_PROMPT;
+      break;
+    }
+  }
+}
+
+function navigateToSection(id: string): boolean {
+  if (!Object.prototype.hasOwnProperty.call(SHELL_PAGE_MAP, id)) return false;
+  shellStorageSet('lastSection', id);
+  shellLoadPage(SHELL_PAGE_MAP[id]);
+  return true;
+}
+
+// ---- notice line ----
+
+function shellNoticeKind(text: string): 'error' | 'warning' | 'success' | 'info' {
+  const lower = text.toLowerCase();
+  const has = (words: string[]) => words.some((word) => lower.includes(word));
+  if (has(['❌', 'failed', 'failure', 'error', 'unavailable'])) return 'error';
+  if (has(['⚠', 'warning', 'attention', 'no circle', 'not ready', 'offline'])) return 'warning';
+  if (has(['✅', 'created', 'saved', 'sent', 'complete', 'ready', 'success'])) return 'success';
+  return 'info';
+}
+
+function showInline(text: string, time: number = SHELL_NOTICE_TIME_MS): void {
+  const line = shellById('inlineMsg');
+  const message = text === undefined || text === null ? '' : String(text);
+  if (!line) {
+    console.log('[NOTICE]', message);
+    return;
+  }
+  const textElement = shellById('inlineMsgText');
+  if (textElement) textElement.textContent = message;
+  else line.textContent = message;
+  const kind = shellNoticeKind(message);
+  line.className = `notice-${kind}`;
+  line.hidden = false;
+  for (const tick of Array.from(line.children)) {
+    if (tick.classList.contains('hw-success-mark')) tick.remove();
+  }
+  if (kind === 'success') window.HearthMotion?.success(line);
+  if (shellNoticeTimer !== null) window.clearTimeout(shellNoticeTimer);
+  const shown = typeof time === 'number' && time > 0 ? time : SHELL_NOTICE_TIME_MS;
+  shellNoticeTimer = window.setTimeout(() => {
+    shellNoticeTimer = null;
+    line.hidden = true;
+  }, shown);
+}
+
+function closeInlineNotice(): void {
+  if (shellNoticeTimer !== null) window.clearTimeout(shellNoticeTimer);
+  shellNoticeTimer = null;
+  const line = shellById('inlineMsg');
+  if (line) line.hidden = true;
+}
+
+// ---- sidebar, user card and keyboard ----
+
+function openSidebar(): void {
+  closeInlineNotice();
+  const sidebar = shellById('sidebar');
+  if (!sidebar) return;
+  sidebar.classList.add('open');
+  shellById('mobileMenuBtn')?.setAttribute('aria-expanded', 'true');
+  shellById('sidebarCloseBtn')?.focus();
+}
+
+function closeSidebar(): void {
+  const sidebar = shellById('sidebar');
+  if (!sidebar || !sidebar.classList.contains('open')) return;
+  const hadFocus = sidebar.contains(document.activeElement);
+  sidebar.classList.remove('open');
+  const menu = shellById('mobileMenuBtn');
+  menu?.setAttribute('aria-expanded', 'false');
+  // The sidebar leaves the screen: the focus goes back to the button that opened it.
+  if (hadFocus && menu && menu.offsetParent !== null) menu.focus();
+}
+
+function highlightProfileCard(on: boolean): void {
+  const card = shellById('sidebarUserCard');
+  if (!card) return;
+  card.classList.toggle('active-profile', Boolean(on));
+  if (on) card.setAttribute('aria-current', 'page');
+  else card.removeAttribute('aria-current');
+}
+
+let shellAccessibilityWired = false;
+
+function initShellAccessibility(): void {
+  if (shellAccessibilityWired) return;
+  shellAccessibilityWired = true;
+  shellById('mobileMenuBtn')?.addEventListener('click', () => openSidebar());
+  shellById('sidebarCloseBtn')?.addEventListener('click', () => closeSidebar());
+  shellById('sidebarBackdrop')?.addEventListener('click', () => closeSidebar());
+  shellById('inlineMsgClose')?.addEventListener('click', () => closeInlineNotice());
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    closeSidebar();
+    closeInlineNotice();
+  });
+  const actionable = [
+    ...Array.from(document.querySelectorAll<HTMLElement>('#sidebar .nav-item')).filter(
+      (item) => item.hasAttribute('data-show-section') || item.hasAttribute('data-agentic-service'),
+    ),
+    ...Array.from(document.querySelectorAll<HTMLElement>('.panel-tab')),
+  ];
+  for (const element of actionable) {
+    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '0');
+    if (!element.hasAttribute('role')) element.setAttribute('role', element.classList.contains('panel-tab') ? 'tab' : 'button');
+    // A native button already answers Enter and Space with one click.
+    if (element instanceof HTMLButtonElement) continue;
+    element.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      element.click();
+    });
+  }
+}
+
+/** The avatar's initials: the first characters of the first two blank-separated pieces. */
+function shellInitials(user: SafeUser): string {
+  const source = user.name || user.email || 'U';
+  const pieces = String(source).split(' ');
+  const first = (piece: string | undefined) => (piece ? Array.from(piece)[0] ?? '' : '');
+  return (first(pieces[0]) + first(pieces[1])).toUpperCase() || '🙍';
+}
+
+function updateSidebarUserCard(user: SafeUser | null | undefined): void {
+  if (!user) return;
+  const name = shellById('sidebarUserName');
+  if (name) name.textContent = user.name || 'My Profile';
+  const email = shellById('sidebarUserEmail');
+  if (email) email.textContent = user.email || '';
+  const avatar = shellById('sidebarAvatar');
+  if (!avatar) return;
+  const photo = shellPhotoAddress(user);
+  if (photo) {
+    const picture = document.createElement('img');
+    picture.src = photo;
+    picture.alt = 'avatar';
+    avatar.replaceChildren(picture);
+  } else {
+    avatar.replaceChildren(document.createTextNode(shellInitials(user)));
+  }
+}
+
+/** Fills the card from the last user stored for it, else asks the bridge once it has a token. */
+function shellCachedCard(): void {
+  const cached = safeParseJSON(shellStorageGet('user'));
+  if (cached && typeof cached === 'object' && ((cached as SafeUser).name || (cached as SafeUser).email)) {
+    updateSidebarUserCard(cached as SafeUser);
+    return;
+  }
+  const poll = () => {
+    const bridge = shellApi();
+    const token = shellStorageGet('token');
+    if (!bridge || typeof bridge.getCurrentUser !== 'function' || !token) {
+      window.setTimeout(poll, SHELL_CARD_POLL_MS);
+      return;
+    }
+    bridge.getCurrentUser(token).then(
+      (reply) => {
+        if (reply && reply.success && reply.data) {
+          updateSidebarUserCard(reply.data);
+          shellStorageSet('user', JSON.stringify(reply.data));
+        }
+      },
+      () => undefined,
+    );
+  };
+  poll();
+}
+
+// ---- session: user load, sign-out ----
+
+async function loadCurrentUser(): Promise<SafeUser | null> {
+  const bridge = shellApi();
+  if (!bridge || typeof bridge.getCurrentUser !== 'function') return null;
+  if (!_token) return shellUser;
+  try {
+    const reply = await bridge.getCurrentUser(_token);
+    if (reply && reply.success && reply.data) {
+      const user = reply.data;
+      if (user.must_change_password === true || user.onboarding_completed === false) {
+        shellLoadPage('onboarding.html');
+        return null;
+      }
+      shellSetCurrentUser(user);
+      updateSidebarUserCard(user);
+    } else if (reply && reply.success === false) {
+      // The main process refused the session (expired, or revoked by a password change).
+      window.location.href = 'login.html';
+      return null;
+    }
+  } catch {
+    /* the call failed: the page keeps what it had */
+  }
+  return shellUser;
+}
+
+function logout(): void {
+  const bridge = shellApi();
+  if (bridge && typeof bridge.logout === 'function') {
+    try {
+      bridge.logout().then(undefined, () => undefined);
+    } catch {
+      /* sign-out goes on without the main process */
+    }
+  }
+  if (_slmProbeTimer !== null) window.clearInterval(_slmProbeTimer);
+  _slmProbeTimer = null;
+  try {
+    window.localStorage.clear();
+  } catch {
+    /* storage refused */
+  }
+  window.location.href = 'login.html';
+}
+
+// ---- language selector ----
+
+function initLanguageSelector(): void {
+  const select = shellById<HTMLSelectElement>('langSelect');
+  const languages = window.HearthLanguage;
+  if (!select || !languages) return;
+  const hint = (code: string) => {
+    select.title = `Questions, answers, and voice will use ${languages.details(code).label}.`;
+  };
+  select.value = languages.selected();
+  hint(select.value);
+  select.addEventListener('change', () => hint(languages.save(select.value)));
+}
+
+// ---- database status line ----
+
+function setDbStatus(message: string, isError = false): void {
+  const line = shellById('dbActionStatus');
+  if (!line) return;
+  line.textContent = message;
+  line.classList.toggle('text-danger', Boolean(isError));
+  line.classList.toggle('text-success', !isError);
+  if (message) {
+    window.setTimeout(() => {
+      line.textContent = '';
+      line.classList.remove('text-danger', 'text-success');
+    }, 5000);
+  }
+}
+
+async function handleOpenDbFolder(): Promise<void> {
+  const bridge = shellApi();
+  if (!bridge || typeof bridge.dbOpenFolder !== 'function') return;
+  try {
+    await bridge.dbOpenFolder();
+  } catch (err) {
+    setDbStatus(`❌ Could not open folder: ${shellErrorText(err)}`, true);
+  }
+}
+
+// ---- Private AI and voice routines ----
+
+async function startOllamaWatch(): Promise<void> {
+  const bridge = shellApi();
+  try {
+    if (bridge && typeof bridge.ensureOllamaStarted === 'function') await bridge.ensureOllamaStarted();
+  } catch {
+    /* the probe still runs when the servers could not start */
+  }
+  const probe = async () => {
+    try {
+      await shellFeatures().probeOllama?.();
+    } catch (err) {
+      console.error('[shell] The local model probe failed:', err);
+    }
+  };
+  await probe();
+  if (_slmProbeTimer !== null) window.clearInterval(_slmProbeTimer);
+  _slmProbeTimer = window.setInterval(() => void probe(), SHELL_PROBE_EVERY_MS);
+}
+
+function getOfflineAIApi(): (typeof homefold)['offlineAi'] | null {
+  return typeof homefold === 'object' && homefold !== null && homefold.offlineAi ? homefold.offlineAi : null;
+}
+
+function initPrivateAIStatusControl(): void {
+  const button = shellById('modeStatusHeader');
+  if (!button) return;
+  button.addEventListener('click', () => {
+    const features = shellFeatures();
+    if (SHELL_IS_MAIN_PAGE) {
+      shellRun('the Private AI status', () => features.openPrivateAIStatus?.());
+      return;
+    }
+    // The second page always opens the progress dialog.
+    _offlineAIModalHidden = false;
+    shellRun('the Private AI progress', () => features.renderOfflineAIProgressModal?.(_offlineAiState, _offlineAILastProgress, true));
+  });
+}
+
+function closePrivateAIWelcomeModal(): void {
+  const modal = shellById('privateAIWelcomeModal');
+  if (modal) modal.hidden = true;
+}
+
+function closeOfflineAIProgressModal(): void {
+  const modal = shellById('offlineAIProgressModal');
+  if (modal) modal.hidden = true;
+}
+
+/** The value as text, safe to place inside markup. */
+function shellEscape(value: unknown): string {
+  return (value === undefined || value === null ? '' : String(value))
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function offlineAIHtml(value: unknown): string {
+  return shellEscape(value);
+}
+
+const SHELL_PRIVATE_AI_STATES: readonly PrivateAIStateWord[] = [
+  'not_installed', 'downloading', 'paused', 'verifying', 'ready', 'repair_required', 'failed',
+];
+
+function canonicalPrivateAIState(value: unknown): PrivateAIStateWord {
+  const shared = shellFeatures().HearthPrivateAI;
+  if (shared && typeof shared.normalize === 'function') return shared.normalize(value) as PrivateAIStateWord;
+  const word = (value === undefined || value === null ? '' : String(value)).toLowerCase();
+  if (word === 'installing') return 'verifying';
+  if (word === 'cancelled' || word === 'canceled' || word === 'interrupted') return 'paused';
+  return (SHELL_PRIVATE_AI_STATES as readonly string[]).includes(word) ? (word as PrivateAIStateWord) : 'not_installed';
+}
+
+function offlineAIStageIndex(value: unknown): number {
+  switch (canonicalPrivateAIState(value)) {
+    case 'downloading':
+      return 1;
+    case 'verifying':
+      return 2;
+    case 'ready':
+      return 3;
+    default:
+      return 0;
+  }
+}
+
+function ensureOfflineAIProgressSubscription(): void {
+  if (_offlineAiProgressUnsubscribe) return;
+  const group = getOfflineAIApi();
+  if (!group || typeof group.onProgress !== 'function') return;
+  _offlineAiProgressUnsubscribe = group.onProgress((progress) => {
+    shellRun('the Private AI progress', () => shellFeatures().applyOfflineAIProgress?.(progress));
+  });
+}
+
+function stopTTSPlayback(): void {
+  const audio = shellById<HTMLAudioElement>('ttsAudio');
+  if (!audio) return;
+  try {
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  } catch {
+    /* nothing is playing */
+  }
+}
+
+function setMicStatus(message: string | null | undefined, isError = false): void {
+  const line = shellById('voiceStatus');
+  if (!line) return;
+  line.textContent = message || '';
+  line.classList.toggle('text-danger', Boolean(isError));
+}
+
+// ---- answer mode ----
+
+function getStoredModel(): string {
+  return shellStorageGet('qaModel') || 'offline';
+}
+
+async function askBackend(question: string, scope: import('../../src/bridgeContract').QueryScope = { type: 'all' }): Promise<unknown> {
+  const bridge = shellApi();
+  if (!bridge || typeof bridge.askQuestionOff !== 'function') return undefined;
+  return bridge.askQuestionOff(question, _token ?? '', scope, window.HearthLanguage?.selected());
+}
+
+function applyModelUIFromStorage(): void {
+  const features = shellFeatures();
+  shellRun('the Private AI badge', () => features.updateModelBadge?.(getStoredModel()));
+  shellRun('the ask controls', () => features.updateAskControlsUI?.());
+}
+
+// ---- conversation history ----
+
+function vaultHistoryKey(): string {
+  const user = HW.currentUser;
+  const account = user && (user.id || user.id === 0) ? user.id : user && user.email ? user.email : 'local';
+  return `vaultConversations:${account}`;
+}
+
+function loadVaultHistory(): void {
+  if (__vaultHistoryLoaded) return;
+  __vaultHistoryLoaded = true;
+  const stored = safeParseJSON(shellStorageGet(vaultHistoryKey()));
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return;
+  for (const [key, list] of Object.entries(stored as Record<string, unknown>)) {
+    if (Array.isArray(list)) __conversations[key] = list as VaultMessage[];
+  }
+}
+
+function persistVaultHistory(): void {
+  const kept: Record<string, VaultMessage[]> = {};
+  for (const [key, list] of Object.entries(__conversations)) {
+    kept[key] = (Array.isArray(list) ? list : []).filter((message) => !(message && message.typing === true)).slice(-SHELL_HISTORY_KEEP);
+  }
+  try {
+    window.localStorage.setItem(vaultHistoryKey(), JSON.stringify(kept));
+  } catch {
+    /* storage full or refused: the conversations stay on this page */
+  }
+}
+
+function conversationMessageId(): string {
+  return `msg-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+function safeParseJSON(text: string | null | undefined): unknown {
+  try {
+    return JSON.parse(text as string);
+  } catch {
+    return null;
+  }
+}
+
+function vaultEscape(value: unknown): string {
+  return shellEscape(value);
+}
+
+function shellRedrawConversation(key: string): void {
+  const features = shellFeatures();
+  shellRun('the conversation', () => features.renderConversation?.(key));
+  shellRun('the suggestions', () => features.renderVaultSuggestions?.());
+}
+
+function addMessage(key: string | null | undefined, from: 'user' | 'bot', text: string | null | undefined): void {
+  if (!key) return;
+  const list = Array.isArray(__conversations[key]) ? __conversations[key] : (__conversations[key] = []);
+  list.push({ id: conversationMessageId(), from, text: text || '' });
+  persistVaultHistory();
+  shellRedrawConversation(key);
+}
+
+function clearConversation(): void {
+  const key = shellFeatures().vaultConversationKey?.();
+  if (!key) return;
+  __conversations[key] = [];
+  persistVaultHistory();
+  shellRedrawConversation(key);
+}
+
+// ---- My Story from the vault ----
+
+HW.openStoryInVault = async function openStoryInVault(): Promise<void> {
+  try {
+    await shellFeatures().initVaultQuerySources?.('story');
+  } catch (err) {
+    console.error('[shell] The question sources failed:', err);
+  }
+  showSection('qa');
+};
+
+function openVaultStorySource(encodedKey: string | null | undefined): void {
+  let key = '';
+  try {
+    key = encodedKey ? decodeURIComponent(encodedKey) : '';
+  } catch {
+    key = String(encodedKey ?? '');
+  }
+  showSection('myStory');
+  window.setTimeout(() => {
+    if (typeof HW.myStoryOpenField === 'function') shellRun('the My Story field', () => HW.myStoryOpenField!(key));
+  }, 0);
+}
+
+// ---- partner services and assessments ----
+
+/** The entry's address with `hearth_embed=1` and a fresh `refresh`, so no load comes from a cache. */
+function shellFreshEmbedUrl(entry: { url: string } | null | undefined): string {
+  if (!entry || !entry.url) return '';
+  try {
+    const url = new URL(entry.url);
+    url.searchParams.set('hearth_embed', '1');
+    url.searchParams.set('refresh', String(Date.now()));
+    return url.toString();
+  } catch {
+    return entry.url;
+  }
+}
+
+function agenticFreshServiceUrl(entry: { url: string } | null | undefined): string {
+  return shellFreshEmbedUrl(entry);
+}
+
+function bioFreshAssessmentUrl(entry: { url: string } | null | undefined): string {
+  return shellFreshEmbedUrl(entry);
+}
+
+function closeAgenticService(): void {
+  showSection('installedAgents');
+}
+
+/** On the second page a partner service opens on the main page, after the move there. */
+function shellOpenPartnerOnMainPage(key: string): void {
+  shellStorageSet('pendingAgenticService', key);
+  navigateToSection('agenticServiceStudio');
+}
+
+function shellOpenPartnerService(key: string): void {
+  if (!SHELL_IS_MAIN_PAGE) {
+    shellOpenPartnerOnMainPage(key);
+    return;
+  }
+  shellRun('the partner service', () => shellFeatures().openAgenticService?.(key));
+}
+
+// ---- bio-metrics routines ----
+
+function bioStateStorageKey(): string | null {
+  const user = shellUser || HW.currentUser;
+  return user && (user.id || user.id === 0) ? `bioMetricsState:${user.id}` : null;
+}
+
+function _saveBioState(): void {
+  const key = bioStateStorageKey();
+  if (!key) return;
+  shellStorageSet(key, JSON.stringify({ memConnected: _bioMemConnected, memData: _bioMemData }));
+}
+
+function bioTab(tab: Element | null | undefined, id: string): void {
+  document.querySelectorAll('.bio-tab, .bio-tab-panel').forEach((element) => element.classList.remove('active'));
+  tab?.classList.add('active');
+  document.getElementById(`bioTab-${id}`)?.classList.add('active');
+}
+
+function bioEscapeText(value: unknown): string {
+  return shellEscape(value);
+}
+
+function shellMarkConnected(dotId: string, badgeId: string): void {
+  const dot = shellById(dotId);
+  if (dot) dot.className = 'status-dot dot-ok';
+  const badge = shellById(badgeId);
+  if (badge) {
+    badge.textContent = 'Connected';
+    badge.className = 'bio-badge bio-badge-ok';
+  }
+}
+
+function _updateVeldraConnUI(): void {
+  shellMarkConnected('veldraStatusDot', 'veldraConnBadge');
+}
+
+function _updateMemConnUI(): void {
+  shellMarkConnected('memStatusDot', 'memConnBadge');
+}
+
+function bioGoAskQuestion(question: string): void {
+  showSection('qa');
+  const input = shellById<HTMLInputElement | HTMLTextAreaElement>('questionInput');
+  if (!input) return;
+  input.value = question;
+  input.focus();
+}
+
+// ---- profile screen ----
+
+/** The age on the given day of someone born on the date (YYYY-MM-DD), or none for a partial date. */
+function shellAgeFrom(dob: string, today: Date): number | null {
+  const match = /^(\d{1,4})-(\d{1,2})-(\d{1,2})$/.exec(dob);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (!year || !month || !day) return null;
+  let age = today.getFullYear() - year;
+  const beforeBirthday = today.getMonth() + 1 < month || (today.getMonth() + 1 === month && today.getDate() < day);
+  if (beforeBirthday) age -= 1;
+  return Math.max(0, age);
+}
+
+function shellProfileSummary(photo: string | null, name: string, email: string): void {
+  const details = shellById('profileDetails');
+  if (!details) return;
+  const parts: Node[] = [];
+  if (photo) {
+    const picture = document.createElement('img');
+    picture.src = photo;
+    picture.alt = '';
+    picture.width = SHELL_CIRCLE_PHOTO_SIZE;
+    picture.height = SHELL_CIRCLE_PHOTO_SIZE;
+    picture.className = 'hw-profile-photo';
+    parts.push(picture);
+  }
+  const lines = document.createElement('div');
+  const strong = document.createElement('strong');
+  strong.textContent = name;
+  const mail = document.createElement('div');
+  mail.className = 'hw-muted';
+  mail.textContent = email;
+  lines.append(strong, mail);
+  parts.push(lines);
+  details.replaceChildren(...parts);
+}
+
+function shellShowPreview(address: string | null): void {
+  const preview = shellById<HTMLImageElement>('profilePhotoPreview');
+  if (!preview) return;
+  if (address) {
+    preview.src = address;
+    preview.hidden = false;
+  } else {
+    preview.removeAttribute('src');
+    preview.hidden = true;
+  }
+}
+
+function shellSetValue(id: string, value: unknown): void {
+  const field = shellById<HTMLInputElement | HTMLSelectElement>(id);
+  if (field) field.value = value === undefined || value === null ? '' : String(value);
+}
+
+function shellValue(id: string): string {
+  const field = shellById<HTMLInputElement | HTMLSelectElement>(id);
+  return field ? field.value : '';
+}
+
+async function loadProfile(): Promise<void> {
+  const details = shellById('profileDetails');
+  const form = shellById('profileForm');
+  if (details) details.textContent = '⏳ Loading…';
+  if (form) form.hidden = true;
+  const bridge = shellApi();
+  if (!bridge || typeof bridge.getCurrentUser !== 'function') return;
+  let user: SafeUser;
+  try {
+    const reply = await bridge.getCurrentUser(_token ?? '');
+    if (!reply || !reply.success || !reply.data) {
+      if (details) details.textContent = `❌ ${(reply && !reply.success && reply.error) || 'Failed to load profile.'}`;
+      return;
+    }
+    user = reply.data;
+  } catch (err) {
+    if (details) details.textContent = `❌ ${shellErrorText(err) || 'Failed to load profile.'}`;
+    return;
+  }
+  shellSetCurrentUser(user);
+  updateSidebarUserCard(user);
+
+  const photo = shellPhotoAddress(user);
+  shellProfileSummary(photo, user.name || 'Unnamed User', user.email || '');
+  if (form) form.hidden = false;
+  shellSetValue('profileEmail', user.email);
+  shellSetValue('profileName', user.name);
+  shellSetValue('profilePhone', user.phone);
+  shellSetValue('profileDob', user.dob);
+  shellSetValue('profileAge', user.age);
+  shellSetValue('profileGender', user.gender);
+  shellShowPreview(photo);
+
+  // Handlers set as properties, so each load replaces those of the load before.
+  const dob = shellById<HTMLInputElement>('profileDob');
+  if (dob) {
+    dob.onchange = () => {
+      const age = shellAgeFrom(dob.value, new Date());
+      if (age !== null) shellSetValue('profileAge', age);
+    };
+  }
+  const photoInput = shellById<HTMLInputElement>('profilePhoto');
+  if (photoInput) {
+    photoInput.value = '';
+    photoInput.onchange = () => {
+      const file = photoInput.files && photoInput.files[0];
+      if (!file) return;
+      if (shellPreviewAddress) URL.revokeObjectURL(shellPreviewAddress);
+      shellPreviewAddress = URL.createObjectURL(file);
+      shellShowPreview(shellPreviewAddress);
+    };
+  }
+
+  const button = shellById<HTMLButtonElement>('saveProfileBtn');
+  if (button) {
+    const fresh = button.cloneNode(true) as HTMLButtonElement;
+    button.replaceWith(fresh);
+    fresh.addEventListener('click', () => void shellSaveProfile(fresh));
+  }
+}
+
+type ShellProfileInput = import('../../src/bridgeContract').ProfileInput;
+
+function shellCollectProfile(): ShellProfileInput {
+  const ageText = shellValue('profileAge').trim();
+  const age = ageText === '' ? NaN : Number(ageText);
+  const profile: ShellProfileInput = {
+    email: shellValue('profileEmail').trim(),
+    name: shellValue('profileName').trim(),
+    phone: shellValue('profilePhone').trim(),
+    // An emptied date or choice is sent as empty text, which clears the stored value.
+    dob: shellValue('profileDob'),
+    age: Number.isFinite(age) ? age : null,
+    gender: shellValue('profileGender'),
+  };
+  const photoInput = shellById<HTMLInputElement>('profilePhoto');
+  const picked = photoInput && photoInput.files && photoInput.files[0];
+  if (picked) profile.photoPath = picked;
+  return profile;
+}
+
+async function shellSaveProfile(button: HTMLButtonElement): Promise<void> {
+  const status = shellById('saveStatus');
+  const feedback = window.HearthUIFeedback;
+  const finish = feedback
+    ? feedback.begin(button, {
+        label: 'Saving profile…',
+        status,
+        message: 'Saving your profile securely…',
+        slowMessage: 'Your profile is still being saved. Please keep this window open.',
+      })
+    : () => undefined;
+  if (!finish) return;
+  const say = (text: string) => {
+    if (status) status.textContent = text;
+  };
+  try {
+    const profile = shellCollectProfile();
+    say('Saving…');
+    const bridge = shellApi();
+    if (!bridge || typeof bridge.updateUserProfile !== 'function') throw new Error('');
+    const reply = await bridge.updateUserProfile(profile, _token ?? '');
+    if (reply && reply.success) {
+      say('✅ Saved!');
+      const saved = reply.data;
+      shellSetCurrentUser(saved);
+      updateSidebarUserCard(saved);
+      const photo = shellPhotoAddress(saved);
+      if (photo) shellShowPreview(photo);
+      shellProfileSummary(photo, saved.name || profile.name || 'User', saved.email || '');
+    } else {
+      say(`❌ ${(reply && !reply.success && reply.error) || 'Save failed.'}`);
+    }
+  } catch (err) {
+    say(`❌ ${shellErrorText(err) || 'Error saving.'}`);
+  } finally {
+    finish();
+    window.setTimeout(() => say(''), 4000);
+  }
+}
+
+// ---- password change ----
+
+async function handleChangePassword(): Promise<void> {
+  const status = shellById('pwChangeStatus');
+  const button = shellById<HTMLButtonElement>('changePasswordBtn');
+  const say = (text: string, isError: boolean) => {
+    if (!status) return;
+    status.textContent = text;
+    status.classList.toggle('text-danger', isError && text !== '');
+    status.classList.toggle('text-success', !isError && text !== '');
+  };
+  say('', false);
+  // Taken exactly as typed: a password is never trimmed anywhere else, so a trimmed one would
+  // not be the one the person signs in with.
+  const current = shellValue('pwCurrent');
+  const next = shellValue('pwNew');
+  const confirm = shellValue('pwConfirm');
+  if (!current) return say('❌ Please enter your current password.', true);
+  if (!next || next.length < 12 || next.length > 72) return say('❌ New password must be between 12 and 72 characters.', true);
+  if (confirm !== next) return say('❌ New passwords do not match.', true);
+  if (next === current) return say('❌ New password must differ from current.', true);
+
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Updating…';
+  }
+  try {
+    const bridge = shellApi();
+    if (!bridge || typeof bridge.changePassword !== 'function') throw new Error('The password cannot be changed here.');
+    const reply = await bridge.changePassword({ token: _token ?? '', currentPassword: current, newPassword: next });
+    if (reply && reply.success) {
+      if (reply.token) shellStorageSet('token', reply.token);
+      say('✅ Password updated successfully!', false);
+      for (const id of ['pwCurrent', 'pwNew', 'pwConfirm']) shellSetValue(id, '');
+      window.setTimeout(() => shellLoadPage('index.html'), 700);
+    } else {
+      say(`❌ ${(reply && !reply.success && reply.error) || 'Failed to update password.'}`, true);
+    }
+  } catch (err) {
+    say(`❌ Error: ${shellErrorText(err)}`, true);
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Update Password';
+    }
+    window.setTimeout(() => say('', false), 5000);
+  }
+}
+
+// ---- database backups ----
+
+function shellSizeText(sizeKB: number): string {
+  return sizeKB > 1024 ? `${(sizeKB / 1024).toFixed(1)} MB` : `${sizeKB} KB`;
+}
+
+function shellTimeText(time: string | number | null | undefined): string {
+  const date = new Date(time ?? '');
+  return Number.isNaN(date.getTime()) ? String(time ?? '') : date.toLocaleString();
+}
+
+type ShellBackupEntry = import('../../src/bridgeContract').BackupEntry;
+
+function shellBackupRow(entry: ShellBackupEntry): HTMLLIElement {
+  const row = document.createElement('li');
+  row.className = 'hw-backup-row';
+  const text = document.createElement('div');
+  text.className = 'hw-backup-text';
+  const name = document.createElement('div');
+  name.className = 'hw-backup-name';
+  name.textContent = entry.name;
+  const meta = document.createElement('div');
+  meta.className = 'hw-muted';
+  meta.textContent = `${entry.sizeKB} KB · ${shellTimeText(entry.modified)}`;
+  text.append(name, meta);
+
+  const actions = document.createElement('div');
+  actions.className = 'hw-backup-actions';
+  const restore = document.createElement('button');
+  restore.type = 'button';
+  restore.className = 'btn btn-sm btn-outline-primary';
+  restore.textContent = '♻️ Restore';
+  restore.setAttribute('aria-label', `Restore ${entry.name}`);
+  restore.addEventListener('click', () => void handleRestoreFromList(entry.path, restore));
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'btn btn-sm btn-outline-danger';
+  remove.textContent = '🗑️';
+  remove.setAttribute('aria-label', `Delete ${entry.name}`);
+  remove.addEventListener('click', () => void handleDeleteBackup(entry.path, remove));
+  actions.append(restore, remove);
+
+  row.append(text, actions);
+  return row;
+}
+
+async function loadDbInfo(): Promise<void> {
+  const bridge = shellApi();
+  if (!bridge) return;
+  try {
+    const reply = typeof bridge.dbInfo === 'function' ? await bridge.dbInfo() : null;
+    if (reply && reply.success && reply.data) {
+      const info = reply.data;
+      const set = (id: string, text: string) => {
+        const element = shellById(id);
+        if (element) element.textContent = text;
+      };
+      set('dbSizeLabel', shellSizeText(Number(info.sizeKB) || 0));
+      set('dbBackupCountLabel', String(info.backupCount ?? 0));
+      set('dbPathLabel', info.path || '—');
+      set('dbLastBackupLabel', info.latestBackup ? shellTimeText(info.latestBackup.modified) : 'none');
+    }
+  } catch {
+    /* the strip keeps what it showed */
+  }
+  const list = shellById('dbBackupList');
+  if (!list) return;
+  let entries: ShellBackupEntry[] = [];
+  try {
+    const reply = typeof bridge.dbListBackups === 'function' ? await bridge.dbListBackups() : null;
+    if (reply && reply.success && Array.isArray(reply.data)) entries = reply.data;
+  } catch {
+    entries = [];
+  }
+  if (entries.length === 0) {
+    const empty = document.createElement('li');
+    empty.className = 'hw-muted';
+    empty.textContent = 'No backups saved yet.';
+    list.replaceChildren(empty);
+    return;
+  }
+  list.replaceChildren(...entries.map(shellBackupRow));
+}
+
+interface ShellBackupAction<R> {
+  busyLabel: string;
+  /** Shown in the status line while the action runs. */
+  busyStatus?: string;
+  call: (bridge: Partial<typeof api>) => Promise<R> | undefined;
+  success: (reply: R) => string;
+  failure: string;
+  /** The user cancelled a dialog: nothing is shown. */
+  quietCancel: boolean;
+}
+
+async function shellRunBackupAction<R extends { success: boolean; error?: string }>(
+  button: HTMLElement | null,
+  action: ShellBackupAction<R>,
+): Promise<void> {
+  const feedback = window.HearthUIFeedback;
+  const finish = feedback ? feedback.begin(button, { label: action.busyLabel }) : () => undefined;
+  if (!finish) return;
+  try {
+    if (action.busyStatus) setDbStatus(action.busyStatus);
+    const bridge = shellApi();
+    const pending = bridge ? action.call(bridge) : undefined;
+    if (!pending) throw new Error('This action is not available here.');
+    const reply = await pending;
+    if (reply && reply.success) {
+      setDbStatus(action.success(reply));
+      void loadDbInfo();
+    } else if (!(action.quietCancel && reply && reply.error === 'Cancelled')) {
+      setDbStatus(reply && reply.error ? `❌ ${reply.error}` : action.failure, true);
+    }
+  } catch (err) {
+    setDbStatus(`❌ ${shellErrorText(err)}`, true);
+  } finally {
+    finish();
+  }
+}
+
+async function handleDbBackup(button: HTMLElement | null): Promise<void> {
+  await shellRunBackupAction(button, {
+    busyLabel: 'Backing up…',
+    busyStatus: 'Backing up…',
+    call: (bridge) => bridge.dbBackup?.(),
+    success: (reply) => `✅ Backup saved: ${reply.success ? reply.name : ''}`,
+    failure: '❌ Backup failed',
+    quietCancel: false,
+  });
+}
+
+async function handleDbBackupTo(button: HTMLElement | null): Promise<void> {
+  await shellRunBackupAction(button, {
+    busyLabel: 'Choosing location…',
+    call: (bridge) => bridge.dbBackupTo?.(),
+    success: (reply) => `✅ Backup saved to: ${reply.success ? reply.path : ''}`,
+    failure: '❌ Failed',
+    quietCancel: true,
+  });
+}
+
+async function handleDbRestore(button: HTMLElement | null): Promise<void> {
+  await shellRunBackupAction(button, {
+    busyLabel: 'Choosing backup…',
+    call: (bridge) => bridge.dbRestore?.(),
+    success: (reply) => `✅ ${reply.success ? reply.message : ''}`,
+    failure: '❌ Restore failed',
+    quietCancel: true,
+  });
+}
+
+async function handleRestoreFromList(path: string, button: HTMLElement | null): Promise<void> {
+  await shellRunBackupAction(button, {
+    busyLabel: 'Restoring…',
+    call: (bridge) => bridge.dbRestoreFromList?.(path),
+    success: (reply) => `✅ ${reply.success ? reply.message : ''}`,
+    failure: '❌ Restore failed',
+    quietCancel: true,
+  });
+}
+
+async function handleDeleteBackup(path: string, button: HTMLElement | null): Promise<void> {
+  if (!window.confirm('Delete this backup? This cannot be undone.')) return;
+  await shellRunBackupAction(button, {
+    busyLabel: 'Deleting…',
+    call: (bridge) => bridge.dbDeleteBackup?.(path),
+    success: () => '✅ Backup deleted.',
+    failure: '❌ Delete failed',
+    quietCancel: false,
+  });
+}
+
+// ---- publishing the shell's members on HW ----
+
+HW.showSection = showSection;
+HW.showInline = showInline;
+HW.updateSidebarUserCard = updateSidebarUserCard;
+HW.token = _token;
+HW.loadCurrentUser = loadCurrentUser;
+
+// ---- listeners at load ----
+
+/** Controls of the markup: a `data-show-section` control shows its section, a partner item opens its service. */
+function shellWireControls(): void {
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    const card = target.closest('#sidebarUserCard');
+    if (card) {
+      event.preventDefault();
+      showSection('profile');
+      return;
+    }
+    if (target.closest('#signOutLink')) {
+      event.preventDefault();
+      logout();
+      return;
+    }
+    const sectionControl = target.closest<HTMLElement>('[data-show-section]');
+    if (sectionControl) {
+      event.preventDefault();
+      showSection(sectionControl.dataset.showSection || '');
+      return;
+    }
+    const partner = target.closest<HTMLElement>('[data-agentic-service]');
+    if (partner) {
+      event.preventDefault();
+      shellOpenPartnerService(partner.dataset.agenticService || '');
+    }
+  });
+
+  const click = (id: string, run: (element: HTMLElement) => unknown) => {
+    const element = shellById(id);
+    element?.addEventListener('click', () => void run(element));
+  };
+  click('changePasswordBtn', () => handleChangePassword());
+  click('dbBackupBtn', (button) => handleDbBackup(button));
+  click('dbBackupToBtn', (button) => handleDbBackupTo(button));
+  click('dbRestoreBtn', (button) => handleDbRestore(button));
+  click('dbOpenFolderBtn', () => handleOpenDbFolder());
+  click('dbRefreshBtn', () => loadDbInfo());
+  for (const id of ['profileForm', 'passwordForm']) {
+    shellById(id)?.addEventListener('submit', (event) => event.preventDefault());
+  }
+}
+
+/** The feature screens' controls that the shell answers for them. */
+function shellWireFeatureListeners(): void {
+  const features = shellFeatures();
+  const question = shellById('questionInput');
+  if (question) {
+    question.addEventListener('input', () => {
+      __voiceDraftReady = false;
+    });
+    question.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+      event.preventDefault();
+      if (!__askPending) shellRun('asking', () => features.askQuestion?.());
+    });
+  }
+  const media: Array<[string, 'photos' | 'audio', string]> = [
+    ['photoUpload', 'photos', 'photoUploadStatus'],
+    ['musicUpload', 'audio', 'musicUploadStatus'],
+  ];
+  for (const [id, kind, statusId] of media) {
+    const input = shellById<HTMLInputElement>(id);
+    input?.addEventListener('change', () => shellRun('saving media', () => features.uploadMediaSelection?.(input, kind, statusId)));
+  }
+  if (!SHELL_IS_MAIN_PAGE) return;
+  shellById('agenticServiceReload')?.addEventListener('click', () => shellRun('reloading the service', () => features.reloadAgenticService?.()));
+  shellById('bioAssessmentReload')?.addEventListener('click', () => shellRun('reloading the assessment', () => features.bioReloadAssessment?.()));
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !document.body.classList.contains('bio-assessment-open')) return;
+    event.preventDefault();
+    shellRun('closing the assessment', () => features.bioCloseAssessment?.());
+  });
+}
+
+// ---- boot ----
+
+async function boot(): Promise<void> {
+  initShellAccessibility();
+  initPrivateAIStatusControl();
+  const user = await loadCurrentUser();
+  if (!user) return;
+
+  let first = SHELL_HOME_SECTION;
+  if (SHELL_IS_MAIN_PAGE) {
+    const requested = shellStorageGet('lastSection');
+    if (requested !== null) shellStorageRemove('lastSection');
+    if (requested && document.getElementById(requested)) first = requested;
+  }
+  showSection(first);
+
+  if (SHELL_IS_MAIN_PAGE) {
+    const pending = shellStorageGet('pendingAgenticService');
+    if (pending && Object.prototype.hasOwnProperty.call(AGENTIC_PARTNER_SERVICES, pending)) {
+      shellStorageRemove('pendingAgenticService');
+      shellOpenPartnerService(pending);
+    }
+  }
+
+  void startOllamaWatch();
+  const features = shellFeatures();
+  shellRun('the voice controls', () => features.initVoiceUI?.());
+  shellRun('the drop zone', () => features.initVaultDropzone?.());
+  initLanguageSelector();
+  applyModelUIFromStorage();
+}
+
+shellWireControls();
+shellWireFeatureListeners();
+shellCachedCard();
+if (!_token) window.location.href = 'login.html';
+void boot();

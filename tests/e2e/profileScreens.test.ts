@@ -1,0 +1,277 @@
+// The profile section as a person uses it: editing the profile with a chosen picture, changing
+// the password (the old session refused afterwards), and making, listing, restoring and deleting
+// database backups, with the window's dialogs answered from the test queue.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { tempDir } from '../helpers/tempDir';
+import { ROOT, eventually, startApp, type RunningApp } from './harness';
+import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
+import { bridge, createAccount, inPage, openShell, waitForBoot, type Account } from './shellSession';
+
+const folder = tempDir('homefold-profile-screens-');
+const chosenBackup = path.join(folder, 'chosen-backup.db');
+
+/** The dialogs of the backup test, in the order it meets them. */
+const DIALOG_ANSWERS = [
+  chosenBackup, // save: back up to a chosen place
+  null, // save: cancelled
+  chosenBackup, // open: restore from a chosen file
+  'Restore', // confirm that restore
+  'Cancel', // restore a listed backup: declined
+  'Restore', // restore a listed backup
+];
+
+const text = (page: Page, id: string) => inPage<string>(page, `document.getElementById(${JSON.stringify(id)}).textContent`);
+const statusOf = (page: Page, id: string) =>
+  inPage<{ text: string; error: boolean; success: boolean }>(
+    page,
+    `(() => { const e = document.getElementById(${JSON.stringify(id)}); return { text: e.textContent, error: e.classList.contains('text-danger'), success: e.classList.contains('text-success') }; })()`,
+  );
+
+/** Chooses a file in a file input the way the browser's chooser fills it. */
+async function chooseFile(page: Page, selector: string, file: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const doc = await cdp.send('DOM.getDocument', {});
+    const input = await cdp.send('DOM.querySelector', { nodeId: doc.root.nodeId, selector });
+    await cdp.send('DOM.setFileInputFiles', { nodeId: input.nodeId, files: [file] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('profile, password and backup screens', () => {
+  let running: RunningApp;
+  let ada: Account;
+  let opened: OpenedPage | undefined;
+
+  before(async () => {
+    running = await startApp({ HOMEFOLD_TEST_DIALOG_ANSWERS: JSON.stringify(DIALOG_ANSWERS) });
+    await running.waitForLine('[keepAlive] Started every');
+    ada = await createAccount(running, 'ada@example.org', { name: 'Ada Lovelace' });
+  });
+
+  after(async () => {
+    opened?.close();
+    await running?.cleanup();
+  });
+
+  async function openProfile(): Promise<Page> {
+    opened?.close();
+    opened = await openShell(running, 'index.html', ada);
+    const { page } = opened;
+    await page.click('#sidebarUserCard');
+    await page.waitForSelector('#profileForm:not([hidden])');
+    await eventually(async () => (await text(page, 'dbBackupList')) !== 'Loading…');
+    return page;
+  }
+
+  it('edits the profile with a chosen picture, and every saved field comes back', async () => {
+    let page = await openProfile();
+    assert.match(await text(page, 'profileDetails'), /Ada Lovelace\s*ada@example\.org/);
+    assert.deepEqual(
+      await inPage(page, `['profileEmail', 'profileName', 'profilePhone', 'profileDob', 'profileAge', 'profileGender'].map((id) => document.getElementById(id).value)`),
+      ['ada@example.org', 'Ada Lovelace', '', '', '', ''],
+    );
+    assert.equal(await page.isVisible('#profilePhotoPreview'), false);
+    await checkAccessibility(page, 'the loaded profile');
+
+    // The age follows the date of birth: the full years on the birthday, one less the day before.
+    const dates = await inPage<{ birthday: string; dayAfter: string; years: number }>(
+      page,
+      `(() => { const d = new Date(); const iso = (x) => x.getFullYear().toString().padStart(4, '0') + '-' + String(x.getMonth() + 1).padStart(2, '0') + '-' + String(x.getDate()).padStart(2, '0');
+        const birthday = new Date(1990, d.getMonth(), d.getDate()); const dayAfter = new Date(1990, d.getMonth(), d.getDate() + 1);
+        return { birthday: iso(birthday), dayAfter: iso(dayAfter), years: d.getFullYear() - 1990 }; })()`,
+    );
+    await page.fill('#profileDob', dates.dayAfter);
+    assert.equal(await page.inputValue('#profileAge'), String(dates.years - 1));
+    await page.fill('#profileDob', dates.birthday);
+    assert.equal(await page.inputValue('#profileAge'), String(dates.years));
+
+    await page.fill('#profileName', '  Ada King ');
+    await page.fill('#profilePhone', '+44 20 7946 0000');
+    await page.selectOption('#profileGender', 'female');
+    const picture = path.join(folder, 'me.png');
+    fs.copyFileSync(path.join(ROOT, 'public', 'hearthwell.png'), picture);
+    await chooseFile(page, '#profilePhoto', picture);
+    await eventually(() => inPage<boolean>(page, `(document.getElementById('profilePhotoPreview').getAttribute('src') || '').startsWith('blob:')`));
+    assert.equal(await page.isVisible('#profilePhotoPreview'), true);
+
+    await page.click('#saveProfileBtn');
+    await eventually(async () => (await text(page, 'saveStatus')) === '✅ Saved!');
+    await checkAccessibility(page, 'the saved profile');
+    const saved = (await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`)).data;
+    const stored = path.join(running.userData, 'profile_photos', `user_${saved.id}.png`);
+    assert.deepEqual(
+      [saved.name, saved.phone, saved.dob, saved.age, saved.gender, saved.profile_photo_path],
+      ['Ada King', '+44 20 7946 0000', dates.birthday, dates.years, 'female', stored],
+    );
+    assert.ok(fs.readFileSync(stored).equals(fs.readFileSync(picture)), 'the chosen picture was copied');
+    assert.equal(await text(page, 'sidebarUserName'), 'Ada King');
+    assert.match(await text(page, 'profileDetails'), /Ada King/);
+    assert.equal(await page.getAttribute('#sidebarAvatar img', 'src'), `file://${stored}`);
+
+    // Shown again, the saved picture loads from its local file in the card, the summary and the preview.
+    page = await openProfile();
+    await eventually(() =>
+      inPage<boolean>(page, `['#sidebarAvatar img', '#profileDetails img', '#profilePhotoPreview'].every((s) => { const i = document.querySelector(s); return i && i.complete && i.naturalWidth > 0; })`),
+    );
+    assert.equal(await page.inputValue('#profileDob'), dates.birthday);
+    assert.equal(await page.inputValue('#profileGender'), 'female');
+
+    // Emptied fields are saved empty; an empty name reads "Unnamed User".
+    await page.fill('#profileDob', '');
+    await page.selectOption('#profileGender', '');
+    await page.fill('#profileName', '');
+    await page.click('#saveProfileBtn');
+    await eventually(async () => (await text(page, 'saveStatus')) === '✅ Saved!');
+    assert.match(await text(page, 'profileDetails'), /^User/);
+    page = await openProfile();
+    assert.match(await text(page, 'profileDetails'), /Unnamed User/);
+    assert.deepEqual([await page.inputValue('#profileDob'), await page.inputValue('#profileGender')], ['', '']);
+
+    // A refused save says why and keeps what was typed.
+    await page.fill('#profileEmail', 'not an address');
+    await page.click('#saveProfileBtn');
+    await eventually(async () => (await text(page, 'saveStatus')) === '❌ Failed to update profile');
+    assert.equal(await page.inputValue('#profileEmail'), 'not an address');
+    await checkNarrowLayout(page, 'the profile section');
+    await page.fill('#profileEmail', 'ada@example.org');
+    await page.fill('#profileName', 'Ada Lovelace');
+    await page.click('#saveProfileBtn');
+    await eventually(async () => (await text(page, 'saveStatus')) === '✅ Saved!');
+  });
+
+  it('changes the password as typed, and the old session is refused afterwards', async () => {
+    const page = await openProfile();
+    const change = async (current: string, next: string, confirm: string) => {
+      await page.fill('#pwCurrent', current);
+      await page.fill('#pwNew', next);
+      await page.fill('#pwConfirm', confirm);
+      await page.click('#changePasswordBtn');
+    };
+    const refused: Array<[string, string, string, string]> = [
+      ['', 'a long new passphrase', 'a long new passphrase', '❌ Please enter your current password.'],
+      ['correct horse battery', 'too short', 'too short', '❌ New password must be between 12 and 72 characters.'],
+      ['correct horse battery', 'a long new passphrase', 'a long new passphrasE', '❌ New passwords do not match.'],
+      ['correct horse battery', 'correct horse battery', 'correct horse battery', '❌ New password must differ from current.'],
+    ];
+    for (const [current, next, confirm, message] of refused) {
+      await change(current, next, confirm);
+      assert.deepEqual(await statusOf(page, 'pwChangeStatus'), { text: message, error: true, success: false }, message);
+    }
+    await checkAccessibility(page, 'a refused password change');
+    assert.equal((await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`)).success, true, 'nothing was sent');
+
+    await change('not my password', 'a long new passphrase', 'a long new passphrase');
+    await eventually(async () => (await statusOf(page, 'pwChangeStatus')).text === '❌ Current password is incorrect');
+    assert.equal(await page.inputValue('#pwNew'), 'a long new passphrase', 'a refusal keeps what was typed');
+    assert.equal(await page.textContent('#changePasswordBtn'), 'Update Password');
+
+    // The new password ends in a blank: it is kept, and only it signs in.
+    const next = 'a long new passphrase ';
+    await change('correct horse battery', next, next);
+    await eventually(async () => (await statusOf(page, 'pwChangeStatus')).text === '✅ Password updated successfully!');
+    assert.equal((await statusOf(page, 'pwChangeStatus')).success, true);
+    assert.deepEqual(await inPage(page, `['pwCurrent', 'pwNew', 'pwConfirm'].map((id) => document.getElementById(id).value)`), ['', '', '']);
+
+    // The main page is loaded again with the new session.
+    await page.waitForEvent('framenavigated', { timeout: 5000 });
+    await waitForBoot(page, ada.email);
+    const token = await inPage<string>(page, `localStorage.getItem('token')`);
+    assert.notEqual(token, ada.token);
+    assert.deepEqual(await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`), { success: false, error: 'Not authenticated' });
+    assert.equal((await bridge(page, `api.getCurrentUser(${JSON.stringify(token)})`)).success, true);
+    assert.equal((await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(next)} })`)).success, true);
+    assert.deepEqual(await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(next.trim())} })`), {
+      success: false,
+      error: 'Invalid password',
+    });
+    ada = { ...ada, token, password: next };
+  });
+  it('makes, lists, restores and deletes backups from the screen', async () => {
+    const page = await openProfile();
+    assert.equal(await text(page, 'dbBackupList'), 'No backups saved yet.');
+    assert.deepEqual(
+      [await text(page, 'dbBackupCountLabel'), await text(page, 'dbLastBackupLabel'), await text(page, 'dbPathLabel')],
+      ['0', 'none', path.join(running.userData, 'homefold.db')],
+    );
+    assert.match(await text(page, 'dbSizeLabel'), /^\d+ KB$/);
+    assert.deepEqual(await inPage(page, `[shellSizeText(1024), shellSizeText(1025), shellSizeText(5 * 1024 + 512)]`), ['1024 KB', '1.0 MB', '5.5 MB']);
+    const rows = () => inPage<string[]>(page, `Array.from(document.querySelectorAll('#dbBackupList .hw-backup-name')).map((e) => e.textContent)`);
+
+    await page.getByRole('button', { name: '💾 Back Up Now' }).click();
+    await eventually(async () => (await statusOf(page, 'dbActionStatus')).text.startsWith('✅ Backup saved: homefold-backup-'));
+    const first = (await statusOf(page, 'dbActionStatus')).text.replace('✅ Backup saved: ', '');
+    assert.equal((await statusOf(page, 'dbActionStatus')).success, true);
+    await eventually(async () => (await rows()).length === 1);
+    assert.deepEqual(await rows(), [first]);
+    assert.equal(await text(page, 'dbBackupCountLabel'), '1');
+    assert.notEqual(await text(page, 'dbLastBackupLabel'), 'none');
+    assert.match(await inPage<string>(page, `document.querySelector('#dbBackupList .hw-backup-row .hw-muted').textContent`), /^\d+ KB · /);
+    await checkAccessibility(page, 'the backup list');
+
+    // A chosen place, then a cancelled choice that shows nothing.
+    await page.getByRole('button', { name: '📁 Back Up to Custom Location' }).click();
+    await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === `✅ Backup saved to: ${chosenBackup}`);
+    assert.ok(fs.statSync(chosenBackup).size > 0);
+    await inPage(page, `setDbStatus('')`);
+    await page.getByRole('button', { name: '📁 Back Up to Custom Location' }).click();
+    await eventually(() => inPage<boolean>(page, `!document.getElementById('dbBackupToBtn').disabled`));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await statusOf(page, 'dbActionStatus')).text, '');
+
+    // Restoring from the chosen file keeps a copy of the current data first.
+    await page.getByRole('button', { name: '♻️ Restore from File' }).click();
+    await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '✅ Database restored successfully. Please restart the app.');
+    await eventually(async () => (await rows()).length === 2);
+
+    // A listed backup: declined, then restored.
+    await inPage(page, `setDbStatus('')`);
+    const restoreFirst = () => page.getByRole('button', { name: `Restore ${first}` }).click();
+    await restoreFirst();
+    await eventually(() => inPage<boolean>(page, `Array.from(document.querySelectorAll('#dbBackupList button')).every((b) => !b.disabled)`));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await statusOf(page, 'dbActionStatus')).text, '');
+    await restoreFirst();
+    await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '✅ Restored successfully. Please restart the app.');
+    await eventually(async () => (await rows()).length === 3);
+    // A restore takes effect at the next start; signing in again finds the account in the restored data.
+    assert.equal((await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(ada.password)} })`)).success, true);
+
+    // Deleting asks first: declining keeps the backup.
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await page.getByRole('button', { name: `Delete ${first}` }).click();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(asked, ['Delete this backup? This cannot be undone.']);
+    assert.ok((await rows()).includes(first));
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: `Delete ${first}` }).click();
+    await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '✅ Backup deleted.');
+    await eventually(async () => !(await rows()).includes(first));
+    assert.equal(fs.existsSync(path.join(running.userData, 'backups', first)), false);
+
+    // A backup that vanished from the disk since the list was drawn is refused by name.
+    const [gone] = await rows();
+    fs.rmSync(path.join(running.userData, 'backups', gone));
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: `Delete ${gone}` }).click();
+    await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '❌ File not found');
+    assert.equal((await statusOf(page, 'dbActionStatus')).error, true);
+    await checkAccessibility(page, 'a refused backup action');
+
+    await page.getByRole('button', { name: '📂 Open Folder' }).click();
+    await eventually(() => running.openedUrls().some((u) => u.includes(running.userData)));
+
+    await page.getByRole('button', { name: '↺ Refresh' }).click();
+    await eventually(async () => !(await rows()).includes(gone));
+  });
+
+});

@@ -1,0 +1,101 @@
+// Helpers for tests of the shell pages: an account made through the bridge as the sign-in page
+// makes it, its session stored as the sign-in page stores it, and a shell page opened until its
+// boot has shown the signed-in user.
+import type { Page } from 'playwright-core';
+import { eventually, type RunningApp } from './harness';
+import { fixturePageUrl, openPage, type OpenedPage } from './pages';
+
+/** Evaluates an expression given as text (the test's compiler would add helpers the page lacks). */
+export const inPage = <T = unknown>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
+
+/** Calls the bridge in the window's page and answers what it answered. */
+export const bridge = <T = any>(page: Page, expression: string): Promise<T> => inPage<T>(page, `(async () => ${expression})()`);
+
+export interface Account {
+  email: string;
+  password: string;
+  token: string;
+}
+
+/** Moves the window to a page with the bridge that does nothing by itself. */
+export async function quietPage(running: RunningApp): Promise<Page> {
+  const { page } = await running.connect();
+  await page.goto(fixturePageUrl('bridge.html'));
+  return page;
+}
+
+/** Registers an account and signs it in; `onboarded` finishes its onboarding first. */
+export async function createAccount(
+  running: RunningApp,
+  email: string,
+  options: { password?: string; name?: string; onboarded?: boolean } = {},
+): Promise<Account> {
+  const password = options.password ?? 'correct horse battery';
+  const page = await quietPage(running);
+  const credentials = JSON.stringify({ email, password });
+  const made = await bridge(page, `api.register(${credentials})`);
+  if (!made.success) throw new Error(`register failed: ${made.error}`);
+  let reply = await bridge(page, `api.login(${credentials})`);
+  if (options.onboarded !== false) {
+    await bridge(page, `api.completeOnboarding(${JSON.stringify(reply.token)})`);
+    reply = await bridge(page, `api.login(${credentials})`);
+  }
+  if (options.name) await bridge(page, `api.updateUserProfile({ name: ${JSON.stringify(options.name)} }, ${JSON.stringify(reply.token)})`);
+  return { email, password, token: reply.token };
+}
+
+/** Leaves local storage as the sign-in page leaves it: only the session and the answer mode. */
+export async function storeSession(running: RunningApp, token: string | null, extra: Record<string, string> = {}): Promise<void> {
+  const page = await quietPage(running);
+  const values = token === null ? extra : { token, qaModel: 'offline', ...extra };
+  await inPage(page, `(() => { localStorage.clear(); const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })()`);
+}
+
+/** Waits until the shell page has loaded the user and shown a section. */
+export async function waitForBoot(page: Page, email: string): Promise<void> {
+  await eventually(
+    () =>
+      inPage<boolean>(
+        page,
+        `document.getElementById('sidebarUserEmail')?.textContent === ${JSON.stringify(email)} && Boolean(window.HW && HW.currentUser)`,
+      ),
+    15000,
+  );
+}
+
+/** Opens a shell page signed in as the account and waits for its boot. */
+export async function openShell(running: RunningApp, name: 'index.html' | 'mystory.html', account: Account, extra: Record<string, string> = {}): Promise<OpenedPage> {
+  await storeSession(running, account.token, extra);
+  const opened = await openPage(running, name);
+  await waitForBoot(opened.page, account.email);
+  return opened;
+}
+
+export interface ShellView {
+  file: string;
+  visible: string[];
+  title: string;
+  active: string[];
+  profileMarked: boolean;
+  themes: string[];
+}
+
+/** What the shell shows: its page, the visible sections, the title, the marked items and the theme. */
+export function shellView(page: Page): Promise<ShellView> {
+  return inPage<ShellView>(
+    page,
+    `({
+      file: location.pathname.split('/').pop(),
+      visible: Array.from(document.querySelectorAll('.section.visible')).map((s) => s.id),
+      title: document.getElementById('topbarTitle').textContent,
+      active: Array.from(document.querySelectorAll('.nav-item.active')).map((n) => n.id),
+      profileMarked: document.getElementById('sidebarUserCard').classList.contains('active-profile'),
+      themes: Array.from(document.body.classList).filter((c) => c.startsWith('theme-')),
+    })`,
+  );
+}
+
+/** The page's local storage as a plain record. */
+export function storage(page: Page): Promise<Record<string, string>> {
+  return inPage(page, `Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]))`);
+}
