@@ -59,10 +59,13 @@ function libraryRow(record: VaultListedRecord): HTMLLIElement {
 
   const documentCell = document.createElement('div');
   documentCell.className = 'hw-record-doc';
-  const nameElement = document.createElement(available ? 'button' : 'span');
+  // The name is the row's control for the keyboard; a row that cannot be made active shows it
+  // disabled, while its delete button stays usable.
+  const nameElement = document.createElement('button');
+  nameElement.type = 'button';
   nameElement.className = 'hw-record-name';
   nameElement.textContent = name;
-  if (nameElement instanceof HTMLButtonElement) nameElement.type = 'button';
+  nameElement.disabled = !available;
   documentCell.append(nameElement);
   if (record.is_shared) {
     const origin = document.createElement('span');
@@ -105,7 +108,6 @@ function libraryRow(record: VaultListedRecord): HTMLLIElement {
     status.textContent = record.preparation_status === 'preparing' ? 'Preparing for questions…' : 'Could not prepare document';
     topicCell.textContent = record.preparation_error || '';
     row.classList.add('is-disabled');
-    row.setAttribute('aria-disabled', 'true');
   }
   row.append(documentCell, topicCell, addedCell);
   return row;
@@ -249,7 +251,7 @@ function markActiveInList(recordId: VaultRecordId | null): void {
     row.classList.toggle('active', active);
     if (active) row.setAttribute('aria-current', 'true');
     else row.removeAttribute('aria-current');
-    if (row.getAttribute('aria-disabled') === 'true') continue;
+    if (row.classList.contains('is-disabled')) continue;
     const status = row.querySelector<HTMLElement>('.hw-record-status');
     if (status) {
       status.textContent = active ? 'Active' : 'Not Active';
