@@ -891,10 +891,6 @@ function shellOpenPartnerOnMainPage(key: string): void {
 }
 
 function shellOpenPartnerService(key: string): void {
-  if (!SHELL_IS_MAIN_PAGE) {
-    shellOpenPartnerOnMainPage(key);
-    return;
-  }
   shellRun('the partner service', () => shellFeatures().openAgenticService?.(key));
 }
 
@@ -1349,6 +1345,9 @@ async function handleDeleteBackup(path: string, button: HTMLElement | null): Pro
     quietCancel: false,
   });
 }
+
+// On the second page choosing a partner service is the move to the main page's studio.
+if (!SHELL_IS_MAIN_PAGE) (window as unknown as { openAgenticService: (key: string) => void }).openAgenticService = shellOpenPartnerOnMainPage;
 
 // ---- publishing the shell's members on HW ----
 

@@ -233,9 +233,11 @@ describe('shell pages', () => {
     }
 
     // After a restart on the second page the main page's boot moves straight back to it.
-    page = await open('index.html', { lastSection: 'myStory' });
+    await storeSession(running, ada.token, { lastSection: 'myStory' });
+    await page.goto(pageUrl('index.html'));
     await eventually(() => page.url().endsWith('/public/mystory.html'));
     await waitForBoot(page, ada.email);
+    assert.deepEqual((await shellView(page)).visible, ['myStory']);
 
     // A last section that the main page lacks opens Home; a pending service it does not know stays.
     page = await open('index.html', { lastSection: 'nowhere', pendingAgenticService: 'nothing' });
