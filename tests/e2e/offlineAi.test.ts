@@ -11,6 +11,8 @@ import { FIXTURES, eventually, processesUsing, startApp, type RunningApp } from 
 import { createLocalDatabase } from '../../app/database/db';
 import { hashPassword } from '../../app/model/userModel';
 import { tempDir } from '../helpers/tempDir';
+import { checkAccessibility, checkNarrowLayout } from './pages';
+import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, goTo, labels, openShell, picture, press, statusButton, toast, waitIn } from './privateAiViews';
 
 // The local model servers listen on their fixed ports here; this is the only test file that uses
 // them. Engines keep running when their parent dies, so each test ends every engine it launched
@@ -255,6 +257,239 @@ describe('offline AI setup through the bridge', () => {
     } finally {
       await app.cleanup();
       await server.close();
+      endLaunched(launchLog);
+    }
+  });
+});
+
+const SETUP_FAILED = 'Offline AI setup could not complete. Please check your internet connection and try again.';
+
+describe('offline AI setup from the screens', () => {
+  const PAUSE_TEXT = 'Private AI download was interrupted. Continue when you are ready; downloaded data will be reused.';
+
+  /** A loopback pack server with a development pack whose engine takes `loadMs` to load. */
+  async function servedPack(launchLog: string, loadMs = 200) {
+    const served = tempDir('homefold-served-');
+    const source = tempDir('homefold-source-');
+    const server = await startPackServer(served);
+    const paths = writeDevPack(source, { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog, HOMEFOLD_LLAMA_LOAD_MS: String(loadMs) } });
+    fs.appendFileSync(paths.llmModel, Buffer.alloc(1024 * 1024, 3));
+    const archive = writeDevPackArchive(served, { baseUrl: server.url, packRoot: source });
+    return { server, archive, chatModel: path.basename(paths.llmModel) };
+  }
+
+  /** The computed animation of the sliding bar of the progress window. */
+  const slide = (page: Page) => page.evaluate(`getComputedStyle(document.querySelector('${PROGRESS_WINDOW} .is-indeterminate .progress-bar')).animationName`);
+
+  it('guides a person from the welcome suggestion through download, background, pause and continue to a ready Private AI', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    const { server, archive, chatModel } = await servedPack(launchLog, 4000);
+    // The chat model's transfer stalls part-way, until the person pauses it.
+    server.setFault(chatModel, { stallAfter: 256 * 1024, times: 1 });
+    const app = await startApp({ XDG_CONFIG_HOME: xdg, TMPDIR: tempDir('homefold-tmp-'), ...perFileOverrides(archive, server.url) });
+    try {
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      const { page, problems } = await openShell(app, { name: 'Ada Lovelace' });
+      await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
+      await press(page, WELCOME, 'Set up in background');
+
+      // Downloading: the file being fetched, its percent, the figures, and the pause button.
+      await waitIn(page, `document.querySelector('${PROGRESS_WINDOW}').textContent.includes('AI knowledge (2 of 3)')`, 30000);
+      await waitIn(page, `/Current file: [1-9]/.test(document.querySelector('${PROGRESS_WINDOW}').textContent)`, 30000);
+      const downloading = await picture(page, PROGRESS_WINDOW);
+      assert.deepEqual(downloading.lines.slice(0, 3), [
+        'Hearthwell offline intelligence',
+        'Downloading Private AI',
+        'We are downloading and preparing the local AI pack. You can keep working while it finishes.',
+      ]);
+      assert.match(downloading.lines[3], /^Downloading AI knowledge\.\.\./);
+      assert.equal(downloading.lines[4], 'AI knowledge (2 of 3)');
+      assert.match(downloading.lines[5], /^Size .+ · .+ downloaded/);
+      const percent = Number(/^(\d+)%$/.exec(downloading.lines[6])?.[1]);
+      assert.ok(percent >= 0 && percent < 100, downloading.lines[6]);
+      assert.equal(downloading.bars[0].value, String(percent));
+      assert.deepEqual(downloading.steps.map((s) => [s.mark, s.current]), [['✓', false], ['2', true], ['3', false], ['4', false]]);
+      assert.deepEqual(labels(downloading), ['Try My Story while I wait', 'Keep working in background', 'Pause download']);
+      assert.deepEqual(await statusButton(page), {
+        label: 'Private AI downloading',
+        style: 'working',
+        name: 'Private AI downloading. Open details.',
+        tip: 'The download continues in the background while you use Hearthwell.',
+      });
+      await checkAccessibility(page, 'the progress window while downloading');
+      await checkNarrowLayout(page, 'the progress window while downloading');
+
+      // To the background: the window stays away through the probes while the download runs.
+      await press(page, PROGRESS_WINDOW, 'Keep working in background');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
+      await page.evaluate('probeOllama()');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
+      await goTo(page, 'upload');
+      await page.evaluate('probeOllama()');
+      const coach = await picture(page, COACH);
+      assert.deepEqual(coach.lines.slice(1, 2), ['Downloading Private AI']);
+      assert.ok(coach.lines.includes('Good meanwhile: start My Story. The document AI will notify you when it is ready.'));
+      assert.ok(coach.lines.includes('Setup in progress'));
+      assert.deepEqual(labels(coach), ['View download progress', 'Start My Story while I wait']);
+      await checkAccessibility(page, 'the setup coach while downloading');
+      await goTo(page, 'qa');
+      const panel = await picture(page, PANEL);
+      assert.equal(panel.lines[0], 'Downloading Private AI');
+      assert.ok(panel.lines.includes('Setup continues in the background. You can start building My Story while you wait.'));
+      assert.ok(panel.lines.includes('AI knowledge (2 of 3)'));
+      assert.deepEqual(panel.buttons, [
+        { label: 'Working...', disabled: true },
+        { label: 'Show progress window', disabled: false },
+        { label: 'Try My Story while you wait', disabled: false },
+        { label: 'Pause download', disabled: false },
+      ]);
+      await checkAccessibility(page, 'the setup panel while downloading');
+
+      // Pause from the panel: the button waits disabled; the paused state brings the window back.
+      await press(page, PANEL, 'Pause download');
+      await page.waitForSelector(`${PROGRESS_WINDOW}:not([hidden])[data-ai-state="paused"]`, { timeout: 20000 });
+      const paused = await picture(page, PROGRESS_WINDOW);
+      assert.deepEqual(paused.lines.slice(1, 4), ['Private AI download was interrupted', 'We are downloading and preparing the local AI pack. You can keep working while it finishes.', PAUSE_TEXT]);
+      assert.deepEqual(labels(paused), ['Continue download', 'Close']);
+      assert.deepEqual(paused.steps.map((s) => [s.mark, s.current]), [['1', true], ['2', false], ['3', false], ['4', false]]);
+      assert.deepEqual((await picture(page, PANEL)).buttons, [{ label: 'Continue download', disabled: false }]);
+      assert.equal((await statusButton(page)).label, 'Private AI interrupted');
+      assert.equal((await statusButton(page)).style, 'attention');
+      await eventually(async () => (await toast(page)) === 'AI package download is paused. Continue when you are ready.');
+      await checkAccessibility(page, 'the paused progress window');
+
+      // Continue, under reduced motion: verifying has no percent, and its bar then stands still.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await press(page, PROGRESS_WINDOW, 'Continue download');
+      await page.waitForSelector(`${PROGRESS_WINDOW}[data-ai-state="verifying"] .is-indeterminate`, { timeout: 30000 });
+      const verifying = await picture(page, PROGRESS_WINDOW);
+      assert.equal(verifying.lines[1], 'Verifying Private AI');
+      assert.deepEqual(labels(verifying), ['Try My Story while I wait', 'Keep working in background'], 'no pause while the pack is checked');
+      assert.deepEqual(verifying.steps.map((s) => [s.mark, s.current]), [['✓', false], ['✓', false], ['3', true], ['4', false]]);
+      assert.equal(await slide(page), 'none');
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      assert.equal(await slide(page), 'privateAiSlide');
+      await checkAccessibility(page, 'the progress window while verifying');
+
+      // Ready: every step done, the next actions, and every view says so.
+      await waitIn(page, `document.querySelector('${PROGRESS_WINDOW}').textContent.includes('Offline AI setup is complete.')`, 60000);
+      const ready = await picture(page, PROGRESS_WINDOW);
+      assert.deepEqual(ready.lines.slice(1, 4), ['Private AI is ready', 'You can now upload documents and ask questions in the Vault on this computer.', 'Offline AI setup is complete.']);
+      assert.ok(ready.lines.includes('100%'));
+      assert.deepEqual(ready.steps.map((s) => s.mark), ['✓', '✓', '✓', '✓']);
+      assert.deepEqual(labels(ready), ['Upload a document', 'Query the Vault', 'Done']);
+      assert.equal(await toast(page), '✅ Offline AI setup is complete. You can now upload documents and query the Vault.');
+      await eventually(async () => (await statusButton(page)).label === 'Private AI ready', 20000);
+      assert.equal((await statusButton(page)).style, 'ready');
+      await checkAccessibility(page, 'the ready progress window');
+      await checkNarrowLayout(page, 'the ready progress window');
+
+      await press(page, PROGRESS_WINDOW, 'Query the Vault');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
+      assert.equal(await page.textContent('#modelStatusBadge'), 'Private AI ready');
+      assert.equal(await page.innerHTML(PANEL), '');
+      assert.equal((await picture(page, PANEL)).shown, false);
+      await goTo(page, 'upload');
+      assert.equal((await picture(page, COACH)).shown, false);
+      assert.deepEqual(server.requests.filter((r) => r.name === chatModel).map((r) => r.range), [null, `bytes=${256 * 1024}-`], 'the continued download resumed');
+      assert.deepEqual(problems(), []);
+    } finally {
+      await app.cleanup();
+      await server.close();
+      endLaunched(launchLog);
+    }
+  });
+});
+
+describe('offline AI repair and an engine that does not start, from the screens', () => {
+  it('repairs an incomplete pack: the repair fails once, a retry installs it, and every view ends ready', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    const installed = writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
+    fs.rmSync(installed.embedModel);
+    const served = tempDir('homefold-served-');
+    const server = await startPackServer(served);
+    const archive = writeDevPackArchive(served, { baseUrl: server.url, engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog } });
+    const engineArchive = path.basename(archive.files[0].file);
+    server.setFault(engineArchive, { status: 500, times: 1 });
+    const app = await startApp({ XDG_CONFIG_HOME: xdg, TMPDIR: tempDir('homefold-tmp-'), ...perFileOverrides(archive, server.url) });
+    try {
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      const { page, problems } = await openShell(app);
+      assert.deepEqual(await statusButton(page), {
+        label: 'Private AI needs attention',
+        style: 'attention',
+        name: 'Private AI needs attention. Open details.',
+        tip: 'Some required files are missing or incomplete. Repair will reuse valid files.',
+      });
+      assert.equal(await page.$(WELCOME), null, 'an installed pack, even an incomplete one, makes no suggestion');
+      await page.click('#modeStatusHeader');
+      const needsRepair = await picture(page, PROGRESS_WINDOW);
+      assert.deepEqual(needsRepair.lines.slice(1, 3), ['Private AI needs repair', 'Something interrupted the setup. You can retry safely.']);
+      assert.deepEqual(labels(needsRepair), ['Repair Private AI', 'Close']);
+      await checkAccessibility(page, 'the progress window of a pack that needs repair');
+      await press(page, PROGRESS_WINDOW, 'Close');
+
+      await goTo(page, 'upload');
+      const coach = await picture(page, COACH);
+      assert.equal(coach.lines[1], 'Private AI needs repair');
+      assert.deepEqual(labels(coach), ['Repair Private AI', 'Start My Story first']);
+      await goTo(page, 'qa');
+      assert.deepEqual(labels(await picture(page, PANEL)), ['Repair Private AI']);
+
+      // The panel's repair asks for a repair; the server's failure ends it as failed.
+      await press(page, PANEL, 'Repair Private AI');
+      await app.waitForLine('[offlineAiSetup] repair failed: ', 30000);
+      await waitIn(page, `document.querySelector('${PROGRESS_WINDOW}').dataset.aiState === 'failed'`);
+      const failed = await picture(page, PROGRESS_WINDOW);
+      assert.deepEqual(failed.lines.slice(1, 4), ['Private AI setup failed', 'Something interrupted the setup. You can retry safely.', SETUP_FAILED]);
+      assert.deepEqual(labels(failed), ['Retry download', 'Close']);
+      assert.deepEqual((await picture(page, PANEL)).lines.slice(0, 2), ['Private AI setup failed', SETUP_FAILED]);
+
+      // Retry is a setup, which now succeeds.
+      await press(page, PROGRESS_WINDOW, 'Retry download');
+      await waitIn(page, `document.querySelector('${PROGRESS_WINDOW}').textContent.includes('Offline AI setup is complete.')`, 60000);
+      assert.equal(app.lines.filter((l) => l.startsWith('[offlineAiSetup] ') && l.includes(' failed: ')).length, 1, app.lines.join('\n'));
+      await eventually(async () => (await statusButton(page)).label === 'Private AI ready', 20000);
+      assert.equal((await picture(page, PANEL)).shown, false);
+      await press(page, PROGRESS_WINDOW, 'Done');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
+      assert.deepEqual(problems(), []);
+    } finally {
+      await app.cleanup();
+      await server.close();
+      endLaunched(launchLog);
+    }
+  });
+
+  it('shows an installed pack whose engines do not run as starting, while the badge reads ready', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'), { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog, HOMEFOLD_LLAMA_EXIT_DURING_LOAD: '3' } });
+    const app = await startApp({ XDG_CONFIG_HOME: xdg });
+    try {
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      const { page } = await openShell(app, { second: true });
+      assert.deepEqual(await statusButton(page), {
+        label: 'Private AI starting',
+        style: 'working',
+        name: 'Private AI starting. Open details.',
+        tip: 'Upload a document, make it active, then ask a question in the Vault.',
+      });
+      await goTo(page, 'qa');
+      assert.equal(await page.textContent('#modelStatusBadge'), 'Private AI ready');
+      assert.equal((await picture(page, PANEL)).shown, false);
+      await page.click('#modeStatusHeader');
+      const window = await picture(page, PROGRESS_WINDOW);
+      assert.equal(window.lines[1], 'Private AI is ready');
+      assert.deepEqual(labels(window), ['Upload a document', 'Query the Vault', 'Done']);
+      await press(page, PROGRESS_WINDOW, 'Upload a document');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
+      assert.equal(await page.evaluate('document.querySelector(".section.visible").id'), 'upload');
+      assert.equal((await picture(page, COACH)).shown, false);
+    } finally {
+      await app.cleanup();
       endLaunched(launchLog);
     }
   });
