@@ -15,6 +15,7 @@ import { remoteHost } from '../app/ipc/vaultTestKit';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
+import { waitIn } from './privateAiViews';
 import { inPage, openShell, shellView, storage, type Account } from './shellSession';
 import {
   ask,
@@ -25,7 +26,6 @@ import {
   shownLibrary,
   signIn,
   textOf,
-  until,
   waitForText,
   withAppDatabase,
 } from './vaultSession';
@@ -319,7 +319,7 @@ describe('vault screens without the offline AI pack', () => {
   it('picks the source of questions and keeps the choice and the ticked documents in local storage', async () => {
     let page = await open('cy@example.org');
     await page.click('#navQA');
-    await until(page, `document.querySelector('#vaultSourceSelect option[value="story"]').textContent === 'My Story (confirm an answer first)'`);
+    await waitIn(page, `document.querySelector('#vaultSourceSelect option[value="story"]').textContent === 'My Story (confirm an answer first)'`);
     assert.equal(await inPage(page, `document.querySelector('#vaultSourceSelect option[value="story"]').disabled`), true);
     assert.equal(await textOf(page, '#qaActiveName'), 'No document selected');
     assert.equal(await textOf(page, '#conversationArea .hw-empty-state-title'), 'Choose what you want to ask about');
@@ -375,7 +375,7 @@ describe('vault screens without the offline AI pack', () => {
     // A reload comes back to the same choice; a stored "documents" source is honoured too.
     await page.reload();
     await page.click('#navQA');
-    await until(page, `vaultConversationKey() === ${JSON.stringify(`combined:${sorted}`)}`);
+    await waitIn(page, `vaultConversationKey() === ${JSON.stringify(`combined:${sorted}`)}`);
     await inPage(page, `(localStorage.setItem('vaultLastSource', 'documents'), initVaultQuerySources())`);
     assert.deepEqual(await inPage(page, '[__vaultQuerySource, vaultConversationKey()]'), ['documents', `documents:${sorted}`]);
     await page.click('#vaultDocumentFilter summary');
@@ -426,7 +426,7 @@ describe('vault screens without the offline AI pack', () => {
       await page.keyboard.press('Shift+Enter');
       assert.equal(await page.inputValue('#questionInput'), 'second\n');
       await checkAccessibility(page, 'an answer that is streaming');
-      await until(page, '!__askPending', 20000);
+      await waitIn(page, '!__askPending', 20000);
     } finally {
       host.state.reply = null;
     }
@@ -445,7 +445,7 @@ describe('vault screens without the offline AI pack', () => {
     // A personal fact is answered from the fact index at once, with its document as the source.
     await page.selectOption('#vaultSourceSelect', 'active');
     await page.goto(page.url());
-    await until(page, 'Boolean(window.HW && HW.currentUser)');
+    await waitIn(page, 'Boolean(window.HW && HW.currentUser)');
     await page.click('#navUpload');
     await page.click(`#recordItems .record-item[data-id="${id('birth-record.txt')}"]`);
     await waitForText(page, '#docTopic', 'Birth record');
@@ -478,15 +478,15 @@ describe('vault screens without the offline AI pack', () => {
       await page.click('#askBtn');
       await page.waitForSelector('#conversationArea .hw-typing-status');
       await page.click('#vaultStopAnswer');
-      await until(page, '!__askPending', 10000);
+      await waitIn(page, '!__askPending', 10000);
       assert.equal((await shownConversation(page)).at(-1)!.text, 'Generation stopped.');
 
       holdFirstWords = false;
       await page.fill('#questionInput', 'Tell me everything again.');
       await page.click('#askBtn');
-      await until(page, `(document.querySelector('#conversationArea .hw-message:last-child .hw-message-text')?.innerText || '').includes('word3')`);
+      await waitIn(page, `(document.querySelector('#conversationArea .hw-message:last-child .hw-message-text')?.innerText || '').includes('word3')`);
       await page.click('#vaultStopAnswer');
-      await until(page, '!__askPending', 10000);
+      await waitIn(page, '!__askPending', 10000);
     } finally {
       host.state.reply = null;
     }
@@ -507,17 +507,17 @@ describe('vault screens without the offline AI pack', () => {
     await page.click(`#recordItems .record-item[data-id="${id('birth-record.txt')}"]`);
     await waitForText(page, '#docTopic', 'Birth record');
     await page.click('#navQA');
-    await until(page, `vaultConversationKey() === 'record:${id('birth-record.txt')}' && !document.getElementById('askBtn').disabled`);
+    await waitIn(page, `vaultConversationKey() === 'record:${id('birth-record.txt')}' && !document.getElementById('askBtn').disabled`);
     for (let i = 1; i <= 21; i++) await ask(page, `What is my blood group? (${i})`);
     assert.equal((await shownConversation(page)).length, 42);
 
     await page.reload();
-    await until(page, 'Boolean(window.HW && HW.currentUser)');
+    await waitIn(page, 'Boolean(window.HW && HW.currentUser)');
     await page.click('#navUpload');
     await page.click(`#recordItems .record-item[data-id="${id('birth-record.txt')}"]`);
     await waitForText(page, '#docTopic', 'Birth record');
     await page.click('#navQA');
-    await until(page, `document.querySelectorAll('#conversationArea .hw-message').length === 40`);
+    await waitIn(page, `document.querySelectorAll('#conversationArea .hw-message').length === 40`);
     const kept = await shownConversation(page);
     assert.equal(kept[0].text, 'What is my blood group? (2)');
     assert.equal(kept[39].text, 'Your blood group is: O+.\n\nSource: birth-record.txt');

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { createLocalDatabase } from '../../app/database/db';
 import { hashPassword } from '../../app/model/userModel';
 import { eventually, type RunningApp } from './harness';
+import { waitIn } from './privateAiViews';
 import { bridge, inPage, quietPage, type Account } from './shellSession';
 
 export const PASSWORD = 'correct horse battery';
@@ -146,21 +147,11 @@ export function shownConversation(page: Page): Promise<ShownMessage[]> {
   );
 }
 
-/**
- * Waits until an expression holds in the page (the pages' policy forbids the string functions of
- * `waitForFunction`).
- */
-export async function until(page: Page, expression: string, timeoutMs = 10000): Promise<void> {
-  await eventually(() => inPage<boolean>(page, `Boolean(${expression})`), timeoutMs).catch((err) => {
-    throw new Error(`${expression}: ${String(err)}`);
-  });
-}
-
 /** Types a question, sends it with the button and waits until the answer has ended. */
 export async function ask(page: Page, question: string, timeoutMs = 30000): Promise<ShownMessage> {
   await page.fill('#questionInput', question);
   await page.click('#askBtn');
-  await until(page, '!__askPending', timeoutMs);
+  await waitIn(page, '!__askPending', timeoutMs);
   const shown = await shownConversation(page);
   return shown[shown.length - 1];
 }
