@@ -568,6 +568,25 @@ describe('the vault screens with the offline AI pack', () => {
       assert.deepEqual(await page.evaluate('window.__stages'), ['uploading', 'extracting', 'preparing', 'all done']);
       await waitIn(page, `document.querySelectorAll('#recordItems .record-item').length === 2`);
 
+      // A document that cannot be read ends in the error display and stays listed with its error.
+      const broken = path.join(chosen, 'broken.pdf');
+      fs.writeFileSync(broken, '%PDF-1.4\nthis is not the rest of a PDF');
+      await chooseFiles(page, '#docUpload', [broken]);
+      await waitIn(page, `Boolean(document.querySelector('#uploadStatus .hw-upload-stage.is-error')) && !document.getElementById('uploadStatus').hasAttribute('data-busy')`, 60000);
+      const failed = (await page.evaluate(`(() => ({
+        error: document.querySelector('#uploadStatus .is-error .hw-stage-label').textContent,
+        bar: document.querySelector('#uploadStatus .progress-bar').className,
+        ready: Boolean(document.querySelector('#uploadStatus .hw-upload-activation')),
+      }))()`)) as { error: string; bar: string; ready: boolean };
+      assert.ok(failed.error.length > 0);
+      assert.match(failed.bar, /bg-danger/);
+      assert.doesNotMatch(failed.bar, /progress-bar-animated/);
+      assert.equal(failed.ready, false);
+      await waitIn(page, `document.querySelectorAll('#recordItems .record-item').length === 3`);
+      const brokenRow = (await shownLibrary(page))[0].rows.find((r) => r.name === 'broken.pdf')!;
+      assert.deepEqual([brokenRow.status, brokenRow.topic, brokenRow.disabled], ['Could not prepare document', failed.error, true]);
+      await checkAccessibility(page, 'a failed upload');
+
       // Back to the first document, then into a private conversation about it.
       await page.click('#recordItems .record-item:has-text("family-notes.pdf")');
       await waitIn(page, `document.getElementById('docTopic').textContent === 'family notes' && __documentReady`);
@@ -594,7 +613,7 @@ describe('the vault screens with the offline AI pack', () => {
       await goTo(page, 'upload');
       page.once('dialog', (d) => void d.accept());
       await page.click('button[aria-label="Delete family-notes.pdf from your Vault"]');
-      await waitIn(page, `document.getElementById('activeFileName').textContent === 'RECIPES.PDF' && document.querySelectorAll('#recordItems .record-item').length === 1`);
+      await waitIn(page, `document.getElementById('activeFileName').textContent === 'RECIPES.PDF' && document.querySelectorAll('#recordItems .record-item').length === 2`);
       assert.equal(fs.existsSync(path.join(home, 'Documents', 'Hearthwell', 'Homefold')), true);
     } finally {
       await app.cleanup();

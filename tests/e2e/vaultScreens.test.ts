@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { remoteHost } from '../app/ipc/vaultTestKit';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
+import { checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, type OpenedPage } from './pages';
 import { waitIn } from './privateAiViews';
 import { inPage, openShell, shellView, storage, type Account } from './shellSession';
 import {
@@ -152,6 +152,17 @@ describe('vault screens without the offline AI pack', () => {
     await page.click('#documentLibrary summary');
     await inPage(page, 'loadDocumentRecords()');
     assert.equal(await inPage(page, `document.getElementById('documentLibrary').open`), false);
+
+    // With the family documents panel on the page, own ready records offer sharing, which hands
+    // the record over without making it active.
+    await inPage(page, `(window.__chosen = [], window.HearthFamilyDocuments = { chooseRecord: (id) => window.__chosen.push(id) }, loadDocumentRecords())`);
+    await page.click('#documentLibrary summary');
+    const sharing = (await shownLibrary(page)).flatMap((g) => g.rows.map((r) => [r.name, r.actions.length]));
+    assert.deepEqual(sharing, [['scan.pdf', 1], ['recipes.txt', 2], ['letter.pdf', 1], ['birth-record.txt', 2], ['cabin.txt', 1]]);
+    await page.click('button[aria-label="Share recipes.txt with a circle"]');
+    assert.deepEqual(await inPage(page, 'window.__chosen'), [id('recipes.txt')]);
+    assert.equal(await inPage(page, '__activeRecordId'), id('birth-record.txt'));
+    await checkAccessibility(page, 'the library with sharing');
   });
 
   it('refreshes the active record’s topic with the answer mode, and restores the old topic when that fails', async () => {
@@ -442,9 +453,14 @@ describe('vault screens without the offline AI pack', () => {
     assert.match(String(asked.body.prompt), /Where did I grow up\?/);
     await checkAccessibility(page, 'an answer with its sources');
 
+    // A story chip opens My Story, which lives on the second page.
+    await expectPageLoad(page, 'mystory.html', () => page.click('#conversationArea button.hw-source-chip >> nth=0'));
+    assert.equal((await storage(page)).lastSection, 'myStory');
+    await inPage(page, `localStorage.removeItem('lastSection')`);
+
     // A personal fact is answered from the fact index at once, with its document as the source.
-    await page.selectOption('#vaultSourceSelect', 'active');
-    await page.goto(page.url());
+    await page.goto(pageUrl('index.html'));
+    await inPage(page, `localStorage.setItem('vaultLastSource', 'active')`);
     await waitIn(page, 'Boolean(window.HW && HW.currentUser)');
     await page.click('#navUpload');
     await page.click(`#recordItems .record-item[data-id="${id('birth-record.txt')}"]`);
