@@ -545,6 +545,19 @@ describe('vault screens without the offline AI pack', () => {
     assert.deepEqual(JSON.parse((await storage(page))[key])[`record:${id('birth-record.txt')}`], []);
   });
 
+  it('carries the same library and conversation on the My Story page', async () => {
+    const page = await open('ada@example.org', { vaultLastSource: 'story' }, 'mystory.html');
+    await openLibrary(page);
+    await waitForText(page, '#docTopic', 'The lake cabin');
+    assert.equal(await textOf(page, '#libraryCount'), '3 documents');
+    await page.click('#navQA');
+    await waitForText(page, '#qaActiveName', 'My Story · 2 confirmed memories');
+    const answer = await ask(page, 'What guides everything I do?');
+    assert.match(answer.text, /Honesty and kindness guide everything I do\.$/);
+    assert.deepEqual(answer.chips.slice(0, 1), ['📖 What matters · Values']);
+    await checkAccessibility(page, 'a conversation on the My Story page');
+  });
+
   it('locks asking in offline mode until the Private AI is ready', async () => {
     const page = await open('ada@example.org', { qaModel: 'offline', vaultLastSource: 'story' });
     await page.click('#navQA');
