@@ -23,19 +23,41 @@ function realistic(): string {
   return fill(blocks.join('\n'));
 }
 
+// Inputs that make a backtracking matcher work hard, grouped by the pattern or step they aim at.
+// Every labelled line stays within 700 characters, so it reaches the value cleaning.
 const adversarial: Record<string, () => string> = {
+  // e-mail addresses
   email_dots_no_at: () => fill('a.'),
   email_long_local_then_at: () => fill('a'.repeat(100_000) + '@' + 'b'.repeat(100_000) + ' '),
   email_many_at: () => fill('a@b.'),
   email_domain_no_tld: () => fill('x@' + 'a.1'.repeat(50_000) + ' '),
+  email_local_dots_then_at: () => fill('.a'.repeat(50_000) + '@b '),
+  email_tld_digits: () => fill('a@b.cd1'),
+  // dates of birth in figures and with a month
   digits_run: () => fill('1'),
   digits_dob_prefix: () => fill('dob ' + '1'.repeat(100_000) + '\n'),
   digits_date_like: () => fill('dob 12/12/12/12/'),
+  dob_label_partial: () => fill('date of birt date of '),
+  dob_separators: () => fill('dob -:-:-: 1/'),
+  month_partial: () => fill('dob 12 januar '),
+  month_no_year: () => fill('dob 1 jan 123 '),
+  month_spaces: () => fill('dob 12' + ' '.repeat(100_000) + 'may' + ' '.repeat(50_000) + 'x'),
+  // blood groups
+  blood_group_no_sign: () => fill('blood group: AB '),
+  blood_group_spaces: () => fill('blood group' + ' '.repeat(100_000) + ':' + ' '.repeat(100_000) + 'Q'),
+  // label words and the white space between them
   label_spaces_after: () => fill('dob' + ' '.repeat(100_000) + 'x'),
   label_words_spaced: () => fill('date' + ' '.repeat(50_000) + 'of' + ' '.repeat(50_000) + 'x'),
   label_repeated: () => fill('date of birth blood group birth date '),
-  blood_group_spaces: () => fill('blood group' + ' '.repeat(100_000) + ':' + ' '.repeat(100_000) + 'Q'),
-  month_spaces: () => fill('dob 12' + ' '.repeat(100_000) + 'may' + ' '.repeat(50_000) + 'x'),
+  word_run: () => fill('dobdobdob'),
+  // labelled lines and the cleaning of their values
+  value_semicolon_runs: () => fill('Name: x' + ';'.repeat(690) + 'y\n'),
+  value_blank_semicolon_runs: () => fill('Name: x' + ' ;'.repeat(345) + 'y\n'),
+  value_trailing_semicolons: () => fill('Name: x' + '; '.repeat(340) + '\n'),
+  value_leading_noise: () => fill('Name: ' + ':;,-'.repeat(172) + 'x\n'),
+  value_mixed_white_space: () => fill('Name: x' + ' \t\u00a0'.repeat(230) + 'y\n'),
+  label_separator_runs: () => fill('_-/\\'.repeat(20) + ': x\n'),
+  label_accents: () => fill('Né'.repeat(40) + ': x\n'),
   long_label_lines: () => fill('Name' + ' x'.repeat(400) + ': value\n'),
   colon_lines: () => fill(':'.repeat(699) + '\n'),
   short_label_lines: () => fill('Name: Ada Lovelace\n'),

@@ -1,144 +1,316 @@
-// Ranking time of a vault question over a user's chunks whose vectors (length 768, from the
-// llama-server stand-in) are all in the embedding cache: from the scope's chunk list to the ranked
-// chunks, cache look-ups by content hash and decoding included, the one query embedding measured
-// apart. Printed beside a plain Float32Array cosine scan and sort over the same vectors.
+// Ranking time of a vault question against the tight limit of a brute-force search, at 5,000 and
+// 20,000 chunks. The vault is real: records in a database file, their scope text cut into chunks,
+// every chunk's vector in the embedding cache. Vectors are dense, as a real embedding model gives
+// them (768 values, none zero, 32-bit floats), not the stand-in's mostly-zero ones.
+//
+// - The tight scan: one contiguous Float32Array of all vectors, normalised beforehand, built once
+//   before timing; dot products in four lanes, then an index sort of the scores.
+// - Warm: a question after earlier questions in this process, from the scope's chunk list (cut
+//   afresh from the scope text for every question, that cut timed apart) to the ranked chunks:
+//   cache look-ups and ranking. The query vector is given: its embedding is the model's time.
+// - Cold: the first question of a fresh process, its vectors only in the database file (which the
+//   operating system may still hold in memory: its file cache is not dropped here).
+//
+// Prints `name: value` lines; retrieval_ratio_* is warm over tight, retrieval_cold_ratio_5000 the
+// first question over tight. Everything written goes into one temporary folder, removed at the end.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { LlamaStandIn } from '../platform/llama-server/server';
-import { embed } from '../platform/llama-server/model';
-import { createLocalDatabase } from '../app/database/db';
+import { createLocalDatabase, type LocalDatabase } from '../app/database/db';
 import { createEmbeddingCache } from '../app/services/embeddingCache';
-import { createOfflineRetrieval } from '../app/services/offlineRetrieval';
+import { createOfflineRetrieval, recordSource, splitDocumentIntoChunks, type RecordForScope, type ScopeSource } from '../app/services/offlineRetrieval';
 import { cosineSimilarity, rankChunksForQuestion } from '../app/helpers/multilingualRetrieval';
+
+const DIM = 768;
+const CHUNKS_PER_RECORD = 25;
+const USER = 1;
+const TOP = 4;
+const SIZES = [5000, 20000];
+const COLD_RUNS = 3;
+const ROUNDS = 5;
 
 const QUESTIONS = [
   'what is my blood group', 'where was grandmother born', 'when did we move to the river house',
   'who is the family doctor', 'what allergies do I have', 'which school did my father attend',
   'what is the address of the farm', 'when is the wedding anniversary', 'what medicine was prescribed',
   'who inherited the watch', 'how many children did uncle have', 'what was the name of the ship',
-  'where is the insurance policy', 'what did the letter from 1962 say', 'which hospital treated me',
+  'where is the insurance policy', 'what did the letter from the war say', 'which hospital treated me',
 ];
 const VOCAB = (
   'family river house farm doctor letter school hospital wedding anniversary insurance policy ship ' +
   'grandmother grandfather uncle aunt cousin father mother children blood group allergy medicine ' +
   'prescription birth certificate passport address garden kitchen winter summer harvest church ' +
-  'village city train journey photograph recipe bread market teacher nurse carpenter soldier war'
+  'village city train journey photograph recipe bread market teacher nurse carpenter soldier war watch'
 ).split(' ');
+const WORD_INDEX = new Map(VOCAB.map((w, i) => [w, i]));
 
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+function fnv1a(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/** A fixed dense direction per vocabulary word. */
+const WORD_VECTORS = VOCAB.map((_, w) => {
+  const r = random(1000 + w);
+  return Float64Array.from({ length: DIM }, () => r() * 2 - 1);
+});
+
+/**
+ * The "model": the words' directions weighted by their counts, plus a little noise of the text's
+ * own, normalised and rounded to 32-bit floats; no element is zero.
+ */
+function denseEmbedding(text: string): number[] {
+  const v = new Float64Array(DIM);
+  for (const word of text.toLowerCase().match(/[a-z]+/g) ?? []) {
+    const w = WORD_INDEX.get(word);
+    if (w === undefined) continue;
+    const dir = WORD_VECTORS[w];
+    for (let i = 0; i < DIM; i++) v[i] += dir[i];
+  }
+  const noise = random(fnv1a(text));
+  for (let i = 0; i < DIM; i++) v[i] += (noise() * 2 - 1) * 0.5;
+  const norm = Math.hypot(...v) || 1;
+  return Array.from(v, (x) => Math.fround(x / norm) || 1e-7);
+}
+
+/** 999 characters of vault prose: one chunk, as pages are parted by single blanks. */
+function page(record: number, index: number): string {
+  const r = random(record * 7919 + index + 1);
+  let text = `Page ${index + 1} of record ${record}:`;
+  while (text.length < 999) text += ' ' + VOCAB[Math.floor(r() * VOCAB.length)];
+  return text.slice(0, 999);
+}
+
+const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
-const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-function chunkTexts(n: number): string[] {
-  let seed = 42;
-  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  return Array.from({ length: n }, (_, i) => {
-    const words = Array.from({ length: 140 }, () => VOCAB[Math.floor(rand() * VOCAB.length)]);
-    return `[[document-${Math.floor(i / 20)}.txt]]\n${words.join(' ')} (${i})`;
-  });
+/** The sources of a question over every ready record, read as the offline answers read them. */
+function scopeSources(database: LocalDatabase): ScopeSource[] {
+  const rows = database.db!
+    .prepare("SELECT id, file_name, extracted_text FROM records WHERE user_id = ? AND preparation_status = 'ready' ORDER BY id DESC")
+    .all(USER) as RecordForScope[];
+  return rows.map(recordSource);
 }
 
-function plainScan(query: Float32Array, vectors: Float32Array[]): number[] {
-  const scores = new Array<{ i: number; s: number }>(vectors.length);
-  let nq = 0;
-  for (let k = 0; k < query.length; k++) nq += query[k] * query[k];
-  for (let i = 0; i < vectors.length; i++) {
-    const v = vectors[i];
-    let dot = 0;
-    let nv = 0;
-    for (let k = 0; k < v.length; k++) {
-      dot += v[k] * query[k];
-      nv += v[k] * v[k];
+/** Their scope text: blocks parted by a line of 25 hyphens. */
+function scopeText(sources: ScopeSource[]): string {
+  return sources.map((s) => `${s.heading}\n${s.text}\n`).join(`\n${'-'.repeat(25)}\n`);
+}
+
+function retrievalOver(database: LocalDatabase, modelFile: string, options: { now?: () => number } = {}) {
+  const cache = createEmbeddingCache({ database, now: options.now });
+  // A miss would go to this closed port and fail: every chunk must come from the cache.
+  const retrieval = createOfflineRetrieval({
+    embedUrl: 'http://127.0.0.1:9',
+    getAssetStatus: () => ({ version: '1.0.0', paths: { embedModel: modelFile } }),
+    cache,
+  });
+  return { cache, retrieval };
+}
+
+type Retrieval = ReturnType<typeof retrievalOver>['retrieval'];
+
+/**
+ * One question over every record: the sources read from the database afresh, as every question
+ * does (timed apart), then from the sources to the ranked chunks.
+ */
+async function rankOnce(retrieval: Retrieval, database: LocalDatabase, question: string, query: number[]) {
+  const read = process.hrtime.bigint();
+  const sources = scopeSources(database);
+  const readMs = ms(read);
+  const t = process.hrtime.bigint();
+  const { vectors } = await retrieval.embedScope(USER, sources);
+  const lookupMs = ms(t);
+  const result = await rankChunksForQuestion({
+    question, language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity,
+  });
+  return { ms: ms(t), lookupMs, readMs, top: result.ranked.slice(0, TOP).map((r) => r.index) };
+}
+
+/** The same question through a plain chunk list: the scope text cut afresh (timed apart). */
+async function rankChunkList(retrieval: Retrieval, database: LocalDatabase, question: string, query: number[]) {
+  const cut = process.hrtime.bigint();
+  const chunks = splitDocumentIntoChunks(scopeText(scopeSources(database)));
+  const cutMs = ms(cut);
+  const t = process.hrtime.bigint();
+  const vectors = await retrieval.embedChunks(chunks, USER);
+  const result = await rankChunksForQuestion({
+    question, language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity,
+  });
+  return { ms: ms(t), cutMs, top: result.ranked.slice(0, TOP).map((r) => r.index) };
+}
+
+/** The tight limit: pre-normalised contiguous vectors, dot products, an index sort. */
+function tightScan(matrix: Float32Array, count: number, query: Float64Array, scores: Float64Array, order: Uint32Array): Uint32Array {
+  for (let r = 0; r < count; r++) {
+    const o = r * DIM;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let k = 0; k < DIM; k += 4) {
+      s0 += matrix[o + k] * query[k];
+      s1 += matrix[o + k + 1] * query[k + 1];
+      s2 += matrix[o + k + 2] * query[k + 2];
+      s3 += matrix[o + k + 3] * query[k + 3];
     }
-    scores[i] = { i, s: dot / ((Math.sqrt(nv) || 1) * (Math.sqrt(nq) || 1)) };
+    scores[r] = s0 + s1 + s2 + s3;
   }
-  scores.sort((a, b) => b.s - a.s);
-  return scores.map((x) => x.i);
+  for (let i = 0; i < count; i++) order[i] = i;
+  return order.sort((a, b) => scores[b] - scores[a] || a - b);
+}
+
+/** Makes a vault of `size` chunks in `folder` with every vector cached, written a day ago. */
+async function buildVault(folder: string, size: number, modelFile: string): Promise<string[]> {
+  const database = createLocalDatabase(folder);
+  const db = database.openDatabase();
+  // Only this file's own connection: one flush per transaction instead of per row while filling.
+  db.pragma('synchronous = NORMAL');
+  const insert = db.prepare('INSERT INTO records (user_id, file_name, extracted_text) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let r = 0; r < size / CHUNKS_PER_RECORD; r++) {
+      const text = Array.from({ length: CHUNKS_PER_RECORD }, (_, i) => page(r, i)).join(' ');
+      insert.run(USER, `record-${r}.txt`, text);
+    }
+  })();
+  const chunks = splitDocumentIntoChunks(scopeText(scopeSources(database)));
+  if (chunks.length !== size) throw new Error(`expected ${size} chunks, made ${chunks.length}`);
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  const { cache, retrieval } = retrievalOver(database, modelFile, { now: () => dayAgo });
+  await cache.cachedEmbeddings(USER, retrieval.modelKey(), chunks, (i) => denseEmbedding(chunks[i]));
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM vault_embedding_cache WHERE user_id = ?').get(USER) as { n: number };
+  if (n !== size) throw new Error(`expected ${size} cached rows, found ${n}`);
+  database.closeDatabase();
+  return chunks;
+}
+
+/** In a fresh process: the time of the first question over the vault in `folder`. */
+async function coldQuestion(folder: string, modelFile: string): Promise<void> {
+  const database = createLocalDatabase(folder);
+  database.openDatabase();
+  const { retrieval } = retrievalOver(database, modelFile);
+  const first = await rankOnce(retrieval, database, QUESTIONS[0], denseEmbedding(QUESTIONS[0]));
+  database.closeDatabase();
+  process.stdout.write(JSON.stringify(first));
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-bench-retrieval-'));
-  const modelFile = path.join(dir, 'nomic-embed-text-v1.5.Q4_K_M.gguf');
-  fs.writeFileSync(modelFile, 'GGUF stand-in');
-  const server = new LlamaStandIn({
-    modelPath: modelFile, host: '127.0.0.1', port: 0, ctxSize: 2048, embeddings: true,
-    pooling: 'mean', threads: 1, gpuLayers: 0, loadMs: 0, exitDuringLoad: null,
-  });
-  await server.listen();
-  await server.load();
-  const embedUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  const database = createLocalDatabase(dir);
-  database.openDatabase();
-  const getAssetStatus = () => ({ version: '1.0.0', paths: { embedModel: modelFile } });
+  try {
+    const modelFile = path.join(dir, 'nomic-embed-text-v1.5.Q4_K_M.gguf');
+    fs.writeFileSync(modelFile, 'GGUF stand-in');
+    for (const size of SIZES) {
+      const folder = path.join(dir, `vault-${size}`);
+      const chunks = await buildVault(folder, size, modelFile);
+      const queries = QUESTIONS.map((q) => denseEmbedding(q));
 
-  for (const size of [1000, 5000]) {
-    const userId = size;
-    const chunks = chunkTexts(size);
-    const filling = createEmbeddingCache({ database });
-    const retrieval = createOfflineRetrieval({ embedUrl, getAssetStatus, cache: filling });
-    const key = retrieval.modelKey();
-    // Fill the cache with the stand-in's own vectors (the same as its /embedding route gives).
-    for (const chunk of chunks) await filling.cachedEmbedding(userId, key, chunk, () => embed(`search_document: ${chunk}`));
-
-    // A fresh process's first question decodes every stored vector once.
-    const cold = createOfflineRetrieval({ embedUrl, getAssetStatus, cache: createEmbeddingCache({ database }) });
-    const queryVectors: number[][] = [];
-    const queryTimes: number[] = [];
-    for (const q of QUESTIONS) {
-      const t = process.hrtime.bigint();
-      queryVectors.push(await cold.embedOne(q, true));
-      queryTimes.push(ms(t));
-    }
-    const rank = async (r: typeof cold, qi: number) => {
-      const t = process.hrtime.bigint();
-      const vectors = await r.embedChunks(chunks, userId);
-      const result = await rankChunksForQuestion({
-        question: QUESTIONS[qi], language: 'en', chunkEmbeddings: vectors,
-        embedQuery: async () => queryVectors[qi], cosineSimilarity,
+      // The tight limit, built once before timing.
+      const matrix = new Float32Array(size * DIM);
+      chunks.forEach((chunk, r) => {
+        const v = Float32Array.from(denseEmbedding(chunk));
+        let norm = 0;
+        for (let k = 0; k < DIM; k++) norm += v[k] * v[k];
+        norm = Math.sqrt(norm) || 1;
+        for (let k = 0; k < DIM; k++) matrix[r * DIM + k] = v[k] / norm;
       });
-      return { time: ms(t), order: result.ranked.map((x) => x.index) };
-    };
-    const first = await rank(cold, 0);
-    const times: number[] = [];
-    const orders: number[][] = [];
-    for (let round = 0; round < 3; round++) {
-      for (let qi = 0; qi < QUESTIONS.length; qi++) {
-        const r = await rank(cold, qi);
-        times.push(r.time);
-        if (round === 0) orders.push(r.order);
-      }
-    }
-
-    const plainVectors = chunks.map((c) => Float32Array.from(embed(`search_document: ${c}`)));
-    const plainTimes: number[] = [];
-    let agree = 0;
-    for (let round = 0; round < 3; round++) {
-      for (let qi = 0; qi < QUESTIONS.length; qi++) {
-        const q = Float32Array.from(queryVectors[qi]);
+      const scores = new Float64Array(size);
+      const order = new Uint32Array(size);
+      const tight = (qi: number) => {
+        const q = Float64Array.from(queries[qi]);
         const t = process.hrtime.bigint();
-        const order = plainScan(q, plainVectors);
-        plainTimes.push(ms(t));
-        if (round === 0 && order[0] === orders[qi][0]) agree++;
+        const qn = Math.hypot(...q) || 1;
+        for (let k = 0; k < DIM; k++) q[k] /= qn;
+        const ranked = tightScan(matrix, size, q, scores, order);
+        return { ms: ms(t), top: Array.from(ranked.subarray(0, TOP)) };
+      };
+      const tightTop = QUESTIONS.map((_, qi) => tight(qi).top);
+
+      // Cold: fresh processes, each asking its first question.
+      const colds: Array<{ ms: number; top: number[] }> = [];
+      if (size === 5000) {
+        for (let run = 0; run < COLD_RUNS; run++) {
+          const out = execFileSync(process.execPath, [...process.execArgv, __filename, '--cold', folder, modelFile], { encoding: 'utf8' });
+          colds.push(JSON.parse(out));
+        }
       }
+
+      // Warm: one question to load, then repeated questions, each beside a tight scan of the same
+      // question so that a change in the machine's load falls on both alike.
+      const database = createLocalDatabase(folder);
+      database.openDatabase();
+      const { retrieval } = retrievalOver(database, modelFile);
+      const firstInProcess = await rankOnce(retrieval, database, QUESTIONS[0], queries[0]);
+      const times: number[] = [];
+      const lookups: number[] = [];
+      const reads: number[] = [];
+      const listTimes: number[] = [];
+      const cuts: number[] = [];
+      const tightTimes: number[] = [];
+      let agree = 0;
+      let listAgree = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        for (let qi = 0; qi < QUESTIONS.length; qi++) {
+          tightTimes.push(tight(qi).ms);
+          const r = await rankOnce(retrieval, database, QUESTIONS[qi], queries[qi]);
+          times.push(r.ms);
+          lookups.push(r.lookupMs);
+          reads.push(r.readMs);
+          if (round === 0 && r.top.join() === tightTop[qi].join()) agree++;
+        }
+      }
+      // The same questions through a plain chunk list, apart: its garbage would fall on the above.
+      for (let qi = 0; qi < QUESTIONS.length; qi++) {
+        const list = await rankChunkList(retrieval, database, QUESTIONS[qi], queries[qi]);
+        listTimes.push(list.ms);
+        cuts.push(list.cutMs);
+        if (list.top.join() === tightTop[qi].join()) listAgree++;
+      }
+      database.closeDatabase();
+
+      const tightMs = median(tightTimes);
+      const warmMs = median(times);
+      console.log(`tight_scan_ms_${size}: ${tightMs.toFixed(2)}`);
+      console.log(`retrieval_rank_ms_${size}: ${warmMs.toFixed(2)}`);
+      console.log(`retrieval_cache_lookup_ms_${size}: ${median(lookups).toFixed(2)}`);
+      console.log(`retrieval_scope_read_ms_${size}: ${median(reads).toFixed(2)}`);
+      console.log(`retrieval_first_question_in_process_ms_${size}: ${firstInProcess.ms.toFixed(1)}`);
+      console.log(`retrieval_top_chunks_agree_${size}: ${agree}/${QUESTIONS.length}`);
+      console.log(`retrieval_chunk_list_rank_ms_${size}: ${median(listTimes).toFixed(2)}`);
+      console.log(`retrieval_chunk_list_cut_ms_${size}: ${median(cuts).toFixed(2)}`);
+      console.log(`retrieval_chunk_list_top_chunks_agree_${size}: ${listAgree}/${QUESTIONS.length}`);
+      console.log(`retrieval_chunk_list_ratio_${size}: ${(median(listTimes) / tightMs).toFixed(2)}`);
+      if (colds.length > 0) {
+        const coldMs = median(colds.map((c) => c.ms));
+        const coldAgree = colds.every((c) => c.top.join() === tightTop[0].join());
+        console.log(`retrieval_cold_first_question_ms_${size}: ${coldMs.toFixed(1)}`);
+        console.log(`retrieval_cold_top_chunks_agree_${size}: ${coldAgree ? 'yes' : 'no'}`);
+        console.log(`retrieval_cold_ratio_${size}: ${(coldMs / tightMs).toFixed(2)}`);
+      }
+      console.log(`retrieval_ratio_${size}: ${(warmMs / tightMs).toFixed(2)}`);
+      fs.rmSync(folder, { recursive: true, force: true });
     }
-    const rankMs = median(times);
-    const plainMs = median(plainTimes);
-    console.log(`retrieval_cold_first_question_ms_${size}: ${first.time.toFixed(1)}`);
-    console.log(`retrieval_rank_ms_${size}: ${rankMs.toFixed(1)}`);
-    console.log(`plain_scan_ms_${size}: ${plainMs.toFixed(1)}`);
-    console.log(`retrieval_top_chunk_agrees_${size}: ${agree}/${QUESTIONS.length}`);
-    console.log(`retrieval_ratio_${size}: ${(rankMs / plainMs).toFixed(2)}`);
-    console.log(`query_embedding_ms_${size}: ${median(queryTimes).toFixed(1)}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  await server.close();
-  database.closeDatabase();
 }
 
-main().catch((err) => {
+const cold = process.argv.indexOf('--cold');
+(cold !== -1 ? coldQuestion(process.argv[cold + 1], process.argv[cold + 2]) : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

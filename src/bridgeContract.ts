@@ -427,7 +427,8 @@ export interface Operations {
   'sharedLibrary:storyStatus': Op<{ token: Token; groupId: string | number }, OpenResult>;
   'sharedLibrary:contributeStory': Op<{ token: Token; groupId: string | number; entry: unknown }, OpenResult>;
   'sharedLibrary:interactStory': Op<{ token: Token; groupId: string | number; interaction: unknown }, OpenResult>;
-  'sharedLibrary:circleRequest': Op<{ token: Token; route: string; body?: unknown }, OpenResult>;
+  /** Relays one circle change ("/api/group/…") to the circle service with this computer's credentials. */
+  'sharedLibrary:circleRequest': Op<{ token: Token; route: string; body: Record<string, unknown> }, HandlerResult<{ data: unknown }>>;
   'sharedLibrary:publish': Op<{ token: Token; groupId: string | number; recordIds: Array<number | string> }, OpenResult>;
   'sharedLibrary:retryDocument': Op<{ token: Token; libraryId: string; documentId: string }, OpenResult>;
   'sharedLibrary:openFolder': Op<{ token: Token; folderId: string }, OpenResult>;

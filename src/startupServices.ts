@@ -12,7 +12,7 @@ import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
-import { sharingSessions } from '../app/ipc/syncthingHandler';
+import { registerSyncthingHandlers, sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
 import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
 import { extractFamilyDataFromFile } from '../app/services/extract';
@@ -212,6 +212,11 @@ export const startupServices = {
     registerOfflineAiSetupOperations(registry, {
       engine: llamaProcess,
       pages: () => AppWindow.getAllWindows().map((w) => w.webContents),
+    });
+    registerSyncthingHandlers(registry, {
+      circle,
+      decodeToken,
+      shellPages: ['index.html', 'mystory.html'].map((page) => path.join(app.getAppPath(), 'public', page)),
     });
     registerShellOperations(registry, shell);
     updateService = createUpdateService(shell);

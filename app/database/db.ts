@@ -6,11 +6,13 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/desktop';
-import { addMissingColumns } from './schemaSteps';
+import { addMissingColumns, type TableStep } from './schemaSteps';
 import { migrateVeldraResults } from './veldraResultsSchema';
 import { ensureSharedVaultTables } from '../services/sharedVaultSchema';
 import { CIRCLE_DATABASE_FILE } from './sharedCircleDb';
 import { ensureStoryTables } from './storySchema';
+import { createEntityTables } from '../intelligence/entitySchema';
+import { createEmbeddingCacheTable } from '../services/embeddingCacheSchema';
 
 export type { SqliteDatabase };
 
@@ -170,21 +172,10 @@ const CREATE_TABLES = `
     story_json TEXT,
     updated_at TEXT
   );
-  CREATE TABLE IF NOT EXISTS veldra_results (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER,
-    event_id TEXT,
-    assessment_id TEXT,
-    title TEXT,
-    result_json TEXT,
-    completed_at TEXT,
-    received_at TEXT,
-    vault_record_id INTEGER
-  );
 `;
 
-/** Creates the tables when missing and runs the additive steps; safe on every open. */
-export function prepareSchema(handle: SqliteDatabase): void {
+/** The accounts and vault records tables of this module. */
+function createCoreTables(handle: SqliteDatabase): void {
   handle.exec(CREATE_TABLES);
   addMissingColumns(handle, 'users', USERS_COLUMNS);
   addMissingColumns(handle, 'records', [
@@ -192,9 +183,24 @@ export function prepareSchema(handle: SqliteDatabase): void {
     ['preparation_status', "TEXT DEFAULT 'ready'"],
     ['preparation_error', 'TEXT'],
   ]);
-  migrateVeldraResults(handle);
-  ensureSharedVaultTables(handle);
-  ensureStoryTables(handle);
+}
+
+/**
+ * Every table of the file, one step per owner, run in this order at every open: no table is made
+ * at its first use. Each step makes its tables when missing and brings older ones up to date.
+ */
+export const TABLE_STEPS: readonly TableStep[] = Object.freeze([
+  createCoreTables,
+  migrateVeldraResults,
+  ensureSharedVaultTables,
+  ensureStoryTables,
+  createEntityTables,
+  createEmbeddingCacheTable,
+]);
+
+/** Runs every table step; safe on every open. */
+export function prepareSchema(handle: SqliteDatabase): void {
+  for (const step of TABLE_STEPS) step(handle);
 }
 
 function stamp(date = new Date()): string {

@@ -26,20 +26,88 @@ export type CosineSimilarity = (a: Vector, b: Vector) => number;
 const PREVIEW_LENGTH = 260;
 const MAX_TRANSLATION = 1000;
 
+/**
+ * The sum of the products of the elements of `a` with those of `b` (an element `b` lacks counts
+ * as 0). Summed in four lanes, which lets the processor overlap the additions; every measure here
+ * sums the same way, so equal inputs always give equal scores.
+ */
+function dotProduct(a: Vector, b: Vector): number {
+  const n = Math.min(a.length, b.length);
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i] * b[i];
+    s1 += a[i + 1] * b[i + 1];
+    s2 += a[i + 2] * b[i + 2];
+    s3 += a[i + 3] * b[i + 3];
+  }
+  for (; i < n; i++) s0 += a[i] * b[i];
+  return s0 + s1 + s2 + s3;
+}
+
+/**
+ * `dotProduct` for the vectors the embedding cache hands out, against a query as 64-bit floats:
+ * the same sums in the same order, so the same result, with element types the engine can rely
+ * on in the loop that ranking spends its time in.
+ */
+function dotFloat32(a: Float32Array, b: Float64Array): number {
+  const n = Math.min(a.length, b.length);
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i] * b[i];
+    s1 += a[i + 1] * b[i + 1];
+    s2 += a[i + 2] * b[i + 2];
+    s3 += a[i + 3] * b[i + 3];
+  }
+  for (; i < n; i++) s0 += a[i] * b[i];
+  return s0 + s1 + s2 + s3;
+}
+
+/** `dotProduct(a, a)` for a vector of 32-bit floats: the same sums in the same order. */
+function squaresFloat32(a: Float32Array): number {
+  const n = a.length;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i] * a[i];
+    s1 += a[i + 1] * a[i + 1];
+    s2 += a[i + 2] * a[i + 2];
+    s3 += a[i + 3] * a[i + 3];
+  }
+  for (; i < n; i++) s0 += a[i] * a[i];
+  return s0 + s1 + s2 + s3;
+}
+
+function euclideanNorm(a: Vector): number {
+  return Math.sqrt(a instanceof Float32Array ? squaresFloat32(a) : dotProduct(a, a));
+}
+
 /** Dot product over the elements of `a`, divided by both norms; a norm of 0 counts as 1. */
 export function cosineSimilarity(a: Vector, b: Vector): number {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    dot += x * (b[i] ?? 0);
-    na += x * x;
-  }
-  for (let i = 0; i < b.length; i++) nb += b[i] * b[i];
-  const normA = Math.sqrt(na) || 1;
-  const normB = Math.sqrt(nb) || 1;
-  return dot / (normA * normB);
+  return dotProduct(a, b) / ((euclideanNorm(a) || 1) * (euclideanNorm(b) || 1));
+}
+
+/** Norms of vectors that never change (those the embedding cache hands out), kept for ranking. */
+const KNOWN_NORMS = new WeakMap<object, number>();
+
+/**
+ * Computes and remembers the norm of a vector that will never change, so that ranking does not
+ * compute it again at every question; gives the norm.
+ */
+export function rememberVectorNorm(vector: Vector): number {
+  const norm = euclideanNorm(vector);
+  KNOWN_NORMS.set(vector, norm);
+  return norm;
 }
 
 // A word matches only where the characters beside it are not letters, digits or underscores.
@@ -119,57 +187,93 @@ export async function buildRetrievalQueries(
   }
 }
 
+/** `scoreByCosine` for one query and 32-bit chunk vectors: the loop ranking spends its time in. */
+function scoreFloat32(
+  chunks: ReadonlyArray<Float32Array | null | undefined>,
+  query: Float64Array,
+  normQ: number,
+  scores: Float64Array,
+  order: Uint32Array,
+): number {
+  // The dot products alone first: a loop that does nothing else runs markedly faster.
+  for (let index = 0; index < chunks.length; index++) {
+    const chunk = chunks[index];
+    if (chunk) scores[index] = dotFloat32(chunk, query);
+  }
+  let count = 0;
+  for (let index = 0; index < chunks.length; index++) {
+    const chunk = chunks[index];
+    if (!chunk) continue;
+    const normC = (KNOWN_NORMS.get(chunk) ?? euclideanNorm(chunk)) || 1;
+    scores[index] /= normC * normQ;
+    order[count++] = index;
+  }
+  return count;
+}
+
+/**
+ * The standard cosine of every chunk that has a vector, into `scores` by chunk index, with the
+ * indices scored into `order`; gives their number. The query norms are computed once and the
+ * norms of unchanging chunk vectors remembered; the numbers are those of
+ * `cosineSimilarity(chunk, query)`, since every sum runs over the same elements in the same
+ * order. The common case (32-bit chunk vectors from the cache, one query) has a loop of its own.
+ */
+function scoreByCosine(
+  queries: ReadonlyArray<Vector>,
+  chunks: ReadonlyArray<Vector | null | undefined>,
+  scores: Float64Array,
+  order: Uint32Array,
+): number {
+  const norms = queries.map((q) => euclideanNorm(q) || 1);
+  const exact = queries.map((q) => Float64Array.from(q));
+  let count = 0;
+  if (queries.length === 1 && chunks.every((c) => !c || c instanceof Float32Array)) {
+    return scoreFloat32(chunks as ReadonlyArray<Float32Array | null | undefined>, exact[0], norms[0], scores, order);
+  }
+  for (let index = 0; index < chunks.length; index++) {
+    const chunk = chunks[index];
+    if (!chunk) continue;
+    const normC = (KNOWN_NORMS.get(chunk) ?? euclideanNorm(chunk)) || 1;
+    let best = -Infinity;
+    for (let k = 0; k < exact.length; k++) {
+      const dot = chunk instanceof Float32Array ? dotFloat32(chunk, exact[k]) : dotProduct(chunk, queries[k]);
+      const s = dot / (normC * norms[k]);
+      if (s > best) best = s;
+    }
+    scores[index] = best;
+    order[count++] = index;
+  }
+  return count;
+}
+
 /** Each chunk that has a vector, scored by its best similarity to any query; best first, stable. */
 export function scoreChunks(
   queryEmbeddings: ReadonlyArray<Vector>,
   chunkEmbeddings: ReadonlyArray<Vector | null | undefined>,
   similarity: CosineSimilarity = cosineSimilarity,
 ): RankedChunk[] {
-  const ranked: RankedChunk[] = [];
-  if (queryEmbeddings.length === 0) return ranked;
-  const fast = similarity === cosineSimilarity ? createQueryScorer(queryEmbeddings) : null;
-  for (let index = 0; index < chunkEmbeddings.length; index++) {
-    const vector = chunkEmbeddings[index];
-    if (!vector) continue;
-    let score = -Infinity;
-    if (fast) score = fast(vector);
-    else {
+  if (queryEmbeddings.length === 0) return [];
+  const scores = new Float64Array(chunkEmbeddings.length);
+  const order = new Uint32Array(chunkEmbeddings.length);
+  let count = 0;
+  if (similarity === cosineSimilarity) {
+    count = scoreByCosine(queryEmbeddings, chunkEmbeddings, scores, order);
+  } else {
+    for (let index = 0; index < chunkEmbeddings.length; index++) {
+      const chunk = chunkEmbeddings[index];
+      if (!chunk) continue;
+      let best = -Infinity;
       for (const query of queryEmbeddings) {
-        const s = similarity(vector, query);
-        if (s > score) score = s;
+        const s = similarity(chunk, query);
+        if (s > best) best = s;
       }
+      scores[index] = best;
+      order[count++] = index;
     }
-    ranked.push({ index, score });
   }
-  // Array sort is stable: equal scores keep chunk order.
-  ranked.sort((a, b) => b.score - a.score);
-  return ranked;
-}
-
-/**
- * The standard cosine with the query norms computed once. It gives the same numbers as
- * `cosineSimilarity(chunk, query)`: every sum runs over the same elements in the same order.
- */
-function createQueryScorer(queries: ReadonlyArray<Vector>): (chunk: Vector) => number {
-  const queryNorms = queries.map((q) => {
-    let n = 0;
-    for (let i = 0; i < q.length; i++) n += q[i] * q[i];
-    return Math.sqrt(n) || 1;
-  });
-  return (chunk) => {
-    let best = -Infinity;
-    let nc = 0;
-    for (let i = 0; i < chunk.length; i++) nc += chunk[i] * chunk[i];
-    const normC = Math.sqrt(nc) || 1;
-    for (let k = 0; k < queries.length; k++) {
-      const q = queries[k];
-      let dot = 0;
-      for (let i = 0; i < chunk.length; i++) dot += chunk[i] * (q[i] ?? 0);
-      const s = dot / (normC * queryNorms[k]);
-      if (s > best) best = s;
-    }
-    return best;
-  };
+  // Equal scores keep chunk order.
+  const ranked = order.subarray(0, count).sort((a, b) => scores[b] - scores[a] || a - b);
+  return Array.from(ranked, (index) => ({ index, score: scores[index] }));
 }
 
 export interface RankOptions {

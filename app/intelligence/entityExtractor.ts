@@ -2,9 +2,10 @@
 // lines ("Blood group: O+") and three fixed patterns (e-mail addresses, dates of birth, blood
 // groups). A pure computation without state, so it runs in a worker thread as well as here.
 //
-// Every pattern is matched in time linear in the text: the e-mail scan is written by hand, and the
-// label patterns take their runs of white space atomically (a look-ahead capture and its
-// back-reference), so long runs of dots, digits or blanks cannot make the matcher backtrack.
+// Every pattern is matched in time linear in the text: the e-mail scan and the trimming of values
+// are written by hand, the label patterns take their runs of white space atomically (a look-ahead
+// capture and its back-reference), and the remaining patterns are single character classes or
+// anchored, so long runs of dots, digits, semicolons or blanks cannot make the matcher backtrack.
 import type { NewVaultFact } from './entityStore';
 
 export const EXTRACTOR_VERSION = 2;
@@ -79,13 +80,29 @@ const MAX_SOURCE = 500;
 const MAX_LINE = 700;
 const MAX_LABEL = 80;
 
+/** White space other than a blank, or two blanks in a row. */
+const NEEDS_COLLAPSE = /[^\S ]| {2}/;
+
+/** Blank, colon, semicolon, comma, hyphen: what a value may not begin with. */
+function isLeadingNoise(c: number): boolean {
+  return c === 32 || c === 58 || c === 59 || c === 44 || c === 45;
+}
+
+/**
+ * Collapses white space, then drops a leading run of blanks, colons, semicolons, commas and
+ * hyphens and a trailing run of blanks and semicolons. Both runs are found by a scan from their
+ * end of the text: a pattern for the trailing run would be tried at every position of a long run
+ * of semicolons inside a value and backtrack over the rest of it each time.
+ */
 function cleanValue(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text
-    .replace(/\s+/g, ' ')
-    .replace(/^[ :;,-]+/, '')
-    .replace(/[ ;]+$/, '')
-    .trim();
+  const raw = value === undefined || value === null ? '' : String(value);
+  // Most values hold only single blanks; replacing each of them by itself would cost a copy.
+  const text = NEEDS_COLLAPSE.test(raw) ? raw.replace(/\s+/g, ' ') : raw;
+  let start = 0;
+  let end = text.length;
+  while (start < end && isLeadingNoise(text.charCodeAt(start))) start++;
+  while (end > start && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 59)) end--;
+  return text.slice(start, end).trim();
 }
 
 /**

@@ -9,6 +9,7 @@
 import { localDatabase, type LocalDatabase, type SqliteDatabase } from '../database/db';
 import { EXTRACTOR_VERSION, extractEntities } from './entityExtractor';
 import { ExtractionLimitError, createExtractionWorker } from './extractionWorker';
+import { ENTITY_ADDED_COLUMNS, ENTITY_INDEXES, ENTITY_TABLES } from './entitySchema';
 import type { QueryScope } from '../services/queryStream';
 
 /** One stored fact, a row of `entity_store`. */
@@ -69,49 +70,18 @@ export interface EntityStoreOptions {
   log?: Pick<Console, 'warn'>;
 }
 
-const CREATE_STATEMENTS = [
-  `CREATE TABLE IF NOT EXISTS entity_store (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    document_id INTEGER NOT NULL,
-    user_id INTEGER NOT NULL,
-    entity_type TEXT NOT NULL,
-    entity_value TEXT NOT NULL,
-    normalized_value TEXT,
-    confidence REAL NOT NULL DEFAULT 1,
-    source_text TEXT,
-    extractor_version INTEGER NOT NULL DEFAULT 1,
-    created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
-  )`,
-  `CREATE TABLE IF NOT EXISTS entity_index_state (
-    document_id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    extractor_version INTEGER NOT NULL,
-    indexed_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
-  )`,
-];
-
-const ADDED_COLUMNS: Array<[string, string]> = [
-  ['user_id', 'INTEGER NOT NULL DEFAULT 0'],
-  ['normalized_value', 'TEXT'],
-  ['extractor_version', 'INTEGER NOT NULL DEFAULT 1'],
-];
-
-const CREATE_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_entity_user_type ON entity_store(user_id, entity_type)',
-  'CREATE INDEX IF NOT EXISTS idx_entity_document ON entity_store(document_id)',
-  'CREATE INDEX IF NOT EXISTS idx_entity_index_user ON entity_index_state(user_id)',
-];
-
-/** Creates the two tables and their indexes when missing and adds the columns an older table lacks. */
+/**
+ * The fact tables' step through a statement runner, for a caller that holds its own target over
+ * a handle (the database module runs `createEntityTables` itself when the database opens).
+ */
 export async function ensureEntityTables(target: EntityTablesTarget = localDatabase): Promise<void> {
-  for (const sql of CREATE_STATEMENTS) await target.runAsync(sql);
+  for (const sql of ENTITY_TABLES) await target.runAsync(sql);
   const columns = await target.allAsync<{ name: string }>('PRAGMA table_info(entity_store)');
   const have = new Set(columns.map((c) => c.name));
-  for (const [name, definition] of ADDED_COLUMNS) {
+  for (const [name, definition] of ENTITY_ADDED_COLUMNS) {
     if (!have.has(name)) await target.runAsync(`ALTER TABLE entity_store ADD COLUMN ${name} ${definition}`);
   }
-  // The indexes come after the added columns: an older table gets `user_id` first.
-  for (const sql of CREATE_INDEXES) await target.runAsync(sql);
+  for (const sql of ENTITY_INDEXES) await target.runAsync(sql);
 }
 
 function textOrNull(value: unknown): string | null {
@@ -168,7 +138,6 @@ export function createEntityStore(database: LocalDatabase, options: EntityStoreO
     entities: ReadonlyArray<Partial<NewVaultFact>> | null | undefined,
     extractorVersion: number = EXTRACTOR_VERSION,
   ): Promise<number> {
-    await ensureEntityTables(database);
     const handle = liveHandle();
     const doc = Number(documentId);
     const user = Number(userId);
@@ -226,7 +195,6 @@ export function createEntityStore(database: LocalDatabase, options: EntityStoreO
    * state, so it is not extracted again at every start.
    */
   async function backfillEntityIndex(): Promise<BackfillResult> {
-    await ensureEntityTables(database);
     const selected = await database.allAsync<{ id: number; user_id: number }>(
       `SELECT r.id AS id, r.user_id AS user_id
          FROM records r

@@ -11,6 +11,20 @@ export interface CircleServiceClient {
   readonly address: string | null;
   post<T = Record<string, unknown>>(route: string, body: object): Promise<T>;
   get<T = Record<string, unknown>>(route: string): Promise<T>;
+  /** One POST as sent, answered with the reply's status and text, for callers that read replies their own way. */
+  send(route: string, body: object, options?: SendOptions): Promise<RawReply>;
+}
+
+export interface SendOptions {
+  timeoutMs?: number;
+  /** Headers added to the key and content-type headers. */
+  headers?: Record<string, string>;
+}
+
+export interface RawReply {
+  status: number;
+  ok: boolean;
+  text: string;
 }
 
 export interface CircleServiceSettings {
@@ -55,9 +69,9 @@ export function createCircleServiceClient(settings: CircleServiceSettings = {}):
   const timeoutMs = settings.timeoutMs ?? CIRCLE_CALL_TIMEOUT_MS;
   const doFetch = settings.fetch ?? fetch;
 
-  async function request(method: 'GET' | 'POST', route: string, body?: object): Promise<{ status: number; ok: boolean; text: string }> {
+  async function request(method: 'GET' | 'POST', route: string, body?: object, options: SendOptions = {}): Promise<RawReply> {
     if (!address) throw new Error('The circle server address must use https.');
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (apiKey) headers[KEY_HEADER] = apiKey;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let response: Response;
@@ -67,7 +81,7 @@ export function createCircleServiceClient(settings: CircleServiceSettings = {}):
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         redirect: 'error',
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: AbortSignal.timeout(options.timeoutMs ?? timeoutMs),
       });
     } catch (err) {
       const cause = (err as { cause?: unknown }).cause;
@@ -95,6 +109,9 @@ export function createCircleServiceClient(settings: CircleServiceSettings = {}):
         throw new Error(error);
       }
       return record as T;
+    },
+    send(route: string, body: object, options?: SendOptions): Promise<RawReply> {
+      return request('POST', route, body, options);
     },
     async get<T>(route: string): Promise<T> {
       const reply = await request('GET', route);

@@ -1,7 +1,13 @@
 // The family sharing session of this main process: at most one session, for one signed-in user.
 // Stopping it raises the generation (so queued operations admitted earlier are refused), and the
-// quit hold keeps the application alive until an open session has shut its engine down.
+// quit hold keeps the application alive until an open session has shut its engine down. The
+// family sharing operations that pages reach are registered here too; so far the relay of circle
+// changes.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DesktopApp, QuitEvent } from '../../platform/desktop/app';
+import type { OperationEvent, OperationRegistry, Reply } from '../../src/bridgeContract';
+import type { CircleServiceClient } from './circleServiceClient';
 
 /** What a sharing session must offer to be ended. */
 export interface DisposableSession {
@@ -59,3 +65,105 @@ export function createSharingSessionHolder() {
 
 export const sharingSessions = createSharingSessionHolder();
 export const stopSyncthing = sharingSessions.stopSyncthing;
+
+// ---- the family sharing operations ----
+
+export const SHELL_PAGES_ONLY = 'File sharing is only available from the main application.';
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+export const INVALID_CIRCLE_REQUEST = 'Invalid circle request.';
+export const CIRCLE_UPDATE_FAILED = 'Circle update failed.';
+export const SHARING_FAILED = 'Unable to update file sharing.';
+
+/** A relayed route: "/api/group/" and a path of letters, digits, "%", "_", "/" and "-" (no query). */
+const RELAY_ROUTE = /^\/api\/group\/[A-Za-z0-9%_/-]+$/;
+const RELAY_BODY_LIMIT = 65_536;
+const INVITE_EMAIL_ROUTE = '/api/group/invite-email';
+const INVITE_EMAIL_TIMEOUT_MS = 25_000;
+const RELAY_TIMEOUT_MS = 15_000;
+
+export interface SharingOperationDeps {
+  /** The circle service as this desktop reaches it (its configured address and key). */
+  circle: Pick<CircleServiceClient, 'send'>;
+  /** The session token's account, or none for a missing, invalid or revoked token. */
+  decodeToken(token: unknown): { userId?: unknown; email?: unknown } | null;
+  /** The absolute paths of the two shell pages, the only pages that may reach family sharing. */
+  shellPages: readonly string[];
+  /** This computer's device token once it is approved for family sharing. */
+  deviceToken?: () => string | null;
+}
+
+type SharingFailure = { success: false; error: string };
+
+/** True when the request came from a frame showing one of the shell pages. */
+function fromShellPage(event: OperationEvent, shellPages: readonly string[]): boolean {
+  const frame = event.senderFrame;
+  if (!frame || frame.isWebView) return false;
+  let file: string;
+  try {
+    const url = new URL(frame.url);
+    if (url.protocol !== 'file:' || url.host !== '') return false;
+    file = path.resolve(fileURLToPath(url));
+  } catch {
+    return false;
+  }
+  return shellPages.some((page) => path.resolve(page) === file);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * Sends one circle change to the circle service with this computer's credentials: the service
+ * key, and the device token once the computer is approved for family sharing.
+ */
+async function relayCircleRequest(deps: SharingOperationDeps, route: unknown, body: unknown): Promise<Reply<'sharedLibrary:circleRequest'>> {
+  if (typeof route !== 'string' || !RELAY_ROUTE.test(route) || !isRecord(body)) return { success: false, error: INVALID_CIRCLE_REQUEST };
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch {
+    return { success: false, error: INVALID_CIRCLE_REQUEST };
+  }
+  if (text.length > RELAY_BODY_LIMIT) return { success: false, error: INVALID_CIRCLE_REQUEST };
+  const device = deps.deviceToken?.() ?? null;
+  try {
+    const reply = await deps.circle.send(route, body, {
+      timeoutMs: route === INVITE_EMAIL_ROUTE ? INVITE_EMAIL_TIMEOUT_MS : RELAY_TIMEOUT_MS,
+      headers: device ? { Authorization: `Bearer ${device}` } : {},
+    });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(reply.text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!reply.ok) {
+      const error = isRecord(parsed) && typeof parsed.error === 'string' && parsed.error ? parsed.error : CIRCLE_UPDATE_FAILED;
+      return { success: false, error };
+    }
+    if (parsed === undefined) return { success: false, error: 'The circle service did not answer with JSON.' };
+    return { success: true, data: parsed };
+  } catch (err) {
+    return { success: false, error: (err instanceof Error && err.message) || SHARING_FAILED };
+  }
+}
+
+/**
+ * Registers the family sharing operations served so far: the circle-change relay. Each request
+ * must come from one of the two shell pages and carry a valid session token.
+ */
+export function registerSyncthingHandlers(registry: OperationRegistry, deps: SharingOperationDeps): void {
+  const admit = (event: OperationEvent, payload: unknown): SharingFailure | null => {
+    if (!fromShellPage(event, deps.shellPages)) return { success: false, error: SHELL_PAGES_ONLY };
+    const token = isRecord(payload) ? payload.token : undefined;
+    const claims = deps.decodeToken(token);
+    if (!claims || !claims.userId || typeof claims.email !== 'string' || !claims.email) return { success: false, error: SIGN_IN_AGAIN };
+    return null;
+  };
+  registry.handle('sharedLibrary:circleRequest', async (event, payload) => {
+    const refused = admit(event, payload);
+    if (refused) return refused;
+    const { route, body } = payload as { route?: unknown; body?: unknown };
+    return relayCircleRequest(deps, route, body);
+  });
+}

@@ -1,16 +1,32 @@
 // The per-user cache of chunk vectors in `vault_embedding_cache`, keyed by the embedding model and
 // the SHA-256 of the chunk text, shared by the offline and the online answers.
 //
-// The table is the truth; beside it each database handle keeps the decoded vectors it has read or
-// written, so a repeated question does not parse thousands of JSON vectors again. That copy holds
-// exactly rows of the table: rows leave it when pruning or `clearUserEmbeddings` deletes them, and
-// a new handle (a restore, a fresh start) starts with an empty copy.
+// The table is the truth. Beside it each database handle keeps, per user and model key, the
+// vectors it has read or written as 32-bit floats lying side by side in large blocks, so that a
+// repeated question neither reads the table nor parses JSON and ranks as fast as over one array;
+// a user's rows of one model are read together at their first use, from their binary copies.
+// Chunk texts seen before find their hash through a memo rather than by hashing the text again,
+// and a frozen chunk list seen before (the retrieval modules keep one per unchanged source) is
+// not read at all. That copy holds exactly rows of the table: rows leave it when pruning or
+// `clearUserEmbeddings` deletes them, and a new handle (a restore, a fresh start) starts empty.
+//
+// What is kept: every row that the user's current records need (told by the retrieval modules
+// that know how records become chunks), whatever their number, and of all other rows the 5,000
+// most recently used. A hit refreshes its row's `touched_at`, all hits of one call in one
+// statement, at most once an hour per row, and only for rows that pruning may remove: a refresh
+// rewrites the whole row, JSON text included, which for rows that are always kept buys nothing.
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { localDatabase, type SqliteDatabase } from '../database/db';
+import { rememberVectorNorm } from '../helpers/multilingualRetrieval';
 
-export type EmbeddingVector = readonly number[];
+/** A cached vector; the cache shares it among callers, who must not change it. */
+export type EmbeddingVector = ArrayLike<number>;
 
+/** How many rows a user keeps beside the rows of their current records. */
 export const MAX_CACHED_PER_USER = 5000;
+/** A hit refreshes `touched_at` only when it is at least this old. */
+export const REFRESH_AFTER_MS = 60 * 60 * 1000;
 
 /** Where the cache finds the live database handle (read anew at every use). */
 export interface CacheDatabase {
@@ -18,19 +34,62 @@ export interface CacheDatabase {
   openDatabase(): SqliteDatabase;
 }
 
+/** The rows of one model key that a user's current records need. */
+export interface LiveRows {
+  modelKey: string;
+  hashes: ReadonlySet<string>;
+}
+
+/**
+ * Tells the rows that a user's current records need, read through `handle`; `hashesOf` gives the
+ * content hashes of a list of chunk texts (remembered for a frozen list the cache has seen).
+ */
+export type LiveRowsSource = (
+  handle: SqliteDatabase,
+  userId: number,
+  hashesOf: (chunks: readonly string[]) => Iterable<string>,
+) => Iterable<LiveRows>;
+
 export interface EmbeddingCacheOptions {
   database?: CacheDatabase;
   now?: () => number;
+  /** Rows kept beside the rows of current records. */
   maxRowsPerUser?: number;
+  refreshAfterMs?: number;
   log?: Pick<Console, 'warn'>;
 }
 
-interface HandleState {
-  ensured: boolean;
-  epochs: Map<number, number>;
-  /** user id -> (model key + NUL + content hash) -> vector, mirroring rows of the table. */
-  decoded: Map<number, Map<string, EmbeddingVector>>;
+export type ComputeEmbedding = () => Promise<ArrayLike<number>> | ArrayLike<number>;
+
+interface StoredRow {
+  vector: EmbeddingVector;
+  touchedAt: number;
+  /** Set when pruning or a clear deleted the row. */
+  gone?: boolean;
+  /** The set of always-kept rows this row was last found in. */
+  keptIn?: LiveSet;
 }
+
+type LiveSet = Map<string, ReadonlySet<string>>;
+
+interface ModelRows {
+  /** content hash -> row */
+  rows: Map<string, StoredRow>;
+  arena: VectorArena;
+}
+
+interface UserState {
+  epoch: number;
+  /** model key -> the user's rows of that key, for the model keys read so far. */
+  models: Map<string, ModelRows>;
+  texts: TextHashes;
+  /** The entries of frozen chunk lists seen before, so that their texts are not read again. */
+  lists: WeakMap<readonly string[], TextEntry[]>;
+  /** The rows the user's records needed when last asked; null until asked. */
+  live: LiveSet | null;
+}
+
+const LITTLE_ENDIAN = os.endianness() === 'LE';
 
 export function isValidVector(value: unknown): value is number[] {
   if (!Array.isArray(value) || value.length === 0) return false;
@@ -42,164 +101,461 @@ export function isValidVector(value: unknown): value is number[] {
 }
 
 export function contentHash(text: string): string {
-  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+  return crypto.hash ? crypto.hash('sha256', text) : crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function validUserId(userId: unknown): number | null {
+/** The user id as the cache takes it: a whole number from 1 to 2^53 − 1, else null. */
+export function cacheUserId(userId: unknown): number | null {
   const n = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : userId;
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 ? n : null;
+}
+
+/** A sample of the text: its length and 16 characters spread over it, with its last 8. */
+function fingerprint(text: string): number {
+  const n = text.length;
+  let h = Math.imul(n, 0x9e3779b1);
+  const step = n <= 24 ? 1 : Math.floor(n / 16);
+  for (let i = 0; i < n; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  for (let i = n > 8 ? n - 8 : 0; i < n; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+const BUCKET_SIZE = 8;
+const MEMO_LIMIT = 250_000;
+
+/** A chunk text seen before: its hash, and the row it last led to (under `model`). */
+interface TextEntry {
+  text: string;
+  hash: string;
+  model?: string;
+  row?: StoredRow;
+}
+
+/**
+ * Content hashes of texts seen before. A text is found by its sampled fingerprint and then
+ * compared whole, which costs far less than hashing it again; texts whose fingerprints coincide
+ * beyond a few go to a plain map.
+ */
+class TextHashes {
+  private buckets = new Map<number, TextEntry[]>();
+  private crowded = new Map<string, TextEntry>();
+  private size = 0;
+
+  entryOf(text: string): TextEntry {
+    const f = fingerprint(text);
+    let bucket = this.buckets.get(f);
+    if (bucket) {
+      for (let i = 0; i < bucket.length; i++) if (bucket[i].text === text) return bucket[i];
+      if (bucket.length >= BUCKET_SIZE) {
+        const known = this.crowded.get(text);
+        if (known !== undefined) return known;
+      }
+    }
+    const entry: TextEntry = { text, hash: contentHash(text) };
+    if (this.size >= MEMO_LIMIT) {
+      this.clear();
+      bucket = undefined;
+    }
+    if (!bucket) this.buckets.set(f, (bucket = []));
+    if (bucket.length < BUCKET_SIZE) bucket.push(entry);
+    else this.crowded.set(text, entry);
+    this.size++;
+    return entry;
+  }
+
+  clear(): void {
+    this.buckets.clear();
+    this.crowded.clear();
+    this.size = 0;
+  }
+}
+
+/**
+ * Contiguous memory for the vectors of one user and model key: each vector is a view into a
+ * block shared with its neighbours, which ranking reads as fast as one array of all vectors
+ * (separately allocated vectors lie scattered and read markedly slower). A block is never
+ * written again where a vector was handed out; the space of deleted rows is given back when the
+ * rows are next read from the table.
+ */
+class VectorArena {
+  private block = new Float32Array(0);
+  private bytes = new Uint8Array(0);
+  private used = 0;
+
+  /** Room for one vector of `length` elements, in a block sized for `rows` more when full. */
+  take(length: number, rows = 256): Float32Array {
+    if (this.used + length > this.block.length) {
+      this.block = new Float32Array(length * Math.max(1, rows));
+      this.bytes = new Uint8Array(this.block.buffer);
+      this.used = 0;
+    }
+    const view = this.block.subarray(this.used, this.used + length);
+    this.used += length;
+    return view;
+  }
+
+  /** A vector whose little-endian bytes are `blob`, copied in. */
+  takeBytes(blob: Uint8Array, rows?: number): Float32Array {
+    const vector = this.take(blob.length / 4, rows);
+    this.bytes.set(blob, vector.byteOffset);
+    return vector;
+  }
+}
+
+/** The vector as kept in memory: 32-bit floats, or the numbers themselves when they do not fit. */
+function toStored(vector: ArrayLike<number>, arena: VectorArena, rows?: number): EmbeddingVector {
+  const floats = arena.take(vector.length, rows);
+  floats.set(vector);
+  for (let i = 0; i < floats.length; i++) {
+    if (!Number.isFinite(floats[i])) {
+      const exact = Object.freeze(Array.from(vector));
+      rememberVectorNorm(exact);
+      return exact;
+    }
+  }
+  rememberVectorNorm(floats);
+  return floats;
+}
+
+/** The binary copy of a stored vector; none for one that is not 32-bit floats. */
+function toBinary(vector: EmbeddingVector): Buffer | null {
+  if (!(vector instanceof Float32Array)) return null;
+  if (LITTLE_ENDIAN) return Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength);
+  const out = Buffer.alloc(vector.length * 4);
+  for (let i = 0; i < vector.length; i++) out.writeFloatLE(vector[i], i * 4);
+  return out;
+}
+
+/** A binary copy read back; null when it is missing or damaged (then the JSON text decides). */
+function fromBinary(blob: unknown, arena: VectorArena, rows: number): Float32Array | null {
+  if (!(blob instanceof Uint8Array) || blob.length === 0 || blob.length % 4 !== 0) return null;
+  let vector: Float32Array;
+  if (LITTLE_ENDIAN) vector = arena.takeBytes(blob, rows);
+  else {
+    vector = arena.take(blob.length / 4, rows);
+    const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+    for (let i = 0; i < vector.length; i++) vector[i] = view.getFloat32(i * 4, true);
+  }
+  // Not a finite norm: a non-finite element.
+  if (!Number.isFinite(rememberVectorNorm(vector))) return null;
+  return vector;
+}
+
+function fromJson(text: unknown, arena: VectorArena): EmbeddingVector | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isValidVector(parsed) ? toStored(parsed, arena) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   const database = options.database ?? localDatabase;
   const now = options.now ?? Date.now;
   const maxRows = options.maxRowsPerUser ?? MAX_CACHED_PER_USER;
+  const refreshAfter = options.refreshAfterMs ?? REFRESH_AFTER_MS;
   const log = options.log ?? console;
-  const handles = new WeakMap<SqliteDatabase, HandleState>();
+  const handles = new WeakMap<SqliteDatabase, Map<number, UserState>>();
   const inFlight = new Map<string, Promise<EmbeddingVector>>();
+  const liveSources: LiveRowsSource[] = [];
 
   function currentHandle(): SqliteDatabase {
     const handle = database.db;
     return handle && handle.open ? handle : database.openDatabase();
   }
 
-  function stateOf(handle: SqliteDatabase): HandleState {
-    let state = handles.get(handle);
-    if (!state) {
-      state = { ensured: false, epochs: new Map(), decoded: new Map() };
-      handles.set(handle, state);
-    }
-    if (!state.ensured) {
-      handle.exec(`
-        CREATE TABLE IF NOT EXISTS vault_embedding_cache (
-          user_id INTEGER NOT NULL,
-          model_key TEXT NOT NULL,
-          content_hash TEXT NOT NULL,
-          vector TEXT NOT NULL,
-          touched_at INTEGER NOT NULL,
-          PRIMARY KEY (user_id, model_key, content_hash)
-        );
-        CREATE INDEX IF NOT EXISTS vault_embedding_recent ON vault_embedding_cache (user_id, touched_at DESC);
-      `);
-      state.ensured = true;
-    }
+  function userState(handle: SqliteDatabase, userId: number): UserState {
+    let users = handles.get(handle);
+    if (!users) handles.set(handle, (users = new Map()));
+    let state = users.get(userId);
+    if (!state) users.set(userId, (state = { epoch: 0, models: new Map(), texts: new TextHashes(), lists: new WeakMap(), live: null }));
     return state;
   }
 
-  function decodedOf(state: HandleState, userId: number): Map<string, EmbeddingVector> {
-    let map = state.decoded.get(userId);
-    if (!map) {
-      map = new Map();
-      state.decoded.set(userId, map);
-    }
-    return map;
+  function stillCurrent(handle: SqliteDatabase, state: UserState, epoch: number): boolean {
+    return database.db === handle && handle.open && state.epoch === epoch;
   }
 
-  function readRow(handle: SqliteDatabase, userId: number, modelKey: string, hash: string): EmbeddingVector | null {
-    const row = handle
-      .prepare('SELECT vector FROM vault_embedding_cache WHERE user_id = ? AND model_key = ? AND content_hash = ?')
-      .get(userId, modelKey, hash) as { vector?: unknown } | undefined;
-    if (!row || typeof row.vector !== 'string') return null;
-    try {
-      const parsed: unknown = JSON.parse(row.vector);
-      return isValidVector(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Inserts the row, then keeps only the user's newest rows; the decoded copy follows both. */
-  function writeRow(handle: SqliteDatabase, state: HandleState, userId: number, modelKey: string, hash: string, vector: EmbeddingVector): void {
-    const decoded = decodedOf(state, userId);
-    handle.transaction(() => {
-      handle
-        .prepare(
-          'INSERT OR REPLACE INTO vault_embedding_cache (user_id, model_key, content_hash, vector, touched_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(userId, modelKey, hash, JSON.stringify(vector), now());
-      const { n } = handle.prepare('SELECT COUNT(*) AS n FROM vault_embedding_cache WHERE user_id = ?').get(userId) as { n: number };
-      if (n <= maxRows) return;
-      // The oldest row that is still kept; everything older than it goes.
-      const edge = handle
-        .prepare(
-          `SELECT touched_at, rowid AS rid FROM vault_embedding_cache WHERE user_id = ?
-            ORDER BY touched_at DESC, rowid DESC LIMIT 1 OFFSET ?`,
-        )
-        .get(userId, maxRows - 1) as { touched_at: number; rid: number } | undefined;
-      if (edge) {
-        const removed = handle
-          .prepare(
-            `DELETE FROM vault_embedding_cache
-              WHERE user_id = ? AND (touched_at < ? OR (touched_at = ? AND rowid < ?))
-              RETURNING model_key, content_hash`,
-          )
-          .all(userId, edge.touched_at, edge.touched_at, edge.rid) as Array<{ model_key: string; content_hash: string }>;
-        for (const r of removed) decoded.delete(`${r.model_key}\u0000${r.content_hash}`);
-      }
-    })();
-    decoded.set(`${modelKey}\u0000${hash}`, vector);
-  }
-
-  /** The vector of `text` under `modelKey` for the user: from the cache, or by awaiting `compute`. */
-  async function cachedEmbedding(
-    userId: unknown,
-    modelKey: string,
-    text: string,
-    compute: () => Promise<ArrayLike<number>> | ArrayLike<number>,
-  ): Promise<EmbeddingVector> {
-    const uid = validUserId(userId);
-    if (uid === null) throw new Error('Not authenticated');
-    const handle = currentHandle();
-    const state = stateOf(handle);
-    const key = String(modelKey);
-    const hash = contentHash(String(text));
-    const epoch = state.epochs.get(uid) ?? 0;
-    const memoKey = `${key}\u0000${hash}`;
-
-    const known = state.decoded.get(uid)?.get(memoKey);
+  /** The user's rows of one model key, read together at their first use on this handle. */
+  function modelRows(handle: SqliteDatabase, state: UserState, userId: number, modelKey: string): ModelRows {
+    const known = state.models.get(modelKey);
     if (known) return known;
-    const stored = readRow(handle, uid, key, hash);
-    if (stored) {
-      decodedOf(state, uid).set(memoKey, stored);
-      return stored;
+    const loaded: ModelRows = { rows: new Map(), arena: new VectorArena() };
+    // In the order the rows were written, which is the order of the chunks in their documents:
+    // a question then reads the block front to back instead of jumping about in it.
+    const count = handle
+      .prepare('SELECT COUNT(*) FROM vault_embedding_cache WHERE user_id = ? AND model_key = ?')
+      .pluck()
+      .get(userId, modelKey) as number;
+    const unreadable: Array<[number, string, number]> = [];
+    // Read one at a time and copied at once, so that the table's copies die young.
+    const found = handle
+      .prepare(
+        'SELECT rowid, content_hash, touched_at, vector_f32 FROM vault_embedding_cache WHERE user_id = ? AND model_key = ? ORDER BY rowid',
+      )
+      .raw()
+      .iterate(userId, modelKey) as IterableIterator<[number, string, number, unknown]>;
+    let seen = 0;
+    for (const [rowid, hash, touchedAt, blob] of found) {
+      // One block for the rows still to come, so that they lie side by side.
+      const vector = fromBinary(blob, loaded.arena, count - seen++);
+      if (vector) loaded.rows.set(hash, { vector, touchedAt: Number(touchedAt) });
+      else unreadable.push([rowid, hash, Number(touchedAt)]);
     }
+    // No binary copy yet (a row of an older file) or a damaged one: the JSON text decides, and a
+    // readable one gets its binary copy for the next start. An unreadable or invalid row counts
+    // as missing; the next computation replaces it.
+    const readText = handle.prepare('SELECT vector FROM vault_embedding_cache WHERE rowid = ?').pluck();
+    const copies: Array<[Buffer, number]> = [];
+    for (const [rowid, hash, touchedAt] of unreadable) {
+      const vector = fromJson(readText.get(rowid), loaded.arena);
+      if (!vector) continue;
+      loaded.rows.set(hash, { vector, touchedAt });
+      const binary = toBinary(vector);
+      if (binary) copies.push([binary, rowid]);
+    }
+    if (copies.length > 0) {
+      const write = handle.prepare('UPDATE vault_embedding_cache SET vector_f32 = ? WHERE rowid = ?');
+      handle.transaction(() => {
+        for (const [binary, rowid] of copies) write.run(binary, rowid);
+      })();
+    }
+    state.models.set(modelKey, loaded);
+    return loaded;
+  }
 
-    const flightKey = [handle.name, uid, epoch, key, hash].join('\u0000');
+  /**
+   * The memo entries of a list of chunk texts; a frozen list (the retrieval modules hand out
+   * their unchanged chunk lists so) keeps its entries, and is not read again.
+   */
+  function entriesOf(state: UserState, chunks: readonly string[]): TextEntry[] {
+    const known = state.lists.get(chunks);
+    if (known) return known;
+    const entries = chunks.map((text) => state.texts.entryOf(typeof text === 'string' ? text : String(text)));
+    if (Object.isFrozen(chunks)) state.lists.set(chunks, entries);
+    return entries;
+  }
+
+  /** Asks the retrieval modules which rows the user's current records need, now. */
+  function computeLive(handle: SqliteDatabase, state: UserState, userId: number): Map<string, ReadonlySet<string>> {
+    const live = new Map<string, Set<string>>();
+    const hashesOf = (chunks: readonly string[]) => entriesOf(state, chunks).map((e) => e.hash);
+    for (const source of liveSources) {
+      for (const { modelKey, hashes } of source(handle, userId, hashesOf)) {
+        const set = live.get(modelKey);
+        if (!set) live.set(modelKey, new Set(hashes));
+        else for (const h of hashes) set.add(h);
+      }
+    }
+    state.live = live;
+    return live;
+  }
+
+  function writeRow(handle: SqliteDatabase, userId: number, modelKey: string, hash: string, json: string, vector: EmbeddingVector, at: number): void {
+    handle
+      .prepare(
+        `INSERT OR REPLACE INTO vault_embedding_cache (user_id, model_key, content_hash, touched_at, vector_f32, vector)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userId, modelKey, hash, at, toBinary(vector), json);
+  }
+
+  /**
+   * Keeps every row the user's current records need and, of the other rows, the newest
+   * `maxRows` by `touched_at` (then row id); deletes the rest, in the table and in memory.
+   */
+  function prune(handle: SqliteDatabase, state: UserState, userId: number): void {
+    const { n } = handle.prepare('SELECT COUNT(*) AS n FROM vault_embedding_cache WHERE user_id = ?').get(userId) as { n: number };
+    if (n <= maxRows) return;
+    const live = liveSources.length > 0 ? computeLive(handle, state, userId) : null;
+    const keys = handle
+      .prepare('SELECT rowid, model_key, content_hash FROM vault_embedding_cache WHERE user_id = ?')
+      .raw()
+      .all(userId) as Array<[number, string, string]>;
+    const kept = new Set<number>();
+    if (live) for (const [rowid, modelKey, hash] of keys) if (live.get(modelKey)?.has(hash)) kept.add(rowid);
+    if (n - kept.size <= maxRows) return;
+    const newestFirst = handle
+      .prepare('SELECT rowid FROM vault_embedding_cache WHERE user_id = ? ORDER BY touched_at DESC, rowid DESC')
+      .pluck()
+      .all(userId) as number[];
+    const doomed: number[] = [];
+    let others = 0;
+    for (const rowid of newestFirst) {
+      if (kept.has(rowid)) continue;
+      if (++others > maxRows) doomed.push(rowid);
+    }
+    const removed = handle
+      .prepare('DELETE FROM vault_embedding_cache WHERE rowid IN (SELECT value FROM json_each(?)) RETURNING model_key, content_hash')
+      .raw()
+      .all(JSON.stringify(doomed)) as Array<[string, string]>;
+    for (const [modelKey, hash] of removed) {
+      const rows = state.models.get(modelKey)?.rows;
+      const row = rows?.get(hash);
+      if (row) row.gone = true;
+      rows?.delete(hash);
+    }
+  }
+
+  /** Computes a missing vector once for all who ask at the same time, and stores it when it may. */
+  function compute(
+    handle: SqliteDatabase,
+    state: UserState,
+    userId: number,
+    epoch: number,
+    modelKey: string,
+    hash: string,
+    run: ComputeEmbedding,
+    written: () => void,
+  ): Promise<EmbeddingVector> {
+    const flightKey = [handle.name, userId, epoch, modelKey, hash].join('\u0000');
     const running = inFlight.get(flightKey);
     if (running) return running;
-
     const computation = (async () => {
-      const result: unknown = await compute();
+      const result: unknown = await run();
       if (!isValidVector(result)) throw new Error('The embedding model returned an invalid vector.');
       // A clear, a restore or a closed database since the start means the vector must not land.
-      if (database.db === handle && handle.open && (state.epochs.get(uid) ?? 0) === epoch) {
+      const stored = stillCurrent(handle, state, epoch) ? modelRows(handle, state, userId, modelKey) : null;
+      const vector = stored ? toStored(result, stored.arena) : toStored(result, new VectorArena(), 1);
+      if (stored) {
         try {
-          writeRow(handle, state, uid, key, hash, result);
+          const at = now();
+          writeRow(handle, userId, modelKey, hash, JSON.stringify(result), vector, at);
+          stored.rows.set(hash, { vector, touchedAt: at });
+          written();
         } catch (err) {
           log.warn('[embeddingCache] Could not store an embedding:', (err as Error)?.message ?? String(err));
         }
       }
-      return result as EmbeddingVector;
+      return vector;
     })();
     inFlight.set(flightKey, computation);
-    try {
-      return await computation;
-    } finally {
+    const forget = () => {
       if (inFlight.get(flightKey) === computation) inFlight.delete(flightKey);
+    };
+    computation.then(forget, forget);
+    return computation;
+  }
+
+  /**
+   * The vectors of lists of chunk texts under `modelKey` for the user, one after another in one
+   * array, list by list and in order: from the cache, or by awaiting `computeAt(list, index)` for
+   * each missing one, one at a time. The hits are refreshed in one statement at the end; after
+   * any write the user's rows are pruned.
+   */
+  async function cachedEmbeddingsOf(
+    userId: unknown,
+    modelKey: string,
+    lists: ReadonlyArray<readonly string[]>,
+    computeAt: (list: number, index: number) => Promise<ArrayLike<number>> | ArrayLike<number>,
+  ): Promise<EmbeddingVector[]> {
+    const uid = cacheUserId(userId);
+    if (uid === null) throw new Error('Not authenticated');
+    const handle = currentHandle();
+    const state = userState(handle, uid);
+    const epoch = state.epoch;
+    const key = String(modelKey);
+    const { rows } = modelRows(handle, state, uid, key);
+    // Which rows are always kept matters only for hits old enough to refresh; asked then, and
+    // remembered on the row until the set changes.
+    let live: LiveSet | null | undefined;
+    const alwaysKept = (row: StoredRow, hash: string): boolean => {
+      if (live === undefined) live = liveSources.length === 0 ? null : (state.live ?? computeLive(handle, state, uid));
+      if (!live) return false;
+      if (row.keptIn === live) return true;
+      if (!live.get(key)?.has(hash)) return false;
+      row.keptIn = live;
+      return true;
+    };
+    const startedAt = now();
+    const stale: StoredRow[] = [];
+    const staleHashes: string[] = [];
+    let wrote = false;
+    let total = 0;
+    for (const list of lists) total += list.length;
+    const vectors = new Array<EmbeddingVector>(total);
+    let at = 0;
+    try {
+      for (let l = 0; l < lists.length; l++) {
+        const entries = entriesOf(state, lists[l]);
+        for (let i = 0; i < entries.length; i++, at++) {
+          const entry = entries[i];
+          let row = entry.model === key && entry.row && !entry.row.gone ? entry.row : undefined;
+          if (!row && (row = rows.get(entry.hash))) {
+            entry.model = key;
+            entry.row = row;
+          }
+          if (row) {
+            vectors[at] = row.vector;
+            if (startedAt - row.touchedAt >= refreshAfter && row.keptIn !== state.live && !alwaysKept(row, entry.hash)) {
+              stale.push(row);
+              staleHashes.push(entry.hash);
+            }
+            continue;
+          }
+          vectors[at] = await compute(handle, state, uid, epoch, key, entry.hash, () => computeAt(l, i), () => (wrote = true));
+        }
+      }
+    } finally {
+      // Also after a failed computation: the rows written and the hits seen before it count.
+      if (stillCurrent(handle, state, epoch)) {
+        try {
+          if (staleHashes.length > 0) {
+            handle
+              .prepare(
+                `UPDATE vault_embedding_cache SET touched_at = ?
+                  WHERE user_id = ? AND model_key = ? AND content_hash IN (SELECT value FROM json_each(?))`,
+              )
+              .run(startedAt, uid, key, JSON.stringify(staleHashes));
+            for (const row of stale) row.touchedAt = startedAt;
+          }
+          if (wrote) prune(handle, state, uid);
+        } catch (err) {
+          log.warn('[embeddingCache] Could not update the cache:', (err as Error)?.message ?? String(err));
+        }
+      }
     }
+    return vectors;
+  }
+
+  /** The vectors of `texts` under `modelKey` for the user, in order (one list of `cachedEmbeddingsOf`). */
+  function cachedEmbeddings(
+    userId: unknown,
+    modelKey: string,
+    texts: readonly string[],
+    computeAt: (index: number) => Promise<ArrayLike<number>> | ArrayLike<number>,
+  ): Promise<EmbeddingVector[]> {
+    return cachedEmbeddingsOf(userId, modelKey, [texts], (_, i) => computeAt(i));
+  }
+
+  /** The vector of `text` under `modelKey` for the user: from the cache, or by awaiting `compute`. */
+  async function cachedEmbedding(userId: unknown, modelKey: string, text: string, compute: ComputeEmbedding): Promise<EmbeddingVector> {
+    const [vector] = await cachedEmbeddings(userId, modelKey, [String(text)], () => compute());
+    return vector;
   }
 
   /** Deletes every cached vector of the user, of every model; running computations write nothing. */
   function clearUserEmbeddings(userId: unknown): void {
     const uid = Number(userId);
     const handle = currentHandle();
-    const state = stateOf(handle);
-    state.epochs.set(uid, (state.epochs.get(uid) ?? 0) + 1);
-    state.decoded.delete(uid);
+    const state = userState(handle, uid);
+    state.epoch += 1;
+    for (const { rows } of state.models.values()) for (const row of rows.values()) row.gone = true;
+    state.models.clear();
+    state.texts.clear();
+    state.lists = new WeakMap();
+    state.live = null;
     handle.prepare('DELETE FROM vault_embedding_cache WHERE user_id = ?').run(uid);
   }
 
-  return { cachedEmbedding, clearUserEmbeddings };
+  /** Adds a source of the rows that current records need; pruning keeps them whatever their number. */
+  function keepLiveRows(source: LiveRowsSource): void {
+    if (!liveSources.includes(source)) liveSources.push(source);
+  }
+
+  return { cachedEmbedding, cachedEmbeddings, cachedEmbeddingsOf, clearUserEmbeddings, keepLiveRows };
 }
 
 export type EmbeddingCache = ReturnType<typeof createEmbeddingCache>;
@@ -207,5 +563,7 @@ export type EmbeddingCache = ReturnType<typeof createEmbeddingCache>;
 const appCache = createEmbeddingCache();
 
 /** The application's cache over its own database. */
+export const appEmbeddingCache: EmbeddingCache = appCache;
 export const cachedEmbedding = appCache.cachedEmbedding;
+export const cachedEmbeddings = appCache.cachedEmbeddings;
 export const clearUserEmbeddings = appCache.clearUserEmbeddings;

@@ -1,10 +1,15 @@
 // Offline retrieval: cuts a scope text into chunks that never cross a source boundary and repeat
 // their source heading, turns text into vectors on the local embedding server with the embedding
 // model's task prefixes and its token limit, and fills the embedding cache for a new document.
+// A question's scope is best embedded source by source (`embedScope`): the chunks of a source
+// whose text is unchanged are kept, so that a repeated question neither cuts nor hashes its texts
+// again. It also tells the cache which rows the user's current records need, so that those are
+// always kept.
 import fs from 'node:fs';
 import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaServerClient';
 import { getOfflineAiAssetStatus } from '../ipc/offlineAiAssets';
-import { cachedEmbedding as appCachedEmbedding, type EmbeddingCache, type EmbeddingVector } from './embeddingCache';
+import { appEmbeddingCache, cacheUserId, type EmbeddingCache, type EmbeddingVector, type LiveRows } from './embeddingCache';
+import type { SqliteDatabase } from '../database/db';
 
 export const DEFAULT_CHUNK_CHARS = 1000;
 /** Inputs over this many tokens are embedded as the normalised mean of their two halves. */
@@ -61,6 +66,34 @@ export function splitDocumentIntoChunks(text: unknown, maxChars: number = DEFAUL
   return chunks;
 }
 
+/** One source of a question's scope (a record, a My Story entry): its heading line and its text. */
+export interface ScopeSource {
+  /** Names the source while it exists ("record:" and the record id for a record). */
+  key: string;
+  /** "[[" + name + "]]", or empty for a part without a heading. */
+  heading: string;
+  text: string;
+}
+
+/** A record as the scope of an answer reads it. */
+export interface RecordForScope {
+  id: number;
+  file_name?: string | null;
+  extracted_text?: string | null;
+}
+
+const RECORD_KEY = 'record:';
+
+/** A record's source: headed by its file name, or "Record " and its id when it has none. */
+export function recordSource(record: RecordForScope): ScopeSource {
+  const name = record.file_name === null || record.file_name === undefined ? '' : String(record.file_name);
+  return {
+    key: `${RECORD_KEY}${record.id}`,
+    heading: `[[${name || `Record ${record.id}`}]]`,
+    text: record.extracted_text === null || record.extracted_text === undefined ? '' : String(record.extracted_text),
+  };
+}
+
 export interface AssetStatusForKey {
   version?: string | null;
   paths?: { embedModel?: string } | null;
@@ -71,14 +104,14 @@ export interface OfflineRetrievalOptions {
   embedUrl?: string;
   /** The pack status the model key is read from. */
   getAssetStatus?: () => AssetStatusForKey;
-  cache?: Pick<EmbeddingCache, 'cachedEmbedding'>;
+  cache?: Pick<EmbeddingCache, 'cachedEmbeddings' | 'cachedEmbeddingsOf' | 'keepLiveRows'>;
   fetch?: typeof fetch;
 }
 
 export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
   const call = (): LocalCallOptions => ({ baseUrl: options.embedUrl ?? EMBED_URL, fetch: options.fetch });
   const assetStatus = options.getAssetStatus ?? getOfflineAiAssetStatus;
-  const cachedEmbedding = options.cache?.cachedEmbedding ?? appCachedEmbedding;
+  const cache = options.cache ?? appEmbeddingCache;
 
   /** The vector of one text, in query form or document form. */
   async function embedOne(text: unknown, isQuery = false): Promise<number[]> {
@@ -129,13 +162,85 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
 
   /** The vectors of all chunks, in chunk order, each through the cache in document form. */
   async function embedChunks(chunks: readonly string[], userId: unknown): Promise<EmbeddingVector[]> {
-    const key = modelKey();
-    const vectors: EmbeddingVector[] = [];
-    for (const chunk of chunks) {
-      vectors.push(await cachedEmbedding(userId, key, chunk, () => embedOne(chunk, false)));
-    }
-    return vectors;
+    return cache.cachedEmbeddings(userId, modelKey(), chunks, (i) => embedOne(chunks[i], false));
   }
+
+  /** A source as last cut: its heading and text (and the text's size in UTF-8), and its chunks. */
+  interface CutSource {
+    heading: string;
+    text: string;
+    bytes: number;
+    chunks: readonly string[];
+  }
+
+  /** Per user, source key -> the source as last cut. */
+  const sources = new Map<number, Map<string, CutSource>>();
+
+  /**
+   * The chunks of one source: those of its block (heading, line feed, text, line feed). While the
+   * heading and text stay the same, this is the same frozen list, so that neither the chunker
+   * nor the cache reads the text again.
+   */
+  function sourceChunks(userId: number, source: ScopeSource): readonly string[] {
+    let known = sources.get(userId);
+    if (!known) sources.set(userId, (known = new Map()));
+    const heading = String(source.heading ?? '');
+    const text = String(source.text ?? '');
+    const entry = known.get(source.key);
+    if (entry && entry.heading === heading && entry.text === text) return entry.chunks;
+    const chunks = Object.freeze(splitDocumentIntoChunks(`${heading}\n${text}\n`));
+    known.set(source.key, { heading, text, bytes: Buffer.byteLength(text), chunks });
+    return chunks;
+  }
+
+  /**
+   * The chunks of a question's scope and their vectors, source after source, in scope order: the
+   * chunks that `splitDocumentIntoChunks` gives for the scope text these sources make (a chunk
+   * never crosses a source boundary), each vector through the cache in document form. A source
+   * whose text is unchanged is neither cut nor looked up by its chunk texts again.
+   */
+  async function embedScope(userId: unknown, scope: readonly ScopeSource[]): Promise<{ chunks: string[]; vectors: EmbeddingVector[] }> {
+    const uid = cacheUserId(userId);
+    if (uid === null) throw new Error('Not authenticated');
+    const lists = scope.map((source) => sourceChunks(uid, source));
+    const vectors = await cache.cachedEmbeddingsOf(uid, modelKey(), lists, (l, i) => embedOne(lists[l][i], false));
+    const chunks = new Array<string>(vectors.length);
+    let at = 0;
+    for (const list of lists) for (let i = 0; i < list.length; i++) chunks[at++] = list[i];
+    return { chunks, vectors };
+  }
+
+  /**
+   * The rows the user's records need under the current model key: the chunks of each record's
+   * block, as a question's scope gives it. A record whose name and text size are what they were
+   * when it was last cut is taken as unchanged, without reading its text: these rows only
+   * protect from pruning, so a change of exactly the same size at worst keeps the old text's
+   * rows a while longer and leaves the new ones to be kept as recently used rows.
+   */
+  function recordRows(handle: SqliteDatabase, userId: number, hashesOf: (chunks: readonly string[]) => Iterable<string>): LiveRows[] {
+    let known = sources.get(userId);
+    if (!known) sources.set(userId, (known = new Map()));
+    const records = handle
+      .prepare('SELECT id, file_name, octet_length(extracted_text) AS bytes FROM records WHERE user_id = ?')
+      .all(userId) as Array<{ id: number; file_name: string | null; bytes: number | null }>;
+    const readText = handle.prepare('SELECT extracted_text FROM records WHERE id = ?').pluck();
+    const present = new Set<string>();
+    const hashes = new Set<string>();
+    for (const record of records) {
+      const key = `${RECORD_KEY}${record.id}`;
+      const heading = recordSource(record).heading;
+      const entry = known.get(key);
+      const chunks =
+        entry && entry.heading === heading && entry.bytes === (record.bytes ?? 0)
+          ? entry.chunks
+          : sourceChunks(userId, recordSource({ ...record, extracted_text: readText.get(record.id) as string | null }));
+      present.add(key);
+      for (const hash of hashesOf(chunks)) hashes.add(hash);
+    }
+    for (const key of known.keys()) if (key.startsWith(RECORD_KEY) && !present.has(key)) known.delete(key);
+    return [{ modelKey: modelKey(), hashes }];
+  }
+  cache.keepLiveRows(recordRows);
 
   /** Embeds the chunks of a new document ahead of its first question; gives their number. */
   async function prepareDocument(userId: unknown, fileName: unknown, text: unknown): Promise<number> {
@@ -148,7 +253,7 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
     return chunks.length;
   }
 
-  return { splitDocumentIntoChunks, embedOne, embedChunks, prepareDocument, modelKey };
+  return { splitDocumentIntoChunks, embedOne, embedChunks, embedScope, prepareDocument, modelKey };
 }
 
 export type OfflineRetrieval = ReturnType<typeof createOfflineRetrieval>;
@@ -157,5 +262,6 @@ const appRetrieval = createOfflineRetrieval();
 
 export const embedOne = appRetrieval.embedOne;
 export const embedChunks = appRetrieval.embedChunks;
+export const embedScope = appRetrieval.embedScope;
 export const prepareDocument = appRetrieval.prepareDocument;
 export const modelKey = appRetrieval.modelKey;

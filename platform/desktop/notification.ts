@@ -45,7 +45,7 @@ export class Notification extends EventEmitter {
     const args = ['--app-name=Homefold'];
     if (this.options.icon) args.push(`--icon=${this.options.icon}`);
     args.push('--', this.options.title, this.options.body ?? '');
-    const child = spawn('notify-send', args, { stdio: 'ignore', env: childEnvironment() });
+    const child = spawn('notify-send', args, { stdio: 'ignore', env: childEnvironment(['HOMEFOLD_NOTIFY_']) });
     child.once('error', (err) => this.emit('failed', err.message));
     child.once('spawn', () => this.emit('show'));
   }

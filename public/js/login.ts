@@ -24,9 +24,15 @@
     line.dataset.kind = kind;
   }
 
-  /** Focuses the element once the current event has been handled. */
+  let focusTimer: number | undefined;
+
+  /**
+   * Focuses the element once the current event has been handled. Only the latest request counts,
+   * so a focus asked for by an earlier key never lands after a later one.
+   */
   function focusLater(element: HTMLElement | null): void {
-    window.setTimeout(() => element?.focus(), 0);
+    window.clearTimeout(focusTimer);
+    focusTimer = window.setTimeout(() => element?.focus(), 0);
   }
 
   function store(key: string, value: string): void {
@@ -116,9 +122,9 @@
         event.preventDefault();
         const target = order[next];
         target.click();
-        // Arrow keys move along the tabs: the focus stays on the tab, after the panel's own focus.
+        // Arrow keys move along the tabs: the focus stays on the tab, in place of the panel's own.
         target.focus();
-        window.setTimeout(() => target.focus(), 0);
+        focusLater(target);
       });
     }
   }

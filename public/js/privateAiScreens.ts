@@ -4,52 +4,18 @@
 // section, the progress window and the setup panel of the Vault question section. The setup itself
 // runs in the main process; these screens start, pause, continue, retry or repair it and follow it.
 //
-// A classic script: its routines and state are page-wide names that the shell script and the vault
-// screens call and read by name. Every text is written through `offlineAIHtml`.
+// A classic script, loaded right after the shell script: its routines are page-wide names that the
+// shell and the vault screens call by name, and the Private AI page state they read and write
+// (`_offlineAiState` and the rest) is declared by the shell. Every text goes through `offlineAIHtml`.
 
-// ---- page state ----
 
 var PRIVATE_AI_WELCOME_SESSION_KEY = 'privateAIWelcomeHandled:v1';
 var PRIVATE_AI_SETUP_FAILED_TEXT = 'Offline AI setup could not complete. Please check your internet connection and try again.';
 var PRIVATE_AI_DEFAULT_SIZE = 'about 2 GB';
 
-/** What these screens call of the shell and the vault screens, each only when the page has it. */
-interface PrivateAIShellView {
-  HW?: {
-    currentUser?: { name?: string | null } | null;
-    showInline?: (text: string, time?: number) => void;
-    showSection?: (id: string) => void;
-  };
-  showInline?: (text: string, time?: number) => void;
-  showSection?: (id: string) => void;
-  updateAskControlsUI?: () => unknown;
-  __HF_PAGE_SECTION?: string;
-}
-
-function privateAIShell(): PrivateAIShellView {
-  return window as unknown as PrivateAIShellView;
-}
-
-/** The main shell page has Home; the second page (home section My Story) has no welcome suggestion. */
-function privateAIOnMainPage(): boolean {
-  const home = privateAIShell().__HF_PAGE_SECTION;
-  return !home || home === 'dashboard';
-}
-
-function privateAIToast(text: string, time: number): void {
-  const shell = privateAIShell();
-  if (shell.HW?.showInline) shell.HW.showInline(text, time);
-  else shell.showInline?.(text, time);
-}
-
-function privateAIShowSection(id: string): void {
-  const shell = privateAIShell();
-  if (shell.HW?.showSection) shell.HW.showSection(id);
-  else shell.showSection?.(id);
-}
-
+/** The vault's ask controls follow the Private AI state; a page without them skips this. */
 function privateAIRefreshAskControls(): void {
-  privateAIShell().updateAskControlsUI?.();
+  shellFeatures().updateAskControlsUI?.();
 }
 
 // ---- what every view derives from its records ----
@@ -197,7 +163,7 @@ function updatePrivateAIHeader(state: unknown = _offlineAiState): void {
 
 /** The status button: the welcome suggestion while nothing is installed (main page), else the progress window. */
 function openPrivateAIStatus(): void {
-  if (privateAIOnMainPage() && canonicalPrivateAIState(_offlineAiState) === 'not_installed') {
+  if (SHELL_IS_MAIN_PAGE && canonicalPrivateAIState(_offlineAiState) === 'not_installed') {
     renderPrivateAIWelcomeModal(
       { state: 'not_installed', totalSizeLabel: _offlineAILastProgress ? _offlineAILastProgress.totalSizeLabel : null },
       { force: true },
@@ -288,7 +254,7 @@ function ensurePrivateAIWelcomeModal(): HTMLElement {
 }
 
 function renderPrivateAIWelcomeModal(status?: PrivateAIViewInput, options?: PrivateAIRenderOptions): boolean {
-  if (!privateAIOnMainPage()) return false;
+  if (!SHELL_IS_MAIN_PAGE) return false;
   const record = privateAIStatusOf(status);
   const state = privateAIStateOf(record);
   if (state !== 'not_installed') {
@@ -299,7 +265,7 @@ function renderPrivateAIWelcomeModal(status?: PrivateAIViewInput, options?: Priv
   if (!forced && privateAIWelcomeChoice() !== null) return false;
 
   const layer = ensurePrivateAIWelcomeModal();
-  const user = privateAIShell().HW?.currentUser;
+  const user = HW.currentUser;
   const firstName = String((user && user.name) || '').trim().split(/\s+/)[0] || '';
   const lead = firstName ? `${offlineAIHtml(firstName)}, unlock` : 'Unlock';
   const size = record.totalSizeLabel || PRIVATE_AI_DEFAULT_SIZE;
@@ -327,7 +293,7 @@ function renderPrivateAIWelcomeModal(status?: PrivateAIViewInput, options?: Priv
   const putOff = () => {
     privateAIRememberWelcome('explore');
     closePrivateAIWelcomeModal();
-    privateAIToast('Explore freely. Private AI setup is waiting in the status button at the top.', 7000);
+    showInline('Explore freely. Private AI setup is waiting in the status button at the top.', 7000);
   };
   privateAIWire(layer, {
     dismiss: putOff,
@@ -397,7 +363,7 @@ function renderAISetupCoach(stateArg?: PrivateAIViewInput, progress?: PrivateAIP
       _offlineAIModalHidden = false;
       renderOfflineAIProgressModal(_offlineAiState, _offlineAILastProgress, { force: true });
     },
-    story: () => privateAIShowSection('myStory'),
+    story: () => showSection('myStory'),
     setup: () => void runOfflineAISetup(state === 'repair_required'),
   });
   coach.hidden = false;
@@ -542,17 +508,17 @@ function renderOfflineAIProgressModal(stateArg?: PrivateAIViewInput, progress?: 
     privateAIWire(actions, {
       story: () => {
         hide(true);
-        privateAIShowSection('myStory');
+        showSection('myStory');
       },
       background: () => hide(true),
       pause: privateAIPauseSetup,
       upload: () => {
         hide(false);
-        privateAIShowSection('upload');
+        showSection('upload');
       },
       qa: () => {
         hide(false);
-        privateAIShowSection('qa');
+        showSection('qa');
       },
       close: () => hide(false),
       setup: () => void runOfflineAISetup(state === 'repair_required'),
@@ -645,7 +611,7 @@ function renderOfflineAISetupPanel(stateArg?: PrivateAIViewInput, progress?: Pri
         _offlineAIModalHidden = false;
         renderOfflineAIProgressModal(_offlineAiState, _offlineAILastProgress, { force: true });
       },
-      story: () => privateAIShowSection('myStory'),
+      story: () => showSection('myStory'),
       pause: privateAIPauseSetup,
     });
   }
@@ -660,7 +626,7 @@ function applyOfflineAIProgress(progress: PrivateAIProgressInput): void {
   _offlineAILastProgress = progress as OfflineAiProgressRecord;
   if (progress.state) _offlineAiState = canonicalPrivateAIState(progress.state);
   _offlineAiInstalled = _offlineAiState === 'ready';
-  if (privateAIOnMainPage() && _offlineAiState !== 'not_installed') closePrivateAIWelcomeModal();
+  if (SHELL_IS_MAIN_PAGE && _offlineAiState !== 'not_installed') closePrivateAIWelcomeModal();
   const status: PrivateAIViewStatus = { ...progress, state: _offlineAiState };
   renderAISetupCoach(status, progress);
   renderOfflineAISetupPanel(status, progress);
@@ -696,7 +662,7 @@ async function refreshOfflineAISetupPanel(): Promise<void> {
   renderAISetupCoach(status, progress);
   renderOfflineAISetupPanel(status, progress);
   if (status && status.running && progress) renderOfflineAIProgressModal(status, progress);
-  if (privateAIOnMainPage()) {
+  if (SHELL_IS_MAIN_PAGE) {
     if (_offlineAiState === 'not_installed') renderPrivateAIWelcomeModal(status);
     else closePrivateAIWelcomeModal();
   }
@@ -716,7 +682,7 @@ async function runOfflineAISetup(repair = false): Promise<void> {
   const offline = getOfflineAIApi();
   if (!offline) return;
   ensureOfflineAIProgressSubscription();
-  if (privateAIOnMainPage()) {
+  if (SHELL_IS_MAIN_PAGE) {
     privateAIRememberWelcome('setup');
     closePrivateAIWelcomeModal();
   }
@@ -749,7 +715,7 @@ async function runOfflineAISetup(repair = false): Promise<void> {
     _offlineAIModalHidden = false;
     const done = privateAIProgressRecord('ready', 100, 'Offline AI setup is complete.');
     renderOfflineAIProgressModal(done, done, { force: true });
-    privateAIToast('✅ Offline AI setup is complete. You can now upload documents and query the Vault.', 9000);
+    showInline('✅ Offline AI setup is complete. You can now upload documents and query the Vault.', 9000);
     await probeOllama();
   } else if (answer.running || answered === 'downloading' || answered === 'verifying' || answered === 'paused') {
     const state = canonicalPrivateAIState(answer.state || (answer.progress && answer.progress.state) || 'downloading');
@@ -761,7 +727,7 @@ async function runOfflineAISetup(repair = false): Promise<void> {
     renderAISetupCoach(status, progress);
     renderOfflineAISetupPanel(status, progress);
     renderOfflineAIProgressModal(status, progress, { force: true });
-    privateAIToast(
+    showInline(
       state === 'paused' ? 'AI package download is paused. Continue when you are ready.' : 'AI package download is still running. You can continue using the app.',
       7000,
     );

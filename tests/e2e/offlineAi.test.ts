@@ -323,6 +323,11 @@ describe('offline AI setup from the screens', () => {
       await checkAccessibility(page, 'the progress window while downloading');
       await checkNarrowLayout(page, 'the progress window while downloading');
 
+      // Another screen asking for a setup meanwhile is told the first one runs; no second starts.
+      await page.evaluate('runOfflineAISetup()');
+      assert.equal(await toast(page), 'AI package download is still running. You can continue using the app.');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).lines[1], 'Downloading Private AI');
+
       // To the background: the window stays away through the probes while the download runs.
       await press(page, PROGRESS_WINDOW, 'Keep working in background');
       assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
@@ -365,7 +370,10 @@ describe('offline AI setup from the screens', () => {
       // Continue, under reduced motion: verifying has no percent, and its bar then stands still.
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await press(page, PROGRESS_WINDOW, 'Continue download');
-      await page.waitForSelector(`${PROGRESS_WINDOW}[data-ai-state="verifying"] .is-indeterminate`, { timeout: 30000 });
+      // (A setup that fails here instead says why in the app's log, for instance a port held by another program.)
+      await page.waitForSelector(`${PROGRESS_WINDOW}[data-ai-state="verifying"] .is-indeterminate`, { timeout: 30000 }).catch((err: Error) => {
+        throw new Error(`${err.message}\n${app.lines.join('\n')}`);
+      });
       const verifying = await picture(page, PROGRESS_WINDOW);
       assert.equal(verifying.lines[1], 'Verifying Private AI');
       assert.deepEqual(labels(verifying), ['Try My Story while I wait', 'Keep working in background'], 'no pause while the pack is checked');

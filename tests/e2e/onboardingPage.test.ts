@@ -166,7 +166,9 @@ describe('onboarding page', () => {
     await checkNarrowLayout(page, 'the ready step');
 
     await expectPageLoad(page, 'index.html', () => page.click('#enterAppBtn'));
-    assert.deepEqual(await readStorage(page), { token, qaModel: 'offline', selectedLanguage: 'pt', hwOnboardingAction: 'home' });
+    // The shell page, once loaded, adds its own cached copy of the user.
+    const { user: _cached, ...kept } = await readStorage(page);
+    assert.deepEqual(kept, { token, qaModel: 'offline', selectedLanguage: 'pt', hwOnboardingAction: 'home' });
     assert.equal((await bridge(page, `api.getCurrentUser(${json(token)})`)).data.onboarding_completed, true);
 
     // Finished: the page sends the account straight on to the shell page.

@@ -10,7 +10,7 @@ import { startPackServer, type PackServer } from '../../scripts/packServer';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout } from './pages';
-import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, focused, goTo, labels, openShell, picture, press, statusButton, toast, waitForProbe } from './privateAiViews';
+import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, focused, goTo, labels, openShell, picture, press, statusButton, toast } from './privateAiViews';
 
 const NOT_INSTALLED_TIP = 'Download the Private AI package once to unlock document upload and Vault questions.';
 const SETUP_FAILED = 'Offline AI setup could not complete. Please check your internet connection and try again.';
@@ -21,12 +21,14 @@ describe('Private AI screens without the pack', () => {
   before(async () => {
     app = await startApp();
     await app.waitForLine('[keepAlive] Started every', 60000);
+    // The page's clock: time still flows, and a test can move it on at once.
+    await (await app.connect()).page.clock.install();
   });
 
   after(async () => app?.cleanup());
 
   it('shows the pack as not installed, offers the welcome once per window session, and reopens it from the status button', async () => {
-    const { page, problems } = await openShell(app, { name: '  Grace Brewster Hopper ' });
+    const { page, problems, account } = await openShell(app, { name: '  Grace Brewster Hopper ' });
     await page.evaluate('sessionStorage.clear()');
     await page.reload();
     await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
@@ -37,6 +39,12 @@ describe('Private AI screens without the pack', () => {
       name: 'Private AI not installed. Open details.',
       tip: NOT_INSTALLED_TIP,
     });
+    // In windows up to 900 pixels wide only the dot shows.
+    const labelShown = () => page.evaluate('getComputedStyle(document.querySelector("#modeStatusHeader .hw-status-label")).display !== "none"');
+    await page.setViewportSize({ width: 900, height: 800 });
+    assert.equal(await labelShown(), false);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    assert.equal(await labelShown(), true);
     const status = (await page.evaluate('homefold.offlineAi.getStatus()')) as { totalSizeLabel: string; message: string };
     const welcome = await picture(page, WELCOME);
     assert.deepEqual(welcome.lines, [
@@ -90,9 +98,18 @@ describe('Private AI screens without the pack', () => {
     assert.equal(await toast(page), 'Explore freely. Private AI setup is waiting in the status button at the top.');
     assert.equal(await page.evaluate('sessionStorage.getItem("privateAIWelcomeHandled:v1")'), 'explore');
     assert.equal(await focused(page), 'modeStatusHeader', 'the focus moves to where the suggestion says it waits');
+    await page.clock.runFor(6500);
+    assert.notEqual(await toast(page), '', 'the notice stays for 7 seconds');
+    await page.clock.runFor(700);
+    assert.equal(await toast(page), '');
 
-    await page.reload();
-    await waitForProbe(page);
+    // Signing out clears local storage only: signed in again, the answer still holds.
+    await page.click('#signOutLink');
+    await eventually(() => page.url().endsWith('/login.html'));
+    // The sign-in page finishes loading before the next page replaces it.
+    await page.waitForLoadState('load');
+    await page.waitForFunction('document.fonts.status === "loaded"');
+    await openShell(app, { account });
     await page.evaluate('probeOllama()');
     assert.equal((await picture(page, WELCOME)).shown, false, 'answered once, the suggestion stays away in this window');
 
@@ -116,6 +133,13 @@ describe('Private AI screens without the pack', () => {
     await page.reload();
     await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
     assert.equal((await picture(page, WELCOME)).lines[1], 'Unlock your private Vault when you’re ready');
+
+    // A name is text, never markup.
+    const marked = await openShell(app, { name: '<b>Bo</b> Smith' });
+    await marked.page.evaluate('sessionStorage.clear()');
+    await marked.page.evaluate('renderPrivateAIWelcomeModal()');
+    assert.equal((await picture(marked.page, WELCOME)).lines[1], '<b>Bo</b>, unlock your private Vault when you’re ready');
+    assert.equal(await marked.page.$(`${WELCOME} h2 b`), null);
 
     const second = await openShell(app, { second: true });
     await second.page.evaluate('probeOllama()');

@@ -204,6 +204,9 @@ describe('shell-held state of the feature sections', () => {
   it('remembers the selected circle per circle server and account, telling the page when it changes', async () => {
     const page = await open();
     const run = (script: string) => inPage<any>(page, `(() => { ${script} })()`);
+    // The circle client settles its own choice once its circle list has loaded; this test's
+    // changes come after that.
+    await eventually(() => run(`return typeof state !== 'undefined' && state.groupsLoaded === true;`), 20000);
     await run(`window.__changes = []; window.addEventListener('hearth:circle-changed', (e) => window.__changes.push(e.detail));`);
     const changes = () => run(`const c = window.__changes; window.__changes = []; return c;`);
     const key = `hearth.selected-circle.v1:${running.env.P2P_SERVER}:ada@example.org`;

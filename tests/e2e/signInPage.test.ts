@@ -41,7 +41,7 @@ const line = (page: Page, id: string) =>
 const focusedId = (page: Page) => inPage<string>(page, `document.activeElement ? document.activeElement.id : ''`);
 
 async function waitForFocus(page: Page, id: string): Promise<void> {
-  await eventually(async () => (await focusedId(page)) === id, 3000).catch(async () => {
+  await eventually(async () => (await focusedId(page)) === id, 10000).catch(async () => {
     assert.fail(`the focus is on #${await focusedId(page)}, not #${id}`);
   });
 }

@@ -18,7 +18,7 @@ const NOT_SERVED_YET = new Set([
   'calendar:status', 'calendar:request',
   'sharedLibrary:status', 'sharedLibrary:initialize', 'sharedLibrary:requestCode', 'sharedLibrary:enable',
   'sharedLibrary:verify', 'sharedLibrary:disable', 'sharedLibrary:refresh', 'sharedLibrary:storyStatus',
-  'sharedLibrary:contributeStory', 'sharedLibrary:interactStory', 'sharedLibrary:circleRequest',
+  'sharedLibrary:contributeStory', 'sharedLibrary:interactStory',
   'sharedLibrary:publish', 'sharedLibrary:retryDocument', 'sharedLibrary:openFolder',
   'myStory:get', 'myStory:save', 'myStory:history', 'myStory:restore', 'myStory:addMedia',
   'myStory:listMedia', 'myStory:deleteMedia',

@@ -16,7 +16,7 @@ describe('local database module', () => {
     local.openDatabase();
     assert.equal(local.databaseExists(), true);
     const tables = (await local.allAsync("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
-    for (const t of ['users', 'password_reset_tokens', 'records', 'my_stories', 'veldra_results', 'shared_vault_outbox', 'shared_vault_inbox', 'shared_vault_notification_outbox']) {
+    for (const t of ['users', 'password_reset_tokens', 'records', 'my_stories', 'veldra_results', 'shared_vault_outbox', 'shared_vault_inbox', 'shared_vault_notification_outbox', 'entity_store', 'entity_index_state', 'vault_embedding_cache']) {
       assert.ok(tables.includes(t), `table ${t}`);
     }
     const user = await local.runAsync('INSERT INTO users (email, password) VALUES (?, ?)', ['a@b.c', 'hash']);
@@ -142,5 +142,76 @@ describe('backups of a closed database', () => {
     assert.deepEqual(check.prepare('SELECT v FROM t').all(), [{ v: 'only in the log' }]);
     check.close();
     assert.throws(() => local.backupDatabase(local.dbPath), /cannot replace the database itself/);
+  });
+});
+
+describe('table steps of older files', () => {
+  it('veldra_results: received_at becomes an integer column, numeric values whole milliseconds, rows and ids kept', () => {
+    const dir = makeTempDir('homefold-db-');
+    const old = new Database(path.join(dir, 'homefold.db'));
+    old.exec(`
+      CREATE TABLE veldra_results (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, event_id TEXT, assessment_id TEXT,
+        title TEXT, result_json TEXT, completed_at TEXT, received_at TEXT);
+      CREATE UNIQUE INDEX veldra_user_event ON veldra_results (user_id, event_id);
+    `);
+    const insert = old.prepare('INSERT INTO veldra_results (user_id, event_id, result_json, received_at) VALUES (1, ?, ?, ?)');
+    insert.run('e1', '{"a":1}', 1798429603214); // a number bound into the text column: "1798429603214.0"
+    insert.run('e2', '{"a":2}', '1700000000000');
+    insert.run('e3', '{"a":3}', null);
+    insert.run('e4', '{"a":4}', 'yesterday');
+    insert.run('e5', '{"a":5}', 1700000000000.6);
+    insert.run('e6', '{"a":6}', 1);
+    old.prepare("DELETE FROM veldra_results WHERE event_id = 'e6'").run();
+    assert.equal((old.prepare("SELECT received_at FROM veldra_results WHERE event_id = 'e1'").get() as any).received_at, '1798429603214.0');
+    old.close();
+
+    const local = createLocalDatabase(dir);
+    const db = local.openDatabase();
+    const columns = db.prepare('PRAGMA table_info(veldra_results)').all() as Array<{ name: string; type: string }>;
+    assert.equal(columns.find((c) => c.name === 'received_at')!.type, 'INTEGER');
+    assert.ok(columns.some((c) => c.name === 'vault_record_id'));
+    const rows = db.prepare('SELECT id, event_id, result_json, received_at, typeof(received_at) AS kind FROM veldra_results ORDER BY id').all();
+    assert.deepEqual(rows.map((r: any) => [r.id, r.event_id, r.result_json, r.received_at, r.kind]), [
+      [1, 'e1', '{"a":1}', 1798429603214, 'integer'],
+      [2, 'e2', '{"a":2}', 1700000000000, 'integer'],
+      [3, 'e3', '{"a":3}', null, 'null'],
+      [4, 'e4', '{"a":4}', 'yesterday', 'text'],
+      [5, 'e5', '{"a":5}', 1700000000001, 'integer'],
+    ]);
+    // The unique index came along, and ids go on after the last one ever given.
+    assert.throws(() => db.prepare("INSERT INTO veldra_results (user_id, event_id) VALUES (1, 'e1')").run(), /UNIQUE/);
+    const next = db.prepare("INSERT INTO veldra_results (user_id, event_id, received_at) VALUES (1, 'e7', ?)").run(Date.UTC(2026, 0, 1));
+    assert.equal(Number(next.lastInsertRowid), 7);
+    assert.equal((db.prepare("SELECT received_at FROM veldra_results WHERE event_id = 'e7'").get() as any).received_at, Date.UTC(2026, 0, 1));
+    // A second open has nothing left to do.
+    const schema = () => JSON.stringify(db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all());
+    const before = schema();
+    local.openDatabase();
+    assert.equal(JSON.stringify(local.db!.prepare('SELECT sql FROM sqlite_master ORDER BY name').all()), before);
+  });
+
+  it('vault_embedding_cache: the small columns move before the vector text, rows kept', () => {
+    const dir = makeTempDir('homefold-db-');
+    const old = new Database(path.join(dir, 'homefold.db'));
+    old.exec(`
+      CREATE TABLE vault_embedding_cache (user_id INTEGER NOT NULL, model_key TEXT NOT NULL, content_hash TEXT NOT NULL,
+        vector TEXT NOT NULL, touched_at INTEGER NOT NULL, PRIMARY KEY (user_id, model_key, content_hash));
+      CREATE INDEX vault_embedding_recent ON vault_embedding_cache (user_id, touched_at DESC);
+      INSERT INTO vault_embedding_cache VALUES (1, 'm', 'h1', '[0.5,0.25]', 10), (2, 'm', 'h2', '[1]', 20);
+    `);
+    old.close();
+    const db = createLocalDatabase(dir).openDatabase();
+    const columns = (db.prepare('PRAGMA table_info(vault_embedding_cache)').all() as Array<{ name: string }>).map((c) => c.name);
+    assert.deepEqual(columns, ['user_id', 'model_key', 'content_hash', 'touched_at', 'vector_f32', 'vector']);
+    assert.deepEqual(db.prepare('SELECT user_id, model_key, content_hash, touched_at, vector_f32, vector FROM vault_embedding_cache ORDER BY user_id').all(), [
+      { user_id: 1, model_key: 'm', content_hash: 'h1', touched_at: 10, vector_f32: null, vector: '[0.5,0.25]' },
+      { user_id: 2, model_key: 'm', content_hash: 'h2', touched_at: 20, vector_f32: null, vector: '[1]' },
+    ]);
+    const objects = (db.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'vault_embedding_cache' AND type IN ('index', 'trigger')").all() as any[]).map((r) => r.name).sort();
+    assert.deepEqual(objects, ['sqlite_autoindex_vault_embedding_cache_1', 'vault_embedding_recent', 'vault_embedding_rows', 'vault_embedding_text_changed']);
+    // A change of the JSON text by anything but the cache drops the binary copy.
+    db.prepare("UPDATE vault_embedding_cache SET vector_f32 = x'0000803f' WHERE user_id = 2").run();
+    db.prepare("UPDATE vault_embedding_cache SET vector = '[2]' WHERE user_id = 2").run();
+    assert.equal((db.prepare('SELECT vector_f32 FROM vault_embedding_cache WHERE user_id = 2').get() as any).vector_f32, null);
   });
 });

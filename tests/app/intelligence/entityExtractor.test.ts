@@ -167,6 +167,23 @@ describe('labelled lines and patterns: the documented examples', () => {
     assert.deepEqual(facts('Name: Ada\u2028x'), []);
   });
 
+  test('the hand-written trim of values keeps what the plain patterns keep', () => {
+    const plain = (v: string) => v.replace(/\s+/g, ' ').replace(/^[ :;,-]+/, '').replace(/[ ;]+$/, '').trim();
+    const alphabet = ' ;;:,-\t\u00a0ab;  ';
+    let seed = 777;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    for (let round = 0; round < 3000; round++) {
+      let value = '';
+      const len = 1 + Math.floor(rand() * 20);
+      for (let i = 0; i < len; i++) value += alphabet[Math.floor(rand() * alphabet.length)];
+      const expected = plain(value);
+      const got = extractEntities(`Name: ${value}`, 1, 1).map((f) => f.entity_value);
+      assert.deepEqual(got, expected ? [expected] : [], JSON.stringify(value));
+    }
+    // Runs of semicolons inside a value stay; only the trailing run goes.
+    assert.deepEqual(facts(`Name: x${';'.repeat(200)}y;; ;`), [['full_name', `x${';'.repeat(200)}y`, `x${';'.repeat(200)}y`, 1]]);
+  });
+
   test('limits of lines, labels, values and sources', () => {
     const longLine = `Name: ${'a '.repeat(350)}`; // 706 characters before trimming
     assert.equal(longLine.trim().length > 700, true);

@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLocalDatabase } from '../../../app/database/db';
@@ -93,21 +94,27 @@ describe('replacing facts', () => {
   test('a closed database fails with the documented text', async () => {
     const dir = tempDir('homefold-facts-');
     const database = createLocalDatabase(dir);
-    // The table check runs through the helpers; a database without a live handle then fails.
     const closed = { ...database, get db() { return undefined; } } as typeof database;
     await assert.rejects(createEntityStore(closed).replaceEntitiesForDocument(1, 1, []), (err: Error) => err.message === 'SQLite database is not open');
   });
 
-  test('an older entity_store gains its missing columns and keeps its rows', async () => {
-    const { db, store } = fresh();
-    db.exec("CREATE TABLE entity_store (id INTEGER PRIMARY KEY AUTOINCREMENT, document_id INTEGER NOT NULL, entity_type TEXT NOT NULL, entity_value TEXT NOT NULL, confidence REAL NOT NULL DEFAULT 1, source_text TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP)");
-    db.prepare("INSERT INTO entity_store (document_id, entity_type, entity_value) VALUES (9, 'age', '3')").run();
-    await store.ensureEntityTables();
-    await store.ensureEntityTables();
+  test('an older entity_store gains its missing columns at open and keeps its rows', async () => {
+    const dir = tempDir('homefold-facts-');
+    const old = new Database(path.join(dir, 'homefold.db'));
+    old.exec("CREATE TABLE entity_store (id INTEGER PRIMARY KEY AUTOINCREMENT, document_id INTEGER NOT NULL, entity_type TEXT NOT NULL, entity_value TEXT NOT NULL, confidence REAL NOT NULL DEFAULT 1, source_text TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP)");
+    old.prepare("INSERT INTO entity_store (document_id, entity_type, entity_value) VALUES (9, 'age', '3')").run();
+    old.close();
+    const database = createLocalDatabase(dir);
+    const db = database.openDatabase();
     const row = db.prepare('SELECT * FROM entity_store').get() as any;
     assert.deepEqual([row.user_id, row.normalized_value, row.extractor_version, row.entity_value], [0, null, 1, '3']);
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_entity%'").all() as any[]).map((r) => r.name).sort();
     assert.deepEqual(indexes, ['idx_entity_document', 'idx_entity_index_user', 'idx_entity_user_type']);
+    // The same step through a caller's own statement runner changes nothing on a current file.
+    const schema = () => JSON.stringify(db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all());
+    const before = schema();
+    await createEntityStore(database).ensureEntityTables();
+    assert.equal(schema(), before);
   });
 });
 
@@ -173,20 +180,26 @@ describe('start-up backfill', () => {
     assert.equal(warnings.length, 1);
   });
 
-  test('in the worker: a record that exceeds the time limit is marked; a fresh worker takes the next one', async () => {
-    const { db, store, addRecord, warnings } = fresh({ backfillExtraction: () => createExtractionWorker({ timeoutMs: 1 }) });
-    addRecord(1, 'Name: Ada\n'.repeat(200_000));
-    const slowStore = store;
-    const result = await slowStore.backfillEntityIndex();
-    assert.deepEqual(result, { records: 1, entities: 0 });
-    assert.match(warnings[0], /exceeded its time limit/);
-    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_index_state').get() as any).n, 1);
+  test('in the worker: a record over the time limit is marked, and the records after it are indexed', async () => {
+    // The replaced worker's exit arrives while the next record's job runs; it must not fail it.
+    const { db, store, addRecord, warnings } = fresh({ backfillExtraction: () => createExtractionWorker({ timeoutMs: 100 }) });
+    const slow = addRecord(1, 'Name: Ada\n'.repeat(400_000));
+    const next = addRecord(1, 'Age: 42');
+    const last = addRecord(1, 'Email: last@example.org');
+    assert.deepEqual(await store.backfillEntityIndex(), { records: 3, entities: 2 });
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0], new RegExp(`Record ${slow} .*exceeded its time limit`));
+    const indexed = db.prepare('SELECT document_id, entity_value FROM entity_store ORDER BY document_id').all() as any[];
+    assert.deepEqual(indexed.map((r) => [r.document_id, r.entity_value]), [[next, '42'], [last, 'last@example.org']]);
+    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_index_state').get() as any).n, 3);
+    assert.deepEqual(await store.backfillEntityIndex(), { records: 0, entities: 0 });
 
-    const worker = createExtractionWorker({ timeoutMs: 1 });
-    await assert.rejects(worker.extract('Name: Ada\n'.repeat(200_000), 1, 1), /exceeded its time limit/);
-    const patient = createExtractionWorker();
-    assert.deepEqual((await patient.extract('Age: 5', 3, 4)).map((f) => [f.entity_value, f.document_id, f.user_id]), [['5', 3, 4]]);
-    await patient.close();
+    // Straight on the worker: the job after a time-out gets its answer from a fresh worker.
+    const worker = createExtractionWorker({ timeoutMs: 100 });
+    await assert.rejects(worker.extract('Name: Ada\n'.repeat(400_000), 1, 1), /exceeded its time limit/);
+    for (let i = 0; i < 3; i++) {
+      assert.deepEqual((await worker.extract(`Age: ${i}`, 3, 4)).map((f) => [f.entity_value, f.document_id, f.user_id]), [[String(i), 3, 4]]);
+    }
     await worker.close();
   });
 
@@ -194,7 +207,6 @@ describe('start-up backfill', () => {
     const { db, store, addRecord } = fresh();
     const first = addRecord(1, 'Age: 1');
     const second = addRecord(1, 'Age: 2');
-    await store.ensureEntityTables();
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON entity_store WHEN NEW.document_id = ${second} BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
     await assert.rejects(store.backfillEntityIndex(), /disk says no/);
     assert.deepEqual((db.prepare('SELECT document_id FROM entity_index_state').all() as any[]).map((r) => r.document_id), [first]);

@@ -9,7 +9,7 @@ import { LlamaStandIn } from '../../../platform/llama-server/server';
 import { embed as standInEmbed } from '../../../platform/llama-server/model';
 import { createLocalDatabase } from '../../../app/database/db';
 import { createEmbeddingCache, contentHash } from '../../../app/services/embeddingCache';
-import { createOfflineRetrieval, splitDocumentIntoChunks } from '../../../app/services/offlineRetrieval';
+import { createOfflineRetrieval, recordSource, splitDocumentIntoChunks, type ScopeSource } from '../../../app/services/offlineRetrieval';
 import { cosineSimilarity, rankChunksForQuestion, sourceMetadataFromChunk } from '../../../app/helpers/multilingualRetrieval';
 import { tempDir } from '../../helpers/tempDir';
 
@@ -57,7 +57,7 @@ function setup(options: { url?: string; maxRowsPerUser?: number } = {}) {
   const rows = (userId?: number) =>
     database.db!
       .prepare(`SELECT * FROM vault_embedding_cache ${userId ? 'WHERE user_id = ?' : ''} ORDER BY touched_at`)
-      .all(...(userId ? [userId] : [])) as Array<{ user_id: number; model_key: string; content_hash: string; vector: string; touched_at: number }>;
+      .all(...(userId ? [userId] : [])) as Array<{ user_id: number; model_key: string; content_hash: string; vector: string; vector_f32: Buffer | null; touched_at: number }>;
   return { database, cache, retrieval, rows };
 }
 
@@ -244,36 +244,104 @@ describe('embedding on the local embedding server', () => {
   });
 });
 
+describe('embedding a scope source by source', () => {
+  const scopeText = (sources: ScopeSource[]) => sources.map((s) => `${s.heading}\n${s.text}\n`).join(`\n${'-'.repeat(25)}\n`);
+
+  test('the chunks of the scope text, with the vectors embedChunks gives; unchanged sources are not embedded again', async () => {
+    const { retrieval, cache } = setup();
+    const hyphens = '-'.repeat(12);
+    const sources: ScopeSource[] = [
+      recordSource({ id: 9, file_name: 'letters.txt', extracted_text: 'Dear Ann, ' + 'the harvest was good this year. '.repeat(60) }),
+      // separator lines at the very start and end of a text, and equals signs inside it
+      recordSource({ id: 8, file_name: null, extracted_text: `${hyphens}\nafter a line\n${'='.repeat(9)}\nlast part\n${hyphens}` }),
+      recordSource({ id: 7, file_name: 'empty.txt', extracted_text: '' }),
+      { key: 'story:home', heading: '[[MY STORY | home | Early years | Where I grew up]]', text: 'A farm by the river.' },
+    ];
+    const expected = splitDocumentIntoChunks(scopeText(sources));
+    const first = await retrieval.embedScope(31, sources);
+    assert.deepEqual(first.chunks, expected);
+    assert.equal(sourceMetadataFromChunk(first.chunks[first.chunks.length - 1], 0, 0).fileName, 'My Story › Early years › Where I grew up');
+    // a text that opens with a separator line leaves its heading alone: the rest is headless
+    assert.ok(first.chunks.includes('after a line') && first.chunks.includes('last part'));
+    const byList = await retrieval.embedChunks(expected, 31);
+    assert.deepEqual(first.vectors.map(values), byList.map(values));
+
+    // Texts read anew (equal, not the same strings): nothing is embedded again.
+    const before = count('/embedding');
+    const again = await retrieval.embedScope(31, sources.map((s) => ({ ...s, text: (' ' + s.text).slice(1) })));
+    assert.deepEqual(again.chunks, expected);
+    assert.equal(count('/embedding'), before);
+    // One record changed: only its new chunk is embedded; the other sources keep theirs.
+    const changed = [...sources];
+    changed[2] = recordSource({ id: 7, file_name: 'empty.txt', extracted_text: 'Now with a line of text.' });
+    const third = await retrieval.embedScope(31, changed);
+    assert.deepEqual(third.chunks, splitDocumentIntoChunks(scopeText(changed)));
+    assert.equal(count('/embedding') - before, 1);
+    // After a clear everything is embedded again, never taken from memory.
+    cache.clearUserEmbeddings(31);
+    const cleared = count('/embedding');
+    await retrieval.embedScope(31, changed);
+    assert.equal(count('/embedding') - cleared, third.chunks.length);
+    await assert.rejects(retrieval.embedScope(0, sources), /^Error: Not authenticated$/);
+  });
+});
+
+/** A vector's values as plain numbers; the cache keeps vectors as 32-bit floats. */
+const values = (v: ArrayLike<number>) => Array.from(v);
+const asFloat32 = (v: number[]) => Array.from(Float32Array.from(v));
+
 describe('embedding cache', () => {
-  test('rows as laid out; hits do not touch; unreadable rows are recomputed', async () => {
+  test('rows as laid out, with a binary copy; unreadable rows are recomputed; older rows gain their copy', async () => {
     const { cache, database, rows } = setup();
     let computed = 0;
     const compute = async () => {
       computed++;
       return [0.5, 0.25];
     };
-    assert.deepEqual(await cache.cachedEmbedding(3, 'm1', 'chunk text', compute), [0.5, 0.25]);
+    assert.deepEqual(values(await cache.cachedEmbedding(3, 'm1', 'chunk text', compute)), [0.5, 0.25]);
     const [row] = rows();
     assert.deepEqual(
-      { ...row, touched_at: typeof row.touched_at },
-      { user_id: 3, model_key: 'm1', content_hash: contentHash('chunk text'), vector: '[0.5,0.25]', touched_at: 'number' },
+      { ...row, touched_at: typeof row.touched_at, vector_f32: values(new Float32Array(new Uint8Array(row.vector_f32 as any).buffer)) },
+      { user_id: 3, model_key: 'm1', content_hash: contentHash('chunk text'), vector: '[0.5,0.25]', vector_f32: [0.5, 0.25], touched_at: 'number' },
     );
     assert.equal(row.content_hash, crypto.createHash('sha256').update(Buffer.from('chunk text', 'utf8')).digest('hex'));
     await cache.cachedEmbedding(3, 'm1', 'chunk text', compute);
     assert.equal(computed, 1);
-    assert.equal(rows()[0].touched_at, row.touched_at);
     // another model key or another user is another entry
     await cache.cachedEmbedding(3, 'm2', 'chunk text', compute);
     await cache.cachedEmbedding(4, 'm1', 'chunk text', compute);
     assert.equal(computed, 3);
-    // a damaged row in the table is treated as missing by a fresh handle
+    // a damaged row in the table is treated as missing by a fresh handle (the binary copy goes with it)
     database.db!.prepare("UPDATE vault_embedding_cache SET vector = '[1, \"x\"]' WHERE user_id = 4").run();
     database.openDatabase();
-    assert.deepEqual(await cache.cachedEmbedding(4, 'm1', 'chunk text', compute), [0.5, 0.25]);
+    assert.deepEqual(values(await cache.cachedEmbedding(4, 'm1', 'chunk text', compute)), [0.5, 0.25]);
     assert.equal(computed, 4);
     assert.equal(rows(4)[0].vector, '[0.5,0.25]');
+    // a row without a binary copy (an older file) is read from its text and gets the copy
+    database.db!.prepare("UPDATE vault_embedding_cache SET vector = '[0.75,2]', vector_f32 = NULL WHERE user_id = 3 AND model_key = 'm1'").run();
+    database.openDatabase();
+    assert.deepEqual(values(await cache.cachedEmbedding(3, 'm1', 'chunk text', compute)), [0.75, 2]);
+    assert.equal(computed, 4);
+    const copied = database.db!.prepare("SELECT vector_f32 FROM vault_embedding_cache WHERE user_id = 3 AND model_key = 'm1'").get() as any;
+    assert.deepEqual(values(new Float32Array(new Uint8Array(copied.vector_f32).buffer)), [0.75, 2]);
     const indexes = database.db!.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'vault_embedding_cache'").all() as any[];
     assert.ok(indexes.some((i) => i.name === 'vault_embedding_recent'));
+  });
+
+  test('vectors are kept as 32-bit floats, the same on the first question and after a restart; others exactly', async () => {
+    const { cache, database, rows } = setup();
+    const precise = [0.1, 1 / 3, -2.5e-7];
+    const first = await cache.cachedEmbedding(5, 'k', 'precise', async () => precise);
+    assert.ok(first instanceof Float32Array);
+    assert.deepEqual(values(first), asFloat32(precise));
+    assert.equal(rows(5)[0].vector, JSON.stringify(precise), 'the stored text keeps every digit');
+    // beyond the range of 32-bit floats: kept as the numbers themselves, without a binary copy
+    const huge = [1e39, 1];
+    assert.deepEqual(values(await cache.cachedEmbedding(5, 'k', 'huge', async () => huge)), huge);
+    database.openDatabase();
+    const again = createEmbeddingCache({ database });
+    assert.deepEqual(values(await again.cachedEmbedding(5, 'k', 'precise', async () => [9])), asFloat32(precise));
+    assert.deepEqual(values(await again.cachedEmbedding(5, 'k', 'huge', async () => [9])), huge);
   });
 
   test('user ids and computation results are checked', async () => {
@@ -293,7 +361,7 @@ describe('embedding cache', () => {
     const text = 'shared chunk ' + Date.now();
     const results = await Promise.all([1, 2, 3].map(() => cache.cachedEmbedding(8, 'k', text, () => retrieval.embedOne(text))));
     assert.equal(count('/embedding') - before, 1);
-    assert.deepEqual(results[0], results[2]);
+    assert.equal(results[0], results[2]);
   });
 
   test('clear during a computation: the vector is used and nothing is written; every model is cleared', async () => {
@@ -303,12 +371,15 @@ describe('embedding cache', () => {
     const running = cache.cachedEmbedding(9, 'k', 'being embedded', () => retrieval.embedOne('being embedded'));
     cache.clearUserEmbeddings(9);
     const vector = await running;
-    assert.deepEqual(vector, standInEmbed('search_document: being embedded'));
+    assert.deepEqual(values(vector), asFloat32(standInEmbed('search_document: being embedded')));
     assert.deepEqual(rows(9), []);
     assert.equal(rows(10).length, 1, 'other users keep their rows');
     // after the clear the next request computes and writes again
     await cache.cachedEmbedding(9, 'k', 'being embedded', () => retrieval.embedOne('being embedded'));
     assert.equal(rows(9).length, 1);
+    let recomputed = 0;
+    await cache.cachedEmbedding(9, 'old-model', 'kept?', async () => (recomputed++, [1, 2]));
+    assert.equal(recomputed, 1, 'the memory copy was cleared with the table');
   });
 
   test('a replaced or closed database handle never receives a vector computed before', async () => {
@@ -318,19 +389,19 @@ describe('embedding cache', () => {
     await new Promise((r) => setImmediate(r));
     database.openDatabase(); // a restore reopens the file
     release([7, 7]);
-    assert.deepEqual(await pending, [7, 7]);
+    assert.deepEqual(values(await pending), [7, 7]);
     assert.deepEqual(rows(), []);
 
     const closing = cache.cachedEmbedding(2, 'k', 'closed', () => new Promise<number[]>((r) => (release = r)));
     await new Promise((r) => setImmediate(r));
     database.closeDatabase();
     release([8]);
-    assert.deepEqual(await closing, [8]);
+    assert.deepEqual(values(await closing), [8]);
     database.openDatabase();
     assert.deepEqual(rows(), []);
   });
 
-  test('the 5,001st row of a user removes that user\'s oldest; other users stay', async () => {
+  test('without records: the 5,001st row of a user removes that user\'s oldest; other users stay', async () => {
     const { cache, rows } = setup();
     await cache.cachedEmbedding(2, 'k', 'someone else', async () => [1]);
     for (let i = 0; i < 5000; i++) await cache.cachedEmbedding(1, 'k', `chunk ${i}`, async () => [i + 1]);
@@ -348,5 +419,107 @@ describe('embedding cache', () => {
       return [1];
     });
     assert.equal(again, 1);
+  });
+
+  test('hits refresh their rows in one statement, at most once an hour; the least recently used go first', async () => {
+    const database = createLocalDatabase(tempDir('homefold-cache-'));
+    const handle = database.openDatabase();
+    let clock = 1_000_000;
+    const cache = createEmbeddingCache({ database, now: () => clock, maxRowsPerUser: 3 });
+    // A record's row is always kept, so its hits need no refresh: it is never written again.
+    createOfflineRetrieval({ cache, getAssetStatus: () => ({}) });
+    handle.prepare("INSERT INTO records (user_id, file_name, extracted_text) VALUES (1, 'r.txt', 'kept words')").run();
+    const recordChunk = '[[r.txt]]\nkept words';
+    await cache.cachedEmbeddings(1, 'nomic-search-v2::::', [recordChunk], async () => [5]);
+    const touched = () =>
+      Object.fromEntries((handle.prepare('SELECT content_hash, touched_at FROM vault_embedding_cache').all() as any[]).map((r) => [r.content_hash, r.touched_at]));
+    const prepare = handle.prepare.bind(handle);
+    const statements: string[] = [];
+    handle.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof handle.prepare;
+    const refreshes = () => statements.filter((sql) => /SET touched_at/.test(sql)).length;
+
+    await cache.cachedEmbeddings(1, 'k', ['a', 'b', 'c'], async (i) => [i + 1]);
+    clock += 30 * 60 * 1000;
+    await cache.cachedEmbeddings(1, 'k', ['a', 'c'], async () => [9]);
+    assert.equal(refreshes(), 0, 'a row used within the hour is not written again');
+    clock += 31 * 60 * 1000;
+    await cache.cachedEmbeddings(1, 'k', ['a', 'c', 'a'], async () => [9]);
+    await cache.cachedEmbeddings(1, 'nomic-search-v2::::', [recordChunk], async () => [9]);
+    assert.equal(refreshes(), 1, 'all hits of one call in one statement, none for the record\'s row');
+    assert.deepEqual(touched(), {
+      [contentHash('a')]: clock,
+      [contentHash('b')]: 1_000_000,
+      [contentHash('c')]: clock,
+      [contentHash(recordChunk)]: 1_000_000,
+    });
+    // "b" was used least recently: the fourth other row removes it, not the older-written "a"
+    clock += 1;
+    await cache.cachedEmbedding(1, 'k', 'd', async () => [4]);
+    assert.deepEqual(Object.keys(touched()).sort(), [contentHash('a'), contentHash('c'), contentHash('d'), contentHash(recordChunk)].sort());
+  });
+
+  test('the rows of current records are kept whatever their number; of the others the newest 5,000', async () => {
+    // Pruning keeps `maxRowsPerUser` rows beside the records' rows; 4 stands in for 5,000 here.
+    const { database, cache, retrieval, rows } = setup({ maxRowsPerUser: 4 });
+    const db = database.db!;
+    const addRecord = (name: string, text: string) =>
+      db.prepare('INSERT INTO records (user_id, file_name, extracted_text) VALUES (?, ?, ?)').run(6, name, text);
+    const words = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i}`).join(' ');
+    addRecord('one.txt', words(600, 'alpha'));
+    addRecord('two.txt', words(600, 'beta'));
+    const recordChunks = [
+      ...splitDocumentIntoChunks(`[[one.txt]]\n${words(600, 'alpha')}\n`),
+      ...splitDocumentIntoChunks(`[[two.txt]]\n${words(600, 'beta')}\n`),
+    ];
+    assert.ok(recordChunks.length > 4);
+    const key = retrieval.modelKey();
+    await cache.cachedEmbeddings(6, key, recordChunks, (i) => standInEmbed(`search_document: ${recordChunks[i]}`));
+    for (let i = 0; i < 7; i++) await cache.cachedEmbedding(6, key, `loose note ${i}`, async () => [i + 1]);
+    await cache.cachedEmbedding(6, 'another-model', 'old vector', async () => [1]);
+    const kept = new Set(rows(6).map((r) => r.content_hash));
+    for (const chunk of recordChunks) assert.ok(kept.has(contentHash(chunk)), 'every chunk of a current record stays');
+    assert.equal(kept.size, recordChunks.length + 4);
+    for (const i of [4, 5, 6]) assert.ok(kept.has(contentHash(`loose note ${i}`)), `newest other row ${i}`);
+    assert.ok(kept.has(contentHash('old vector')));
+    // A question over both records re-embeds nothing.
+    const before = count('/embedding');
+    await retrieval.embedChunks(recordChunks, 6);
+    assert.equal(count('/embedding'), before);
+  });
+
+  test('a repeated question over 5,001 chunks embeds only the query', async () => {
+    const { database, cache, retrieval, rows } = setup();
+    const db = database.db!;
+    // Pages of 999 characters parted by one blank: each page is one chunk. 40 × 125 + 1 = 5,001.
+    const page = (d: number, c: number) => `Page ${c} of document ${d}: ${'notes on the family farm and the river house '.repeat(25)}`.slice(0, 999);
+    const documents = Array.from({ length: 41 }, (_, d) => Array.from({ length: d < 40 ? 125 : 1 }, (_, c) => page(d, c)).join(' '));
+    const insert = db.prepare('INSERT INTO records (user_id, file_name, extracted_text) VALUES (7, ?, ?)');
+    documents.forEach((text, d) => insert.run(`doc-${d}.txt`, text));
+    // The scope text of a question over every record: highest id first, blocks parted by 25 hyphens.
+    const scope = documents
+      .map((text, d) => `[[doc-${d}.txt]]\n${text}\n`)
+      .reverse()
+      .join(`\n${'-'.repeat(25)}\n`);
+    const chunks = splitDocumentIntoChunks(scope);
+    assert.equal(chunks.length, 5001);
+    // Filled as the uploads would have, with the vectors the embedding server gives; the event
+    // loop gets a turn now and then, as it would between real embedding calls.
+    const key = retrieval.modelKey();
+    await cache.cachedEmbeddings(7, key, chunks, async (i) => {
+      if (i % 250 === 0) await new Promise((r) => setImmediate(r));
+      return standInEmbed(`search_document: ${chunks[i]}`);
+    });
+    assert.equal(rows(7).length, new Set(chunks).size);
+    for (let round = 0; round < 2; round++) {
+      const before = count('/embedding');
+      const vectors = await retrieval.embedChunks(chunks, 7);
+      const ranking = await rankChunksForQuestion({
+        question: 'where is the river house', language: 'en', chunkEmbeddings: vectors,
+        embedQuery: (t) => retrieval.embedOne(t, true), cosineSimilarity,
+      });
+      assert.equal(ranking.ranked.length, chunks.length);
+      assert.equal(count('/embedding') - before, 1, `question ${round + 1} embeds only the query`);
+    }
+    assert.equal(rows(7).length, new Set(chunks).size, 'nothing was pruned');
   });
 });
