@@ -10,6 +10,24 @@ export const INDEX_FILE = 'index.json';
 export const MAX_DATA_URL_CHARS = 4 * 1024 * 1024;
 const INVALID_FOLDER = 'Invalid circle photo folder';
 const DATA_URL_PREFIX = /^data:image\/[A-Za-z0-9_]+;base64,/;
+const NOT_AN_IMAGE = 'dataURL must be a base64 image data-URL';
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The stored extension of a picture, read from its first bytes; none for anything that is not
+ * one of the four picture types the screens offer. The name a page proposes is never used, so
+ * a page cannot store some other kind of file under the circle photos.
+ */
+export function pictureExtension(bytes: Buffer): string | null {
+  const starts = (...values: number[]) => values.every((value, i) => bytes[i] === value);
+  if (bytes.length >= 3 && starts(0xff, 0xd8, 0xff)) return '.jpg';
+  if (bytes.length >= 8 && starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return '.png';
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return '.gif';
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return '.webp';
+  }
+  return null;
+}
 
 export interface CirclePhotoStoreOptions {
   /** The user-data folder, read at each operation. */
@@ -81,11 +99,14 @@ export function createCirclePhotoStore(options: CirclePhotoStoreOptions) {
     const personId = idText(input.personId);
     const dataURL = typeof input.dataURL === 'string' ? input.dataURL : '';
     if (!groupId || !personId || !dataURL) return { success: false, error: 'groupId, personId and dataURL are required' };
-    if (!dataURL.startsWith('data:image/')) return { success: false, error: 'dataURL must be a base64 image data-URL' };
+    if (!dataURL.startsWith('data:image/')) return { success: false, error: NOT_AN_IMAGE };
     if (dataURL.length > MAX_DATA_URL_CHARS) return { success: false, error: 'Image too large (max ~3 MB)' };
     const prefix = DATA_URL_PREFIX.exec(dataURL);
-    if (!prefix) return { success: false, error: 'dataURL must be a base64 image data-URL' };
-    const ext = (typeof input.ext === 'string' && input.ext ? input.ext : '.jpg').toLowerCase();
+    const body = prefix ? dataURL.slice(prefix[0].length) : '';
+    if (!prefix || !BASE64_BODY.test(body) || body.length % 4 === 1) return { success: false, error: NOT_AN_IMAGE };
+    const bytes = Buffer.from(body, 'base64');
+    const ext = pictureExtension(bytes);
+    if (!ext) return { success: false, error: NOT_AN_IMAGE };
     try {
       const folder = circleFolder(groupId, true);
       const filePath = directlyInside(folder, `${personId}${ext}`);
@@ -99,7 +120,7 @@ export function createCirclePhotoStore(options: CirclePhotoStoreOptions) {
           /* an older picture that cannot be removed stays behind */
         }
       }
-      fs.writeFileSync(filePath, Buffer.from(dataURL.slice(prefix[0].length), 'base64'));
+      fs.writeFileSync(filePath, bytes);
       index[key] = filePath;
       writeIndex(index);
       return { success: true, filePath };

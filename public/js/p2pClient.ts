@@ -1277,6 +1277,1153 @@ function updateNodePhoto(personId: PersonId, src: string): void {
 /** Other members' account pictures; the bridge offers no operation for them, so nothing is fetched. */
 async function preloadMemberPhotos(_people: CirclePerson[]): Promise<void> {}
 
+// ---- circle notifications and invitation answers ----
+
+type CircleNotificationRow = HearthNotificationRow & {
+  title?: string;
+  message?: string;
+  groupId?: string | null;
+  groupName?: string | null;
+  entityId?: string | null;
+  createdAt?: number | string | null;
+};
+
+const NOTIFICATION_TIMEOUT_MS = 15_000;
+const READ_MARK_LIMIT = 100;
+const NOTIFICATIONS_OFFLINE = 'Offline or temporarily unavailable. Showing saved notifications; reconnect to refresh.';
+const READ_MARKS_LOCAL = 'Read status is saved on this computer. Server synchronization will retry when connected.';
+const CIRCLE_CHANGING_TYPES: ReadonlySet<string> = new Set(['circle_renamed', 'circle_deleted', 'member_left', 'member_removed']);
+
+/** The rows on screen, the single-flight flag of the load, and whether the service marks read item by item. */
+let notificationRows: CircleNotificationRow[] = [];
+let notificationRefreshBusy = false;
+let individualReadSupported = false;
+
+function notificationRowId(row: CircleNotificationRow): string | null {
+  const id = row.id;
+  if (typeof id === 'string' && id !== '') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return null;
+}
+
+const isInvitationRow = (row: CircleNotificationRow): boolean => row.kind === 'invitation' || row.type === 'invitation_received';
+
+function notificationTime(value: unknown, now: number = Date.now()): string {
+  if (value === null || value === undefined || value === '') return 'Recently';
+  const time = typeof value === 'number' ? value : new Date(String(value)).getTime();
+  if (!Number.isFinite(time)) return 'Recently';
+  const elapsed = now - time;
+  const count = (n: number, one: string, many: string) => (n === 1 ? one : `${n} ${many}`);
+  if (elapsed >= 0) {
+    if (elapsed < 60_000) return 'Just now';
+    if (elapsed < 3_600_000) return count(Math.max(1, Math.floor(elapsed / 60_000)), '1 minute ago', 'minutes ago');
+    if (elapsed < 86_400_000) return count(Math.floor(elapsed / 3_600_000), '1 hour ago', 'hours ago');
+    if (elapsed < 7 * 86_400_000) return count(Math.floor(elapsed / 86_400_000), '1 day ago', 'days ago');
+  }
+  return new Date(time).toLocaleString();
+}
+
+function notificationIcon(type: unknown): string {
+  const kind = typeof type === 'string' ? type : '';
+  if (kind === 'document_shared') return '📄';
+  if (kind.startsWith('calendar_')) return '📅';
+  if (kind === 'invitation_received') return '✉️';
+  if (kind.startsWith('invitation_')) return '👥';
+  const icons: Record<string, string> = {
+    member_joined: '✅',
+    member_removed: '👤',
+    member_left: '👋',
+    circle_renamed: '✏️',
+    circle_deleted: '⚠️',
+    tree_changed: '🌳',
+  };
+  return icons[kind] ?? '🔔';
+}
+
+/** The screen a row's view button opens, with the button's label; none for rows without one. */
+function notificationTarget(type: unknown): { target: string; label: string } | null {
+  const kind = typeof type === 'string' ? type : '';
+  if (kind === 'document_shared') return { target: 'familyDocuments', label: 'View family documents' };
+  if (kind.startsWith('calendar_')) return { target: 'familyCalendar', label: 'View calendar' };
+  if (kind === 'tree_changed') return { target: 'tree', label: 'View family tree' };
+  if (kind === 'member_joined' || kind === 'member_removed' || kind === 'member_left') return { target: 'invite', label: 'View members' };
+  if (kind === 'circle_renamed') return { target: 'invite', label: 'View circle' };
+  return null;
+}
+
+/** A row of the older invitations route, shaped as the notifications route shapes invitations. */
+function invitationNotificationRow(invitation: Record<string, unknown>): CircleNotificationRow {
+  return {
+    ...invitation,
+    kind: 'invitation',
+    type: 'invitation_received',
+    title: `Invitation to ${String(invitation.groupName || '') || 'Homefold'}`,
+    message: `${String(invitation.ownerName || '') || 'A family member'} invited you as ${String(invitation.role || '') || 'Family member'}.`,
+    read: false,
+  };
+}
+
+function setNotificationConnection(text: string | null): void {
+  const line = document.getElementById('notificationConnection');
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.hidden = !text;
+}
+
+function setNotificationDropdown(open: boolean): void {
+  const box = document.getElementById('notifDropdown');
+  if (!box) return;
+  if (open) {
+    box.hidden = false;
+    box.classList.add('open');
+  } else {
+    box.classList.remove('open');
+    box.hidden = true;
+  }
+  document.getElementById('notifBellBtn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+function notificationDropdownOpen(): boolean {
+  return Boolean(document.getElementById('notifDropdown')?.classList.contains('open'));
+}
+
+function notificationButton(label: string, className: string, attributes: Record<string, string>): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = label;
+  for (const [name, value] of Object.entries(attributes)) button.setAttribute(name, value);
+  return button;
+}
+
+function notificationCard(row: CircleNotificationRow): HTMLElement {
+  const card = document.createElement('div');
+  card.className = row.read ? 'notif-item' : 'notif-item notif-unread';
+  const head = document.createElement('div');
+  head.className = 'notif-head';
+  const icon = document.createElement('span');
+  icon.className = 'notif-icon';
+  icon.setAttribute('aria-hidden', 'true');
+  icon.textContent = notificationIcon(row.type ?? '');
+  const body = document.createElement('div');
+  body.className = 'notif-body';
+  const title = document.createElement('p');
+  title.className = 'notif-title';
+  title.textContent = String(row.title || row.groupName || '') || 'Family update';
+  body.append(title);
+  if (row.message) {
+    const message = document.createElement('p');
+    message.className = 'notif-message';
+    message.textContent = String(row.message);
+    body.append(message);
+  }
+  const time = document.createElement('p');
+  time.className = 'notif-time';
+  time.textContent = notificationTime(row.createdAt);
+  body.append(time);
+  head.append(icon, body);
+  card.append(head);
+
+  const actions = document.createElement('div');
+  actions.className = 'notif-actions';
+  const id = notificationRowId(row) ?? '';
+  if (isInvitationRow(row)) {
+    if (row.token) {
+      actions.append(
+        notificationButton('Accept', 'btn btn-sm btn-primary', { 'data-accept-token': String(row.token) }),
+        notificationButton('Decline', 'btn btn-sm btn-outline-dark', { 'data-reject-token': String(row.token) }),
+      );
+    } else {
+      const note = document.createElement('p');
+      note.className = 'notif-note';
+      note.textContent = 'Reconnect to respond to this invitation.';
+      actions.append(note);
+    }
+  } else {
+    const view = notificationTarget(row.type ?? '');
+    if (view) {
+      actions.append(
+        notificationButton(view.label, 'btn btn-sm btn-outline-primary', {
+          'data-notification-target': view.target,
+          'data-notification-id': id,
+          'data-notification-group': row.groupId === null || row.groupId === undefined ? '' : String(row.groupId),
+          'data-notification-document': row.entityId === null || row.entityId === undefined ? '' : String(row.entityId),
+        }),
+      );
+    }
+    if (!row.read && id) actions.append(notificationButton('Mark as read', 'btn btn-sm btn-link', { 'data-notification-read': id }));
+  }
+  if (actions.childElementCount > 0) card.append(actions);
+  return card;
+}
+
+function renderInviteNotifications(rows: CircleNotificationRow[]): void {
+  const list = document.getElementById('inviteNotificationList');
+  const badge = document.getElementById('inviteBellCount');
+  if (!list || !badge) return;
+  const unread = rows.filter((row) => !row.read).length;
+  badge.setAttribute('data-family-count', String(unread));
+  badge.textContent = unread > 99 ? '99+' : String(unread);
+  badge.hidden = unread === 0;
+  window.HearthNotifications?.updateBadge();
+
+  if (rows.length === 0) {
+    const empty = document.createElement('p');
+    empty.className = 'small text-secondary mb-0';
+    empty.textContent = 'You’re all caught up.';
+    list.replaceChildren(empty);
+    return;
+  }
+  list.replaceChildren(...rows.map(notificationCard));
+  for (const button of Array.from(list.querySelectorAll<HTMLButtonElement>('[data-accept-token]'))) {
+    button.addEventListener('click', () => void answerInvitationFromBell(button, 'accept'));
+  }
+  for (const button of Array.from(list.querySelectorAll<HTMLButtonElement>('[data-reject-token]'))) {
+    button.addEventListener('click', () => void answerInvitationFromBell(button, 'reject'));
+  }
+  for (const button of Array.from(list.querySelectorAll<HTMLButtonElement>('[data-notification-target]'))) {
+    button.addEventListener('click', () => void followNotification(button));
+  }
+  for (const button of Array.from(list.querySelectorAll<HTMLButtonElement>('[data-notification-read]'))) {
+    button.addEventListener('click', async () => {
+      const finish = setBusy(button, 'Saving…');
+      try {
+        await markActivityNotificationsRead([button.getAttribute('data-notification-read') ?? '']);
+      } finally {
+        finish();
+      }
+    });
+  }
+}
+
+async function answerInvitationFromBell(button: HTMLButtonElement, action: 'accept' | 'reject'): Promise<void> {
+  const me = state.currentUser;
+  const token = button.getAttribute(action === 'accept' ? 'data-accept-token' : 'data-reject-token');
+  if (!me || !token) return;
+  const finish = setBusy(button, action === 'accept' ? 'Accepting…' : 'Declining…');
+  try {
+    const reply = await post(`${P2P_API}/api/invitations/respond`, { token, userId: me.id, action });
+    if (action === 'accept') {
+      p2pNotices.showInline('Invitation accepted!');
+      setNotificationDropdown(false);
+      const joined = reply.groupId === null || reply.groupId === undefined ? state.currentGroupId : String(reply.groupId);
+      await refreshGroups(joined);
+      renderGroupsPage();
+      await refreshInvitations();
+      await refreshCircle(true);
+    } else {
+      p2pNotices.showInline('Invitation declined.');
+      await refreshInvitations();
+    }
+  } catch (err) {
+    p2pNotices.showInline(`${action === 'accept' ? 'Accept' : 'Decline'} failed: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+interface CircleComponent {
+  openCircle?: (groupId: string, entityId?: string) => unknown;
+}
+
+async function followNotification(button: HTMLButtonElement): Promise<void> {
+  const target = button.getAttribute('data-notification-target') ?? '';
+  const id = button.getAttribute('data-notification-id') ?? '';
+  const groupId = button.getAttribute('data-notification-group') ?? '';
+  const documentId = button.getAttribute('data-notification-document') ?? '';
+  const components = window as unknown as { HearthFamilyDocuments?: CircleComponent; HearthFamilyCalendar?: CircleComponent };
+  if (target === 'familyDocuments') {
+    const documents = components.HearthFamilyDocuments;
+    const fallback = 'Could not open this circle’s documents.';
+    if (!documents || typeof documents.openCircle !== 'function') {
+      p2pNotices.showInline(fallback);
+      return;
+    }
+    try {
+      await documents.openCircle(groupId, documentId);
+    } catch (err) {
+      p2pNotices.showInline(messageOf(err) || fallback);
+      return;
+    }
+    if (id) await markActivityNotificationsRead([id]);
+    setNotificationDropdown(false);
+    return;
+  }
+  if (id) void markActivityNotificationsRead([id]);
+  setNotificationDropdown(false);
+  const calendar = components.HearthFamilyCalendar;
+  if (target === 'familyCalendar' && calendar && typeof calendar.openCircle === 'function') {
+    await calendar.openCircle(groupId);
+    return;
+  }
+  shellHW()?.showSection(target);
+}
+
+async function markActivityNotificationsRead(ids?: Array<string | number> | null): Promise<void> {
+  const me = state.currentUser;
+  if (!me || !me.id) return;
+  const given = (ids ?? []).map(String).filter(Boolean);
+  const selection = (
+    given.length > 0
+      ? given
+      : notificationRows
+          .filter((row) => !isInvitationRow(row) && !row.read)
+          .map(notificationRowId)
+          .filter((id): id is string => id !== null)
+  ).slice(0, READ_MARK_LIMIT);
+  if (selection.length === 0) return;
+  window.HearthNotifications?.mark(me.id, selection);
+  const chosen = new Set(selection);
+  notificationRows = notificationRows.map((row) => {
+    const id = notificationRowId(row);
+    return id !== null && chosen.has(id) && !isInvitationRow(row) ? { ...row, read: true } : row;
+  });
+  renderInviteNotifications(notificationRows);
+  // A service without per-item reads would mark everything read: the marks stay here until one that has them.
+  if (!individualReadSupported) return;
+  try {
+    await post(`${P2P_API}/api/me/${encodeURIComponent(String(me.id))}/notifications/read`, { ids: selection });
+  } catch {
+    setNotificationConnection(READ_MARKS_LOCAL);
+  }
+}
+
+async function getJsonWithin(address: string, ms: number): Promise<{ response: Response; body: unknown }> {
+  const response = await fetch(address, { method: 'GET', headers: apiHeaders(), signal: AbortSignal.timeout(ms) });
+  return { response, body: await replyJson(response) };
+}
+
+async function refreshInvitations(options: { silent?: boolean } = {}): Promise<void> {
+  const me = state.currentUser;
+  if (!me || !me.id || notificationRefreshBusy) return;
+  notificationRefreshBusy = true;
+  const userId = me.id;
+  const sameUser = () => Boolean(state.currentUser) && sameUserId(state.currentUser!.id, userId);
+  const centre = window.HearthNotifications;
+  try {
+    const base = `${P2P_API}/api/me/${encodeURIComponent(String(userId))}`;
+    let { response, body } = await getJsonWithin(`${base}/notifications`, NOTIFICATION_TIMEOUT_MS);
+    if (response.status === 404) ({ response, body } = await getJsonWithin(`${base}/invitations`, NOTIFICATION_TIMEOUT_MS));
+    if (!isRecord(body)) throw new Error('Could not load notifications');
+    if (!response.ok || body.success === false) throw new Error(replyError(body) || 'Could not load notifications');
+    const rows: CircleNotificationRow[] = Array.isArray(body.notifications)
+      ? (body.notifications.filter(isRecord) as CircleNotificationRow[])
+      : Array.isArray(body.invitations)
+        ? body.invitations.filter(isRecord).map(invitationNotificationRow)
+        : [];
+    if (!sameUser()) return;
+    individualReadSupported = body.individualReadSupported === true;
+    if (individualReadSupported && centre) {
+      // Marks made while the service could not be told are sent now.
+      const marked = centre.forUser(userId).read;
+      const pending = rows
+        .filter((row) => !isInvitationRow(row) && row.read !== true)
+        .map(notificationRowId)
+        .filter((id): id is string => id !== null && marked.has(id))
+        .slice(0, READ_MARK_LIMIT);
+      if (pending.length > 0) {
+        await post(`${base}/notifications/read`, { ids: pending }).catch(() => undefined);
+      }
+    }
+    notificationRows = centre
+      ? centre.ingest(userId, rows)
+      : rows.map((row) => ({ ...row, read: isInvitationRow(row) ? false : row.read === true }));
+    renderInviteNotifications(notificationRows);
+    setNotificationConnection(null);
+    await syncCircleStateFromNotifications(rows);
+  } catch (err) {
+    if (!sameUser()) return;
+    if (notificationRows.length === 0 && centre) notificationRows = centre.cached(userId);
+    renderInviteNotifications(notificationRows);
+    setNotificationConnection(NOTIFICATIONS_OFFLINE);
+    if (!options.silent) p2pNotices.showInline(`Could not load notifications: ${messageOf(err)}`);
+  } finally {
+    notificationRefreshBusy = false;
+  }
+}
+
+/** Reloads the circle list once for each new row that says a circle changed under the user. */
+async function syncCircleStateFromNotifications(rows: CircleNotificationRow[]): Promise<void> {
+  const row = rows.find((entry) => CIRCLE_CHANGING_TYPES.has(String(entry.type ?? '')));
+  const id = row ? notificationRowId(row) : null;
+  if (!id) return;
+  const key = `circleNotificationSync:${state.currentUser ? state.currentUser.id : 'unknown'}`;
+  try {
+    if (window.localStorage.getItem(key) === id) return;
+    window.localStorage.setItem(key, id);
+  } catch {
+    /* without storage every load acts on it, which only reloads the list again */
+  }
+  await refreshGroups(state.currentGroupId);
+  renderGroupsPage();
+  const visible = visibleSectionId();
+  if (state.currentGroupId && (visible === 'invite' || visible === 'tree')) await refreshCircle(false);
+}
+
+function wireNotificationDropdown(): void {
+  const bell = document.getElementById('notifBellBtn');
+  const box = document.getElementById('notifDropdown');
+  bell?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    setNotificationDropdown(!notificationDropdownOpen());
+  });
+  document.getElementById('notificationMarkAll')?.addEventListener('click', () => void markActivityNotificationsRead());
+  document.addEventListener('click', (event) => {
+    if (!notificationDropdownOpen()) return;
+    const target = event.target instanceof Node ? event.target : null;
+    // A button that rebuilt the list under the click has left the page: that click was inside.
+    if (!target || !target.isConnected) return;
+    if (bell?.contains(target) || box?.contains(target)) return;
+    setNotificationDropdown(false);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !notificationDropdownOpen()) return;
+    const hadFocus = Boolean(box && box.contains(document.activeElement));
+    setNotificationDropdown(false);
+    if (hadFocus) bell?.focus();
+  });
+}
+
+// ---- manage panel: members, invitations, placeholders and relations ----
+
+type InviteStatusType = 'success' | 'warning' | 'error';
+
+/** Invite statuses by viewer, circle and card: they survive every re-rendering of the cards. */
+const pendingInviteActions = new Map<string, { message: string; type: InviteStatusType; busy: boolean }>();
+
+function pendingInviteKey(groupId: string | number | null, personId: PersonId): string {
+  return `${state.currentUser ? state.currentUser.id : ''}:${groupId ?? ''}:${personId}`;
+}
+
+function onMainShellPage(): boolean {
+  return typeof __HF_PAGE_SECTION !== 'string';
+}
+
+function switchManageTab(tabId: string): void {
+  for (const tab of Array.from(document.querySelectorAll<HTMLElement>('[data-manage-tab]'))) {
+    const active = tab.getAttribute('data-manage-tab') === tabId;
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-selected', active ? 'true' : 'false');
+    tab.tabIndex = active ? 0 : -1;
+  }
+  for (const pane of Array.from(document.querySelectorAll<HTMLElement>('.manage-pane'))) {
+    pane.hidden = pane.id !== tabId;
+  }
+  if (tabId === 'tabInvite' && onMainShellPage()) {
+    const field = document.getElementById('circleInviteEmail');
+    field?.scrollIntoView({ block: 'center' });
+    field?.focus({ preventScroll: true });
+  }
+}
+
+function setInviteFeedback(message: string, type: InviteStatusType = 'success'): void {
+  const line = document.getElementById('circleInviteFeedback');
+  if (!line) return;
+  line.textContent = message;
+  line.className = message ? `invite-feedback show ${type}` : 'invite-feedback';
+}
+
+function updatePendingInviteFeedback(key: string, message: string, type: InviteStatusType = 'warning', busy = false): void {
+  pendingInviteActions.set(key, { message, type, busy });
+  applyInviteStatus(document, key);
+}
+
+function applyInviteStatus(root: ParentNode, key: string): void {
+  const status = pendingInviteActions.get(key);
+  if (!status) return;
+  for (const line of Array.from(root.querySelectorAll<HTMLElement>('[data-invite-status]'))) {
+    if (line.getAttribute('data-invite-status') !== key) continue;
+    line.textContent = status.message;
+    line.className = `invite-status invite-feedback show ${status.type}`;
+  }
+  for (const button of Array.from(root.querySelectorAll<HTMLButtonElement>('[data-invite-key]'))) {
+    if (button.getAttribute('data-invite-key') !== key) continue;
+    button.disabled = status.busy;
+    if (button.hasAttribute('data-resend') && !status.busy) button.textContent = 'Resend email';
+  }
+}
+
+function invitationIdOf(person: CirclePerson): string {
+  if (person.invitation_id !== null && person.invitation_id !== undefined && String(person.invitation_id) !== '') {
+    return String(person.invitation_id);
+  }
+  return String(person.id).replace(/^invite:/, '');
+}
+
+function personCardHTML(person: CirclePerson): string {
+  const own = isOwnPerson(person);
+  const owner = isOwner();
+  const mayUpload = owner || own;
+  const src = photoSrcFor(person);
+  const label = String(person.name || person.email || 'Unknown');
+  const bubble = src
+    ? `<img class="person-photo-img" src="${esc(src)}" alt="">`
+    : `<span class="person-initials" aria-hidden="true">${esc(initials(person.name || person.email || '?'))}</span>`;
+  const bubbleTag = mayUpload
+    ? `<button type="button" class="person-bubble can-upload" data-card-photo="${esc(person.id)}" title="Click to upload photo" aria-label="Upload a photo of ${esc(label)}">${bubble}</button>`
+    : `<span class="person-bubble">${bubble}</span>`;
+  const tags: string[] = [];
+  if (own) tags.push('<span class="person-tag tag-you">You</span>');
+  if (person.kind === 'user') tags.push(`<span class="person-tag">${esc(person.role || 'member')}</span>`);
+  if (person.kind === 'placeholder') tags.push('<span class="person-tag tag-placeholder">Placeholder</span>');
+  if (person.kind === 'invite') tags.push('<span class="person-tag tag-invite">Pending invite</span>');
+  const buttons = [`<button type="button" class="btn btn-sm btn-outline-secondary" data-card-view="${esc(person.id)}">View</button>`];
+  let status = '';
+  if (person.kind === 'invite') {
+    const key = pendingInviteKey(state.currentGroupId, person.id);
+    const stored = pendingInviteActions.get(key);
+    status = `<p class="${stored ? `invite-status invite-feedback show ${stored.type}` : 'invite-status invite-feedback'}" data-invite-status="${esc(key)}" role="status" aria-live="polite">${esc(stored?.message ?? '')}</p>`;
+    if (owner) {
+      const busy = Boolean(stored?.busy);
+      buttons.push(
+        `<button type="button" class="btn btn-sm btn-outline-primary" data-resend data-invite-key="${esc(key)}" data-card-resend="${esc(person.id)}" aria-label="Resend invitation email to ${esc(person.email || label)}"${busy ? ' disabled' : ''}>${busy ? 'Sending…' : 'Resend email'}</button>`,
+        `<button type="button" class="btn btn-sm btn-outline-danger" data-invite-key="${esc(key)}" data-card-cancel="${esc(person.id)}"${busy ? ' disabled' : ''}>Cancel</button>`,
+      );
+    }
+  }
+  if (person.kind === 'user' && owner && !own) {
+    buttons.push(`<button type="button" class="btn btn-sm btn-outline-danger" data-card-remove="${esc(person.id)}">Remove</button>`);
+  }
+  return `<div class="person-card${own ? ' is-me' : ''}" data-person-id="${esc(person.id)}">
+  ${bubbleTag}
+  <div class="person-lines"><p class="person-name">${esc(label)}</p>${person.email ? `<p class="person-email">${esc(person.email)}</p>` : ''}</div>
+  <div class="person-tags">${tags.join('')}</div>
+  ${status}
+  <div class="person-actions">${buttons.join('')}</div>
+</div>`;
+}
+
+function wirePanelCards(container: HTMLElement, people: CirclePerson[]): void {
+  const find = (id: string | null) => people.find((person) => person.id === id) ?? null;
+  const bind = (attribute: string, action: (person: CirclePerson, button: HTMLButtonElement) => void) => {
+    for (const button of Array.from(container.querySelectorAll<HTMLButtonElement>(`[${attribute}]`))) {
+      button.addEventListener('click', () => {
+        const person = find(button.getAttribute(attribute));
+        if (person) action(person, button);
+      });
+    }
+  };
+  bind('data-card-view', (person) => openMemberProfile(person));
+  bind('data-card-resend', (person, button) => void resendInvitation(person, button));
+  bind('data-card-cancel', (person, button) => void cancelInvitation(person, button));
+  bind('data-card-remove', (person, button) => void removeMember(person, button));
+  bind('data-card-photo', (person, button) => {
+    pickAndSavePhoto(person, (src) => {
+      button.replaceChildren(Object.assign(document.createElement('img'), { className: 'person-photo-img', src, alt: '' }));
+      updateNodePhoto(person.id, src);
+    });
+  });
+}
+
+function renderCardGrid(gridId: string, kind: string, emptyText: string): void {
+  const grid = document.getElementById(gridId);
+  if (!grid) return;
+  const people = (state.lastTree.people || []).filter((person) => person.kind === kind);
+  if (people.length === 0) {
+    grid.innerHTML = `<p class="manage-empty">${esc(emptyText)}</p>`;
+    return;
+  }
+  grid.innerHTML = people.map(personCardHTML).join('');
+  wirePanelCards(grid, people);
+}
+
+function renderMembersTab(): void {
+  renderCardGrid('membersGrid', 'user', 'No members yet.');
+}
+
+function renderInviteTab(): void {
+  renderCardGrid('pendingInviteGrid', 'invite', 'No pending invitations.');
+}
+
+function renderPlaceholdersTab(): void {
+  renderCardGrid('placeholderGrid', 'placeholder', 'No direct members yet.');
+}
+
+function renderRelationsTab(): void {
+  const list = document.getElementById('relList');
+  if (!list) return;
+  const tree = state.lastTree;
+  const relations = tree.relations || [];
+  if (relations.length === 0) {
+    list.innerHTML = '<p class="manage-empty">No relationships set yet.</p>';
+    return;
+  }
+  const nameOf = (id: PersonId) => {
+    const person = tree.people.find((entry) => entry.id === id);
+    return person && person.name ? String(person.name) : String(id);
+  };
+  const owner = isOwner();
+  list.innerHTML = relations
+    .map(
+      (relation) => `<div class="relation-row" data-relation-id="${esc(relation.id)}">
+  <span class="relation-people">${esc(nameOf(relation.a_person_id))} → ${esc(nameOf(relation.b_person_id))}</span>
+  <span class="relation-kind">${esc(REL_LABEL[relation.kind] ?? relation.kind)}</span>
+  ${owner ? `<button type="button" class="btn btn-sm btn-outline-danger relation-delete" data-relation-delete="${esc(relation.id)}" aria-label="Delete relationship ${esc(nameOf(relation.a_person_id))} → ${esc(nameOf(relation.b_person_id))}">✕</button>` : ''}
+</div>`,
+    )
+    .join('');
+  for (const button of Array.from(list.querySelectorAll<HTMLButtonElement>('[data-relation-delete]'))) {
+    button.addEventListener('click', () => void deleteRelation(button.getAttribute('data-relation-delete') ?? '', button));
+  }
+}
+
+function fillPeopleSelects(tree: CircleTree = state.lastTree): void {
+  for (const id of ['relASelect', 'relBSelect']) {
+    const select = document.getElementById(id);
+    if (!(select instanceof HTMLSelectElement)) continue;
+    select.replaceChildren(
+      ...(tree.people || []).map((person) => {
+        const option = document.createElement('option');
+        option.value = person.id;
+        const label = String(person.name || person.email || 'Unknown');
+        option.textContent = person.kind === 'user' ? label : `${label} (${person.kind})`;
+        return option;
+      }),
+    );
+  }
+}
+
+function refreshManagePanel(): void {
+  applyCirclePermissionUI();
+  const none = document.getElementById('inviteNoGroup');
+  const panel = document.getElementById('invitePanel');
+  if (!state.currentGroupId) {
+    if (none) none.hidden = false;
+    if (panel) panel.hidden = true;
+    return;
+  }
+  if (none) none.hidden = true;
+  if (panel) panel.hidden = false;
+  const listed = currentCircle();
+  const text = (id: string, value: string) => {
+    const element = document.getElementById(id);
+    if (element) element.textContent = value;
+  };
+  text('managePanelGroupName', listed?.name || 'Homefold');
+  const people = state.lastTree.people || [];
+  const members = people.filter((person) => person.kind === 'user');
+  const pending = people.filter((person) => person.kind === 'invite');
+  const own = members.find(isOwnPerson);
+  const owner = isOwner();
+  text('circleSummaryName', listed?.name || state.lastTree.group?.name || 'Homefold');
+  text(
+    'circleSummaryAccess',
+    owner ? 'You can invite people and manage this circle.' : 'You can view members, relationships, and the family tree.',
+  );
+  text('circleSummaryMembers', String(members.length));
+  text('circleSummaryPending', String(pending.length));
+  text('circleSummaryRole', owner ? 'Circle owner' : String(own?.role || '') || 'Member');
+  applyCirclePermissionUI();
+  const sync = document.getElementById('managePanelSyncState');
+  if (sync) {
+    sync.dataset.state = 'ready';
+    sync.textContent = '● Circle information is up to date';
+  }
+  renderMembersTab();
+  renderInviteTab();
+  renderPlaceholdersTab();
+  renderRelationsTab();
+}
+
+async function resendInvitation(person: CirclePerson, button: HTMLButtonElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!isOwner() || !person.email || !groupId || !me) return;
+  const key = pendingInviteKey(groupId, person.id);
+  if (pendingInviteActions.get(key)?.busy) return;
+  const email = String(person.email);
+  const stillHere = () => state.currentGroupId === groupId && Boolean(state.currentUser) && sameUserId(state.currentUser!.id, me.id);
+  const finish = setBusy(button, 'Sending…');
+  updatePendingInviteFeedback(key, 'Sending the invitation email…', 'warning', true);
+  setInviteFeedback(`Resending the invitation to ${email}…`, 'warning');
+  let outcome: { message: string; type: InviteStatusType };
+  let reload = false;
+  try {
+    const reply = await finishInvitationDelivery(
+      await post(`${P2P_API}/api/group/invite-email`, {
+        fromUserId: me.id,
+        groupId,
+        email,
+        role: person.role || 'Family member',
+        pendingInvitationId: invitationIdOf(person),
+      }),
+    );
+    if (reply.alreadyMember) {
+      outcome = { message: `${email} has already joined this circle. No email was sent.`, type: 'warning' };
+      reload = true;
+    } else if (reply.emailSent !== true) {
+      const reason = String(reply.emailError || '') || 'the server did not confirm delivery';
+      outcome = { message: `Email not sent: ${reason}. The invitation remains pending; you can try again.`, type: 'warning' };
+    } else {
+      outcome = { message: `Invitation resent to ${email}. Their existing invitation remains valid. Ask them to check Inbox and Spam.`, type: 'success' };
+    }
+  } catch (err) {
+    outcome = { message: `Could not resend the invitation: ${messageOf(err)}`, type: 'error' };
+  }
+  updatePendingInviteFeedback(key, outcome.message, outcome.type, true);
+  if (stillHere()) setInviteFeedback(outcome.message, outcome.type);
+  finish();
+  updatePendingInviteFeedback(key, outcome.message, outcome.type, false);
+  if (reload && state.currentGroupId === groupId) {
+    await refreshCircle(false).catch((err) => p2pNotices.showInline(`Error loading circle: ${messageOf(err)}`));
+  }
+}
+
+async function cancelInvitation(person: CirclePerson, button: HTMLButtonElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!groupId || !me || !state.lastTree.people.some((entry) => entry.id === person.id)) return;
+  const email = String(person.email || person.name || '');
+  if (!window.confirm(`Cancel the invitation to ${email}? They will no longer be able to use this invitation link.`)) return;
+  const finish = setBusy(button, 'Cancelling…');
+  setInviteFeedback(`Cancelling the invitation to ${email}…`, 'warning');
+  try {
+    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/invitation/cancel`, {
+      fromUserId: me.id,
+      invitationId: invitationIdOf(person),
+    });
+    setInviteFeedback(`Invitation to ${email} cancelled.`, 'success');
+    await refreshCircle(false);
+  } catch (err) {
+    setInviteFeedback(`Could not cancel the invitation: ${messageOf(err)}`, 'error');
+  } finally {
+    finish();
+  }
+}
+
+async function removeMember(person: CirclePerson, button: HTMLButtonElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!groupId || !me || !state.lastTree.people.some((entry) => entry.id === person.id)) return;
+  const name = String(person.name || person.email || '') || 'this member';
+  if (!window.confirm(`Remove ${name} from this circle? They will lose access to this circle and their relationships in its family tree will be removed.`)) return;
+  const finish = setBusy(button, 'Removing…');
+  try {
+    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/member/remove`, { fromUserId: me.id, userId: String(person.user_id) });
+    p2pNotices.showInline(`${name} was removed from the circle.`);
+    await refreshCircle(false);
+  } catch (err) {
+    p2pNotices.showInline(`Could not remove member: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+async function deleteRelation(relationId: string, button: HTMLButtonElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!groupId || !me || !relationId) return;
+  const finish = setBusy(button, 'Deleting…');
+  try {
+    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/relation/delete`, { fromUserId: me.id, relationId });
+    p2pNotices.showInline('Relationship deleted.');
+    await refreshCircle(false);
+  } catch (err) {
+    p2pNotices.showInline(`Delete failed: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+// ---- circles page and circle actions ----
+
+const SAMPLE_ADDRESS = 'name@example.com';
+
+function renderGroupsPage(): void {
+  const grid = document.getElementById('groupListGrid');
+  if (!grid) return;
+  const me = state.currentUser;
+  if (state.availableGroups.length === 0) {
+    const card = window.HearthEmptyState?.show(grid, {
+      icon: '🌐',
+      title: 'Your family space begins here',
+      description: 'Create a circle for the people who matter, or check Notifications if someone has invited you.',
+      actions: [
+        { label: 'Create a circle', run: () => window.HearthEmptyState?.focus('createGroupNameInput') },
+        {
+          label: 'Check invitations',
+          run: () => {
+            if (!notificationDropdownOpen()) document.getElementById('notifBellBtn')?.click();
+          },
+        },
+      ],
+    });
+    if (card) {
+      // The click that opens the dropdown must not reach the page's rule that closes it.
+      const check = Array.from(card.querySelectorAll('button')).find((button) => button.textContent === 'Check invitations');
+      check?.addEventListener('click', (event) => event.stopPropagation());
+    } else {
+      grid.innerHTML = `<div class="circle-card circle-card-empty"><span class="circle-card-icon" aria-hidden="true">🌐</span><p class="circle-card-name">No circles yet</p><p class="hw-muted mb-0">Create your first homefold above.</p></div>`;
+    }
+    return;
+  }
+  grid.innerHTML = state.availableGroups
+    .map((group) => {
+      const owned = Boolean(me) && sameUserId(group.ownerId, me!.id);
+      const active = sameUserId(group.id, state.currentGroupId);
+      return `<div class="circle-card${active ? ' selected' : ''}" data-circle-id="${esc(group.id)}">
+  <span class="circle-card-icon" aria-hidden="true">🌳</span>
+  <p class="circle-card-name">${esc(group.name)}</p>
+  <p class="circle-card-role">${owned ? '👑 You are owner' : '👥 Member'}</p>
+  ${active ? '<p class="circle-card-active">✓ Active</p>' : ''}
+  <div class="circle-card-actions">
+    ${active ? '<span class="circle-card-tag">Active</span>' : `<button type="button" class="btn btn-sm btn-primary" data-circle-select="${esc(group.id)}" aria-label="Select ${esc(group.name)}">Select</button>`}
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-circle-manage="${esc(group.id)}" aria-label="${owned ? 'Manage' : 'Settings of'} ${esc(group.name)}">${owned ? 'Manage' : 'Settings'}</button>
+  </div>
+</div>`;
+    })
+    .join('');
+  for (const button of Array.from(grid.querySelectorAll<HTMLButtonElement>('[data-circle-select]'))) {
+    button.addEventListener('click', () => void selectCircleFromCard(button.getAttribute('data-circle-select') ?? ''));
+  }
+  for (const button of Array.from(grid.querySelectorAll<HTMLButtonElement>('[data-circle-manage]'))) {
+    button.addEventListener('click', () => void manageCircleFromCard(button.getAttribute('data-circle-manage') ?? ''));
+  }
+}
+
+async function refreshGroupsPage(): Promise<void> {
+  try {
+    await refreshGroups(state.currentGroupId);
+  } catch (err) {
+    p2pNotices.showInline(`Error loading circles: ${messageOf(err)}`);
+  }
+  renderGroupsPage();
+}
+
+/** Makes a listed circle current (its owner and name fields too) without loading it. */
+function makeCurrent(id: string): Circle | null {
+  state.currentGroupId = id || null;
+  const listed = state.availableGroups.find((group) => sameUserId(group.id, id)) ?? null;
+  if (listed) {
+    state.currentGroupOwnerId = listed.ownerId ?? null;
+    setGroupName(listed.name);
+    renderGroupPicker();
+  }
+  applyCirclePermissionUI();
+  return listed;
+}
+
+const loadFailed = (err: unknown) => p2pNotices.showInline(`Error loading circle: ${messageOf(err)}`);
+
+async function selectCircleFromCard(id: string): Promise<void> {
+  const listed = makeCurrent(id);
+  await refreshCircle(true).catch(loadFailed);
+  renderGroupsPage();
+  p2pNotices.showInline(`Switched to: ${listed?.name || 'circle'}`);
+}
+
+async function manageCircleFromCard(id: string): Promise<void> {
+  makeCurrent(id);
+  await refreshCircle(false).catch(loadFailed);
+  shellHW()?.showSection('invite');
+  switchManageTab('tabSettings');
+}
+
+function fieldValue(id: string): string {
+  const field = document.getElementById(id);
+  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement ? field.value.trim() : '';
+}
+
+function clearField(id: string): void {
+  const field = document.getElementById(id);
+  if (field instanceof HTMLInputElement) field.value = '';
+}
+
+async function createCircle(button: HTMLElement): Promise<void> {
+  const me = state.currentUser;
+  if (!me) {
+    p2pNotices.showInline('Connecting…');
+    return;
+  }
+  const name = fieldValue('createGroupNameInput');
+  if (!name) {
+    p2pNotices.showInline('Enter a circle name.');
+    return;
+  }
+  const finish = setBusy(button, 'Creating…');
+  try {
+    const reply = await post(`${P2P_API}/api/group/create`, { fromUserId: me.id, name });
+    clearField('createGroupNameInput');
+    p2pNotices.showInline('Circle created!');
+    const created = isRecord(reply.group) && reply.group.id !== undefined ? String(reply.group.id) : null;
+    await refreshGroups(created);
+    await refreshCircle(true);
+    renderGroupsPage();
+  } catch (err) {
+    p2pNotices.showInline(`Create failed: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+function isCompleteAddress(email: string): boolean {
+  const at = email.indexOf('@');
+  if (at <= 0 || at !== email.lastIndexOf('@')) return false;
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  if (!local || !domain || /\s/.test(email)) return false;
+  const dot = domain.indexOf('.');
+  return dot > 0 && domain.lastIndexOf('.') < domain.length - 1 && domain.slice(1, -1).includes('.');
+}
+
+async function inviteByEmail(button: HTMLElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!groupId || !me) {
+    p2pNotices.showInline('No circle selected.');
+    return;
+  }
+  const email = fieldValue('circleInviteEmail').toLowerCase();
+  if (!email) {
+    setInviteFeedback('Enter the email address of the person you want to invite.', 'error');
+    return;
+  }
+  if (!isCompleteAddress(email)) {
+    setInviteFeedback(`Enter a complete email address, for example ${SAMPLE_ADDRESS}.`, 'error');
+    return;
+  }
+  if (email === String(me.email || '').trim().toLowerCase()) {
+    setInviteFeedback('You are already in this circle. Enter another family member’s email.', 'error');
+    return;
+  }
+  const role = document.getElementById('circleInviteRole') ? fieldValue('circleInviteRole') || 'Family member' : 'Family member';
+  const finish = setBusy(button, 'Sending…');
+  setInviteFeedback(`Sending an invitation to ${email}…`, 'warning');
+  try {
+    const reply = await finishInvitationDelivery(await post(`${P2P_API}/api/group/invite-email`, { fromUserId: me.id, groupId, email, role }));
+    if (reply.alreadyMember) {
+      setInviteFeedback(`${email} is already a confirmed member of this circle.`, 'warning');
+    } else if (reply.emailSent !== true) {
+      const reason = String(reply.emailError || '') || 'email delivery is unavailable';
+      setInviteFeedback(`The invitation was saved, but the email could not be delivered: ${reason}. You can retry from Pending Invitations.`, 'warning');
+    } else if (reply.alreadyPending) {
+      setInviteFeedback(`The existing invitation was resent to ${email}.`, 'success');
+    } else {
+      setInviteFeedback(`Invitation sent to ${email}. It will remain pending until they join the circle.`, 'success');
+    }
+    if (!reply.alreadyMember) clearField('circleInviteEmail');
+    await refreshCircle(false).catch(loadFailed);
+    await refreshInvitations();
+    renderInviteTab();
+  } catch (err) {
+    setInviteFeedback(`Could not send the invitation: ${messageOf(err)}`, 'error');
+  } finally {
+    finish();
+  }
+}
+
+async function renameCircle(button: HTMLElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!groupId || !me) {
+    p2pNotices.showInline('No circle selected.');
+    return;
+  }
+  const name = fieldValue('circleNameInput');
+  if (!name) {
+    p2pNotices.showInline('Enter a name.');
+    return;
+  }
+  const finish = setBusy(button, 'Saving…');
+  try {
+    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/rename`, { fromUserId: me.id, name });
+    p2pNotices.showInline('Circle renamed.');
+    await refreshGroups(groupId);
+    await refreshCircle(false);
+    renderGroupsPage();
+  } catch (err) {
+    p2pNotices.showInline(`Rename failed: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+async function leaveCurrentCircle(button: HTMLElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!groupId || !me) {
+    p2pNotices.showInline('No circle selected.');
+    return;
+  }
+  if (isOwner()) {
+    p2pNotices.showInline('Circle owners cannot leave their own circle.');
+    return;
+  }
+  const listedName = currentCircle()?.name;
+  if (!window.confirm(`Leave “${listedName || 'this circle'}”? You will lose access to its shared members, relationships and family tree.`)) return;
+  const finish = setBusy(button, 'Leaving…');
+  try {
+    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/leave`, { fromUserId: me.id });
+    await clearLocalCirclePhotos(groupId);
+    await settleAfterCircleRemoval(`You left ${listedName || 'the circle'}. Your private information is still safe.`);
+  } catch (err) {
+    p2pNotices.showInline(`Could not leave circle: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+/** The checks before a delete; the listed circle when the delete may go ahead. */
+function deletableCircle(): Circle | null {
+  if (!state.currentGroupId) {
+    p2pNotices.showInline('No circle selected.');
+    return null;
+  }
+  if (!isOwner()) {
+    p2pNotices.showInline('Only the circle owner can delete this circle.');
+    return null;
+  }
+  const listed = currentCircle();
+  if (!listed) p2pNotices.showInline('The selected circle could not be found.');
+  return listed;
+}
+
+function deleteDialog(): HTMLDialogElement | null {
+  const dialog = document.getElementById('circleDeleteDialog');
+  return dialog instanceof HTMLDialogElement ? dialog : null;
+}
+
+function openDeleteDialog(button: HTMLElement): void {
+  const listed = deletableCircle();
+  if (!listed) return;
+  const dialog = deleteDialog();
+  if (!dialog || typeof dialog.showModal !== 'function') {
+    if (window.confirm(`Permanently delete “${listed.name}”? This cannot be undone.`)) void deleteCurrentCircle(button);
+    return;
+  }
+  const name = document.getElementById('circleDeleteDialogName');
+  if (name) name.textContent = listed.name;
+  if (!dialog.open) dialog.showModal();
+}
+
+function closeDeleteDialog(): void {
+  const dialog = deleteDialog();
+  if (dialog && dialog.open) dialog.close();
+}
+
+async function deleteCurrentCircle(triggerButton: HTMLElement): Promise<void> {
+  const listed = deletableCircle();
+  const me = state.currentUser;
+  if (!listed || !me) return;
+  const groupId = String(listed.id);
+  const finish = setBusy(triggerButton, 'Deleting…');
+  try {
+    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/delete`, { fromUserId: me.id, confirmationName: listed.name });
+    await clearLocalCirclePhotos(groupId);
+    closeDeleteDialog();
+    await settleAfterCircleRemoval(`${listed.name} was deleted. Member accounts and private information were not affected.`);
+  } catch (err) {
+    p2pNotices.showInline(`Could not delete circle: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+async function settleAfterCircleRemoval(message: string): Promise<void> {
+  state.currentGroupId = null;
+  state.currentGroupOwnerId = null;
+  clearTreeUI();
+  await refreshGroups(null);
+  if (state.currentGroupId) await refreshCircle(true);
+  renderGroupsPage();
+  shellHW()?.showSection('groups');
+  p2pNotices.showInline(message);
+}
+
+async function addPlaceholder(button: HTMLElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!groupId || !me) {
+    p2pNotices.showInline('No circle selected.');
+    return;
+  }
+  const name = fieldValue('phName');
+  const email = fieldValue('phEmail');
+  if (!name) {
+    p2pNotices.showInline('Enter a name.');
+    return;
+  }
+  const finish = setBusy(button, 'Adding…');
+  try {
+    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/person/placeholder`, { fromUserId: me.id, name, email: email || null });
+    p2pNotices.showInline('Placeholder added!');
+    clearField('phName');
+    clearField('phEmail');
+    await refreshCircle(true);
+    renderPlaceholdersTab();
+  } catch (err) {
+    p2pNotices.showInline(`Add failed: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+async function addRelationship(button: HTMLElement): Promise<void> {
+  const groupId = state.currentGroupId;
+  const me = state.currentUser;
+  if (!groupId || !me) {
+    p2pNotices.showInline('No circle selected.');
+    return;
+  }
+  const a = fieldValue('relASelect');
+  const b = fieldValue('relBSelect');
+  const kind = fieldValue('relKindSelect');
+  if (!a || !b) {
+    p2pNotices.showInline('Pick both people.');
+    return;
+  }
+  if (a === b) {
+    p2pNotices.showInline('Cannot be the same person.');
+    return;
+  }
+  const finish = setBusy(button, '…');
+  try {
+    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/relation/add`, { fromUserId: me.id, kind, aPersonId: a, bPersonId: b });
+    p2pNotices.showInline('Relationship saved!');
+    await refreshCircle(true);
+    renderRelationsTab();
+  } catch (err) {
+    p2pNotices.showInline(`Relationship failed: ${messageOf(err)}`);
+  } finally {
+    finish();
+  }
+}
+
+/** Binds the controls of the circles page, the manage panel and the delete dialog. */
+function wireCircleActions(): void {
+  const click = (id: string, action: (button: HTMLElement) => unknown) => {
+    document.getElementById(id)?.addEventListener('click', (event) => void action(event.currentTarget as HTMLElement));
+  };
+  click('createGroupBtn', createCircle);
+  click('circleInviteBtn', inviteByEmail);
+  click('circleRenameBtn', renameCircle);
+  click('circleLeaveBtn', leaveCurrentCircle);
+  click('circleDeleteBtn', openDeleteDialog);
+  click('circleDeleteConfirmBtn', deleteCurrentCircle);
+  click('circleDeleteDialogClose', closeDeleteDialog);
+  click('circleDeleteDialogCancel', closeDeleteDialog);
+  click('phAddBtn', addPlaceholder);
+  click('relAddBtn', addRelationship);
+  click('circleRefreshBtn', async (button) => {
+    const finish = setBusy(button, 'Refreshing…');
+    try {
+      await refreshCircle(false);
+    } catch (err) {
+      loadFailed(err);
+    } finally {
+      refreshManagePanel();
+      finish();
+    }
+  });
+  deleteDialog()?.addEventListener('click', (event) => {
+    if (event.target === event.currentTarget) closeDeleteDialog();
+  });
+  for (const tab of Array.from(document.querySelectorAll<HTMLElement>('[data-manage-tab]'))) {
+    tab.addEventListener('click', () => switchManageTab(tab.getAttribute('data-manage-tab') ?? ''));
+  }
+  wireNotificationDropdown();
+}
+
 // ---- version label ----
 
 async function loadVersionLabel(): Promise<void> {
@@ -1311,7 +2458,10 @@ async function loadVersionLabel(): Promise<void> {
 
 let wired = false;
 
-/** Binds the circle controls of the page once: the top switcher, the tree picker and buttons, the window size. */
+/**
+ * Binds the circle controls of the page once: the top switcher, the tree picker and buttons, the
+ * circles page, the manage panel, the delete dialog, the notification dropdown and the window size.
+ */
 function wireEvents(): void {
   if (wired) return;
   wired = true;
@@ -1382,6 +2532,8 @@ function wireEvents(): void {
     p2pNotices.showInline('Auto-layout applied.');
     void refreshCircle(true).catch((err) => p2pNotices.showInline(`Error loading circle: ${messageOf(err)}`));
   });
+
+  wireCircleActions();
 
   let resizeTimer: number | undefined;
   window.addEventListener('resize', () => {
@@ -1470,8 +2622,8 @@ async function bootCircleClient(): Promise<void> {
     const refreshInvitations = window.refreshInvitations;
     if (typeof refreshInvitations === 'function') {
       await refreshInvitations();
-      setInterval(() => void window.refreshInvitations?.(true), NOTIFICATION_POLL_MS);
-      window.addEventListener('focus', () => void window.refreshInvitations?.(true));
+      setInterval(() => void window.refreshInvitations?.({ silent: true }), NOTIFICATION_POLL_MS);
+      window.addEventListener('focus', () => void window.refreshInvitations?.({ silent: true }));
     }
     await refreshGroups();
     await loadDashboardTree();

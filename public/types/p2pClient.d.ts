@@ -79,9 +79,9 @@ interface WindowEventMap {
 // Routines of the notification, manage-panel and circles-page screens of the circle client,
 // called when the page has them.
 interface Window {
-  refreshInvitations?: (silent?: boolean) => Promise<void>;
-  fillPeopleSelects?: () => void;
-  refreshManagePanel?: () => Promise<void>;
+  refreshInvitations?: (options?: { silent?: boolean }) => Promise<void>;
+  fillPeopleSelects?: (tree?: CircleTree) => void;
+  refreshManagePanel?: () => void;
   renderGroupsPage?: () => void;
   refreshGroupsPage?: () => Promise<void>;
 }

@@ -224,6 +224,9 @@ describe('notification centre', () => {
     } else {
       opened = await openShell(running, file, account);
     }
+    // These tests set the bell's family share by hand: the circle client's own loads of the list,
+    // every 30 s and on focus, would write it back.
+    await inPage(opened.page, `window.refreshInvitations = async () => undefined`);
     await setMotion(opened.page, 'no-preference');
     await holdClock(opened.page);
     await countRings(opened.page);

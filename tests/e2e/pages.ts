@@ -31,8 +31,12 @@ export function watchProblems(page: Page): Omit<OpenedPage, 'page'> {
   const onConsole = (msg: import('playwright-core').ConsoleMessage) => {
     if (msg.type() === 'error') found.push(`console error: ${msg.text()}`);
   };
-  const onFailed = (request: import('playwright-core').Request) =>
-    found.push(`failed request: ${request.url()} (${request.failure()?.errorText ?? 'unknown'})`);
+  const onFailed = (request: import('playwright-core').Request) => {
+    const reason = request.failure()?.errorText ?? 'unknown';
+    // A fetch still under way when the page moves on is cancelled by the move, not broken.
+    if (reason === 'net::ERR_ABORTED' && (request.resourceType() === 'fetch' || request.resourceType() === 'xhr')) return;
+    found.push(`failed request: ${request.url()} (${reason})`);
+  };
   page.on('pageerror', onError);
   page.on('console', onConsole);
   page.on('requestfailed', onFailed);

@@ -146,7 +146,7 @@ describe('shell pages', () => {
     // Home's own controls lead to their sections.
     for (const [name, section] of [['Create or choose a homefold', 'groups'], ['Open Full Tree →', 'tree'], ['Create a circle', 'groups']] as const) {
       await page.click('#navDashboard');
-      await page.getByText(name, { exact: true }).click();
+      await page.locator('#dashboard').getByText(name, { exact: true }).click();
       assert.deepEqual((await shellView(page)).visible, [section], name);
     }
     // A section id that names no element hides every section and shows the id as the title.
@@ -242,7 +242,9 @@ describe('shell pages', () => {
     // A last section that the main page lacks opens Home; a pending service it does not know stays.
     page = await open('index.html', { lastSection: 'nowhere', pendingAgenticService: 'nothing' });
     assert.deepEqual((await shellView(page)).visible, ['dashboard']);
+    // The notification centre's memory of the account may be there too, once its list has loaded.
     const { user: _cached, ...kept } = await storage(page);
+    for (const key of Object.keys(kept)) if (key.startsWith('hearth.notifications.v1:')) delete kept[key];
     assert.deepEqual(kept, { token: ada.token, qaModel: 'offline', pendingAgenticService: 'nothing' });
   });
 

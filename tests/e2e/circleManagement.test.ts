@@ -1,0 +1,533 @@
+// Running circles from the screens alone, with the app's own circle service and a real SMTP
+// receiver: the circles page (create, select, rename, delete with its dialog), the manage panel
+// (placeholders, relationships, invitations sent, re-sent and cancelled, members removed, member
+// pictures), and the notification bell of a relative who accepts or declines there, with read
+// marks kept in step with the service and the 30 s poll and the poll on focus.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
+import { testCertificates } from '../helpers/testCertificates';
+import { tempDir } from '../helpers/tempDir';
+import { eventually, startApp, type RunningApp } from './harness';
+import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage } from './pages';
+import { createAccount, inPage, type Account } from './shellSession';
+
+const SMTP_USER = 'mailer@example.org';
+const SMTP_PASS = 'smtp-secret';
+/** A picture of one pixel. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+const notice = (page: Page) => page.textContent('#inlineMsgText');
+const feedback = (page: Page) => page.textContent('#circleInviteFeedback');
+
+async function showSection(page: Page, navId: string, section: string): Promise<void> {
+  await page.click(`#${navId}`);
+  await page.waitForSelector(`#${section}.visible`);
+}
+
+/** Names on the cards of one grid of the manage panel. */
+const cardNames = (page: Page, grid: string) =>
+  inPage<string[]>(page, `[...document.querySelectorAll('#${grid} .person-card .person-name')].map((n) => n.textContent)`);
+
+const card = (page: Page, grid: string, name: string) => page.locator(`#${grid} .person-card`, { hasText: name });
+
+/** The notification cards of the dropdown: title, unread mark and the texts of their buttons. */
+const bellCards = (page: Page) =>
+  inPage<Array<{ title: string; unread: boolean; buttons: string[] }>>(
+    page,
+    `[...document.querySelectorAll('#inviteNotificationList .notif-item')].map((c) => ({
+      title: c.querySelector('.notif-title').textContent,
+      unread: c.classList.contains('notif-unread'),
+      buttons: [...c.querySelectorAll('button')].map((b) => b.textContent),
+    }))`,
+  );
+
+describe('running circles from the screens', () => {
+  let running: RunningApp;
+  let smtp: SmtpCapture;
+  let ada: Account;
+  let bob: Account;
+  let adaId: number;
+  let bobId: number;
+  const circles: Record<string, string> = {};
+  const caDir = tempDir('homefold-ca-');
+
+  /** Opens the main shell page signed in as the account and waits until the circle client is online. */
+  async function signIn(account: Account, options: { clock?: boolean; expected?: RegExp } = {}): Promise<Page> {
+    const { page } = await running.connect();
+    await page.goto(fixturePageUrl('bridge.html'));
+    await inPage(page, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(account.token)}))`);
+    if (options.clock) await page.clock.install();
+    const opened = await openPage(running, 'index.html');
+    await eventually(async () => (await opened.page.textContent('#p2pStatus')) === 'Family sharing online', 20000);
+    await eventually(() => inPage(opened.page, 'state.groupsLoaded'));
+    const problems = opened.problems().filter((problem) => !(options.expected && options.expected.test(problem)));
+    assert.deepEqual(problems, [], 'the shell page loads without errors');
+    opened.close();
+    // The welcome alert sits over the bottom of the window; these tests do not need it.
+    await inPage(opened.page, `document.getElementById('notificationToast')?.remove()`);
+    return opened.page;
+  }
+
+  /** A call to the circle service as another computer would make it. */
+  async function service(page: Page, route: string, body: object): Promise<any> {
+    const key = await inPage<string>(page, 'appConfig.p2pApiKey');
+    const reply = await fetch(`${running.env.P2P_SERVER}${route}`, {
+      method: route.startsWith('/api/me/') ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Hearthwell-Key': key },
+      body: route.startsWith('/api/me/') ? undefined : JSON.stringify(body),
+    });
+    return reply.json();
+  }
+
+  before(async () => {
+    const certs = testCertificates();
+    smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
+    const caFile = path.join(caDir, 'ca.pem');
+    fs.writeFileSync(caFile, certs.ca);
+    running = await startApp({
+      SEND_EMAILS: 'true',
+      SMTP_HOST: '127.0.0.1',
+      SMTP_PORT: String(smtp.port),
+      MAIL_USER: SMTP_USER,
+      EMAIL_PASS: SMTP_PASS,
+      HOMEFOLD_EXTRA_CA_FILE: caFile,
+    });
+    await running.waitForLine('[keepAlive] Started every');
+    ada = await createAccount(running, 'ada@example.org', { name: 'Ada Lovelace' });
+    bob = await createAccount(running, 'bob@example.org', { name: 'Bob Byron' });
+  });
+
+  after(async () => {
+    await running?.cleanup();
+    await smtp?.close();
+  });
+
+  it('creates and selects circles on the circles page, from the empty state on', async () => {
+    const page = await signIn(ada);
+    adaId = await inPage<number>(page, 'state.currentUser.id');
+    await showSection(page, 'navGroups', 'groups');
+    await eventually(async () => (await page.textContent('#groupListGrid'))!.includes('Your family space begins here'));
+    await checkAccessibility(page, 'circles page without circles');
+    await checkNarrowLayout(page, 'circles page without circles');
+
+    // "Check invitations" opens the dropdown, which stays open; pressed again it leaves it open.
+    await page.locator('#groupListGrid').getByRole('button', { name: 'Check invitations' }).click();
+    assert.equal(await page.isVisible('#notifDropdown'), true);
+    assert.equal(await page.getAttribute('#notifBellBtn', 'aria-expanded'), 'true');
+    await page.locator('#groupListGrid').getByRole('button', { name: 'Check invitations' }).click();
+    assert.equal(await page.isVisible('#notifDropdown'), true);
+    assert.equal(await page.textContent('#inviteNotificationList'), 'You’re all caught up.');
+    await checkAccessibility(page, 'empty notification dropdown');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isVisible('#notifDropdown'), false);
+    assert.equal(await page.getAttribute('#notifBellBtn', 'aria-expanded'), 'false');
+    // The bell toggles it; a click elsewhere closes it.
+    await page.click('#notifBellBtn');
+    assert.equal(await page.isVisible('#notifDropdown'), true);
+    await page.click('#groupsHeading');
+    assert.equal(await page.isVisible('#notifDropdown'), false);
+
+    await page.locator('#groupListGrid').getByRole('button', { name: 'Create a circle', exact: true }).click();
+    assert.equal(await inPage(page, 'document.activeElement.id'), 'createGroupNameInput');
+    await page.click('#createGroupBtn');
+    assert.equal(await notice(page), 'Enter a circle name.');
+    for (const name of ['Lovelace', 'Byron']) {
+      await page.fill('#createGroupNameInput', `  ${name} `);
+      await page.click('#createGroupBtn');
+      await eventually(async () => (await page.locator('.circle-card.selected .circle-card-name').textContent()) === name);
+      assert.equal(await notice(page), 'Circle created!');
+      assert.equal(await page.inputValue('#createGroupNameInput'), '');
+    }
+    const listed = await inPage<Array<{ id: string; name: string }>>(page, 'state.availableGroups');
+    for (const circle of listed) circles[circle.name] = String(circle.id);
+    const cards = await inPage(
+      page,
+      `[...document.querySelectorAll('#groupListGrid .circle-card')].map((c) => ({ name: c.querySelector('.circle-card-name').textContent, role: c.querySelector('.circle-card-role').textContent, active: Boolean(c.querySelector('.circle-card-active')), buttons: [...c.querySelectorAll('button')].map((b) => b.textContent) }))`,
+    );
+    assert.deepEqual(
+      new Set((cards as any[]).map((c) => JSON.stringify(c))),
+      new Set([
+        JSON.stringify({ name: 'Lovelace', role: '👑 You are owner', active: false, buttons: ['Select', 'Manage'] }),
+        JSON.stringify({ name: 'Byron', role: '👑 You are owner', active: true, buttons: ['Manage'] }),
+      ]),
+    );
+    await checkAccessibility(page, 'circles page with circles');
+    await checkNarrowLayout(page, 'circles page with circles');
+
+    await page.locator('.circle-card', { hasText: 'Lovelace' }).getByRole('button', { name: 'Select Lovelace' }).click();
+    await eventually(async () => (await notice(page)) === 'Switched to: Lovelace');
+    assert.equal(await page.inputValue('#topGroupBadge'), circles.Lovelace);
+    assert.equal(await page.locator('.circle-card.selected .circle-card-name').textContent(), 'Lovelace');
+  });
+
+  it('adds placeholders and relationships, and gives a placeholder a picture, from the manage panel', async () => {
+    const page = await signIn(ada);
+    await page.locator('#navGroups').click();
+    await page.locator('.circle-card', { hasText: 'Lovelace' }).getByRole('button', { name: 'Manage Lovelace' }).click();
+    await page.waitForSelector('#invite.visible');
+    assert.equal(await page.isVisible('#tabSettings'), true, 'Manage opens the settings tab');
+    assert.equal(await page.textContent('#circleSummaryAccess'), 'You can invite people and manage this circle.');
+    assert.equal(await page.textContent('#circleSummaryRole'), 'Circle owner');
+    assert.equal(await page.isVisible('#circleLeaveBtn'), false, 'an owner has no Leave zone');
+    assert.deepEqual(await cardNames(page, 'membersGrid'), ['Ada Lovelace']);
+    assert.equal(await card(page, 'membersGrid', 'Ada Lovelace').getByRole('button', { name: 'Remove' }).count(), 0);
+    await checkAccessibility(page, 'manage panel settings');
+    await checkNarrowLayout(page, 'manage panel settings');
+
+    await page.click('[data-manage-tab="tabPlaceholders"]');
+    assert.equal(await page.textContent('#placeholderGrid'), 'No direct members yet.');
+    await page.click('#phAddBtn');
+    assert.equal(await notice(page), 'Enter a name.');
+    for (const name of ['Ann', 'Tom']) {
+      await page.fill('#phName', name);
+      await page.click('#phAddBtn');
+      await eventually(async () => (await cardNames(page, 'placeholderGrid')).includes(name));
+      assert.equal(await notice(page), 'Placeholder added!');
+      assert.equal(await page.inputValue('#phName'), '');
+    }
+    await checkAccessibility(page, 'manage panel placeholders');
+
+    // A picture for Ann from her card; a file that is not a picture is refused by the store.
+    let chooser = page.waitForEvent('filechooser');
+    await card(page, 'placeholderGrid', 'Ann').locator('.person-bubble').click();
+    await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('<html>not a picture</html>') });
+    await eventually(async () => (await notice(page))!.startsWith('❌'));
+    assert.equal(await notice(page), '❌ dataURL must be a base64 image data-URL');
+    assert.equal(await card(page, 'placeholderGrid', 'Ann').locator('img').count(), 0);
+    chooser = page.waitForEvent('filechooser');
+    await card(page, 'placeholderGrid', 'Ann').locator('.person-bubble').click();
+    await (await chooser).setFiles({ name: 'ann.jpg', mimeType: 'image/jpeg', buffer: PNG });
+    await eventually(async () => (await notice(page)) === '✅ Photo saved!');
+    const src = await card(page, 'placeholderGrid', 'Ann').locator('img').getAttribute('src');
+    assert.match(src!, /^file:\/\/.*circle_photos\/.+\/placeholder:[^/]+\.png$/, 'stored as a PNG by its content');
+    assert.equal(await inPage(page, `[...document.querySelectorAll('#circleTreeCanvas .tree-node')].find((b) => b.textContent.includes('Ann')).querySelector('img').getAttribute('src')`), src);
+
+    await page.click('[data-manage-tab="tabRelations"]');
+    assert.equal(await page.textContent('#relList'), 'No relationships set yet.');
+    assert.deepEqual(
+      await inPage(page, `[...document.querySelectorAll('#relASelect option')].map((o) => o.textContent)`),
+      ['Ada Lovelace', 'Ann (placeholder)', 'Tom (placeholder)'],
+    );
+    await page.selectOption('#relASelect', { label: 'Ann (placeholder)' });
+    await page.selectOption('#relBSelect', { label: 'Ann (placeholder)' });
+    await page.click('#relAddBtn');
+    assert.equal(await notice(page), 'Cannot be the same person.');
+    for (const [a, kind, b] of [['Ann (placeholder)', 'mother', 'Ada Lovelace'], ['Ada Lovelace', 'mother', 'Tom (placeholder)']]) {
+      await page.selectOption('#relASelect', { label: a });
+      await page.selectOption('#relKindSelect', kind);
+      await page.selectOption('#relBSelect', { label: b });
+      await page.click('#relAddBtn');
+      await eventually(async () => (await notice(page)) === 'Relationship saved!');
+    }
+    await eventually(async () => (await page.locator('#relList .relation-row').count()) === 2);
+    assert.deepEqual(await inPage(page, `[...document.querySelectorAll('#relList .relation-row')].map((r) => r.textContent.replace(/\\s+/g, ' ').trim())`), [
+      'Ann → Ada Lovelace Mother ✕',
+      'Ada Lovelace → Tom Mother ✕',
+    ]);
+    await checkAccessibility(page, 'manage panel relationships');
+    await page.locator('#relList .relation-row', { hasText: 'Tom' }).getByRole('button').click();
+    await eventually(async () => (await page.locator('#relList .relation-row').count()) === 1);
+    assert.equal(await notice(page), 'Relationship deleted.');
+    assert.equal(await inPage(page, `document.querySelectorAll('#circleTreeLines line').length`), 1);
+  });
+
+  it('sends, re-sends and cancels invitations from the manage panel, with the mail delivered', async () => {
+    const page = await signIn(ada);
+    await showSection(page, 'navInvite', 'invite');
+    await page.click('[data-manage-tab="tabInvite"]');
+    assert.equal(await inPage(page, 'document.activeElement.id'), 'circleInviteEmail');
+    assert.equal(await page.textContent('#pendingInviteGrid'), 'No pending invitations.');
+    assert.equal(await page.textContent('#circleSummaryPending'), '0');
+
+    const refused: Array<[string, string]> = [
+      ['', 'Enter the email address of the person you want to invite.'],
+      ['bob@nodot', 'Enter a complete email address, for example name@example.com.'],
+      ['bob@example.', 'Enter a complete email address, for example name@example.com.'],
+      ['b ob@example.org', 'Enter a complete email address, for example name@example.com.'],
+      [' ADA@example.org ', 'You are already in this circle. Enter another family member’s email.'],
+    ];
+    for (const [typed, text] of refused) {
+      await page.fill('#circleInviteEmail', typed);
+      await page.click('#circleInviteBtn');
+      assert.equal(await feedback(page), text, typed);
+      assert.equal(await page.getAttribute('#circleInviteFeedback', 'class'), 'invite-feedback show error');
+    }
+    await checkAccessibility(page, 'invite form with an error');
+    assert.equal(smtp.messages.length, 0, 'nothing was sent');
+
+    await page.fill('#circleInviteEmail', 'Bob@Example.org');
+    await page.selectOption('#circleInviteRole', 'Caregiver');
+    await page.click('#circleInviteBtn');
+    await eventually(async () => (await feedback(page)) === 'Invitation sent to bob@example.org. It will remain pending until they join the circle.', 20000);
+    const mail = await smtp.next();
+    assert.deepEqual(mail.recipients, ['bob@example.org']);
+    assert.match(mail.text, /Lovelace/);
+    assert.equal(await page.inputValue('#circleInviteEmail'), '');
+    await eventually(async () => (await cardNames(page, 'pendingInviteGrid')).includes('bob@example.org'));
+    assert.equal(await page.textContent('#circleSummaryPending'), '1');
+    await checkAccessibility(page, 'invite tab with a pending invitation');
+    await checkNarrowLayout(page, 'invite tab with a pending invitation');
+
+    // The same address again re-sends the pending invitation.
+    await page.fill('#circleInviteEmail', 'bob@example.org');
+    await page.click('#circleInviteBtn');
+    await eventually(async () => (await feedback(page)) === 'The existing invitation was resent to bob@example.org.', 20000);
+    await smtp.next();
+
+    // Resend from the card: the card and the feedback line say so.
+    const bobCard = card(page, 'pendingInviteGrid', 'bob@example.org');
+    await bobCard.getByRole('button', { name: 'Resend invitation email to bob@example.org' }).click();
+    const resent = 'Invitation resent to bob@example.org. Their existing invitation remains valid. Ask them to check Inbox and Spam.';
+    await eventually(async () => (await bobCard.locator('.invite-status').textContent()) === resent, 20000);
+    assert.equal(await feedback(page), resent);
+    assert.equal(await bobCard.getByRole('button', { name: 'Resend invitation email to bob@example.org' }).textContent(), 'Resend email');
+    assert.equal(await bobCard.getByRole('button', { name: 'Resend invitation email to bob@example.org' }).isEnabled(), true);
+    assert.deepEqual((await smtp.next()).recipients, ['bob@example.org']);
+
+    // An invitation cancelled after its confirmation; a declined confirmation sends nothing.
+    await page.fill('#circleInviteEmail', 'cara@example.org');
+    await page.click('#circleInviteBtn');
+    await eventually(async () => (await cardNames(page, 'pendingInviteGrid')).includes('cara@example.org'), 20000);
+    await smtp.next();
+    const caraCard = card(page, 'pendingInviteGrid', 'cara@example.org');
+    let asked = '';
+    page.once('dialog', (dialog) => ((asked = dialog.message()), void dialog.dismiss()));
+    await caraCard.getByRole('button', { name: 'Cancel' }).click();
+    assert.equal(asked, 'Cancel the invitation to cara@example.org? They will no longer be able to use this invitation link.');
+    assert.deepEqual(await cardNames(page, 'pendingInviteGrid'), ['bob@example.org', 'cara@example.org']);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await caraCard.getByRole('button', { name: 'Cancel' }).click();
+    await eventually(async () => (await feedback(page)) === 'Invitation to cara@example.org cancelled.');
+    await eventually(async () => JSON.stringify(await cardNames(page, 'pendingInviteGrid')) === '["bob@example.org"]');
+
+    // Bob is also invited to Byron, which he will decline.
+    await page.selectOption('#topGroupBadge', circles.Byron);
+    await eventually(async () => (await page.textContent('#managePanelGroupName')) === 'Byron');
+    await page.click('[data-manage-tab="tabInvite"]');
+    await page.fill('#circleInviteEmail', 'bob@example.org');
+    await page.click('#circleInviteBtn');
+    await eventually(async () => (await feedback(page))!.startsWith('Invitation sent to bob@example.org'), 20000);
+    await smtp.next();
+  });
+
+  it('lets the relative decline and accept from the bell, shows the member view, and leaves the circle', async () => {
+    const page = await signIn(bob);
+    bobId = await inPage<number>(page, 'state.currentUser.id');
+    await eventually(async () => (await page.textContent('#inviteBellCount')) === '2');
+    await page.click('#notifBellBtn');
+    const cards = await bellCards(page);
+    assert.deepEqual(
+      cards.map((c) => c.buttons),
+      [['Accept', 'Decline'], ['Accept', 'Decline']],
+    );
+    assert.deepEqual(new Set(cards.map((c) => c.title)), new Set(['Invitation to Lovelace', 'Invitation to Byron']));
+    await checkAccessibility(page, 'dropdown with invitations');
+    await checkNarrowLayout(page, 'dropdown with invitations');
+
+    await page.locator('#inviteNotificationList .notif-item', { hasText: 'Byron' }).getByRole('button', { name: 'Decline' }).click();
+    await eventually(async () => (await notice(page)) === 'Invitation declined.');
+    await eventually(async () => (await bellCards(page)).length === 1);
+    assert.equal(await page.isVisible('#notifDropdown'), true, 'declining leaves the dropdown open');
+
+    await page.locator('#inviteNotificationList .notif-item', { hasText: 'Lovelace' }).getByRole('button', { name: 'Accept' }).click();
+    await eventually(async () => (await notice(page)) === 'Invitation accepted!');
+    assert.equal(await page.isVisible('#notifDropdown'), false);
+    assert.equal(await page.getAttribute('#notifBellBtn', 'aria-expanded'), 'false');
+    await eventually(async () => (await page.inputValue('#topGroupBadge')) === circles.Lovelace);
+    assert.equal(await page.textContent('#inviteNotificationList'), 'You’re all caught up.');
+    assert.equal(await page.isVisible('#inviteBellCount'), false);
+
+    // The member view of the panel.
+    await showSection(page, 'navInvite', 'invite');
+    assert.equal(await page.textContent('#circleSummaryAccess'), 'You can view members, relationships, and the family tree.');
+    assert.equal(await page.textContent('#circleSummaryRole'), 'Caregiver');
+    assert.deepEqual(await cardNames(page, 'membersGrid'), ['Ada Lovelace', 'Bob Byron']);
+    for (const hidden of ['[data-manage-tab="tabInvite"]', '[data-manage-tab="tabPlaceholders"]', '#circleSummaryPending', '#circleRenameBtn', '#circleDeleteBtn', '#relAddBtn']) {
+      assert.equal(await page.isVisible(hidden), false, hidden);
+    }
+    assert.equal(await page.locator('#membersGrid button', { hasText: 'Remove' }).count(), 0);
+    assert.equal(await card(page, 'membersGrid', 'Ada Lovelace').locator('.person-bubble.can-upload').count(), 0);
+    assert.equal(await card(page, 'membersGrid', 'Bob Byron').locator('.person-bubble.can-upload').count(), 1, 'a member may picture their own card');
+    await page.click('[data-manage-tab="tabRelations"]');
+    assert.equal(await page.locator('#relList button').count(), 0);
+    await checkAccessibility(page, 'manage panel as a member');
+
+    await page.click('[data-manage-tab="tabSettings"]');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.click('#circleLeaveBtn');
+    await eventually(async () => (await notice(page)) === 'You left Lovelace. Your private information is still safe.');
+    await page.waitForSelector('#groups.visible');
+    await eventually(async () => (await page.textContent('#groupListGrid'))!.includes('Your family space begins here'));
+    assert.equal(await inPage(page, 'state.lastTree.people.length'), 0);
+    // Both accounts share this computer: leaving took Lovelace's pictures off it.
+    assert.deepEqual(await inPage(page, `api.circlePhotos.list({ groupId: ${JSON.stringify(circles.Lovelace)} }).then((r) => Object.keys(r.photos))`), []);
+  });
+
+  it('keeps read marks in step with the service, and finds new rows on the 30 s poll and on focus', async () => {
+    const page = await signIn(ada, { clock: true });
+    await eventually(async () => (await bellCards(page)).length === 3);
+    const titles = (await bellCards(page)).map((c) => c.title);
+    assert.equal(titles.length, 3);
+    assert.ok(titles.some((t) => /declined/.test(t)), titles.join(' | '));
+    assert.ok(titles.some((t) => /joined/.test(t)), titles.join(' | '));
+    assert.equal(await page.textContent('#inviteBellCount'), '3');
+    const sync = await inPage<string | null>(page, `localStorage.getItem('circleNotificationSync:${adaId}')`);
+    assert.ok(sync, 'the member who left is remembered as acted on');
+
+    await page.click('#notifBellBtn');
+    const joined = page.locator('#inviteNotificationList .notif-item', { hasText: 'joined' });
+    assert.deepEqual(await joined.locator('button').allTextContents(), ['View members', 'Mark as read']);
+    await joined.getByRole('button', { name: 'Mark as read' }).click();
+    await eventually(async () => (await page.textContent('#inviteBellCount')) === '2');
+    assert.equal(await page.isVisible('#notifDropdown'), true, 'the dropdown stays open after one mark');
+    const unreadOnService = async () =>
+      (await service(page, `/api/me/${adaId}/notifications`, {})).notifications.filter((n: any) => !n.read).length;
+    await eventually(async () => (await unreadOnService()) === 2);
+    await checkAccessibility(page, 'dropdown with read and unread rows');
+
+    await page.click('#notificationMarkAll');
+    await eventually(async () => (await unreadOnService()) === 0);
+    assert.equal(await page.isVisible('#inviteBellCount'), false);
+    assert.deepEqual((await bellCards(page)).map((c) => c.unread), [false, false, false]);
+
+    // Bob joins again from his own computer: the poll 30 s later shows it.
+    const invited = await service(page, '/api/group/invite-email', { fromUserId: adaId, groupId: circles.Lovelace, email: 'bob@example.org', role: 'Husband' });
+    assert.equal(invited.emailSent, true, JSON.stringify(invited));
+    await smtp.next();
+    const pending = await service(page, `/api/me/${bobId}/invitations`, {});
+    const token = pending.invitations.find((i: any) => String(i.groupId) === circles.Lovelace).token;
+    assert.equal((await service(page, '/api/invitations/respond', { token, userId: bobId, action: 'accept' })).success, true);
+    await page.clock.runFor(29_000);
+    assert.equal((await bellCards(page)).length, 3, 'nothing new before the poll');
+    await page.clock.runFor(1_000);
+    await eventually(async () => (await bellCards(page)).length === 4);
+    assert.equal(await page.textContent('#inviteBellCount'), '1');
+
+    // The view button opens the members, marks its row read and closes the dropdown.
+    await page.locator('#inviteNotificationList .notif-item.notif-unread').getByRole('button', { name: 'View members' }).click();
+    await page.waitForSelector('#invite.visible');
+    assert.equal(await page.isVisible('#notifDropdown'), false);
+    await eventually(async () => (await unreadOnService()) === 0);
+    await eventually(async () => (await cardNames(page, 'membersGrid')).includes('Bob Byron'));
+
+    // The owner removes Bob after the confirmation.
+    let asked = '';
+    page.once('dialog', (dialog) => ((asked = dialog.message()), void dialog.accept()));
+    await card(page, 'membersGrid', 'Bob Byron').getByRole('button', { name: 'Remove' }).click();
+    await eventually(async () => (await notice(page)) === 'Bob Byron was removed from the circle.');
+    assert.equal(asked, 'Remove Bob Byron from this circle? They will lose access to this circle and their relationships in its family tree will be removed.');
+    await eventually(async () => JSON.stringify(await cardNames(page, 'membersGrid')) === '["Ada Lovelace"]');
+
+    // Bob, invited once more, declines from elsewhere: a focus of the window loads it at once.
+    await service(page, '/api/group/invite-email', { fromUserId: adaId, groupId: circles.Lovelace, email: 'bob@example.org', role: 'Husband' });
+    await smtp.next();
+    const again = (await service(page, `/api/me/${bobId}/invitations`, {})).invitations[0].token;
+    await service(page, '/api/invitations/respond', { token: again, userId: bobId, action: 'reject' });
+    await inPage(page, `window.dispatchEvent(new Event('focus'))`);
+    await eventually(async () => (await page.textContent('#inviteBellCount')) === '1');
+    await page.clock.resume();
+  });
+
+  it('renames a circle and deletes one through its dialog, with its pictures', async () => {
+    const page = await signIn(ada);
+    await page.selectOption('#topGroupBadge', circles.Byron);
+    await eventually(async () => (await inPage(page, 'state.currentGroupId')) === circles.Byron);
+    await showSection(page, 'navInvite', 'invite');
+    await page.click('[data-manage-tab="tabSettings"]');
+    await page.fill('#circleNameInput', '  ');
+    await page.click('#circleRenameBtn');
+    assert.equal(await notice(page), 'Enter a name.');
+    await page.fill('#circleNameInput', 'The Byrons');
+    await page.click('#circleRenameBtn');
+    await eventually(async () => (await notice(page)) === 'Circle renamed.');
+    await eventually(async () => (await page.textContent('#managePanelGroupName')) === 'The Byrons');
+    assert.equal(await page.locator('#topGroupBadge option:checked').textContent(), 'The Byrons');
+
+    await page.selectOption('#topGroupBadge', circles.Lovelace);
+    await eventually(async () => (await page.textContent('#managePanelGroupName')) === 'Lovelace');
+    const photos = () => inPage<string[]>(page, `api.circlePhotos.list({ groupId: ${JSON.stringify(circles.Lovelace)} }).then((r) => Object.keys(r.photos))`);
+    await page.click('[data-manage-tab="tabPlaceholders"]');
+    const chooser = page.waitForEvent('filechooser');
+    await card(page, 'placeholderGrid', 'Ann').locator('.person-bubble').click();
+    await (await chooser).setFiles({ name: 'ann.png', mimeType: 'image/png', buffer: PNG });
+    await eventually(async () => (await notice(page)) === '✅ Photo saved!');
+    assert.equal((await photos()).length, 1, 'Ann’s picture is kept for Lovelace');
+    await page.click('[data-manage-tab="tabSettings"]');
+
+    await page.click('#circleDeleteBtn');
+    assert.equal(await page.isVisible('#circleDeleteDialog'), true);
+    assert.equal(await page.textContent('#circleDeleteDialogName'), 'Lovelace');
+    await checkAccessibility(page, 'delete dialog');
+    await checkNarrowLayout(page, 'delete dialog');
+    await page.click('#circleDeleteDialogCancel');
+    assert.equal(await page.isVisible('#circleDeleteDialog'), false, 'Keep Circle closes it');
+    await page.click('#circleDeleteBtn');
+    await page.click('#circleDeleteConfirmBtn');
+    await eventually(async () => (await notice(page)) === 'Lovelace was deleted. Member accounts and private information were not affected.');
+    assert.equal(await page.isVisible('#circleDeleteDialog'), false);
+    await page.waitForSelector('#groups.visible');
+    assert.deepEqual(await photos(), [], 'the deleted circle’s pictures are gone');
+    assert.deepEqual(await inPage(page, `[...document.querySelectorAll('#groupListGrid .circle-card-name')].map((n) => n.textContent)`), ['The Byrons']);
+    assert.equal(await inPage(page, 'state.currentGroupId'), circles.Byron, 'the remaining circle becomes current');
+  });
+  it('falls back to an older service and to the saved copy, and words times and icons by the table', async () => {
+    const owner = await signIn(ada);
+    await service(owner, '/api/group/invite-email', { fromUserId: adaId, groupId: circles.Byron, email: 'bob@example.org', role: 'Cousin' });
+    await smtp.next();
+
+    // A service that predates the notifications route: the invitations are shown with built texts.
+    const { page } = await running.connect();
+    await page.route('**/api/me/*/notifications', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Not found"}' }));
+    const reads: string[] = [];
+    await page.route('**/notifications/read', (route) => (reads.push(route.request().url()), route.continue()));
+    try {
+      const relative = await signIn(bob, { expected: /status of 404/ });
+      await eventually(async () => (await bellCards(relative)).length === 1);
+      await relative.click('#notifBellBtn');
+      const shown = await inPage(relative, `[...document.querySelectorAll('#inviteNotificationList .notif-item')].map((c) => [c.querySelector('.notif-title').textContent, c.querySelector('.notif-message').textContent, c.querySelector('.notif-icon').textContent])`);
+      assert.deepEqual(shown, [['Invitation to The Byrons', 'Ada Lovelace invited you as Cousin.', '✉️']]);
+      await relative.click('#notificationMarkAll');
+      assert.deepEqual(reads, [], 'no read mark goes to a service without per-item reads');
+
+      // Unreachable: the saved copy, without the invitation's token, and the connection line.
+      await page.unroute('**/api/me/*/notifications');
+      await page.route('**/api/me/*/invitations', (route) => route.abort());
+      await page.route('**/api/me/*/notifications', (route) => route.abort());
+      await inPage(relative, `(notificationRows = [], refreshInvitations())`);
+      await eventually(async () => (await relative.isVisible('#notificationConnection')) === true);
+      assert.equal(await relative.textContent('#notificationConnection'), 'Offline or temporarily unavailable. Showing saved notifications; reconnect to refresh.');
+      assert.match((await notice(relative))!, /^Could not load notifications: /);
+      assert.deepEqual((await bellCards(relative)).map((c) => c.buttons), [[]]);
+      assert.equal(await relative.textContent('#inviteNotificationList .notif-note'), 'Reconnect to respond to this invitation.');
+      await checkAccessibility(relative, 'dropdown offline');
+    } finally {
+      await page.unrouteAll();
+    }
+
+    const times = await inPage<string[]>(
+      owner,
+      `(() => {
+        const now = Date.now();
+        return [undefined, '', 'not a date', now - 59000, now - 60000, now - 119000, now - 3600000, now - 7199000, now - 86400000,
+          now - (6 * 86400000 + 23 * 3600000), new Date(now - 2 * 3600000).toISOString()].map((t) => notificationTime(t, now))
+          .concat([notificationTime(now - 7 * 86400000, now) === new Date(now - 7 * 86400000).toLocaleString(), notificationTime(now + 60000, now) === new Date(now + 60000).toLocaleString()].map(String));
+      })()`,
+    );
+    assert.deepEqual(times, ['Recently', 'Recently', 'Recently', 'Just now', '1 minute ago', '1 minute ago', '1 hour ago', '1 hour ago', '1 day ago', '6 days ago', '2 hours ago', 'true', 'true']);
+    const icons = await inPage<string[]>(
+      owner,
+      `['document_shared', 'calendar_event_created', 'invitation_received', 'invitation_declined', 'member_joined', 'member_removed', 'member_left', 'circle_renamed', 'circle_deleted', 'tree_changed', 'something_else', undefined].map(notificationIcon)`,
+    );
+    assert.deepEqual(icons, ['📄', '📅', '✉️', '👥', '✅', '👤', '👋', '✏️', '⚠️', '🌳', '🔔', '🔔']);
+
+    // 120 unread rows read "99+"; a circle_deleted row has no view button, a circle_renamed one reads "View circle".
+    await inPage(owner, `renderInviteNotifications(Array.from({ length: 120 }, (_, i) => ({ id: 'n' + i, kind: 'activity', type: i === 0 ? 'circle_deleted' : 'circle_renamed', title: 'Row ' + i, read: false })))`);
+    assert.equal(await owner.textContent('#inviteBellCount'), '99+');
+    const first = await bellCards(owner);
+    assert.deepEqual(first.slice(0, 2).map((c) => c.buttons), [['Mark as read'], ['View circle', 'Mark as read']]);
+  });
+});
