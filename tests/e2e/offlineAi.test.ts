@@ -13,6 +13,9 @@ import { hashPassword } from '../../app/model/userModel';
 import { tempDir } from '../helpers/tempDir';
 import { checkAccessibility, checkNarrowLayout } from './pages';
 import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, goTo, labels, openShell, picture, press, statusButton, toast, waitIn } from './privateAiViews';
+import { createAccount, openShell as openSignedInShell } from './shellSession';
+import { ask as askOnScreen, chooseFiles, dropFiles, shownConversation, shownLibrary } from './vaultSession';
+import { textPdf } from '../helpers/documents';
 
 // The local model servers listen on their fixed ports here; this is the only test file that uses
 // them. Engines keep running when their parent dies, so each test ends every engine it launched
@@ -496,6 +499,130 @@ describe('offline AI repair and an engine that does not start, from the screens'
       assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
       assert.equal(await page.evaluate('document.querySelector(".section.visible").id'), 'upload');
       assert.equal((await picture(page, COACH)).shown, false);
+    } finally {
+      await app.cleanup();
+      endLaunched(launchLog);
+    }
+  });
+});
+
+describe('the vault screens with the offline AI pack', () => {
+  /** Records every stage the upload display shows as active, and when all are done, in order. */
+  const WATCH_STAGES = `(() => {
+    window.__stages = [];
+    const area = document.getElementById('uploadStatus');
+    const note = () => {
+      const items = Array.from(area.querySelectorAll('.hw-upload-stage'));
+      if (items.length === 0) return;
+      const active = items.find((i) => i.classList.contains('is-active'));
+      const seen = active ? active.dataset.stage : items.every((i) => i.classList.contains('is-done')) ? 'all done' : null;
+      if (seen && window.__stages[window.__stages.length - 1] !== seen) window.__stages.push(seen);
+    };
+    new MutationObserver(note).observe(area, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  })()`;
+
+  /** Records every status line the answer's placeholder shows, in order. */
+  const WATCH_STATUS = `(() => {
+    window.__statusLines = [];
+    new MutationObserver(() => {
+      for (const line of document.querySelectorAll('#conversationArea .hw-typing-status')) {
+        if (window.__statusLines[window.__statusLines.length - 1] !== line.textContent) window.__statusLines.push(line.textContent);
+      }
+    }).observe(document.getElementById('conversationArea'), { subtree: true, childList: true, characterData: true });
+  })()`;
+
+  it('uploads a family document, follows its stages to an active document, asks about it offline with its source, and deletes it', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'), { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog } });
+    const home = tempDir('homefold-home-');
+    const chosen = tempDir('homefold-chosen-');
+    const notes = path.join(chosen, 'family-notes.pdf');
+    fs.writeFileSync(notes, textPdf([['Full name: Maria Helena Santos', 'Blood group: O+', 'Grandmother kept the bread recipes in the blue tin above the stove.']]));
+    const app = await startApp({ XDG_CONFIG_HOME: xdg, HOME: home });
+    try {
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      const account = await createAccount(app, 'maria@example.org', { name: 'Maria' });
+      const { page } = await openSignedInShell(app, 'index.html', account);
+      await waitIn(page, `canonicalPrivateAIState(_offlineAiState) === 'ready'`, 30000);
+      await goTo(page, 'upload');
+      await waitIn(page, `!document.getElementById('docUpload').disabled`);
+      assert.equal(await page.getAttribute('#vaultDropzone', 'aria-disabled'), 'false');
+
+      // The document is chosen in the page's chooser and follows its stages until it is active.
+      await page.evaluate(WATCH_STAGES);
+      await chooseFiles(page, '#docUpload', [notes]);
+      await waitIn(page, `(document.querySelector('#uploadStatus .hw-upload-activation.is-ready') || {}).textContent === '✅ Document is ready. Query this document →'`, 60000);
+      assert.deepEqual(await page.evaluate('window.__stages'), ['uploading', 'extracting', 'preparing', 'all done']);
+      assert.equal(await page.textContent('#inlineMsgText'), '✅ Upload complete. Your next step is Query the Vault.');
+      assert.equal(await page.textContent('#vaultSelectedFile'), 'No file selected');
+      const [mine] = await shownLibrary(page);
+      assert.deepEqual(mine.rows.map((r) => [r.name, r.status, r.topic]), [['family-notes.pdf', 'Active', 'family notes']]);
+      assert.equal(await page.textContent('#docTopic'), 'family notes');
+      assert.equal(await page.evaluate('document.getElementById("uploadStatus").hasAttribute("data-busy")'), false);
+      await checkAccessibility(page, 'a finished upload');
+      await checkNarrowLayout(page, 'a finished upload');
+
+      // A type the vault cannot read is refused; a dropped document is taken like a chosen one.
+      const doc = path.join(chosen, 'old-letter.doc');
+      fs.writeFileSync(doc, 'not a document the vault reads');
+      await dropFiles(page, '#vaultDropzone', [doc]);
+      await waitIn(page, `document.getElementById('uploadStatus').textContent === '❌ Only PDF, DOCX or TXT files are supported.'`);
+      const shouting = path.join(chosen, 'RECIPES.PDF');
+      fs.writeFileSync(shouting, textPdf([['The harvest festival was held every October.']]));
+      await page.evaluate(WATCH_STAGES);
+      await dropFiles(page, '#vaultDropzone', [shouting]);
+      await waitIn(page, `Boolean(document.querySelector('#uploadStatus .hw-upload-activation.is-ready'))`, 60000);
+      assert.deepEqual(await page.evaluate('window.__stages'), ['uploading', 'extracting', 'preparing', 'all done']);
+      await waitIn(page, `document.querySelectorAll('#recordItems .record-item').length === 2`);
+
+      // A document that cannot be read ends in the error display and stays listed with its error.
+      const broken = path.join(chosen, 'broken.pdf');
+      fs.writeFileSync(broken, '%PDF-1.4\nthis is not the rest of a PDF');
+      await chooseFiles(page, '#docUpload', [broken]);
+      await waitIn(page, `Boolean(document.querySelector('#uploadStatus .hw-upload-stage.is-error')) && !document.getElementById('uploadStatus').hasAttribute('data-busy')`, 60000);
+      const failed = (await page.evaluate(`(() => ({
+        error: document.querySelector('#uploadStatus .is-error .hw-stage-label').textContent,
+        bar: document.querySelector('#uploadStatus .progress-bar').className,
+        ready: Boolean(document.querySelector('#uploadStatus .hw-upload-activation')),
+      }))()`)) as { error: string; bar: string; ready: boolean };
+      assert.ok(failed.error.length > 0);
+      assert.match(failed.bar, /bg-danger/);
+      assert.doesNotMatch(failed.bar, /progress-bar-animated/);
+      assert.equal(failed.ready, false);
+      await waitIn(page, `document.querySelectorAll('#recordItems .record-item').length === 3`);
+      const brokenRow = (await shownLibrary(page))[0].rows.find((r) => r.name === 'broken.pdf')!;
+      assert.deepEqual([brokenRow.status, brokenRow.topic, brokenRow.disabled], ['Could not prepare document', failed.error, true]);
+      await checkAccessibility(page, 'a failed upload');
+
+      // Back to the first document, then into a private conversation about it.
+      await page.click('#recordItems .record-item:has-text("family-notes.pdf")');
+      await waitIn(page, `document.getElementById('docTopic').textContent === 'family notes' && __documentReady`);
+      await page.click('#askAboutDocBtn');
+      await waitIn(page, `document.getElementById('qaActiveName').textContent === 'family-notes.pdf'`);
+      assert.equal(await page.evaluate(`document.getElementById('modelNotice').hidden`), true);
+      await page.evaluate(WATCH_STATUS);
+      const answer = await askOnScreen(page, 'Where did grandmother keep the bread recipes?', 60000);
+      assert.deepEqual(answer, { from: 'bot', text: 'Grandmother kept the bread recipes in the blue tin above the stove.', chips: ['📄 family-notes.pdf'] });
+      assert.deepEqual(await page.evaluate('window.__statusLines'), ['Finding relevant passages', 'Getting Private AI ready', 'Finding relevant passages', 'Preparing your answer']);
+      await checkAccessibility(page, 'an offline answer with its source');
+
+      const direct = await askOnScreen(page, 'What is my blood group?');
+      assert.deepEqual(direct, { from: 'bot', text: 'Your blood group is: O+.\n\nSource: family-notes.pdf', chips: ['📄 family-notes.pdf'] });
+
+      // Stop pressed at once: the answer ends as stopped, and nothing follows it.
+      await page.fill('#questionInput', 'Tell me about the harvest.');
+      await page.evaluate(`(document.getElementById('askBtn').click(), document.getElementById('vaultStopAnswer').click())`);
+      await waitIn(page, '!__askPending', 20000);
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.deepEqual((await shownConversation(page)).slice(-2).map((m) => m.text), ['Tell me about the harvest.', 'Generation stopped.']);
+
+      // Deleting the active document makes the other one active.
+      await goTo(page, 'upload');
+      page.once('dialog', (d) => void d.accept());
+      await page.click('button[aria-label="Delete family-notes.pdf from your Vault"]');
+      await waitIn(page, `document.getElementById('activeFileName').textContent === 'RECIPES.PDF' && document.querySelectorAll('#recordItems .record-item').length === 2`);
+      assert.equal(fs.existsSync(path.join(home, 'Documents', 'Hearthwell', 'Homefold')), true);
     } finally {
       await app.cleanup();
       endLaunched(launchLog);

@@ -169,7 +169,9 @@ describe('shell-held state of the feature sections', () => {
 
   it('hands questions and My Story sources between the vault and My Story', async () => {
     let page = await open();
-    await inPage(page, `(() => { const box = document.createElement('textarea'); box.id = 'questionInput'; box.setAttribute('aria-label', 'Question'); document.getElementById('qa').appendChild(box); })()`);
+    // The vault's question box is open only for a ready source and an answer mode that can answer:
+    // a ready story, kept while the sources are not read again.
+    await inPage(page, `(localStorage.setItem('qaModel', 'online'), __vaultQuerySource = 'story', __storyQueryReady = true, window.initVaultQuerySources = async () => undefined)`);
     await inPage(page, `bioGoAskQuestion('What does my latest score mean?')`);
     assert.deepEqual((await shellView(page)).visible, ['qa']);
     assert.deepEqual(await inPage(page, `[document.activeElement.id, document.activeElement.value]`), ['questionInput', 'What does my latest score mean?']);

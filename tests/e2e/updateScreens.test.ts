@@ -392,13 +392,10 @@ describe('update screens in the running app', () => {
         HearthUIFeedback.begin(document.getElementById('dbBackupBtn'), { label: 'Backing up…' }),
         HearthUIFeedback.begin(document.getElementById('changePasswordBtn'), { label: 'Updating…' }),
       ];
-      const upload = document.createElement('p');
-      upload.id = 'uploadStatus';
-      upload.setAttribute('data-busy', '');
-      document.body.append(upload);
+      document.getElementById('uploadStatus').setAttribute('data-busy', '');
     })()`);
     assert.deepEqual(await blockers(), [BUSY]);
-    await inPage(page, `(() => { window.__finishBusy.forEach((finish) => finish()); document.getElementById('uploadStatus').remove(); })()`);
+    await inPage(page, `(() => { window.__finishBusy.forEach((finish) => finish()); document.getElementById('uploadStatus').removeAttribute('data-busy'); })()`);
     assert.deepEqual(await blockers(), []);
 
     // A recording, a transcription, an answer on its way and another screen's own work, in order.
