@@ -23,7 +23,7 @@ let accounts = 0;
 export async function openShell(app: RunningApp, options: ShellOptions = {}): Promise<OpenedPage & { account: Account }> {
   accounts += 1;
   const account = options.account ?? (await createAccount(app, `private-ai-${accounts}@example.org`, { name: options.name }));
-  const opened = await openSignedInShell(app, options.second ? 'mystory.html' : 'index.html', account);
+  const opened = await openSignedInShell(app, options.second ? 'mystory.html' : 'index.html', account, {}, 'as-is');
   await waitForProbe(opened.page);
   return { ...opened, account };
 }

@@ -45,13 +45,18 @@ export async function createAccount(
 }
 
 /** Leaves local storage as the sign-in page leaves it: only the session and the answer mode. */
-export async function storeSession(running: RunningApp, token: string | null, extra: Record<string, string> = {}): Promise<void> {
+export async function storeSession(
+  running: RunningApp,
+  token: string | null,
+  extra: Record<string, string> = {},
+  welcome: 'answered' | 'as-is' = 'answered',
+): Promise<void> {
   const page = await quietPage(running);
   const values = token === null ? extra : { token, qaModel: 'offline', ...extra };
   await inPage(page, `(() => { localStorage.clear(); const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })()`);
-  // The Private AI welcome suggestion, shown once per window session, is taken as answered: the
-  // tests of other screens do not meet it over their controls.
-  await inPage(page, ANSWER_PRIVATE_AI_WELCOME);
+  // The Private AI welcome suggestion, shown once per window session, is taken as answered unless
+  // the test is about it: the tests of other screens do not meet it over their controls.
+  if (welcome === 'answered') await inPage(page, ANSWER_PRIVATE_AI_WELCOME);
 }
 
 /** Marks the Private AI welcome suggestion of this window session as answered. */
@@ -70,8 +75,14 @@ export async function waitForBoot(page: Page, email: string): Promise<void> {
 }
 
 /** Opens a shell page signed in as the account and waits for its boot. */
-export async function openShell(running: RunningApp, name: 'index.html' | 'mystory.html', account: Account, extra: Record<string, string> = {}): Promise<OpenedPage> {
-  await storeSession(running, account.token, extra);
+export async function openShell(
+  running: RunningApp,
+  name: 'index.html' | 'mystory.html',
+  account: Account,
+  extra: Record<string, string> = {},
+  welcome: 'answered' | 'as-is' = 'answered',
+): Promise<OpenedPage> {
+  await storeSession(running, account.token, extra, welcome);
   const opened = await openPage(running, name);
   await waitForBoot(opened.page, account.email);
   return opened;
