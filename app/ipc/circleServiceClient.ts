@@ -2,6 +2,8 @@
 // key. A circle service on another computer is reached only over https, so neither the key nor
 // an invitation's one-time password travels in clear.
 
+import { isLoopbackHost } from '../helpers/loopback';
+
 export const CIRCLE_CALL_TIMEOUT_MS = 12_000;
 export const DEFAULT_CIRCLE_SERVER = 'http://localhost:5020';
 export const KEY_HEADER = 'X-Hearthwell-Key';
@@ -35,11 +37,6 @@ export interface CircleServiceSettings {
   logger?: Pick<Console, 'warn'>;
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
-export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 /**
  * The circle service address from a setting: https anywhere, plain http only to this computer.

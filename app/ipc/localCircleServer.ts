@@ -27,6 +27,8 @@ import { familySharingUnavailable } from './familySharingGuard';
 import { createAccountMailRoutes } from './accountMailRoutes';
 import { createCircleInvitationRoutes } from './circleInvitationRoutes';
 import type { MailDelivery } from '../services/emailService';
+import { isLoopbackHost } from '../helpers/loopback';
+
 
 export type { CircleRoute, CircleRouteFamily } from './circleServerShared';
 
@@ -102,10 +104,6 @@ export function readCircleServerConfig(env: NodeJS.ProcessEnv = process.env): Ci
   };
 }
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || /^::ffff:127\.\d+\.\d+\.\d+$/.test(h);
-}
 
 /** The host named by a `Host` header, without its port; undefined when the header is not a host. */
 function hostOfHeader(header: string | undefined): string | undefined {

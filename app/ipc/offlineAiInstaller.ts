@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
 import type { OfflineAiProgress, OfflineAiState } from '../../src/bridgeContract';
 import { OFFLINE_AI_VERSION, getOfflineAiAssetStatusForRoot, getProjectRoot, writeInstalledVersion } from './offlineAiAssets';
+import { isLoopbackHost } from '../helpers/loopback';
+
 
 const PREFIX = '[offlineAiSetup]';
 
@@ -271,12 +272,6 @@ function cancelled(): Error {
   return new Error(SETUP_CANCELLED);
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost') return true;
-  if (net.isIPv4(host)) return host.startsWith('127.');
-  return host === '::1';
-}
 
 /** Plain http is allowed only to this computer; everything that leaves it goes over TLS. */
 function checkedAddress(address: string): URL {
