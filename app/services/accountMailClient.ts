@@ -7,8 +7,6 @@ import { randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from '../database/db';
 import { isEmailAddress } from '../helpers/emailAddress';
 import type { UserModel } from '../model/userModel';
-import { isLoopbackHost } from '../helpers/loopback';
-
 
 export const RECOVERY_TTL_MS = 600_000;
 export const ACCOUNT_MAIL_TIMEOUT_MS = 25_000;
@@ -39,6 +37,7 @@ export interface AccountMailClientOptions {
   now?: () => number;
 }
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function serviceBase(server: string): string {
   let url: URL | undefined;
@@ -47,7 +46,7 @@ function serviceBase(server: string): string {
   } catch {
     url = undefined;
   }
-  const secure = url?.protocol === 'https:' || (url?.protocol === 'http:' && isLoopbackHost(url.hostname));
+  const secure = url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname.toLowerCase()));
   if (!url || !secure || url.username || url.password) throw new Error('Account recovery requires a secure server connection.');
   return server.replace(/\/$/, '');
 }
