@@ -16,6 +16,10 @@ if [ "$mode" = test ]; then
   have_cmd openssl || need_debs+=(openssl)
   # The upload benchmark measures PDF text extraction against poppler's pdftotext.
   have_cmd pdftotext || need_debs+=(poppler-utils)
+  # ...and reads real typeset manuals of three typesetters from Debian's documentation packages.
+  [ -f /usr/share/doc/gnuplot/gnuplot.pdf ] || need_debs+=(gnuplot-doc)
+  [ -f /usr/share/doc/asymptote/asymptote.pdf ] || need_debs+=(asymptote-doc)
+  [ -f /usr/share/doc/debian-refcard/refcard-en-a4.pdf.gz ] || need_debs+=(debian-refcard)
 fi
 if [ "${#need_debs[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
