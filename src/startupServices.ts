@@ -94,7 +94,7 @@ const decodeUserId = (token: unknown): number | null => userModel.decodeToken(to
 function registerVaultOperations(registry: OperationRegistry): void {
   const remote = createRemoteModelClient({ settings: modelHostSettings() });
   const direct = createDeterministicRouter({ lookupEntity, lookupAllEntities, lookupStoryEntity: storyStore.lookupStoryEntity });
-  const { fetchScopedText } = createScopedText({ database: localDatabase, scopeRecordIds, storyText: storyStore.storyText });
+  const { fetchScopedText, fetchScopedSources } = createScopedText({ database: localDatabase, scopeRecordIds, storyText: storyStore.storyText });
   const answerDeps = {
     decodeUserId,
     fetchScopedText,
@@ -103,6 +103,8 @@ function registerVaultOperations(registry: OperationRegistry): void {
   };
   const offline = registerAskOffHandlers(registry, {
     ...answerDeps,
+    // Offline questions embed their scope record by record, through the records' vector blocks.
+    fetchScopedSources,
     engine: llamaProcess,
     chatUrl: llamaProcess.llmUrl,
     retrieval: createOfflineRetrieval({ embedUrl: llamaProcess.embedUrl }),
