@@ -318,6 +318,8 @@ export class SyncthingPilot {
         await this.stop();
       }
     }
+    // Noted before the first wait of the start, so that a stop at any later point cancels it.
+    const generation = this.generation;
     const binary = this.binary;
     if (!binary || !fs.existsSync(binary)) throw new Error(MISSING);
 
@@ -331,7 +333,7 @@ export class SyncthingPilot {
     this.key = fs.readFileSync(keyFile, 'utf8').trim();
     await this.ensureIdentity();
 
-    const generation = this.generation;
+    if (this.disposed || generation !== this.generation) throw new Error(CANCELED);
     const port = await freePort();
     const check = await this.recover({ binary, home: this.home });
     if (check.active > 0) throw new Error(ANOTHER_WINDOW);

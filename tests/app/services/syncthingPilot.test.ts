@@ -9,6 +9,7 @@ import { message } from '../../../app/services/familyStoryFormat';
 import {
   ANOTHER_WINDOW,
   BAD_DEVICE,
+  CANCELED,
   ENDED,
   EXPIRED,
   EXPIRED_RETRY,
@@ -306,6 +307,22 @@ describe('two engines reconciled to hand-made manifests', () => {
     }
   });
 
+  it('restarted paused, exchanges nothing until a reconciliation under a live lease opens its libraries', async () => {
+    const B = b.deviceId!;
+    await a.stop();
+    a.startPaused = true;
+    await a.start();
+    const devices = await a.request<Array<{ deviceID: string; paused: boolean }>>('config/devices');
+    assert.equal(devices.find((d) => d.deviceID === B)?.paused, true);
+    assert.ok((await folders(a)).every((f) => f.paused));
+    await a.reconcile(aLibs);
+    const after = await a.request<Array<{ deviceID: string; paused: boolean }>>('config/devices');
+    assert.equal(after.find((d) => d.deviceID === B)?.paused, false);
+    const opened = (await folders(a)).find((f) => f.id === docs)!;
+    assert.equal(opened.paused, false);
+    assert.deepEqual(opened.devices.map((d) => d.deviceID), [a.deviceId!, B].sort());
+  });
+
   it('checks folder ids and devices', async () => {
     assert.throws(() => a.folderPath('../../etc'), { message: INVALID_LIBRARY });
     await assert.rejects(a.getFolder('hearth-circle-XYZ'), { message: INVALID_LIBRARY });
@@ -347,6 +364,24 @@ describe('starting and stopping the engine', () => {
     await pilot.dispose();
     await assert.rejects(pilot.start(), { message: ENDED });
     await assert.rejects(pilot.pauseManaged(), { message: ENDED });
+  });
+
+  it('lets a stop cancel a start in flight, leaving no engine', async (t) => {
+    const family = new EngineFamily(t);
+    const pilot = await family.pilot();
+    const starting = pilot.start();
+    await pilot.stop();
+    await assert.rejects(starting, { message: CANCELED });
+    assert.equal(pilot.pid, null);
+    const record = path.join(pilot.root, 'engine.pid');
+    if (fs.existsSync(record)) assert.equal(readStat(JSON.parse(fs.readFileSync(record, 'utf8')).enginePid), null);
+    // Launched and waiting for readiness: the stop ends the engine and the start fails the same way.
+    const second = pilot.start();
+    await waitFor('the launch', () => pilot.pid);
+    const pid = pilot.pid!;
+    await pilot.stop();
+    await assert.rejects(second, { message: CANCELED });
+    assert.equal(readStat(pid), null);
   });
 
   it('reports a missing executable', async (t) => {
