@@ -155,7 +155,7 @@ async function pilotPair(): Promise<{ a: SyncthingPilot; b: SyncthingPilot; libr
 }
 
 async function waitConnected(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 600; i++) {
+  for (let i = 0; i < 1200; i++) {
     if (await check()) return;
     await sleep(50);
   }

@@ -184,6 +184,21 @@ export function decodeInvite(text: unknown): LibraryInvitation {
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+
+const CONFIG_VERSION = 36;
+/** Engine options that a new home's configuration file is seeded with, by their element names. */
+const SEED_ELEMENTS: Record<string, string> = {
+  urAccepted: 'urAccepted',
+  autoUpgradeIntervalH: 'autoUpgradeIntervalH',
+  listenAddresses: 'listenAddress',
+  globalAnnounceServers: 'globalAnnounceServer',
+  globalAnnounceEnabled: 'globalAnnounceEnabled',
+  localAnnounceEnabled: 'localAnnounceEnabled',
+  relaysEnabled: 'relaysEnabled',
+  natEnabled: 'natEnabled',
+};
+const xmlText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A launched engine process with what the start needs to know of it. */
@@ -287,10 +302,13 @@ export class SyncthingPilot {
     fs.mkdirSync(this.home, { recursive: true, mode: 0o700 });
     const config = path.join(this.home, 'config.xml');
     if (!fs.existsSync(config)) {
+      // The engine fills in every other setting. The version is that of the configuration format
+      // of the engine this was measured with; a newer engine migrates it. The start's own options
+      // are seeded too, so that even the first start of a home keeps to them from its first moment.
       const seed =
-        '<configuration><gui enabled="true" tls="false">' +
+        `<configuration version="${CONFIG_VERSION}"><gui enabled="true" tls="false">` +
         `<address>127.0.0.1:0</address><user>homefold-${hex(8)}</user><password>${bcrypt.hashSync(hex(24), 10)}</password>` +
-        '</gui></configuration>\n';
+        `</gui><options>${this.seedOptions()}</options></configuration>\n`;
       try {
         fs.writeFileSync(config, seed, { flag: 'wx', mode: 0o600 });
       } catch (err) {
@@ -306,6 +324,21 @@ export class SyncthingPilot {
       if (made.status !== 0) throw new Error(LAUNCH_FAILED);
     }
     return canonicalDeviceId(fs.readFileSync(path.join(this.home, 'cert.pem'), 'utf8'));
+  }
+
+  /** The start's options as the engine's configuration file writes them. */
+  private seedOptions(): string {
+    const options: Record<string, unknown> = { urAccepted: -1, autoUpgradeIntervalH: 0, ...this.networkOptions };
+    let xml = '';
+    for (const [field, value] of Object.entries(options)) {
+      const element = SEED_ELEMENTS[field];
+      if (!element) continue;
+      for (const item of Array.isArray(value) ? value : [value]) {
+        if (typeof item !== 'string' && typeof item !== 'number' && typeof item !== 'boolean') continue;
+        xml += `<${element}>${xmlText(String(item))}</${element}>`;
+      }
+    }
+    return xml;
   }
 
   async startInternal(): Promise<SystemStatus> {

@@ -88,7 +88,7 @@ describe('two engines reconciled to hand-made manifests', () => {
     assert.equal(aFolder.paused, false);
     // Created cut to 120 characters, then given the manifest's full label in the same pass.
     assert.equal(aFolder.label, longLabel);
-    assert.deepEqual(aFolder.devices.map((d) => d.deviceID), [A, B].sort());
+    assert.deepEqual(aFolder.devices.map((d) => d.deviceID).sort(), [A, B].sort());
     assert.equal(aFolder.path, path.join(a.root, 'libraries', docs));
     assert.deepEqual((aFolder.versioning as any).params, { keep: '5', cleanoutDays: '30' });
     assert.equal(aFolder.rescanIntervalS, 60);
@@ -98,7 +98,8 @@ describe('two engines reconciled to hand-made manifests', () => {
       const s = await a.status();
       const lib = s.libraries.find((l) => l.id === docs);
       return lib?.peers.every((p) => p.connected) && lib.peers.length === 1 ? s : undefined;
-    });
+      // A dial that reaches the peer before it knows this device waits for the engine's next round.
+    }, 60_000);
     const lib = status.libraries.find((l) => l.id === docs)!;
     assert.equal(lib.role, 'publisher');
     assert.deepEqual(lib.peers, [{ deviceId: B, connected: true }]);
@@ -266,7 +267,7 @@ describe('two engines reconciled to hand-made manifests', () => {
     for (const id of [docs, story]) {
       const f = now.find((x) => x.id === id)!;
       assert.equal(f.paused, true, id);
-      assert.deepEqual(f.devices.map((d) => d.deviceID), [A]);
+      assert.deepEqual(f.devices.map((d) => d.deviceID).sort(), [A]);
     }
     assert.equal(now.some((f) => f.id === fresh), false);
     // Files already there stay.
@@ -279,12 +280,12 @@ describe('two engines reconciled to hand-made manifests', () => {
     const created = now.find((f) => f.id === fresh)!;
     assert.equal(created.paused, true);
     assert.equal(created.type, 'receiveonly');
-    assert.deepEqual(created.devices.map((d) => d.deviceID), [A]);
+    assert.deepEqual(created.devices.map((d) => d.deviceID).sort(), [A]);
 
     await a.reconcile(next);
     const opened = (await folders(a)).find((f) => f.id === fresh)!;
     assert.equal(opened.paused, false);
-    assert.deepEqual(opened.devices.map((d) => d.deviceID), [A, B].sort());
+    assert.deepEqual(opened.devices.map((d) => d.deviceID).sort(), [A, B].sort());
 
     const pilotAfter = (await folders(a)).find((f) => f.id === pilotLib.folderId)!;
     assert.deepEqual(pilotAfter, pilotBefore);
@@ -299,7 +300,7 @@ describe('two engines reconciled to hand-made manifests', () => {
       assert.ok(circle.length >= 2);
       for (const f of circle) {
         assert.equal(f.paused, true, f.id);
-        assert.deepEqual(f.devices.map((d) => d.deviceID), [pilot.deviceId]);
+        assert.deepEqual(f.devices.map((d) => d.deviceID).sort(), [pilot.deviceId]);
       }
       const lib = (await pilot.status()).libraries.find((l) => l.id === docs)!;
       assert.equal(lib.state, 'paused');
@@ -320,7 +321,7 @@ describe('two engines reconciled to hand-made manifests', () => {
     assert.equal(after.find((d) => d.deviceID === B)?.paused, false);
     const opened = (await folders(a)).find((f) => f.id === docs)!;
     assert.equal(opened.paused, false);
-    assert.deepEqual(opened.devices.map((d) => d.deviceID), [a.deviceId!, B].sort());
+    assert.deepEqual(opened.devices.map((d) => d.deviceID).sort(), [a.deviceId!, B].sort());
   });
 
   it('checks folder ids and devices', async () => {
@@ -342,6 +343,13 @@ describe('starting and stopping the engine', () => {
     const family = new EngineFamily(t);
     const root = path.join(tempDir('homefold-root-', t), 'shared-library-pilot', '7');
     const pilot = await family.pilot(root);
+    // A new home is made before the first start, already with the start's options and a GUI login.
+    const config = fs.readFileSync(path.join(pilot.home, 'config.xml'), 'utf8');
+    assert.match(config, /<listenAddress>tcp:\/\/127\.0\.0\.1:\d+<\/listenAddress>/);
+    assert.match(config, /<relaysEnabled>false<\/relaysEnabled>/);
+    assert.match(config, /<user>homefold-[0-9a-f]{16}<\/user>\s*<password>\$2[aby]\$/);
+    assert.equal(fs.statSync(path.join(pilot.home, 'config.xml')).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(pilot.home).mode & 0o777, 0o700);
     const stopped = await pilot.status();
     assert.deepEqual(stopped, { state: 'stopped', installed: true, deviceId: null, libraries: [] });
     const [one, two] = await Promise.all([pilot.start(), pilot.start()]);
