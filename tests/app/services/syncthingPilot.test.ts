@@ -411,8 +411,27 @@ describe('starting and stopping the engine', () => {
     });
     t.after(() => void squatter.kill('SIGKILL'));
     await waitFor('the lock to be taken', () => fs.existsSync(path.join(root, 'engine', 'index-v0.14.0.db', 'LOCK')) && readStat(squatter.pid!) !== null);
-    await new Promise((r) => setTimeout(r, 500));
     await assert.rejects(pilot.start(), { message: LOCKED });
+    assert.equal(pilot.pid, null);
+  });
+
+  it('gives up on an engine that never answers after 25 s, and ends it', async (t) => {
+    const family = new EngineFamily(t);
+    const pilot = await family.pilot();
+    const starting = pilot.start();
+    const pid = await waitFor('the launch', () => pilot.pid);
+    process.kill(pid, 'SIGSTOP');
+    t.after(() => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    });
+    const began = Date.now();
+    await assert.rejects(starting, { message: 'File sharing did not start. Try again.' });
+    assert.ok(Date.now() - began >= 20_000);
+    assert.equal(readStat(pid), null);
     assert.equal(pilot.pid, null);
   });
 
