@@ -292,6 +292,46 @@ describe('two engines reconciled to hand-made manifests', () => {
     await a.reconcile(aLibs);
   });
 
+  it('builds a library by hand: invitation, join, pairing, publication, pause and removal', async () => {
+    const A = a.deviceId!;
+    const B = b.deviceId!;
+    await assert.rejects(a.create(' '.repeat(3)), { message: 'Enter a library name of up to 100 characters.' });
+    await assert.rejects(a.create('l'.repeat(101)), { message: 'Enter a library name of up to 100 characters.' });
+    const { folderId, invitation } = await a.create('Recipes');
+    await assert.rejects(b.join(invitation.slice(0, 20)), { message: 'Paste the complete library invitation.' });
+    assert.deepEqual(await b.join(invitation), { folderId, deviceId: B });
+    await assert.rejects(b.join(invitation), { message: 'This library is already configured on this account.' });
+    const joined = await b.getFolder(folderId);
+    assert.equal(joined.type, 'receiveonly');
+    assert.deepEqual(joined.devices.map((d) => d.deviceID).sort(), [A, B].sort());
+    await assert.rejects(b.pair(folderId, A), { message: 'Only the publisher can authorize another device.' });
+    await a.pair(folderId, B);
+    await a.pair(folderId, B);
+    assert.deepEqual((await a.getFolder(folderId)).devices.map((d) => d.deviceID).sort(), [A, B].sort());
+
+    const dir = path.dirname(source);
+    const recipe = path.join(dir, 'Bread.txt');
+    fs.writeFileSync(recipe, 'Flour, water, salt.');
+    fs.writeFileSync(path.join(dir, 'tool.exe'), 'MZ');
+    fs.symlinkSync(recipe, path.join(dir, 'linked.txt'));
+    await assert.rejects(a.publish(folderId, []), { message: 'Choose between 1 and 20 documents.' });
+    for (const bad of ['tool.exe', 'linked.txt', 'missing.pdf']) {
+      await assert.rejects(a.publish(folderId, [path.join(dir, bad)]), { message: 'Only PDF, DOC, DOCX, or TXT documents can be published.' }, bad);
+    }
+    await assert.rejects(b.publish(folderId, [recipe]), { message: 'Choose an active publisher library.' });
+    const [name] = await a.publish(folderId, [recipe]);
+    assert.match(name, /^[0-9a-f]{12}-Bread\.txt$/);
+    const arrived = path.join(b.folderPath(folderId), name);
+    await waitFor('the recipe on the receiver', () => fs.existsSync(arrived) && fs.readFileSync(arrived, 'utf8') === 'Flour, water, salt.');
+
+    await a.pause(folderId, 1);
+    assert.equal((await a.getFolder(folderId)).paused, true);
+    await a.pause(folderId, false);
+    await assert.rejects(a.unpair(folderId, A), { message: 'Only the publisher can remove a recipient.' });
+    await a.unpair(folderId, B);
+    assert.deepEqual((await a.getFolder(folderId)).devices.map((d) => d.deviceID), [A]);
+  });
+
   it('pauses every circle folder and strips it to this computer alone on both sides when the lease lapses', async () => {
     await Promise.all([a.reconcile(aLibs), b.reconcile(bLibs)]);
     await Promise.all([a.pauseManaged(), b.pauseManaged()]);
