@@ -459,7 +459,7 @@ describe('starting and stopping the engine', () => {
     const family = new EngineFamily(t);
     const pilot = await family.pilot();
     const starting = pilot.start();
-    const pid = await waitFor('the launch', () => pilot.pid);
+    const pid = await waitFor('the launch', () => pilot.pid ?? undefined);
     process.kill(pid, 'SIGSTOP');
     t.after(() => {
       try {
