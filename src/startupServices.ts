@@ -10,6 +10,7 @@ import { getDb, localDatabase } from '../app/database/db';
 import { createKeepAlive, keepAliveSettings, type KeepAliveSettings } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
+import { registerOfflineVoiceHandler } from '../app/ipc/offlineVoiceHandler';
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { registerSyncthingHandlers, sharingSessions } from '../app/ipc/syncthingHandler';
@@ -205,6 +206,7 @@ export const startupServices = {
       chosenPicture: (reference) => chosenFilePath(reference),
     });
     registerOllamaHandlers(registry, { engine: llamaProcess });
+    registerOfflineVoiceHandler(registry);
     registerUploadHandlers(registry, { handler: uploads() });
     registerVaultOperations(registry);
     registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });
