@@ -2,82 +2,13 @@
 // requests as sent (route, headers, body, form fields in order), the replies as read, the
 // refusals, the time limits, the settings read at each request, and a log that never holds the key.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { ipcMain, type IpcMainEvent } from '../../../platform/desktop';
 import { createVoiceElevenLabsHandlers, registerVoiceElevenLabsHandlers, type CloudVoiceOptions } from '../../../app/ipc/voiceElevenLabsHandlers';
 import { createOperationRegistry } from '../../../src/operationRegistry';
 import { captureLog } from '../../helpers/llamaPack';
 import { freePort } from '../../helpers/net';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-interface FormPart {
-  name: string;
-  filename?: string;
-  type?: string;
-  data: Buffer;
-}
-
-/** The parts of a multipart/form-data body, in the order sent. */
-function formParts(body: Buffer, contentType: string): FormPart[] {
-  const boundary = /boundary=("?)([^";]+)\1/.exec(contentType)![2];
-  const text = body.toString('latin1');
-  return text
-    .split(`--${boundary}`)
-    .slice(1, -1)
-    .map((chunk) => {
-      const [head, ...rest] = chunk.replace(/^\r\n/, '').split('\r\n\r\n');
-      const data = Buffer.from(rest.join('\r\n\r\n').replace(/\r\n$/, ''), 'latin1');
-      const disposition = /content-disposition: form-data; name="([^"]+)"(?:; filename="([^"]+)")?/i.exec(head)!;
-      const type = /content-type: (.+)/i.exec(head)?.[1].trim();
-      return { name: disposition[1], ...(disposition[2] ? { filename: disposition[2] } : {}), ...(type ? { type } : {}), data };
-    });
-}
-
-const SPEECH = Buffer.from('ID3 fake mpeg audio frames');
-
-/** The loopback voice service; `reply` replaces its answers for a test. */
-async function voiceService() {
-  const seen: Seen[] = [];
-  const state: { reply: ((req: Seen, res: http.ServerResponse) => void) | null } = { reply: null };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c) => chunks.push(c));
-    req.on('end', () => {
-      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-      seen.push(request);
-      if (state.reply) return state.reply(request, res);
-      if (req.url?.startsWith('/v1/text-to-speech/')) {
-        res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
-        res.end(SPEECH);
-      } else if (req.url === '/v1/speech-to-text') {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ language_code: 'en', text: 'heard in the cloud' }));
-      } else {
-        res.writeHead(404).end();
-      }
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    seen,
-    state,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
+import { formParts, voiceService } from '../../helpers/voiceService';
 
 function memoryStore(values: Record<string, string> = {}) {
   const map = new Map(Object.entries(values));
@@ -88,6 +19,7 @@ const KEY = 'sk_test_0123456789abcdef';
 
 describe('cloud voice service', async () => {
   const service = await voiceService();
+  const SPEECH = service.speech;
   after(() => service.close());
   const make = (options: CloudVoiceOptions & { key?: string } = {}) => {
     const log = captureLog();
