@@ -11,6 +11,7 @@ declare var module: { exports: unknown } | undefined;
 (() => {
   const TARGET_RATE = 16000;
   const BLOCK_FRAMES = 4096;
+  const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
   const TEXTS = {
     unavailable: 'Microphone recording is unavailable',
     busy: 'Another recording is in progress. Stop it before starting a new one.',
@@ -36,12 +37,13 @@ declare var module: { exports: unknown } | undefined;
    * would leave blocks without samples, so there the samples are interpolated linearly instead.
    */
   function resampleTo16k(chunks: readonly Float32Array[], inputRate: number): Float32Array {
-    const input = joinChunks(chunks);
-    const n = input.length;
-    if (inputRate === TARGET_RATE) return input;
+    if (inputRate === TARGET_RATE) return joinChunks(chunks);
+    let n = 0;
+    for (const chunk of chunks) n += chunk.length;
     const r = inputRate / TARGET_RATE;
     const out = new Float32Array(Math.floor(n / r));
     if (r < 1) {
+      const input = joinChunks(chunks);
       for (let i = 0; i < out.length; i++) {
         const x = i * r;
         const left = Math.floor(x);
@@ -50,11 +52,22 @@ declare var module: { exports: unknown } | undefined;
       }
       return out;
     }
+    // The blocks are walked in order across the chunks, without joining them first.
+    let chunkIndex = 0;
+    let chunk = chunks[0];
+    let offset = 0;
+    let consumed = 0;
     for (let i = 0; i < out.length; i++) {
-      const start = Math.floor(i * r);
       const end = Math.min(n, Math.floor((i + 1) * r));
+      const start = Math.floor(i * r);
       let sum = 0;
-      for (let j = start; j < end; j++) sum += input[j];
+      for (; consumed < end; consumed++) {
+        while (offset >= chunk.length) {
+          chunk = chunks[++chunkIndex];
+          offset = 0;
+        }
+        sum += chunk[offset++];
+      }
       out[i] = end > start ? sum / (end - start) : 0;
     }
     return out;
@@ -81,9 +94,16 @@ declare var module: { exports: unknown } | undefined;
     view.setUint16(34, 16, true); // bits per sample
     text(36, 'data');
     view.setUint32(40, dataBytes, true);
-    for (let i = 0, at = 44; i < samples.length; i++, at += 2) {
-      const s = samples[i] > 1 ? 1 : samples[i] < -1 ? -1 : samples[i] || 0;
-      view.setInt16(at, s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff), true);
+    const pcm = (s: number) => {
+      const v = s > 1 ? 1 : s < -1 ? -1 : s || 0;
+      return v < 0 ? Math.round(v * 0x8000) : Math.round(v * 0x7fff);
+    };
+    if (LITTLE_ENDIAN) {
+      // The samples' bytes are little-endian already: write them through a typed view at once.
+      const out = new Int16Array(bytes.buffer, 44, samples.length);
+      for (let i = 0; i < samples.length; i++) out[i] = pcm(samples[i]);
+    } else {
+      for (let i = 0, at = 44; i < samples.length; i++, at += 2) view.setInt16(at, pcm(samples[i]), true);
     }
     return bytes;
   }
