@@ -57,6 +57,50 @@ const playerView = (page: Page) =>
       return { src: p.getAttribute('src') || '', paused: p.paused, time: p.currentTime, audio }; })()`,
   );
 
+/**
+ * The app installed with the transcriber stand-in in its resources folder, a vault with one
+ * confirmed memory, Chromium's fake microphone playing the spoken question, and `chromiumArgs`.
+ */
+async function startVoiceApp(hostBase: string, voiceUrl: string, chromiumArgs: string[]) {
+  const work = tempDir('homefold-voice-');
+  const microphone = speechWav(work, 'microphone', SPOKEN);
+  // The packaged transcriber and model, in the resources folder of the installed application.
+  const resources = path.join(work, 'resources');
+  const assets = offlineVoiceAssets({ packagedRoot: resources, appFolder: '' });
+  const whisperLog = path.join(work, 'whisper.log');
+  writeWhisperLauncher(assets.exe, { env: { HOMEFOLD_WHISPER_LOG: whisperLog, HOMEFOLD_WHISPER_DELAY_MS: '1200' } });
+  writePlaceholderModel(assets.model);
+  const transcripts = path.join(path.dirname(assets.model), 'whisper-transcripts.json');
+  registerTranscript(transcripts, '*', SPOKEN);
+  const userData = path.join(work, 'profile');
+  await seedVault(userData, [{ email: 'ada@example.org', name: 'Ada', story: STORY }]);
+  fs.writeFileSync(path.join(userData, SETUP_MARKER_FILE), '1');
+  const running = await startApp(
+    {
+      HOMEFOLD_TEST_USER_DATA_DIR: userData,
+      HOMEFOLD_PACKAGED: '1',
+      HOMEFOLD_RESOURCES_PATH: resources,
+      SLM_URL: `${hostBase}/api/generate`,
+      OLLAMA_URL: hostBase,
+      EMBEDDING_DIM: '768',
+      ELEVENLABS_API_URL: voiceUrl,
+      ELEVENLABS_API_KEY: '',
+    },
+    { chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`, ...chromiumArgs] },
+  );
+  await running.waitForLine('[keepAlive] Started every', 60000);
+  const account = await signIn(running, 'ada@example.org');
+  return { running, account, whisperLog, transcripts };
+}
+
+/** Opens Query the Vault on the My Story source and waits until a question could be sent. */
+async function openVaultOf(running: RunningApp, account: Account, extra: Record<string, string> = {}): Promise<OpenedPage> {
+  const opened = await openShell(running, 'index.html', account, { qaModel: 'online', vaultLastSource: 'story', ...extra });
+  await opened.page.click('#navQA');
+  await waitIn(opened.page, `!document.getElementById('askBtn').disabled && !document.getElementById('micBtn').disabled`);
+  return opened;
+}
+
 describe('voice controls in Query the Vault', () => {
   let running: RunningApp;
   let host: Awaited<ReturnType<typeof remoteHost>>;
@@ -64,39 +108,13 @@ describe('voice controls in Query the Vault', () => {
   let account: Account;
   let opened: OpenedPage | undefined;
   let whisperLog: string;
+  let transcripts: string;
 
   before(async () => {
     host = await remoteHost();
     voice = await voiceService(silentMpeg(20));
-    const work = tempDir('homefold-voice-');
-    const microphone = speechWav(work, 'microphone', SPOKEN);
-    // The packaged transcriber and model, in the resources folder of the installed application.
-    const resources = path.join(work, 'resources');
-    const assets = offlineVoiceAssets({ packagedRoot: resources, appFolder: '' });
-    whisperLog = path.join(work, 'whisper.log');
-    writeWhisperLauncher(assets.exe, { env: { HOMEFOLD_WHISPER_LOG: whisperLog, HOMEFOLD_WHISPER_DELAY_MS: '1200' } });
-    writePlaceholderModel(assets.model);
-    registerTranscript(path.join(path.dirname(assets.model), 'whisper-transcripts.json'), '*', SPOKEN);
-    const userData = path.join(work, 'profile');
-    await seedVault(userData, [{ email: 'ada@example.org', name: 'Ada', story: STORY }]);
-    fs.writeFileSync(path.join(userData, SETUP_MARKER_FILE), '1');
-    running = await startApp(
-      {
-        HOMEFOLD_TEST_USER_DATA_DIR: userData,
-        HOMEFOLD_PACKAGED: '1',
-        HOMEFOLD_RESOURCES_PATH: resources,
-        SLM_URL: `${host.base}/api/generate`,
-        OLLAMA_URL: host.base,
-        EMBEDDING_DIM: '768',
-        ELEVENLABS_API_URL: voice.url,
-        ELEVENLABS_API_KEY: '',
-      },
-      {
-        chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`],
-      },
-    );
-    await running.waitForLine('[keepAlive] Started every', 60000);
-    account = await signIn(running, 'ada@example.org');
+    const started = await startVoiceApp(host.base, voice.url, ['--use-fake-ui-for-media-stream']);
+    ({ running, account, whisperLog, transcripts } = started);
   });
 
   after(async () => {
@@ -108,11 +126,8 @@ describe('voice controls in Query the Vault', () => {
 
   async function openVault(extra: Record<string, string> = {}): Promise<Page> {
     opened?.close();
-    opened = await openShell(running, 'index.html', account, { qaModel: 'online', vaultLastSource: 'story', ...extra });
-    const page = opened.page;
-    await page.click('#navQA');
-    await waitIn(page, `!document.getElementById('askBtn').disabled && !document.getElementById('micBtn').disabled`);
-    return page;
+    opened = await openVaultOf(running, account, extra);
+    return opened.page;
   }
 
   const lastRun = () => {
@@ -283,5 +298,50 @@ describe('voice controls in Query the Vault', () => {
       channels: 1,
     });
     assert.ok((samples as number) > 4000, `${samples} samples`);
+  });
+
+  it('shows a failed transcription in the status line, stays idle and keeps the question box', async () => {
+    const page = await openVault();
+    // A recording that the transcriber cannot place: its words, and the question box keeps its text.
+    fs.writeFileSync(transcripts, '{}\n');
+    try {
+      await page.fill('#questionInput', 'my own words');
+      await speakQuestion(page);
+      const failed = await micView(page);
+      assert.deepEqual([failed.status, failed.statusError, failed.text], ['❌ No transcript is registered for this audio.', true, '🎤 Speak']);
+      assert.equal(await inPage(page, `document.getElementById('questionInput').value`), 'my own words');
+      await checkAccessibility(page, 'the voice controls after a failure');
+    } finally {
+      registerTranscript(transcripts, '*', SPOKEN);
+    }
+  });
+});
+
+describe('a refused microphone', () => {
+  it('shows the system\'s refusal in the status line and returns the button to Speak', async () => {
+    const host = await remoteHost();
+    const voice = await voiceService();
+    // Without the fake permission answer, the page's own refusal setting holds.
+    const { running, account } = await startVoiceApp(host.base, voice.url, []);
+    let opened: OpenedPage | undefined;
+    try {
+      opened = await openVaultOf(running, account);
+      const page = opened.page;
+      const session = await page.context().browser()!.newBrowserCDPSession();
+      await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'denied' });
+      await session.detach();
+      await page.click('#micBtn');
+      await waitIn(page, `document.getElementById('voiceStatus').textContent.startsWith('❌ Mic error: ')`);
+      const refused = await micView(page);
+      assert.equal(refused.status, '❌ Mic error: Permission denied');
+      assert.deepEqual([refused.statusError, refused.text, refused.name, refused.disabled, refused.recording], [true, '🎤 Speak', 'Start recording a question', false, false]);
+      assert.equal(await inPage(page, 'OfflineVoiceRecorder.isActive() || __isRecording'), false);
+      assert.deepEqual(await inPage(page, 'HearthAppUpdates.restartBlockers()'), []);
+    } finally {
+      opened?.close();
+      await running.cleanup();
+      await host.close();
+      await voice.close();
+    }
   });
 });
