@@ -298,6 +298,18 @@ describe('voice controls in Query the Vault', () => {
       channels: 1,
     });
     assert.ok((samples as number) > 4000, `${samples} samples`);
+
+    // The second shell page carries the same controls and recorder.
+    opened?.close();
+    opened = await openShell(running, 'mystory.html', account, { qaModel: 'online', vaultLastSource: 'story' });
+    await opened.page.click('#navQA');
+    await waitIn(opened.page, `!document.getElementById('micBtn').disabled`);
+    assert.deepEqual(await micView(opened.page), {
+      text: '🎤 Speak', title: 'Click once to start recording', name: 'Start recording a question', disabled: false, recording: false,
+      status: 'Click Speak once to start recording. Click Stop when you are finished.', statusError: false,
+    });
+    await speakQuestion(opened.page);
+    assert.equal(await inPage(opened.page, `document.getElementById('questionInput').value`), SPOKEN);
   });
 
   it('shows a failed transcription in the status line, stays idle and keeps the question box', async () => {
