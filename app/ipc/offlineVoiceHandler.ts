@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app } from '../../platform/desktop';
 import { languageDetails } from '../helpers/languages';
+import { recordingBytes } from '../helpers/recordingBytes';
 import { getProjectRoot } from './offlineAiAssets';
 import type { OfflineTranscription, OperationRegistry } from '../../src/bridgeContract';
 
@@ -68,14 +69,6 @@ export interface OfflineVoiceOptions {
   /** The folder in which each request makes its private folder; the system's temporary folder. */
   tempRoot?: () => string;
   now?: () => number;
-}
-
-function bytesOf(value: unknown): Buffer | null {
-  if (Buffer.isBuffer(value)) return value;
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  if (value instanceof ArrayBuffer) return Buffer.from(value);
-  if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Buffer.from(value);
-  return null;
 }
 
 function errorText(err: unknown, fallback: string): string {
@@ -174,7 +167,7 @@ export function createOfflineVoiceHandler(options: OfflineVoiceOptions = {}) {
    */
   function transcribeOffline(audio: unknown, mimeType: unknown = 'audio/wav', language: unknown = 'en'): Promise<OfflineTranscription> {
     if (busy) return Promise.resolve({ success: false, error: VOICE_TEXTS.busy });
-    const bytes = bytesOf(audio);
+    const bytes = recordingBytes(audio);
     if (!bytes || bytes.length === 0) return Promise.resolve({ success: false, error: VOICE_TEXTS.noAudio });
     if (bytes.length > MAX_AUDIO_BYTES) return Promise.resolve({ success: false, error: VOICE_TEXTS.tooLarge });
     if (!String(mimeType ?? 'audio/wav').includes('wav')) return Promise.resolve({ success: false, error: VOICE_TEXTS.notWav });

@@ -6,6 +6,7 @@
 // voice can take over.
 import { secureStore } from '../helpers/secureStore';
 import { languageDetails } from '../helpers/languages';
+import { recordingBytes } from '../helpers/recordingBytes';
 import { isLoopbackHost } from '../helpers/loopback';
 import { elevenLabsApiKey, type SecretStore } from './elevenLabsKeyHandlers';
 import type { CloudTranscription, OperationRegistry, SpeechAudio } from '../../src/bridgeContract';
@@ -66,13 +67,6 @@ export function recordingExtension(mimeType: unknown): string {
 
 function route(base: URL, path: string): string {
   return new URL(path, base.href.endsWith('/') ? base.href : `${base.href}/`).href;
-}
-
-function bytesOf(value: unknown): Buffer | null {
-  if (Buffer.isBuffer(value)) return value;
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  if (value instanceof ArrayBuffer) return Buffer.from(value);
-  return null;
 }
 
 export interface Logger {
@@ -159,7 +153,7 @@ export function createVoiceElevenLabsHandlers(options: CloudVoiceOptions = {}) {
   async function transcribeWithElevenLabs(audio: unknown, mimeType: unknown, language: unknown = 'en'): Promise<CloudTranscription> {
     const settings = readElevenLabsSettings(store, env);
     if (!settings.apiKey) return { success: false, error: CLOUD_VOICE_TEXTS.noKey };
-    const bytes = bytesOf(audio);
+    const bytes = recordingBytes(audio);
     if (!bytes || bytes.length === 0) return { success: false, error: CLOUD_VOICE_TEXTS.noAudio };
     if (!settings.serviceUrl) return { success: false, error: CLOUD_VOICE_TEXTS.insecure };
     try {
