@@ -299,6 +299,21 @@ describe('voice controls in Query the Vault', () => {
     });
     assert.ok((samples as number) > 4000, `${samples} samples`);
 
+    // A second click while the microphone is still opening is refused, then the first recording opens.
+    await inPage(page, `(() => { window.__statusLines = []; const line = document.getElementById('voiceStatus');
+      new MutationObserver(() => window.__statusLines.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+      const mic = document.getElementById('micBtn'); mic.click(); mic.click(); })()`);
+    await waitIn(page, '__isRecording');
+    assert.deepEqual(await inPage(page, 'window.__statusLines'), [
+      '🎤 Starting…',
+      '❌ Mic error: Another recording is in progress. Stop it before starting a new one.',
+      '🔴 Recording. Speak naturally, then click Stop when you are finished.',
+    ]);
+    assert.deepEqual([(await micView(page)).text, (await micView(page)).statusError], ['■ Stop', false]);
+    await page.waitForTimeout(800);
+    await page.click('#micBtn');
+    await waitIn(page, `document.getElementById('questionInput').value === ${JSON.stringify(SPOKEN)}`, 20000);
+
     // The second shell page carries the same controls and recorder.
     opened?.close();
     opened = await openShell(running, 'mystory.html', account, { qaModel: 'online', vaultLastSource: 'story' });

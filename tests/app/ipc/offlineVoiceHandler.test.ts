@@ -141,7 +141,7 @@ describe('offline transcription', () => {
     assert.throws(() => process.kill(pid, 0), /ESRCH/, 'the transcriber is gone');
   });
 
-  it('refuses a second request at once while the first runs, and the first completes', async () => {
+  it('refuses a second request at once while the first runs, and the first completes from its private folder', async () => {
     const s = speechAssets({ HOMEFOLD_WHISPER_DELAY_MS: '1500' });
     registerTranscript(s.transcripts, '*', 'first question');
     const h = s.handler();
@@ -150,7 +150,13 @@ describe('offline transcription', () => {
     const t = Date.now();
     assert.deepEqual(await h.transcribeOffline(fs.readFileSync(other)), { success: false, error: 'Another voice transcription is already running.' });
     assert.ok(Date.now() - t < 500, 'refused without waiting');
+    // Meanwhile the recording lies in a folder only this account can enter, readable by it alone.
+    const [folder] = fs.readdirSync(s.tmp);
+    assert.equal(fs.statSync(path.join(s.tmp, folder)).mode & 0o777, 0o700);
+    const [file] = fs.readdirSync(path.join(s.tmp, folder));
+    assert.equal(fs.statSync(path.join(s.tmp, folder, file)).mode & 0o777, 0o600);
     assert.deepEqual(await first, { success: true, text: 'first question', engine: 'whisper-base' });
+    assert.deepEqual(fs.readdirSync(s.tmp), []);
     assert.equal(h.isBusy(), false);
     assert.equal((await h.transcribeOffline(fs.readFileSync(other))).success, true);
   });
