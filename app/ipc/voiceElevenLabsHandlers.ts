@@ -117,11 +117,16 @@ export function createVoiceElevenLabsHandlers(options: CloudVoiceOptions = {}) {
     }
   }
 
+  /** A failure as the page reads it; the log names only its kind, never the service's reply body. */
   const failure = (what: string, err: unknown): { success: false; error: string } => {
     const error = err as Error & { cause?: Error };
     const text = (error instanceof TimedOut ? error.message : error?.cause?.message || error?.message) || String(err);
     logger.warn(`[voice] ${what} failed: ${text}`);
     return { success: false, error: text };
+  };
+  const refused = (what: string, kind: 'TTS' | 'STT', reply: { status: number; body: Buffer }): { success: false; error: string } => {
+    logger.warn(`[voice] ${what} failed: the service answered HTTP ${reply.status}`);
+    return { success: false, error: `${kind} HTTP ${reply.status}: ${reply.body.toString('utf8')}` };
   };
 
   async function ttsElevenLabs(text: unknown, language: unknown = 'en'): Promise<SpeechAudio> {
@@ -143,7 +148,7 @@ export function createVoiceElevenLabsHandlers(options: CloudVoiceOptions = {}) {
         },
         ttsTimeoutMs,
       );
-      if (!reply.ok) return failure('Speech', new Error(`TTS HTTP ${reply.status}: ${reply.body.toString('utf8')}`));
+      if (!reply.ok) return refused('Speech', 'TTS', reply);
       return { success: true, audioBase64: reply.body.toString('base64'), mimeType: 'audio/mpeg' };
     } catch (err) {
       return failure('Speech', err);
@@ -168,7 +173,7 @@ export function createVoiceElevenLabsHandlers(options: CloudVoiceOptions = {}) {
         { method: 'POST', headers: { 'xi-api-key': settings.apiKey }, body: form },
         sttTimeoutMs,
       );
-      if (!reply.ok) return failure('Transcription', new Error(`STT HTTP ${reply.status}: ${reply.body.toString('utf8')}`));
+      if (!reply.ok) return refused('Transcription', 'STT', reply);
       let text = '';
       try {
         const parsed = JSON.parse(reply.body.toString('utf8'));

@@ -169,7 +169,7 @@ describe('cloud voice service', async () => {
     }
   });
 
-  it('reads the key at every request, in order of precedence, and never logs it', async () => {
+  it('reads the key at every request, in order of precedence, and logs neither the key nor the service\'s reply', async () => {
     const store = memoryStore();
     const env: NodeJS.ProcessEnv = { ELEVENLABS_API_URL: service.url };
     const log = captureLog();
@@ -200,6 +200,8 @@ describe('cloud voice service', async () => {
     await createVoiceElevenLabsHandlers({ store, env: { ELEVENLABS_API_URL: `http://127.0.0.1:${await freePort()}` }, logger: log.logger }).ttsElevenLabs('x');
     assert.ok(log.lines.length >= 3, 'the failures were logged');
     for (const secret of [KEY, 'from-env', 'older-entry']) assert.ok(!log.lines.join('\n').includes(secret), `the log holds ${secret}`);
+    assert.ok(log.lines.includes('[voice] Speech failed: the service answered HTTP 401'), log.lines.join('\n'));
+    assert.ok(!log.lines.join('\n').includes('bad key'), 'nor the service\'s reply');
   });
 
   it('serves the two bridge operations, the aliases passing one record', async () => {
