@@ -163,7 +163,8 @@ async function speakTextWithElevenLabs(text: string): Promise<void> {
     else if (bridge && typeof bridge.ttsElevenlabs === 'function') reply = await bridge.ttsElevenlabs({ text: spoken, language: voiceLanguage() });
     if (!reply || !reply.success || !reply.audioBase64) throw new Error(reply && !reply.success ? reply.error : 'No speech was returned');
     const player = shellById<HTMLAudioElement>('ttsAudio');
-    if (!player) return;
+    // "Speak answers" may have been unticked while the speech was on its way.
+    if (!player || !voiceAnswersEnabled()) return;
     voiceAnswerAddress = URL.createObjectURL(voiceAudioBlob(reply.audioBase64, reply.mimeType || 'audio/mpeg'));
     player.src = voiceAnswerAddress;
     await player.play();
