@@ -6,6 +6,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -214,6 +215,36 @@ describe('connection floods and slow requests', () => {
       assert.deepEqual(answer, { status: 200, body: { groups: [] } });
     } finally {
       for (const s of sockets) s.socket.destroy();
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  test('npm run circle-server keeps its folder 0700 and its database files 0600 under a permissive umask', async () => {
+    const port = await freePort();
+    const folder = tempDir('homefold-circle-modes-');
+    fs.chmodSync(folder, 0o755);
+    const root = path.resolve(__dirname, '../../..');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOMEFOLD_TEST_USER_DATA_DIR: folder, P2P_HOST: '127.0.0.1', P2P_PORT: String(port), P2P_API_KEY: KEY };
+    for (const name of ['DATABASE_URL', 'RENDER', 'PORT']) delete env[name];
+    const child = spawn('sh', ['-c', 'umask 022 && exec "$0" --import tsx scripts/circle-server.ts', process.execPath], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!output.includes('Listening at')) {
+        assert.ok(Date.now() < deadline && child.exitCode === null, `the circle server did not start: ${output}`);
+        await sleep(50);
+      }
+      // A write, so the write-ahead log and its index exist.
+      const registered = await call(`http://127.0.0.1:${port}`, 'POST', '/api/register', { email: 'modes@example.org', name: 'Modes' }, { 'X-Hearthwell-Key': KEY });
+      assert.equal(registered.status, 200, JSON.stringify(registered.body));
+      const modeOf = (name: string) => (fs.statSync(path.join(folder, name)).mode & 0o777).toString(8);
+      assert.equal(modeOf('.'), '700');
+      for (const name of ['circle.db', 'circle.db-wal', 'circle.db-shm']) assert.equal(modeOf(name), '600', name);
+    } finally {
       child.kill('SIGTERM');
       await exited;
     }
