@@ -17,6 +17,7 @@ import {
   findCircle,
   isUserId,
   memberDepartureStatements,
+  NAME_LIMIT,
   notifyGroupMembers,
   notifyRegisteredEmail,
   addNotification,
@@ -24,8 +25,6 @@ import {
   requireOwner,
   shapeGroup,
 } from './circleServerShared';
-
-const NAME_LIMIT = 120;
 
 function circleName(value: unknown): string {
   const name = asText(value).trim();

@@ -125,6 +125,16 @@ export function actingUserId(body: JsonRecord): number {
 // which has no UTF-8 form (SQLite would store bytes that read back as replacement characters).
 const UNSTORABLE = /[\u0000\p{Cs}]/u;
 
+/** The longest name the service stores for a circle or a person, in UTF-16 code units. */
+export const NAME_LIMIT = 120;
+
+/** A person's name as registrations give it: trimmed, at most `NAME_LIMIT` long, else refused. */
+export function personName(value: unknown): string {
+  const name = asText(value).trim();
+  if (name.length > NAME_LIMIT) throw new HttpError(400, 'Name is too long');
+  return name;
+}
+
 /** The name of the first field of a body whose text no database can hold, else undefined. */
 export function unstorableTextField(value: unknown, field = ''): string | undefined {
   if (typeof value === 'string') return UNSTORABLE.test(value) ? field : undefined;
