@@ -316,8 +316,11 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
       }
     },
 
-    async logout(): Promise<HandlerResult> {
-      // A failure to stop sharing fails the call before the model servers are stopped.
+    async logout(token?: unknown): Promise<HandlerResult> {
+      // The session is revoked first, so a token left in storage or a copied profile is worthless
+      // even if stopping the other work fails. A failure to stop sharing fails the call before the
+      // model servers are stopped.
+      await users.endSession(token);
       await deps.stopSharing();
       deps.stopLocalModels();
       return { success: true };
@@ -422,7 +425,7 @@ export function registerAccountHandlers(registry: OperationRegistry, deps: Accou
   registry.handle('requestPasswordReset', (_e, p) => h.requestPasswordReset(p));
   registry.handle('resetPassword', (_e, p) => h.resetPassword(p));
   registry.handle('getCurrentUser', (_e, p) => h.getCurrentUser(p));
-  registry.handle('logout', () => h.logout());
+  registry.handle('logout', (_e, p) => h.logout(p));
   registry.handle('changePassword', (_e, p) => h.changePassword(p));
   registry.handle('setInitialPassword', (_e, p) => h.setInitialPassword(p));
   registry.handle('getOnboardingContext', (_e, p) => h.getOnboardingContext(p));

@@ -279,6 +279,20 @@ export function createUserModel(options: UserModelOptions = {}) {
     }
   }
 
+  /**
+   * Revokes the session of a valid token: its account's session version moves on, so this token
+   * and every other one issued before it stop being accepted. Answers whether a session ended.
+   */
+  async function endSession(token: unknown): Promise<boolean> {
+    const claims = decodeToken(token);
+    if (!claims) return false;
+    const result = await runAsync(
+      'UPDATE users SET session_version = COALESCE(session_version, 0) + 1 WHERE id = ? AND COALESCE(session_version, 0) = ?',
+      [claims.userId, claims.sessionVersion],
+    );
+    return result.changes === 1;
+  }
+
   async function registerUser(input: { email?: unknown; password?: unknown }): Promise<void> {
     const email = normalizeEmail(input?.email);
     if (!email) fail('Email is required');
@@ -556,6 +570,7 @@ export function createUserModel(options: UserModelOptions = {}) {
     registerUser,
     validateLogin,
     decodeToken,
+    endSession,
     findUserByEmail,
     checkPassword,
     createPasswordReset,
