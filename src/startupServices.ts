@@ -12,7 +12,7 @@ import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
-import { registerSyncthingHandlers, sharingSessions } from '../app/ipc/syncthingHandler';
+import { registerSyncthingHandlers, relayedCircleRoutes, sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
 import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
 import { extractFamilyDataFromFile } from '../app/services/extract';
@@ -27,7 +27,7 @@ import { registerAskOnHandlers } from '../app/ipc/askOnHandler';
 import { registerStreamRouter } from '../app/ipc/streamRouter';
 import { registerRecordsHandlers } from '../app/ipc/recordsHandler';
 import { registerMyStoryHandlers } from '../app/ipc/myStoryHandler';
-import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
+import { defaultCircleFamilies, startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
 import { sharedCircleDb } from '../app/database/sharedCircleDb';
 import { decodeToken, userModel } from '../app/model/userModel';
 import { registerAccountHandlers } from '../app/ipc/accountHandlers';
@@ -216,6 +216,12 @@ export const startupServices = {
     registerSyncthingHandlers(registry, {
       circle,
       decodeToken,
+      circleUserOf: async (localUserId) => {
+        const row = await localDatabase.getAsync<{ server_user_id: unknown }>('SELECT server_user_id FROM users WHERE id = ?', [localUserId]);
+        const id = Number(row?.server_user_id ?? Number.NaN);
+        return Number.isSafeInteger(id) && id > 0 ? id : null;
+      },
+      routes: relayedCircleRoutes(defaultCircleFamilies()),
       shellPages: ['index.html', 'mystory.html'].map((page) => path.join(app.getAppPath(), 'public', page)),
     });
     registerShellOperations(registry, shell);

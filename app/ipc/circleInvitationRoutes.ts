@@ -420,6 +420,7 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       {
         method: 'POST',
         pattern: /^\/api\/group\/invite-email$/,
+        actingUserInUserId: true,
         guardedCircle: (_request, body) => asText(body.groupId).trim(),
         handle: async (ctx, { body }) => inviteByEmail(ctx, await body()),
       },

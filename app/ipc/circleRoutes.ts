@@ -63,6 +63,7 @@ const listGroups: CircleRoute = {
 const createGroup: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/create$/,
+  actingUserInUserId: true,
   async handle(ctx, { body }) {
     const data = await body();
     const ownerId = actingUserId(data);
@@ -118,6 +119,7 @@ const renameGroup: CircleRoute = {
 const leaveGroup: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/leave$/,
+  actingUserInUserId: true,
   guardedCircle: circleOfPath,
   async handle(ctx, { params, body }) {
     const [groupId] = params;

@@ -47,6 +47,11 @@ export interface CircleRoute {
    * the id of that circle, read as the route reads it. Guards run only before such routes.
    */
   guardedCircle?(request: CircleRequest, body: JsonRecord): string;
+  /**
+   * True for the routes whose acting user may come in `userId` when `fromUserId` is absent (as
+   * `actingUserId` reads it); on every other route the acting user is `fromUserId` alone.
+   */
+  actingUserInUserId?: true;
   handle(ctx: CircleContext, request: CircleRequest): Promise<CircleReply>;
 }
 
