@@ -203,6 +203,16 @@ export const startupServices = {
       stopSharing: () => sharingSessions.stopSyncthing(),
       userDataDir: () => app.getPath('userData'),
       chosenPicture: (reference) => chosenFilePath(reference),
+      knownCircleUserOf: async (email) => {
+        try {
+          const row = await sharedCircleDb.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [email]);
+          return row ? Number(row.id) : null;
+        } catch (err) {
+          // The service's tables are not made yet: it knows nobody.
+          console.warn('[main] The circle service could not be asked about an e-mail:', (err as Error).message);
+          return null;
+        }
+      },
     });
     registerOllamaHandlers(registry, { engine: llamaProcess });
     registerUploadHandlers(registry, { handler: uploads() });

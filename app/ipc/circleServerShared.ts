@@ -2,6 +2,7 @@
 // value readers for request bodies, and the circle, membership and notification helpers.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { CIRCLE_NAME_LIMIT } from '../helpers/circleNames';
 import { CircleDbConflictError, type BatchOutcome, type BatchStatement, type SharedCircleDb, type SqlValue } from '../database/sharedCircleDb';
 
 export type OwnerColumn = 'owner_id' | 'owner_user_id';
@@ -131,7 +132,7 @@ export function actingUserId(body: JsonRecord): number {
 const UNSTORABLE = /[\u0000\p{Cs}]/u;
 
 /** The longest name the service stores for a circle or a person, in UTF-16 code units. */
-export const NAME_LIMIT = 120;
+export const NAME_LIMIT = CIRCLE_NAME_LIMIT;
 
 /** A person's name as registrations give it: trimmed, at most `NAME_LIMIT` long, else refused. */
 export function personName(value: unknown): string {

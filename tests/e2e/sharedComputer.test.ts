@@ -1,6 +1,7 @@
 // One family computer with several accounts, and other programs on it: a sign-out that ends the
-// session for good, the circle identity of an account that changes its e-mail, and the window's
-// circle requests while a local program holds slow connections to the circle service.
+// session for good, the circle identity of an account that changes its e-mail or registers
+// another relative's, and the window's circle requests while a local program holds slow
+// connections to the circle service.
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -9,7 +10,7 @@ import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { fixturePageUrl, openPage } from './pages';
 import { ANSWER_PRIVATE_AI_WELCOME, bridge, inPage, quietPage, type Account } from './shellSession';
-import { seedVault, signIn } from './vaultSession';
+import { PASSWORD, seedVault, signIn, withAppDatabase } from './vaultSession';
 
 const RECORDS = [
   { fileName: 'will.txt', text: 'The cabin goes to the grandchildren.', topic: 'The will', uploadedAt: '2026-01-05 09:00:00' },
@@ -84,6 +85,65 @@ describe('several accounts on one family computer', () => {
     assert.equal((await bridge(quiet, `api.getCurrentUser(${JSON.stringify(again.token)})`)).data.name, 'Alice');
     // A token of another account is left as it is by this sign-out.
     assert.equal((await bridge(quiet, `api.getCurrentUser(${JSON.stringify(accounts['bob@example.org'].token)})`)).success, true);
+  });
+
+  it('a changed e-mail never makes an account another relative’s circle user', async () => {
+    const text = (page: Page, id: string) => inPage<string>(page, `document.getElementById('${id}').textContent`);
+    const keptCircleUsers = () =>
+      withAppDatabase(running, (db) =>
+        Object.fromEntries((db.prepare('SELECT email, server_user_id FROM users').all() as Array<{ email: string; server_user_id: string | null }>).map((r) => [r.email, r.server_user_id])),
+      );
+    /** Saves an e-mail on the profile screen and answers the status line it shows. */
+    const saveEmail = async (page: Page, email: string) => {
+      await page.click('#sidebarUserCard');
+      await page.waitForSelector('#profileForm:not([hidden])');
+      await page.fill('#profileEmail', email);
+      await inPage(page, `document.getElementById('saveStatus').textContent = ''`);
+      await page.click('#saveProfileBtn');
+      await eventually(async () => /^(✅|❌)/.test(await text(page, 'saveStatus')));
+      return text(page, 'saveStatus');
+    };
+
+    // Carol's circle, made from her shell page; then she moves to a new address.
+    let carol = accounts['carol@example.org'];
+    let page = await openCircleShell(carol);
+    const carolCircleUser = await inPage<number>(page, 'state.currentUser.id');
+    const made = await bridge(
+      page,
+      `api.sharedLibrary.circleRequest(${JSON.stringify(carol.token)}, '/api/group/create', { fromUserId: ${carolCircleUser}, name: 'Carol family' })`,
+    );
+    assert.equal(made.success, true, JSON.stringify(made));
+    assert.equal(await saveEmail(page, 'carol.new@example.org'), '✅ Saved!');
+
+    // Bob's first page load gives him his own circle user; his profile cannot take Carol's old
+    // address (her circle user holds it) nor Alice's (her account holds it).
+    const bob = accounts['bob@example.org'];
+    page = await openCircleShell(bob);
+    const bobCircleUser = await inPage<number>(page, 'state.currentUser.id');
+    assert.notEqual(bobCircleUser, carolCircleUser);
+    for (const taken of ['carol@example.org', 'ALICE@example.org']) {
+      assert.equal(await saveEmail(page, taken), '❌ This e-mail belongs to another account.', taken);
+    }
+    assert.equal(keptCircleUsers()['bob@example.org'], String(bobCircleUser), 'nothing changed');
+    // A free address is taken; at the next page load he is still his own circle user.
+    assert.equal(await saveEmail(page, 'bob.new@example.org'), '✅ Saved!');
+    page = await openCircleShell(bob);
+    assert.equal(await inPage<number>(page, 'state.currentUser.id'), bobCircleUser);
+
+    // A new local account under Carol's old address is never given her circle user or her circle.
+    const quiet = await quietPage(running);
+    assert.equal((await bridge(quiet, `api.register({ email: 'carol@example.org', password: ${JSON.stringify(PASSWORD)} })`)).success, true);
+    const mallory = await signIn(running, 'carol@example.org');
+    const current = await bridge(quiet, `api.getCurrentUser(${JSON.stringify(mallory.token)})`);
+    assert.equal(current.success, true);
+    assert.equal(current.data.server_user_id, null);
+    assert.equal(keptCircleUsers()['carol.new@example.org'], String(carolCircleUser));
+    const groups = await (
+      await fetch(`${running.env.P2P_SERVER}/api/me/${carolCircleUser}/groups`, { headers: { 'X-Hearthwell-Key': await inPage<string>(quiet, 'appConfig.p2pApiKey') } })
+    ).json();
+    assert.deepEqual(groups.groups.map((g: { name: string }) => g.name), ['Carol family'], 'Carol keeps her circle');
+    carol = { ...carol, email: 'carol.new@example.org' };
+    accounts['carol@example.org'] = carol;
   });
 
   it('the window’s circle requests keep answering while a local program holds 64 slow connections to the circle service', async () => {

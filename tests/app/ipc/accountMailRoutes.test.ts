@@ -385,7 +385,7 @@ for (const engine of engines) {
 }
 
 describe('the recovery client’s server address and replies', () => {
-  const users = { findUserByEmail: async () => undefined, resetPasswordFromVerifiedEmail: async () => ({ email: '' }) };
+  const users = { findUserByEmail: async () => undefined, resetPasswordFromVerifiedEmail: async () => ({ email: '' }), adoptServerUserId: async () => false };
   const db = () => assert.fail('no database use');
 
   test('only https, or plain http to a loopback name, is accepted', () => {
