@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { chosenFilePath } from '../../platform/desktop/pageFile';
 import type { LocalDatabase } from '../database/db';
 import { documentKind, hasDocumentSignature } from '../services/documentText';
+import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES } from '../services/sharedDocumentWorker';
 import { pictureExtension } from './circlePhotoStore';
 import type { OperationRegistry, UploadFilesReply, UploadProgress } from '../../src/bridgeContract';
 import { PUSH } from '../../src/bridgeMembers';
@@ -200,12 +201,16 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
     }
   }
 
-  /** A regular file of a supported kind whose content is what its name says. */
-  async function isSupportedDocument(file: string): Promise<boolean> {
-    if (!DOCUMENT_NAME.test(file)) return false;
-    const kind = documentKind(file);
-    const stats = await fs.promises.stat(file);
-    return kind !== null && stats.isFile() && (await hasDocumentSignature(file, kind));
+  /**
+   * Refuses a document that is not a regular file of a supported kind whose content is what its
+   * name says, and one larger than the document worker reads, before anything is copied.
+   */
+  async function requireSupportedDocument(file: string): Promise<void> {
+    const kind = DOCUMENT_NAME.test(file) ? documentKind(file) : null;
+    const stats = kind === null ? null : await fs.promises.stat(file).catch(() => null);
+    if (kind === null || !stats || !stats.isFile()) throw new Error(CHOOSE_DOCUMENT);
+    if (stats.size > MAX_DOCUMENT_BYTES) throw new Error(DOCUMENT_TOO_LARGE);
+    if (!(await hasDocumentSignature(file, kind))) throw new Error(CHOOSE_DOCUMENT);
   }
 
   /** Chosen paths of a list member, or null when any entry is not a chosen file. */
@@ -242,6 +247,8 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
     inFlight.add(key);
 
     let recordId: number | null = null;
+    let docSavedTo: string | null = null;
+    let docReady = false;
     const send = (stage: UploadProgress['stage'], text: string) => {
       const note: UploadProgress = { stage, message: text, recordId };
       if (fileName !== undefined) note.fileName = fileName;
@@ -256,9 +263,8 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
       // Photos and audio are checked before anything is stored, so a refused upload leaves nothing.
       await requireContent(photoPaths, PHOTO_CONTENT, CHOOSE_PHOTOS);
       await requireContent(musicPaths, AUDIO_CONTENT, CHOOSE_AUDIO);
-      let docSavedTo: string | null = null;
       if (docPath && fileName !== undefined) {
-        if (!(await isSupportedDocument(docPath))) throw new Error(CHOOSE_DOCUMENT);
+        await requireSupportedDocument(docPath);
         send('uploading', STAGE_MESSAGES.uploading);
         docSavedTo = await storeCopy(docPath, 'documents', userId, CHOOSE_DOCUMENT);
         const earlier = await deps.database.allAsync<{ id: number; file_path: string | null }>(
@@ -291,6 +297,7 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
           [topicFromFileName(fileName), recordId, userId],
         );
         if (finished.changes === 0) throw new Error(RECORD_REMOVED);
+        docReady = true;
         const documentsFolder = userFolder('documents', userId);
         for (const old of earlier) {
           await deps.deleteEntitiesForDocument(old.id, userId);
@@ -315,9 +322,16 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
     } catch (err) {
       const text = message(err);
       log.error('❌ [uploadHandler] Upload failed:', text);
+      // A document that never became ready keeps no copy: the record keeps its error for the
+      // library, and no longer names the removed file.
+      const removeCopy = !docReady && docSavedTo !== null && isInside(userFolder('documents', userId), docSavedTo);
+      if (removeCopy) await fs.promises.rm(docSavedTo!, { force: true }).catch(() => undefined);
       if (recordId !== null) {
         await deps.database
-          .runAsync("UPDATE records SET preparation_status = 'error', preparation_error = ? WHERE id = ?", [text, recordId])
+          .runAsync(
+            "UPDATE records SET preparation_status = 'error', preparation_error = ?, file_path = CASE WHEN ? THEN NULL ELSE file_path END WHERE id = ?",
+            [text, removeCopy ? 1 : 0, recordId],
+          )
           .catch(() => undefined);
       }
       send('error', text);

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { createUserModel } from '../../app/model/userModel';
 import { createLocalDatabase } from '../../app/database/db';
 import { CHOOSE_AUDIO, CHOOSE_PHOTOS, NOT_CHOSEN } from '../../app/ipc/uploadHandler';
+import { DOCUMENT_TOO_LARGE } from '../../app/services/sharedDocumentWorker';
 import { docx, textPdf } from '../helpers/documents';
 import { tempDir } from '../helpers/tempDir';
 import type { Page } from 'playwright-core';
@@ -143,6 +144,29 @@ describe('document upload through the bridge', () => {
     assert.equal(appRecords().records.length, before);
     await eventually(async () => (await page.evaluate('window.__progress.length')) === 0);
   });
+  it('keeps no copy of a document that fails, and refuses one over 100 MB before copying it', async () => {
+    const documents = path.join(home, 'Documents', 'Hearthwell', 'Homefold', `my-data-${userId}`);
+    const copies = () => (fs.existsSync(documents) ? fs.readdirSync(documents).sort() : []);
+    const before = copies();
+    const broken = path.join(chosen, 'broken.pdf');
+    fs.writeFileSync(broken, '%PDF-1.7 but nothing after it');
+    const failed = await uploadChosen(broken);
+    assert.equal(failed.reply.success, false);
+    const record = appRecords().records.find((r) => r.id === failed.reply.data.recordId);
+    assert.deepEqual([record.preparation_status, record.preparation_error, record.file_path], ['error', failed.reply.error, null]);
+    assert.deepEqual(copies(), before, 'the failed document left no copy');
+
+    const huge = path.join(chosen, 'huge.txt');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, 1.5 * 1024 ** 3);
+    const recordsBefore = appRecords().records.length;
+    const refused = await uploadChosen(huge);
+    assert.deepEqual(refused.reply, { success: false, error: DOCUMENT_TOO_LARGE, data: { recordId: null } });
+    assert.equal(appRecords().records.length, recordsBefore);
+    assert.deepEqual(copies(), before);
+    fs.rmSync(huge);
+  });
+
   it('refuses FIFOs and files of another kind chosen as photos or audio, and stays responsive', async () => {
     const folder = tempDir('homefold-special-');
     const fifos = ['a.png', 'b.png', 'c.png', 'd.png', 'song.mp3'].map((name) => path.join(folder, name));

@@ -31,7 +31,7 @@ import { createUserModel } from '../../../app/model/userModel';
 import { createEmbeddingCache } from '../../../app/services/embeddingCache';
 import { createExtract } from '../../../app/services/extract';
 import { createOfflineRetrieval } from '../../../app/services/offlineRetrieval';
-import { NO_SEARCHABLE_TEXT, UNREADABLE_DOCUMENT } from '../../../app/services/sharedDocumentWorker';
+import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES, NO_SEARCHABLE_TEXT, UNREADABLE_DOCUMENT } from '../../../app/services/sharedDocumentWorker';
 import { docx, imageOnlyPdf, textPdf } from '../../helpers/documents';
 import { freePort, makePack } from '../../helpers/llamaPack';
 import { tempDir } from '../../helpers/tempDir';
@@ -320,9 +320,33 @@ describe('document upload refusals and failures', () => {
       assert.deepEqual(reply, { success: false, error: sentence, data: { recordId: record.id } }, name);
       assert.deepEqual(progress.map((p) => [p.stage, p.recordId]), [['uploading', null], ['extracting', record.id], ['error', record.id]]);
       assert.equal(progress.at(-1)!.message, sentence);
-      assert.deepEqual([record.file_name, record.preparation_status, record.preparation_error], [name, 'error', sentence]);
+      assert.deepEqual([record.file_name, record.preparation_status, record.preparation_error, record.file_path], [name, 'error', sentence, null]);
     }
     assert.equal(s.records()[0].preparation_status, 'ready', 'the earlier scan.pdf is still there');
+    // Only the ready document keeps its copy; the failed ones left none behind.
+    assert.deepEqual(s.filesIn(s.userFolder('documents', s.records()[0].user_id)), [path.basename(s.records()[0].file_path)]);
+  });
+
+  test('a document larger than the worker reads is refused before it is copied', async () => {
+    const s = await setup();
+    const { id, token } = s.signIn('max@example.test');
+    const file = path.join(s.root, 'chosen', 'huge.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Sparse: the size is there without the bytes on disk.
+    fs.closeSync(fs.openSync(file, 'w'));
+    fs.truncateSync(file, MAX_DOCUMENT_BYTES + 1);
+    const { reply, progress } = await s.upload({ docPath: new PageFile(file), token, mode: 'online' });
+    assert.deepEqual(reply, { success: false, error: DOCUMENT_TOO_LARGE, data: { recordId: null } });
+    assert.deepEqual(progress.map((p) => p.stage), ['error']);
+    assert.deepEqual(s.records(), []);
+    assert.deepEqual(s.filesIn(s.userFolder('documents', id)), []);
+    // At the limit it is taken (and then fails on its text, leaving no copy).
+    fs.truncateSync(file, MAX_DOCUMENT_BYTES);
+    const atLimit = await s.upload({ docPath: new PageFile(file), token, mode: 'online' });
+    assert.equal(atLimit.reply.success, false);
+    assert.notEqual(!atLimit.reply.success && atLimit.reply.error, DOCUMENT_TOO_LARGE);
+    assert.deepEqual(atLimit.progress.map((p) => p.stage), ['uploading', 'extracting', 'error']);
+    assert.deepEqual(s.filesIn(s.userFolder('documents', id)), []);
   });
 
   test('a record deleted while it is prepared ends the upload with the removed sentence', async () => {
