@@ -15,6 +15,9 @@ async function main(): Promise<void> {
   // The same user-data redirection as the desktop's start-up, read before the .env file.
   const testFolder = process.env.HOMEFOLD_TEST_USER_DATA_DIR;
   if (testFolder) app.setPath('userData', path.resolve(testFolder));
+  // The database holds every family's addresses, names and invitation tokens: the folder and
+  // everything this process writes into it are for this user alone, as on the desktop.
+  app.protectUserData();
   loadEnv();
   console.log(`[circle-server] Using ${sharedCircleDb.isPostgres ? 'PostgreSQL (DATABASE_URL)' : 'the SQLite circle database'}`);
   await startLocalCircleServer();

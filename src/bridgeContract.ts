@@ -365,7 +365,11 @@ export interface Operations {
   // accounts, sign-in, versions and navigation
   login: Op<Credentials, LoginResult>;
   register: Op<Credentials, HandlerResult>;
-  logout: Op<undefined, HandlerResult>;
+  /**
+   * Takes the session token it ends (the member table lists it without an argument): on a computer
+   * with several accounts only the token tells whose session ends, and the sign-out revokes it.
+   */
+  logout: Op<Token | undefined, HandlerResult>;
   decodeToken: Op<Token, HandlerResult<{ data: SessionClaims }>>;
   getCurrentUser: Op<Token, HandlerResult<{ data: SafeUser }>>;
   updateUserProfile: Op<{ profile: ProfileInput; token: Token }, HandlerResult<{ data: SafeUser }>>;

@@ -25,6 +25,7 @@ import {
   isEmailAddress,
   isUserId,
   notifyGroupMembers,
+  personName,
   reply,
   userDisplayName,
   writeIntoCircle,
@@ -384,15 +385,16 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
   async function register(ctx: CircleContext, body: JsonRecord) {
     const email = cleanEmail(body.email);
     if (!email) throw new HttpError(400, 'Email is required');
-    const user = await ctx.db.registerSharedUser({ email, name: asText(body.name).trim() });
+    const user = await ctx.db.registerSharedUser({ email, name: personName(body.name) });
     return reply(200, { success: true, user: user ?? null });
   }
 
   async function markClaimed(ctx: CircleContext, body: JsonRecord) {
+    const name = personName(body.name);
     let user = await registryUser(ctx, asUserId(body.serverUserId));
     const email = cleanEmail(body.email);
     if (!user && email) {
-      const made = await ctx.db.registerSharedUser({ email, name: asText(body.name).trim() || email });
+      const made = await ctx.db.registerSharedUser({ email, name: name || email });
       user = made ? { id: Number(made.id), email: made.email, name: made.name } : undefined;
     }
     if (!user) throw new HttpError(404, 'Local user was not found');
@@ -418,6 +420,7 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       {
         method: 'POST',
         pattern: /^\/api\/group\/invite-email$/,
+        actingUserInUserId: true,
         guardedCircle: (_request, body) => asText(body.groupId).trim(),
         handle: async (ctx, { body }) => inviteByEmail(ctx, await body()),
       },

@@ -17,6 +17,7 @@ import {
   findCircle,
   isUserId,
   memberDepartureStatements,
+  NAME_LIMIT,
   notifyGroupMembers,
   notifyRegisteredEmail,
   addNotification,
@@ -24,8 +25,6 @@ import {
   requireOwner,
   shapeGroup,
 } from './circleServerShared';
-
-const NAME_LIMIT = 120;
 
 function circleName(value: unknown): string {
   const name = asText(value).trim();
@@ -64,6 +63,7 @@ const listGroups: CircleRoute = {
 const createGroup: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/create$/,
+  actingUserInUserId: true,
   async handle(ctx, { body }) {
     const data = await body();
     const ownerId = actingUserId(data);
@@ -119,6 +119,7 @@ const renameGroup: CircleRoute = {
 const leaveGroup: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/leave$/,
+  actingUserInUserId: true,
   guardedCircle: circleOfPath,
   async handle(ctx, { params, body }) {
     const [groupId] = params;

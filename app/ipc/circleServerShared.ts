@@ -2,6 +2,7 @@
 // value readers for request bodies, and the circle, membership and notification helpers.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { CIRCLE_NAME_LIMIT } from '../helpers/circleNames';
 import { CircleDbConflictError, type BatchOutcome, type BatchStatement, type SharedCircleDb, type SqlValue } from '../database/sharedCircleDb';
 
 export type OwnerColumn = 'owner_id' | 'owner_user_id';
@@ -47,6 +48,11 @@ export interface CircleRoute {
    * the id of that circle, read as the route reads it. Guards run only before such routes.
    */
   guardedCircle?(request: CircleRequest, body: JsonRecord): string;
+  /**
+   * True for the routes whose acting user may come in `userId` when `fromUserId` is absent (as
+   * `actingUserId` reads it); on every other route the acting user is `fromUserId` alone.
+   */
+  actingUserInUserId?: true;
   handle(ctx: CircleContext, request: CircleRequest): Promise<CircleReply>;
 }
 
@@ -124,6 +130,16 @@ export function actingUserId(body: JsonRecord): number {
 // A NUL character, which PostgreSQL text cannot hold, or a UTF-16 surrogate without its pair,
 // which has no UTF-8 form (SQLite would store bytes that read back as replacement characters).
 const UNSTORABLE = /[\u0000\p{Cs}]/u;
+
+/** The longest name the service stores for a circle or a person, in UTF-16 code units. */
+export const NAME_LIMIT = CIRCLE_NAME_LIMIT;
+
+/** A person's name as registrations give it: trimmed, at most `NAME_LIMIT` long, else refused. */
+export function personName(value: unknown): string {
+  const name = asText(value).trim();
+  if (name.length > NAME_LIMIT) throw new HttpError(400, 'Name is too long');
+  return name;
+}
 
 /** The name of the first field of a body whose text no database can hold, else undefined. */
 export function unstorableTextField(value: unknown, field = ''): string | undefined {

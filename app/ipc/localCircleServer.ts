@@ -55,6 +55,9 @@ export interface ConnectionLimits {
   trustedProxyHops: number;
 }
 
+/** Time for a request head to arrive at a loopback-only service, whose clients are this computer's. */
+export const LOOPBACK_HEADERS_TIMEOUT_MS = 2_000;
+
 export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'trustedProxyHops'> = {
   maxConnectionsPerClient: 64,
   maxConnections: 512,
@@ -431,6 +434,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
   }
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (overCap.has(req)) return;
     let fallbackText = CIRCLE_FAILURE_TEXT;
     try {
       const settings = config ?? readCircleServerConfig(env);
@@ -441,24 +445,47 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     }
   }
 
-  /** Caps connections per client address (the socket's peer when no proxy is trusted) and in all. */
-  function limitConnections(created: http.Server, limits: ConnectionLimits): void {
+  /** Requests whose connection went over its address's cap when its first head arrived. */
+  const overCap = new WeakSet<IncomingMessage>();
+
+  /**
+   * Caps connections per client address (the socket's peer when no proxy is trusted) and in all.
+   * On a loopback-only service every local program shares the address 127.0.0.1, so there a
+   * connection counts only once it has delivered a complete request head: connections that
+   * dribble their headers are closed by the short header time-out and never take the window's
+   * share.
+   */
+  function limitConnections(created: http.Server, limits: ConnectionLimits, loopbackOnly: boolean): void {
     created.maxConnections = limits.maxConnections;
     if (limits.trustedProxyHops > 0) return;
     const open = new Map<string, number>();
-    created.on('connection', (socket: Socket) => {
+    const count = (socket: Socket): boolean => {
       const address = plainAddress(socket.remoteAddress);
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > limits.maxConnectionsPerClient) {
-        socket.destroy();
-        return;
-      }
-      open.set(address, count);
+      const held = (open.get(address) ?? 0) + 1;
+      if (held > limits.maxConnectionsPerClient) return false;
+      open.set(address, held);
       socket.once('close', () => {
         const left = (open.get(address) ?? 1) - 1;
         if (left > 0) open.set(address, left);
         else open.delete(address);
       });
+      return true;
+    };
+    if (!loopbackOnly) {
+      created.on('connection', (socket: Socket) => {
+        if (!count(socket)) socket.destroy();
+      });
+      return;
+    }
+    const counted = new WeakSet<Socket>();
+    // Runs before the request handler, so a connection over the cap is closed before any route.
+    created.prependListener('request', (req: IncomingMessage) => {
+      const socket = req.socket;
+      if (counted.has(socket)) return;
+      counted.add(socket);
+      if (count(socket)) return;
+      overCap.add(req);
+      socket.destroy();
     });
   }
 
@@ -496,7 +523,11 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     const ctx = contextOf(next);
     for (const family of families) if (family.tables) await family.tables(ctx);
 
-    const limits = next.LIMITS;
+    const loopbackOnly = isLoopbackHost(next.HOST);
+    const limits: ConnectionLimits = { ...next.LIMITS };
+    if (loopbackOnly && options.limits?.headersTimeoutMs === undefined) {
+      limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, LOOPBACK_HEADERS_TIMEOUT_MS);
+    }
     const created = http.createServer(
       {
         headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
@@ -509,7 +540,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
         void handleRequest(req, res);
       },
     );
-    limitConnections(created, limits);
+    limitConnections(created, limits, loopbackOnly);
     answerClientErrors(created);
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {

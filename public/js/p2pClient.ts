@@ -187,28 +187,27 @@ function wait(ms: number): Promise<void> {
 }
 
 /**
- * The circle user id of the account: the id of its registration on the circle service, else the
- * one saved with the account. Never the local account id, which names another person on a
- * shared circle server; without a registration the client says so and tries again.
+ * The circle user id of the account: the one the main process keeps with it, fixed at the
+ * account's first registration on the circle service, so that a changed e-mail never makes it
+ * another relative's circle user. Never the local account id, which names another person on a
+ * shared circle server. While the account has none yet (the service could not be reached), the
+ * client says so and asks the main process again.
  */
-async function registerCircleUser(user: SafeUser, name: string): Promise<number> {
+async function circleUserIdOf(token: string, account: SafeUser): Promise<{ id: number; user: SafeUser }> {
+  let user = account;
   for (let attempt = 0; ; attempt += 1) {
-    let registered: unknown;
-    try {
-      const reply = await post(`${P2P_API}/api/register`, { email: user.email, name });
-      registered = isRecord(reply.user) ? reply.user.id : undefined;
-    } catch (err) {
-      console.warn('[P2P] Could not register shared server user:', messageOf(err));
-    }
-    for (const candidate of [registered, user.server_user_id]) {
-      if (candidate === null || candidate === undefined || String(candidate).trim() === '') continue;
-      const id = Number(candidate);
-      if (Number.isSafeInteger(id) && id > 0) return id;
+    const saved = user.server_user_id;
+    if (saved !== null && saved !== undefined && String(saved).trim() !== '') {
+      const id = Number(saved);
+      if (Number.isSafeInteger(id) && id > 0) return { id, user };
     }
     const delay = REGISTRATION_RETRY_MS[Math.min(attempt, REGISTRATION_RETRY_MS.length - 1)];
     setP2PStatus('Family sharing unavailable');
     if (attempt === 0) p2pNotices.showInline('Could not reach the family circle service. Trying again shortly…');
     await wait(delay);
+    const reply = await api.getCurrentUser(token);
+    if (!reply || !reply.success || !reply.data) throw new Error((reply && !reply.success && reply.error) || 'Not authenticated');
+    user = reply.data;
   }
 }
 
@@ -221,13 +220,12 @@ async function bootstrapFromMainApp(): Promise<CircleUser> {
   if (!reply || !reply.success || !reply.data || !reply.data.email) {
     throw new Error((reply && !reply.success && reply.error) || 'Not authenticated');
   }
-  const user = reply.data;
   if (shell) {
-    shell.currentUser = user;
-    shell.updateSidebarUserCard?.(user);
+    shell.currentUser = reply.data;
+    shell.updateSidebarUserCard?.(reply.data);
   }
+  const { id, user } = await circleUserIdOf(token, reply.data);
   const name = user.name || user.email;
-  const id = await registerCircleUser(user, name);
   state.currentUser = { id, localId: user.id, email: user.email, name };
   setP2PStatus(`Signed in as ${name}`, true);
   return state.currentUser;

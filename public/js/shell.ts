@@ -570,15 +570,25 @@ async function loadCurrentUser(): Promise<SafeUser | null> {
   return shellUser;
 }
 
+/** How long sign-out waits for the main process to revoke the session before leaving the page. */
+const SIGN_OUT_WAIT_MS = 5_000;
+
 function logout(): void {
   const bridge = shellApi();
+  let ended: Promise<unknown> = Promise.resolve();
   if (bridge && typeof bridge.logout === 'function') {
     try {
-      bridge.logout().then(undefined, () => undefined);
+      // The stored token names the session that ends; the main process revokes it.
+      ended = bridge.logout(_token ?? shellStorageGet('token') ?? undefined).then(undefined, () => undefined);
     } catch {
       /* sign-out goes on without the main process */
     }
   }
+  const timeout = new Promise<void>((resolve) => window.setTimeout(resolve, SIGN_OUT_WAIT_MS));
+  void Promise.race([ended, timeout]).then(leaveAfterSignOut);
+}
+
+function leaveAfterSignOut(): void {
   if (_slmProbeTimer !== null) window.clearInterval(_slmProbeTimer);
   _slmProbeTimer = null;
   try {
