@@ -249,7 +249,8 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
       'SELECT email, user_id, device_id, fingerprint, code_hash FROM sharing_enrollments WHERE id = ?',
       [challengeId],
     ))!;
-    const code = typeof body.code === 'string' ? body.code : body.code === undefined || body.code === null ? '' : String(body.code);
+    // The code is text of six digits as the mail shows it: a number has lost any leading zero.
+    const code = typeof body.code === 'string' ? body.code : '';
     if (challenge.user_id === null || challenge.user_id === undefined || !sameHex(sha256Hex(`${challengeId}:${code}`), challenge.code_hash)) {
       throw new HttpError(401, WRONG_CODE);
     }
