@@ -327,22 +327,27 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
 
   async function manifest(ctx: CircleContext, device: SharingDevice, groups: AccountCircle[]) {
     const at = timeOf(ctx);
-    const libraries: ManifestLibrary[] = [];
     const publishedBy = (table: string) =>
       `SELECT l.id, l.publisher_device_id, d.user_id AS author_id, u.name AS author_name
        FROM ${table} l JOIN sharing_devices d ON d.device_id = l.publisher_device_id
        LEFT JOIN users u ON u.id = d.user_id
        WHERE l.group_id = ? AND d.revoked_at IS NULL AND d.expires_at > ?
        ORDER BY l.created_at, l.id`;
-    for (const circle of groups) {
-      const stories = await ctx.db.allAsync<LibraryRow>(publishedBy('sharing_story_libraries'), [circle.id, at]);
-      const peerRows = await ctx.db.allAsync<{ device_id: string }>(
-        `SELECT DISTINCT d.device_id FROM sharing_devices d
-         WHERE d.revoked_at IS NULL AND d.expires_at > ?
-           AND (d.user_id = ? OR EXISTS (SELECT 1 FROM circle_members m WHERE m.group_id = ? AND m.user_id = d.user_id))
-         ORDER BY d.device_id`,
-        [at, circle.owner_id, circle.id],
-      );
+    // The circles, and each circle's three reads, go side by side (a hosted service's pool serves
+    // them at once); the entries still come in the order of the circles.
+    const perCircle = await Promise.all(groups.map(async (circle) => {
+      const libraries: ManifestLibrary[] = [];
+      const [stories, peerRows, documents] = await Promise.all([
+        ctx.db.allAsync<LibraryRow>(publishedBy('sharing_story_libraries'), [circle.id, at]),
+        ctx.db.allAsync<{ device_id: string }>(
+          `SELECT DISTINCT d.device_id FROM sharing_devices d
+           WHERE d.revoked_at IS NULL AND d.expires_at > ?
+             AND (d.user_id = ? OR EXISTS (SELECT 1 FROM circle_members m WHERE m.group_id = ? AND m.user_id = d.user_id))
+           ORDER BY d.device_id`,
+          [at, circle.owner_id, circle.id],
+        ),
+        ctx.db.allAsync<LibraryRow>(publishedBy('sharing_libraries'), [circle.id, at]),
+      ]);
       const peers = peerRows.map((row) => row.device_id);
       const entry = (row: LibraryRow, kind: 'story' | 'documents'): ManifestLibrary => {
         const publisher = row.publisher_device_id === device.device_id;
@@ -354,9 +359,10 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
           : { id: row.id, groupId: circle.id, ...author, label: `${circle.name} documents`, role, devices };
       };
       for (const row of stories) if (peers.includes(row.publisher_device_id)) libraries.push(entry(row, 'story'));
-      const documents = await ctx.db.allAsync<LibraryRow>(publishedBy('sharing_libraries'), [circle.id, at]);
       for (const row of documents) if (peers.includes(row.publisher_device_id)) libraries.push(entry(row, 'documents'));
-    }
+      return libraries;
+    }));
+    const libraries = perCircle.flat();
     return {
       version: 1,
       leaseMs: LEASE_MS,
