@@ -26,7 +26,7 @@ import { createRequestLimiter } from '../ipc/requestLimiter';
 import { sendDeviceEnrollmentEmail } from './emailService';
 import { CONSENT_PREFIX, consentModeOn, createConsentEnrollmentRoutes, migrateConsentEnrollment } from './consentSharingEnrollment';
 import { type AccountCircle, notifySharedDocument } from './documentShareNotifications';
-import { migrateCalendar } from './familyCalendarServer';
+import { createCalendarRoutes, migrateCalendar } from './familyCalendarServer';
 import {
   DEFAULT_DEVICE_NAME,
   type SharingDevice,
@@ -171,6 +171,7 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
   const timeOf = (ctx: CircleContext): number => (options.now ?? ctx.now)();
   const ownerOf = (ctx: CircleContext): OwnerColumn => (options.ownerColumn ?? ctx.ownerColumn)();
   const consent = createConsentEnrollmentRoutes({ now: options.now });
+  const calendar = createCalendarRoutes({ ownerColumn: options.ownerColumn, now: options.now });
   const limiter = createRequestLimiter();
 
   const limitAddress = (ctx: CircleContext, request: CircleRequest) =>
@@ -398,8 +399,7 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
     if (method === 'POST' && path === 'document-notifications') {
       return notifySharedDocument({ body, device, groups, now: () => timeOf(ctx), db: ctx.db });
     }
-    // The calendar's routes are answered here once the family calendar service is in place.
-    if (path.startsWith('calendar/')) throw new HttpError(404, NOT_FOUND);
+    if (path.startsWith('calendar/')) return calendar(ctx, request, body, device, groups);
     if (method === 'POST' && path === 'story-libraries') return createLibrary(ctx, device, groups, body, 'story');
     if (method === 'POST' && path === 'libraries') return createLibrary(ctx, device, groups, body, 'documents');
     if (method === 'GET' && path === 'manifest') return manifest(ctx, device, groups);

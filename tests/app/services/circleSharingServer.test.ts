@@ -116,7 +116,7 @@ for (const engine of engines) {
 
       const routes: Array<[string, string, string | undefined, number, string]> = [
         ['GET', 'nothing', token, 404, 'Sharing route not found.'],
-        ['GET', 'calendar/events', token, 404, 'Sharing route not found.'],
+        ['GET', 'calendar/events', token, 403, 'You no longer belong to this circle. Choose another circle.'],
         ['POST', 'calendar/create', undefined, 401, APPROVE],
         ['GET', 'manifest', undefined, 401, APPROVE],
         ['GET', 'manifest', token.toUpperCase(), 401, APPROVE],
