@@ -230,11 +230,22 @@ export function createCalendarRoutes(options: CalendarRouteOptions = {}): Calend
     };
   }
 
-  async function shape(ctx: CircleContext, row: EventRow, circle: AccountCircle, userId: number): Promise<CalendarEvent> {
-    const answers = await ctx.db.allAsync<{ user_id: unknown; name: unknown; response: string; version: unknown }>(
-      'SELECT r.user_id, u.name, r.response, r.version FROM calendar_responses r LEFT JOIN users u ON u.id = r.user_id WHERE r.event_id = ?',
-      [row.id],
+  type AnswerRow = { event_id: string; user_id: unknown; name: unknown; response: string; version: unknown };
+
+  /** The answers of these events, read in one query, by event id. */
+  async function answersOf(ctx: CircleContext, eventIds: string[]): Promise<Map<string, AnswerRow[]>> {
+    const byEvent = new Map<string, AnswerRow[]>(eventIds.map((id) => [id, []]));
+    if (eventIds.length === 0) return byEvent;
+    const rows = await ctx.db.allAsync<AnswerRow>(
+      `SELECT r.event_id, r.user_id, u.name, r.response, r.version FROM calendar_responses r LEFT JOIN users u ON u.id = r.user_id
+       WHERE r.event_id IN (${eventIds.map(() => '?').join(', ')})`,
+      eventIds,
     );
+    for (const row of rows) byEvent.get(row.event_id)?.push(row);
+    return byEvent;
+  }
+
+  function shapeWith(row: EventRow, answers: AnswerRow[], circle: AccountCircle, userId: number): CalendarEvent {
     const mine = answers.find((answer) => Number(answer.user_id) === userId);
     return {
       id: row.id,
@@ -261,6 +272,10 @@ export function createCalendarRoutes(options: CalendarRouteOptions = {}): Calend
       })),
       myResponse: mine ? { response: mine.response, version: Number(mine.version) } : { response: 'none', version: 0 },
     };
+  }
+
+  async function shape(ctx: CircleContext, row: EventRow, circle: AccountCircle, userId: number): Promise<CalendarEvent> {
+    return shapeWith(row, (await answersOf(ctx, [row.id])).get(row.id)!, circle, userId);
   }
 
   async function current(ctx: CircleContext, id: string, circle: AccountCircle, userId: number): Promise<CalendarEvent | undefined> {
@@ -291,8 +306,10 @@ export function createCalendarRoutes(options: CalendarRouteOptions = {}): Calend
       `${EVENT_SELECT} WHERE e.group_id = ? AND e.starts_at < ? AND e.ends_at > ? ORDER BY e.starts_at, e.id LIMIT ? OFFSET ?`,
       [circle.id, to, from, PAGE + 1, offset],
     );
-    const events: CalendarEvent[] = [];
-    for (const row of rows.slice(0, PAGE)) events.push(await shape(ctx, row, circle, userId));
+    // The answers of the whole page are read at once rather than one event at a time.
+    const shown = rows.slice(0, PAGE);
+    const answers = await answersOf(ctx, shown.map((row) => row.id));
+    const events = shown.map((row) => shapeWith(row, answers.get(row.id)!, circle, userId));
     return { events, nextOffset: rows.length > PAGE ? offset + PAGE : null, serverTime: timeOf(ctx), groupId: circle.id };
   }
 
