@@ -4,7 +4,10 @@
 import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { engines, snapshot, SHARING_TABLES } from '../ipc/circleTestKit';
+import { CircleDbConflictError } from '../../../app/database/sharedCircleDb';
+import type { CircleContext, CircleRequest } from '../../../app/ipc/circleServerShared';
+import { createCalendarRoutes } from '../../../app/services/familyCalendarServer';
+import { engines, quietLogger, snapshot, SHARING_TABLES } from '../ipc/circleTestKit';
 import { useSharingService } from './sharingTestKit';
 
 const DAY = 86_400_000;
@@ -323,6 +326,43 @@ for (const engine of engines) {
       for (const version of [0, '1', 1.5]) {
         assert.deepEqual((await post('update', { ...bounds, version }, 'max')).body, { error: 'Reload the event before saving.' }, String(version));
       }
+    });
+
+    test('a change begun before its author left the circle cannot finish: the write itself tests membership', async () => {
+      const sent = details({ editMode: 'circle' });
+      await post('create', sent, 'max');
+      // The account's circles as read when the request began, before Nia left.
+      const groups = [{ id: gid, name: 'Family', owner_id: people.olga.id }];
+      await world.svc.db.runAsync('DELETE FROM circle_members WHERE group_id = ? AND user_id = ?', [gid, people.nia.id]);
+      const ctx: CircleContext = {
+        db: world.svc.db,
+        ownerColumn: () => 'owner_id',
+        now: () => world.clock.now,
+        emailDeliveryMode: 'server',
+        env: world.env,
+        clientAddress: () => '127.0.0.1',
+        hosted: false,
+        logger: quietLogger,
+      };
+      const routes = createCalendarRoutes();
+      const request = (action: string) =>
+        ({ req: { method: 'POST', headers: {} }, url: new URL(`http://127.0.0.1/api/sharing/calendar/${action}`), params: [], body: async () => ({}) }) as unknown as CircleRequest;
+      const before = await snapshot(world.svc.db, SHARING_TABLES);
+      const attempts: Array<[string, Record<string, unknown>]> = [
+        ['update', { ...sent, groupId: gid, title: 'After leaving', version: 1 }],
+        ['create', { ...details(), groupId: gid }],
+        ['respond', { groupId: gid, id: sent.id, response: 'going', responseVersion: 0 }],
+      ];
+      for (const [action, body] of attempts) {
+        await assert.rejects(routes(ctx, request(action), body, { user_id: people.nia.id }, groups), (err: any) => {
+          assert.equal(err.status, 409, action);
+          if (action === 'create') assert.equal(err.message, new CircleDbConflictError().message);
+          else assert.equal(err.current?.version, 1, action);
+          return true;
+        });
+      }
+      assert.equal(await snapshot(world.svc.db, SHARING_TABLES), before);
+      await world.svc.db.runAsync('INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)', [gid, people.nia.id, 'Family member', 0]);
     });
 
     test('a batch that fails part-way leaves no event, history or notification', async () => {
