@@ -4,7 +4,9 @@
 // a service key, and the service refuses to start without one. Connection limits:
 // P2P_MAX_CONNECTIONS_PER_CLIENT (default 64), P2P_MAX_CONNECTIONS (default 512), and
 // P2P_TRUSTED_PROXY_HOPS, the reverse proxies whose X-Forwarded-For is believed (default 1 with
-// RENDER, whose platform proxy stands in front, else 0).
+// RENDER, whose platform proxy stands in front, else 0). Family sharing: SHARED_LIBRARY_ENABLED
+// ("true" switches the sharing authority and calendar on, read at each request); a hosted
+// service approves computers by e-mailed code only, whatever SHARING_ENROLLMENT_MODE says.
 import path from 'node:path';
 import { app } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';

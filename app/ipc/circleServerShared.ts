@@ -19,6 +19,8 @@ export interface CircleContext {
   readonly env: NodeJS.ProcessEnv;
   /** The client's address as the service's connection limits see it (behind trusted proxies, the forwarded one). */
   clientAddress(req: IncomingMessage): string;
+  /** Whether the service is hosted for a family rather than the desktop's own (`isHostedCircleService`). */
+  readonly hosted: boolean;
   /** The service's logger; never given a secret. */
   readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
 }

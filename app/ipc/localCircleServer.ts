@@ -23,7 +23,7 @@ import {
 } from './circleServerShared';
 import { circleMembershipFamily } from './circleRoutes';
 import { circleTreeFamily } from './circleTreeRoutes';
-import { familySharingUnavailable } from './familySharingGuard';
+import { createSharingRoutes } from '../services/circleSharingServer';
 import { createAccountMailRoutes } from './accountMailRoutes';
 import { createCircleInvitationRoutes } from './circleInvitationRoutes';
 import type { MailDelivery } from '../services/emailService';
@@ -107,6 +107,14 @@ export function readCircleServerConfig(env: NodeJS.ProcessEnv = process.env): Ci
   };
 }
 
+/**
+ * Whether the service is hosted for a family rather than being the desktop's own: bound outside
+ * loopback, or believing reverse proxies in front of it. Only the desktop's own service may trust
+ * what the desktop says of its signed-in account.
+ */
+export function isHostedCircleService(config: Pick<CircleServerConfig, 'HOST' | 'LIMITS'>): boolean {
+  return !isLoopbackHost(config.HOST) || config.LIMITS.trustedProxyHops > 0;
+}
 
 /** The host named by a `Host` header, without its port; undefined when the header is not a host. */
 function hostOfHeader(header: string | undefined): string | undefined {
@@ -160,14 +168,15 @@ export interface CircleFamilyOptions {
 
 /**
  * The families of the service, in the order their routes are tried: account e-mail first, the
- * sharing family (its stand-in until its module exists), circles and membership, the tree, then
+ * sharing authority (whose guard protects the circles that take part in sharing), circles and
+ * membership, the tree, then
  * invitations, registration and notifications (its `/api/group/invite-email` route names the
  * body's trimmed `groupId` as its `guardedCircle`).
  */
 export function defaultCircleFamilies(options: CircleFamilyOptions = {}): CircleRouteFamily[] {
   return [
     createAccountMailRoutes({ delivery: options.delivery }),
-    familySharingUnavailable,
+    createSharingRoutes({ deliver: options.delivery ? (mail) => options.delivery!.sendDeviceEnrollmentEmail(mail) : undefined }),
     circleMembershipFamily,
     circleTreeFamily,
     createCircleInvitationRoutes({ delivery: options.delivery }),
@@ -319,6 +328,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     emailDeliveryMode: settings?.EMAIL_DELIVERY_MODE ?? 'server',
     env,
     clientAddress: (req) => clientAddress(req, settings?.LIMITS.trustedProxyHops ?? 0) || 'unknown',
+    hosted: settings ? isHostedCircleService(settings) : false,
     logger,
   });
 
