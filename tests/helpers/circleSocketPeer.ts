@@ -41,6 +41,8 @@ export interface RecordedRequest {
   method: string;
   path: string;
   body: string;
+  /** The circle service's answer, for the requests it answered. */
+  status?: number;
 }
 
 export interface CirclePeer {
@@ -307,10 +309,13 @@ export async function startCirclePeer(options: PeerOptions = {}): Promise<Circle
     return false;
   }
 
-  /** Every other request goes to the circle service as it came. */
-  async function forward(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
+  /**
+   * Every other request goes on to the circle service. This server answers the pages itself, so
+   * the page's Origin stays here: the service, run without its key, refuses every page.
+   */
+  async function forward(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, record?: RecordedRequest): Promise<void> {
     const headers: Record<string, string> = {};
-    for (const name of ['content-type', 'origin', 'access-control-request-method', 'access-control-request-headers', 'x-hearthwell-key']) {
+    for (const name of ['content-type', 'access-control-request-method', 'access-control-request-headers', 'x-hearthwell-key']) {
       const value = req.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
@@ -323,6 +328,7 @@ export async function startCirclePeer(options: PeerOptions = {}): Promise<Circle
     reply.headers.forEach((value, name) => {
       if (name !== 'content-length' && name !== 'connection' && name !== 'keep-alive' && name !== 'transfer-encoding') out[name] = value;
     });
+    if (record) record.status = reply.status;
     res.writeHead(reply.status, reply.statusText, out);
     res.end(Buffer.from(await reply.arrayBuffer()));
   }
@@ -333,14 +339,15 @@ export async function startCirclePeer(options: PeerOptions = {}): Promise<Circle
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       const route = new URL(req.url ?? '/', 'http://peer').pathname;
-      if (req.method !== 'OPTIONS') requests.push({ method: req.method ?? '', path: route, body: body.toString('utf8') });
+      const record: RecordedRequest = { method: req.method ?? '', path: route, body: body.toString('utf8') };
+      if (req.method !== 'OPTIONS') requests.push(record);
       (async () => {
         if (req.method === 'OPTIONS' && /^\/api\/(files?\/|group\/[^/]+\/files\/)/.test(route)) {
           res.writeHead(204, CORS);
           res.end();
           return;
         }
-        if (!(await documentRoute(req, res, route, body))) await forward(req, res, body);
+        if (!(await documentRoute(req, res, route, body))) await forward(req, res, body, record);
       })().catch((err) => {
         if (!res.headersSent) sendJson(res, 500, { error: (err as Error).message });
         else res.end();
