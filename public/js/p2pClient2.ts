@@ -10,20 +10,8 @@
 
   // ---- configuration, fixed when the script loads ----
 
-  const DEFAULT_SERVER = 'http://localhost:5020';
-  const SERVER = (new URLSearchParams(window.location.search).get('server') ?? '').trim() || DEFAULT_SERVER;
-  const API = SERVER;
-  const WS_URL = (() => {
-    try {
-      const url = new URL(SERVER);
-      return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}/`;
-    } catch {
-      return 'ws://localhost:5020';
-    }
-  })();
-  /** How long the socket may take to open, and the service to answer its sign-in. */
-  const SOCKET_WAIT_MS = 5000;
-  const NOTICE_MS = 5000;
+  const circle = window.HearthEarlierCircle!;
+  const { server: API, socket: WS_URL } = circle.serviceAddress();
 
   const TREE: HearthTreeLayoutTable = {
     boxWidth: 180,
@@ -94,24 +82,15 @@
   let currentGroupId: string | null = null;
   let currentGroupOwnerId: unknown = null;
   let availableGroups: Circle[] = [];
-  let ws: WebSocket | null = null;
-  let authed = false;
   let lastTree: CircleTree = emptyTree();
   const nodeEls = new Map<PersonId, HTMLElement>();
   let profileDialog: HearthPageKitModal | null = null;
-  const authWaiters = new Set<(outcome: { ok: boolean; reason: string }) => void>();
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const userId = (): number | undefined => currentUser?.id;
 
-  function storeUser(): void {
-    try {
-      localStorage.setItem('user', JSON.stringify(currentUser));
-    } catch {
-      /* storage refused */
-    }
-  }
+  const storeUser = () => circle.storeUser(currentUser);
 
   // ---- shared routines ----
 
@@ -120,29 +99,8 @@
     if (status) status.textContent = text;
   }
 
-  let noticeTimer: number | undefined;
-  function showInline(text: string): void {
-    const line = byId('inlineMsg');
-    if (!line) {
-      console.log('[NOTICE]', text);
-      return;
-    }
-    line.textContent = text;
-    line.classList.remove('d-none', 'hidden');
-    window.clearTimeout(noticeTimer);
-    noticeTimer = window.setTimeout(() => line.classList.add('d-none'), NOTICE_MS);
-  }
-
-  function setBusy(button: HTMLElement | null, busyText = 'Working…'): () => void {
-    if (!button) return () => undefined;
-    const before = button.textContent;
-    (button as HTMLButtonElement).disabled = true;
-    button.textContent = busyText;
-    return () => {
-      (button as HTMLButtonElement).disabled = false;
-      button.textContent = before;
-    };
-  }
+  const showInline = circle.noticeLine('inlineMsg');
+  const setBusy = circle.setBusy;
 
   function setGroupName(name: string | null | undefined): void {
     const text = name || '';
@@ -200,37 +158,22 @@
   // ---- start-up ----
 
   async function bootstrapFromMainApp(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = localStorage.getItem('token');
-    } catch {
-      token = null;
-    }
-    if (!token) throw new Error('No session token. Please sign in from the main app.');
-    const reply = await api.getCurrentUser(token);
-    if (!reply || !reply.success || !reply.data?.email) throw new Error((reply && 'error' in reply && reply.error) || 'Not authenticated');
-    currentUser = { email: reply.data.email, name: reply.data.name || reply.data.email };
+    currentUser = await circle.bridgeUser();
     storeUser();
     setStatus(`Signed in as ${currentUser.name}`);
   }
 
-  function sendAuth(): void {
-    if (!ws || ws.readyState !== WebSocket.OPEN || !currentUser) return;
-    const message: Record<string, unknown> = { type: 'auth', email: currentUser.email, name: currentUser.name };
-    if (currentUser.id !== undefined) message.userId = currentUser.id;
-    ws.send(JSON.stringify(message));
-  }
-
-  function onSocketMessage(data: unknown): void {
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(String(data));
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
-    if (message.type === 'auth-ok') {
-      authed = true;
+  const session = circle.createSocketSession({
+    url: WS_URL,
+    setStatus,
+    showInline,
+    authMessage: () => {
+      if (!currentUser) return null;
+      const message: Record<string, unknown> = { email: currentUser.email, name: currentUser.name };
+      if (currentUser.id !== undefined) message.userId = currentUser.id;
+      return message;
+    },
+    onAuthOk(message) {
       currentUser = {
         id: typeof message.userId === 'number' ? message.userId : undefined,
         email: typeof message.email === 'string' ? message.email : currentUser?.email ?? '',
@@ -238,79 +181,11 @@
       };
       storeUser();
       setStatus(`Authenticated as ${currentUser.name}`);
-      for (const waiter of [...authWaiters]) waiter({ ok: true, reason: '' });
-    } else if (message.type === 'auth-error') {
-      authed = false;
-      const reason = typeof message.reason === 'string' && message.reason ? message.reason : '';
+    },
+    onAuthError(reason) {
       showInline(`Auth failed: ${reason || 'unknown'}`);
-      for (const waiter of [...authWaiters]) waiter({ ok: false, reason: reason || 'auth-error' });
-    }
-  }
-
-  function connectWS(): WebSocket {
-    const socket = new WebSocket(WS_URL);
-    ws = socket;
-    socket.addEventListener('open', () => {
-      setStatus('WebSocket connected.');
-      authed = false;
-      if (currentUser) sendAuth();
-    });
-    socket.addEventListener('close', () => {
-      setStatus('WebSocket disconnected.');
-      authed = false;
-    });
-    socket.addEventListener('error', (event) => {
-      console.warn('[WS] error', event.type);
-      setStatus('WebSocket error.');
-    });
-    socket.addEventListener('message', (event) => onSocketMessage(event.data));
-    return socket;
-  }
-
-  /** Resolves true once the socket is open; false when it closes first or does not open in time. */
-  function socketOpen(socket: WebSocket): Promise<boolean> {
-    if (socket.readyState === WebSocket.OPEN) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const done = (open: boolean) => {
-        window.clearTimeout(timer);
-        socket.removeEventListener('open', onOpen);
-        socket.removeEventListener('close', onClose);
-        resolve(open);
-      };
-      const onOpen = () => done(true);
-      const onClose = () => done(false);
-      const timer = window.setTimeout(() => done(socket.readyState === WebSocket.OPEN), SOCKET_WAIT_MS);
-      socket.addEventListener('open', onOpen);
-      socket.addEventListener('close', onClose);
-    });
-  }
-
-  /**
-   * Opens the socket and signs in over it. A socket that does not open within the wait, and a
-   * sign-in without `auth-ok`, end as a failed authentication: the start-up goes on without a
-   * circle user id.
-   */
-  async function ensureWSAuthed(): Promise<void> {
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
-      const socket = ws && ws.readyState === WebSocket.CONNECTING ? ws : connectWS();
-      if (!(await socketOpen(socket))) {
-        showInline('Auth error: connection timeout');
-        return;
-      }
-    }
-    if (authed || !currentUser) return;
-    sendAuth();
-    const outcome = await new Promise<{ ok: boolean; reason: string }>((resolve) => {
-      const finish = (result: { ok: boolean; reason: string }) => {
-        window.clearTimeout(timer);
-        authWaiters.delete(finish);
-        resolve(result);
-      };
-      const timer = window.setTimeout(() => finish(authed ? { ok: true, reason: '' } : { ok: false, reason: 'auth timeout' }), SOCKET_WAIT_MS);
-      authWaiters.add(finish);
-    });
-    if (!outcome.ok) showInline(`Auth error: ${outcome.reason}`);
-  }
+    },
+  });
 
   // ---- circle list and full reload ----
 
@@ -1022,7 +897,7 @@
   async function boot(): Promise<void> {
     try {
       await bootstrapFromMainApp();
-      await ensureWSAuthed();
+      await session.ensureAuthed();
       await refreshInvitations();
       await refreshGroups(null);
       await refreshCircle(true);

@@ -8,20 +8,9 @@
 
   // ---- settings, fixed when the script loads ----
 
+  const circle = window.HearthEarlierCircle!;
+  const { server: SERVER, param: SERVER_PARAM, socket: WS_URL } = circle.serviceAddress();
   const DEFAULT_SERVER = 'http://localhost:5020';
-  const SERVER_PARAM = new URLSearchParams(window.location.search).get('server');
-  const SERVER = (SERVER_PARAM ?? '').trim() || DEFAULT_SERVER;
-  const WS_URL = (() => {
-    try {
-      const url = new URL(SERVER);
-      return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}/`;
-    } catch {
-      return 'ws://localhost:5020';
-    }
-  })();
-  /** How long the connection may take to open, and the server to answer its sign-in. */
-  const SOCKET_WAIT_MS = 5000;
-  const NOTICE_MS = 5000;
   const COPIED_MS = 2000;
   const MIRROR_MS = 500;
   const WAITING = 'Please wait — connecting you to the server…';
@@ -35,25 +24,16 @@
   }
   let currentUser: EarliestUser | null = null;
   let currentGroupId = '';
-  let ws: WebSocket | null = null;
-  let authed = false;
   let currentFileId: string | null = null;
   let currentVersion: unknown = null;
   let currentRole = 'viewer';
-  const authWaiters = new Set<(outcome: { ok: boolean; reason: string }) => void>();
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const hasId = () => currentUser?.id !== undefined && currentUser.id !== null;
   const valueOf = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 
-  function storeUser(): void {
-    try {
-      localStorage.setItem('user', JSON.stringify(currentUser));
-    } catch {
-      /* storage refused */
-    }
-  }
+  const storeUser = () => circle.storeUser(currentUser);
 
   // ---- page functions ----
 
@@ -63,29 +43,8 @@
     console.log('[STATUS]', text);
   }
 
-  let noticeTimer: number | undefined;
-  function showInline(text: string): void {
-    const line = byId('inlineMsg');
-    if (!line) {
-      console.log('[NOTICE]', text);
-      return;
-    }
-    line.textContent = text;
-    line.classList.remove('d-none', 'hidden');
-    window.clearTimeout(noticeTimer);
-    noticeTimer = window.setTimeout(() => line.classList.add('d-none'), NOTICE_MS);
-  }
-
-  function setBusy(button: HTMLElement | null, label = 'Working…'): () => void {
-    if (!button) return () => undefined;
-    const before = button.textContent;
-    (button as HTMLButtonElement).disabled = true;
-    button.textContent = label;
-    return () => {
-      (button as HTMLButtonElement).disabled = false;
-      button.textContent = before;
-    };
-  }
+  const showInline = circle.noticeLine('inlineMsg');
+  const setBusy = circle.setBusy;
 
   // ---- requests ----
 
@@ -111,29 +70,9 @@
   // ---- sign-in and the document connection ----
 
   async function bootstrapFromMainApp(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = localStorage.getItem('token');
-    } catch {
-      token = null;
-    }
-    if (!token) throw new Error('No session token. Please sign in from the main app.');
-    const reply = await api.getCurrentUser(token);
-    if (!reply || !reply.success || !reply.data?.email) throw new Error((reply && 'error' in reply && reply.error) || 'Not authenticated');
-    currentUser = { email: reply.data.email, name: reply.data.name || reply.data.email };
+    currentUser = await circle.bridgeUser();
     storeUser();
     setStatus(`Signed in as ${currentUser.name} (${currentUser.email})`);
-  }
-
-  function send(message: Record<string, unknown>): void {
-    if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-  }
-
-  function sendAuth(): void {
-    if (!currentUser) return;
-    const message: Record<string, unknown> = { type: 'auth', email: currentUser.email, name: currentUser.name };
-    if (hasId()) message.userId = currentUser.id;
-    send(message);
   }
 
   function adoptIdentity(message: Record<string, unknown>): void {
@@ -145,29 +84,9 @@
     storeUser();
   }
 
-  function onMessage(data: unknown): void {
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(String(data));
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
+  /** The document messages; the sign-in messages are the session's. */
+  function onMessage(message: Record<string, unknown>): void {
     switch (message.type) {
-      case 'auth-ok':
-        authed = true;
-        adoptIdentity(message);
-        setStatus(`Authenticated with server as ${currentUser!.name}`);
-        for (const waiter of [...authWaiters]) waiter({ ok: true, reason: '' });
-        return;
-      case 'auth-error': {
-        authed = false;
-        const reason = typeof message.reason === 'string' ? message.reason : '';
-        setStatus(`Auth failed: ${reason || 'unknown'}`);
-        showInline(`Auth failed: ${reason || 'unknown'}`);
-        for (const waiter of [...authWaiters]) waiter({ ok: false, reason: reason || 'auth-error' });
-        return;
-      }
       case 'doc-snapshot':
         if (String(message.fileId) !== currentFileId) return;
         takeSnapshot({ text: message.text, version: message.version, role: message.role });
@@ -189,70 +108,27 @@
     }
   }
 
-  function connectWS(): WebSocket {
-    const socket = new WebSocket(WS_URL);
-    ws = socket;
-    socket.addEventListener('open', () => {
-      setStatus('WebSocket connected.');
-      authed = false;
-      if (currentUser) sendAuth();
-    });
-    socket.addEventListener('close', () => {
-      setStatus('WebSocket disconnected.');
-      authed = false;
-    });
-    socket.addEventListener('error', (event) => {
-      setStatus('WebSocket error.');
-      console.warn('[WS] error', event.type);
-    });
-    socket.addEventListener('message', (event) => onMessage(event.data));
-    return socket;
-  }
-
-  /** Resolves true once the connection is open; false when it closes first or does not open in time. */
-  function socketOpen(socket: WebSocket): Promise<boolean> {
-    if (socket.readyState === WebSocket.OPEN) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const done = (open: boolean) => {
-        window.clearTimeout(timer);
-        socket.removeEventListener('open', onOpen);
-        socket.removeEventListener('close', onClose);
-        resolve(open);
-      };
-      const onOpen = () => done(true);
-      const onClose = () => done(false);
-      const timer = window.setTimeout(() => done(socket.readyState === WebSocket.OPEN), SOCKET_WAIT_MS);
-      socket.addEventListener('open', onOpen);
-      socket.addEventListener('close', onClose);
-    });
-  }
-
-  /**
-   * Makes the connection open and signed in. An operation that comes while a connection is opening
-   * waits for that one. A connection that does not open within the wait, like a sign-in without
-   * "auth-ok", is reported and ends the step without failing its caller.
-   */
-  async function ensureWSAuthed(): Promise<void> {
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
-      const socket = ws && ws.readyState === WebSocket.CONNECTING ? ws : connectWS();
-      if (!(await socketOpen(socket))) {
-        showInline('Auth error: connection timeout');
-        return;
-      }
-    }
-    if (authed || !currentUser) return;
-    sendAuth();
-    const outcome = await new Promise<{ ok: boolean; reason: string }>((resolve) => {
-      const finish = (result: { ok: boolean; reason: string }) => {
-        window.clearTimeout(timer);
-        authWaiters.delete(finish);
-        resolve(result);
-      };
-      const timer = window.setTimeout(() => finish(authed ? { ok: true, reason: '' } : { ok: false, reason: 'auth timeout' }), SOCKET_WAIT_MS);
-      authWaiters.add(finish);
-    });
-    if (!outcome.ok) showInline(`Auth error: ${outcome.reason}`);
-  }
+  const session = circle.createSocketSession({
+    url: WS_URL,
+    setStatus,
+    showInline,
+    authMessage: () => {
+      if (!currentUser) return null;
+      const message: Record<string, unknown> = { email: currentUser.email, name: currentUser.name };
+      if (hasId()) message.userId = currentUser.id;
+      return message;
+    },
+    onAuthOk(message) {
+      adoptIdentity(message);
+      setStatus(`Authenticated with server as ${currentUser!.name}`);
+    },
+    onAuthError(reason) {
+      setStatus(`Auth failed: ${reason || 'unknown'}`);
+      showInline(`Auth failed: ${reason || 'unknown'}`);
+    },
+    onMessage,
+  });
+  const send = session.send;
 
   // ---- circles ----
 
@@ -542,7 +418,7 @@
   }
 
   async function subscribeToDoc(fileId: string): Promise<void> {
-    await ensureWSAuthed();
+    await session.ensureAuthed();
     send({ type: 'doc-subscribe', fileId });
   }
 
@@ -600,7 +476,7 @@
       showInline('You have view-only access.');
       return;
     }
-    await ensureWSAuthed();
+    await session.ensureAuthed();
     send({ type: 'doc-edit', fileId: currentFileId, baseVersion: currentVersion, newText: editor()?.value ?? '' });
     showInline('Saving…');
   }
@@ -655,7 +531,7 @@
   async function boot(): Promise<void> {
     try {
       await bootstrapFromMainApp();
-      await ensureWSAuthed();
+      await session.ensureAuthed();
       await refreshGroups();
     } catch (err) {
       console.warn('[SSO] failed:', messageOf(err));

@@ -23,16 +23,16 @@ const TEST_PAGES = path.join(FIXTURES, 'pages', `.earlier-${process.pid}-${rando
 
 /**
  * Writes a test page from a page of public/: its markup as it is, its addresses resolved in
- * public/, and one script exchanged for another.
+ * public/, and one script exchanged for others (an earlier client with the module it needs).
  */
-function writeTestPage(name: string, from: string, script: [string, string] | null, markup?: string): string {
+function writeTestPage(name: string, from: string, script: [string, ...string[]] | null, markup?: string): string {
   let html = markup ?? fs.readFileSync(path.join(PUBLIC_DIR, from), 'utf8');
   html = html.replace(/<head>/i, `<head>\n  <base href="${pathToFileURL(PUBLIC_DIR).href}/">`);
   if (script) {
-    const [live, earlier] = script;
+    const [live, ...earlier] = script;
     const tag = `<script src="${live}"></script>`;
     assert.ok(html.includes(tag), `${from} loads ${live}`);
-    html = html.replace(tag, `<script src="${earlier}"></script>`);
+    html = html.replace(tag, earlier.map((src) => `<script src="${src}"></script>`).join('\n  '));
   }
   fs.mkdirSync(TEST_PAGES, { recursive: true });
   const file = path.join(TEST_PAGES, name);
@@ -47,8 +47,8 @@ describe('earlier page scripts on their test pages', () => {
   let earliestPage: string;
 
   before(async () => {
-    earlierPage = writeTestPage('p2p2-earlier.html', 'p2p2.html', ['js/p2pClient.js', 'js/p2pClient2.js']);
-    earliestPage = writeTestPage('p2p33-earliest.html', 'p2p33.html', ['js/p2pClient.js', 'js33/p2pClient.js']);
+    earlierPage = writeTestPage('p2p2-earlier.html', 'p2p2.html', ['js/p2pClient.js', 'js/earlierCircleSession.js', 'js/p2pClient2.js']);
+    earliestPage = writeTestPage('p2p33-earliest.html', 'p2p33.html', ['js/p2pClient.js', 'js/earlierCircleSession.js', 'js33/p2pClient.js']);
     running = await startApp({ JWT_SECRET: 'an-e2e-secret-for-the-earlier-clients' });
     await running.waitForLine('[keepAlive] Started every');
     ada = await createAccount(running, 'ada@example.test', { name: 'Ada Lovelace' });
@@ -199,8 +199,6 @@ describe('earlier page scripts on their test pages', () => {
     await server.user('cy@example.test', 'Cy Member');
     const groupId = (await server.call('POST', '/api/group/create', { fromUserId: adaId, name: 'Lovelace' })).body.group.id as string;
     const page = await open(earlierPage, server.base);
-    // A scrollbar that comes and goes would change the canvas width between two drawings.
-    await inPage(page, `document.documentElement.style.overflowY = 'scroll'`);
     await eventually(async () => (await text(page, 'topGroupName')) === 'Lovelace', 10000);
 
     // Opening the manage view without a circle is refused elsewhere; here it opens.
@@ -252,8 +250,8 @@ describe('earlier page scripts on their test pages', () => {
     await page.click('#circleTreeRefreshBtn');
     await eventually(async () => json((await cards(page))['Ada Lovelace']) === json(moved));
     // Without a saved place a card stands where the layout puts it: the second of two on the top row
-    // at the canvas width less 202.
-    const canvasWidth = () => inPage<number>(page, `document.getElementById('circleTreeCanvas').clientWidth`);
+    // at the width of the canvas it was drawn on (the line layer's view box) less 202.
+    const canvasWidth = () => inPage<number>(page, `document.getElementById('circleTreeLines').viewBox.baseVal.width`);
     const secondOfTwo = async () => [(await canvasWidth()) - 202, 22];
     assert.deepEqual((await cards(page))['Grandma <Rose>'], await secondOfTwo());
     await page.click('#circleAutoLayoutBtn');
