@@ -134,6 +134,10 @@ describe('earlier page scripts on their test pages', () => {
     assert.equal(await text(page, 'sidebarGroupName'), 'No Group Selected');
     assert.equal(await inPage(page, `document.getElementById('noGroupState').classList.contains('hidden')`), false);
     assert.equal(await text(page, 'inviteBellCount'), '2');
+    // The page's sidebar reaches the client's manage view, which needs a circle first.
+    await page.getByRole('button', { name: 'Invite Members', exact: true }).click();
+    await waitNotice(page, 'Select or create a group first.');
+    assert.equal(await inPage(page, `document.getElementById('circleManageView').classList.contains('hidden')`), true);
 
     // Accepting closes the dropdown and selects the circle joined; rejecting leaves it open.
     await page.click('#notifBellBtn');
