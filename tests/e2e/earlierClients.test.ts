@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startCirclePeer, type CirclePeer } from '../helpers/circleSocketPeer';
 import { FIXTURES, eventually, startApp, type RunningApp } from './harness';
-import { PUBLIC_DIR, expectPageLoad, readStorage, watchProblems } from './pages';
+import { PUBLIC_DIR, expectPageLoad, fixturePageUrl, readStorage } from './pages';
 import { bridge, createAccount, inPage, quietPage, type Account } from './shellSession';
 
 const json = JSON.stringify;
@@ -71,13 +71,18 @@ describe('earlier page scripts on their test pages', () => {
 
   /** Opens a test page signed in as Ada, its circle server named in the address. */
   async function open(url: string, server: string, storage: Record<string, string> = { token: ada.token }): Promise<Page> {
-    // A page that the last test left may still be moving on (the sign-in page to the main page).
-    let page: Page | undefined;
-    for (let attempt = 0; !page; attempt += 1) {
-      page = await quietPage(running).catch((err) => {
-        if (attempt >= 3) throw err;
-        return undefined;
-      });
+    // A page that the last test left may still be moving on (the sign-in page to the main page):
+    // each attempt waits for that move to end before it tries again.
+    const { page } = await running.connect();
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await page.goto(fixturePageUrl('bridge.html'), { waitUntil: 'load' });
+        break;
+      } catch (err) {
+        if (attempt >= 5) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await page.waitForLoadState('load').catch(() => undefined);
+      }
     }
     await inPage(page, `(() => { localStorage.clear(); const v = ${json(storage)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); })()`);
     if (process.env.EARLIER_DEBUG) page.on('console', (m) => console.log('[page]', m.type(), m.text()));
@@ -98,6 +103,13 @@ describe('earlier page scripts on their test pages', () => {
       page,
       `Object.fromEntries(Array.from(document.querySelectorAll('#circleTreeCanvas .tree-node')).map((n) => [n.querySelector('.fw-semibold').textContent, [parseFloat(n.style.left), parseFloat(n.style.top)]]))`,
     );
+
+  /** Runs the action and waits until the tree has been drawn anew (its old cards are gone). */
+  async function redrawn(page: Page, action: () => Promise<unknown>): Promise<void> {
+    await inPage(page, `window.__oldCard = document.querySelector('#circleTreeCanvas .tree-node')`);
+    await action();
+    await eventually(() => inPage<boolean>(page, `!document.contains(window.__oldCard) && Boolean(document.querySelector('#circleTreeCanvas .tree-node'))`), 8000);
+  }
 
   async function drag(page: Page, name: string, dx: number, dy: number): Promise<void> {
     const card = page.locator('#circleTreeCanvas .tree-node', { hasText: name }).first();
@@ -251,16 +263,16 @@ describe('earlier page scripts on their test pages', () => {
     await drag(page, 'Ada Lovelace', 150, 40);
     await eventually(async () => bodies(server, /\/node\/pos$/).length === 1);
     const moved = (await cards(page))['Ada Lovelace'];
-    await page.click('#circleTreeRefreshBtn');
-    await eventually(async () => json((await cards(page))['Ada Lovelace']) === json(moved));
+    await redrawn(page, () => page.click('#circleTreeRefreshBtn'));
+    assert.deepEqual((await cards(page))['Ada Lovelace'], moved);
     // Without a saved place a card stands where the layout puts it: the second of two on the top row
     // at the width of the canvas it was drawn on (the line layer's view box) less 202.
     const canvasWidth = () => inPage<number>(page, `document.getElementById('circleTreeLines').viewBox.baseVal.width`);
     const secondOfTwo = async () => [(await canvasWidth()) - 202, 22];
     assert.deepEqual((await cards(page))['Grandma <Rose>'], await secondOfTwo());
-    await page.click('#circleAutoLayoutBtn');
-    await waitNotice(page, 'Auto-layout applied. Dragging will save new positions.');
-    await eventually(async () => json((await cards(page))['Ada Lovelace']) === json([62, 187]));
+    await redrawn(page, () => page.click('#circleAutoLayoutBtn'));
+    assert.equal(await notice(page), 'Auto-layout applied. Dragging will save new positions.');
+    assert.deepEqual((await cards(page))['Ada Lovelace'], [62, 187]);
     assert.deepEqual((await cards(page))['Grandma <Rose>'], await secondOfTwo());
 
     // Rename, then delete the relation from the list.
@@ -290,6 +302,9 @@ describe('earlier page scripts on their test pages', () => {
       'the bell is refused and reports it; the refused circle list ends the start-up',
     );
     assert.ok(seen.includes('[SSO] failed: Circle service authentication failed'), seen.join('\n'));
+    // The sign-in page finds the stored session and moves on to the main page.
+    await page.waitForURL(/index\.html/, { timeout: 10000 }).catch(() => undefined);
+    await page.waitForLoadState('load');
   });
 
   it('a socket that never opens ends in a reported failure within the wait, and nothing loads', async () => {

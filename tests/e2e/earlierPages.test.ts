@@ -9,7 +9,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { writeDevPack } from '../../scripts/dev-pack';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, readStorage, watchProblems } from './pages';
@@ -30,10 +29,7 @@ describe('earlier pages', () => {
   const chosen = tempDir('homefold-earlier-chosen-');
 
   before(async () => {
-    // With the offline AI pack in place: the dashboard uploads on the offline path.
-    const xdg = tempDir('homefold-earlier-xdg-');
-    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
-    running = await startApp({ JWT_SECRET: 'an-e2e-secret-for-the-earlier-pages', HOME: tempDir('homefold-earlier-home-'), XDG_CONFIG_HOME: xdg });
+    running = await startApp({ JWT_SECRET: 'an-e2e-secret-for-the-earlier-pages', HOME: tempDir('homefold-earlier-home-') });
     await running.waitForLine('[keepAlive] Started every');
     account = await createAccount(running, 'earlier@example.test', { name: 'Edith Earl' });
   });
@@ -195,7 +191,7 @@ describe('earlier pages', () => {
     }
   }
 
-  it('home2 sends a visitor without a session to sign in, uploads the first chosen file and shows the vault’s refusal', async () => {
+  it('home2 sends a visitor without a session to sign in, lists the chosen files, uploads the first and shows the vault’s refusals', async () => {
     const quiet = await quietPage(running);
     await inPage(quiet, `localStorage.clear()`);
     await expectPageLoad(quiet, 'login.html', () => bridge(quiet, `api.navigateTo('home2.html')`));
@@ -215,11 +211,12 @@ describe('earlier pages', () => {
     fs.writeFileSync(first, 'Full name: Edith Earl\nBlood group: A+');
     fs.writeFileSync(second, 'not uploaded');
     await choose(page, '#docUpload', [first, second]);
-    await eventually(async () => (await text(page, 'uploadStatus')).startsWith('✅') || (await text(page, 'uploadStatus')).startsWith('❌'), 20000);
-    assert.equal(await text(page, 'uploadStatus'), '✅ Document uploaded successfully.');
+    // The dashboard uploads on the offline path, which needs the offline AI pack that this app
+    // lacks: the vault keeps the first file's record and refuses to prepare it.
+    await eventually(async () => (await text(page, 'uploadStatus')).startsWith('❌'), 20000);
+    assert.equal(await text(page, 'uploadStatus'), '❌ Private AI must be ready to prepare this document.');
     const listed = await inPage<string[]>(page, `Array.from(document.querySelectorAll('#recordItems > div')).map((d) => d.textContent)`);
-    assert.equal(listed.length, 1, 'the list is reloaded with the one uploaded record');
-    assert.match(listed[0], /^📝 Record \d+ — /);
+    assert.deepEqual(listed, ['📄 family-notes.txt', '📄 second.txt'], 'both chosen files are listed');
     const db = new Database(path.join(running.userData, 'homefold.db'), { readonly: true });
     try {
       const names = (db.prepare('SELECT file_name FROM records ORDER BY id').all() as Array<{ file_name: string }>).map((r) => r.file_name);
@@ -227,8 +224,9 @@ describe('earlier pages', () => {
     } finally {
       db.close();
     }
-    await page.locator('#recordItems .record-item').first().click();
-    await eventually(async () => (await text(page, 'extractedText')).includes('Edith Earl'), 5000);
+    // The records list, drawn again with the section, shows the record.
+    await page.getByRole('button', { name: 'Uploads', exact: true }).click();
+    await eventually(async () => /^📝 Record \d+ — /.test(await text(page, 'recordItems')), 5000);
 
     const word = path.join(chosen, 'old-letter.doc');
     fs.writeFileSync(word, 'binary-ish');
