@@ -19,7 +19,7 @@ import { bridgeMessageTooLarge, decodeFromPage, encodeForPage, fileHandlesIn, pa
 import { PageFile } from './pageFile';
 import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
-import { isLocalFileIn, pageGateSource } from './localFiles';
+import { isLocalFileIn, localPathOf, pageGateSource } from './localFiles';
 
 /** What the main process decides about links, navigations and web views. */
 export interface WindowRules {
@@ -108,6 +108,17 @@ function safeForLog(url: string): string {
     return `${u.protocol}//${u.host}${u.pathname}`;
   } catch {
     return '(invalid address)';
+  }
+}
+
+/** True when a file: address names a file that is on the disk. */
+function localFileExists(url: string): boolean {
+  const file = localPathOf(url.split(/[?#]/)[0]);
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
   }
 }
 
@@ -519,6 +530,13 @@ export class AppWindow extends EventEmitter {
       if (!this.allowLocalFile(url, type)) {
         const what = type === 'Document' ? 'a page' : `a resource (${type || 'unknown'})`;
         console.warn(`[desktop] Refused to load the local file ${safeForLog(url)} as ${what}`);
+        cancel();
+        return;
+      }
+      // A move of the window to a page that is not there would leave it on an error page without a
+      // way back: the move is cancelled and the person stays on the page they were on.
+      if (type === 'Document' && frameId === this.mainFrameId && !localFileExists(url)) {
+        console.warn(`[desktop] Refused to move to ${safeForLog(url)}: there is no such page`);
         cancel();
         return;
       }
