@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, readStorage, watchProblems } from './pages';
-import { bridge, createAccount, inPage, quietPage, type Account } from './shellSession';
+import { bridge, createAccount, inPage, quietPage, signInAgain, type Account } from './shellSession';
 
 const json = JSON.stringify;
 
@@ -120,15 +120,24 @@ describe('earlier pages', () => {
     assert.equal(await text(asked.page, 'sidebarAvatar'), 'EE');
   });
 
-  it('signing out of p2p2 and p2p removes only the session', async () => {
+  /** The answer of a session operation to a token: its error, or "ok". */
+  const sessionAnswer = async (token: string) => {
+    const reply = await bridge(await quietPage(running), `api.getAllRecords(${json(token)})`);
+    return reply.success ? 'ok' : reply.error;
+  };
+
+  it('signing out of p2p2 and p2p removes only the session, and the token is worthless afterwards', async () => {
     for (const [name, label] of [
       ['p2p2.html', 'Logout'],
       ['p2p.html', 'Sign Out'],
     ]) {
-      const { page } = await visit(name, { token: account.token, user: '{"name":"E"}', qaModel: 'offline', homeInitialSection: 'qa' });
+      const session = await signInAgain(running, account);
+      const { page } = await visit(name, { token: session.token, user: '{"name":"E"}', qaModel: 'offline', homeInitialSection: 'qa' });
       await expectPageLoad(page, 'login.html', () => page.getByRole('button', { name: label, exact: true }).click());
       assert.deepEqual(await readStorage(page), { qaModel: 'offline', homeInitialSection: 'qa' }, name);
+      await eventually(async () => (await sessionAnswer(session.token)) === 'Not authenticated');
     }
+    account = await signInAgain(running, account);
   });
 
   it('login2 borrows the live sign-in script, which gives its controls no handler', async () => {
@@ -241,8 +250,11 @@ describe('earlier pages', () => {
     await page.getByRole('button', { name: 'Ask', exact: true }).click();
     assert.equal(await text(page, 'answer'), '');
 
+    const signedOut = account.token;
     await expectPageLoad(page, 'login.html', () => page.getByRole('button', { name: 'Logout' }).click());
     assert.deepEqual(await readStorage(page), {}, 'the dashboard’s sign-out clears everything');
+    await eventually(async () => (await sessionAnswer(signedOut)) === 'Not authenticated');
+    account = await signInAgain(running, account);
   });
 
   it('record reads nothing without an id and ends in its error with one; upload confirms a dummy upload and goes nowhere', async () => {
