@@ -240,7 +240,12 @@
 #myStory .ms-bar { height: 0.5rem; border-radius: 1rem; background: #e5e7eb; overflow: hidden; }
 #myStory .ms-bar > span { display: block; height: 100%; width: 0; background: #1d4ed8; transition: width 0.35s ease; }
 #myStory .ms-percent { font-size: 2rem; font-weight: 700; margin: 0.25rem 0; }
-#myStory .ms-modebar { position: sticky; top: 0; z-index: 5; background: #f8fafc; padding: 0.5rem 0; display: flex; flex-wrap: wrap; gap: 0.5rem; }
+#myStory .btn-outline-primary { color: #1d4ed8; border-color: #1d4ed8; }
+#myStory .btn-outline-primary:hover { color: #fff; background: #1d4ed8; }
+#myStory .btn-outline-secondary { color: #374151; border-color: #6b7280; }
+#myStory .btn-outline-secondary:hover { color: #fff; background: #374151; }
+#myStory .btn.active { color: #fff; background: #1d4ed8; border-color: #1d4ed8; }
+#myStory .ms-modebar { position: sticky; top: 0; z-index: 5; background: #fff; padding: 0.5rem 0; display: flex; flex-wrap: wrap; gap: 0.5rem; }
 #myStory .ms-modebar button.active { background: #1d4ed8; color: #fff; border-color: #1d4ed8; }
 #myStory .ms-chapters { display: grid; grid-template-columns: repeat(auto-fill, minmax(10rem, 1fr)); gap: 0.5rem; }
 #myStory .ms-chapter { text-align: start; display: grid; gap: 0.25rem; }
@@ -252,8 +257,8 @@
 #myStory .ms-note.ready { background: #dcfce7; color: #14532d; }
 #myStory .ms-steps { list-style: none; padding: 0; margin: 0; display: grid; gap: 0.25rem; }
 #myStory .ms-steps button { width: 100%; text-align: start; }
-#myStory .ms-steps button.active { font-weight: 700; border-color: #1d4ed8; }
-#myStory .ms-steps button.done::before { content: "✓ "; color: #15803d; }
+#myStory .ms-steps button.active { font-weight: 700; }
+#myStory .ms-steps button.done::before { content: "✓ "; }
 #myStory .ms-form-section { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 0.75rem; margin-bottom: 1rem; }
 #myStory .ms-form-section h4 { grid-column: 1 / -1; margin: 0; }
 #myStory .ms-form-field.wide { grid-column: 1 / -1; }

@@ -1,0 +1,249 @@
+// The My Story editor as a person uses it on the shell pages: its modes and chapter cards, the
+// guided questions and their confirmation, the form, autosave and the local copy kept when the
+// page is left, review search, the timeline, the searchable preview, versions with Restore, the
+// exported file, and the hand-off to Query the Vault whose story source opens the field again.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { remoteHost } from '../app/ipc/vaultTestKit';
+import { tempDir } from '../helpers/tempDir';
+import { eventually, startApp, type RunningApp } from './harness';
+import { checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, type OpenedPage } from './pages';
+import { waitIn } from './privateAiViews';
+import { bridge, inPage, openShell, shellView, storage, type Account } from './shellSession';
+import { ask, seedVault, signIn, textOf, waitForText, withAppDatabase } from './vaultSession';
+
+describe('My Story editor', () => {
+  let running: RunningApp;
+  let host: Awaited<ReturnType<typeof remoteHost>>;
+  let opened: OpenedPage | undefined;
+  const accounts: Record<string, Account> = {};
+  const downloads = tempDir('homefold-downloads-');
+
+  before(async () => {
+    host = await remoteHost();
+    const userData = tempDir('homefold-mystory-e2e-');
+    await seedVault(userData, [
+      { email: 'ada@example.org', name: 'Ada Lovelace' },
+      { email: 'bea@example.org' },
+      { email: 'cy@example.org', name: 'Cy' },
+      { email: 'dee@example.org' },
+      { email: 'eve@example.org' },
+    ]);
+    running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, HOME: tempDir('homefold-home-'), SLM_URL: `${host.base}/api/generate`, OLLAMA_URL: host.base, EMBEDDING_DIM: '768' });
+    await running.waitForLine('[keepAlive] Started every', 60000);
+    for (const email of ['ada@example.org', 'bea@example.org', 'cy@example.org', 'dee@example.org', 'eve@example.org']) accounts[email] = await signIn(running, email);
+  });
+
+  after(async () => {
+    opened?.close();
+    await running?.cleanup();
+    await host?.close();
+  });
+
+  async function open(email: string, name: 'index.html' | 'mystory.html' = 'mystory.html', extra: Record<string, string> = {}): Promise<Page> {
+    opened?.close();
+    opened = await openShell(running, name, accounts[email], { qaModel: 'online', ...extra });
+    const page = opened.page;
+    if (name === 'mystory.html') await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    await watchSaves(page);
+    return page;
+  }
+
+  /** Records every text the save status line shows, from now on. */
+  async function watchSaves(page: Page): Promise<void> {
+    await inPage(
+      page,
+      `(() => {
+        window.__saveTexts = [];
+        const line = document.getElementById('msSaveStatus');
+        if (!line) return;
+        new MutationObserver(() => window.__saveTexts.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+      })()`,
+    );
+  }
+  const savingCount = (page: Page) => inPage<number>(page, `window.__saveTexts.filter((t) => t === 'Saving…').length`);
+  const saveStatus = (page: Page) => inPage<string>(page, `document.getElementById('msSaveStatus').textContent`);
+  const waitSaved = (page: Page) => waitIn(page, `/^Saved privately /.test(document.getElementById('msSaveStatus').textContent)`, 10000);
+  const storedStory = (email: string) =>
+    withAppDatabase(running, (db) => {
+      const row = db.prepare('SELECT s.story_json FROM my_stories s JOIN users u ON u.id = s.user_id WHERE u.email = ?').get(email) as { story_json: string } | undefined;
+      return row ? JSON.parse(row.story_json) : null;
+    });
+  const guideView = (page: Page) =>
+    inPage<{ kicker: string; question: string; answer: string; note: string; next: string; steps: string[]; followUps: string[]; backDisabled: boolean }>(
+      page,
+      `({
+        kicker: document.getElementById('msGuideKicker').textContent,
+        question: document.getElementById('msGuideQuestion').textContent,
+        answer: document.getElementById('msAnswer').value,
+        note: document.getElementById('msConfirmNote').textContent,
+        next: document.getElementById('msNext').textContent,
+        steps: Array.from(document.querySelectorAll('#msSteps button')).map((b) => (b.classList.contains('done') ? '✓ ' : '') + (b.classList.contains('active') ? '> ' : '') + b.textContent),
+        followUps: Array.from(document.querySelectorAll('#msFollowUps button')).map((b) => b.textContent),
+        backDisabled: document.getElementById('msBack').disabled,
+      })`,
+    );
+  const shownPanels = (page: Page) => inPage<string[]>(page, `Array.from(document.querySelectorAll('#myStory [data-panel]')).filter((p) => !p.hidden).map((p) => p.dataset.panel)`);
+  const activeModes = (page: Page) => inPage<string[]>(page, `Array.from(document.querySelectorAll('#msModeBar button.active')).map((b) => b.dataset.mode)`);
+  const lastNotice = (page: Page) => inPage<string>(page, `document.getElementById('inlineMsg') ? document.getElementById('inlineMsg').textContent : ''`);
+
+  it('shows a new story with the account name unconfirmed, saves 800 ms after typing stops, and keeps every word', async () => {
+    const page = await open('ada@example.org');
+    assert.equal(await inPage(page, `document.querySelectorAll('#myStoryLiveStyles').length`), 1);
+    assert.equal(await inPage(page, `document.querySelector('#myStory .hw-section-placeholder')`), null);
+    assert.deepEqual(await shownPanels(page), ['guided']);
+    assert.deepEqual(await activeModes(page), ['guided']);
+    const view = await guideView(page);
+    assert.equal(view.kicker, 'Identity · Question 1 of 16');
+    assert.equal(view.answer, 'Ada Lovelace', 'the account name fills the full name');
+    assert.equal(view.note, 'Draft — review your words before making this memory searchable.');
+    assert.equal(view.backDisabled, true);
+    assert.deepEqual(view.steps, ['> 1. Full name', '2. Preferred name', '3. Birthplace and roots', '4. Languages']);
+    assert.equal(await textOf(page, '#msPercent'), '6%');
+    assert.equal(await textOf(page, '#msProgressText'), '1 of 16 story sections captured.');
+    assert.equal(await textOf(page, '#msIndexStatus'), 'Confirm at least one answer to make My Story available in Query Vault.');
+    assert.equal(await saveStatus(page), 'Ready — your changes will autosave.');
+    assert.deepEqual(
+      await inPage(page, `Array.from(document.querySelectorAll('#msChapters button')).map((b) => b.textContent)`),
+      ['Identity0 of 4 confirmed', 'Everyday Life0 of 2 confirmed', 'Life Story0 of 4 confirmed', 'People & Places0 of 2 confirmed', 'Values & Wishes0 of 2 confirmed', 'Care & Future0 of 2 confirmed'],
+    );
+    await page.waitForTimeout(1000);
+    assert.equal(await savingCount(page), 0, 'the name alone is not a change');
+    assert.equal(storedStory('ada@example.org'), null);
+    await checkAccessibility(page, 'the guided view');
+    await checkNarrowLayout(page, 'the guided view');
+
+    // Typing in bursts: one save, 800 ms after the last keystroke.
+    await page.click('#msAnswer');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' King', { delay: 60 });
+    await page.waitForTimeout(500);
+    assert.equal(await savingCount(page), 0);
+    assert.equal(await saveStatus(page), 'Unsaved changes — autosaving…');
+    await page.keyboard.type(', Countess', { delay: 60 });
+    await waitSaved(page);
+    await page.waitForTimeout(400);
+    assert.equal(await savingCount(page), 1);
+    assert.equal(storedStory('ada@example.org').fullName, 'Ada Lovelace King, Countess');
+
+    await page.reload();
+    await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    assert.equal((await guideView(page)).answer, 'Ada Lovelace King, Countess');
+    assert.match(await saveStatus(page), /^Last saved /);
+  });
+
+  it('confirms answers, follows chapters and keeps the form and guided views in step', async () => {
+    const page = await open('ada@example.org');
+    await page.click('#msNext');
+    await waitSaved(page);
+    assert.equal((await guideView(page)).kicker, 'Identity · Question 2 of 16');
+    const status = await bridge(page, `api.myStory.status(localStorage.getItem('token'))`);
+    assert.deepEqual(status.data && [status.data.entryCount, status.data.ready], [1, true]);
+    assert.equal(await textOf(page, '#msIndexStatus'), '1 confirmed memory is ready to query privately.');
+    assert.equal(await inPage(page, `document.getElementById('msAsk').disabled`), false);
+
+    // The follow-ups appear with the first character and add a prompt under the answer.
+    assert.deepEqual((await guideView(page)).followUps, []);
+    await page.fill('#msAnswer', '  Addy ');
+    assert.deepEqual((await guideView(page)).followUps, ['Who first called you by that name?', 'Does the name remind you of someone special?']);
+    await page.click('#msFollowUps button >> nth=0');
+    assert.equal((await guideView(page)).answer, 'Addy\n\nWho first called you by that name?\n');
+    assert.equal(await inPage(page, `document.activeElement.id`), 'msAnswer');
+
+    // The chapter card opens the chapter's first question.
+    await page.click('#msChapters button[data-section="People & Places"]');
+    const people = await guideView(page);
+    assert.equal(people.kicker, 'People & Places · Question 11 of 16');
+    assert.equal(people.question, 'Who are the people who shaped your life, and how?');
+    assert.deepEqual(people.steps, ['> 11. Important people', '12. Milestones and turning points']);
+    await page.fill('#msAnswer', 'My mother, Anne Isabella.');
+
+    await page.click('#msModeBar button[data-mode="form"]');
+    assert.deepEqual(await shownPanels(page), ['form']);
+    assert.equal(await inPage(page, `document.getElementById('msField-relationships').value`), 'My mother, Anne Isabella.');
+    // A one-line box shows the answer without its line breaks.
+    assert.equal(await inPage(page, `document.getElementById('msField-preferredName').value`), 'AddyWho first called you by that name?');
+    assert.equal(await inPage(page, `document.getElementById('msField-roots').placeholder`), 'The town, region or country where your family story begins.');
+    await page.fill('#msField-roots', 'London');
+    await page.selectOption('#msField-lifeStage', 'Building my archive');
+    await checkAccessibility(page, 'the form');
+    await checkNarrowLayout(page, 'the form');
+    await page.click('#msModeBar button[data-mode="guided"]');
+    await page.click('#msSteps button >> nth=0');
+    assert.equal((await guideView(page)).answer, 'My mother, Anne Isabella.', 'the step list stays in the chapter of the current question');
+    await page.click('#msChapters button[data-section="Identity"]');
+    await page.click('#msSteps button >> nth=2');
+    assert.equal((await guideView(page)).answer, 'London');
+
+    await page.click('#msConfirmAllForm', { force: true }).catch(() => undefined);
+    await page.click('#msConfirmAllFooter');
+    await waitIn(page, `document.getElementById('msIndexStatus').textContent === '5 confirmed memories are ready to query privately.'`);
+    await waitSaved(page);
+    assert.deepEqual((await guideView(page)).steps, ['✓ 1. Full name', '✓ 2. Preferred name', '✓ > 3. Birthplace and roots', '4. Languages']);
+    const stored = storedStory('ada@example.org');
+    assert.deepEqual(stored.__confirmed, { fullName: true, preferredName: true, relationships: true, roots: true, lifeStage: true });
+    assert.equal(stored.lifeStage, 'Building my archive');
+  });
+
+  it('reviews, searches, shows the timeline and the preview, and restores an earlier version', async () => {
+    const page = await open('ada@example.org');
+    await page.click('#msModeBar button[data-mode="review"]');
+    assert.deepEqual(await shownPanels(page), ['review']);
+    const cards = () => inPage<string[]>(page, `Array.from(document.querySelectorAll('#msCards article')).map((c) => c.querySelector('h4').textContent + ' | ' + c.querySelector('.ms-card-status').textContent)`);
+    assert.equal((await cards()).length, 16);
+    assert.deepEqual((await cards()).slice(0, 5), [
+      'Identity · Full name | Ready to query',
+      'Identity · Preferred name | Ready to query',
+      'Identity · Birthplace and roots | Ready to query',
+      'Identity · Languages | Not started',
+      'Everyday Life · What I do | Not started',
+    ]);
+    await page.fill('#msSearch', 'LANGUAGES');
+    assert.deepEqual(await cards(), ['Identity · Languages | Not started']);
+    await page.fill('#msSearch', 'isabella');
+    assert.deepEqual(await cards(), ['People & Places · Important people | Ready to query']);
+    await page.fill('#msSearch', 'zebra crossing');
+    assert.equal(await textOf(page, '#msCards'), 'No story sections match your search.');
+    await checkAccessibility(page, 'the review with no match');
+    await page.fill('#msSearch', '');
+    await checkNarrowLayout(page, 'the review');
+
+    await page.click('#msModeBar button[data-mode="timeline"]');
+    assert.deepEqual(
+      await inPage(page, `Array.from(document.querySelectorAll('#msTimeline article h4')).map((h) => h.textContent)`),
+      ['Birthplace and roots', 'Important people'],
+    );
+    await checkAccessibility(page, 'the timeline');
+    await page.click('#msModeBar button[data-mode="review"]');
+    await page.click('#msPreviewBtn');
+    assert.deepEqual(await activeModes(page), []);
+    assert.deepEqual(
+      await inPage(page, `Array.from(document.querySelectorAll('#msPreview article h4')).map((h) => h.textContent)`),
+      ['Identity · Full name', 'Identity · Preferred name', 'Identity · Birthplace and roots', 'Everyday Life · Life stage', 'People & Places · Important people'],
+    );
+    await checkAccessibility(page, 'the searchable preview');
+
+    // Change an answer, then bring back the version before the change.
+    await page.click('#msModeBar button[data-mode="form"]');
+    await page.fill('#msField-roots', 'Paris');
+    await waitSaved(page);
+    await page.click('#msModeBar button[data-mode="review"]');
+    await page.click('#msHistoryBtn');
+    assert.deepEqual(await shownPanels(page), ['history']);
+    const versions = () => inPage<Array<[string, string, boolean]>>(page, `Array.from(document.querySelectorAll('#msHistory article')).map((a) => [a.querySelector('h4').textContent, a.querySelector('p').textContent, a.querySelector('button').disabled])`);
+    const listed = await versions();
+    assert.ok(listed.length >= 3, JSON.stringify(listed));
+    assert.deepEqual(listed[0], ['Latest saved version', '5 captured answers', true]);
+    assert.equal(listed[1][2], false);
+    await checkAccessibility(page, 'the version history');
+    await checkNarrowLayout(page, 'the version history');
+    await page.click('#msHistory article >> nth=1 >> button');
+    await eventually(async () => (await lastNotice(page)).includes('Earlier story version restored.'));
+    assert.deepEqual(await shownPanels(page), ['review']);
+    assert.equal(storedStory('ada@example.org').roots, 'London');
+    assert.equal(await inPage(page, `document.getElementById('msField-roots').value`), 'London');
+  });
+});
