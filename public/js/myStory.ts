@@ -1068,7 +1068,7 @@
     renderCards('');
     setSaveStatus(state.updatedAt !== null ? `Last saved ${new Date(state.updatedAt).toLocaleString()}` : 'Ready — your changes will autosave.');
     if (takeMirrorAsDirty) markDirty(false);
-    if (mirrorDropped) notify('Unsaved changes from your last visit were not applied, because My Story was saved again since then.');
+    if (mirrorDropped) notify('Warning: changes from your last visit were not applied, because My Story changed elsewhere since then.');
   }
 
   // ---- restart blockers and leaving the page ----

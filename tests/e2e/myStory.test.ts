@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { STORY_FIELDS } from '../../app/intelligence/storyStore';
 import { remoteHost } from '../app/ipc/vaultTestKit';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, type OpenedPage } from './pages';
+import { checkAccessibility, checkNarrowLayout, expectPageLoad, fixturePageUrl, pageUrl, type OpenedPage } from './pages';
 import { waitIn } from './privateAiViews';
 import { bridge, inPage, openShell, shellView, storage, type Account } from './shellSession';
 import { ask, seedVault, signIn, textOf, waitForText, withAppDatabase } from './vaultSession';
@@ -21,6 +22,7 @@ describe('My Story editor', () => {
   let opened: OpenedPage | undefined;
   const accounts: Record<string, Account> = {};
   const downloads = tempDir('homefold-downloads-');
+  const home = tempDir('homefold-home-');
 
   before(async () => {
     host = await remoteHost();
@@ -32,7 +34,7 @@ describe('My Story editor', () => {
       { email: 'dee@example.org' },
       { email: 'eve@example.org' },
     ]);
-    running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, HOME: tempDir('homefold-home-'), SLM_URL: `${host.base}/api/generate`, OLLAMA_URL: host.base, EMBEDDING_DIM: '768' });
+    running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, HOME: home, SLM_URL: `${host.base}/api/generate`, OLLAMA_URL: host.base, EMBEDDING_DIM: '768' });
     await running.waitForLine('[keepAlive] Started every', 60000);
     for (const email of ['ada@example.org', 'bea@example.org', 'cy@example.org', 'dee@example.org', 'eve@example.org']) accounts[email] = await signIn(running, email);
   });
@@ -110,8 +112,20 @@ describe('My Story editor', () => {
       await inPage(page, `Array.from(document.querySelectorAll('#msChapters button')).map((b) => b.textContent)`),
       ['Identity0 of 4 confirmed', 'Everyday Life0 of 2 confirmed', 'Life Story0 of 4 confirmed', 'People & Places0 of 2 confirmed', 'Values & Wishes0 of 2 confirmed', 'Care & Future0 of 2 confirmed'],
     );
+    // Each question is the index's, apart from the two the index words more shortly.
+    const questions: string[] = [];
+    for (let i = 0; i < 16; i++) {
+      questions.push((await guideView(page)).question);
+      await page.click('#msSkip');
+    }
+    assert.equal((await guideView(page)).kicker, 'Care & Future · Question 16 of 16', 'Skip stays on the last question');
+    const differ = STORY_FIELDS.filter((f, i) => f.question !== questions[i]).map((f) => f.key);
+    assert.deepEqual(differ, ['snapshot', 'futureMessage']);
+    await inPage(page, `HW.myStoryOpenField('fullName')`);
+    assert.equal((await guideView(page)).kicker, 'Identity · Question 1 of 16');
+    assert.equal(await inPage(page, `document.activeElement.id`), 'msAnswer');
     await page.waitForTimeout(1000);
-    assert.equal(await savingCount(page), 0, 'the name alone is not a change');
+    assert.equal(await savingCount(page), 0, 'moving between questions and the account name are no change');
     assert.equal(storedStory('ada@example.org'), null);
     await checkAccessibility(page, 'the guided view');
     await checkNarrowLayout(page, 'the guided view');
@@ -167,6 +181,13 @@ describe('My Story editor', () => {
     // A one-line box shows the answer without its line breaks.
     assert.equal(await inPage(page, `document.getElementById('msField-preferredName').value`), 'AddyWho first called you by that name?');
     assert.equal(await inPage(page, `document.getElementById('msField-roots').placeholder`), 'The town, region or country where your family story begins.');
+    // The form shows the story index's own field table: the same keys, sections and labels, in order.
+    const formFields = await inPage<Array<[string, string, string]>>(
+      page,
+      `Array.from(document.querySelectorAll('#msPanel-form .ms-form-section')).flatMap((block) =>
+        Array.from(block.querySelectorAll('[data-field]')).map((c) => [c.dataset.field, block.querySelector('h4').textContent, document.querySelector('label[for="' + c.id + '"]').textContent]))`,
+    );
+    assert.deepEqual(formFields, STORY_FIELDS.map((f) => [f.key, f.section, f.label]));
     await page.fill('#msField-roots', 'London');
     await page.selectOption('#msField-lifeStage', 'Building my archive');
     await checkAccessibility(page, 'the form');
@@ -232,7 +253,7 @@ describe('My Story editor', () => {
     await waitSaved(page);
     await page.click('#msModeBar button[data-mode="review"]');
     await page.click('#msHistoryBtn');
-    assert.deepEqual(await shownPanels(page), ['history']);
+    await waitIn(page, `!document.getElementById('msPanel-history').hidden`);
     const versions = () => inPage<Array<[string, string, boolean]>>(page, `Array.from(document.querySelectorAll('#msHistory article')).map((a) => [a.querySelector('h4').textContent, a.querySelector('p').textContent, a.querySelector('button').disabled])`);
     const listed = await versions();
     assert.ok(listed.length >= 3, JSON.stringify(listed));
@@ -245,5 +266,175 @@ describe('My Story editor', () => {
     assert.deepEqual(await shownPanels(page), ['review']);
     assert.equal(storedStory('ada@example.org').roots, 'London');
     assert.equal(await inPage(page, `document.getElementById('msField-roots').value`), 'London');
+  });
+
+  it('saves a copy of the story, unsaved edits included, under the UTC date through the save dialog', async () => {
+    const page = await open('ada@example.org');
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      // Two hours ahead of UTC, at 01:30 on 1 January: still 31 December in UTC.
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Etc/GMT-2' });
+      await inPage(
+        page,
+        `(() => {
+          const Real = Date;
+          const fixed = new Real('2027-01-01T01:30:00+02:00').getTime();
+          window.Date = class extends Real {
+            constructor(...args) { if (args.length) super(...args); else super(fixed); }
+            static now() { return fixed; }
+          };
+        })()`,
+      );
+      assert.equal(await inPage(page, `new Date().getDate() + '/' + (new Date().getMonth() + 1)`), '1/1');
+      await page.click('#msModeBar button[data-mode="form"]');
+      await page.fill('#msField-languages', 'English, French');
+      await page.click('#msModeBar button[data-mode="review"]');
+      await page.click('#msDownload');
+      // The dialog proposes the dated name in the downloads folder: taken as it stands.
+      const proposedBox = await running.dialog('Save File');
+      await proposedBox.keyboard.down('Enter');
+      const proposed = path.join(home, 'Downloads', 'my-story-2026-12-31.json');
+      await eventually(() => fs.existsSync(proposed));
+      // A second copy goes where the person types.
+      await page.click('#msDownload');
+      const box = await running.dialog('Save File');
+      const target = path.join(downloads, 'chosen', 'story copy.json');
+      await box.keyboard.press('Control+A');
+      await box.keyboard.type(target);
+      await box.keyboard.down('Enter');
+      const saved = await eventually(() => (fs.existsSync(target) ? JSON.parse(fs.readFileSync(target, 'utf8')) : undefined));
+      assert.equal(saved.exportedAt, '2026-12-31T23:30:00.000Z');
+      assert.equal(saved.owner, 'ada@example.org');
+      assert.equal(saved.story.languages, 'English, French', 'the edit made before the autosave is in the copy');
+      assert.equal(saved.story.roots, 'London');
+      assert.equal(typeof saved.story.__confirmed, 'object');
+      assert.equal(fs.readFileSync(target, 'utf8'), JSON.stringify(saved, null, 2));
+      assert.deepEqual(JSON.parse(fs.readFileSync(proposed, 'utf8')), saved);
+      // Nothing stays behind in the window's own download folder.
+      const leftovers = fs.readdirSync(path.join(running.userData, 'window-profile', 'PageDownloads'));
+      assert.deepEqual(leftovers, []);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  });
+
+  it('hands over to Query the Vault, where a confirmed answer is cited and its source opens the field', async () => {
+    const page = await open('ada@example.org');
+    await page.click('#msModeBar button[data-mode="review"]');
+    // A new answer confirmed and handed over within the autosave's pause.
+    await page.click('#msChapters button[data-section="Identity"]');
+    await page.click('#msSteps button >> nth=0');
+    await page.fill('#msAnswer', 'Ada Augusta King');
+    await page.click('#msNext');
+    await page.click('#msModeBar button[data-mode="review"]');
+    await page.click('#msAsk');
+    await waitIn(page, `document.getElementById('qa').classList.contains('visible')`, 10000);
+    assert.equal(storedStory('ada@example.org').fullName, 'Ada Augusta King');
+    await waitIn(page, `document.getElementById('vaultSourceSelect').value === 'story'`);
+    assert.equal((await storage(page)).vaultPreferredSource, undefined, 'the source picker took the preference');
+    const answer = await ask(page, 'What is my full name?');
+    assert.match(answer.text, /Ada Augusta King/);
+    assert.deepEqual(answer.chips, ['📖 Identity · Full name']);
+
+    // The source opens the field in the guided view, with no save following.
+    await page.click('#conversationArea button.hw-source-chip >> nth=0');
+    await waitIn(page, `document.getElementById('myStory').classList.contains('visible') && document.activeElement && document.activeElement.id === 'msAnswer'`);
+    assert.equal((await guideView(page)).kicker, 'Identity · Question 1 of 16');
+    assert.deepEqual(await shownPanels(page), ['guided']);
+    const before = await savingCount(page);
+    await page.waitForTimeout(1200);
+    assert.equal(await savingCount(page), before, 'opening a field saves nothing');
+
+    // From the main page the source moves to the second page, whose editor opens the field.
+    const main = await open('ada@example.org', 'index.html', { vaultLastSource: 'story' });
+    await main.click('#navQA');
+    const again = await ask(main, 'What is my full name?');
+    assert.deepEqual(again.chips, ['📖 Identity · Full name']);
+    await expectPageLoad(main, 'mystory.html', () => main.click('#conversationArea button.hw-source-chip >> nth=0'));
+    await waitIn(main, `typeof HW.myStoryOpenField === 'function' && document.activeElement && document.activeElement.id === 'msAnswer'`, 15000);
+    assert.equal(await inPage(main, `document.getElementById('msGuideKicker').textContent`), 'Identity · Question 1 of 16');
+    assert.equal((await storage(main)).myStoryPendingField, undefined, 'the note is read once');
+  });
+
+  it('never retries a refused save for ever: a revoked session tries a handful of times and says so once', async () => {
+    const page = await open('bea@example.org');
+    await page.fill('#msAnswer', 'Beatrice');
+    await waitSaved(page);
+    // The session is revoked elsewhere (a password change raises the session version).
+    withAppDatabase(running, (db) => db.prepare("UPDATE users SET session_version = COALESCE(session_version, 0) + 1 WHERE email = 'bea@example.org'").run());
+    await inPage(page, `window.__notices = []; const show = HW.showInline; HW.showInline = (t, ms) => { window.__notices.push(t); return show(t, ms); }`);
+    const start = await savingCount(page);
+    await page.click('#msAnswer');
+    await page.keyboard.type(' Ada', { delay: 40 });
+    await page.waitForTimeout(10_000);
+    const attempts = (await savingCount(page)) - start;
+    assert.ok(attempts >= 1 && attempts <= 3, `${attempts} save attempts in 10 s`);
+    assert.equal(await saveStatus(page), 'Could not save: Not authenticated');
+    assert.deepEqual(await inPage(page, 'window.__notices'), ['My Story save failed: Not authenticated']);
+    assert.deepEqual(await inPage(page, 'HearthAppUpdates.restartBlockers()'), ['Wait for My Story to finish saving before restarting.']);
+    withAppDatabase(running, (db) => db.prepare("UPDATE users SET session_version = session_version - 1 WHERE email = 'bea@example.org'").run());
+  });
+
+  it('keeps words typed just before the page was left on a stored story, and says so when the story moved on', async () => {
+    const page = await open('cy@example.org');
+    await page.fill('#msAnswer', 'Cyril');
+    await waitSaved(page);
+    await page.click('#msAnswer');
+    await page.keyboard.type(' Smith');
+    await page.waitForTimeout(300);
+    await page.reload();
+    await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    assert.equal((await guideView(page)).answer, 'Cyril Smith');
+    await watchSaves(page);
+    await waitSaved(page);
+    assert.equal(storedStory('cy@example.org').fullName, 'Cyril Smith', 'the kept words are saved');
+    assert.equal(Object.keys(await storage(page)).filter((k) => k.endsWith(':base')).length, 0, 'the marker goes with the save');
+
+    // Left unsaved again, while another save of the story happens elsewhere.
+    await page.click('#msAnswer');
+    await page.keyboard.type(' Jr');
+    await page.waitForTimeout(200);
+    await page.goto(fixturePageUrl('bridge.html'));
+    withAppDatabase(running, (db) => db.prepare("UPDATE my_stories SET updated_at = updated_at + 5 WHERE user_id = (SELECT id FROM users WHERE email = 'cy@example.org')").run());
+    await page.goto(pageUrl('mystory.html'));
+    await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    assert.equal((await guideView(page)).answer, 'Cyril Smith');
+    assert.match(await lastNotice(page), /Warning: changes from your last visit were not applied, because My Story changed elsewhere since then\./);
+  });
+
+  it('shows answers that hold markup as text in every view', async () => {
+    const page = await open('dee@example.org');
+    const hostile = '<img src=x onerror="window.__ran=1">&amp; "quoted" \'single\'';
+    await page.fill('#msAnswer', hostile);
+    await page.click('#msNext');
+    await waitSaved(page);
+    for (const mode of ['review', 'timeline', 'guided'] as const) {
+      await page.click(`#msModeBar button[data-mode="${mode}"]`);
+    }
+    await page.click('#msModeBar button[data-mode="review"]');
+    await page.click('#msPreviewBtn');
+    await page.click('#msModeBar button[data-mode="review"]');
+    await page.click('#msHistoryBtn');
+    assert.equal(await inPage(page, `document.querySelectorAll('#myStory img').length`), 0);
+    assert.equal(await inPage(page, `window.__ran`), undefined);
+    assert.equal(await inPage(page, `document.querySelector('#msCards article .ms-answer').textContent`), hostile);
+    assert.equal(await inPage(page, `document.querySelector('#msPreview article .ms-answer').textContent`), hostile);
+    assert.equal(await inPage(page, `document.getElementById('msField-fullName').value`), hostile);
+  });
+
+  it('opens an earlier local draft as confirmed answers, and resumes where the last save left off', async () => {
+    const page = await open('eve@example.org', 'mystory.html', { myStoryDraft: JSON.stringify({ name: 'Eve Adams', chapters: 'Thirty years at the mill.', stage: 'Building my archive' }) });
+    assert.equal((await guideView(page)).answer, 'Eve Adams');
+    assert.equal(await textOf(page, '#msIndexStatus'), '3 confirmed memories are ready to query privately.');
+    await page.click('#msChapters button[data-section="Care & Future"]');
+    await page.click('#msSkip');
+    assert.equal((await guideView(page)).next, 'Confirm & review →');
+    await page.click('#msNext');
+    assert.deepEqual(await shownPanels(page), ['review']);
+    await waitSaved(page);
+    assert.deepEqual(storedStory('eve@example.org').__resume, { step: 15, mode: 'review' });
+    await page.reload();
+    await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    assert.deepEqual(await shownPanels(page), ['review']);
   });
 });
