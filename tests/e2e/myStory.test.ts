@@ -372,6 +372,16 @@ describe('My Story editor', () => {
     assert.equal(await saveStatus(page), 'Could not save: Not authenticated');
     assert.deepEqual(await inPage(page, 'window.__notices'), ['My Story save failed: Not authenticated']);
     assert.deepEqual(await inPage(page, 'HearthAppUpdates.restartBlockers()'), ['Wait for My Story to finish saving before restarting.']);
+
+    // A confirmed answer that cannot be saved is not handed to the vault.
+    await page.click('#msNext');
+    await page.click('#msModeBar button[data-mode="review"]');
+    const asked = Date.now();
+    await page.click('#msAsk');
+    await waitIn(page, `window.__notices.includes('Save My Story successfully before opening it in Query Vault.')`, 10000);
+    assert.ok(Date.now() - asked >= 2000, 'the hand-off waits for the save first');
+    assert.deepEqual((await shellView(page)).visible, ['myStory']);
+    assert.equal((await storage(page)).vaultPreferredSource, undefined);
     withAppDatabase(running, (db) => db.prepare("UPDATE users SET session_version = session_version - 1 WHERE email = 'bea@example.org'").run());
   });
 
@@ -436,5 +446,12 @@ describe('My Story editor', () => {
     await page.reload();
     await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
     assert.deepEqual(await shownPanels(page), ['review']);
+  });
+
+  it('does nothing on a page without the My Story section', async () => {
+    const page = await open('eve@example.org');
+    await page.goto(fixturePageUrl('bridge.html'));
+    await page.addScriptTag({ path: path.join(__dirname, '..', '..', 'public', 'js', 'myStory.js') });
+    assert.deepEqual(await inPage(page, `[document.getElementById('myStoryLiveStyles'), typeof window.HW]`), [null, 'undefined']);
   });
 });
