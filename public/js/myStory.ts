@@ -267,6 +267,11 @@
 #myStory .ms-cards, #myStory .ms-list { display: grid; gap: 0.75rem; }
 #myStory .ms-footer { display: flex; flex-wrap: wrap; gap: 0.75rem; align-items: center; justify-content: space-between; }
 #myStory .ms-status { margin: 0; }
+#myStory .ms-attachment-list { list-style: none; padding: 0; margin: 0.5rem 0; display: grid; gap: 0.4rem; }
+#myStory .ms-attachment { display: flex; align-items: center; gap: 0.5rem; min-width: 0; }
+#myStory .ms-thumb { width: 42px; height: 42px; object-fit: cover; border-radius: 0.35rem; flex: none; }
+#myStory .ms-attachment audio { height: 32px; width: 12rem; max-width: 45%; flex: none; }
+#myStory .ms-attachment-name { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #myStory .ms-listening { background: #b91c1c; color: #fff; border-color: #b91c1c; }
 @media (max-width: 850px) {
   #myStory .ms-hero, #myStory .ms-guide, #myStory .ms-form-section { grid-template-columns: minmax(0, 1fr); }
@@ -374,10 +379,19 @@
         }),
         el('div', { className: 'ms-row', id: 'msFollowUps', 'aria-label': 'Ideas to say more', role: 'group' }),
         el('p', { className: 'ms-note', id: 'msConfirmNote', 'aria-live': 'polite' }),
-        el('div', { id: 'msAttachments' }),
+        el('section', { id: 'msAttachments', className: 'ms-attachments', 'aria-labelledby': 'msAttachmentsHeading' }, [
+          el('h4', { id: 'msAttachmentsHeading', text: 'Photos and audio for this memory' }),
+          el('div', { className: 'ms-row' }, [
+            button('🖼 Add photo', { id: 'msAddPhoto', onclick: () => byId('msPhotoInput')?.click() }),
+            button('🎵 Add audio', { id: 'msAddAudio', onclick: () => byId('msAudioInput')?.click() }),
+            el('input', { id: 'msPhotoInput', type: 'file', accept: 'image/*', multiple: true, hidden: true, 'aria-label': 'Choose photos', onchange: () => attachChosen('msPhotoInput', 'msAddPhoto') }),
+            el('input', { id: 'msAudioInput', type: 'file', accept: 'audio/*', multiple: true, hidden: true, 'aria-label': 'Choose audio files', onchange: () => attachChosen('msAudioInput', 'msAddAudio') }),
+          ]),
+          el('ul', { id: 'msAttachmentList', className: 'ms-attachment-list' }),
+        ]),
         el('div', { className: 'ms-row' }, [
           button('← Back', { id: 'msBack', onclick: () => goToStep(state.step - 1) }),
-          button('🎙 Speak', { id: 'msSpeak' }),
+          button('🎙 Speak', { id: 'msSpeak', onclick: toggleVoice }),
           button('Skip', { id: 'msSkip', onclick: () => goToStep(state.step + 1) }),
           button('Confirm & next →', { id: 'msNext', className: 'btn btn-primary btn-sm', onclick: captureGuidedAnswer }),
         ]),
@@ -674,14 +688,208 @@
     else goToStep(state.step + 1);
   }
 
-  // ---- attachments of the current field (their controls belong to the attachments block) ----
+  // ---- attachments of the current field ----
 
   function renderAttachments(): void {
-    const box = byId('msAttachments');
-    if (!box) return;
+    const list = byId('msAttachmentList');
+    if (!list) return;
     const key = currentField().key;
     const mine = state.media.filter((m) => m.fieldKey === key);
-    box.dataset.count = String(mine.length);
+    if (!mine.length) {
+      list.replaceChildren(el('li', { className: 'ms-empty', text: 'No attachments yet.' }));
+      return;
+    }
+    list.replaceChildren(
+      ...mine.map((media) => {
+        const address = hearthFileAddress(media.filePath);
+        const shown =
+          media.mediaType === 'audio'
+            ? el('audio', { controls: true, preload: 'metadata', src: address, 'aria-label': media.fileName })
+            : el('img', { src: address, alt: media.fileName, width: 42, height: 42, className: 'ms-thumb' });
+        const remove = button('×', {
+          className: 'btn btn-outline-secondary btn-sm ms-remove',
+          'aria-label': `Remove ${media.fileName}`,
+          onclick: (e: Event) => removeAttachment(media.id, e.currentTarget as HTMLElement),
+        });
+        return el('li', { className: 'ms-attachment', 'data-media': media.id, 'data-kind': media.mediaType }, [
+          shown,
+          el('span', { className: 'ms-attachment-name', title: media.fileName, text: media.fileName }),
+          remove,
+        ]);
+      }),
+    );
+  }
+
+  /** Reads the attachments again: after a failed attach, some copies may already be stored. */
+  async function reloadMedia(): Promise<void> {
+    try {
+      const reply = await bridge()?.listMedia(token());
+      state.media = reply && reply.success && Array.isArray(reply.data) ? reply.data : state.media;
+    } catch {
+      /* the list stays as it was */
+    }
+    renderAttachments();
+    renderCards('');
+  }
+
+  async function attachChosen(inputId: string, buttonId: string): Promise<void> {
+    const input = byId<HTMLInputElement>(inputId);
+    if (!input) return;
+    // The File objects go to the bridge, which finds where the person chose them.
+    const files = input.files ? Array.from(input.files) : [];
+    input.value = '';
+    if (!files.length) return;
+    const finish = window.HearthUIFeedback?.begin(byId(buttonId), { label: 'Attaching…' });
+    if (!finish) return;
+    const field = currentField();
+    try {
+      const ops = bridge();
+      const reply = ops ? await ops.addMedia(field.key, files, token()) : null;
+      if (!reply || !reply.success) {
+        notify(`Could not attach media: ${(reply && !reply.success && reply.error) || 'Unknown error'}`);
+        await reloadMedia();
+        return;
+      }
+      const added = Array.isArray(reply.data) ? reply.data : [];
+      state.media = [...added, ...state.media];
+      renderAttachments();
+      renderCards('');
+      notify(added.length === 1 ? `1 attachment added to ${field.label}.` : `${added.length} attachments added to ${field.label}.`);
+    } catch (err) {
+      notify(`Could not attach media: ${errorText(err)}`);
+      await reloadMedia();
+    } finally {
+      finish();
+    }
+  }
+
+  async function removeAttachment(mediaId: number, pressed: HTMLElement): Promise<void> {
+    const finish = window.HearthUIFeedback?.begin(pressed, { label: 'Removing…' });
+    if (!finish) return;
+    try {
+      const ops = bridge();
+      let reply: { success: boolean; error?: string } | null = null;
+      try {
+        reply = ops ? await ops.deleteMedia(Number(mediaId), token()) : null;
+      } catch (err) {
+        reply = { success: false, error: errorText(err) };
+      }
+      if (!reply || !reply.success) {
+        notify(`Could not remove attachment: ${(reply && reply.error) || 'Unknown error'}`);
+        return;
+      }
+      state.media = state.media.filter((m) => m.id !== mediaId);
+      renderAttachments();
+      renderCards('');
+    } finally {
+      finish();
+    }
+  }
+
+  // ---- telling an answer aloud ----
+
+  interface VoiceRecording {
+    readonly state: string;
+    stop(): Promise<Uint8Array>;
+    cancel(): void;
+  }
+  interface VoiceRecorderModule {
+    create(): Promise<VoiceRecording>;
+    isActive(): boolean;
+  }
+  /** A recording stops by itself after three minutes, so the transcription never refuses it as too large. */
+  const RECORDING_LIMIT_MS = 3 * 60 * 1000;
+  const voice = {
+    recorder: null as VoiceRecording | null,
+    busy: false,
+    fieldKey: null as string | null,
+    limitTimer: null as number | null,
+  };
+  const recorderModule = () => (window as unknown as { OfflineVoiceRecorder?: VoiceRecorderModule }).OfflineVoiceRecorder;
+
+  function setSpeakButton(form: 'idle' | 'starting' | 'recording' | 'transcribing'): void {
+    const speak = byId<HTMLButtonElement>('msSpeak');
+    if (!speak) return;
+    const labels = { idle: '🎙 Speak', starting: '🎤 Starting…', recording: '■ Stop & transcribe', transcribing: '⏳ Transcribing…' };
+    speak.textContent = labels[form];
+    speak.disabled = form === 'starting' || form === 'transcribing';
+    speak.classList.toggle('ms-listening', form === 'recording');
+    speak.setAttribute('aria-pressed', String(form === 'recording'));
+  }
+
+  function voiceIdle(): void {
+    if (voice.limitTimer !== null) window.clearTimeout(voice.limitTimer);
+    voice.limitTimer = null;
+    voice.recorder = null;
+    voice.fieldKey = null;
+    voice.busy = false;
+    setSpeakButton('idle');
+  }
+
+  async function toggleVoice(): Promise<void> {
+    if (voice.busy) return;
+    if (voice.recorder) await stopAndTranscribe(false);
+    else await startVoice();
+  }
+
+  async function startVoice(): Promise<void> {
+    const module = recorderModule();
+    if (!module || typeof module.create !== 'function') {
+      notify('Microphone recording is not available on this device.');
+      return;
+    }
+    if (typeof api === 'undefined' || typeof api.transcribeOffline !== 'function') {
+      notify('Offline voice transcription is not available in this app build.');
+      return;
+    }
+    voice.busy = true;
+    voice.fieldKey = currentField().key;
+    setSpeakButton('starting');
+    try {
+      voice.recorder = await module.create();
+    } catch (err) {
+      voiceIdle();
+      notify(`Microphone could not start: ${(err instanceof Error ? err.message : '') || 'permission denied'}`);
+      return;
+    }
+    voice.busy = false;
+    setSpeakButton('recording');
+    voice.limitTimer = window.setTimeout(() => {
+      voice.limitTimer = null;
+      if (voice.recorder && !voice.busy) void stopAndTranscribe(true);
+    }, RECORDING_LIMIT_MS);
+  }
+
+  async function stopAndTranscribe(atLimit: boolean): Promise<void> {
+    const recorder = voice.recorder;
+    if (!recorder) return;
+    const key = voice.fieldKey ?? currentField().key;
+    voice.busy = true;
+    if (voice.limitTimer !== null) window.clearTimeout(voice.limitTimer);
+    voice.limitTimer = null;
+    setSpeakButton('transcribing');
+    try {
+      const audio = await recorder.stop();
+      const reply = (await api.transcribeOffline(audio, 'audio/wav', language())) as { success: boolean; text?: unknown; error?: string };
+      if (!reply || !reply.success) throw new Error((reply && reply.error) || 'Transcription failed');
+      const text = String(reply.text ?? '').trim();
+      if (!text) throw new Error('No speech was detected');
+      const before = storyValue(key).trim();
+      state.story[key] = before ? `${before} ${text}` : text;
+      setConfirmed(key, false);
+      markDirty(false);
+      syncControls();
+      renderGuide();
+      notify(
+        atLimit
+          ? 'Recording stopped at the 3-minute limit. Voice transcribed. Review the words, then select Confirm & next.'
+          : 'Voice transcribed. Review the words, then select Confirm & next.',
+      );
+    } catch (err) {
+      notify(`Voice transcription failed: ${errorText(err)}`);
+    } finally {
+      voiceIdle();
+    }
   }
 
   // ---- review, timeline, preview, history ----
@@ -1077,6 +1285,7 @@
     const detail = (event as CustomEvent<HearthBeforeUpdateDetail>).detail;
     if (!detail || !Array.isArray(detail.blockers)) return;
     if (state.saving || state.dirty) detail.blockers.push('Wait for My Story to finish saving before restarting.');
+    if (voice.busy) detail.blockers.push('Wait for My Story voice transcription to finish.');
   });
 
   window.addEventListener('pagehide', () => {

@@ -14,7 +14,7 @@ import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, expectPageLoad, fixturePageUrl, pageUrl, type OpenedPage } from './pages';
 import { waitIn } from './privateAiViews';
 import { bridge, inPage, openShell, shellView, storage, type Account } from './shellSession';
-import { ask, seedVault, signIn, textOf, waitForText, withAppDatabase } from './vaultSession';
+import { ask, chooseFiles, seedVault, signIn, textOf, withAppDatabase } from './vaultSession';
 
 describe('My Story editor', () => {
   let running: RunningApp;
@@ -453,5 +453,88 @@ describe('My Story editor', () => {
     await page.goto(fixturePageUrl('bridge.html'));
     await page.addScriptTag({ path: path.join(__dirname, '..', '..', 'public', 'js', 'myStory.js') });
     assert.deepEqual(await inPage(page, `[document.getElementById('myStoryLiveStyles'), typeof window.HW]`), [null, 'undefined']);
+  });
+
+  it('attaches photos and audio to the current answer, shows them, and removes them again', async () => {
+    const page = await open('dee@example.org');
+    const chosen = tempDir('homefold-chosen-');
+    // A 3 by 2 pixel PNG, and a WAV file of a tenth of a second of silence.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DAwMDAwMAAAC0ABd2ahQ0AAAAASUVORK5CYII=', 'base64');
+    const samples = 1600;
+    const wav = Buffer.alloc(44 + samples * 2);
+    wav.write('RIFF', 0); wav.writeUInt32LE(36 + samples * 2, 4); wav.write('WAVE', 8); wav.write('fmt ', 12);
+    wav.writeUInt32LE(16, 16); wav.writeUInt16LE(1, 20); wav.writeUInt16LE(1, 22); wav.writeUInt32LE(16000, 24);
+    wav.writeUInt32LE(32000, 28); wav.writeUInt16LE(2, 32); wav.writeUInt16LE(16, 34); wav.write('data', 36); wav.writeUInt32LE(samples * 2, 40);
+    const file = (name: string, bytes: Buffer | string) => {
+      const at = path.join(chosen, name);
+      fs.writeFileSync(at, bytes);
+      return at;
+    };
+    const photos = [file('a#1.png', png), file('garden 50%.png', png)];
+    const notes = file('notes.txt', 'not a picture');
+    const song = file('lullaby.wav', wav);
+
+    await page.click('#msChapters button[data-section="Life Story"]');
+    await page.click('#msSteps button >> nth=1');
+    assert.equal((await guideView(page)).question, 'What childhood memory or place still feels alive to you?');
+    assert.equal(await textOf(page, '#msAttachmentList'), 'No attachments yet.');
+    await inPage(page, `window.__notices = []; const show = HW.showInline; HW.showInline = (t, ms) => { window.__notices.push(t); return show(t, ms); }`);
+    const notices = () => inPage<string[]>(page, 'window.__notices');
+
+    await chooseFiles(page, '#msPhotoInput', photos);
+    await waitIn(page, `window.__notices.length === 1`);
+    assert.deepEqual(await notices(), ['2 attachments added to Childhood and early memories.']);
+    const listed = () =>
+      inPage<Array<[string, string, number]>>(
+        page,
+        `Array.from(document.querySelectorAll('#msAttachmentList .ms-attachment')).map((li) => [li.dataset.kind, li.querySelector('.ms-attachment-name').textContent, li.querySelector('img') ? li.querySelector('img').naturalWidth : -1])`,
+      );
+    await waitIn(page, `Array.from(document.querySelectorAll('#msAttachmentList img')).every((img) => img.complete && img.naturalWidth > 0)`);
+    assert.deepEqual(await listed(), [
+      ['photo', 'a#1.png', 3],
+      ['photo', 'garden 50%.png', 3],
+    ]);
+    assert.deepEqual(
+      await inPage(page, `Array.from(document.querySelectorAll('#msAttachmentList button')).map((b) => b.getAttribute('aria-label'))`),
+      ['Remove a#1.png', 'Remove garden 50%.png'],
+    );
+    const userId = withAppDatabase(running, (db) => (db.prepare("SELECT id FROM users WHERE email = 'dee@example.org'").get() as { id: number }).id);
+    const folder = path.join(running.userData, 'story_media', String(userId), 'childhood');
+    assert.deepEqual(fs.readdirSync(folder).map((n) => n.replace(/^\d+-[0-9a-z]{6}-/, '')).sort(), ['a#1.png', 'garden 50%.png']);
+
+    // The wrong file through the photo picker, then a recording through it.
+    await chooseFiles(page, '#msPhotoInput', [notes]);
+    await waitIn(page, `window.__notices.length === 2`);
+    assert.equal((await notices())[1], 'Could not attach media: No supported photo or audio file was selected');
+    await chooseFiles(page, '#msPhotoInput', [song]);
+    await waitIn(page, `window.__notices.length === 3`);
+    assert.equal((await notices())[2], '1 attachment added to Childhood and early memories.');
+    // The failed attach read the list again, newest first.
+    assert.deepEqual((await listed()).map(([kind, name]) => [kind, name]), [['audio', 'lullaby.wav'], ['photo', 'garden 50%.png'], ['photo', 'a#1.png']]);
+    assert.equal(await inPage(page, `document.querySelector('#msAttachmentList audio').preload`), 'metadata');
+    await checkAccessibility(page, 'a question with attachments');
+    await checkNarrowLayout(page, 'a question with attachments');
+
+    await page.fill('#msAnswer', 'The garden behind the house.');
+    await page.click('#msModeBar button[data-mode="review"]');
+    assert.equal(await inPage(page, `document.querySelector('#msCards article[data-field="childhood"] .ms-card-status').textContent`), 'Draft · 3 attachments');
+
+    // Removing asks nothing; the last one leaves the empty text and no copy.
+    await page.click('#msCards article[data-field="childhood"] button');
+    for (let left = 3; left > 0; left--) {
+      await page.click('#msAttachmentList .ms-remove >> nth=0');
+      await waitIn(page, `document.querySelectorAll('#msAttachmentList .ms-attachment').length === ${left - 1}`);
+    }
+    assert.equal(await textOf(page, '#msAttachmentList'), 'No attachments yet.');
+    assert.deepEqual(fs.readdirSync(folder), []);
+    assert.equal(withAppDatabase(running, (db) => (db.prepare('SELECT COUNT(*) AS n FROM story_media WHERE user_id = ?').get(userId) as { n: number }).n), 0);
+  });
+
+  it('says when the microphone recorder is missing from the page', async () => {
+    const page = await open('eve@example.org');
+    await page.click('#msModeBar button[data-mode="guided"]');
+    await page.click('#msSpeak');
+    await eventually(async () => (await lastNotice(page)).includes('Microphone recording is not available on this device.'));
+    assert.equal(await textOf(page, '#msSpeak'), '🎙 Speak');
   });
 });
