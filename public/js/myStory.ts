@@ -1209,8 +1209,9 @@
   }
 
   function openField(key: string): void {
-    const disclosure = document.getElementById('familyPersonalStory');
-    if (disclosure instanceof HTMLDetailsElement && root!.closest('#familyPersonalStory') === disclosure) disclosure.open = true;
+    // The family story screen may move the layout into its collapsed private-story disclosure.
+    const disclosure = byId('msAnswer')?.closest('#familyPersonalStory');
+    if (disclosure instanceof HTMLDetailsElement) disclosure.open = true;
     const index = FIELDS.findIndex((field) => field.key === key);
     if (index < 0) return;
     state.step = index;
