@@ -537,4 +537,23 @@ describe('My Story editor', () => {
     await eventually(async () => (await lastNotice(page)).includes('Microphone recording is not available on this device.'));
     assert.equal(await textOf(page, '#msSpeak'), '🎙 Speak');
   });
+
+  it('restores a version kept before confirmation existed with every answer confirmed', async () => {
+    withAppDatabase(running, (db) =>
+      db
+        .prepare("INSERT INTO story_history (user_id, story_json, created_at) SELECT id, ?, 1000 FROM users WHERE email = 'bea@example.org'")
+        .run(JSON.stringify({ fullName: 'Beatrice Old', values: 'Patience', roots: '  ' })),
+    );
+    const page = await open('bea@example.org');
+    await page.click('#msModeBar button[data-mode="review"]');
+    await page.click('#msHistoryBtn');
+    await waitIn(page, `!document.getElementById('msPanel-history').hidden`);
+    const rows = await inPage<string[]>(page, `Array.from(document.querySelectorAll('#msHistory article p')).map((p) => p.textContent)`);
+    assert.equal(rows.at(-1), '2 captured answers');
+    await page.click('#msHistory article >> nth=-1 >> button');
+    await waitIn(page, `!document.getElementById('msPanel-review').hidden`);
+    assert.equal(await textOf(page, '#msIndexStatus'), '2 confirmed memories are ready to query privately.');
+    const status = await bridge(page, `api.myStory.status(localStorage.getItem('token'))`);
+    assert.equal(status.data.entryCount, 2, 'the restored answers stay searchable');
+  });
 });
