@@ -9,9 +9,10 @@
 //   afresh from the scope text for every question, that cut timed apart) to the ranked chunks:
 //   cache look-ups and ranking. The query vector is given: its embedding is the model's time.
 // - Cold: the first question of a fresh process, its vectors only in the database file (which the
-//   operating system may still hold in memory: its file cache is not dropped here).
+//   operating system may still hold in memory: its file cache is not dropped here), where the
+//   uploads left them: the cache rows and each record's vector block.
 //
-// Prints `name: value` lines; retrieval_ratio_* is warm over tight, retrieval_cold_ratio_5000 the
+// Prints `name: value` lines; retrieval_ratio_* is warm over tight, retrieval_cold_ratio_* the
 // first question over tight. Everything written goes into one temporary folder, removed at the end.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -102,7 +103,7 @@ function median(values: number[]): number {
 /** The sources of a question over every ready record, read as the offline answers read them. */
 function scopeSources(database: LocalDatabase): ScopeSource[] {
   const rows = database.db!
-    .prepare("SELECT id, file_name, extracted_text FROM records WHERE user_id = ? AND preparation_status = 'ready' ORDER BY id DESC")
+    .prepare("SELECT id, file_name, extracted_text, text_version FROM records WHERE user_id = ? AND preparation_status = 'ready' ORDER BY id DESC")
     .all(USER) as RecordForScope[];
   return rows.map(recordSource);
 }
@@ -195,6 +196,11 @@ async function buildVault(folder: string, size: number, modelFile: string): Prom
   await cache.cachedEmbeddings(USER, retrieval.modelKey(), chunks, (i) => denseEmbedding(chunks[i]));
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM vault_embedding_cache WHERE user_id = ?').get(USER) as { n: number };
   if (n !== size) throw new Error(`expected ${size} cached rows, found ${n}`);
+  // As an upload leaves each record: its vectors also kept as the record's block.
+  const records = db.prepare('SELECT id, file_name, extracted_text, text_version FROM records WHERE user_id = ?').all(USER) as Array<{ id: number; file_name: string; extracted_text: string; text_version: number }>;
+  for (const r of records) await retrieval.prepareDocument(USER, r.file_name, r.extracted_text, { id: r.id, version: r.text_version });
+  const blocks = db.prepare('SELECT COUNT(*) FROM vault_embedding_blocks WHERE user_id = ?').pluck().get(USER) as number;
+  if (blocks !== records.length) throw new Error(`expected ${records.length} record blocks, found ${blocks}`);
   database.closeDatabase();
   return chunks;
 }
@@ -242,11 +248,9 @@ async function main(): Promise<void> {
 
       // Cold: fresh processes, each asking its first question.
       const colds: Array<{ ms: number; top: number[] }> = [];
-      if (size === 5000) {
-        for (let run = 0; run < COLD_RUNS; run++) {
-          const out = execFileSync(process.execPath, [...process.execArgv, __filename, '--cold', folder, modelFile], { encoding: 'utf8' });
-          colds.push(JSON.parse(out));
-        }
+      for (let run = 0; run < COLD_RUNS; run++) {
+        const out = execFileSync(process.execPath, [...process.execArgv, __filename, '--cold', folder, modelFile], { encoding: 'utf8' });
+        colds.push(JSON.parse(out));
       }
 
       // Warm: one question to load, then repeated questions, each beside a tight scan of the same

@@ -2,11 +2,17 @@
 // extraction, and the embeddings of every chunk through the llama-server stand-in into a fresh
 // embedding cache; plus the whole document worker. For the PDF, poppler's `pdftotext` reads the
 // same file in the same run, and `pdf_extract_ratio` is our extraction time over its time.
+// A 20-page PDF goes through the upload operation from the chooser to "ready" (online mode, so no
+// embedding server is timed; the document worker already warm from an earlier document), beside
+// the bare extraction of the same file in the same process. Real typeset PDFs (manuals of the
+// Debian documentation packages that the test set-up installs) are read by our reader and by
+// `pdftotext`: their time ratio and the word recall against `pdftotext`'s words.
 // Prints `name: value` lines (milliseconds, medians of the runs) and removes what it wrote.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { LlamaStandIn } from '../platform/llama-server/server';
 import { createLocalDatabase } from '../app/database/db';
@@ -15,6 +21,12 @@ import { extractDocumentText } from '../app/services/documentText';
 import { createEmbeddingCache } from '../app/services/embeddingCache';
 import { createOfflineRetrieval } from '../app/services/offlineRetrieval';
 import { parseDocument } from '../app/services/parseDocument';
+import { createExtract } from '../app/services/extract';
+import { createEntityStore } from '../app/intelligence/entityStore';
+import { createUploadHandler } from '../app/ipc/uploadHandler';
+import { createLlamaProcess } from '../app/ipc/llamaProcess';
+import { createUserModel } from '../app/model/userModel';
+import { PageFile } from '../platform/desktop';
 import { docx, textPdf } from '../tests/helpers/documents';
 
 const PAGES = 200;
@@ -84,6 +96,10 @@ async function main(): Promise<void> {
     console.log(`pdf_bytes: ${fs.statSync(files.pdf).size}`);
     console.log(`docx_bytes: ${fs.statSync(files.docx).size}`);
 
+    await uploadReady(work);
+    if (spawnSync('pdftotext', ['-v']).error) console.log('real_pdfs: unavailable (install poppler-utils)');
+    else await realPdfs(work);
+
     for (const kind of ['pdf', 'docx'] as const) {
       const file = files[kind];
       await extractDocumentText(file); // warm the reader's module
@@ -128,6 +144,111 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => server.server.close(() => resolve()));
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Real typeset PDFs of different typesetters, where their packages are installed. */
+const REAL_PDFS = [
+  '/usr/share/doc/gnuplot/gnuplot.pdf',
+  '/usr/share/doc/asymptote/asymptote.pdf',
+  '/usr/share/doc/debian-refcard/refcard-en-a4.pdf.gz',
+];
+
+/** The words of a text, lower-cased: runs of letters and digits. */
+const wordsOf = (text: string): string[] => text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+
+/** The share of `expected`'s words (with their repeats) that `actual` has too. */
+function wordRecall(actual: string, expected: string): number {
+  const have = new Map<string, number>();
+  for (const w of wordsOf(actual)) have.set(w, (have.get(w) ?? 0) + 1);
+  let hit = 0;
+  let all = 0;
+  for (const w of wordsOf(expected)) {
+    all++;
+    const n = have.get(w) ?? 0;
+    if (n > 0) {
+      hit++;
+      have.set(w, n - 1);
+    }
+  }
+  return all === 0 ? 1 : hit / all;
+}
+
+/** Chooser to "ready" through the upload operation for a 20-page PDF, beside its bare extraction. */
+async function uploadReady(work: string): Promise<void> {
+  const pages = archivePages().slice(0, 20);
+  const chosen = path.join(work, 'chosen');
+  fs.mkdirSync(chosen);
+  const pdf = path.join(chosen, 'twenty-pages.pdf');
+  fs.writeFileSync(pdf, textPdf(pages));
+  const database = createLocalDatabase(path.join(work, 'upload-data'));
+  const db = database.openDatabase();
+  const users = createUserModel({ database, env: { JWT_SECRET: 'a-benchmark-signing-secret-of-length' }, secrets: { get: () => undefined, set: () => undefined } });
+  const userId = Number(db.prepare("INSERT INTO users (email, password) VALUES ('bench@example.test', 'x')").run().lastInsertRowid);
+  const token = users.issueTokenForUser({ id: userId, email: 'bench@example.test', session_version: 0 });
+  const quiet = { log() {}, warn() {}, error() {} };
+  const store = createEntityStore(database);
+  const { extractFamilyDataFromFile } = createExtract({ database, facts: store, log: quiet });
+  const handler = createUploadHandler({
+    database,
+    decodeToken: users.decodeToken,
+    extractFamilyDataFromFile,
+    deleteEntitiesForDocument: store.deleteEntitiesForDocument,
+    // Online mode never starts the local model servers.
+    engine: createLlamaProcess({ logger: quiet }),
+    prepareDocument: async () => 0,
+    standardFolder: (kind) => path.join(work, 'home', kind),
+    log: quiet,
+  });
+  const upload = async () => {
+    let ready = false;
+    const reply = await handler.uploadFiles({ docPath: new PageFile(pdf), token, mode: 'online' }, (p) => {
+      if (p.stage === 'ready') ready = true;
+    });
+    if (!reply.success || !ready) throw new Error(`upload failed: ${JSON.stringify(reply)}`);
+  };
+  await upload(); // the worker is warm from here on
+  await extractDocumentText(pdf);
+  const times: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await timed(1, () => extractDocumentText(pdf)));
+    times.push(await timed(1, upload));
+  }
+  database.closeDatabase();
+  const readyMs = median(times);
+  const extractMs = median(bare);
+  console.log(`upload_ready_20_pages_ms: ${readyMs.toFixed(1)}`);
+  console.log(`pdf_extract_20_pages_ms: ${extractMs.toFixed(1)}`);
+  console.log(`upload_ready_ratio_20_pages: ${(readyMs / extractMs).toFixed(2)}`);
+}
+
+/** Our reader against `pdftotext` on the real PDFs that are installed. */
+async function realPdfs(work: string): Promise<void> {
+  const ratios: number[] = [];
+  for (const source of REAL_PDFS) {
+    if (!fs.existsSync(source)) {
+      console.log(`real_pdf_${path.basename(source)}: not installed`);
+      continue;
+    }
+    const name = path.basename(source).replace(/\.gz$/, '');
+    const file = path.join(work, name);
+    fs.writeFileSync(file, source.endsWith('.gz') ? zlib.gunzipSync(fs.readFileSync(source)) : fs.readFileSync(source));
+    const key = name.replace(/\.pdf$/, '').replace(/[^a-z0-9]+/gi, '_');
+    await extractDocumentText(file);
+    const ours = await timed(3, () => extractDocumentText(file));
+    const out = path.join(work, `${key}.txt`);
+    const poppler = await timed(3, () => {
+      const run = spawnSync('pdftotext', ['-enc', 'UTF-8', file, out]);
+      if (run.status !== 0) throw new Error(`pdftotext failed: ${run.stderr}`);
+    });
+    const recall = wordRecall(await extractDocumentText(file), fs.readFileSync(out, 'utf8'));
+    ratios.push(ours / poppler);
+    console.log(`real_pdf_${key}_ms: ${ours.toFixed(1)}`);
+    console.log(`real_pdf_${key}_pdftotext_ms: ${poppler.toFixed(1)}`);
+    console.log(`real_pdf_${key}_ratio: ${(ours / poppler).toFixed(2)}`);
+    console.log(`real_pdf_${key}_word_recall: ${recall.toFixed(4)}`);
+  }
+  if (ratios.length > 0) console.log(`real_pdf_median_ratio: ${median(ratios).toFixed(2)}`);
 }
 
 main().catch((err) => {

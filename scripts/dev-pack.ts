@@ -5,11 +5,15 @@
 // pack as one archive) with their SHA-256 and sizes, so the real installer can fetch, verify and
 // install it from a loopback server; --serve then serves them until stopped.
 //
+// Without --archive it also places the offline speech assets in the application folder: the
+// whisper-cli stand-in as the transcriber and a placeholder model, with a sample question
+// registered for any recording that is not silence, so a spoken question can be tried here.
+//
 //   npm run dev-pack [-- --force] [-- --root DIR]
 //   npm run dev-pack -- --archive DIR [--serve] [--port N]
 //
-// A real engine already in place is left alone unless --force is given; real model files are
-// never replaced.
+// A real engine or transcriber already in place is left alone unless --force is given; real
+// model files and registered transcripts are never replaced.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +21,8 @@ import path from 'node:path';
 import { getOfflineAiPaths, getProjectRoot, type OfflineAiPaths } from '../app/ipc/offlineAiAssets';
 import { overrideKey } from '../app/ipc/offlineAiInstaller';
 import { isEngineLauncher, writeEngineLauncher } from '../platform/llama-server';
+import { isWhisperStandIn, registerTranscript, TRANSCRIPTS_FILE_NAME, writePlaceholderModel, writeWhisperLauncher } from '../platform/whisper-cli';
+import { offlineVoiceAssets } from '../app/ipc/offlineVoiceHandler';
 import { startPackServer } from './packServer';
 import { writeZip } from './zipArchive';
 
@@ -44,6 +50,28 @@ export function writeDevPack(root: string, options: DevPackOptions = {}) {
     if (!fs.existsSync(model)) fs.writeFileSync(model, PLACEHOLDER);
   }
   return paths;
+}
+
+/** The question the development transcriber hears in any recording that is not silence. */
+export const DEV_SPOKEN_QUESTION = 'What is my blood group?';
+
+/** Places the development speech assets in the application folder `appFolder`; gives their paths. */
+export function writeDevSpeech(appFolder: string, options: { force?: boolean } = {}) {
+  const assets = offlineVoiceAssets({ packagedRoot: null, appFolder });
+  if (fs.existsSync(assets.exe) && !isWhisperStandIn(assets.exe) && !options.force) {
+    throw new Error(`A real transcriber is already installed at ${assets.exe}; use --force to replace it.`);
+  }
+  writeWhisperLauncher(assets.exe);
+  if (!fs.existsSync(assets.model)) writePlaceholderModel(assets.model);
+  const transcripts = path.join(path.dirname(assets.model), TRANSCRIPTS_FILE_NAME);
+  let registered: Record<string, unknown> = {};
+  try {
+    registered = JSON.parse(fs.readFileSync(transcripts, 'utf8'));
+  } catch {
+    registered = {};
+  }
+  if (!('*' in registered)) registerTranscript(transcripts, '*', DEV_SPOKEN_QUESTION);
+  return { ...assets, transcripts };
 }
 
 export interface PackDownload {
@@ -184,6 +212,9 @@ function main(argv: string[]): void {
     const paths = writeDevPack(root, { force });
     console.log(`[dev-pack] Development offline AI pack ready in ${paths.basePath}`);
     console.log(`[dev-pack] Engine: ${paths.serverExe}`);
+    const speech = writeDevSpeech(root, { force });
+    console.log(`[dev-pack] Transcriber: ${speech.exe}`);
+    console.log(`[dev-pack] Spoken questions are heard as "${DEV_SPOKEN_QUESTION}" (transcripts in ${speech.transcripts})`);
   } catch (err) {
     console.error(`[dev-pack] ${(err as Error).message}`);
     process.exit(1);

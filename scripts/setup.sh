@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what this machine lacks, quickly when everything is already there.
 #   scripts/setup.sh app    npm packages and Chromium (for ./run)
-#   scripts/setup.sh test   also PostgreSQL, Syncthing, osslsigncode and poppler-utils (for ./test)
+#   scripts/setup.sh test   also PostgreSQL, Syncthing, osslsigncode, poppler-utils, espeak-ng and sox (for ./test)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-app}"
@@ -16,6 +16,13 @@ if [ "$mode" = test ]; then
   have_cmd openssl || need_debs+=(openssl)
   # The upload benchmark measures PDF text extraction against poppler's pdftotext.
   have_cmd pdftotext || need_debs+=(poppler-utils)
+  # ...and reads real typeset manuals of three typesetters from Debian's documentation packages.
+  [ -f /usr/share/doc/gnuplot/gnuplot.pdf ] || need_debs+=(gnuplot-doc)
+  [ -f /usr/share/doc/asymptote/asymptote.pdf ] || need_debs+=(asymptote-doc)
+  [ -f /usr/share/doc/debian-refcard/refcard-en-a4.pdf.gz ] || need_debs+=(debian-refcard)
+  # The voice tests speak their questions with espeak-ng and convert them with sox.
+  have_cmd espeak-ng || need_debs+=(espeak-ng)
+  have_cmd sox || need_debs+=(sox)
 fi
 if [ "${#need_debs[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi

@@ -110,6 +110,18 @@ export interface OfflineAiCancelResult {
   message?: string;
 }
 
+/** The answer of an offline transcription. */
+export type OfflineTranscription = HandlerResult<{ text: string; engine: 'whisper-base' }>;
+
+/** Spoken audio from the cloud voice service. */
+export type SpeechAudio = HandlerResult<{ audioBase64: string; mimeType: 'audio/mpeg' }>;
+
+/** The answer of a cloud transcription. */
+export type CloudTranscription = HandlerResult<{ text: string }>;
+
+/** Whether a cloud voice key is stored: "***saved***" or the empty text, never the key. */
+export type VoiceKeyStatus = HandlerResult<{ apiKey: '***saved***' | '' }>;
+
 export interface OllamaStatusReply extends EngineState {
   models: string[];
   /** Ports answered by a program that is not one of this application's servers. */
@@ -428,12 +440,12 @@ export interface Operations {
   getOllamaStatus: Op<undefined, OllamaStatusReply>;
   ensureOllamaStarted: Op<undefined, EngineState & { success: boolean; otherServerPorts: number[] }>;
   stopOllama: Op<undefined, EngineState & { success: true; stillReachable: boolean }>;
-  transcribeWithElevenLabs: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, OpenResult>;
-  transcribeOffline: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, OpenResult>;
-  ttsElevenLabs: Op<{ text: string; language?: string }, OpenResult>;
-  setElevenLabsKey: Op<{ apiKey: string }, OpenResult>;
-  getElevenLabsKeyStatus: Op<undefined, OpenResult>;
-  clearElevenLabsKey: Op<undefined, OpenResult>;
+  transcribeWithElevenLabs: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, CloudTranscription>;
+  transcribeOffline: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, OfflineTranscription>;
+  ttsElevenLabs: Op<{ text: string; language?: string }, SpeechAudio>;
+  setElevenLabsKey: Op<{ apiKey: string }, HandlerResult>;
+  getElevenLabsKeyStatus: Op<undefined, VoiceKeyStatus>;
+  clearElevenLabsKey: Op<undefined, HandlerResult>;
   // database and backups
   dbInfo: Op<undefined, HandlerResult<{ data: DatabaseInfo }>>;
   dbBackup: Op<undefined, HandlerResult<{ path: string; name: string }>>;

@@ -10,6 +10,9 @@ import { getDb, localDatabase } from '../app/database/db';
 import { createKeepAlive, keepAliveSettings, type KeepAliveSettings } from '../app/services/keepAlive';
 import { llamaProcess } from '../app/ipc/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
+import { registerOfflineVoiceHandler } from '../app/ipc/offlineVoiceHandler';
+import { registerVoiceElevenLabsHandlers } from '../app/ipc/voiceElevenLabsHandlers';
+import { registerElevenLabsKeyHandlers } from '../app/ipc/elevenLabsKeyHandlers';
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { registerSyncthingHandlers, sharingSessions } from '../app/ipc/syncthingHandler';
@@ -94,7 +97,7 @@ const decodeUserId = (token: unknown): number | null => userModel.decodeToken(to
 function registerVaultOperations(registry: OperationRegistry): void {
   const remote = createRemoteModelClient({ settings: modelHostSettings() });
   const direct = createDeterministicRouter({ lookupEntity, lookupAllEntities, lookupStoryEntity: storyStore.lookupStoryEntity });
-  const { fetchScopedText } = createScopedText({ database: localDatabase, scopeRecordIds, storyText: storyStore.storyText });
+  const { fetchScopedText, fetchScopedSources } = createScopedText({ database: localDatabase, scopeRecordIds, storyText: storyStore.storyText });
   const answerDeps = {
     decodeUserId,
     fetchScopedText,
@@ -103,6 +106,8 @@ function registerVaultOperations(registry: OperationRegistry): void {
   };
   const offline = registerAskOffHandlers(registry, {
     ...answerDeps,
+    // Offline questions embed their scope record by record, through the records' vector blocks.
+    fetchScopedSources,
     engine: llamaProcess,
     chatUrl: llamaProcess.llmUrl,
     retrieval: createOfflineRetrieval({ embedUrl: llamaProcess.embedUrl }),
@@ -173,8 +178,9 @@ function createUpdateService(shell: ShellOperationDeps): UpdateService {
 export const startupServices = {
   /**
    * Registers every operation that pages reach, in the start-up order: the database manager
-   * first, then the sharing session's quit hold, the accounts, the local model servers, the
-   * vault uploads, the circle photos, the invitation claims and this process's own.
+   * first, then the sharing session's quit hold, the accounts, the local model servers, offline
+   * and cloud speech, the vault uploads, the circle photos, the invitation claims and this
+   * process's own.
    */
   registerOperations(registry: OperationRegistry, shell: ShellOperationDeps): void {
     registerDbManagerOperations(registry, { manager: manager() });
@@ -205,6 +211,9 @@ export const startupServices = {
       chosenPicture: (reference) => chosenFilePath(reference),
     });
     registerOllamaHandlers(registry, { engine: llamaProcess });
+    registerOfflineVoiceHandler(registry);
+    registerVoiceElevenLabsHandlers(registry);
+    registerElevenLabsKeyHandlers(registry);
     registerUploadHandlers(registry, { handler: uploads() });
     registerVaultOperations(registry);
     registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });

@@ -12,7 +12,7 @@ import { ensureSharedVaultTables } from '../services/sharedVaultSchema';
 import { CIRCLE_DATABASE_FILE } from './sharedCircleDb';
 import { ensureStoryTables } from './storySchema';
 import { createEntityTables } from '../intelligence/entitySchema';
-import { createEmbeddingCacheTable } from '../services/embeddingCacheSchema';
+import { createEmbeddingBlockTable, createEmbeddingCacheTable } from '../services/embeddingCacheSchema';
 
 export type { SqliteDatabase };
 
@@ -196,6 +196,7 @@ export const TABLE_STEPS: readonly TableStep[] = Object.freeze([
   ensureStoryTables,
   createEntityTables,
   createEmbeddingCacheTable,
+  createEmbeddingBlockTable,
 ]);
 
 /** Runs every table step; safe on every open. */

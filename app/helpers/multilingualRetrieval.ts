@@ -88,7 +88,8 @@ function squaresFloat32(a: Float32Array): number {
   return s0 + s1 + s2 + s3;
 }
 
-function euclideanNorm(a: Vector): number {
+/** The Euclidean norm of a vector, as ranking computes it. */
+export function euclideanNorm(a: Vector): number {
   return Math.sqrt(a instanceof Float32Array ? squaresFloat32(a) : dotProduct(a, a));
 }
 
@@ -102,10 +103,10 @@ const KNOWN_NORMS = new WeakMap<object, number>();
 
 /**
  * Computes and remembers the norm of a vector that will never change, so that ranking does not
- * compute it again at every question; gives the norm.
+ * compute it again at every question; gives the norm. A norm computed earlier by
+ * `euclideanNorm` (and stored with the vector) may be given instead.
  */
-export function rememberVectorNorm(vector: Vector): number {
-  const norm = euclideanNorm(vector);
+export function rememberVectorNorm(vector: Vector, norm: number = euclideanNorm(vector)): number {
   KNOWN_NORMS.set(vector, norm);
   return norm;
 }

@@ -8,7 +8,7 @@ import type { DirectAnswer } from '../intelligence/deterministicRouter';
 import { OFFLINE_AI_MESSAGE, OFFLINE_AI_STATUS } from './offlineAiAssets';
 import type { LlamaProcess } from './llamaProcess';
 import { LLM_URL, chatCompletion, streamChatCompletion, tokenize, type ChatCompletionRequest } from '../services/llamaServerClient';
-import { splitDocumentIntoChunks, type OfflineRetrieval } from '../services/offlineRetrieval';
+import { recordSource, splitDocumentIntoChunks, type OfflineRetrieval, type RecordForScope, type ScopeSource } from '../services/offlineRetrieval';
 import type { QueryScope, QuestionPayload, StreamControl, StreamEvent } from '../services/queryStream';
 import { createVaultAnswers, safeMsg, type AnswerEngine, type Readiness } from '../services/vaultAnswers';
 
@@ -48,52 +48,66 @@ export interface ScopedTextDeps {
   storyText(userId: unknown): Promise<string>;
 }
 
-interface RecordText {
-  id: number;
-  file_name: string | null;
-  extracted_text: string | null;
+/** A scope's text, and the sources it is made of in order (its document blocks, then My Story). */
+export interface ScopedSources {
+  text: string;
+  sources: ScopeSource[];
 }
 
-export function createScopedText(deps: ScopedTextDeps) {
-  const block = (r: RecordText): string => `[[${r.file_name ? r.file_name : `Record ${r.id}`}]]\n${r.extracted_text ?? ''}\n`;
+const STORY_KEY = 'story';
 
-  async function documentText(userId: number, scope: QueryScope): Promise<string> {
+export function createScopedText(deps: ScopedTextDeps) {
+  const block = (source: ScopeSource): string => `${source.heading}\n${source.text}\n`;
+
+  async function documentSources(userId: number, scope: QueryScope): Promise<ScopeSource[]> {
     const type = typeof scope.type === 'string' ? scope.type : 'all';
     const ids = await deps.scopeRecordIds(userId, scope);
-    if (ids.length === 0) return '';
-    const rows = await deps.database.allAsync<RecordText>(
-      `SELECT id, file_name, extracted_text FROM records
+    if (ids.length === 0) return [];
+    const rows = await deps.database.allAsync<RecordForScope>(
+      `SELECT id, file_name, extracted_text, text_version FROM records
         WHERE user_id = ? AND preparation_status = 'ready' AND id IN (SELECT value FROM json_each(?))
         ORDER BY id DESC`,
       [userId, JSON.stringify(ids)],
     );
     // A single record of "current" or "latest" without text gives no block at all.
-    if ((type === 'current' || type === 'latest') && !rows[0]?.extracted_text) return '';
-    return rows.map(block).join(DOCUMENT_SEPARATOR);
+    if ((type === 'current' || type === 'latest') && !rows[0]?.extracted_text) return [];
+    return rows.map(recordSource);
   }
 
-  /** The scope's sources as one text: document blocks, the My Story entries, or both. */
-  async function fetchScopedText(userId: unknown, scope?: QueryScope | null): Promise<string> {
+  const storySources = (story: string): ScopeSource[] => (story === '' ? [] : [{ key: STORY_KEY, heading: '', text: story }]);
+
+  /** The scope's sources and their text: document blocks, the My Story entries, or both. */
+  async function fetchScopedSources(userId: unknown, scope?: QueryScope | null): Promise<ScopedSources> {
     const user = Number(userId);
     const s: QueryScope = scope && typeof scope === 'object' ? scope : { type: 'all' };
     switch (s.type) {
-      case 'story':
-        return deps.storyText(user);
+      case 'story': {
+        const story = await deps.storyText(user);
+        return { text: story, sources: storySources(story) };
+      }
       case 'none':
-        return '';
+        return { text: '', sources: [] };
       case 'combined': {
         // The document side is read as documents only, so a nested story scope adds nothing twice.
         const inner = s.documentScope && typeof s.documentScope === 'object' ? s.documentScope : { type: 'all' };
         const documentScope = inner.type === 'story' || inner.type === 'combined' ? { type: 'all' } : inner;
-        const [documents, story] = await Promise.all([documentText(user, documentScope), deps.storyText(user)]);
-        return [documents, story].filter((t) => t !== '').join(STORY_SEPARATOR);
+        const [documents, story] = await Promise.all([documentSources(user, documentScope), deps.storyText(user)]);
+        const text = [documents.map(block).join(DOCUMENT_SEPARATOR), story].filter((t) => t !== '').join(STORY_SEPARATOR);
+        return { text, sources: [...documents, ...storySources(story)] };
       }
-      default:
-        return documentText(user, s);
+      default: {
+        const documents = await documentSources(user, s);
+        return { text: documents.map(block).join(DOCUMENT_SEPARATOR), sources: documents };
+      }
     }
   }
 
-  return { fetchScopedText };
+  /** The scope's sources as one text. */
+  async function fetchScopedText(userId: unknown, scope?: QueryScope | null): Promise<string> {
+    return (await fetchScopedSources(userId, scope)).text;
+  }
+
+  return { fetchScopedText, fetchScopedSources };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -101,9 +115,11 @@ export function createScopedText(deps: ScopedTextDeps) {
 
 export interface AskOffDeps {
   engine: Pick<LlamaProcess, 'getState' | 'ensureStarted'>;
-  retrieval: Pick<OfflineRetrieval, 'embedOne' | 'embedChunks'>;
+  retrieval: Pick<OfflineRetrieval, 'embedOne' | 'embedChunks'> & Partial<Pick<OfflineRetrieval, 'embedScope'>>;
   decodeUserId(token: unknown): number | null;
   fetchScopedText(userId: unknown, scope?: QueryScope | null): Promise<string>;
+  /** The scope's sources with its text; with the retrieval's `embedScope`, questions embed by source. */
+  fetchScopedSources?(userId: unknown, scope?: QueryScope | null): Promise<ScopedSources>;
   tryDeterministicAnswer(question: unknown, userId: unknown, scope?: QueryScope | null, language?: unknown): Promise<DirectAnswer | null>;
   begin(event: StreamEvent): StreamControl;
   /** The chat server's address; loopback port 8080 in the application. */
@@ -204,6 +220,7 @@ export function createAskOffHandler(deps: AskOffDeps) {
     prepare: ensureOfflineAiReady,
     chunk: (text) => splitDocumentIntoChunks(text),
     embedChunks: (chunks, userId) => deps.retrieval.embedChunks(chunks, userId),
+    embedSources: deps.retrieval.embedScope ? (sources, userId) => deps.retrieval.embedScope!(userId, sources) : undefined,
     embedQuery: (text) => deps.retrieval.embedOne(text, true),
     generate: (prompt, signal) => askGraniteLocal(prompt, { signal }),
     async streamAnswer(question, context, language, signal, onToken) {
@@ -240,6 +257,7 @@ export function createAskOffHandler(deps: AskOffDeps) {
     engine,
     decodeUserId: deps.decodeUserId,
     scopedText: (userId, scope) => deps.fetchScopedText(userId, scope),
+    scopedSources: deps.fetchScopedSources ? (userId, scope) => deps.fetchScopedSources!(userId, scope) : undefined,
     tryDeterministicAnswer: deps.tryDeterministicAnswer,
     begin: deps.begin,
     log,

@@ -50,7 +50,8 @@ export interface UploadHandlerDeps {
   extractFamilyDataFromFile(filePath: string, userId: number, existingId: number): Promise<unknown>;
   deleteEntitiesForDocument(documentId: number, userId: number): Promise<void>;
   engine: Pick<LlamaProcess, 'getState' | 'ensureStarted'>;
-  prepareDocument(userId: number, fileName: string, text: string): Promise<number>;
+  /** Embeds a prepared record's chunks; given the record, its vectors are kept as its block too. */
+  prepareDocument(userId: number, fileName: string, text: string, record?: { id: number; version: number }): Promise<number>;
   /** The user's standard documents, pictures or music folder, read at each use. */
   standardFolder(kind: MediaFolderKind): string;
   now?: () => number;
@@ -191,8 +192,8 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
         recordId = Number(inserted.lastInsertRowid);
         send('extracting', STAGE_MESSAGES.extracting);
         await deps.extractFamilyDataFromFile(docSavedTo, userId, recordId);
-        const row = await deps.database.getAsync<{ extracted_text: string | null }>(
-          'SELECT extracted_text FROM records WHERE id = ? AND user_id = ?',
+        const row = await deps.database.getAsync<{ extracted_text: string | null; file_name: string | null; text_version: number | null }>(
+          'SELECT extracted_text, file_name, text_version FROM records WHERE id = ? AND user_id = ?',
           [recordId, userId],
         );
         if (!row) throw new Error(RECORD_REMOVED);
@@ -200,7 +201,9 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
           const ready = deps.engine.getState().installed && (await deps.engine.ensureStarted({ log: false }));
           if (!ready) throw new Error(PRIVATE_AI_NEEDED);
           send('preparing', STAGE_MESSAGES.preparing);
-          await deps.prepareDocument(userId, fileName, row.extracted_text ?? '');
+          // The record's block is headed by its name as its chunks are: only for the same name.
+          const record = row.file_name === fileName && typeof row.text_version === 'number' ? { id: recordId, version: row.text_version } : undefined;
+          await deps.prepareDocument(userId, fileName, row.extracted_text ?? '', record);
         }
         const finished = await deps.database.runAsync(
           "UPDATE records SET topic = ?, preparation_status = 'ready', preparation_error = NULL WHERE id = ? AND user_id = ?",

@@ -1,6 +1,9 @@
 // The plain text of a stored document: PDF through pdf.js (its legacy build, which runs on
 // Node 20), DOCX through mammoth's raw text, and plain text as UTF-8. Each line or paragraph of
 // the document comes out on a line of its own, because the fact extractor reads labelled lines.
+// Whatever the reader, the stored text holds no control characters other than tab and line feed,
+// no unpaired surrogates and no ligature characters: a ligature comes out as its letters, and
+// the blanks that a PDF's layout puts around a ligature glyph inside a word are dropped.
 import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
@@ -24,6 +27,40 @@ export function documentKind(filePath: string, mimetype?: string | null): Docume
   return KIND_OF_EXTENSION[path.extname(String(filePath)).toLowerCase()] ?? null;
 }
 
+/** The letters of each ligature character. */
+const LIGATURE_LETTERS: Record<string, string> = {
+  '\ufb00': 'ff',
+  '\ufb01': 'fi',
+  '\ufb02': 'fl',
+  '\ufb03': 'ffi',
+  '\ufb04': 'ffl',
+  '\ufb05': 'st',
+  '\ufb06': 'st',
+};
+const LIGATURES = /[\ufb00-\ufb06]/g;
+// A ligature glyph that a PDF places on its own is read with blanks on both sides of it; between
+// letters ("speci ﬁ ed") those blanks come from the layout, not from the text. A blank on one side
+// only is a real word boundary ("staﬀ meeting", "the ﬁrst").
+const LIGATURE_IN_WORD = /(?<=(?![\ufb00-\ufb06])\p{L})[ \t]+([\ufb00-\ufb06])[ \t]+(?=(?![\ufb00-\ufb06])\p{L})/gu;
+const LINE_BREAKS = /\r\n?/g;
+// Separators (form feed, vertical tab, the information separators) part words: a blank.
+const SEPARATING_CONTROLS = /[\v\f\u001c-\u001f]/g;
+// Every other control character but tab and line feed, and halves of a surrogate pair alone.
+const DROPPED_CHARACTERS = /[\u0000-\u0008\u000e-\u001b\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The text as it is stored: line breaks as line feeds, separators as blanks, other control
+ * characters and unpaired surrogates dropped, ligatures as their letters.
+ */
+export function cleanDocumentText(text: string): string {
+  return text
+    .replace(LINE_BREAKS, '\n')
+    .replace(SEPARATING_CONTROLS, ' ')
+    .replace(DROPPED_CHARACTERS, '')
+    .replace(LIGATURE_IN_WORD, '$1')
+    .replace(LIGATURES, (ch) => LIGATURE_LETTERS[ch]);
+}
+
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjs: Promise<PdfJs> | undefined;
 
@@ -38,7 +75,7 @@ function standardFontFolder(): string {
 
 /** The text of every page in page order; each text line of a page ends with a line feed. */
 export async function pdfText(bytes: Uint8Array): Promise<string> {
-  const { getDocument } = await loadPdfJs();
+  const { getDocument, normalizeUnicode } = await loadPdfJs();
   const task = getDocument({
     data: bytes,
     isEvalSupported: false,
@@ -52,14 +89,16 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
     const pages: string[] = [];
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
-      const content = await page.getTextContent();
+      // Read without pdf.js's own normalisation, which spells ligatures out before the blanks
+      // of the layout around them can be told apart; the same normalisation follows below.
+      const content = await page.getTextContent({ disableNormalization: true });
       let text = '';
       for (const item of content.items) {
         if (!('str' in item)) continue;
         text += item.str;
         if (item.hasEOL) text += '\n';
       }
-      pages.push(text);
+      pages.push(normalizeUnicode(text.replace(LIGATURE_IN_WORD, '$1')));
       page.cleanup();
     }
     return pages.join('\n');
@@ -90,7 +129,7 @@ export async function extractDocumentText(filePath: string, mimetype?: string | 
     text = bytes.toString('utf8');
   }
   // String.prototype.trim removes Unicode white space, the byte-order mark included.
-  return (text ?? '').trim();
+  return cleanDocumentText(text ?? '').trim();
 }
 
 /** True when a DOCX file is a zip archive that holds the main document part. */

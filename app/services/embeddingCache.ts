@@ -15,10 +15,16 @@
 // most recently used. A hit refreshes its row's `touched_at`, all hits of one call in one
 // statement, at most once an hour per row, and only for rows that pruning may remove: a refresh
 // rewrites the whole row, JSON text included, which for rows that are always kept buys nothing.
+//
+// Beside the rows, a record's vectors are also kept as one block per record and model key
+// (`vault_embedding_blocks`), valid while the record's text and name stay at the version the
+// block was written for: the first question of a process reads a few blocks in one statement
+// instead of thousands of rows, and never needs the chunk texts' hashes. The blocks are an extra
+// copy, not the cache: the rows and their rules stay as they are.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { localDatabase, type SqliteDatabase } from '../database/db';
-import { rememberVectorNorm } from '../helpers/multilingualRetrieval';
+import { euclideanNorm, rememberVectorNorm } from '../helpers/multilingualRetrieval';
 
 /** A cached vector; the cache shares it among callers, who must not change it. */
 export type EmbeddingVector = ArrayLike<number>;
@@ -87,6 +93,20 @@ interface UserState {
   lists: WeakMap<readonly string[], TextEntry[]>;
   /** The rows the user's records needed when last asked; null until asked. */
   live: LiveSet | null;
+  /** model key -> record id -> the record's block as read or written on this handle. */
+  blocks: Map<string, Map<number, RecordBlock>>;
+}
+
+/** A record's vectors for one model key, valid for the record's text at `version`. */
+interface RecordBlock {
+  version: number;
+  vectors: readonly Float32Array[];
+}
+
+/** A record of a question's scope: its id and the version of its text and name. */
+export interface RecordVersion {
+  id: number;
+  version: number;
 }
 
 const LITTLE_ENDIAN = os.endianness() === 'LE';
@@ -270,7 +290,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     let users = handles.get(handle);
     if (!users) handles.set(handle, (users = new Map()));
     let state = users.get(userId);
-    if (!state) users.set(userId, (state = { epoch: 0, models: new Map(), texts: new TextHashes(), lists: new WeakMap(), live: null }));
+    if (!state) users.set(userId, (state = { epoch: 0, models: new Map(), texts: new TextHashes(), lists: new WeakMap(), live: null, blocks: new Map() }));
     return state;
   }
 
@@ -547,7 +567,114 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     state.texts.clear();
     state.lists = new WeakMap();
     state.live = null;
+    state.blocks.clear();
     handle.prepare('DELETE FROM vault_embedding_cache WHERE user_id = ?').run(uid);
+    handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ?').run(uid);
+  }
+
+  /** The vectors of one block row, as views into its own array, with their stored norms. */
+  function blockFromRow(count: number, dimensions: number, normBytes: unknown, vectorBytes: unknown): Float32Array[] | null {
+    if (!(normBytes instanceof Uint8Array) || !(vectorBytes instanceof Uint8Array)) return null;
+    if (!Number.isSafeInteger(count) || !Number.isSafeInteger(dimensions) || count < 0 || dimensions < 1) return null;
+    if (normBytes.length !== count * 8 || vectorBytes.length !== count * dimensions * 4) return null;
+    // A large value arrives in a buffer of its own; a view needs 4-byte alignment, else a copy.
+    const floats =
+      vectorBytes.byteOffset % 4 === 0
+        ? new Float32Array(vectorBytes.buffer, vectorBytes.byteOffset, count * dimensions)
+        : new Float32Array(new Uint8Array(vectorBytes).buffer);
+    const norms = new Float64Array(new Uint8Array(normBytes).buffer);
+    const vectors: Float32Array[] = [];
+    for (let i = 0; i < count; i++) {
+      if (!Number.isFinite(norms[i])) return null;
+      const vector = floats.subarray(i * dimensions, (i + 1) * dimensions);
+      rememberVectorNorm(vector, norms[i]);
+      vectors.push(vector);
+    }
+    return vectors;
+  }
+
+  /**
+   * The vectors of those of `records` whose block under `modelKey` matches the record's version,
+   * by record id, in chunk order. Blocks not yet known on this handle are read in one statement.
+   */
+  function recordBlocks(userId: unknown, modelKey: string, records: readonly RecordVersion[]): Map<number, readonly Float32Array[]> {
+    const found = new Map<number, readonly Float32Array[]>();
+    const uid = cacheUserId(userId);
+    if (uid === null || !LITTLE_ENDIAN || records.length === 0) return found;
+    const handle = currentHandle();
+    const state = userState(handle, uid);
+    const key = String(modelKey);
+    let known = state.blocks.get(key);
+    if (!known) state.blocks.set(key, (known = new Map()));
+    const unknown = records.filter((r) => known!.get(r.id)?.version !== r.version).map((r) => r.id);
+    if (unknown.length > 0) {
+      const rows = handle
+        .prepare(
+          `SELECT record_id, text_version, chunk_count, dimensions, norms, vectors FROM vault_embedding_blocks
+            WHERE user_id = ? AND model_key = ? AND record_id IN (SELECT value FROM json_each(?))`,
+        )
+        .raw()
+        .all(uid, key, JSON.stringify(unknown)) as Array<[number, number, number, number, unknown, unknown]>;
+      for (const [recordId, version, count, dimensions, norms, vectors] of rows) {
+        const block = blockFromRow(count, dimensions, norms, vectors);
+        if (block) known.set(recordId, { version, vectors: block });
+      }
+    }
+    for (const r of records) {
+      const block = known.get(r.id);
+      if (block && block.version === r.version) found.set(r.id, block.vectors);
+    }
+    return found;
+  }
+
+  /**
+   * Keeps a record's vectors (in chunk order) as its block under `modelKey`, for the record's
+   * text at `version`: written only while the record of that user is still at that version, and
+   * replacing its blocks of other model keys. Vectors that are not all 32-bit floats of one
+   * length make no block.
+   */
+  function writeRecordBlock(userId: unknown, modelKey: string, record: RecordVersion, vectors: ReadonlyArray<EmbeddingVector>): boolean {
+    const uid = cacheUserId(userId);
+    if (uid === null || !LITTLE_ENDIAN || vectors.length === 0) return false;
+    const dimensions = vectors[0].length;
+    if (!vectors.every((v) => v instanceof Float32Array && v.length === dimensions)) return false;
+    const floats = new Float32Array(vectors.length * dimensions);
+    const norms = new Float64Array(vectors.length);
+    vectors.forEach((v, i) => {
+      floats.set(v as Float32Array, i * dimensions);
+      norms[i] = euclideanNorm(v as Float32Array);
+    });
+    const handle = currentHandle();
+    const state = userState(handle, uid);
+    const key = String(modelKey);
+    try {
+      const written = handle.transaction(() => {
+        const { changes } = handle
+          .prepare(
+            `INSERT OR REPLACE INTO vault_embedding_blocks (user_id, record_id, model_key, text_version, chunk_count, dimensions, norms, vectors)
+             SELECT user_id, id, ?, text_version, ?, ?, ?, ? FROM records WHERE id = ? AND user_id = ? AND text_version = ?`,
+          )
+          .run(key, vectors.length, dimensions, Buffer.from(norms.buffer), Buffer.from(floats.buffer), record.id, uid, record.version);
+        if (changes === 1) {
+          handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ? AND record_id = ? AND model_key <> ?').run(uid, record.id, key);
+        }
+        return changes === 1;
+      })();
+      if (written) {
+        let known = state.blocks.get(key);
+        if (!known) state.blocks.set(key, (known = new Map()));
+        const views = vectors.map((_, i) => {
+          const view = floats.subarray(i * dimensions, (i + 1) * dimensions);
+          rememberVectorNorm(view, norms[i]);
+          return view;
+        });
+        known.set(record.id, { version: record.version, vectors: views });
+      }
+      return written;
+    } catch (err) {
+      log.warn('[embeddingCache] Could not store a record block:', (err as Error)?.message ?? String(err));
+      return false;
+    }
   }
 
   /** Adds a source of the rows that current records need; pruning keeps them whatever their number. */
@@ -555,7 +682,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     if (!liveSources.includes(source)) liveSources.push(source);
   }
 
-  return { cachedEmbedding, cachedEmbeddings, cachedEmbeddingsOf, clearUserEmbeddings, keepLiveRows };
+  return { cachedEmbedding, cachedEmbeddings, cachedEmbeddingsOf, clearUserEmbeddings, keepLiveRows, recordBlocks, writeRecordBlock };
 }
 
 export type EmbeddingCache = ReturnType<typeof createEmbeddingCache>;

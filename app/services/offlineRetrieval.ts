@@ -3,8 +3,10 @@
 // model's task prefixes and its token limit, and fills the embedding cache for a new document.
 // A question's scope is best embedded source by source (`embedScope`): the chunks of a source
 // whose text is unchanged are kept, so that a repeated question neither cuts nor hashes its texts
-// again. It also tells the cache which rows the user's current records need, so that those are
-// always kept.
+// again, and a record's vectors come from its block in the cache (one row per record) while its
+// text is at the version the block was written for, so that the first question of a process
+// neither cuts nor hashes the texts and cuts only the chunks that the answer quotes. It also tells
+// the cache which rows the user's current records need, so that those are always kept.
 import fs from 'node:fs';
 import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaServerClient';
 import { getOfflineAiAssetStatus } from '../ipc/offlineAiAssets';
@@ -73,6 +75,8 @@ export interface ScopeSource {
   /** "[[" + name + "]]", or empty for a part without a heading. */
   heading: string;
   text: string;
+  /** For a record: its id and the version of its text and name, which find its vector block. */
+  record?: { id: number; version: number };
 }
 
 /** A record as the scope of an answer reads it. */
@@ -80,18 +84,39 @@ export interface RecordForScope {
   id: number;
   file_name?: string | null;
   extracted_text?: string | null;
+  /** Grows with every change of the record's text or name. */
+  text_version?: number | null;
 }
+
+/**
+ * The vectors of a scope's chunks in chunk order, and the chunk at an index: cut from its source
+ * only when asked for, so an answer cuts only the sources it quotes.
+ */
+export interface ScopeVectors {
+  vectors: EmbeddingVector[];
+  chunkAt(index: number): string;
+  /** Every chunk, in order (cuts every source). */
+  readonly chunks: string[];
+}
+
+/** Vector blocks are only valid for chunks cut exactly this way. */
+const BLOCK_CHUNKING = `chunks-${DEFAULT_CHUNK_CHARS}-v1`;
 
 const RECORD_KEY = 'record:';
 
 /** A record's source: headed by its file name, or "Record " and its id when it has none. */
 export function recordSource(record: RecordForScope): ScopeSource {
   const name = record.file_name === null || record.file_name === undefined ? '' : String(record.file_name);
-  return {
+  const source: ScopeSource = {
     key: `${RECORD_KEY}${record.id}`,
     heading: `[[${name || `Record ${record.id}`}]]`,
     text: record.extracted_text === null || record.extracted_text === undefined ? '' : String(record.extracted_text),
   };
+  const version = Number(record.text_version);
+  if (Number.isSafeInteger(record.id) && record.text_version !== null && record.text_version !== undefined && Number.isSafeInteger(version)) {
+    source.record = { id: record.id, version };
+  }
+  return source;
 }
 
 export interface AssetStatusForKey {
@@ -104,7 +129,8 @@ export interface OfflineRetrievalOptions {
   embedUrl?: string;
   /** The pack status the model key is read from. */
   getAssetStatus?: () => AssetStatusForKey;
-  cache?: Pick<EmbeddingCache, 'cachedEmbeddings' | 'cachedEmbeddingsOf' | 'keepLiveRows'>;
+  cache?: Pick<EmbeddingCache, 'cachedEmbeddings' | 'cachedEmbeddingsOf' | 'keepLiveRows'> &
+    Partial<Pick<EmbeddingCache, 'recordBlocks' | 'writeRecordBlock'>>;
   fetch?: typeof fetch;
 }
 
@@ -193,21 +219,71 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
     return chunks;
   }
 
+  /** The key of a record's vector block: the model key and the way its text is cut. */
+  const blockKey = (key: string): string => `${key}|${BLOCK_CHUNKING}`;
+
   /**
    * The chunks of a question's scope and their vectors, source after source, in scope order: the
    * chunks that `splitDocumentIntoChunks` gives for the scope text these sources make (a chunk
-   * never crosses a source boundary), each vector through the cache in document form. A source
-   * whose text is unchanged is neither cut nor looked up by its chunk texts again.
+   * never crosses a source boundary), each vector in document form. A record whose block matches
+   * its version takes its vectors from the block without being cut; the other sources go through
+   * the cache (a source whose text is unchanged is neither cut nor looked up by its chunk texts
+   * again), and a record among them gets its block for the next time.
    */
-  async function embedScope(userId: unknown, scope: readonly ScopeSource[]): Promise<{ chunks: string[]; vectors: EmbeddingVector[] }> {
+  async function embedScope(userId: unknown, scope: readonly ScopeSource[]): Promise<ScopeVectors> {
     const uid = cacheUserId(userId);
     if (uid === null) throw new Error('Not authenticated');
-    const lists = scope.map((source) => sourceChunks(uid, source));
-    const vectors = await cache.cachedEmbeddingsOf(uid, modelKey(), lists, (l, i) => embedOne(lists[l][i], false));
-    const chunks = new Array<string>(vectors.length);
-    let at = 0;
-    for (const list of lists) for (let i = 0; i < list.length; i++) chunks[at++] = list[i];
-    return { chunks, vectors };
+    const key = modelKey();
+    const records = scope.flatMap((source) => (source.record ? [source.record] : []));
+    const blocks = records.length > 0 && cache.recordBlocks ? cache.recordBlocks(uid, blockKey(key), records) : new Map<number, readonly Float32Array[]>();
+    const perSource = new Array<ReadonlyArray<EmbeddingVector>>(scope.length);
+    const pending: number[] = [];
+    scope.forEach((source, s) => {
+      const block = source.record ? blocks.get(source.record.id) : undefined;
+      if (block) perSource[s] = block;
+      else pending.push(s);
+    });
+    if (pending.length > 0) {
+      const lists = pending.map((s) => sourceChunks(uid, scope[s]));
+      const found = await cache.cachedEmbeddingsOf(uid, key, lists, (l, i) => embedOne(lists[l][i], false));
+      let at = 0;
+      pending.forEach((s, l) => {
+        const vectors = found.slice(at, (at += lists[l].length));
+        perSource[s] = vectors;
+        const record = scope[s].record;
+        if (record && vectors.length > 0) cache.writeRecordBlock?.(uid, blockKey(key), record, vectors);
+      });
+    }
+    const starts = new Array<number>(scope.length);
+    let total = 0;
+    scope.forEach((_, s) => {
+      starts[s] = total;
+      total += perSource[s].length;
+    });
+    const vectors = new Array<EmbeddingVector>(total);
+    scope.forEach((_, s) => {
+      const list = perSource[s];
+      for (let i = 0; i < list.length; i++) vectors[starts[s] + i] = list[i];
+    });
+    const chunkAt = (index: number): string => {
+      if (!Number.isSafeInteger(index) || index < 0 || index >= total) return '';
+      // The last source that starts at or before the index (empty sources start where the next does).
+      let lo = 0;
+      let hi = scope.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid] <= index) lo = mid;
+        else hi = mid - 1;
+      }
+      return sourceChunks(uid, scope[lo])[index - starts[lo]] ?? '';
+    };
+    return {
+      vectors,
+      chunkAt,
+      get chunks() {
+        return Array.from({ length: total }, (_, i) => chunkAt(i));
+      },
+    };
   }
 
   /**
@@ -242,14 +318,18 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
   }
   cache.keepLiveRows(recordRows);
 
-  /** Embeds the chunks of a new document ahead of its first question; gives their number. */
-  async function prepareDocument(userId: unknown, fileName: unknown, text: unknown): Promise<number> {
+  /**
+   * Embeds the chunks of a new document ahead of its first question; gives their number. Given
+   * the record (its id and text version), its vectors are also kept as the record's block.
+   */
+  async function prepareDocument(userId: unknown, fileName: unknown, text: unknown, record?: { id: number; version: number }): Promise<number> {
     const body = String(text ?? '');
     if (body.trim() === '') throw new Error(NO_SEARCHABLE_TEXT);
     // The same block as the scope text gives for this record, so the chunks and cache keys agree.
     const chunks = splitDocumentIntoChunks(`[[${String(fileName ?? '')}]]\n${body}\n`);
     if (chunks.length === 0) throw new Error(NO_SEARCHABLE_TEXT);
-    await embedChunks(chunks, userId);
+    const vectors = await embedChunks(chunks, userId);
+    if (record) cache.writeRecordBlock?.(userId, blockKey(modelKey()), record, vectors);
     return chunks.length;
   }
 

@@ -1,7 +1,8 @@
-// The document worker: in a worker thread of its own it reads one stored document's text and
-// extracts its facts, sends one `DocumentWorkerResult` and ends. It never opens the database and
-// never touches the desktop shell; the main thread writes whatever the result carries. The
-// uploads start it through `parseDocument`, and the import of received documents starts it too.
+// The document worker: in a worker thread of its own it reads stored documents' text and extracts
+// their facts, one request at a time, answering each with one `DocumentWorkerResult`. It never
+// opens the database and never touches the desktop shell; the main thread writes whatever the
+// result carries. The uploads reach it through `parseDocument`, and so does the import of
+// received documents.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { EXTRACTOR_VERSION, extractEntities } from '../intelligence/entityExtractor';
 import type { NewVaultFact } from '../intelligence/entityStore';
@@ -18,13 +19,22 @@ export type DocumentWorkerResult =
   | { text: string; entities: NewVaultFact[]; extractorVersion: number }
   | { error: string; reason: string };
 
-/** What the worker is started with; the limits default to the document limits. */
+/** One document to prepare; the limits default to the document limits. */
 export interface DocumentWorkerInput {
   role: typeof DOCUMENT_WORKER_ROLE;
   file: string;
   userId: number;
   maxChars?: number;
   maxFacts?: number;
+}
+
+/** One document for a running worker, and the worker's answer about it. */
+export interface DocumentWorkerRequest extends Omit<DocumentWorkerInput, 'role'> {
+  id: number;
+}
+export interface DocumentWorkerReply {
+  id: number;
+  result: DocumentWorkerResult;
 }
 
 /** Reads and extracts one document; every failure becomes the failure form. */
@@ -49,6 +59,7 @@ export async function prepareDocumentText(input: Omit<DocumentWorkerInput, 'role
 
 if (!isMainThread && parentPort && workerData?.role === DOCUMENT_WORKER_ROLE) {
   const port = parentPort;
-  const input = workerData as DocumentWorkerInput;
-  void prepareDocumentText(input).then((result) => port.postMessage(result));
+  port.on('message', (request: DocumentWorkerRequest) => {
+    void prepareDocumentText(request).then((result) => port.postMessage({ id: request.id, result } satisfies DocumentWorkerReply));
+  });
 }

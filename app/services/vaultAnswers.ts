@@ -14,6 +14,7 @@ import {
   type Vector,
 } from '../helpers/multilingualRetrieval';
 import type { DirectAnswer } from '../intelligence/deterministicRouter';
+import type { ScopeSource } from './offlineRetrieval';
 import type { QueryScope, QuestionPayload, StreamControl, StreamEvent } from './queryStream';
 
 export const DEFAULT_TOP_K = 4;
@@ -64,6 +65,12 @@ export interface AnswerEngine {
   chunk(text: string): string[];
   /** The chunk vectors, in chunk order, through the embedding cache. */
   embedChunks(chunks: readonly string[], userId: number): Promise<ReadonlyArray<Vector>>;
+  /**
+   * The vectors of a scope's chunks given by its sources (the chunks of their scope text, in
+   * order), and the chunk at an index, cut only when asked for. An engine without it is given
+   * the scope text.
+   */
+  embedSources?(sources: readonly ScopeSource[], userId: number): Promise<EmbeddedScope>;
   embedQuery(text: string): Promise<Vector>;
   /** One whole answer to a prompt (question, category or query translation); fails on an empty one. */
   generate(prompt: string, signal?: AbortSignal): Promise<string>;
@@ -81,11 +88,19 @@ export interface AnswerEngine {
   logs: { question: string; category: string };
 }
 
+/** A scope's chunk vectors, and its chunks by index. */
+export interface EmbeddedScope {
+  vectors: ReadonlyArray<Vector>;
+  chunkAt(index: number): string;
+}
+
 export interface VaultAnswerDeps {
   engine: AnswerEngine;
   /** The user id that a session token carries, or null. */
   decodeUserId(token: unknown): number | null;
   scopedText(userId: number, scope: QueryScope): Promise<string>;
+  /** The scope text with the sources it is made of, for an engine that embeds by source. */
+  scopedSources?(userId: number, scope: QueryScope): Promise<{ text: string; sources: ScopeSource[] }>;
   tryDeterministicAnswer(question: unknown, userId: unknown, scope?: QueryScope | null, language?: unknown): Promise<DirectAnswer | null>;
   /** Opens a stream for a page when a path is called without the router's control. */
   begin(event: StreamEvent): StreamControl;
@@ -119,7 +134,7 @@ export function readQuestion(payload: unknown, textField: 'question' | 'category
 }
 
 interface Ranked {
-  chunks: string[];
+  chunkAt(index: number): string;
   ranked: RankedChunk[];
 }
 
@@ -127,12 +142,23 @@ export function createVaultAnswers(deps: VaultAnswerDeps) {
   const { engine } = deps;
   const log = deps.log ?? console;
 
-  async function embedScope(text: string, userId: number): Promise<{ chunks: string[]; vectors: ReadonlyArray<Vector> }> {
+  async function embedScope(text: string, userId: number): Promise<EmbeddedScope> {
     const chunks = engine.chunk(text);
-    return { chunks, vectors: await engine.embedChunks(chunks, userId) };
+    return { vectors: await engine.embedChunks(chunks, userId), chunkAt: (index) => chunks[index] ?? '' };
   }
 
-  async function rank(q: Question, chunks: string[], vectors: ReadonlyArray<Vector>, signal?: AbortSignal): Promise<Ranked> {
+  /** A question's scope: its text, and its chunk vectors by source where the engine can. */
+  async function readScope(userId: number, scope: QueryScope): Promise<{ text: string; embed(): Promise<EmbeddedScope> }> {
+    const embedSources = engine.embedSources;
+    if (deps.scopedSources && embedSources) {
+      const { text, sources } = await deps.scopedSources(userId, scope);
+      return { text, embed: () => embedSources(sources, userId) };
+    }
+    const text = await deps.scopedText(userId, scope);
+    return { text, embed: () => embedScope(text, userId) };
+  }
+
+  async function rank(q: Question, { chunkAt, vectors }: EmbeddedScope, signal?: AbortSignal): Promise<Ranked> {
     const { ranked } = await rankChunksForQuestion({
       question: q.question,
       language: q.language,
@@ -142,12 +168,12 @@ export function createVaultAnswers(deps: VaultAnswerDeps) {
       cosineSimilarity,
       log,
     });
-    return { chunks, ranked };
+    return { chunkAt, ranked };
   }
 
-  const sourcesOf = ({ chunks }: Ranked, chosen: RankedChunk[]): AnswerSource[] =>
-    chosen.map((r) => sourceMetadataFromChunk(chunks[r.index], r.score, r.index));
-  const contextOf = ({ chunks }: Ranked, chosen: RankedChunk[]): string => chosen.map((r) => chunks[r.index]).join(CONTEXT_SEPARATOR);
+  const sourcesOf = ({ chunkAt }: Ranked, chosen: RankedChunk[]): AnswerSource[] =>
+    chosen.map((r) => sourceMetadataFromChunk(chunkAt(r.index), r.score, r.index));
+  const contextOf = ({ chunkAt }: Ranked, chosen: RankedChunk[]): string => chosen.map((r) => chunkAt(r.index)).join(CONTEXT_SEPARATOR);
 
   /**
    * The category prompt over the whole scope text when it fits the model's context; otherwise
@@ -156,7 +182,7 @@ export function createVaultAnswers(deps: VaultAnswerDeps) {
   async function fittedCategoryPrompt(userId: number, text: string, category: string, language: unknown): Promise<string> {
     const whole = engine.categoryPrompt(text, category, language);
     if (await engine.fits(whole)) return whole;
-    const { chunks, vectors } = await embedScope(text, userId);
+    const { chunkAt, vectors } = await embedScope(text, userId);
     const { ranked } = await rankChunksForQuestion({
       question: engine.categoryQuery(category),
       language: 'en',
@@ -166,16 +192,16 @@ export function createVaultAnswers(deps: VaultAnswerDeps) {
       cosineSimilarity,
       log,
     });
-    const order = ranked.length > 0 ? ranked.map((r) => r.index) : chunks.map((_, i) => i);
+    const order = ranked.length > 0 ? ranked.map((r) => r.index) : vectors.map((_, i) => i);
     const chosen: string[] = [];
     for (const index of order) {
-      const next = [...chosen, chunks[index]];
+      const next = [...chosen, chunkAt(index)];
       if (!(await engine.fits(engine.categoryPrompt(next.join(CONTEXT_SEPARATOR), category, language)))) {
         // Even the best chunk alone is too long: it goes, and the model's own limit decides.
-        if (chosen.length === 0) chosen.push(chunks[index]);
+        if (chosen.length === 0) chosen.push(chunkAt(index));
         break;
       }
-      chosen.push(chunks[index]);
+      chosen.push(chunkAt(index));
     }
     return engine.categoryPrompt(chosen.join(CONTEXT_SEPARATOR), category, language);
   }
@@ -192,10 +218,9 @@ export function createVaultAnswers(deps: VaultAnswerDeps) {
         const readiness = await engine.prepare();
         if (!readiness.ready) return { success: false, error: readiness.error, message: readiness.message };
       }
-      const text = await deps.scopedText(userId, q.scope);
-      if (!text.trim()) return { success: true, answer: emptyScopeMessage(q.scope) };
-      const { chunks, vectors } = await embedScope(text, userId);
-      const result = await rank(q, chunks, vectors);
+      const scope = await readScope(userId, q.scope);
+      if (!scope.text.trim()) return { success: true, answer: emptyScopeMessage(q.scope) };
+      const result = await rank(q, await scope.embed());
       if (result.ranked.length === 0) return { success: true, answer: NO_RELEVANT_CONTEXT };
       const chosen = result.ranked.slice(0, q.topK);
       const answer = await engine.generate(questionPrompt(q.question, contextOf(result, chosen), q.language));
@@ -247,16 +272,16 @@ export function createVaultAnswers(deps: VaultAnswerDeps) {
           return;
         }
       }
-      const text = await deps.scopedText(userId, q.scope);
-      if (!text.trim()) {
+      const scope = await readScope(userId, q.scope);
+      if (!scope.text.trim()) {
         control.send({ type: 'token', response: emptyScopeMessage(q.scope) });
         control.finish();
         return;
       }
       control.send(STATUS_RETRIEVING);
-      const { chunks, vectors } = await embedScope(text, userId);
+      const embedded = await scope.embed();
       if (control.canceled) return;
-      const result = await rank(q, chunks, vectors, control.signal);
+      const result = await rank(q, embedded, control.signal);
       if (result.ranked.length === 0) {
         control.send({ type: 'token', response: NO_RELEVANT_CONTEXT });
         control.finish();

@@ -797,8 +797,6 @@
     create(): Promise<VoiceRecording>;
     isActive(): boolean;
   }
-  /** A recording stops by itself after three minutes, so the transcription never refuses it as too large. */
-  const RECORDING_LIMIT_MS = 3 * 60 * 1000;
   const voice = {
     recorder: null as VoiceRecording | null,
     busy: false,
@@ -854,10 +852,12 @@
     }
     voice.busy = false;
     setSpeakButton('recording');
+    // The vault voice control's limit: a recording stops by itself before the transcription would
+    // refuse it as too large.
     voice.limitTimer = window.setTimeout(() => {
       voice.limitTimer = null;
       if (voice.recorder && !voice.busy) void stopAndTranscribe(true);
-    }, RECORDING_LIMIT_MS);
+    }, VOICE_RECORDING_LIMIT_MS);
   }
 
   async function stopAndTranscribe(atLimit: boolean): Promise<void> {

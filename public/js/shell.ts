@@ -80,7 +80,7 @@ var _offlineAiProgressUnsubscribe: (() => void) | null = null;
 var _offlineAILastProgress: OfflineAiProgressMessage | null = null;
 var _offlineAIModalHidden = false;
 var _slmProbeTimer: number | null = null;
-var __mediaRecorder: MediaRecorder | null = null;
+var __mediaRecorder: OfflineVoiceRecording | null = null;
 var __isRecording = false;
 var __voiceAsked = false;
 var __voiceDraftReady = false;

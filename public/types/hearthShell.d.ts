@@ -77,7 +77,7 @@ declare var _offlineAiProgressUnsubscribe: (() => void) | null;
 declare var _offlineAILastProgress: OfflineAiProgressMessage | null;
 declare var _offlineAIModalHidden: boolean;
 declare var _slmProbeTimer: number | null;
-declare var __mediaRecorder: MediaRecorder | null;
+declare var __mediaRecorder: OfflineVoiceRecording | null;
 declare var __isRecording: boolean;
 declare var __voiceAsked: boolean;
 declare var __voiceDraftReady: boolean;

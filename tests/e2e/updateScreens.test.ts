@@ -400,11 +400,9 @@ describe('update screens in the running app', () => {
 
     // A recording, a transcription, an answer on its way and another screen's own work, in order.
     await inPage(page, `(() => {
-      const mic = document.createElement('button');
-      mic.id = 'micBtn';
-      mic.className = 'is-recording';
+      const mic = document.getElementById('micBtn');
+      mic.classList.add('is-recording');
       mic.setAttribute('aria-label', 'Transcribing your recording');
-      document.body.append(mic);
       __askPending = true;
       window.addEventListener('hearth:before-update', (event) => {
         event.detail.blockers.push('Wait for My Story to finish saving before restarting.', 'Stop the voice recording before restarting.');

@@ -139,6 +139,40 @@ export function imageOnlyPdf(): Buffer {
   return pagesPdf([content], () => '/XObject << /Im1 4 0 R >>', [image]);
 }
 
+/**
+ * A PDF set the way typesetters set text: a font whose ligature glyphs (codes 1 to 3: fi, fl, ffi)
+ * are placed on their own between the letters around them, and a code (4) whose character map
+ * gives U+0000, as fonts without a proper map do. Each line is a list of runs: a text, a glyph
+ * code moved apart from its neighbours by the layout, or a negated code set close to them.
+ */
+export function typesetPdf(lines: Array<Array<string | 1 | 2 | 3 | 4 | -1 | -2 | -3 | -4>>): Buffer {
+  const cmap = [
+    '/CIDInit /ProcSet findresource begin 12 dict begin begincmap /CMapName /Typeset def',
+    '1 begincodespacerange <00> <FF> endcodespacerange',
+    '4 beginbfchar <01> <FB01> <02> <FB02> <03> <FB03> <04> <0000> endbfchar',
+    'endcmap CMapName currentdict /CMap defineresource pop end end',
+  ].join('\n');
+  const body = lines
+    .map((runs, i) => {
+      // A ligature glyph set apart: a gap of a third of an em on each side within one TJ array.
+      const shown = runs
+        .map((run) => (typeof run === 'string' ? `(${pdfString(run)})` : run > 0 ? `-330 <0${run}> -330` : `<0${-run}>`))
+        .join(' ');
+      return `${i === 0 ? '' : 'T* '}[${shown}] TJ`;
+    })
+    .join('\n');
+  const content = Buffer.from(`BT\n/F1 11 Tf\n14 TL\n54 750 Td\n${body}\nET\n`, 'latin1');
+  const objects: PdfObject[] = [
+    { dict: '<< /Type /Catalog /Pages 2 0 R >>' },
+    { dict: '<< /Type /Pages /Kids [4 0 R] /Count 1 >>' },
+    { dict: '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /Encoding << /Type /Encoding /BaseEncoding /WinAnsiEncoding /Differences [1 /fi /fl /ffi /bullet] >> /ToUnicode 6 0 R >>' },
+    { dict: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>' },
+    { dict: '<< >>', stream: content },
+    { dict: '<< >>', stream: Buffer.from(cmap, 'latin1') },
+  ];
+  return writePdf(objects);
+}
+
 // ---- zip archives and DOCX ----
 
 export interface ZipEntry {

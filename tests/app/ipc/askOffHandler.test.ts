@@ -8,6 +8,7 @@ import { createAskOffHandler, readChatEvents, NOT_READY_MESSAGE, NO_LOCAL_RESPON
 import { createLlamaProcess, type LlamaProcess } from '../../../app/ipc/llamaProcess';
 import { OFFLINE_AI_MESSAGE, getOfflineAiAssetStatus } from '../../../app/ipc/offlineAiAssets';
 import { captureLog } from '../../helpers/llamaPack';
+import { splitDocumentIntoChunks } from '../../../app/services/offlineRetrieval';
 import { answerPage, answerText, createQueryStream, kinds, localServers, makeVault, retrievalFor, type Vault } from './vaultTestKit';
 
 let engine: LlamaProcess;
@@ -29,6 +30,8 @@ function handlerFor(vault: Vault, overrides: Partial<Parameters<typeof createAsk
     retrieval: retrievalFor(engine, vault),
     decodeUserId: vault.decodeUserId,
     fetchScopedText: vault.fetchScopedText,
+    // As the application answers offline: the scope embedded source by source.
+    fetchScopedSources: vault.fetchScopedSources,
     tryDeterministicAnswer: vault.direct.tryDeterministicAnswer,
     begin: streams.begin,
     log: log.logger,
@@ -82,7 +85,13 @@ describe('scope text', () => {
       ['story without entries', { type: 'story' }, ''],
       ['combined without entries has no separator', { type: 'combined', documentScope: { type: 'ids', ids: [a] } }, block('a.txt', 'alpha')],
     ];
-    for (const [name, scope, expected] of cases) assert.equal(await v.fetchScopedText(ada.id, scope), expected, name);
+    for (const [name, scope, expected] of cases) {
+      assert.equal(await v.fetchScopedText(ada.id, scope), expected, name);
+      // The sources cut one by one give exactly the chunks of the scope text.
+      const { text, sources } = await v.fetchScopedSources(ada.id, scope);
+      assert.equal(text, expected, name);
+      assert.deepEqual((await retrievalFor(engine, v).embedScope(ada.id, sources)).chunks, splitDocumentIntoChunks(expected), name);
+    }
 
     await v.stories.saveStoryAndEntries(ada.id, { fullName: 'Ada Lovelace', roots: 'London', __confirmed: { fullName: true } }, '{}');
     const story = await v.stories.storyText(ada.id);
@@ -93,6 +102,10 @@ describe('scope text', () => {
       `${block('a.txt', 'alpha')}\n\n=========================\n\n${story}`,
     );
     assert.equal(await v.fetchScopedText(ada.id, { type: 'combined', documentScope: { type: 'none' } }), story);
+    for (const scope of [{ type: 'story' }, { type: 'combined', documentScope: { type: 'all' } }]) {
+      const { text, sources } = await v.fetchScopedSources(ada.id, scope);
+      assert.deepEqual((await retrievalFor(engine, v).embedScope(ada.id, sources)).chunks, splitDocumentIntoChunks(text), JSON.stringify(scope));
+    }
     assert.equal(await v.fetchScopedText(bob.id, { type: 'story' }), '', 'another user sees no story');
   });
 });

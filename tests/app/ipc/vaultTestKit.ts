@@ -45,7 +45,7 @@ export function makeVault() {
     lookupAllEntities: facts.lookupAllEntities,
     lookupStoryEntity: stories.lookupStoryEntity,
   });
-  const { fetchScopedText } = createScopedText({ database, scopeRecordIds: facts.scopeRecordIds, storyText: stories.storyText });
+  const { fetchScopedText, fetchScopedSources } = createScopedText({ database, scopeRecordIds: facts.scopeRecordIds, storyText: stories.storyText });
 
   function addUser(email: string): { id: number; token: string } {
     const id = Number(db.prepare('INSERT INTO users (email, password) VALUES (?, ?)').run(email, 'x').lastInsertRowid);
@@ -68,7 +68,7 @@ export function makeVault() {
 
   const decodeUserId = (token: unknown): number | null => users.decodeToken(token)?.userId ?? null;
 
-  return { database, db, users, facts, stories, cache, direct, fetchScopedText, decodeUserId, addUser, addRecord };
+  return { database, db, users, facts, stories, cache, direct, fetchScopedText, fetchScopedSources, decodeUserId, addUser, addRecord };
 }
 
 export type Vault = ReturnType<typeof makeVault>;

@@ -8,11 +8,11 @@ import { createLocalDatabase } from '../../../app/database/db';
 import { createEntityStore } from '../../../app/intelligence/entityStore';
 import { extractEntities } from '../../../app/intelligence/entityExtractor';
 import { TIME_LIMIT, TOO_MANY_FACTS, TOO_MUCH_TEXT } from '../../../app/intelligence/extractionWorker';
-import { UNSUPPORTED_DOCUMENT, extractDocumentText, hasDocumentSignature } from '../../../app/services/documentText';
+import { UNSUPPORTED_DOCUMENT, cleanDocumentText, extractDocumentText, hasDocumentSignature } from '../../../app/services/documentText';
 import { createExtract, summarizeText } from '../../../app/services/extract';
-import { parseDocument } from '../../../app/services/parseDocument';
+import { createDocumentRunner, parseDocument } from '../../../app/services/parseDocument';
 import { NO_SEARCHABLE_TEXT, UNREADABLE_DOCUMENT } from '../../../app/services/sharedDocumentWorker';
-import { docx, imageOnlyPdf, textPdf, zipArchive } from '../../helpers/documents';
+import { docx, imageOnlyPdf, textPdf, typesetPdf, zipArchive } from '../../helpers/documents';
 import { tempDir } from '../../helpers/tempDir';
 
 const dir = tempDir('homefold-doctext-');
@@ -39,6 +39,34 @@ describe('document text', () => {
     for (const c of cases) {
       assert.equal(await extractDocumentText(write(c.name, c.data), c.mimetype), c.text, c.name);
     }
+  });
+
+  test('a typeset PDF keeps its ligature words whole and stores no control character', async () => {
+    const pdf = typesetPdf([
+      ['The results were speci', 1, 'ed in the ', -2, 'ow chart.'],
+      ['Blood group:', -4, ' O+'],
+      ['The o', 3, 'ce and the sta', 'ff meeting'],
+    ]);
+    const text = await extractDocumentText(write('typeset.pdf', pdf));
+    assert.equal(text, 'The results were specified in the flow chart.\nBlood group: O+\nThe office and the staff meeting');
+    const facts = extractEntities(text, 0, 1);
+    assert.equal(facts.find((f) => f.entity_type === 'blood_group')?.entity_value, 'O+');
+  });
+
+  test('stored text: line breaks as line feeds, separators as blanks, controls and lone surrogates dropped', async () => {
+    const cases: Array<[string, string]> = [
+      ['a\u0000b\u0007c\u007fd', 'abcd'],
+      ['one\r\ntwo\rthree\nfour', 'one\ntwo\nthree\nfour'],
+      ['page\fbreak\vand\u001funit', 'page break and unit'],
+      ['tab\tkept', 'tab\tkept'],
+      ['lone \ud800 high, lone \udc00 low, pair \ud83d\ude00 kept', 'lone  high, lone  low, pair \ud83d\ude00 kept'],
+      ['\ufb00 \ufb01 \ufb02 \ufb03 \ufb04 \ufb05 \ufb06', 'ff fi fl ffi ffl st st'],
+      ['speci \ufb01 ed, sta\ufb00 meeting, the \ufb01rst', 'specified, staff meeting, the first'],
+    ];
+    for (const [raw, stored] of cases) assert.equal(cleanDocumentText(raw), stored, JSON.stringify(raw));
+    // Through the reader of every kind.
+    assert.equal(await extractDocumentText(write('controls.txt', 'Name:\u0000 Ana\r\nBlood group: O+\u0007')), 'Name: Ana\nBlood group: O+');
+    assert.equal(await extractDocumentText(write('controls.docx', docx(['Name: Ana\u0001', 'o\ufb03ce']))), 'Name: Ana\n\noffice');
   });
 
   test('other kinds are refused before the file is read', async () => {
@@ -128,6 +156,39 @@ describe('document worker', () => {
       assert.match(err.message, /memory/i);
       return true;
     });
+  });
+
+  test('one kept worker takes documents in turn; after a failure or a limit the next one is served', async () => {
+    const runner = createDocumentRunner({ idleMs: 100 });
+    try {
+      const good = write('turn.pdf', textPdf([RECORD_LINES]));
+      const other = write('turn.txt', 'Blood group: B-');
+      const results = await Promise.allSettled([
+        runner.parseDocument(good, 1),
+        runner.parseDocument(write('turn-scan.pdf', imageOnlyPdf()), 2),
+        runner.parseDocument(other, 3),
+        runner.parseDocument(good, 4, { timeoutMs: 1 }),
+        runner.parseDocument(other, 5),
+        runner.parseDocument(write('turn-heavy.txt', 'Name: Ana\n'.repeat(300_000)), 6, { heapMb: 4 }),
+        runner.parseDocument(good, 7),
+      ]);
+      const seen = results.map((r) => (r.status === 'fulfilled' ? r.value.text : `error: ${(r.reason as Error).message.slice(0, 40)}`));
+      assert.equal(seen[0], RECORD_LINES.join('\n'));
+      assert.equal(seen[1], `error: ${NO_SEARCHABLE_TEXT.slice(0, 40)}`);
+      assert.equal(seen[2], 'Blood group: B-');
+      assert.equal(seen[3], `error: ${TIME_LIMIT.slice(0, 40)}`);
+      assert.equal(seen[4], 'Blood group: B-');
+      assert.match(seen[5], /memory/i);
+      assert.equal(seen[6], RECORD_LINES.join('\n'));
+      // Each result carries its own document's user.
+      const byUser = results.flatMap((r) => (r.status === 'fulfilled' ? r.value.entities.map((f) => f.user_id) : []));
+      assert.deepEqual([...new Set(byUser)].sort(), [1, 3, 5, 7]);
+      // Past its idle time the worker is gone, and the next document starts a fresh one.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal((await runner.parseDocument(other, 8)).text, 'Blood group: B-');
+    } finally {
+      runner.close();
+    }
   });
 });
 

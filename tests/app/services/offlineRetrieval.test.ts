@@ -286,6 +286,81 @@ describe('embedding a scope source by source', () => {
   });
 });
 
+describe('record vector blocks', () => {
+  const scopeText = (sources: ScopeSource[]) => sources.map((s) => `${s.heading}\n${s.text}\n`).join(`\n${'-'.repeat(25)}\n`);
+  const LETTER = 'Dear Ann, ' + 'the harvest was good this year and the river rose in spring. '.repeat(40);
+
+  /** A vault database with two records, prepared as uploads prepare them. */
+  async function preparedVault() {
+    const database = createLocalDatabase(tmp('homefold-blocks-'));
+    const db = database.openDatabase();
+    const insert = db.prepare("INSERT INTO records (user_id, file_name, extracted_text) VALUES (5, ?, ?)");
+    const ids = [Number(insert.run('letters.txt', LETTER).lastInsertRowid), Number(insert.run('farm.txt', 'The farm by the river had three barns.').lastInsertRowid)];
+    const open = () => {
+      const cache = createEmbeddingCache({ database });
+      const retrieval = createOfflineRetrieval({ embedUrl, getAssetStatus: () => ({ version: '1.0.0', paths: { embedModel: modelFile } }), cache });
+      return { cache, retrieval };
+    };
+    const records = () => db.prepare('SELECT id, file_name, extracted_text, text_version FROM records WHERE user_id = 5 ORDER BY id DESC').all() as any[];
+    const { retrieval } = open();
+    for (const r of records()) await retrieval.prepareDocument(5, r.file_name, r.extracted_text, { id: r.id, version: r.text_version });
+    const blocks = () => db.prepare('SELECT record_id, text_version, chunk_count FROM vault_embedding_blocks ORDER BY record_id').all();
+    return { database, db, ids, open, records, blocks, sources: () => records().map(recordSource) };
+  }
+
+  test('a fresh start takes the records’ vectors from their blocks: the same vectors and chunks, nothing embedded or cut before it is quoted', async () => {
+    const v = await preparedVault();
+    assert.equal(v.blocks().length, 2);
+    const sources = v.sources();
+    const expected = splitDocumentIntoChunks(scopeText(sources));
+    const byCache = await v.open().retrieval.embedChunks(expected, 5);
+
+    const before = count('/embedding') + count('/tokenize');
+    const { retrieval } = v.open(); // a new cache: nothing in memory
+    const cold = await retrieval.embedScope(5, sources);
+    assert.equal(count('/embedding') + count('/tokenize'), before, 'no embedding request');
+    assert.deepEqual(cold.vectors.map(values), byCache.map(values));
+    assert.equal(cold.chunkAt(expected.length - 1), expected.at(-1));
+    assert.deepEqual(cold.chunks, expected);
+    assert.equal(cold.chunkAt(expected.length), '');
+    // Ranking over the block vectors gives the scores of the cached vectors.
+    const query = standInEmbed('search_query: harvest river');
+    const rankOver = async (vectors: ArrayLike<number>[]) =>
+      (await rankChunksForQuestion({ question: 'harvest river', language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity })).ranked;
+    assert.deepEqual(await rankOver(cold.vectors), await rankOver(byCache));
+  });
+
+  test('a changed text or name, a deleted record and a cleared cache leave no block in use', async () => {
+    const v = await preparedVault();
+    const [letters, farm] = v.ids;
+    const { retrieval, cache } = v.open();
+    await retrieval.embedScope(5, v.sources());
+
+    // A new text: the record's version moves on, its block goes, and its new chunks are embedded
+    // and kept as a new block for the new version.
+    v.db.prepare('UPDATE records SET extracted_text = ? WHERE id = ?').run('The farm by the river had four barns.', farm);
+    assert.deepEqual(v.blocks().map((b: any) => b.record_id), [letters]);
+    const before = count('/embedding');
+    const changed = await retrieval.embedScope(5, v.sources());
+    assert.equal(count('/embedding') - before, 1);
+    assert.deepEqual(changed.chunks, splitDocumentIntoChunks(scopeText(v.sources())));
+    assert.deepEqual(v.blocks(), [{ record_id: letters, text_version: 0, chunk_count: splitDocumentIntoChunks(`[[letters.txt]]\n${LETTER}\n`).length }, { record_id: farm, text_version: 1, chunk_count: 1 }]);
+
+    // A rename changes the chunks' heading: the old block is not taken for it.
+    v.db.prepare("UPDATE records SET file_name = 'barns.txt' WHERE id = ?").run(farm);
+    const renamed = await v.open().retrieval.embedScope(5, v.sources());
+    assert.equal(renamed.chunkAt(0), '[[barns.txt]]\nThe farm by the river had four barns.');
+    assert.deepEqual(renamed.vectors[0] && values(renamed.vectors[0]), values((await v.open().retrieval.embedChunks([renamed.chunkAt(0)], 5))[0]));
+
+    // A block written for an older version is refused.
+    assert.equal(cache.writeRecordBlock(5, 'some-key', { id: farm, version: 0 }, [Float32Array.of(1, 2)]), false);
+    v.db.prepare('DELETE FROM records WHERE id = ?').run(letters);
+    assert.deepEqual(v.blocks().map((b: any) => b.record_id), [farm]);
+    cache.clearUserEmbeddings(5);
+    assert.deepEqual(v.blocks(), []);
+  });
+});
+
 /** A vector's values as plain numbers; the cache keeps vectors as 32-bit floats. */
 const values = (v: ArrayLike<number>) => Array.from(v);
 const asFloat32 = (v: number[]) => Array.from(Float32Array.from(v));
