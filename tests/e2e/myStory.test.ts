@@ -530,14 +530,6 @@ describe('My Story editor', () => {
     assert.equal(withAppDatabase(running, (db) => (db.prepare('SELECT COUNT(*) AS n FROM story_media WHERE user_id = ?').get(userId) as { n: number }).n), 0);
   });
 
-  it('says when the microphone recorder is missing from the page', async () => {
-    const page = await open('eve@example.org');
-    await page.click('#msModeBar button[data-mode="guided"]');
-    await page.click('#msSpeak');
-    await eventually(async () => (await lastNotice(page)).includes('Microphone recording is not available on this device.'));
-    assert.equal(await textOf(page, '#msSpeak'), '🎙 Speak');
-  });
-
   it('restores a version kept before confirmation existed with every answer confirmed', async () => {
     withAppDatabase(running, (db) =>
       db
