@@ -680,7 +680,7 @@
     const text = (answer?.value ?? '').trim();
     state.story[field.key] = text;
     setConfirmed(field.key, text !== '');
-    recordResume();
+    ensureStoryMeta();
     state.story.__resume = { step: state.step, mode: 'guided' };
     markDirty(true);
     syncControls();
