@@ -128,7 +128,7 @@ function registerVaultOperations(registry: OperationRegistry): void {
     engine: llamaProcess,
     chatUrl: llamaProcess.llmUrl,
   });
-  registerMyStoryHandlers(registry, { decodeUserId, stories: storyStore });
+  registerMyStoryHandlers(registry, { decodeUserId, stories: storyStore, userDataDir: () => app.getPath('userData') });
 }
 
 /** The database manager of the application's own database, made at its first use. */

@@ -20,6 +20,7 @@ import { PageFile } from './pageFile';
 import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
 import { isLocalFileIn, localPathOf, pageGateSource } from './localFiles';
+import { createPageDownloads, type PageDownloads } from './pageDownloads';
 
 /** What the main process decides about links, navigations and web views. */
 export interface WindowRules {
@@ -160,6 +161,7 @@ export class AppWindow extends EventEmitter {
   /** Ends each dialog that is showing, answering it as cancelled. */
   private readonly dialogEnds = new Map<string, () => void>();
   private dialogChain: Promise<unknown> = Promise.resolve();
+  private downloads: PageDownloads | null = null;
   private loading: { url: string; done: Promise<void> } | null = null;
   private waitingLoad: { url: string; promise: Promise<void>; resolve(): void; reject(err: Error): void } | null = null;
   private focused: boolean;
@@ -323,6 +325,15 @@ export class AppWindow extends EventEmitter {
         { urlPattern: 'file:*', requestStage: 'Request' },
       ],
     });
+    // Page downloads land in a folder of the window's own and are offered through the save dialog.
+    const downloadFolder = path.join(app.getPath('userData'), BROWSER_PROFILE, 'PageDownloads');
+    fs.mkdirSync(downloadFolder, { recursive: true });
+    this.downloads = createPageDownloads({
+      folder: downloadFolder,
+      defaultFolder: () => app.getPath('downloads'),
+      showSaveDialog: (options) => dialog.showSaveDialog(options),
+    });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadFolder, eventsEnabled: true });
     this.dialogContext = (await cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -388,6 +399,12 @@ export class AppWindow extends EventEmitter {
         return;
       case 'Fetch.requestPaused':
         this.onRequestPaused(params);
+        return;
+      case 'Browser.downloadWillBegin':
+        this.downloads?.willBegin(params);
+        return;
+      case 'Browser.downloadProgress':
+        this.downloads?.progress(params);
         return;
     }
     if (sessionId !== this.pageSession || !sessionId) return;

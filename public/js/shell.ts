@@ -847,6 +847,9 @@ HW.openStoryInVault = async function openStoryInVault(): Promise<void> {
   showSection('qa');
 };
 
+/** The local storage key of a story field for the editor of the second page to open. */
+const SHELL_PENDING_STORY_FIELD = 'myStoryPendingField';
+
 function openVaultStorySource(encodedKey: string | null | undefined): void {
   let key = '';
   try {
@@ -854,6 +857,9 @@ function openVaultStorySource(encodedKey: string | null | undefined): void {
   } catch {
     key = String(encodedKey ?? '');
   }
+  // From the main page, showing My Story loads the second page: the editor there opens the field
+  // left for it here (a one-shot note, cleared at sign-out with every other key).
+  if (SHELL_IS_MAIN_PAGE && key) shellStorageSet(SHELL_PENDING_STORY_FIELD, key);
   showSection('myStory');
   window.setTimeout(() => {
     if (typeof HW.myStoryOpenField === 'function') shellRun('the My Story field', () => HW.myStoryOpenField!(key));
