@@ -86,6 +86,8 @@ export interface CircleRoute {
  *   (including a family that refuses to run under the current settings) stops the start.
  * - `guard`: the family's check before every route, of any family, that names a `guardedCircle`;
  *   it throws an error with a status to refuse the request.
+ * - `authorizeActor`: the device-token check of the family that approves computers, which the
+ *   frame runs before the `actingUser` routes of a service that requires device identity.
  * The frame owns everything else: the service key, JSON bodies, text and person id rules, the
  * connection limits and the one error writer.
  */
