@@ -124,6 +124,28 @@ describe('family stories between two computers', () => {
     assert.deepEqual(storiesA.list({ ...manifestA, groups: [] }, '7'), []);
   });
 
+  it('lists from stored rows alone: the latest like per author, one level of replies, memories of a departed author', () => {
+    const viewer = new FamilyStory({ userId: 3, getDb: () => dbA.db });
+    const memory = { version: 1 as const, id: hex(), libraryId: storyB, groupId: '7', deviceId: b.deviceId!, title: 'Harvest', text: 'Apples.', chapter: 'Autumn', createdAt: 1_000 };
+    viewer.store(envelopeBy(b, memory) as any, libB);
+    const act = (extra: Record<string, unknown>) =>
+      ({ version: 1, kind: 'interaction', id: hex(), libraryId: storyB, groupId: '7', deviceId: b.deviceId!, createdAt: 2_000, storyId: memory.id, storyLibraryId: storyB, ...extra }) as StoryPayload;
+    // Equal sequences: the higher id counts.
+    const [low, high] = [hex(), hex()].sort();
+    viewer.store(envelopeBy(b, { ...act({ sequence: 5, action: 'like', active: false }), id: high } as StoryPayload) as any, libB);
+    viewer.store(envelopeBy(b, { ...act({ sequence: 5, action: 'like', active: true }), id: low } as StoryPayload) as any, libB);
+    const top = act({ sequence: 6, action: 'comment', text: 'Top', parentId: null });
+    const replyPayload = act({ sequence: 7, action: 'comment', text: 'Reply', parentId: top.id, createdAt: 3_000 });
+    const deeper = act({ sequence: 8, action: 'comment', text: 'Deeper', parentId: replyPayload.id, createdAt: 4_000 });
+    for (const p of [deeper, replyPayload, top]) viewer.store(envelopeBy(b, p) as any, libB);
+    // The author's library is gone from the manifest; the circle is still listed.
+    const without = { ...manifestA, libraries: [libA] };
+    const [entry] = viewer.list(without, '7').filter((m) => m.id === memory.id);
+    assert.equal(entry.likeCount, 0);
+    assert.deepEqual(entry.comments.map((c) => c.text), ['Top', 'Reply']);
+    assert.equal(entry.authorName, 'Bruno');
+  });
+
   it('never stores a forged or altered story file, nor lets a second file change a stored entry', async () => {
     const dir = b.folderPath(storyB);
     const base = { version: 1 as const, libraryId: storyB, groupId: '7', title: 'Forged', text: 'Not from Bruno', chapter: '', createdAt: Date.now() };
