@@ -459,7 +459,7 @@ export class AutomaticSharing {
     try {
       await this.engine.pauseManaged();
     } catch (err) {
-      console.warn(`${LOG} Circle folders could not be paused; stopping the engine:`, messageOf(err));
+      if (!this.closed) console.warn(`${LOG} Circle folders could not be paused; stopping the engine:`, messageOf(err));
       await this.engine.stop().catch(() => undefined);
     }
   }

@@ -81,6 +81,13 @@ async function startRelay(target: () => string) {
   };
 }
 
+/** The refusal a call ends with. */
+const refusal = (call: Promise<unknown>) =>
+  call.then(
+    () => assert.fail('expected a refusal'),
+    (err) => err as Error & { status?: number; current?: unknown },
+  );
+
 const manifestRoute = (url: string) => url.startsWith('/api/sharing/manifest');
 
 describe('automatic sharing client', () => {
@@ -255,9 +262,9 @@ describe('automatic sharing client', () => {
     t.after(() => relay.reset());
     const c = await approved();
     const circle = await world.circle(c.user.id, 'Adeyemi family');
-    const stale = await c.sharing
-      .calendarRequest('update', { groupId: circle, eventId: 'no-such-event', version: 1, title: 'Picnic' })
-      .catch((err) => err);
+    const stale = await refusal(
+      c.sharing.calendarRequest('update', { groupId: circle, id: '6f1c2a4e-8b3d-4c1e-9a7f-2d5e8c0b1a93', version: 1, title: 'Picnic' }),
+    );
     assert.equal(stale.message, 'Event not found.');
     assert.equal(stale.status, 404);
 
@@ -270,7 +277,7 @@ describe('automatic sharing client', () => {
     ];
     for (const [status, body, text] of answers) {
       relay.state.rewrite = (url) => (url.startsWith('/api/sharing/calendar/') ? { status, body } : undefined);
-      const err = await c.sharing.calendarRequest('cancel', { groupId: circle, eventId: 'x' }).catch((e) => e);
+      const err = await refusal(c.sharing.calendarRequest('cancel', { groupId: circle, id: 'x' }));
       assert.equal(err.message, text, body);
       assert.equal(err.status, status, body);
       if (status === 409) assert.deepEqual(err.current, { version: 3 });
@@ -285,15 +292,15 @@ describe('automatic sharing client', () => {
       ['delete', { groupId: circle }],
       ['create', null],
       ['create', ['list']],
-      ['create', { groupId: circle, pad: 'x'.repeat(32_769 - 36 - circle.length) }],
+      ['create', { groupId: circle, pad: 'x'.repeat(32_769 - 23 - circle.length) }],
     ] as const) {
       await assert.rejects(c.sharing.calendarRequest(action, body), { message: INVALID_CALENDAR }, action);
     }
     assert.equal(relay.seen.length, before, 'nothing was sent, not even a manifest request');
-    const foreign = await c.sharing.calendarRequest('create', { groupId: 'not-my-circle', title: 'x' }).catch((e) => e);
+    const foreign = await refusal(c.sharing.calendarRequest('create', { groupId: 'not-my-circle', title: 'x' }));
     assert.equal(foreign.message, CHOOSE_CIRCLE);
     assert.equal(foreign.status, 403);
-    assert.equal(relay.seen.filter((s) => s.url.startsWith('/api/sharing/calendar')).length, 0);
+    assert.equal(relay.seen.slice(before).filter((s) => s.url.startsWith('/api/sharing/calendar')).length, 0);
 
     relay.seen.length = 0;
     const events = await c.sharing.calendarRequest('events', { groupId: circle, from: 1_000, to: 2_000 });
