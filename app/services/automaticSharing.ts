@@ -15,7 +15,8 @@ import { isLoopbackHost } from '../helpers/loopback';
 import { createCircleServiceClient, type CircleServiceClient } from '../ipc/circleServiceClient';
 import { validateInteraction } from './familyStoryFormat';
 import type { FamilyStory, FamilyStoryEntry } from './familyStory';
-import type { ReceivedDocument, SharedVault } from './sharedVault';
+import type { FamilyStoryStatus, SharingLibraryStatus, SharingStatus } from '../../src/bridgeContract';
+import type { SharedVault } from './sharedVault';
 import type { SharedDocumentNotice, SharingGroup, SharingLibrary, SharingManifest } from './sharingManifest';
 import type { SyncthingPilot } from './syncthingPilot';
 
@@ -80,48 +81,7 @@ export interface SharingSettings {
   expiresAt?: number;
 }
 
-export interface SharingStatus {
-  enabled: boolean;
-  needsVerification: boolean;
-  awaitingCode: boolean;
-  email: string;
-  installed: boolean;
-  connected: boolean;
-  error: string;
-  groups: SharingGroup[];
-  uploadedDocuments: Array<{ id: number; file_name: string; topic: string | null }>;
-  publishedDocuments: Array<{ libraryId: string; documentId: string; name: string }>;
-  documentNotificationPending: number;
-  documents: Array<ReceivedDocument & { authorized: boolean }>;
-  libraries: SharingLibraryStatus[];
-}
-
-export interface SharingLibraryStatus {
-  id: string;
-  groupId: string | number | null;
-  authorName: string;
-  label: string;
-  role: 'publisher' | 'receiver';
-  state: string;
-  paused: boolean;
-  neededBytes: number;
-  neededFiles: number;
-  files: Array<{ name: string; size: number }>;
-  connectedDevices: number;
-  authorized: boolean;
-}
-
-export interface FamilyStoryStatus {
-  connected: boolean;
-  enabled: boolean;
-  needsVerification: boolean;
-  awaitingCode: boolean;
-  supported: boolean;
-  canInteract: boolean;
-  groups: SharingGroup[];
-  entries: FamilyStoryEntry[];
-  error: string;
-}
+export type { FamilyStoryStatus, SharingLibraryStatus, SharingStatus };
 
 type Engine = Pick<
   SyncthingPilot,

@@ -22,7 +22,7 @@ import {
   SETTINGS_FILE,
   normaliseSharingServer,
 } from '../../../app/services/automaticSharing';
-import { FamilyStory } from '../../../app/services/familyStory';
+import { FamilyStory, type FamilyStoryEntry } from '../../../app/services/familyStory';
 import { SharedVault } from '../../../app/services/sharedVault';
 import { SyncthingPilot } from '../../../app/services/syncthingPilot';
 import { EngineFamily, folders, waitFor } from '../../helpers/syncthingEngines';
@@ -432,6 +432,6 @@ describe('automatic sharing client', () => {
     const story = await c.sharing.storyStatus(circle);
     assert.equal(story.connected, true);
     assert.equal(story.canInteract, true);
-    assert.deepEqual(story.entries.map((e) => e.title), ['Sea']);
+    assert.deepEqual((story.entries as FamilyStoryEntry[]).map((e) => e.title), ['Sea']);
   });
 });
