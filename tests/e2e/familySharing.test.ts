@@ -221,6 +221,12 @@ describe('family sharing between two computers', () => {
     const library = ready.status.libraries.find((l: { role: string }) => l.role === 'receiver');
     assert.equal(library.authorized, true);
     assert.equal(library.authorName, 'Ada');
+    const opened = await sharing(b, 'openFolder', library.id);
+    assert.deepEqual(opened, { success: true });
+    const folder = path.join(b.userData, 'shared-library-pilot', '1', 'libraries', library.id);
+    await eventually(() => b.running.openedUrls().some((line) => line.includes(folder)), 5_000);
+    const story = await sharing(b, 'openFolder', 'hearth-circle-' + '0'.repeat(32));
+    assert.deepEqual(story, { success: false, error: 'This library is no longer shared with you.' });
     const records = new Database(path.join(b.userData, 'homefold.db'), { readonly: true });
     try {
       const names = (records.prepare('SELECT file_name FROM records').all() as Array<{ file_name: string }>).map((r) => r.file_name);
