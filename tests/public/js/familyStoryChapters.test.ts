@@ -16,6 +16,11 @@ function load(): readonly FamilyStoryChapter[] {
   return context.FamilyStoryChapters as readonly FamilyStoryChapter[];
 }
 
+interface FamilyStoryChapter {
+  label: string;
+  prompts: readonly string[];
+}
+
 const LABELS = [
   'Family memories',
   'Our roots',
