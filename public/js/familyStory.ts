@@ -60,9 +60,6 @@
     data?: unknown;
     error?: unknown;
   }
-  interface ConsentDialog {
-    confirm(): Promise<boolean>;
-  }
 
   const POLL_MS = 5000;
   const VOICE_LIMIT_S = 180;
@@ -764,7 +761,7 @@
   // ---- connecting this computer ----
   async function connectSharing(): Promise<void> {
     if (state.busy || voiceActive()) return;
-    const consent = (window as unknown as { HearthSharingConsent?: ConsentDialog }).HearthSharingConsent;
+    const consent = window.HearthSharingConsent;
     if (!consent || typeof consent.confirm !== 'function') return;
     if ((await consent.confirm()) !== true) return;
     await action(enableButton(), 'Enabling sharing...', async () => {
