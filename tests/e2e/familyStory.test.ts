@@ -364,11 +364,12 @@ describe('family story between two computers', () => {
   it('leaves the list alone on a poll with nothing new and while a comment is being typed', async () => {
     const page = a.page;
     await idle(page);
+    // Redraws replace nodes and texts; attributes are left out, as the page's help tips set them on hover.
     await inPage(
       page,
       `(() => {
-        window.__listChanges = 0; window.__polls = 0;
-        new MutationObserver((m) => (window.__listChanges += m.length)).observe(document.getElementById('familyStoryEntries'), { childList: true, subtree: true, characterData: true, attributes: true });
+        window.__listChanges = 0; window.__polls = 0; window.__changeLog = [];
+        new MutationObserver((m) => { window.__listChanges += m.length; for (const r of m) window.__changeLog.push(r.type + ' ' + (r.attributeName || '') + ' ' + (r.target.className || r.target.nodeName)); }).observe(document.getElementById('familyStoryEntries'), { childList: true, subtree: true, characterData: true });
         new MutationObserver(() => (window.__polls += 1)).observe(document.getElementById('familyStoryStatus'), { childList: true });
       })()`,
     );
@@ -390,7 +391,7 @@ describe('family story between two computers', () => {
     }, 60_000);
     const polls = await inPage<number>(page, 'window.__polls');
     await waitIn(page, `window.__polls >= ${polls + 1}`, 15000);
-    assert.equal(await inPage(page, 'window.__listChanges'), 0, 'no redraw while the comment is typed');
+    assert.equal(await inPage(page, 'window.__listChanges'), 0, 'no redraw while the comment is typed: ' + (await inPage(page, 'JSON.stringify(window.__changeLog)')));
     assert.equal(await inPage(page, `document.activeElement === ${entry}.querySelector('textarea') && document.activeElement.value`), 'Half a thought');
 
     await inPage(page, `document.activeElement.blur()`);
