@@ -125,7 +125,7 @@ describe('family story between two computers', () => {
         P2P_API_KEY: KEY,
         HOMEFOLD_SYNCTHING_NETWORK: JSON.stringify(networkOptions),
         HOMEFOLD_SYNCTHING_PEERS: JSON.stringify(peers()),
-      });
+      }, { chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
       computers.push(c);
       const email = `${name}-${Date.now()}@example.org`;
       c.account = await createAccount(c.running, email, { name: name[0].toUpperCase() + name.slice(1) });
@@ -397,5 +397,36 @@ describe('family story between two computers', () => {
     await inPage(page, `document.activeElement.blur()`);
     await waitIn(page, `${entry}.querySelectorAll('.fs-comment').length === 1`, 15000);
     assert.equal(await inPage(page, `${entry}.querySelector('textarea').value`), 'Half a thought', 'the comment draft came back in the new list');
+  });
+
+  it('reopens a draft handed over from Home, and cancels a recording when a refresh finds the chosen circle gone', async () => {
+    const page = a.page;
+    const note = (groupId: string) =>
+      inPage(page, `sessionStorage.setItem('hearth.home-story-resume', JSON.stringify({ account: ${JSON.stringify(a.userId)}, groupId: ${JSON.stringify(groupId)}, kind: 'draft' }))`);
+    // The screen's five-second poll is held back, so the test decides when a refresh runs.
+    await page.context().addInitScript(
+      `(() => { const set = window.setInterval; window.setInterval = (fn, ms, ...rest) => { if (ms === 5000 && String(fn).includes('poll()')) { window.__poll = fn; return 0; } return set(fn, ms, ...rest); }; })()`,
+    );
+    await note('999999');
+    await page.reload();
+    await waitIn(page, `document.getElementById('familyStoryStatus').textContent === ${JSON.stringify('Your draft is still saved on this computer. Enable sharing or reconnect to its circle to reopen it.')}`, 30000);
+    await note(cousins);
+    await page.reload();
+    await waitIn(page, `document.getElementById('familyStoryCircle').value === ${JSON.stringify(cousins)} && document.activeElement.id === 'familyStoryText'`, 30000);
+    await idle(page);
+    assert.equal(await value(page, 'familyStoryText'), 'Cousins at the coast.');
+    await page.fill('#familyStoryText', 'Cousins at the coast, again.');
+
+    const deleted = await sharing(a, 'circleRequest', `/api/group/${cousins}/delete`, { fromUserId: a.circleUserId, confirmationName: 'Mensah cousins' });
+    assert.equal(deleted.success, true, JSON.stringify(deleted));
+    await eventually(async () => !(await sharing(a, 'storyStatus', circle)).data.groups.some((g: { id: unknown }) => String(g.id) === cousins), 30_000);
+    // A refresh is on its way when the member presses Speak; its answer moves the screen to the other circle.
+    await inPage(page, `(() => { window.__poll(); document.getElementById('familyStoryMic').click(); })()`);
+    await waitIn(page, `document.getElementById('familyStoryVoiceStatus').textContent === ${JSON.stringify('Recording cancelled because the active circle changed. Your typed draft is saved.')}`, 15000);
+    assert.deepEqual(await circleOptions(page), [[circle, 'Okafor family']]);
+    assert.equal(await text(page, '#familyStoryMic'), '🎙 Speak your memory');
+    assert.equal(JSON.parse((await storage(page))[`familyStoryDraft:${a.userId}:${cousins}`]).text, 'Cousins at the coast, again.');
+    assert.equal(await value(page, 'familyStoryText'), 'We danced all night. And the next morning too.');
+    await waitIn(page, `!OfflineVoiceRecorder.isActive()`, 10000);
   });
 });
