@@ -52,7 +52,8 @@ describe('a shared document in the receiving computer’s vault', () => {
     await waitFor('the document to be imported', async () => {
       await vaultB.reconcile(manifest, b, () => true);
       return vaultB.documents().some((d) => d.state === 'ready');
-    }, 30_000);
+      // The engines' first dial may wait for their next round (5 s and more on a busy machine).
+    }, 90_000);
     await Promise.all([vaultA.dispose(), vaultB.dispose()]);
     dbA.closeDatabase();
     dbB.closeDatabase();

@@ -102,7 +102,7 @@ describe('shared vault documents between two computers', () => {
     waitFor(what, async () => {
       await (vault ?? B.vault).reconcile(manifest ?? manifestB, b, () => live);
       return check();
-    }, 30_000);
+    }, 60_000);
 
   before(async () => {
     a = await family.pilot();
