@@ -14,7 +14,6 @@ import { tempDir } from '../helpers/tempDir';
 const NOT_SERVED_YET = new Set([
   'transcribeWithElevenLabs', 'transcribeOffline', 'ttsElevenLabs', 'setElevenLabsKey',
   'getElevenLabsKeyStatus', 'clearElevenLabsKey',
-  'fetchVeldra', 'saveVeldraResult', 'listVeldraResults', 'fetchCognitive', 'uploadBioMetrics', 'loadBioDemo',
   'calendar:status', 'calendar:request',
   'sharedLibrary:status', 'sharedLibrary:initialize', 'sharedLibrary:requestCode', 'sharedLibrary:enable',
   'sharedLibrary:verify', 'sharedLibrary:disable', 'sharedLibrary:refresh', 'sharedLibrary:storyStatus',
