@@ -152,7 +152,7 @@ export function flaggedConcerns(questionnaire: string): string[] {
     if (!match || match[2].toLowerCase() !== 'yes') continue;
     let question = match[1].replace(LEADING_PHRASE, '').trim();
     question = question.charAt(0).toUpperCase() + question.slice(1);
-    if (question.endsWith('?')) question = question.slice(0, -1);
+    if (question.endsWith('?')) question = question.slice(0, -1).trimEnd();
     out.push(question);
   }
   return out;
