@@ -230,6 +230,8 @@ describe('health reports in the vault', () => {
     assert.equal(record.file_name, `Cognitive Report — mem+1@example.org (${new Date().toLocaleDateString()})`);
     assert.ok(record.extracted_text.startsWith('COGNITIVE SCREENING REPORT\n'));
     assert.equal(fs.readFileSync(path.join(ops.userData, 'biometrics', `cognitive_${ada.id}.txt`), 'utf8'), record.extracted_text);
+    // Questions to the whole vault read the report.
+    assert.ok((await ops.vault.fetchScopedText(ada.id, { type: 'all' })).includes('Status: YELLOW | Risk: MODERATE | Score: 3/16'));
 
     const wellness = await ops.call('uploadBioMetrics', { token: ada.token, veldraRaw: { social: { score: 1 } } });
     const row = ops.records(ada.id).find((r) => r.id === wellness.data.recordId)!;
