@@ -1,0 +1,552 @@
+// The Bio-Metrics hub of the main shell page: the person's newest Veldra wellness result and their
+// Mindmark memory result, an overview with one overall risk, the plain-text health report that
+// "Sync now" writes into the vault, the Mindmark connect form and the demo profiles.
+//
+// Demo profiles are drawn with a "Demo" badge but never become the person's own results: they are
+// not stored as the hub's state and never enter the person's health report. Each Mindmark result
+// is drawn on its own scale (a fetched result out of its `max`, 16, where higher means more
+// concern; the built-in result out of 30). Every text from a result, a service or the main process
+// is put on the screen as text.
+//
+// A classic script loaded after the shell script, which owns the hub's page state
+// (`_bioVeldraConnected` and the rest) and calls `bioInitSection` each time the section is shown.
+
+interface BioHubView {
+  score?: unknown;
+  max?: unknown;
+  date?: unknown;
+  risk?: unknown;
+  interpretation?: unknown;
+  notes?: unknown;
+  title?: unknown;
+  statusLabel?: unknown;
+  domains?: unknown;
+  recs?: unknown;
+}
+
+interface BioHubShown {
+  data: BioHubView;
+  demo: boolean;
+}
+
+type BioDemoProfileName = 'moderate' | 'high' | 'low';
+
+var BIO_RING_LENGTH = 276;
+var BIO_RISK_BADGES: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  low: ['Low risk', 'ok'],
+  moderate: ['Moderate risk', 'warn'],
+  mild: ['Mild impairment', 'warn'],
+  high: ['High risk', 'risk'],
+});
+
+/** What each view shows now: the person's own result, or a demo profile's block. */
+var bioHubVeldraShown: BioHubShown | null = null;
+var bioHubMemShown: BioHubShown | null = null;
+var bioHubDemoStatusTimer: ReturnType<typeof setTimeout> | undefined;
+var bioHubMemStatusTimer: ReturnType<typeof setTimeout> | undefined;
+
+// ---- reading results ----
+
+function bioHubText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function bioHubList(value: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(value) ? value.filter((entry) => entry && typeof entry === 'object') : [];
+}
+
+function bioHubNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The scale of a Mindmark result: its own `max` when it has one, else the 30 points of MoCA. */
+function bioHubMemScale(result: BioHubView): number {
+  const max = Number(result.max);
+  return Number.isFinite(max) && max > 0 ? max : 30;
+}
+
+function bioHubLongDate(value: unknown): string {
+  const text = bioHubText(value);
+  const date = new Date(text);
+  return text && !Number.isNaN(date.getTime()) ? date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }) : text;
+}
+
+function bioHubShortDate(value: unknown): string {
+  const text = bioHubText(value);
+  const date = new Date(text);
+  return text && !Number.isNaN(date.getTime()) ? date.toLocaleDateString() : text;
+}
+
+function bioHubElement<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+/** The badge of a risk word; a reading, when given, replaces the badge's own words. */
+function bioHubBadge(risk: unknown, reading?: string): HTMLElement {
+  const [text, style] = BIO_RISK_BADGES[bioHubText(risk)] ?? ['Unknown', 'info'];
+  return bioHubElement('span', `bio-badge bio-badge-${style}`, reading || text);
+}
+
+function bioHubBadgeText(risk: unknown): string {
+  return (BIO_RISK_BADGES[bioHubText(risk)] ?? ['Unknown'])[0];
+}
+
+function bioHubSetStatus(id: string, text: string, tone?: 'info' | 'ok' | 'danger'): void {
+  const line = document.getElementById(id);
+  if (!line) return;
+  line.textContent = text;
+  line.className = tone ? `bio-status bio-status-${tone}` : 'bio-status';
+}
+
+// ---- drawing ----
+
+function bioHubRing(id: string, share: number): void {
+  const arc = document.getElementById(id);
+  if (!arc) return;
+  const drawn = Math.max(0, Math.min(1, share)) * BIO_RING_LENGTH;
+  setTimeout(() => arc.setAttribute('stroke-dasharray', `${drawn} ${BIO_RING_LENGTH}`), 80);
+}
+
+function bioHubDomainRows(target: HTMLElement | null, domains: Array<Record<string, unknown>>, memory: boolean): void {
+  if (!target) return;
+  target.replaceChildren();
+  const [good, fair] = memory ? [80, 60] : [75, 55];
+  for (const domain of domains) {
+    const score = bioHubNumber(domain.score);
+    const max = bioHubNumber(domain.max);
+    const pct = max > 0 ? Math.round((score / max) * 100) : 0;
+    const row = bioHubElement('div', 'bio-domain');
+    const name = bioHubText(domain.name);
+    row.append(bioHubElement('span', 'bio-domain-name', name));
+    const bar = bioHubElement('div', 'bio-bar');
+    bar.setAttribute('role', 'progressbar');
+    bar.setAttribute('aria-label', name || 'Domain');
+    bar.setAttribute('aria-valuemin', '0');
+    bar.setAttribute('aria-valuemax', '100');
+    bar.setAttribute('aria-valuenow', String(Math.max(0, Math.min(100, pct))));
+    const fill = bioHubElement('span', `bio-bar-fill ${pct >= good ? (memory ? 'bio-fill-accent' : 'bio-fill-ok') : pct >= fair ? 'bio-fill-warn' : 'bio-fill-danger'}`);
+    fill.style.width = `${Math.max(0, Math.min(100, pct))}%`;
+    bar.append(fill);
+    row.append(bar, bioHubElement('span', 'bio-domain-score', memory ? `${bioHubText(domain.score)}/${bioHubText(domain.max)}` : bioHubText(domain.score)));
+    target.append(row);
+  }
+}
+
+function _renderVeldra(result: BioHubView, demo = false): void {
+  bioHubVeldraShown = { data: result, demo };
+  const empty = document.getElementById('veldraEmpty');
+  const content = document.getElementById('veldraContent');
+  if (empty) empty.hidden = true;
+  if (content) content.hidden = false;
+  const set = (id: string, text: string) => {
+    const element = document.getElementById(id);
+    if (element) element.textContent = text;
+  };
+  set('veldraScoreNum', bioHubText(result.score));
+  set('veldraDate', bioHubLongDate(result.date));
+  document.getElementById('veldraBadge')?.replaceChildren(bioHubBadge(result.risk));
+  const demoBadge = document.getElementById('veldraDemoBadge');
+  if (demoBadge) demoBadge.hidden = !demo;
+  set('veldraInterp', bioHubText(result.interpretation));
+  set('veldraNotes', bioHubText(result.notes));
+  bioHubRing('veldraRingArc', bioHubNumber(result.score) / 100);
+  bioHubDomainRows(document.getElementById('veldraDomains'), bioHubList(result.domains), false);
+}
+
+function _renderMemory(result: BioHubView, demo = false): void {
+  bioHubMemShown = { data: result, demo };
+  const scale = bioHubMemScale(result);
+  const empty = document.getElementById('memEmpty');
+  const content = document.getElementById('memContent');
+  if (empty) empty.hidden = true;
+  if (content) content.hidden = false;
+  const set = (id: string, text: string) => {
+    const element = document.getElementById(id);
+    if (element) element.textContent = text;
+  };
+  set('memScoreNum', bioHubText(result.score));
+  set('memScoreMax', `/${scale}`);
+  set('memDate', bioHubLongDate(result.date));
+  // A result on its own scale reads as the service's own label for it.
+  document.getElementById('memBadge')?.replaceChildren(bioHubBadge(result.risk, result.max !== undefined ? bioHubText(result.statusLabel) : ''));
+  const demoBadge = document.getElementById('memDemoBadge');
+  if (demoBadge) demoBadge.hidden = !demo;
+  set('memInterp', bioHubText(result.interpretation));
+  bioHubRing('memRingArc', bioHubNumber(result.score) / scale);
+  bioHubDomainRows(document.getElementById('memDomains'), bioHubList(result.domains), true);
+  const recs = document.getElementById('memRecs');
+  if (recs) {
+    recs.replaceChildren();
+    for (const rec of bioHubList(result.recs)) {
+      const row = bioHubElement('li', 'bio-rec');
+      row.append(bioHubElement('span', 'bio-rec-icon', bioHubText(rec.icon)), bioHubElement('strong', undefined, bioHubText(rec.title)));
+      row.append(document.createTextNode(' '), bioHubElement('span', undefined, bioHubText(rec.text)));
+      recs.append(row);
+    }
+  }
+}
+
+function bioHubInsight(style: 'ok' | 'warn', icon: string, heading: string, text: string): HTMLElement {
+  const row = bioHubElement('li', `bio-insight bio-insight-${style}`);
+  row.append(bioHubElement('span', 'bio-insight-icon', icon));
+  const body = bioHubElement('div');
+  body.append(bioHubElement('strong', undefined, heading), bioHubElement('p', 'mb-0', text));
+  row.append(body);
+  return row;
+}
+
+/** The overall risk of the shown results that carry a known risk word, and how many do. */
+function bioHubOverallRisk(): { risk: string; sources: number } {
+  const words = [bioHubVeldraShown, bioHubMemShown]
+    .map((shown) => (shown ? bioHubText(shown.data.risk) : ''))
+    .filter((word) => word in BIO_RISK_BADGES);
+  if (!words.length) return { risk: 'unknown', sources: 0 };
+  if (words.includes('high')) return { risk: 'high', sources: words.length };
+  if (words.includes('moderate') || words.includes('mild')) return { risk: 'moderate', sources: words.length };
+  return { risk: 'low', sources: words.length };
+}
+
+function _renderBioOverview(): void {
+  const set = (id: string, text: string) => {
+    const element = document.getElementById(id);
+    if (element) element.textContent = text;
+  };
+  const synced = (shown: BioHubShown) => (shown.demo ? 'Demo profile' : `Synced ${bioHubShortDate(shown.data.date)}`);
+  const veldra = bioHubVeldraShown;
+  const memory = bioHubMemShown;
+  if (veldra) {
+    set('bioOvVeldra', `${bioHubText(veldra.data.score)}/100`);
+    set('bioOvVeldraSub', synced(veldra));
+  }
+  if (memory) {
+    set('bioOvMem', `${bioHubText(memory.data.score)}/${bioHubMemScale(memory.data)}`);
+    set('bioOvMemSub', synced(memory));
+  }
+  const overall = bioHubOverallRisk();
+  document.getElementById('bioOvRisk')?.replaceChildren(bioHubBadge(overall.risk));
+  set('bioOvRiskSub', `Based on ${overall.sources} data source(s)`);
+
+  const list = document.getElementById('bioInsights');
+  if (!list) return;
+  list.replaceChildren();
+  if (veldra) {
+    const title = bioHubText(veldra.data.title) || 'Veldra health check';
+    list.append(
+      bioHubInsight(
+        bioHubText(veldra.data.risk) === 'low' ? 'ok' : 'warn',
+        '🩺',
+        `${title} (${bioHubText(veldra.data.score)}/100)`,
+        bioHubText(veldra.data.interpretation) || 'Completed Veldra wellness screening.',
+      ),
+    );
+  }
+  if (memory) {
+    const reading = memory.data.max !== undefined ? bioHubText(memory.data.statusLabel) || bioHubBadgeText(memory.data.risk) : bioHubBadgeText(memory.data.risk);
+    list.append(
+      bioHubInsight(
+        bioHubText(memory.data.risk) === 'low' ? 'ok' : 'warn',
+        '🧠',
+        `Mindmark: ${reading} (${bioHubText(memory.data.score)}/${bioHubMemScale(memory.data)})`,
+        bioHubText(memory.data.interpretation) || 'Completed Mindmark memory screening.',
+      ),
+    );
+  }
+  if (veldra && memory) {
+    list.append(
+      bioHubInsight(
+        'ok',
+        '💡',
+        'Combined review available',
+        'Your Veldra wellness check and memory screening are both stored in Homefold for a joined-up conversation with someone you trust.',
+      ),
+    );
+  }
+  if (!list.children.length) list.append(bioHubElement('li', 'bio-insight-none', 'No insights yet.'));
+}
+
+function bioHubShowNudge(shown: boolean): void {
+  const nudge = document.getElementById('bioVaultNudge');
+  if (nudge) nudge.hidden = !shown;
+}
+
+// ---- the health report ----
+
+function bioHubDomainLines(domains: Array<Record<string, unknown>>): string[] {
+  return domains.map((d) => `  - ${bioHubText(d.name)}: ${bioHubText(d.score)}/${bioHubText(d.max)}`);
+}
+
+/** The report of the person's own results (never a demo profile's). */
+function _buildVaultText(): string {
+  const lines = ['BIO-METRICS HEALTH REPORT — Hearthwell', `Generated: ${new Date().toLocaleDateString()}`, ''];
+  if (_bioVeldraConnected && _bioVeldraData) {
+    const v = _bioVeldraData as BioHubView;
+    lines.push(
+      '=== VELDRA ASSESSMENT ===',
+      `Date: ${bioHubText(v.date)}`,
+      `Overall Score: ${bioHubText(v.score)}/100`,
+      `Risk Level: ${bioHubText(v.risk)}`,
+      `Interpretation: ${bioHubText(v.interpretation)}`,
+      '',
+      'Domain Scores:',
+      ...bioHubDomainLines(bioHubList(v.domains)),
+      '',
+      'Clinical Notes:',
+      bioHubText(v.notes),
+      '',
+    );
+  }
+  if (_bioMemConnected && _bioMemData) {
+    const m = _bioMemData as BioHubView;
+    const scale = bioHubMemScale(m);
+    lines.push(
+      scale === 30 ? '=== MINDMARK (MoCA-style) ===' : `=== MINDMARK (AD8-style screening, scored out of ${scale}; higher means more concern) ===`,
+      `Date: ${bioHubText(m.date)}`,
+      `Overall Score: ${bioHubText(m.score)}/${scale}`,
+      `Risk Level: ${bioHubText(m.risk)}`,
+      `Interpretation: ${bioHubText(m.interpretation)}`,
+      '',
+      'Domain Scores:',
+      ...bioHubDomainLines(bioHubList(m.domains)),
+      '',
+      'Recommendations:',
+      ...bioHubList(m.recs).map((r) => `  - ${bioHubText(r.title)}: ${bioHubText(r.text)}`),
+    );
+  }
+  lines.push(
+    '',
+    '=== INTERPRETATION GUIDE ===',
+    'Veldra results are wellness screening results, not diagnoses. Follow the result-specific action and seek professional review for new or persistent concerns.',
+    'Mindmark: 26–30 = normal, 18–25 = mild impairment, 10–17 = moderate, below 10 = severe.',
+  );
+  return lines.join('\n') + '\n';
+}
+
+/** Makes a written record the vault's active document, quietly; a failure leaves the hub as it is. */
+async function bioHubActivate(recordId: unknown): Promise<void> {
+  try {
+    await setActiveRecordAndPrepare(recordId as VaultRecordId, false, true, true);
+  } catch {
+    /* the record stays in the library */
+  }
+}
+
+/** Writes the report into the vault; answers whether it was written. */
+async function _injectBioVaultDocument(): Promise<boolean> {
+  const text = _buildVaultText();
+  let error = 'The vault gave no document for it.';
+  try {
+    if (typeof api === 'undefined' || typeof api.uploadBioMetrics !== 'function') throw new Error('The vault is not available on this page.');
+    const reply = await api.uploadBioMetrics({ text, token: _token ?? '' });
+    if (reply && reply.success && reply.data && reply.data.recordId) {
+      await bioHubActivate(reply.data.recordId);
+      bioHubShowNudge(true);
+      showInline('✅ Bio-metrics added to Vault — you can now query your health data.');
+      return true;
+    }
+    if (reply && !reply.success && reply.error) error = reply.error;
+  } catch (err) {
+    error = shellErrorText(err) || error;
+  }
+  bioHubShowNudge(false);
+  showInline(`⚠️ Bio-metrics synced, but the report could not be added to the Vault: ${error}`);
+  return false;
+}
+
+// ---- controls ----
+
+async function bioSync(button: HTMLElement | null): Promise<void> {
+  const finish = window.HearthUIFeedback?.begin(button, { label: 'Syncing…' });
+  if (!finish) return;
+  try {
+    if (!(_bioVeldraConnected && _bioVeldraData) && !(_bioMemConnected && _bioMemData)) {
+      showInline('⚠️ Connect at least one account first under "Connect Accounts".');
+      return;
+    }
+    if (_bioVeldraConnected && _bioVeldraData) _renderVeldra(_bioVeldraData as BioHubView);
+    if (_bioMemConnected && _bioMemData) _renderMemory(_bioMemData as BioHubView);
+    _renderBioOverview();
+    await _injectBioVaultDocument();
+  } finally {
+    finish();
+  }
+}
+
+async function loadBioDemoProfile(profile: BioDemoProfileName): Promise<void> {
+  for (const name of ['moderate', 'high', 'low']) document.getElementById(`demoCard-${name}`)?.classList.toggle('selected', name === profile);
+  clearTimeout(bioHubDemoStatusTimer);
+  bioHubSetStatus('bioDemoStatus', `⏳ Loading ${profile} risk profile into Vault…`, 'info');
+  const box = document.getElementById('bioDemoQuestions');
+  if (box) box.hidden = true;
+  try {
+    const reply =
+      typeof api !== 'undefined' && typeof api.loadBioDemo === 'function'
+        ? await api.loadBioDemo({ profile, token: _token ?? '' })
+        : await new Promise<{ success: true; data: Record<string, never> }>((resolve) => setTimeout(() => resolve({ success: true, data: {} }), 900));
+    if (!reply || !reply.success) {
+      bioHubSetStatus('bioDemoStatus', `❌ ${(reply && !reply.success && reply.error) || 'Failed to load demo.'}`, 'danger');
+      return;
+    }
+    const data = (reply.data ?? {}) as { recordId?: unknown; veldra?: BioHubView; mindmark?: BioHubView; patient?: { name?: unknown } };
+    if (data.veldra) _renderVeldra(data.veldra, true);
+    if (data.mindmark) _renderMemory(data.mindmark, true);
+    if (data.veldra || data.mindmark) _renderBioOverview();
+    if (data.recordId) {
+      await bioHubActivate(data.recordId);
+      bioHubShowNudge(true);
+    }
+    const name = bioHubText(data.patient?.name) || profile;
+    bioHubSetStatus('bioDemoStatus', `✅ Demo loaded: ${name} — open Query the Vault to ask questions.`, 'ok');
+    const questions = BIO_DEMO_QUESTIONS[profile] ?? [];
+    const list = document.getElementById('bioDemoQuestionList');
+    if (list && questions.length) {
+      list.replaceChildren();
+      for (const question of questions) {
+        const item = bioHubElement('li');
+        const ask = bioHubElement('button', 'bio-question', undefined);
+        ask.type = 'button';
+        ask.append(bioHubElement('span', 'bio-question-mark', '▶'), document.createTextNode(` ${question}`));
+        ask.addEventListener('click', () => bioGoAskQuestion(question));
+        item.append(ask);
+        list.append(item);
+      }
+      if (box) box.hidden = false;
+    }
+    bioHubDemoStatusTimer = setTimeout(() => bioHubSetStatus('bioDemoStatus', ''), 8000);
+  } catch (err) {
+    bioHubSetStatus('bioDemoStatus', `❌ ${shellErrorText(err) || 'Error loading demo.'}`, 'danger');
+  }
+}
+
+async function connectMindmark(button: HTMLElement | null): Promise<void> {
+  const email = (document.getElementById('memEmail') as HTMLInputElement | null)?.value.trim() ?? '';
+  const password = (document.getElementById('memPassword') as HTMLInputElement | null)?.value.trim() ?? '';
+  if (!email || !password) {
+    bioHubSetStatus('memConnStatus', '❌ Enter email and password.', 'danger');
+    return;
+  }
+  const finish = window.HearthUIFeedback?.begin(button, {
+    label: 'Connecting…',
+    status: document.getElementById('memConnStatus'),
+    message: 'Securely connecting to Mindmark…',
+    slowMessage: 'Mindmark is taking a little longer to respond. Connection is still in progress.',
+  });
+  if (!finish) return;
+  clearTimeout(bioHubMemStatusTimer);
+  bioHubSetStatus('memConnStatus', '⏳ Connecting…', 'info');
+  try {
+    let result: BioHubView;
+    if (typeof api !== 'undefined' && typeof api.fetchMindmark === 'function') {
+      const reply = await api.fetchMindmark({ email, password });
+      if (!reply || !reply.success) {
+        bioHubSetStatus('memConnStatus', `❌ ${(reply && !reply.success && reply.error) || 'Connection failed.'}`, 'danger');
+        return;
+      }
+      result = reply.data as unknown as BioHubView;
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 1400));
+      result = BIO_MEM_DEMO;
+    }
+    _bioMemConnected = true;
+    _bioMemData = result;
+    _updateMemConnUI();
+    _renderMemory(result);
+    _renderBioOverview();
+    _saveBioState();
+    await _injectBioVaultDocument();
+    bioHubSetStatus('memConnStatus', '✅ Connected and data loaded.', 'ok');
+    bioHubMemStatusTimer = setTimeout(() => bioHubSetStatus('memConnStatus', ''), 4000);
+  } catch (err) {
+    bioHubSetStatus('memConnStatus', `❌ ${shellErrorText(err) || 'Connection failed.'}`, 'danger');
+  } finally {
+    finish();
+  }
+}
+
+// ---- the section entry ----
+
+async function bioInitSection(): Promise<void> {
+  if (!shellUser && !HW.currentUser) await loadCurrentUser();
+  try {
+    const key = bioStateStorageKey();
+    const stored = key ? (JSON.parse(localStorage.getItem(key) || 'null') as { memConnected?: unknown; memData?: unknown } | null) : null;
+    if (stored && stored.memConnected === true) {
+      if (stored.memData && typeof stored.memData === 'object') {
+        _bioMemConnected = true;
+        _bioMemData = stored.memData;
+        _updateMemConnUI();
+        _renderMemory(stored.memData as BioHubView);
+      } else {
+        // A state written before results were kept holds no data: the built-in example stands in.
+        _renderMemory(BIO_MEM_DEMO, true);
+      }
+    }
+  } catch {
+    /* nothing is restored */
+  }
+  try {
+    const reply = typeof api !== 'undefined' && _token ? await api.listVeldraResults(_token) : null;
+    if (reply && reply.success && Array.isArray(reply.data) && reply.data.length) {
+      _bioVeldraResults = reply.data;
+      _bioVeldraConnected = true;
+      _bioVeldraData = reply.data[0];
+      _updateVeldraConnUI();
+      _renderVeldra(reply.data[0] as unknown as BioHubView);
+    }
+  } catch {
+    /* the Veldra side stays as it was */
+  }
+  if (bioHubVeldraShown || bioHubMemShown) _renderBioOverview();
+}
+
+/** Selects a tab from the keyboard or the pointer, keeping one tab in the tab order. */
+function bioHubSelectTab(tab: HTMLElement, focus: boolean): void {
+  const id = tab.dataset.bioTab || 'overview';
+  bioTab(tab, id);
+  document.querySelectorAll<HTMLElement>('[data-bio-tab]').forEach((other) => {
+    const selected = other === tab;
+    other.setAttribute('aria-selected', String(selected));
+    other.tabIndex = selected ? 0 : -1;
+  });
+  if (focus) tab.focus();
+}
+
+function bioHubWire(): void {
+  const section = document.getElementById('bioMetrics');
+  if (!section || section.dataset.bioWired) return;
+  section.dataset.bioWired = '1';
+  const tabs = Array.from(section.querySelectorAll<HTMLElement>('[data-bio-tab]'));
+  for (const tab of tabs) {
+    tab.addEventListener('click', () => bioHubSelectTab(tab, false));
+    tab.addEventListener('keydown', (event) => {
+      const at = tabs.indexOf(tab);
+      const next =
+        event.key === 'ArrowRight' ? tabs[(at + 1) % tabs.length] : event.key === 'ArrowLeft' ? tabs[(at - 1 + tabs.length) % tabs.length] : event.key === 'Home' ? tabs[0] : event.key === 'End' ? tabs[tabs.length - 1] : null;
+      if (!next) return;
+      event.preventDefault();
+      bioHubSelectTab(next, true);
+    });
+  }
+  section.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const opener = target?.closest<HTMLElement>('[data-bio-open]');
+    if (opener) {
+      const open = (window as unknown as { bioOpenAssessment?: (type: string) => unknown }).bioOpenAssessment;
+      if (typeof open === 'function') shellRun('opening the assessment', () => open(opener.dataset.bioOpen || ''));
+      else showInline('The in-app assessment workspace is not available in this version yet.');
+      return;
+    }
+    const demo = target?.closest<HTMLElement>('[data-bio-demo]');
+    if (demo) shellRun('loading the demo profile', () => loadBioDemoProfile((demo.dataset.bioDemo || 'moderate') as BioDemoProfileName));
+  });
+  document.getElementById('bioSyncBtn')?.addEventListener('click', (event) => shellRun('syncing bio-metrics', () => bioSync(event.currentTarget as HTMLElement)));
+  document.getElementById('memConnectForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    shellRun('connecting Mindmark', () => connectMindmark(document.getElementById('memConnectBtn')));
+  });
+}
+
+bioHubWire();
