@@ -20,6 +20,7 @@ import { PageFile } from './pageFile';
 import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
 import { isLocalFileIn, pageGateSource } from './localFiles';
+import { WebViewRelay } from './webViewRelay';
 
 /** What the main process decides about links, navigations and web views. */
 export interface WindowRules {
@@ -143,6 +144,12 @@ export class AppWindow extends EventEmitter {
   private scriptId = '';
   /** The sandbox each web view of the page was admitted with, which its documents are given. */
   private readonly webViewSandbox = new Map<string, string>();
+  /** Tells the page what its web views do, as events on their iframe elements. */
+  private readonly webViewRelay = new WebViewRelay(
+    () => this.cdp,
+    () => this.pageSession,
+    (frameId) => this.subFrames.has(frameId),
+  );
   /** The browser context of the dialog windows: pages of the window can reach nothing in it. */
   private dialogContext = '';
   private readonly dialogSessions = new Map<string, string>();
@@ -329,6 +336,7 @@ export class AppWindow extends EventEmitter {
       cdp.send('Runtime.enable', {}, sessionId),
       cdp.send('Runtime.addBinding', { name: this.names.binding }, sessionId),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      this.webViewRelay.watchPage(sessionId),
     ]);
     await this.refreshPreload();
     const frames = await cdp.send('Page.getFrameTree', {}, sessionId);
@@ -363,12 +371,14 @@ export class AppWindow extends EventEmitter {
 
   private onEvent(event: CdpEvent): void {
     const { method, params, sessionId } = event;
+    this.webViewRelay.onEvent(event);
     switch (method) {
       case 'Target.attachedToTarget':
         this.onAttached(params, sessionId);
         return;
       case 'Target.detachedFromTarget':
         if (params.sessionId === this.pageSession) this.handleClosed();
+        this.webViewRelay.detach(params.sessionId);
         if (params.targetId) this.dialogEnds.get(params.targetId)?.();
         return;
       case 'Target.targetDestroyed':
@@ -457,8 +467,10 @@ export class AppWindow extends EventEmitter {
     }
     if (targetInfo.type === 'iframe') {
       // An out-of-process sub-frame: a web view. It gets no binding; its own sub-frames attach too.
-      cdp
-        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
+      Promise.all([
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+        this.webViewRelay.attach(sessionId, targetInfo.targetId, String(targetInfo.url ?? '')),
+      ])
         .catch(() => undefined)
         .finally(resume);
       return;
