@@ -144,8 +144,15 @@ export class WebViewRelay {
     }
     const own = (frameId: unknown) => frameId === view.frameId;
     switch (method) {
+      case 'Page.frameRequestedNavigation':
+        // The engine may drop a later ask for an address of no known scheme before any request
+        // is made, so these are told as the document asks.
+        if (own(params.frameId) && String(params.url ?? '').toLowerCase().startsWith(APP_SCHEME)) {
+          this.tell(view.frameId, 'webview:will-navigate', { url: String(params.url), frameUrl: view.url });
+        }
+        return;
       case 'Network.requestWillBeSent':
-        if (params.type === 'Document' && own(params.frameId)) this.onDocumentRequest(view.frameId, params, view.url);
+        if (params.type === 'Document' && own(params.frameId)) this.onDocumentRequest(view.frameId, params);
         return;
       case 'Network.loadingFailed':
         this.onLoadingFailed(params);
@@ -170,19 +177,16 @@ export class WebViewRelay {
       this.documents.delete(String(params.requestId));
     } else if (method === 'Network.requestWillBeSent') {
       if (params.type === 'Document' && this.isWebViewFrame(String(params.frameId ?? ''))) {
-        this.onDocumentRequest(String(params.frameId), params, '');
+        this.onDocumentRequest(String(params.frameId), params);
       }
     } else if (method === 'Network.loadingFailed') {
       this.onLoadingFailed(params);
     }
   }
 
-  private onDocumentRequest(frameId: string, params: any, frameUrl: string): void {
+  private onDocumentRequest(frameId: string, params: any): void {
     const url = String(params.request?.url ?? '');
-    if (url.toLowerCase().startsWith(APP_SCHEME)) {
-      this.tell(frameId, 'webview:will-navigate', { url, frameUrl });
-      return;
-    }
+    if (url.toLowerCase().startsWith(APP_SCHEME)) return;
     this.documents.set(String(params.requestId), { frameId, url });
     if (this.documents.size > 200) this.documents.delete(this.documents.keys().next().value as string);
     this.tell(frameId, 'webview:did-start-navigation', { url });

@@ -969,7 +969,7 @@ export class AppWindow extends EventEmitter {
     for (const end of [...this.dialogEnds.values()]) end();
     for (const popup of this.popups.values()) clearTimeout(popup.timer);
     this.webContents._destroy();
-    if (this.child) void endBrowser(this.child);
+    if (this.child) void endBrowser(this.child, this.cdp);
     this.emit('closed');
     if (windows.size === 0) app.emit('window-all-closed');
   }
@@ -984,17 +984,29 @@ export class AppWindow extends EventEmitter {
 /** Every browser process started for a window, until it has exited. */
 const browsers = new Set<ChildProcess>();
 
-/** Asks a browser to exit, then insists: a closed window must not leave its browser running. */
-function endBrowser(child: ChildProcess, graceMs = 3000): Promise<void> {
+const endings = new WeakMap<ChildProcess, Promise<void>>();
+
+/**
+ * Asks a browser to exit, then insists: a closed window must not leave its browser running. Over
+ * its pipe the browser is first asked to close itself, which writes what it keeps only in memory
+ * (the web views' cookies and site storage) to the profile; a signal follows when it does not.
+ */
+function endBrowser(child: ChildProcess, cdp?: CdpConnection | null, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  const running = endings.get(child);
+  if (running) return running;
+  const ending = new Promise<void>((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    const term = setTimeout(() => child.kill('SIGTERM'), cdp ? graceMs - 2000 : 0);
     child.once('exit', () => {
-      clearTimeout(timer);
+      clearTimeout(kill);
+      clearTimeout(term);
       resolve();
     });
-    child.kill('SIGTERM');
+    if (cdp) cdp.send('Browser.close', {}).catch(() => child.kill('SIGTERM'));
   });
+  endings.set(child, ending);
+  return ending;
 }
 
 app.on('shell-exit', () => AppWindow.closeAll());

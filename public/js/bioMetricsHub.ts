@@ -502,6 +502,269 @@ async function bioInitSection(): Promise<void> {
   if (bioHubVeldraShown || bioHubMemShown) _renderBioOverview();
 }
 
+// ---- the assessment workspace ----
+
+type BioAssessmentType = 'memory' | 'veldra';
+type BioAssessmentState = 'loading' | 'ready' | 'error';
+
+interface BioGuestRecord {
+  type: BioAssessmentType;
+  failed: boolean;
+  ready: boolean;
+  error: string;
+  owner: { token: string | null; userId: number | null };
+}
+
+var BIO_CERT_ERROR =
+  'The site’s security certificate could not be verified. The connection was blocked to protect you. Retry later or open the site in your browser; do not bypass its security warning.';
+var BIO_LOAD_ERROR = 'The assessment could not load. Check your connection, then try again.';
+// No popups: a sandbox that allows them also lets the page hand the result address to the
+// system as an outside link, where it would ask the person which program should open it.
+var BIO_GUEST_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+var BIO_RESULT_PREFIX = 'homefold://veldra/result?';
+/** The web view's state, beside the element the shell keeps in `_bioAssessmentGuest`. */
+var bioHubGuests = new WeakMap<HTMLElement, BioGuestRecord>();
+var bioHubWorkspaceMoved = false;
+
+function bioHubIsAssessment(type: unknown): type is BioAssessmentType {
+  return type === 'memory' || type === 'veldra';
+}
+
+function bioHubOrigin(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function bioHubCurrentUserId(): number | null {
+  const user = shellUser || HW.currentUser;
+  return user && typeof user.id === 'number' ? user.id : null;
+}
+
+function bioSetAssessmentState(state: BioAssessmentState, detail?: string): void {
+  const workspace = document.getElementById('bioAssessmentWorkspace');
+  const loading = document.getElementById('bioAssessmentLoading');
+  const error = document.getElementById('bioAssessmentError');
+  if (loading) loading.hidden = state !== 'loading';
+  if (error) error.hidden = state !== 'error';
+  const security = document.getElementById('bioAssessmentSecurity');
+  if (security) security.textContent = state === 'ready' ? '● Secure connection' : state === 'error' ? 'Connection not established' : 'Connecting securely…';
+  const text = document.getElementById('bioAssessmentErrorText');
+  if (text) text.textContent = detail || 'Check your internet connection, retry, or open it in your normal browser.';
+  if (workspace) workspace.dataset.state = state;
+}
+
+/** Names the signed-in person and the Veldra origin on the web view; the shell hands them over. */
+function bioInstallVeldraBridge(guest: HTMLElement | null): void {
+  if (!guest) return;
+  const user = shellUser || HW.currentUser;
+  const origin = bioHubOrigin(BIO_ASSESSMENTS.veldra.url);
+  if (!user || !user.email || !origin) {
+    guest.removeAttribute('data-homefold-identity');
+    guest.removeAttribute('data-homefold-identity-origin');
+    return;
+  }
+  guest.setAttribute('data-homefold-identity', JSON.stringify({ email: String(user.email), name: user.name ? String(user.name) : String(user.email) }));
+  guest.setAttribute('data-homefold-identity-origin', origin);
+}
+
+function bioCreateAssessmentGuest(type: string): HTMLElement | null {
+  if (!bioHubIsAssessment(type)) return null;
+  const current = _bioAssessmentGuest;
+  if (current && bioHubGuests.get(current)?.type === type) return current;
+  const host = document.getElementById('bioAssessmentHost');
+  if (!host) return null;
+  host.replaceChildren();
+  _bioAssessmentGuest = null;
+  const entry = BIO_ASSESSMENTS[type];
+  const origin = bioHubOrigin(entry.url);
+  const guest = document.createElement('iframe');
+  guest.className = 'bio-guest';
+  guest.title = `${entry.title} secure assessment`;
+  guest.setAttribute('aria-label', `${entry.title} secure assessment`);
+  guest.setAttribute('sandbox', BIO_GUEST_SANDBOX);
+  guest.setAttribute('referrerpolicy', 'no-referrer');
+  guest.dataset.partition = entry.partition;
+  guest.dataset.webpreferences = 'contextIsolation=yes,nodeIntegration=no,sandbox=yes';
+  const record: BioGuestRecord = { type, failed: false, ready: false, error: '', owner: { token: _token, userId: bioHubCurrentUserId() } };
+  bioHubGuests.set(guest, record);
+  const isCurrent = () => _bioAssessmentGuest === guest;
+  const detailOf = (event: Event) => ((event as CustomEvent).detail ?? {}) as Record<string, unknown>;
+  guest.addEventListener('webview:did-start-navigation', (event) => {
+    if (!isCurrent()) return;
+    // A new attempt on the assessment's own origin clears a failure; a move elsewhere keeps it.
+    if (bioHubOrigin(String(detailOf(event).url ?? '')) === origin) record.failed = false;
+  });
+  guest.addEventListener('webview:did-start-loading', () => {
+    if (!isCurrent() || record.failed) return;
+    record.ready = false;
+    bioSetAssessmentState('loading');
+  });
+  guest.addEventListener('webview:dom-ready', () => {
+    if (!isCurrent() || record.failed) return;
+    if (type === 'veldra') bioInstallVeldraBridge(guest);
+  });
+  guest.addEventListener('webview:did-finish-load', () => {
+    if (!isCurrent() || record.failed) return;
+    record.ready = true;
+    bioSetAssessmentState('ready');
+  });
+  guest.addEventListener('webview:did-fail-load', (event) => {
+    if (!isCurrent()) return;
+    const detail = detailOf(event);
+    if (detail.errorCode === -3 || detail.isMainFrame === false) return;
+    record.failed = true;
+    record.ready = false;
+    record.error = String(detail.errorDescription ?? '').includes('CERT_') ? BIO_CERT_ERROR : BIO_LOAD_ERROR;
+    bioSetAssessmentState('error', record.error);
+  });
+  guest.addEventListener('webview:will-navigate', (event) => {
+    const detail = detailOf(event);
+    const url = String(detail.url ?? '');
+    if (type !== 'veldra' || !url.startsWith(BIO_RESULT_PREFIX)) return;
+    // Only the current web view of its owner, while its own page is on the Veldra origin.
+    if (!isCurrent() || record.owner.token !== _token || record.owner.userId !== bioHubCurrentUserId()) return;
+    if (bioHubOrigin(String(detail.frameUrl ?? '')) !== origin) return;
+    let payload: unknown;
+    try {
+      const text = new URL(url).searchParams.get('payload');
+      if (text === null) return;
+      payload = JSON.parse(text);
+    } catch {
+      return;
+    }
+    shellRun('saving the Veldra result', () => bioAcceptVeldraResult(payload, record.owner));
+  });
+  if (type === 'veldra') bioInstallVeldraBridge(guest);
+  guest.src = bioFreshAssessmentUrl(entry);
+  host.append(guest);
+  _bioAssessmentGuest = guest;
+  _bioAssessmentType = type;
+  return guest;
+}
+
+async function bioOpenAssessment(type: string): Promise<void> {
+  if (!bioHubIsAssessment(type)) return;
+  const workspace = document.getElementById('bioAssessmentWorkspace');
+  const section = document.getElementById('bioMetrics');
+  if (!workspace || !section) return;
+  if (type === 'veldra' && !shellUser && !HW.currentUser) await loadCurrentUser();
+  if (workspace.hidden) {
+    _bioAssessmentReturnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Moved once: moving a live web view again could reload its page.
+    if (!bioHubWorkspaceMoved) {
+      document.body.append(workspace);
+      bioHubWorkspaceMoved = true;
+    }
+    _bioAssessmentBackground = [];
+    for (const element of [document.querySelector<HTMLElement>('.hw-main'), document.getElementById('sidebar'), document.getElementById('sidebarBackdrop')]) {
+      if (!element) continue;
+      _bioAssessmentBackground.push({ element, inert: element.inert });
+      element.inert = true;
+    }
+  }
+  document.body.classList.add('bio-assessment-open');
+  workspace.classList.add('bio-ws-full');
+  workspace.setAttribute('role', 'dialog');
+  workspace.setAttribute('aria-modal', 'true');
+  workspace.setAttribute('aria-labelledby', 'bioAssessmentTitle');
+  section.classList.add('bio-assessment-mode');
+  workspace.hidden = false;
+
+  const entry = BIO_ASSESSMENTS[type];
+  const set = (id: string, text: string) => {
+    const element = document.getElementById(id);
+    if (element) element.textContent = text;
+  };
+  set('bioAssessmentTitle', entry.title);
+  set('bioAssessmentIcon', entry.icon);
+  set('bioAssessmentNoticeTitle', 'Private assessment');
+  set(
+    'bioAssessmentNoticeText',
+    type === 'veldra'
+      ? 'Veldra uses your Homefold identity. Completed results return to your account.'
+      : 'Complete Mindmark here without leaving Homefold. Use your existing Mindmark sign-in if prompted.',
+  );
+  const external = document.getElementById('bioAssessmentExternal') as HTMLAnchorElement | null;
+  if (external) {
+    external.href = entry.url;
+    external.setAttribute('aria-label', `Open ${entry.title} in your browser`);
+    external.hidden = type === 'veldra';
+  }
+  const existing = _bioAssessmentGuest ? bioHubGuests.get(_bioAssessmentGuest) : undefined;
+  if (existing && existing.type === type) {
+    if (existing.failed) bioSetAssessmentState('error', existing.error);
+    else bioSetAssessmentState(existing.ready ? 'ready' : 'loading');
+  } else {
+    bioSetAssessmentState('loading');
+  }
+  const guest = bioCreateAssessmentGuest(type);
+  if (type === 'veldra') bioInstallVeldraBridge(guest);
+  document.getElementById('bioAssessmentBack')?.focus({ preventScroll: true });
+}
+
+function bioCloseAssessment(): void {
+  const workspace = document.getElementById('bioAssessmentWorkspace');
+  document.getElementById('bioMetrics')?.classList.remove('bio-assessment-mode');
+  if (workspace) {
+    workspace.hidden = true;
+    workspace.classList.remove('bio-ws-full');
+    workspace.removeAttribute('role');
+    workspace.removeAttribute('aria-modal');
+  }
+  document.body.classList.remove('bio-assessment-open');
+  for (const { element, inert } of _bioAssessmentBackground) element.inert = inert;
+  _bioAssessmentBackground = [];
+  const back = _bioAssessmentReturnFocus;
+  _bioAssessmentReturnFocus = null;
+  if (back && document.contains(back)) back.focus();
+  else document.querySelector<HTMLElement>('#bioMetrics .bio-tab.active')?.focus();
+}
+
+function bioReloadAssessment(): void {
+  const guest = _bioAssessmentGuest as HTMLIFrameElement | null;
+  const record = guest ? bioHubGuests.get(guest) : undefined;
+  if (guest && record) {
+    // A page cannot reload a cross-origin frame itself: a fresh address never comes from a cache.
+    record.failed = false;
+    bioSetAssessmentState('loading');
+    guest.src = bioFreshAssessmentUrl(BIO_ASSESSMENTS[record.type]);
+    return;
+  }
+  if (_bioAssessmentType) bioCreateAssessmentGuest(_bioAssessmentType);
+}
+
+async function bioAcceptVeldraResult(payload: unknown, owner?: { token: string | null; userId: number | null }): Promise<void> {
+  const token = _token;
+  const userId = bioHubCurrentUserId();
+  if (owner && (owner.token !== token || owner.userId !== userId)) return;
+  const changed = () => _token !== token || bioHubCurrentUserId() !== userId;
+  try {
+    const saved = await api.saveVeldraResult({ token: token ?? '', result: payload });
+    if (!saved || !saved.success || !saved.data) throw new Error((saved && !saved.success && saved.error) || 'Homefold could not save this result.');
+    const listed = await api.listVeldraResults(token ?? '');
+    if (changed()) return;
+    if (!listed || !listed.success || !Array.isArray(listed.data) || !listed.data.length) {
+      throw new Error('Your result was saved, but its history could not refresh. Please reopen Bio-Metrics.');
+    }
+    _bioVeldraResults = listed.data;
+    _bioVeldraConnected = true;
+    _bioVeldraData = listed.data[0];
+    _updateVeldraConnUI();
+    _renderVeldra(listed.data[0] as unknown as BioHubView);
+    _renderBioOverview();
+    _saveBioState();
+    bioHubSetStatus('veldraConnStatus', 'Saved from Veldra to your private Homefold Vault.', 'ok');
+    showInline('Veldra health check saved in Homefold.');
+  } catch (err) {
+    if (changed()) return;
+    bioHubSetStatus('veldraConnStatus', shellErrorText(err) || 'Could not save the Veldra result.', 'danger');
+    showInline('Could not save the Veldra result. Please try again.');
+  }
+}
+
 /** Selects a tab from the keyboard or the pointer, keeping one tab in the tab order. */
 function bioHubSelectTab(tab: HTMLElement, focus: boolean): void {
   const id = tab.dataset.bioTab || 'overview';
@@ -534,15 +797,15 @@ function bioHubWire(): void {
     const target = event.target instanceof Element ? event.target : null;
     const opener = target?.closest<HTMLElement>('[data-bio-open]');
     if (opener) {
-      const open = (window as unknown as { bioOpenAssessment?: (type: string) => unknown }).bioOpenAssessment;
-      if (typeof open === 'function') shellRun('opening the assessment', () => open(opener.dataset.bioOpen || ''));
-      else showInline('The in-app assessment workspace is not available in this version yet.');
+      shellRun('opening the assessment', () => bioOpenAssessment(opener.dataset.bioOpen || ''));
       return;
     }
     const demo = target?.closest<HTMLElement>('[data-bio-demo]');
     if (demo) shellRun('loading the demo profile', () => loadBioDemoProfile((demo.dataset.bioDemo || 'moderate') as BioDemoProfileName));
   });
   document.getElementById('bioSyncBtn')?.addEventListener('click', (event) => shellRun('syncing bio-metrics', () => bioSync(event.currentTarget as HTMLElement)));
+  document.getElementById('bioAssessmentBack')?.addEventListener('click', () => bioCloseAssessment());
+  document.getElementById('bioAssessmentRetry')?.addEventListener('click', () => bioReloadAssessment());
   document.getElementById('memConnectForm')?.addEventListener('submit', (event) => {
     event.preventDefault();
     shellRun('connecting Mindmark', () => connectMindmark(document.getElementById('memConnectBtn')));

@@ -10,6 +10,7 @@
 //   hearthwelllabs.com/raise            another allowed origin that asks for the result address
 //   hearthwelllabs.com/mindmark/        the memory assessment, signed in by a cookie
 //   hearthwelllabs.com/mindmark/signin  sets the sign-in cookie and goes back
+//   hearthwelllabs.com/held             answered only once the test releases it
 //   tendwise.care/worker/, hearthwell.com/   the partner services, with a link off the list
 //   veldra.homefold.app/            served with the untrusted certificate
 import { execFileSync } from 'node:child_process';
@@ -55,6 +56,7 @@ const html = (body: string) => `<!doctype html><html lang="en"><head><meta chars
 const VELDRA_PAGE = html(`<h1>Veldra stand-in</h1>
 <p id="identityGlobal">none</p><p id="identityEvent">none</p>
 <button id="finish" type="button">Finish</button>
+<button id="finishOther" type="button">Finish another</button>
 <button id="finishTwice" type="button">Finish twice</button>
 <button id="nested" type="button">Nested</button>
 <a id="away" href="https://hearthwelllabs.com/raise">Away</a>
@@ -69,8 +71,15 @@ const VELDRA_PAGE = html(`<h1>Veldra stand-in</h1>
     assessment: { id: 'wellbeing_check', title: 'Wellbeing check' },
     result: { score: 7, max: 10, label: 'Doing well', level: 'good', summary: 'Most answers point to good wellbeing + rest.', action: 'Keep it up.', completedAt: new Date().toISOString() },
   });
-  const raise = () => window.dispatchEvent(new CustomEvent('homefold:veldra-result', { detail: window.__standInResult() }));
+  const raise = () => { window.__raised = (window.__raised || 0) + 1; window.dispatchEvent(new CustomEvent('homefold:veldra-result', { detail: window.__standInResult() })); };
   document.getElementById('finish').addEventListener('click', raise);
+  document.getElementById('finishOther').addEventListener('click', () => {
+    const other = window.__standInResult();
+    other.eventId = 'stand-in-event-2';
+    other.result.score = 3;
+    other.result.level = 'attention';
+    window.dispatchEvent(new CustomEvent('homefold:veldra-result', { detail: other }));
+  });
   document.getElementById('finishTwice').addEventListener('click', () => { raise(); setTimeout(raise, 400); });
   document.getElementById('nested').addEventListener('click', () => {
     const frame = document.createElement('iframe');
@@ -88,6 +97,8 @@ const RESULT_ADDRESS_SCRIPT = (eventId: string) => `<script>
 
 export interface AssessmentSites {
   port: number;
+  /** Holds every request for hearthwelllabs.com/held until the function it gives is called. */
+  hold(): () => void;
   /** Requests served, as host and path. */
   served: string[];
   /** The Chromium arguments and host rules that point the window at this server. */
@@ -102,6 +113,7 @@ export async function startAssessmentSites(): Promise<AssessmentSites> {
   const untrusted = makeCertificate(dir, 'untrusted', ['veldra.homefold.app']);
   const untrustedContext = tls.createSecureContext({ key: untrusted.key, cert: untrusted.cert });
   const served: string[] = [];
+  let held: Array<() => void> | null = null;
   const server = https.createServer(
     {
       key: trusted.key,
@@ -122,6 +134,12 @@ export async function startAssessmentSites(): Promise<AssessmentSites> {
       }
       if (host === 'hearthwelllabs.com') {
         if (url.pathname === '/raise') return send(html(`<p>another origin</p>${RESULT_ADDRESS_SCRIPT('other-origin-1')}`));
+        if (url.pathname === '/held') {
+          const answer = () => send(html('<h1 id="state">Held page</h1>'));
+          if (held) held.push(answer);
+          else answer();
+          return;
+        }
         if (url.pathname === '/mindmark/signin') {
           res.writeHead(302, { Location: '/mindmark/', 'Set-Cookie': 'mindmark=signed-in; Path=/mindmark; Secure; HttpOnly; SameSite=None; Max-Age=86400' });
           return res.end();
@@ -142,6 +160,14 @@ export async function startAssessmentSites(): Promise<AssessmentSites> {
   return {
     port,
     served,
+    hold() {
+      held = [];
+      return () => {
+        const waiting = held ?? [];
+        held = null;
+        for (const answer of waiting) answer();
+      };
+    },
     hostRules: SITE_HOSTS.map((h) => `MAP ${h} 127.0.0.1:${port}`),
     // The sites are public hosts in use; mapped to loopback here, Chromium would refuse a public
     // document's move to a loopback address.
