@@ -10,6 +10,11 @@
 //
 // A classic script loaded after the shell script, which owns the hub's page state
 // (`_bioVeldraConnected` and the rest) and calls `bioInitSection` each time the section is shown.
+//
+// The second shell page carries an older form of the hub, started from this same module: no
+// assessment workspace (none of its routines exist there), the Veldra scores fetched with the
+// person's Veldra sign-in (`connectVeldra`), both sides kept in the stored state, and fixed insight
+// texts. No control of that page shows the section: its Bio-Metrics item moves to the main page.
 
 interface BioHubView {
   score?: unknown;
@@ -32,6 +37,23 @@ interface BioHubShown {
 type BioDemoProfileName = 'moderate' | 'high' | 'low';
 
 var BIO_RING_LENGTH = 276;
+
+/** The built-in Veldra result of the second page's hub, for a stored state without data. */
+var BIO_VELDRA_DEMO: BioHubView = {
+  score: 74,
+  date: '2025-04-18',
+  risk: 'moderate',
+  interpretation: 'Score 74/100 indicates moderate disease activity; closer monitoring is advised.',
+  domains: [
+    { name: 'Constitutional', score: 80, max: 100 },
+    { name: 'Musculoskeletal', score: 65, max: 100 },
+    { name: 'Cardiovascular', score: 72, max: 100 },
+    { name: 'Renal', score: 88, max: 100 },
+    { name: 'Neurological', score: 70, max: 100 },
+    { name: 'Haematological', score: 60, max: 100 },
+  ],
+  notes: 'Fatigue and joint pain have increased since the last review. Kidney function and blood counts should be rechecked within six weeks.',
+};
 var BIO_RISK_BADGES: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
   low: ['Low risk', 'ok'],
   moderate: ['Moderate risk', 'warn'],
@@ -233,7 +255,16 @@ function _renderBioOverview(): void {
   const list = document.getElementById('bioInsights');
   if (!list) return;
   list.replaceChildren();
-  if (veldra) {
+  if (veldra && !SHELL_IS_MAIN_PAGE) {
+    list.append(
+      bioHubInsight(
+        'warn',
+        '🩺',
+        `Veldra: Moderate disease activity (${bioHubText(veldra.data.score)}/100)`,
+        'Haematological and musculoskeletal domains are below 70. Follow-up recommended within 6 weeks.',
+      ),
+    );
+  } else if (veldra) {
     const title = bioHubText(veldra.data.title) || 'Veldra health check';
     list.append(
       bioHubInsight(
@@ -257,12 +288,19 @@ function _renderBioOverview(): void {
   }
   if (veldra && memory) {
     list.append(
-      bioHubInsight(
-        'ok',
-        '💡',
-        'Combined review available',
-        'Your Veldra wellness check and memory screening are both stored in Homefold for a joined-up conversation with someone you trust.',
-      ),
+      SHELL_IS_MAIN_PAGE
+        ? bioHubInsight(
+            'ok',
+            '💡',
+            'Combined review available',
+            'Your Veldra wellness check and memory screening are both stored in Homefold for a joined-up conversation with someone you trust.',
+          )
+        : bioHubInsight(
+            'ok',
+            '💡',
+            'Combined review suggested',
+            'Both Veldra inflammation markers and cognitive scores may be correlated. Discuss with your physician.',
+          ),
     );
   }
   if (!list.children.length) list.append(bioHubElement('li', 'bio-insight-none', 'No insights yet.'));
@@ -319,7 +357,9 @@ function _buildVaultText(): string {
   lines.push(
     '',
     '=== INTERPRETATION GUIDE ===',
-    'Veldra results are wellness screening results, not diagnoses. Follow the result-specific action and seek professional review for new or persistent concerns.',
+    SHELL_IS_MAIN_PAGE
+      ? 'Veldra results are wellness screening results, not diagnoses. Follow the result-specific action and seek professional review for new or persistent concerns.'
+      : 'Veldra: Higher scores = more active disease. 0–40 = low activity, 41–70 = moderate, 71–100 = high activity.',
     'Mindmark: 26–30 = normal, 18–25 = mild impairment, 10–17 = moderate, below 10 = severe.',
   );
   return lines.join('\n') + '\n';
@@ -466,9 +506,82 @@ async function connectMindmark(button: HTMLElement | null): Promise<void> {
   }
 }
 
+/** The second page's Veldra sign-in: its scores are fetched and become the person's own. */
+async function connectVeldra(button: HTMLElement | null): Promise<void> {
+  const email = (document.getElementById('veldraEmail') as HTMLInputElement | null)?.value.trim() ?? '';
+  const password = (document.getElementById('veldraPassword') as HTMLInputElement | null)?.value.trim() ?? '';
+  if (!email || !password) {
+    bioHubSetStatus('veldraConnStatus', '❌ Enter email and password.', 'danger');
+    return;
+  }
+  const finish = window.HearthUIFeedback?.begin(button, {
+    label: 'Connecting…',
+    status: document.getElementById('veldraConnStatus'),
+    message: 'Securely connecting to Veldra…',
+    slowMessage: 'Veldra is taking a little longer to respond. Connection is still in progress.',
+  });
+  if (!finish) return;
+  bioHubSetStatus('veldraConnStatus', '⏳ Connecting…', 'info');
+  try {
+    let result: BioHubView;
+    if (typeof api !== 'undefined' && typeof api.fetchVeldra === 'function') {
+      const reply = await api.fetchVeldra({ email, password });
+      if (!reply || !reply.success) {
+        bioHubSetStatus('veldraConnStatus', `❌ ${(reply && !reply.success && reply.error) || 'Connection failed.'}`, 'danger');
+        return;
+      }
+      result = reply.data as unknown as BioHubView;
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 1400));
+      result = BIO_VELDRA_DEMO;
+    }
+    _bioVeldraConnected = true;
+    _bioVeldraData = result;
+    _updateVeldraConnUI();
+    _renderVeldra(result);
+    _renderBioOverview();
+    _saveBioState();
+    await _injectBioVaultDocument();
+    bioHubSetStatus('veldraConnStatus', '✅ Connected and data loaded.', 'ok');
+    setTimeout(() => bioHubSetStatus('veldraConnStatus', ''), 4000);
+  } catch (err) {
+    bioHubSetStatus('veldraConnStatus', `❌ ${shellErrorText(err) || 'Connection failed.'}`, 'danger');
+  } finally {
+    finish();
+  }
+}
+
 // ---- the section entry ----
 
+/** The second page's entry: both sides from the stored state alone. */
+function bioHubInitFromStoredState(): void {
+  try {
+    const key = bioStateStorageKey();
+    const stored = key ? (JSON.parse(localStorage.getItem(key) || 'null') as Record<string, unknown> | null) : null;
+    if (!stored) return;
+    if (stored.veldraConnected === true) {
+      _bioVeldraConnected = true;
+      _bioVeldraData = stored.veldraData && typeof stored.veldraData === 'object' ? stored.veldraData : BIO_VELDRA_DEMO;
+      _updateVeldraConnUI();
+      _renderVeldra(_bioVeldraData as BioHubView);
+    }
+    if (stored.memConnected === true) {
+      _bioMemConnected = true;
+      _bioMemData = stored.memData && typeof stored.memData === 'object' ? stored.memData : BIO_MEM_DEMO;
+      _updateMemConnUI();
+      _renderMemory(_bioMemData as BioHubView);
+    }
+    if (_bioVeldraConnected || _bioMemConnected) _renderBioOverview();
+  } catch {
+    /* nothing is restored */
+  }
+}
+
 async function bioInitSection(): Promise<void> {
+  if (!SHELL_IS_MAIN_PAGE) {
+    bioHubInitFromStoredState();
+    return;
+  }
   if (!shellUser && !HW.currentUser) await loadCurrentUser();
   try {
     const key = bioStateStorageKey();
@@ -543,7 +656,7 @@ function bioHubCurrentUserId(): number | null {
   return user && typeof user.id === 'number' ? user.id : null;
 }
 
-function bioSetAssessmentState(state: BioAssessmentState, detail?: string): void {
+function bioHubSetAssessmentState(state: BioAssessmentState, detail?: string): void {
   const workspace = document.getElementById('bioAssessmentWorkspace');
   const loading = document.getElementById('bioAssessmentLoading');
   const error = document.getElementById('bioAssessmentError');
@@ -557,7 +670,7 @@ function bioSetAssessmentState(state: BioAssessmentState, detail?: string): void
 }
 
 /** Names the signed-in person and the Veldra origin on the web view; the shell hands them over. */
-function bioInstallVeldraBridge(guest: HTMLElement | null): void {
+function bioHubInstallVeldraBridge(guest: HTMLElement | null): void {
   if (!guest) return;
   const user = shellUser || HW.currentUser;
   const origin = bioHubOrigin(BIO_ASSESSMENTS.veldra.url);
@@ -570,7 +683,7 @@ function bioInstallVeldraBridge(guest: HTMLElement | null): void {
   guest.setAttribute('data-homefold-identity-origin', origin);
 }
 
-function bioCreateAssessmentGuest(type: string): HTMLElement | null {
+function bioHubCreateAssessmentGuest(type: string): HTMLElement | null {
   if (!bioHubIsAssessment(type)) return null;
   const current = _bioAssessmentGuest;
   if (current && bioHubGuests.get(current)?.type === type) return current;
@@ -600,16 +713,16 @@ function bioCreateAssessmentGuest(type: string): HTMLElement | null {
   guest.addEventListener('webview:did-start-loading', () => {
     if (!isCurrent() || record.failed) return;
     record.ready = false;
-    bioSetAssessmentState('loading');
+    bioHubSetAssessmentState('loading');
   });
   guest.addEventListener('webview:dom-ready', () => {
     if (!isCurrent() || record.failed) return;
-    if (type === 'veldra') bioInstallVeldraBridge(guest);
+    if (type === 'veldra') bioHubInstallVeldraBridge(guest);
   });
   guest.addEventListener('webview:did-finish-load', () => {
     if (!isCurrent() || record.failed) return;
     record.ready = true;
-    bioSetAssessmentState('ready');
+    bioHubSetAssessmentState('ready');
   });
   guest.addEventListener('webview:did-fail-load', (event) => {
     if (!isCurrent()) return;
@@ -618,7 +731,7 @@ function bioCreateAssessmentGuest(type: string): HTMLElement | null {
     record.failed = true;
     record.ready = false;
     record.error = String(detail.errorDescription ?? '').includes('CERT_') ? BIO_CERT_ERROR : BIO_LOAD_ERROR;
-    bioSetAssessmentState('error', record.error);
+    bioHubSetAssessmentState('error', record.error);
   });
   guest.addEventListener('webview:will-navigate', (event) => {
     const detail = detailOf(event);
@@ -635,9 +748,9 @@ function bioCreateAssessmentGuest(type: string): HTMLElement | null {
     } catch {
       return;
     }
-    shellRun('saving the Veldra result', () => bioAcceptVeldraResult(payload, record.owner));
+    shellRun('saving the Veldra result', () => bioHubAcceptVeldraResult(payload, record.owner));
   });
-  if (type === 'veldra') bioInstallVeldraBridge(guest);
+  if (type === 'veldra') bioHubInstallVeldraBridge(guest);
   guest.src = bioFreshAssessmentUrl(entry);
   host.append(guest);
   _bioAssessmentGuest = guest;
@@ -645,7 +758,7 @@ function bioCreateAssessmentGuest(type: string): HTMLElement | null {
   return guest;
 }
 
-async function bioOpenAssessment(type: string): Promise<void> {
+async function bioHubOpenAssessment(type: string): Promise<void> {
   if (!bioHubIsAssessment(type)) return;
   const workspace = document.getElementById('bioAssessmentWorkspace');
   const section = document.getElementById('bioMetrics');
@@ -695,17 +808,17 @@ async function bioOpenAssessment(type: string): Promise<void> {
   }
   const existing = _bioAssessmentGuest ? bioHubGuests.get(_bioAssessmentGuest) : undefined;
   if (existing && existing.type === type) {
-    if (existing.failed) bioSetAssessmentState('error', existing.error);
-    else bioSetAssessmentState(existing.ready ? 'ready' : 'loading');
+    if (existing.failed) bioHubSetAssessmentState('error', existing.error);
+    else bioHubSetAssessmentState(existing.ready ? 'ready' : 'loading');
   } else {
-    bioSetAssessmentState('loading');
+    bioHubSetAssessmentState('loading');
   }
-  const guest = bioCreateAssessmentGuest(type);
-  if (type === 'veldra') bioInstallVeldraBridge(guest);
+  const guest = bioHubCreateAssessmentGuest(type);
+  if (type === 'veldra') bioHubInstallVeldraBridge(guest);
   document.getElementById('bioAssessmentBack')?.focus({ preventScroll: true });
 }
 
-function bioCloseAssessment(): void {
+function bioHubCloseAssessment(): void {
   const workspace = document.getElementById('bioAssessmentWorkspace');
   document.getElementById('bioMetrics')?.classList.remove('bio-assessment-mode');
   if (workspace) {
@@ -723,20 +836,20 @@ function bioCloseAssessment(): void {
   else document.querySelector<HTMLElement>('#bioMetrics .bio-tab.active')?.focus();
 }
 
-function bioReloadAssessment(): void {
+function bioHubReloadAssessment(): void {
   const guest = _bioAssessmentGuest as HTMLIFrameElement | null;
   const record = guest ? bioHubGuests.get(guest) : undefined;
   if (guest && record) {
     // A page cannot reload a cross-origin frame itself: a fresh address never comes from a cache.
     record.failed = false;
-    bioSetAssessmentState('loading');
+    bioHubSetAssessmentState('loading');
     guest.src = bioFreshAssessmentUrl(BIO_ASSESSMENTS[record.type]);
     return;
   }
-  if (_bioAssessmentType) bioCreateAssessmentGuest(_bioAssessmentType);
+  if (_bioAssessmentType) bioHubCreateAssessmentGuest(_bioAssessmentType);
 }
 
-async function bioAcceptVeldraResult(payload: unknown, owner?: { token: string | null; userId: number | null }): Promise<void> {
+async function bioHubAcceptVeldraResult(payload: unknown, owner?: { token: string | null; userId: number | null }): Promise<void> {
   const token = _token;
   const userId = bioHubCurrentUserId();
   if (owner && (owner.token !== token || owner.userId !== userId)) return;
@@ -781,6 +894,18 @@ function bioHubWire(): void {
   const section = document.getElementById('bioMetrics');
   if (!section || section.dataset.bioWired) return;
   section.dataset.bioWired = '1';
+  if (SHELL_IS_MAIN_PAGE) {
+    // The workspace's routines, by the names the shell and the markup reach them.
+    Object.assign(window, {
+      bioOpenAssessment: bioHubOpenAssessment,
+      bioCloseAssessment: bioHubCloseAssessment,
+      bioReloadAssessment: bioHubReloadAssessment,
+      bioCreateAssessmentGuest: bioHubCreateAssessmentGuest,
+      bioSetAssessmentState: bioHubSetAssessmentState,
+      bioInstallVeldraBridge: bioHubInstallVeldraBridge,
+      bioAcceptVeldraResult: bioHubAcceptVeldraResult,
+    });
+  }
   const tabs = Array.from(section.querySelectorAll<HTMLElement>('[data-bio-tab]'));
   for (const tab of tabs) {
     tab.addEventListener('click', () => bioHubSelectTab(tab, false));
@@ -797,15 +922,19 @@ function bioHubWire(): void {
     const target = event.target instanceof Element ? event.target : null;
     const opener = target?.closest<HTMLElement>('[data-bio-open]');
     if (opener) {
-      shellRun('opening the assessment', () => bioOpenAssessment(opener.dataset.bioOpen || ''));
+      shellRun('opening the assessment', () => bioHubOpenAssessment(opener.dataset.bioOpen || ''));
       return;
     }
     const demo = target?.closest<HTMLElement>('[data-bio-demo]');
     if (demo) shellRun('loading the demo profile', () => loadBioDemoProfile((demo.dataset.bioDemo || 'moderate') as BioDemoProfileName));
   });
   document.getElementById('bioSyncBtn')?.addEventListener('click', (event) => shellRun('syncing bio-metrics', () => bioSync(event.currentTarget as HTMLElement)));
-  document.getElementById('bioAssessmentBack')?.addEventListener('click', () => bioCloseAssessment());
-  document.getElementById('bioAssessmentRetry')?.addEventListener('click', () => bioReloadAssessment());
+  document.getElementById('bioAssessmentBack')?.addEventListener('click', () => bioHubCloseAssessment());
+  document.getElementById('bioAssessmentRetry')?.addEventListener('click', () => bioHubReloadAssessment());
+  document.getElementById('veldraConnectForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    shellRun('connecting Veldra', () => connectVeldra(document.getElementById('veldraConnectBtn')));
+  });
   document.getElementById('memConnectForm')?.addEventListener('submit', (event) => {
     event.preventDefault();
     shellRun('connecting Mindmark', () => connectMindmark(document.getElementById('memConnectBtn')));

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startMindmarkResultsService } from '../helpers/assessmentServices';
+import { startMindmarkResultsService, startVeldraService } from '../helpers/assessmentServices';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
@@ -31,15 +31,19 @@ function veldraEvent(eventId: string, completedAt: string, score: number, level:
 describe('the bio-metrics hub', () => {
   let running: RunningApp;
   let mindmark: Awaited<ReturnType<typeof startMindmarkResultsService>>;
+  let veldra: Awaited<ReturnType<typeof startVeldraService>>;
   let opened: OpenedPage | undefined;
   const accounts: Record<string, Account> = {};
 
   before(async () => {
     mindmark = await startMindmarkResultsService({ 'ada@example.org': MEMORY });
+    veldra = await startVeldraService({
+      'dee@veldra.example': { password: 'veldra password', userID: 'd-1', token: 'tok-dee', scores: { social: { score: 2 }, stress: { score: 30 }, lastUpdated: '2025-05-01T10:00:00Z' } },
+    });
     const userData = tempDir('homefold-bio-hub-');
-    await seedVault(userData, [{ email: 'ada@example.org', name: 'Ada' }, { email: 'bo@example.org', name: 'Bo' }, { email: 'cy@example.org', name: 'Cy' }]);
-    running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, COGNITIVE_API_URL: mindmark.base });
-    for (const email of ['ada@example.org', 'bo@example.org', 'cy@example.org']) accounts[email] = await signIn(running, email);
+    await seedVault(userData, ['ada', 'bo', 'cy', 'dee'].map((name) => ({ email: `${name}@example.org`, name: name[0].toUpperCase() + name.slice(1) })));
+    running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, COGNITIVE_API_URL: mindmark.base, VELDRA_API_URL: veldra.base });
+    for (const email of ['ada@example.org', 'bo@example.org', 'cy@example.org', 'dee@example.org']) accounts[email] = await signIn(running, email);
     // Three stored results of Ada's, the newest by completion time saved in the middle.
     const page = await quietPage(running);
     const now = Date.now();
@@ -58,6 +62,7 @@ describe('the bio-metrics hub', () => {
     opened?.close();
     await running?.cleanup();
     await mindmark?.close();
+    await veldra?.close();
   });
 
   async function openHub(email: string): Promise<Page> {
@@ -207,5 +212,37 @@ describe('the bio-metrics hub', () => {
     } finally {
       fs.rmSync(folder, { force: true });
     }
+  });
+
+  it('keeps the older hub on the second page, with the Veldra sign-in and both sides stored', async () => {
+    opened?.close();
+    opened = await openShell(running, 'mystory.html', accounts['dee@example.org']);
+    const page = opened.page;
+    const userId = await inPage<number>(page, 'HW.currentUser.id');
+    assert.deepEqual(
+      await inPage(page, `[typeof bioOpenAssessment, typeof bioAcceptVeldraResult, typeof connectVeldra, document.getElementById('bioAssessmentWorkspace'), document.querySelectorAll('#bioMetrics [data-bio-open]').length]`),
+      ['undefined', 'undefined', 'function', null, 0],
+    );
+    // A stored state that says connected without data draws the built-in result.
+    await inPage(page, `(localStorage.setItem('bioMetricsState:${userId}', JSON.stringify({ veldraConnected: true, veldraData: null })), bioInitSection())`);
+    assert.equal(await textOf(page, '#veldraScoreNum'), '74');
+    assert.equal(await textOf(page, '#bioOvRisk'), 'Moderate risk');
+    assert.deepEqual(await inPage(page, `Array.from(document.querySelectorAll('#bioInsights li strong')).map((s) => s.textContent)`), ['Veldra: Moderate disease activity (74/100)']);
+
+    // The Veldra sign-in of the second page fetches the person's own scores.
+    await page.evaluate(`(document.getElementById('bioMetrics').classList.add('visible'), bioTab(document.getElementById('bioTabBtn-connect'), 'connect'))`);
+    assert.equal(await textOf(page, '#bioTab-connect h3'), 'Link your health platforms');
+    await page.fill('#veldraEmail', 'dee@veldra.example');
+    await page.fill('#veldraPassword', 'veldra password');
+    await page.click('#veldraConnectBtn');
+    await waitForText(page, '#veldraConnStatus', '✅ Connected and data loaded.', 15000);
+    assert.equal(await textOf(page, '#veldraScoreNum'), '54');
+    const stored = JSON.parse((await storage(page))[`bioMetricsState:${userId}`]);
+    assert.deepEqual([stored.veldraConnected, stored.veldraData.score, stored.memConnected], [true, 54, false]);
+    const report = withAppDatabase(running, (db) =>
+      db.prepare("SELECT r.extracted_text AS text FROM records r JOIN users u ON u.id = r.user_id WHERE u.email = 'dee@example.org' AND r.source_type = 'biometrics'").get(),
+    ) as { text: string };
+    assert.ok(report.text.includes('Veldra: Higher scores = more active disease. 0–40 = low activity, 41–70 = moderate, 71–100 = high activity.'), report.text);
+    assert.ok(report.text.includes('Overall Score: 54/100'));
   });
 });
