@@ -20,7 +20,7 @@ import {
 const DASH = '—';
 const RULE = '-'.repeat(40);
 
-interface DomainSpec {
+interface DomainRule {
   key: 'social' | 'diet' | 'stress' | 'sleep' | 'exercise' | 'learning';
   field: 'score' | 'mnaScore';
   max: number;
@@ -42,7 +42,7 @@ interface DomainSpec {
 const inverse = (max: number) => (n: number) => (1 - n / max) * 100;
 const direct = (max: number) => (n: number) => (n / max) * 100;
 
-const DOMAINS: readonly DomainSpec[] = [
+const DOMAINS: readonly DomainRule[] = [
   {
     key: 'social', field: 'score', max: 11, interpret: interpretSocial, screen: inverse(11),
     screenName: 'Socialization', notesLabel: 'Socialization:',
@@ -137,7 +137,7 @@ function oneDecimal(value: unknown): string {
 }
 
 interface DomainReading {
-  spec: DomainSpec;
+  rule: DomainRule;
   raw: unknown;
   reading: Interpretation | null;
   meaning?: string;
@@ -145,11 +145,11 @@ interface DomainReading {
 
 function readDomains(raw: Raw): DomainReading[] {
   const out: DomainReading[] = [];
-  for (const spec of DOMAINS) {
-    const domain = domainObject(raw, spec.key);
+  for (const rule of DOMAINS) {
+    const domain = domainObject(raw, rule.key);
     if (!domain) continue;
-    const value = domain[spec.field];
-    out.push({ spec, raw: value, reading: spec.interpret(value), meaning: spec.key === 'social' ? textMember(domain, 'meaning') : undefined });
+    const value = domain[rule.field];
+    out.push({ rule, raw: value, reading: rule.interpret(value), meaning: rule.key === 'social' ? textMember(domain, 'meaning') : undefined });
   }
   return out;
 }
@@ -181,13 +181,13 @@ export function normaliseVeldraData(input: unknown, now: Date = new Date()): Vel
   const bmiCategory = textMember(raw, 'bmiCategory');
   const readings = readDomains(raw);
   const domains: ScoreDomain[] = [];
-  for (const { spec, raw: value, reading } of readings) {
+  for (const { rule, raw: value, reading } of readings) {
     const n = scoreValue(value);
     if (n === undefined || !reading) continue;
-    domains.push({ name: spec.screenName, score: roundHalfUp(spec.screen(n)), max: 100 });
+    domains.push({ name: rule.screenName, score: roundHalfUp(rule.screen(n)), max: 100 });
   }
   const risk = overallRisk(readings.map((r) => r.reading?.risk));
-  const notes = readings.map(({ spec, raw: value, reading }) => `${spec.notesLabel.padEnd(15)}${show(value)}/${spec.max} — ${reading?.label ?? ''}`);
+  const notes = readings.map(({ rule, raw: value, reading }) => `${rule.notesLabel.padEnd(15)}${show(value)}/${rule.max} — ${reading?.label ?? ''}`);
   if (bmiCounts(raw)) notes.push(`${'BMI:'.padEnd(15)}${oneDecimal(raw.bmi)} — ${bmiCategory ?? ''}`);
   return {
     score: domains.length ? roundHalfUp(domains.reduce((sum, d) => sum + d.score, 0) / domains.length) : null,
@@ -233,18 +233,18 @@ export function buildVeldraVaultText(input: unknown, now: Date = new Date()): st
     '',
   ];
 
-  for (const spec of DOMAINS) {
-    const found = readings.find((r) => r.spec === spec);
+  for (const rule of DOMAINS) {
+    const found = readings.find((r) => r.rule === rule);
     if (!found) {
-      lines.push(spec.absent, '');
+      lines.push(rule.absent, '');
       continue;
     }
     lines.push(
-      spec.heading,
-      detail(spec.scoreLabel, `${show(found.raw)} / ${spec.max}`),
-      detail(spec.readingLabel, found.meaning || found.reading?.label || DASH),
+      rule.heading,
+      detail(rule.scoreLabel, `${show(found.raw)} / ${rule.max}`),
+      detail(rule.readingLabel, found.meaning || found.reading?.label || DASH),
       detail('Risk:', found.reading?.risk ?? DASH),
-      detail('Scale:', spec.scale),
+      detail('Scale:', rule.scale),
       '',
     );
   }
@@ -262,7 +262,7 @@ export function buildVeldraVaultText(input: unknown, now: Date = new Date()): st
   }
 
   lines.push('COMBINED HEALTH SUMMARY', RULE);
-  const entries = readings.map(({ spec, raw: value, reading }) => `${spec.summaryName} (${reading ? reading.label : show(value)})`);
+  const entries = readings.map(({ rule, raw: value, reading }) => `${rule.summaryName} (${reading ? reading.label : show(value)})`);
   if (bmiCounts(raw)) entries.push(`BMI (${oneDecimal(raw.bmi)} — ${bmiCategory ?? ''})`);
   if (entries.length === 0) {
     lines.push('No domains have been assessed yet. Complete the Veldra evaluations to populate this report.', '');
@@ -270,9 +270,9 @@ export function buildVeldraVaultText(input: unknown, now: Date = new Date()): st
     lines.push(`Assessed domains: ${entries.join(', ')}`, `Overall health risk level: ${overall}`, '');
     const high: string[] = [];
     const moderate: string[] = [];
-    for (const { spec, raw: value, reading } of readings) {
-      if (reading?.risk === 'high') high.push(spec.high(show(value)));
-      else if (reading?.risk === 'moderate') moderate.push(spec.moderate(show(value)));
+    for (const { rule, raw: value, reading } of readings) {
+      if (reading?.risk === 'high') high.push(rule.high(show(value)));
+      else if (reading?.risk === 'moderate') moderate.push(rule.moderate(show(value)));
     }
     if (bmiReading?.risk === 'high') high.push(`Obesity (BMI ${oneDecimal(raw.bmi)})`);
     else if (bmiReading?.risk === 'moderate') moderate.push(`BMI concern (BMI ${oneDecimal(raw.bmi)})`);
