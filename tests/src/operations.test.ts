@@ -12,7 +12,6 @@ import { tempDir } from '../helpers/tempDir';
  * serve one removes it here; the test below fails while a served operation is still listed.
  */
 const NOT_SERVED_YET = new Set([
-  'fetchVeldra', 'saveVeldraResult', 'listVeldraResults', 'fetchCognitive', 'uploadBioMetrics', 'loadBioDemo',
   'calendar:status', 'calendar:request',
   'sharedLibrary:status', 'sharedLibrary:initialize', 'sharedLibrary:requestCode', 'sharedLibrary:enable',
   'sharedLibrary:verify', 'sharedLibrary:disable', 'sharedLibrary:refresh', 'sharedLibrary:storyStatus',
