@@ -261,17 +261,10 @@ function shellLoadPage(page: string): void {
   else window.location.href = page;
 }
 
-/** The local file address of a path ("file://" and the path), each step escaped. */
-function shellFileAddress(filePath: string): string {
-  const forward = filePath.replace(/\\/g, '/');
-  const absolute = forward.startsWith('/') ? forward : `/${forward}`;
-  return `file://${absolute.split('/').map((step) => encodeURIComponent(step).replace(/%3A/gi, ':')).join('/')}`;
-}
-
 /** A user's picture: the stored photo as a local file, else the photo address, else none. */
 function shellPhotoAddress(user: SafeUser | null | undefined): string | null {
   if (!user) return null;
-  if (user.profile_photo_path) return shellFileAddress(user.profile_photo_path);
+  if (user.profile_photo_path) return hearthFileAddress(user.profile_photo_path);
   if (user.profile_photo_url) return user.profile_photo_url;
   return null;
 }
