@@ -568,9 +568,11 @@ describe('earlier shell offline AI setup panel', () => {
   before(async () => {
     const served = tempDir('homefold-earlier-served-');
     server = await startPackServer(served);
-    const archive = writeDevPackArchive(served, { baseUrl: server.url });
-    // Every archive arrives slowly, so the setup runs long enough to be watched.
-    for (const file of archive.files) server.setFault(path.basename(file.file), { chunkDelayMs: 40 });
+    // A chat model of some megabytes that arrives slowly, so the setup runs long enough to be watched.
+    const packRoot = tempDir('homefold-earlier-pack-root-');
+    fs.appendFileSync(writeDevPack(packRoot).llmModel, Buffer.alloc(6 * 1024 * 1024));
+    const archive = writeDevPackArchive(served, { baseUrl: server.url, packRoot });
+    for (const file of archive.files) server.setFault(path.basename(file.file), { chunkDelayMs: 100 });
     const userData = tempDir('homefold-earlier-setup-');
     await seedVault(userData, [{ email: 'cy@example.org', name: 'Cy' }]);
     fs.writeFileSync(path.join(userData, SETUP_MARKER_FILE), '1');
@@ -619,7 +621,7 @@ describe('earlier shell offline AI setup panel', () => {
     assert.equal(working.lines[1], 'Please keep Homefold open while setup completes.');
     await checkAccessibility(page, 'the setup panel, working');
     // Progress moves on while the setup runs.
-    await waitIn(page, `Number(document.querySelector('#offlineAISetupPanel [role=progressbar]:last-of-type').getAttribute('aria-valuenow')) > 0`, 30000);
+    await waitIn(page, `Array.from(document.querySelectorAll('#offlineAISetupPanel [role=progressbar]')).some((b) => Number(b.getAttribute('aria-valuenow')) > 0)`, 30000);
 
     // A second request while the first runs: the page shows the running setup working, not failed.
     await inPage(page, `(runOfflineAISetup(true), true)`);
