@@ -122,6 +122,8 @@ function hostAnswers(body: any, res: import('node:http').ServerResponse): void {
   res.end(JSON.stringify({ response: '', done: true }) + '\n');
 }
 
+const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 const STATUS_MESSAGES = [STATUS_STARTING, STATUS_RETRIEVING, STATUS_GENERATING].map((s) => s.message);
 
 const BANNER = /^✍️ Response began at \d+\.\d\ds • ✅ Answer complete at \d+\.\d\ds$/;
@@ -157,6 +159,7 @@ describe('earlier shell page, answering online', () => {
     running = await startApp(
       {
         HOMEFOLD_TEST_USER_DATA_DIR: userData,
+        HOME: path.join(work, 'home'),
         SLM_URL: `${host.base}/api/generate`,
         OLLAMA_URL: host.base,
         EMBEDDING_DIM: '768',
@@ -484,6 +487,69 @@ describe('earlier shell page, answering online', () => {
       voice.state.reply = null;
     }
     assert.ok(!running.lines.join('\n').includes('sk-earlier-shell'), 'the key is never logged');
+  });
+
+  it('uploads photos and lists pictures and sound from their escaped file addresses', async () => {
+    const page = await open();
+    await navTo(page, 'upload');
+    await page.click('[data-upload-tab="photos"]');
+    await waitForText(page, '#uploadedPhotos', 'No photos uploaded.');
+    assert.equal(await inPage(page, `document.getElementById('photos').classList.contains('active')`), true);
+    const picture = path.join(tempDir('homefold-earlier-photos-'), 'grandma #1.png');
+    fs.writeFileSync(picture, Buffer.from(PNG_1X1, 'base64'));
+    await chooseFiles(page, '#photoUpload', [picture]);
+    await waitForText(page, '#photoUploadStatus', '', 15000);
+    await waitIn(page, `document.querySelectorAll('#uploadedPhotos img').length === 1`);
+    // A name holding "#" still names its file: the picture loads.
+    await waitIn(page, `document.querySelector('#uploadedPhotos img').complete && document.querySelector('#uploadedPhotos img').naturalWidth === 1`);
+    const src = await inPage<string>(page, `document.querySelector('#uploadedPhotos img').getAttribute('src')`);
+    assert.match(src, /^file:\/\/\/.*\/grandma%20%231__\d+-[0-9a-f]{8}\.png$/);
+    await checkAccessibility(page, 'the photo list');
+
+    await page.click('[data-upload-tab="music"]');
+    await waitForText(page, '#uploadedMusic', 'No music uploaded.');
+    await inPage(page, `displayMusic(['C:\\\\Users\\\\ada\\\\Music\\\\Hearthwell\\\\Homefold\\\\lullaby__1700000000000-0a1b2c3d.mp3'])`);
+    assert.equal(await textOf(page, '#uploadedMusic > div > div'), '🎵 lullaby__1700000000000-0a1b2c3d.mp3');
+    assert.equal(
+      await inPage(page, `document.querySelector('#uploadedMusic audio').getAttribute('src')`),
+      'file:///C:/Users/ada/Music/Hearthwell/Homefold/lullaby__1700000000000-0a1b2c3d.mp3',
+    );
+  });
+
+  it('refuses click-to-talk without a document, and ends a hold-to-talk released while the microphone opens', async () => {
+    const page = await open({ homeInitialSection: 'qa' });
+    await page.click('#voiceBtn');
+    await waitForText(page, '#recordMessage', '❌ Please select an active document first.');
+    assert.equal(await textOf(page, '#voiceBtn'), '🎙️ Speak');
+
+    await navTo(page, 'upload');
+    await waitForText(page, '#modelNoticeText', 'Ready for questions.', 30000);
+    await navTo(page, 'qa');
+    await waitIn(page, `!document.getElementById('micBtn').disabled`);
+    // Pressed and let go at once, before the microphone is open.
+    await page.focus('#micBtn');
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    await waitIn(page, `!['🎤 Starting…', '🎙️ Recording… release to send'].includes(document.getElementById('voiceStatus').textContent)`, 15000);
+    await page.waitForTimeout(1500);
+    assert.notEqual(await textOf(page, '#voiceStatus'), '🎙️ Recording… release to send', 'the recording did not keep running');
+  });
+
+  it('lets a newer popover text stay for its full time', async () => {
+    const { page } = await running.connect();
+    await page.clock.install();
+    const opened2 = await open();
+    await inPage(opened2, `showAutoSummary('First summary')`);
+    await page.clock.runFor(6000);
+    await inPage(opened2, `showAutoSummary('Second summary')`);
+    await page.clock.runFor(7000);
+    const look = () => inPage<{ text: string; opacity: string; hidden: boolean }>(opened2, `(() => { const b = document.getElementById('autoSummaryBox');
+      return { text: document.getElementById('autoSummaryText').textContent, opacity: b.style.opacity, hidden: b.classList.contains('hidden') }; })()`);
+    assert.deepEqual(await look(), { text: 'Second summary', opacity: '0.98', hidden: false }, 'the first call’s fade was cancelled');
+    await page.clock.runFor(5100);
+    assert.deepEqual(await look(), { text: 'Second summary', opacity: '0', hidden: false });
+    await page.clock.runFor(12000);
+    assert.equal((await look()).hidden, true);
   });
 
   it('signs out: the session is cleared and the sign-in page opens', async () => {
