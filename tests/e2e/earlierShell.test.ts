@@ -250,6 +250,20 @@ describe('earlier shell page, answering online', () => {
     await checkAccessibility(page, 'the profile');
     await checkNarrowLayout(page, 'the profile');
 
+    // The age follows the date of birth: one less before this year's birthday, never below 0.
+    const today = new Date();
+    const later = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    const birthday = later.getFullYear() === today.getFullYear() ? later : new Date(today.getFullYear(), 0, 1);
+    const iso = (year: number, d: Date) => `${year}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    for (const [dob, age] of [
+      [iso(today.getFullYear() - 30, birthday), birthday > today ? 29 : 30],
+      [iso(today.getFullYear() + 5, birthday), 0],
+    ] as const) {
+      await page.fill('#profileDob', dob);
+      await page.dispatchEvent('#profileDob', 'change');
+      assert.equal(await inPage(page, `document.getElementById('profileAge').value`), String(age), dob);
+    }
+
     const sessionVersion = () => withAppDatabase(running, (db) => (db.prepare('SELECT session_version AS v FROM users').get() as { v: number | null }).v);
     const firstVersion = sessionVersion();
     const tryPassword = async (current: string, next: string, repeat = next) => {
