@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { writeDevPack, writeDevPackArchive, perFileOverrides } from '../../scripts/dev-pack';
 import { startPackServer, type PackServer } from '../../scripts/packServer';
 import { SETUP_MARKER_FILE } from '../../app/ipc/dbManager';
+import { PAUSE_TEXT } from '../../app/ipc/offlineAiSetupHandler';
 import { STATUS_GENERATING, STATUS_RETRIEVING, STATUS_STARTING } from '../../app/services/vaultAnswers';
 import { remoteHost } from '../app/ipc/vaultTestKit';
 import { textPdf } from '../helpers/documents';
@@ -702,6 +703,17 @@ describe('earlier shell offline AI setup panel', () => {
     await checkAccessibility(page, 'the setup panel, working');
     // Progress moves on while the setup runs.
     await waitIn(page, `Array.from(document.querySelectorAll('#offlineAISetupPanel [role=progressbar]')).some((b) => Number(b.getAttribute('aria-valuenow')) > 0)`, 30000);
+
+    // A setup the main process ends as paused is drawn as paused, ready to continue, not as failed.
+    await bridge(page, `homefold.offlineAi.cancelSetup()`);
+    await waitIn(page, `document.getElementById('offlineAISetupButton')?.textContent === 'Set up Offline AI'`, 15000);
+    const paused = await panel(page);
+    assert.equal(paused.title, 'Set up Offline AI');
+    assert.deepEqual(paused.button, { label: 'Set up Offline AI', disabled: false });
+    assert.equal(paused.lines[0], PAUSE_TEXT);
+    await checkAccessibility(page, 'the setup panel, paused');
+    await page.click('#offlineAISetupButton');
+    await waitIn(page, `document.getElementById('offlineAISetupButton').textContent === 'Working...'`);
 
     // A second request while the first runs: the page shows the running setup working, not failed.
     await inPage(page, `(runOfflineAISetup(true), true)`);
