@@ -716,9 +716,7 @@ describe('earlier shell offline AI setup panel', () => {
     await waitIn(page, `document.getElementById('offlineAISetupButton').textContent === 'Working...'`);
 
     // A second request while the first runs: the page shows the running setup working, not failed.
-    await inPage(page, `(runOfflineAISetup(true), true)`);
-    await waitIn(page, `document.getElementById('offlineAISetupButton')?.textContent === 'Working...'`, 10000);
-    await page.waitForTimeout(300);
+    await inPage(page, `runOfflineAISetup(true).then(() => true)`);
     const second = await panel(page);
     assert.equal(second.title, 'Set up Offline AI');
     assert.deepEqual(second.button, { label: 'Working...', disabled: true });
