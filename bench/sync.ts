@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
+import { freePort } from '../app/helpers/freePort';
 import os from 'node:os';
 import path from 'node:path';
 import { engineExecutable, SyncthingPilot } from '../app/services/syncthingPilot';
@@ -27,16 +27,6 @@ const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Waits until `file` exists with `size` bytes and the expected digest. */
 async function arrival(file: string, size: number, sha256: string): Promise<void> {

@@ -133,6 +133,12 @@
     if (el) el.classList.toggle('hidden', !shown);
   }
 
+  /** The escaped local file address of a stored picture or sound file. */
+  function fileAddress(filePath: string): string {
+    const addresses = window.HearthFileAddress;
+    return addresses ? addresses.of(filePath) : `file://${filePath}`;
+  }
+
   const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
   // ---- module state ----
@@ -273,7 +279,7 @@
 
   function showProfileSummary(details: HTMLElement, user: SafeUser): void {
     const parts: Node[] = [];
-    if (user.profile_photo_path) parts.push(photoPicture(hearthFileAddress(user.profile_photo_path)));
+    if (user.profile_photo_path) parts.push(photoPicture(fileAddress(user.profile_photo_path)));
     const text = document.createElement('div');
     const name = document.createElement('strong');
     name.textContent = user.name || 'Unnamed User';
@@ -330,7 +336,7 @@
     set('profileGender', user.gender);
     set('profileAddress', (user as SafeUser & { address?: string | null }).address);
     const preview = byId<HTMLImageElement>('profilePhotoPreview');
-    showPreview(preview, user.profile_photo_path ? hearthFileAddress(user.profile_photo_path) : null);
+    showPreview(preview, user.profile_photo_path ? fileAddress(user.profile_photo_path) : null);
 
     const dob = field('profileDob');
     if (dob) {
@@ -377,7 +383,7 @@
         status.textContent = '✅ Saved successfully!';
         __currentUser = reply.data;
         if (reply.data.profile_photo_path) {
-          const address = hearthFileAddress(reply.data.profile_photo_path);
+          const address = fileAddress(reply.data.profile_photo_path);
           const summary = byId<HTMLImageElement>('profileDetailsPhoto');
           if (summary) summary.src = address;
           else {
@@ -1400,7 +1406,7 @@
     area.replaceChildren(
       ...photoPaths.map((filePath) => {
         const picture = document.createElement('img');
-        picture.src = hearthFileAddress(filePath);
+        picture.src = fileAddress(filePath);
         picture.alt = baseName(filePath);
         picture.width = 120;
         picture.height = 120;
@@ -1428,7 +1434,7 @@
         const player = document.createElement('audio');
         player.controls = true;
         player.preload = 'metadata';
-        player.src = hearthFileAddress(filePath);
+        player.src = fileAddress(filePath);
         player.style.width = '260px';
         player.style.maxWidth = '100%';
         player.setAttribute('aria-label', `Play ${baseName(filePath)}`);

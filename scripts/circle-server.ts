@@ -4,7 +4,12 @@
 // a service key, and the service refuses to start without one. Connection limits:
 // P2P_MAX_CONNECTIONS_PER_CLIENT (default 64), P2P_MAX_CONNECTIONS (default 512), and
 // P2P_TRUSTED_PROXY_HOPS, the reverse proxies whose X-Forwarded-For is believed (default 1 with
-// RENDER, whose platform proxy stands in front, else 0).
+// RENDER, whose platform proxy stands in front, else 0). Family sharing: SHARED_LIBRARY_ENABLED
+// ("true" switches the sharing authority and calendar on, read at each request); a hosted
+// service approves computers by e-mailed code only, whatever SHARING_ENROLLMENT_MODE says.
+// A hosted service (or P2P_DEVICE_IDENTITY=required) asks every acting-user route for the device
+// token of a computer approved for that user; P2P_DEVICE_IDENTITY=off, for the change-over only,
+// believes the acting user a request names and warns at every start.
 import path from 'node:path';
 import { app } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';
@@ -15,6 +20,9 @@ async function main(): Promise<void> {
   // The same user-data redirection as the desktop's start-up, read before the .env file.
   const testFolder = process.env.HOMEFOLD_TEST_USER_DATA_DIR;
   if (testFolder) app.setPath('userData', path.resolve(testFolder));
+  // The database holds every family's addresses, names and invitation tokens: the folder and
+  // everything this process writes into it are for this user alone, as on the desktop.
+  app.protectUserData();
   loadEnv();
   console.log(`[circle-server] Using ${sharedCircleDb.isPostgres ? 'PostgreSQL (DATABASE_URL)' : 'the SQLite circle database'}`);
   await startLocalCircleServer();

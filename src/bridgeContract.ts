@@ -273,6 +273,43 @@ export interface StoryIndexStatus {
   ready: boolean;
 }
 
+/** A saved version of My Story as the version list shows it. */
+export interface StoryVersion {
+  id: number;
+  createdAt: number;
+  /** The number of answered keys of the stored document. */
+  answers: number;
+}
+
+/** A photo or audio copy attached to one My Story field. */
+export interface StoryAttachment {
+  id: number;
+  fieldKey: string;
+  mediaType: 'photo' | 'audio';
+  fileName: string;
+  filePath: string;
+  createdAt: number;
+}
+
+/** The stored My Story of a user, as `myStory:get` gives it. */
+export interface StoredStory {
+  story: Record<string, unknown>;
+  updatedAt: number;
+  index: StoryIndexStatus;
+}
+
+export interface StorySaved {
+  updatedAt: number;
+  indexedEntries: number;
+  indexReady: boolean;
+}
+
+export interface StoryRestored {
+  story: Record<string, unknown>;
+  updatedAt: number;
+  indexedEntries: number;
+}
+
 type Token = string;
 
 /** The account as pages see it. */
@@ -365,7 +402,11 @@ export interface Operations {
   // accounts, sign-in, versions and navigation
   login: Op<Credentials, LoginResult>;
   register: Op<Credentials, HandlerResult>;
-  logout: Op<undefined, HandlerResult>;
+  /**
+   * Takes the session token it ends (the member table lists it without an argument): on a computer
+   * with several accounts only the token tells whose session ends, and the sign-out revokes it.
+   */
+  logout: Op<Token | undefined, HandlerResult>;
   decodeToken: Op<Token, HandlerResult<{ data: SessionClaims }>>;
   getCurrentUser: Op<Token, HandlerResult<{ data: SafeUser }>>;
   updateUserProfile: Op<{ profile: ProfileInput; token: Token }, HandlerResult<{ data: SafeUser }>>;
@@ -460,14 +501,14 @@ export interface Operations {
   'circlePhotos:delete': Op<{ groupId: string | number; personId: string }, HandlerResult>;
   'circlePhotos:deleteGroup': Op<{ groupId: string | number }, HandlerResult>;
   // My Story
-  'myStory:get': Op<Token, OpenResult>;
-  'myStory:save': Op<{ story: unknown; token: Token }, OpenResult>;
+  'myStory:get': Op<Token, HandlerResult<{ data: StoredStory | null }>>;
+  'myStory:save': Op<{ story: unknown; token: Token }, HandlerResult<{ data: StorySaved }>>;
   'myStory:status': Op<Token, HandlerResult<{ data: StoryIndexStatus }>>;
-  'myStory:history': Op<Token, OpenResult>;
-  'myStory:restore': Op<{ versionId: string | number; token: Token }, OpenResult>;
-  'myStory:addMedia': Op<{ fieldKey: string; filePaths: string[]; token: Token }, OpenResult>;
-  'myStory:listMedia': Op<Token, OpenResult>;
-  'myStory:deleteMedia': Op<{ mediaId: string | number; token: Token }, OpenResult>;
+  'myStory:history': Op<Token, HandlerResult<{ data: StoryVersion[] }>>;
+  'myStory:restore': Op<{ versionId: string | number; token: Token }, HandlerResult<{ data: StoryRestored }>>;
+  'myStory:addMedia': Op<{ fieldKey: string; filePaths: ChosenFile[]; token: Token }, HandlerResult<{ data: StoryAttachment[] }>>;
+  'myStory:listMedia': Op<Token, HandlerResult<{ data: StoryAttachment[] }>>;
+  'myStory:deleteMedia': Op<{ mediaId: string | number; token: Token }, HandlerResult>;
   // p2p
   saveFile: Op<{ name: string; data: Uint8Array | string }, OpenResult>;
   // offline AI pack

@@ -74,7 +74,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   // accounts, sign-in, versions and navigation
   call('api.login', single),
   call('api.register', single),
-  call('api.logout', none),
+  call('api.logout', single),
   call('api.decodeToken', single),
   call('api.getCurrentUser', single),
   call('api.updateUserProfile', named(['profile', 'token'])),

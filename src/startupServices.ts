@@ -15,7 +15,7 @@ import { registerVoiceElevenLabsHandlers } from '../app/ipc/voiceElevenLabsHandl
 import { registerElevenLabsKeyHandlers } from '../app/ipc/elevenLabsKeyHandlers';
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
-import { registerSyncthingHandlers, sharingSessions } from '../app/ipc/syncthingHandler';
+import { registerSyncthingHandlers, relayedCircleRoutes, sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
 import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
 import { extractFamilyDataFromFile } from '../app/services/extract';
@@ -30,7 +30,7 @@ import { registerAskOnHandlers } from '../app/ipc/askOnHandler';
 import { registerStreamRouter } from '../app/ipc/streamRouter';
 import { registerRecordsHandlers } from '../app/ipc/recordsHandler';
 import { registerMyStoryHandlers } from '../app/ipc/myStoryHandler';
-import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
+import { defaultCircleFamilies, startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
 import { sharedCircleDb } from '../app/database/sharedCircleDb';
 import { decodeToken, userModel } from '../app/model/userModel';
 import { registerAccountHandlers } from '../app/ipc/accountHandlers';
@@ -128,7 +128,7 @@ function registerVaultOperations(registry: OperationRegistry): void {
     engine: llamaProcess,
     chatUrl: llamaProcess.llmUrl,
   });
-  registerMyStoryHandlers(registry, { decodeUserId, stories: storyStore });
+  registerMyStoryHandlers(registry, { decodeUserId, stories: storyStore, userDataDir: () => app.getPath('userData') });
 }
 
 /** The database manager of the application's own database, made at its first use. */
@@ -209,6 +209,16 @@ export const startupServices = {
       stopSharing: () => sharingSessions.stopSyncthing(),
       userDataDir: () => app.getPath('userData'),
       chosenPicture: (reference) => chosenFilePath(reference),
+      knownCircleUserOf: async (email) => {
+        try {
+          const row = await sharedCircleDb.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [email]);
+          return row ? Number(row.id) : null;
+        } catch (err) {
+          // The service's tables are not made yet: it knows nobody.
+          console.warn('[main] The circle service could not be asked about an e-mail:', (err as Error).message);
+          return null;
+        }
+      },
     });
     registerOllamaHandlers(registry, { engine: llamaProcess });
     registerOfflineVoiceHandler(registry);
@@ -225,6 +235,12 @@ export const startupServices = {
     registerSyncthingHandlers(registry, {
       circle,
       decodeToken,
+      circleUserOf: async (localUserId) => {
+        const row = await localDatabase.getAsync<{ server_user_id: unknown }>('SELECT server_user_id FROM users WHERE id = ?', [localUserId]);
+        const id = Number(row?.server_user_id ?? Number.NaN);
+        return Number.isSafeInteger(id) && id > 0 ? id : null;
+      },
+      routes: relayedCircleRoutes(defaultCircleFamilies()),
       shellPages: ['index.html', 'mystory.html'].map((page) => path.join(app.getAppPath(), 'public', page)),
     });
     registerShellOperations(registry, shell);

@@ -7,7 +7,8 @@ import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import type { OperationRegistry } from '../../src/bridgeContract';
 import type { SafeUser, SessionClaims, UserModel, UserRow } from '../model/userModel';
-import { BCRYPT_COST_NEW_ACCOUNT, normalizeEmail } from '../model/userModel';
+import { BCRYPT_COST_NEW_ACCOUNT, EMAIL_OF_ANOTHER_ACCOUNT, normalizeEmail } from '../model/userModel';
+import { circleRegistrationName } from '../helpers/circleNames';
 import type { LocalDatabase } from '../database/db';
 import type { CircleServiceClient } from './circleServiceClient';
 import type { HandlerResult } from './handlerResult';
@@ -46,6 +47,8 @@ export interface AccountHandlerDeps {
    * disk: only a file the person picked in a chooser or a dialog reaches the main process.
    */
   chosenPicture(reference: unknown): string | null;
+  /** The circle user that this computer's own circle service knows by the e-mail, or null. */
+  knownCircleUserOf?(email: string): Promise<number | null>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -99,10 +102,69 @@ export function looksLikePicture(head: Buffer): boolean {
   return ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP';
 }
 
+/** How long a read of the current user waits for the account's first circle registration. */
+export const CIRCLE_REGISTRATION_WAIT_MS = 3_000;
+/** After a failed circle registration, reads of the current user do not try again for this long. */
+export const CIRCLE_REGISTRATION_PAUSE_MS = 5_000;
+
+/** The circle user id kept with the account, or NaN before it has one. */
+function keptCircleUser(user: Pick<SafeUser, 'server_user_id'>): number {
+  const text = user.server_user_id === null ? '' : String(user.server_user_id).trim();
+  const id = text === '' ? Number.NaN : Number(text);
+  return Number.isSafeInteger(id) && id > 0 ? id : Number.NaN;
+}
+
 export function createAccountHandlers(deps: AccountHandlerDeps) {
   const { users, database, circle } = deps;
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  const registrations = new Map<number, Promise<void>>();
+  const pausedUntil = new Map<number, number>();
+
+  /**
+   * The account's first registration on the circle service. Its circle user is kept with the
+   * account from then on, unless another account on this computer holds that circle user: a
+   * circle user never follows an e-mail to a second local account.
+   */
+  async function registerCircleUser(user: SafeUser): Promise<void> {
+    const reply = await circle.post<Record<string, unknown>>('/api/register', {
+      email: user.email,
+      name: circleRegistrationName(user.name, user.email),
+    });
+    const registered = reply.user && typeof reply.user === 'object' ? Number((reply.user as { id?: unknown }).id) : Number.NaN;
+    if (!Number.isSafeInteger(registered) || registered <= 0) throw new Error('The circle service did not name a circle user');
+    if (!(await users.adoptServerUserId(user.id, registered))) {
+      console.warn(`[accounts] Account ${user.id} was not given circle user ${registered}: another account on this computer holds it`);
+    }
+  }
+
+  /**
+   * The account with its circle user: the kept one, else the one its first registration gives.
+   * The registration is awaited for a short while only; it goes on meanwhile and is asked
+   * again after a pause when it fails, so an unreachable service never holds up the pages.
+   */
+  async function withCircleUser(user: SafeUser): Promise<SafeUser> {
+    if (!Number.isNaN(keptCircleUser(user))) return user;
+    if ((pausedUntil.get(user.id) ?? 0) > now()) return user;
+    let pending = registrations.get(user.id);
+    if (!pending) {
+      pending = registerCircleUser(user)
+        .catch((err) => {
+          pausedUntil.set(user.id, now() + CIRCLE_REGISTRATION_PAUSE_MS);
+          console.warn(`[accounts] Circle registration failed: ${messageOf(err)}`);
+        })
+        .finally(() => registrations.delete(user.id));
+      registrations.set(user.id, pending);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CIRCLE_REGISTRATION_WAIT_MS);
+    });
+    await Promise.race([pending, waited]);
+    clearTimeout(timer);
+    return (await users.safeUserById(user.id)) ?? user;
+  }
 
   /** Copies a chosen picture into the profile folder; null when there is nothing to copy. */
   function saveProfilePhotoToAppData(userId: number, source: string | null): string | null {
@@ -310,14 +372,17 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
     async getCurrentUser(token: unknown): Promise<HandlerResult<{ data: SafeUser }>> {
       try {
         const user = await users.getCurrentUser(token);
-        return user ? { success: true, data: user } : { success: false, error: 'Not authenticated' };
+        return user ? { success: true, data: await withCircleUser(user) } : { success: false, error: 'Not authenticated' };
       } catch (err) {
         return { success: false, error: textOr(err, 'Failed to get current user') };
       }
     },
 
-    async logout(): Promise<HandlerResult> {
-      // A failure to stop sharing fails the call before the model servers are stopped.
+    async logout(token?: unknown): Promise<HandlerResult> {
+      // The session is revoked first, so a token left in storage or a copied profile is worthless
+      // even if stopping the other work fails. A failure to stop sharing fails the call before the
+      // model servers are stopped.
+      await users.endSession(token);
       await deps.stopSharing();
       deps.stopLocalModels();
       return { success: true };
@@ -399,9 +464,15 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
         for (const key of ['email', 'name', 'phone', 'age', 'dob', 'gender']) {
           if (Object.prototype.hasOwnProperty.call(profile, key)) update[key] = profile[key];
         }
+        // An address that another circle user of this computer's service holds stays theirs.
+        const email = typeof profile.email === 'string' ? normalizeEmail(profile.email) : '';
+        if (email && email !== normalizeEmail(user.email) && deps.knownCircleUserOf) {
+          const known = await deps.knownCircleUserOf(email);
+          if (known !== null && known !== keptCircleUser(user)) return { success: false, error: EMAIL_OF_ANOTHER_ACCOUNT };
+        }
         return { success: true, data: await users.updateProfile(user.id, update) };
-      } catch {
-        return { success: false, error: 'Failed to update profile' };
+      } catch (err) {
+        return { success: false, error: messageOf(err) === EMAIL_OF_ANOTHER_ACCOUNT ? EMAIL_OF_ANOTHER_ACCOUNT : 'Failed to update profile' };
       }
     },
 
@@ -422,7 +493,7 @@ export function registerAccountHandlers(registry: OperationRegistry, deps: Accou
   registry.handle('requestPasswordReset', (_e, p) => h.requestPasswordReset(p));
   registry.handle('resetPassword', (_e, p) => h.resetPassword(p));
   registry.handle('getCurrentUser', (_e, p) => h.getCurrentUser(p));
-  registry.handle('logout', () => h.logout());
+  registry.handle('logout', (_e, p) => h.logout(p));
   registry.handle('changePassword', (_e, p) => h.changePassword(p));
   registry.handle('setInitialPassword', (_e, p) => h.setInitialPassword(p));
   registry.handle('getOnboardingContext', (_e, p) => h.getOnboardingContext(p));

@@ -129,15 +129,19 @@ export function createAccountMailRoutes(options: AccountMailOptions = {}): Circl
     ]);
     if (user) {
       let sent = false;
+      let logged = false;
       try {
         sent = (await delivery.sendPasswordResetEmail({ to: email, code, expiresInMinutes: 10 })).sent === true;
       } catch (err) {
+        logged = true;
         ctx.logger.warn(`${LOG} Recovery email failed: ${err instanceof Error ? err.message : String(err)}`);
       }
       if (!sent) {
-        // The code never reached anyone: withdraw it so it can never be used.
+        // The code never reached anyone: withdraw it so it can never be used. The answer stays the
+        // one an unknown address gets, so a failed delivery does not tell that the account exists;
+        // the operator reads the failure in the log.
         await ctx.db.runAsync('UPDATE account_mail_recovery SET used_at = ? WHERE id = ? AND used_at IS NULL', [timeOf(ctx), challengeId]);
-        throw new HttpError(503, 'The server could not send the recovery email. Please try again later or contact support.');
+        if (!logged) ctx.logger.warn(`${LOG} Recovery email was not sent`);
       }
     }
     return { challengeId, expiresInMinutes: 10, message: NEUTRAL_MESSAGE };
@@ -243,6 +247,7 @@ export function createAccountMailRoutes(options: AccountMailOptions = {}): Circl
       {
         method: 'GET',
         pattern: /^\/api\/account-mail\/capabilities$/,
+        establishesIdentity: true,
         async handle() {
           return reply(200, { serverDelivery: delivery.emailEnabled(), recovery: true, version: 1 });
         },
@@ -250,6 +255,7 @@ export function createAccountMailRoutes(options: AccountMailOptions = {}): Circl
       {
         method: 'GET',
         pattern: /^\/api\/account-mail\//,
+        establishesIdentity: true,
         async handle() {
           throw notFound();
         },
@@ -257,6 +263,7 @@ export function createAccountMailRoutes(options: AccountMailOptions = {}): Circl
       {
         method: 'POST',
         pattern: /^\/api\/account-mail\//,
+        establishesIdentity: true,
         async handle(ctx, request) {
           if (!delivery.emailEnabled()) {
             throw new HttpError(503, 'Server email delivery is temporarily unavailable. Please try again later.');

@@ -15,6 +15,7 @@ import {
   CIRCLE_FAILURE_TEXT,
   HttpError,
   actingUserId,
+  actingUserOfBody,
   addNotification,
   asText,
   asUserId,
@@ -25,7 +26,9 @@ import {
   isEmailAddress,
   isUserId,
   notifyGroupMembers,
+  personName,
   reply,
+  userOfPathAt,
   userDisplayName,
   writeIntoCircle,
 } from './circleServerShared';
@@ -180,6 +183,9 @@ export interface CircleInvitationOptions {
   delivery?: MailDelivery;
 }
 
+/** The user who answers an invitation: the body's `userId`, a number as it is. */
+const respondingUser = (body: JsonRecord): number => (typeof body.userId === 'number' ? body.userId : asUserId(body.userId));
+
 export function createCircleInvitationRoutes(options: CircleInvitationOptions = {}): CircleRouteFamily {
   const delivery = options.delivery ?? emailService;
   const limiter = createRequestLimiter();
@@ -297,7 +303,7 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
 
   async function respond(ctx: CircleContext, body: JsonRecord) {
     const token = asText(body.token).trim();
-    const userId = typeof body.userId === 'number' ? body.userId : asUserId(body.userId);
+    const userId = respondingUser(body);
     const action = asText(body.action).trim().toLowerCase();
     if (!token || !Number.isSafeInteger(userId) || (action !== 'accept' && action !== 'reject')) {
       throw new HttpError(400, 'Invitation token, user and action are required');
@@ -384,15 +390,16 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
   async function register(ctx: CircleContext, body: JsonRecord) {
     const email = cleanEmail(body.email);
     if (!email) throw new HttpError(400, 'Email is required');
-    const user = await ctx.db.registerSharedUser({ email, name: asText(body.name).trim() });
+    const user = await ctx.db.registerSharedUser({ email, name: personName(body.name) });
     return reply(200, { success: true, user: user ?? null });
   }
 
   async function markClaimed(ctx: CircleContext, body: JsonRecord) {
+    const name = personName(body.name);
     let user = await registryUser(ctx, asUserId(body.serverUserId));
     const email = cleanEmail(body.email);
     if (!user && email) {
-      const made = await ctx.db.registerSharedUser({ email, name: asText(body.name).trim() || email });
+      const made = await ctx.db.registerSharedUser({ email, name: name || email });
       user = made ? { id: Number(made.id), email: made.email, name: made.name } : undefined;
     }
     if (!user) throw new HttpError(404, 'Local user was not found');
@@ -418,47 +425,58 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       {
         method: 'POST',
         pattern: /^\/api\/group\/invite-email$/,
+        actingUser: actingUserOfBody,
+        actingUserInUserId: true,
         guardedCircle: (_request, body) => asText(body.groupId).trim(),
         handle: async (ctx, { body }) => inviteByEmail(ctx, await body()),
       },
       {
         method: 'GET',
         pattern: /^\/api\/me\/(?<userId>\d+)\/invitations$/,
+        actingUser: userOfPathAt(0),
         handle: async (ctx, { params }) => reply(200, { invitations: await pendingInvitationsOf(ctx, (await userOfPath(ctx, params[0])).email) }),
       },
       {
         method: 'GET',
         pattern: /^\/api\/me\/(?<userId>\d+)\/notifications$/,
+        actingUser: userOfPathAt(0),
         handle: (ctx, { params }) => listNotifications(ctx, params[0]),
       },
       {
         method: 'POST',
         pattern: /^\/api\/me\/(?<userId>\d+)\/notifications\/read$/,
+        actingUser: userOfPathAt(0),
         handle: (ctx, { params, body }) => markRead(ctx, params[0], body),
       },
       {
         method: 'POST',
         pattern: /^\/api\/invitations\/respond$/,
+        // The invitation token is still required; the device token proves who answers it.
+        actingUser: (_request, body) => respondingUser(body),
         handle: async (ctx, { body }) => respond(ctx, await body()),
       },
       {
         method: 'POST',
         pattern: /^\/api\/invitation-check$/,
+        establishesIdentity: true,
         handle: async (ctx, request) => invitationCheck(ctx, request, await request.body()),
       },
       {
         method: 'POST',
         pattern: /^\/api\/invitations\/accept-link$/,
+        establishesIdentity: true,
         handle: async (ctx, { body }) => acceptLink(ctx, await body()),
       },
       {
         method: 'POST',
         pattern: /^\/api\/register$/,
+        establishesIdentity: true,
         handle: async (ctx, { body }) => register(ctx, await body()),
       },
       {
         method: 'POST',
         pattern: /^\/api\/user\/mark-claimed$/,
+        establishesIdentity: true,
         handle: async (ctx, { body }) => markClaimed(ctx, await body()),
       },
     ],

@@ -1,5 +1,5 @@
 // What the family sharing routes bring to the circle service besides their own routes: the
-// managed-circle guard, and the stand-in family that holds their place until their module exists.
+// managed-circle guard.
 // A circle is managed when it takes part in family sharing (a document library, a family story
 // library or a calendar event); changing its membership then needs the acting computer's device
 // token, checked by the sharing family's `authorizeActor`.
@@ -39,24 +39,3 @@ export function createManagedCircleGuard(authorizeActor: AuthorizeActor): Guard 
     }
   };
 }
-
-/**
- * Holds the sharing family's place until its module exists: its paths answer "Route not found",
- * a service asked to run with family sharing refuses to start rather than run managed circles
- * unguarded, and a switch turned on after the start fails closed.
- */
-export const familySharingUnavailable: CircleRouteFamily = {
-  prefix: FAMILY_SHARING_PREFIX,
-  routes: [],
-  fallbackText: FAMILY_SHARING_FAILURE_TEXT,
-  async tables(ctx) {
-    if (sharingSwitchedOn(ctx.env)) {
-      throw new Error(
-        '[localCircleServer] SHARED_LIBRARY_ENABLED is "true" but this circle service has no family sharing authority to guard shared circles; refusing to start. Unset SHARED_LIBRARY_ENABLED to run without family sharing.',
-      );
-    }
-  },
-  async guard(ctx) {
-    if (sharingSwitchedOn(ctx.env)) throw new HttpError(503, 'Family sharing is not available on this circle server.');
-  },
-};

@@ -2,8 +2,9 @@
 // notifications. The desktop runs it on the loopback interface; the same frame runs as the hosted
 // server of a whole family (scripts/circle-server.ts). Requests are handled in a fixed order:
 // connection limits, Host and Origin rules, preflight, health, service key, JSON bodies, then
-// the routes of the route families in their order (each family's guard before the routes that
-// name a guarded circle), not found. Every reply goes through `sendJson`, every error through
+// the routes of the route families in their order (where the service requires device identity,
+// the acting user's device token first; each family's guard before the routes that name a
+// guarded circle), not found. Every reply goes through `sendJson`, every error through
 // `sendError`.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -23,7 +24,7 @@ import {
 } from './circleServerShared';
 import { circleMembershipFamily } from './circleRoutes';
 import { circleTreeFamily } from './circleTreeRoutes';
-import { familySharingUnavailable } from './familySharingGuard';
+import { createSharingRoutes } from '../services/circleSharingServer';
 import { createAccountMailRoutes } from './accountMailRoutes';
 import { createCircleInvitationRoutes } from './circleInvitationRoutes';
 import type { MailDelivery } from '../services/emailService';
@@ -55,6 +56,9 @@ export interface ConnectionLimits {
   trustedProxyHops: number;
 }
 
+/** Time for a request head to arrive at a loopback-only service, whose clients are this computer's. */
+export const LOOPBACK_HEADERS_TIMEOUT_MS = 2_000;
+
 export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'trustedProxyHops'> = {
   maxConnectionsPerClient: 64,
   maxConnections: 512,
@@ -63,12 +67,16 @@ export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'trustedProxyHops'> = {
   keepAliveTimeoutMs: 5_000,
 };
 
+/** `P2P_DEVICE_IDENTITY`: "required", "off", or unset (required when the service is hosted). */
+export type DeviceIdentitySetting = 'required' | 'off' | 'default';
+
 export interface CircleServerConfig {
   HOST: string;
   PORT: number;
   API_KEY: string;
   EMAIL_DELIVERY_MODE: string;
   LIMITS: ConnectionLimits;
+  DEVICE_IDENTITY: DeviceIdentitySetting;
 }
 
 const filled = (value: string | undefined): string | undefined => (value !== undefined && value.trim() !== '' ? value : undefined);
@@ -79,6 +87,14 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, le
   const n = Number(text);
   if (!Number.isInteger(n) || n < least) throw new Error(`${LOG} The setting ${name}="${text}" is not a whole number of at least ${least}.`);
   return n;
+}
+
+function deviceIdentitySetting(env: NodeJS.ProcessEnv): DeviceIdentitySetting {
+  const text = filled(env.P2P_DEVICE_IDENTITY);
+  if (text === undefined) return 'default';
+  const value = text.trim().toLowerCase();
+  if (value === 'required' || value === 'off') return value;
+  throw new Error(`${LOG} The setting P2P_DEVICE_IDENTITY="${text}" is neither "required" nor "off".`);
 }
 
 /** Reads the service's settings from the environment; called at each start, never at import. */
@@ -101,9 +117,53 @@ export function readCircleServerConfig(env: NodeJS.ProcessEnv = process.env): Ci
       // The hosting platform named by RENDER puts one proxy in front of the service.
       trustedProxyHops: countSetting(env, 'P2P_TRUSTED_PROXY_HOPS', filled(env.RENDER) ? 1 : 0, 0),
     },
+    DEVICE_IDENTITY: deviceIdentitySetting(env),
   };
 }
 
+/**
+ * Whether the service is hosted for a family rather than being the desktop's own: bound outside
+ * loopback, or believing reverse proxies in front of it. Only the desktop's own service may trust
+ * what the desktop says of its signed-in account.
+ */
+export function isHostedCircleService(config: Pick<CircleServerConfig, 'HOST' | 'LIMITS'>): boolean {
+  return !isLoopbackHost(config.HOST) || config.LIMITS.trustedProxyHops > 0;
+}
+
+/**
+ * Whether every acting-user route needs the device token of a computer approved for that user:
+ * on a hosted service, or wherever `P2P_DEVICE_IDENTITY` is "required"; never with "off", which
+ * keeps a family's not-yet-updated desktops working during the change-over. Only this rule reads
+ * the setting: the consent approval's refusal on a hosted service follows `isHostedCircleService`
+ * alone, so "off" never reopens approval on a bare e-mail.
+ */
+export function requiresDeviceIdentity(config: Pick<CircleServerConfig, 'HOST' | 'LIMITS' | 'DEVICE_IDENTITY'>): boolean {
+  if (config.DEVICE_IDENTITY === 'off') return false;
+  return config.DEVICE_IDENTITY === 'required' || isHostedCircleService(config);
+}
+
+/**
+ * Checks before the start of a service that requires device identity that every route declares
+ * its acting user or that it establishes identity (exactly one of the two), and that a family
+ * checks device tokens when any route needs it; a later route cannot slip through unchecked.
+ */
+export function checkIdentityDeclarations(families: readonly CircleRouteFamily[]): void {
+  let actingRoutes = 0;
+  for (const family of families) {
+    for (const route of family.routes) {
+      const declared = (route.actingUser ? 1 : 0) + (route.establishesIdentity ? 1 : 0);
+      if (declared !== 1) {
+        throw new Error(
+          `${LOG} Refusing to start: the route ${route.method} ${route.pattern.source} must declare either its acting user or that it establishes identity, as this circle service requires device identity.`,
+        );
+      }
+      if (route.actingUser) actingRoutes += 1;
+    }
+  }
+  if (actingRoutes > 0 && !families.some((family) => family.authorizeActor)) {
+    throw new Error(`${LOG} Refusing to start: this circle service requires device identity, but none of its route families checks device tokens.`);
+  }
+}
 
 /** The host named by a `Host` header, without its port; undefined when the header is not a host. */
 function hostOfHeader(header: string | undefined): string | undefined {
@@ -157,14 +217,15 @@ export interface CircleFamilyOptions {
 
 /**
  * The families of the service, in the order their routes are tried: account e-mail first, the
- * sharing family (its stand-in until its module exists), circles and membership, the tree, then
+ * sharing authority (whose guard protects the circles that take part in sharing), circles and
+ * membership, the tree, then
  * invitations, registration and notifications (its `/api/group/invite-email` route names the
  * body's trimmed `groupId` as its `guardedCircle`).
  */
 export function defaultCircleFamilies(options: CircleFamilyOptions = {}): CircleRouteFamily[] {
   return [
     createAccountMailRoutes({ delivery: options.delivery }),
-    familySharingUnavailable,
+    createSharingRoutes({ deliver: options.delivery ? (mail) => options.delivery!.sendDeviceEnrollmentEmail(mail) : undefined }),
     circleMembershipFamily,
     circleTreeFamily,
     createCircleInvitationRoutes({ delivery: options.delivery }),
@@ -300,6 +361,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
   const logger = options.logger ?? console;
   const families = options.families ?? defaultCircleFamilies();
   const guards = families.filter((family) => family.guard);
+  const actorCheck = families.find((family) => family.authorizeActor);
 
   let ownerColumn: OwnerColumn = 'owner_id';
   let config: CircleServerConfig | undefined;
@@ -316,6 +378,8 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     emailDeliveryMode: settings?.EMAIL_DELIVERY_MODE ?? 'server',
     env,
     clientAddress: (req) => clientAddress(req, settings?.LIMITS.trustedProxyHops ?? 0) || 'unknown',
+    hosted: settings ? isHostedCircleService(settings) : false,
+    deviceIdentity: settings ? requiresDeviceIdentity(settings) : false,
     logger,
   });
 
@@ -419,6 +483,12 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
           return value;
         });
         const request: CircleRequest = { req, url, params, body: () => readBodyRecord(req) };
+        if (ctx.deviceIdentity && !candidate.establishesIdentity) {
+          // The start refused undeclared routes; a request that reaches one here is never served.
+          if (!candidate.actingUser || !actorCheck) throw new Error(`Route ${method} ${path} declares no acting user`);
+          const body = method === 'POST' ? await request.body() : {};
+          await actorCheck.authorizeActor!(ctx, req, candidate.actingUser(request, body));
+        }
         if (candidate.guardedCircle && guards.length > 0) {
           const circleId = candidate.guardedCircle(request, await request.body());
           for (const guarding of guards) await guarding.guard!(ctx, request, circleId);
@@ -431,6 +501,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
   }
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (overCap.has(req)) return;
     let fallbackText = CIRCLE_FAILURE_TEXT;
     try {
       const settings = config ?? readCircleServerConfig(env);
@@ -441,24 +512,47 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     }
   }
 
-  /** Caps connections per client address (the socket's peer when no proxy is trusted) and in all. */
-  function limitConnections(created: http.Server, limits: ConnectionLimits): void {
+  /** Requests whose connection went over its address's cap when its first head arrived. */
+  const overCap = new WeakSet<IncomingMessage>();
+
+  /**
+   * Caps connections per client address (the socket's peer when no proxy is trusted) and in all.
+   * On a loopback-only service every local program shares the address 127.0.0.1, so there a
+   * connection counts only once it has delivered a complete request head: connections that
+   * dribble their headers are closed by the short header time-out and never take the window's
+   * share.
+   */
+  function limitConnections(created: http.Server, limits: ConnectionLimits, loopbackOnly: boolean): void {
     created.maxConnections = limits.maxConnections;
     if (limits.trustedProxyHops > 0) return;
     const open = new Map<string, number>();
-    created.on('connection', (socket: Socket) => {
+    const count = (socket: Socket): boolean => {
       const address = plainAddress(socket.remoteAddress);
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > limits.maxConnectionsPerClient) {
-        socket.destroy();
-        return;
-      }
-      open.set(address, count);
+      const held = (open.get(address) ?? 0) + 1;
+      if (held > limits.maxConnectionsPerClient) return false;
+      open.set(address, held);
       socket.once('close', () => {
         const left = (open.get(address) ?? 1) - 1;
         if (left > 0) open.set(address, left);
         else open.delete(address);
       });
+      return true;
+    };
+    if (!loopbackOnly) {
+      created.on('connection', (socket: Socket) => {
+        if (!count(socket)) socket.destroy();
+      });
+      return;
+    }
+    const counted = new WeakSet<Socket>();
+    // Runs before the request handler, so a connection over the cap is closed before any route.
+    created.prependListener('request', (req: IncomingMessage) => {
+      const socket = req.socket;
+      if (counted.has(socket)) return;
+      counted.add(socket);
+      if (count(socket)) return;
+      overCap.add(req);
+      socket.destroy();
     });
   }
 
@@ -492,11 +586,21 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
         `${LOG} Refusing to listen on ${next.HOST} without a service key: set P2P_API_KEY, or bind P2P_HOST to 127.0.0.1.`,
       );
     }
+    if (requiresDeviceIdentity(next)) checkIdentityDeclarations(families);
+    if (next.DEVICE_IDENTITY === 'off') {
+      logger.warn(
+        `${LOG} P2P_DEVICE_IDENTITY is "off": the circle routes believe the acting user a request names from any computer that holds the service key, so one relative's computer can act as another. Use it only until the family's desktops are updated, then remove it.`,
+      );
+    }
     await detectCircleSchema();
     const ctx = contextOf(next);
     for (const family of families) if (family.tables) await family.tables(ctx);
 
-    const limits = next.LIMITS;
+    const loopbackOnly = isLoopbackHost(next.HOST);
+    const limits: ConnectionLimits = { ...next.LIMITS };
+    if (loopbackOnly && options.limits?.headersTimeoutMs === undefined) {
+      limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, LOOPBACK_HEADERS_TIMEOUT_MS);
+    }
     const created = http.createServer(
       {
         headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
@@ -509,7 +613,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
         void handleRequest(req, res);
       },
     );
-    limitConnections(created, limits);
+    limitConnections(created, limits, loopbackOnly);
     answerClientErrors(created);
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { DesktopApp, QuitEvent } from '../../platform/desktop/app';
 import type { OperationEvent, OperationRegistry, Reply } from '../../src/bridgeContract';
 import type { CircleServiceClient } from './circleServiceClient';
+import { asUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleServerShared';
 
 /** What a sharing session must offer to be ended. */
 export interface DisposableSession {
@@ -81,11 +82,34 @@ const INVITE_EMAIL_ROUTE = '/api/group/invite-email';
 const INVITE_EMAIL_TIMEOUT_MS = 25_000;
 const RELAY_TIMEOUT_MS = 15_000;
 
+/** The path beginnings whose POST routes pages may have relayed: the circle change routes. */
+export const RELAYED_PREFIXES: readonly string[] = ['/api/group/'];
+
+/** What the relay needs of a circle route: its method, its whole-path pattern and where it reads its acting user. */
+export type RelayedRoute = Pick<CircleRoute, 'method' | 'pattern' | 'actingUserInUserId'>;
+
+const escapedForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * The routes the relay may send, taken from the route families' own patterns: the POST routes
+ * whose pattern begins with one of the prefixes. A family that adds such routes adds them here.
+ */
+export function relayedCircleRoutes(families: readonly CircleRouteFamily[], prefixes: readonly string[] = RELAYED_PREFIXES): RelayedRoute[] {
+  const starts = prefixes.map((prefix) => `^${escapedForPattern(prefix)}`);
+  return families.flatMap((family) =>
+    family.routes.filter((route) => route.method === 'POST' && starts.some((start) => route.pattern.source.startsWith(start))),
+  );
+}
+
 export interface SharingOperationDeps {
   /** The circle service as this desktop reaches it (its configured address and key). */
-  circle: Pick<CircleServiceClient, 'send'>;
+  circle: Pick<CircleServiceClient, 'send' | 'address'>;
   /** The session token's account, or none for a missing, invalid or revoked token. */
   decodeToken(token: unknown): { userId?: unknown; email?: unknown } | null;
+  /** The circle user id kept with a local account, or null before it has one. */
+  circleUserOf(localUserId: number): Promise<number | null>;
+  /** The routes that may be relayed (`relayedCircleRoutes` of the service's families). */
+  routes: readonly RelayedRoute[];
   /** The absolute paths of the two shell pages, the only pages that may reach family sharing. */
   shellPages: readonly string[];
   /** This computer's device token once it is approved for family sharing. */
@@ -112,12 +136,55 @@ function fromShellPage(event: OperationEvent, shellPages: readonly string[]): bo
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+// Spellings that the circle service's HTTP client or a server in front of it could turn into
+// another path: encoded dots, slashes and backslashes, empty segments, dot segments.
+const DISGUISED_PATH = /%2e|%2f|%5c|\/\/|(^|\/)\.{1,2}(\/|$)/i;
+
+/**
+ * The allowed route that the path names, parsed against the service's address as its HTTP client
+ * will parse it; none unless the parsed path is the route exactly as given.
+ */
+function relayedRoute(deps: SharingOperationDeps, route: string): RelayedRoute | undefined {
+  if (!RELAY_ROUTE.test(route) || DISGUISED_PATH.test(route)) return undefined;
+  const address = deps.circle.address;
+  if (!address) return undefined;
+  let sent: URL;
+  let base: URL;
+  try {
+    base = new URL(address);
+    sent = new URL(`${address}${route}`);
+  } catch {
+    return undefined;
+  }
+  const expected = `${base.pathname.replace(/\/+$/, '')}${route}`;
+  if (sent.pathname !== expected || sent.search !== '' || sent.hash !== '' || sent.origin !== base.origin) return undefined;
+  return deps.routes.find((candidate) => candidate.method === 'POST' && candidate.pattern.test(route));
+}
+
+/** The acting user a body names for the route, as the route reads it; undefined when it names none. */
+function namedActor(route: RelayedRoute, body: JsonRecord): unknown {
+  const given = (value: unknown) => value !== undefined && value !== null;
+  if (given(body.fromUserId)) return body.fromUserId;
+  return route.actingUserInUserId && given(body.userId) ? body.userId : undefined;
+}
+
 /**
  * Sends one circle change to the circle service with this computer's credentials: the service
- * key, and the device token once the computer is approved for family sharing.
+ * key, and the device token once the computer is approved for family sharing. The route must be
+ * an allowed change route spelled plainly, and the acting user the body names must be the
+ * circle user of the session's own account.
  */
-async function relayCircleRequest(deps: SharingOperationDeps, route: unknown, body: unknown): Promise<Reply<'sharedLibrary:circleRequest'>> {
-  if (typeof route !== 'string' || !RELAY_ROUTE.test(route) || !isRecord(body)) return { success: false, error: INVALID_CIRCLE_REQUEST };
+async function relayCircleRequest(
+  deps: SharingOperationDeps,
+  circleUser: number | null,
+  route: unknown,
+  body: unknown,
+): Promise<Reply<'sharedLibrary:circleRequest'>> {
+  if (typeof route !== 'string' || !isRecord(body)) return { success: false, error: INVALID_CIRCLE_REQUEST };
+  const allowed = relayedRoute(deps, route);
+  if (!allowed) return { success: false, error: INVALID_CIRCLE_REQUEST };
+  const actor = namedActor(allowed, body);
+  if (actor !== undefined && (circleUser === null || asUserId(actor) !== circleUser)) return { success: false, error: INVALID_CIRCLE_REQUEST };
   let text: string;
   try {
     text = JSON.stringify(body);
@@ -163,7 +230,9 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
   registry.handle('sharedLibrary:circleRequest', async (event, payload) => {
     const refused = admit(event, payload);
     if (refused) return refused;
-    const { route, body } = payload as { route?: unknown; body?: unknown };
-    return relayCircleRequest(deps, route, body);
+    const { route, body, token } = payload as { route?: unknown; body?: unknown; token?: unknown };
+    const account = Number(deps.decodeToken(token)?.userId);
+    const circleUser = Number.isSafeInteger(account) ? await deps.circleUserOf(account) : null;
+    return relayCircleRequest(deps, circleUser, route, body);
   });
 }

@@ -9,9 +9,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { chosenFilePath } from '../../platform/desktop/pageFile';
 import type { LocalDatabase } from '../database/db';
 import { documentKind, hasDocumentSignature } from '../services/documentText';
+import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES } from '../services/sharedDocumentWorker';
+import { pictureExtension } from './circlePhotoStore';
 import type { OperationRegistry, UploadFilesReply, UploadProgress } from '../../src/bridgeContract';
 import { PUSH } from '../../src/bridgeMembers';
 import type { LlamaProcess } from './llamaProcess';
@@ -27,6 +30,8 @@ export const PRIVATE_AI_NEEDED = 'Private AI must be ready to prepare this docum
 /** A page sent a path text, or a File that nobody chose: only chosen files are copied. */
 export const NOT_CHOSEN = 'Choose the files again with the file chooser or drop them on the page.';
 export const INTERRUPTED = 'Preparation was interrupted. Upload the document again.';
+export const CHOOSE_PHOTOS = 'Choose photos in JPG, PNG or GIF format.';
+export const CHOOSE_AUDIO = 'Choose audio files in MP3, WAV, M4A, OGG or FLAC format.';
 
 const STAGE_MESSAGES = {
   uploading: 'Saving your document',
@@ -43,6 +48,66 @@ const TOPIC_CHARS = 120;
 const NAME_BYTES = 255;
 
 export type MediaFolderKind = 'documents' | 'pictures' | 'music';
+
+/** Bytes read from the start of a chosen photo or audio file to tell its kind. */
+const HEAD_BYTES = 16;
+
+/** True for the containers of the audio formats the music list takes: MP3, WAV, M4A, OGG and FLAC. */
+export function isAudioContainer(head: Buffer): boolean {
+  const text = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (text(0, 3) === 'ID3') return true;
+  // An MPEG audio frame without a tag: eleven set bits of frame sync, a layer that is not "reserved".
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0 && (head[1] & 0x06) !== 0) return true;
+  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WAVE') return true;
+  if (text(4, 8) === 'ftyp') return true;
+  return text(0, 4) === 'OggS' || text(0, 4) === 'fLaC';
+}
+
+/** Checks the first bytes of a chosen file; null when they are of the kind, else the refusal. */
+type ContentCheck = (head: Buffer) => string | null;
+const PHOTO_CONTENT: ContentCheck = (head) => (pictureExtension(head) !== null ? null : CHOOSE_PHOTOS);
+const AUDIO_CONTENT: ContentCheck = (head) => (isAudioContainer(head) ? null : CHOOSE_AUDIO);
+
+/**
+ * Opens a chosen file for reading only when it is a regular file: opened without waiting (a FIFO
+ * would otherwise hold the opening thread until something writes to it) and then checked on the
+ * open handle, so what is read is what was checked.
+ */
+async function openRegularFile(source: string, refusal: string): Promise<fs.promises.FileHandle> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(source, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOCTTY);
+  } catch {
+    throw new Error(refusal);
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(refusal);
+    return handle;
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err instanceof Error && err.message === refusal ? err : new Error(refusal);
+  }
+}
+
+/** The first bytes of an open file. */
+async function headOf(handle: fs.promises.FileHandle): Promise<Buffer> {
+  const head = Buffer.alloc(HEAD_BYTES);
+  const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+  return head.subarray(0, bytesRead);
+}
+
+/** Refuses the first chosen file that is not a regular file whose content passes the check. */
+async function requireContent(sources: string[], check: ContentCheck, refusal: string): Promise<void> {
+  for (const source of sources) {
+    const handle = await openRegularFile(source, refusal);
+    try {
+      const refused = check(await headOf(handle));
+      if (refused) throw new Error(refused);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+}
 
 export interface UploadHandlerDeps {
   database: Pick<LocalDatabase, 'runAsync' | 'getAsync' | 'allAsync'>;
@@ -111,21 +176,42 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
     return stem + suffix;
   }
 
-  /** Copies a chosen file into the user's folder of that kind; gives the copy's path. */
-  async function storeCopy(source: string, kind: MediaFolderKind, userId: number): Promise<string> {
-    const folder = userFolder(kind, userId);
-    await fs.promises.mkdir(folder, { recursive: true });
-    const target = path.join(folder, storedName(path.basename(source)));
-    await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL);
-    return target;
+  /**
+   * Copies a chosen regular file into the user's folder of that kind from the handle that was
+   * checked (its first bytes again by `check`, when given); gives the copy's path. A copy that
+   * fails part-way is removed.
+   */
+  async function storeCopy(source: string, kind: MediaFolderKind, userId: number, refusal: string, check?: ContentCheck): Promise<string> {
+    const handle = await openRegularFile(source, refusal);
+    let target: string | null = null;
+    try {
+      if (check) {
+        const refused = check(await headOf(handle));
+        if (refused) throw new Error(refused);
+      }
+      const folder = userFolder(kind, userId);
+      await fs.promises.mkdir(folder, { recursive: true });
+      target = path.join(folder, storedName(path.basename(source)));
+      await pipeline(handle.createReadStream({ start: 0, autoClose: false }), fs.createWriteStream(target, { flags: 'wx' }));
+      return target;
+    } catch (err) {
+      if (target) await fs.promises.rm(target, { force: true }).catch(() => undefined);
+      throw err;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
-  /** A regular file of a supported kind whose content is what its name says. */
-  async function isSupportedDocument(file: string): Promise<boolean> {
-    if (!DOCUMENT_NAME.test(file)) return false;
-    const kind = documentKind(file);
-    const stats = await fs.promises.stat(file);
-    return kind !== null && stats.isFile() && (await hasDocumentSignature(file, kind));
+  /**
+   * Refuses a document that is not a regular file of a supported kind whose content is what its
+   * name says, and one larger than the document worker reads, before anything is copied.
+   */
+  async function requireSupportedDocument(file: string): Promise<void> {
+    const kind = DOCUMENT_NAME.test(file) ? documentKind(file) : null;
+    const stats = kind === null ? null : await fs.promises.stat(file).catch(() => null);
+    if (kind === null || !stats || !stats.isFile()) throw new Error(CHOOSE_DOCUMENT);
+    if (stats.size > MAX_DOCUMENT_BYTES) throw new Error(DOCUMENT_TOO_LARGE);
+    if (!(await hasDocumentSignature(file, kind))) throw new Error(CHOOSE_DOCUMENT);
   }
 
   /** Chosen paths of a list member, or null when any entry is not a chosen file. */
@@ -162,6 +248,8 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
     inFlight.add(key);
 
     let recordId: number | null = null;
+    let docSavedTo: string | null = null;
+    let docReady = false;
     const send = (stage: UploadProgress['stage'], text: string) => {
       const note: UploadProgress = { stage, message: text, recordId };
       if (fileName !== undefined) note.fileName = fileName;
@@ -173,11 +261,13 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
     };
     try {
       if (!docPath && photoPaths.length === 0 && musicPaths.length === 0) throw new Error(NO_FILES);
-      let docSavedTo: string | null = null;
+      // Photos and audio are checked before anything is stored, so a refused upload leaves nothing.
+      await requireContent(photoPaths, PHOTO_CONTENT, CHOOSE_PHOTOS);
+      await requireContent(musicPaths, AUDIO_CONTENT, CHOOSE_AUDIO);
       if (docPath && fileName !== undefined) {
-        if (!(await isSupportedDocument(docPath))) throw new Error(CHOOSE_DOCUMENT);
+        await requireSupportedDocument(docPath);
         send('uploading', STAGE_MESSAGES.uploading);
-        docSavedTo = await storeCopy(docPath, 'documents', userId);
+        docSavedTo = await storeCopy(docPath, 'documents', userId, CHOOSE_DOCUMENT);
         const earlier = await deps.database.allAsync<{ id: number; file_path: string | null }>(
           `SELECT r.id, r.file_path FROM records r
             WHERE r.user_id = ? AND LOWER(r.file_name) = LOWER(?)
@@ -210,6 +300,7 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
           [topicFromFileName(fileName), recordId, userId],
         );
         if (finished.changes === 0) throw new Error(RECORD_REMOVED);
+        docReady = true;
         const documentsFolder = userFolder('documents', userId);
         for (const old of earlier) {
           await deps.deleteEntitiesForDocument(old.id, userId);
@@ -221,8 +312,8 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
         }
         send('ready', STAGE_MESSAGES.ready);
       }
-      for (const photo of photoPaths) await storeCopy(photo, 'pictures', userId);
-      for (const audio of musicPaths) await storeCopy(audio, 'music', userId);
+      for (const photo of photoPaths) await storeCopy(photo, 'pictures', userId, CHOOSE_PHOTOS, PHOTO_CONTENT);
+      for (const audio of musicPaths) await storeCopy(audio, 'music', userId, CHOOSE_AUDIO, AUDIO_CONTENT);
       send('done', docPath ? STAGE_MESSAGES.ready : 'Files saved');
       const data: Extract<UploadFilesReply, { success: true }>['data'] = {
         docSavedTo,
@@ -234,9 +325,16 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
     } catch (err) {
       const text = message(err);
       log.error('❌ [uploadHandler] Upload failed:', text);
+      // A document that never became ready keeps no copy: the record keeps its error for the
+      // library, and no longer names the removed file.
+      const removeCopy = !docReady && docSavedTo !== null && isInside(userFolder('documents', userId), docSavedTo);
+      if (removeCopy) await fs.promises.rm(docSavedTo!, { force: true }).catch(() => undefined);
       if (recordId !== null) {
         await deps.database
-          .runAsync("UPDATE records SET preparation_status = 'error', preparation_error = ? WHERE id = ?", [text, recordId])
+          .runAsync(
+            "UPDATE records SET preparation_status = 'error', preparation_error = ?, file_path = CASE WHEN ? THEN NULL ELSE file_path END WHERE id = ?",
+            [text, removeCopy ? 1 : 0, recordId],
+          )
           .catch(() => undefined);
       }
       send('error', text);

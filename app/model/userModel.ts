@@ -100,6 +100,9 @@ const SAFE_USER_COLUMNS = [
   'invitation_role',
 ].join(', ');
 
+/** The refusal of an e-mail change to an address that another account holds. */
+export const EMAIL_OF_ANOTHER_ACCOUNT = 'This e-mail belongs to another account.';
+
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function fail(message: string): never {
@@ -279,6 +282,37 @@ export function createUserModel(options: UserModelOptions = {}) {
     }
   }
 
+  /**
+   * Revokes the session of a valid token: its account's session version moves on, so this token
+   * and every other one issued before it stop being accepted. Answers whether a session ended.
+   */
+  async function endSession(token: unknown): Promise<boolean> {
+    const claims = decodeToken(token);
+    if (!claims) return false;
+    const result = await runAsync(
+      'UPDATE users SET session_version = COALESCE(session_version, 0) + 1 WHERE id = ? AND COALESCE(session_version, 0) = ?',
+      [claims.userId, claims.sessionVersion],
+    );
+    return result.changes === 1;
+  }
+
+  /**
+   * Keeps a circle user id with an account that has none yet; refused (false) when the account
+   * has one already or another account holds that circle user, so a circle user, once kept,
+   * never moves to a second local account.
+   */
+  async function adoptServerUserId(userId: unknown, serverUserId: number): Promise<boolean> {
+    if (!Number.isSafeInteger(userId) || !Number.isSafeInteger(serverUserId) || serverUserId <= 0) return false;
+    const id = String(serverUserId);
+    const result = await runAsync(
+      `UPDATE users SET server_user_id = ?
+       WHERE id = ? AND (server_user_id IS NULL OR TRIM(server_user_id) = '')
+         AND NOT EXISTS (SELECT 1 FROM users other WHERE other.id <> ? AND TRIM(other.server_user_id) = ?)`,
+      [id, userId, userId, id],
+    );
+    return result.changes === 1;
+  }
+
   async function registerUser(input: { email?: unknown; password?: unknown }): Promise<void> {
     const email = normalizeEmail(input?.email);
     if (!email) fail('Email is required');
@@ -327,6 +361,10 @@ export function createUserModel(options: UserModelOptions = {}) {
       email = normalizeEmail(profile.email);
       if (!email) fail('Email is required');
       if (!EMAIL_FORM.test(email)) fail('Enter a valid email address');
+      if (email !== normalizeEmail(row.email)) {
+        const holder = await getAsync<{ id: number }>('SELECT id FROM users WHERE LOWER(email) = ? AND id <> ? LIMIT 1', [email, row.id]);
+        if (holder) fail(EMAIL_OF_ANOTHER_ACCOUNT);
+      }
     }
 
     let age: unknown = row.age;
@@ -556,6 +594,8 @@ export function createUserModel(options: UserModelOptions = {}) {
     registerUser,
     validateLogin,
     decodeToken,
+    endSession,
+    adoptServerUserId,
     findUserByEmail,
     checkPassword,
     createPasswordReset,
@@ -563,6 +603,7 @@ export function createUserModel(options: UserModelOptions = {}) {
     resetPasswordFromVerifiedEmail,
     issueTokenForUser,
     getCurrentUser,
+    safeUserById,
     updateProfile,
     changePassword,
     setInitialPassword,

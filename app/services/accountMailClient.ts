@@ -5,6 +5,7 @@
 // recovery succeeds or a newer request replaces it. The same client posts invitation resends.
 import { randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from '../database/db';
+import { circleRegistrationName } from '../helpers/circleNames';
 import { isEmailAddress } from '../helpers/emailAddress';
 import type { UserModel } from '../model/userModel';
 
@@ -27,7 +28,7 @@ export interface RecoveryChallenge {
 export type AccountMailRequest = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface AccountMailClientOptions {
-  users: Pick<UserModel, 'findUserByEmail' | 'resetPasswordFromVerifiedEmail'>;
+  users: Pick<UserModel, 'findUserByEmail' | 'resetPasswordFromVerifiedEmail' | 'adoptServerUserId'>;
   /** The live handle of the local database, asked for at each use. */
   db: () => SqliteDatabase;
   /** The circle service's base address: https, or plain http to a loopback name. */
@@ -112,11 +113,10 @@ export class AccountMailClient {
     // Without a local account nothing is asked of the service, and the answer says nothing either way.
     if (!account) return { message: NEUTRAL_MESSAGE, expiresInMinutes: 10 };
     if (!account.server_user_id) {
-      const registered = await this.post('/api/register', { email: account.email, name: account.name || account.email });
+      const registered = await this.post('/api/register', { email: account.email, name: circleRegistrationName(account.name, account.email) });
       const user = registered.user;
-      if (isRecord(user) && user.id !== undefined && user.id !== null && String(user.id) !== '') {
-        this.table().prepare('UPDATE users SET server_user_id = ? WHERE id = ?').run(String(user.id), account.id);
-      }
+      // Kept only when no other account on this computer holds that circle user.
+      if (isRecord(user)) await this.users.adoptServerUserId(account.id, Number(user.id));
     }
     const clientNonce = randomBytes(32).toString('hex');
     const reply = await this.post('/api/account-mail/recovery/request', { email, clientNonce });

@@ -107,7 +107,8 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
   }
 }
 
-async function docxText(bytes: Buffer): Promise<string> {
+/** The raw text of a DOCX document. */
+export async function docxText(bytes: Buffer): Promise<string> {
   const mammoth = await import('mammoth');
   const result = await mammoth.extractRawText({ buffer: bytes });
   return result.value;

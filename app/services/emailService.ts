@@ -396,10 +396,10 @@ export function createEmailService(options: EmailServiceOptions = {}) {
 
 export type EmailService = ReturnType<typeof createEmailService>;
 
-/** What the invitation and recovery routes need of the e-mail service. */
+/** What the invitation, recovery and device approval routes need of the e-mail service. */
 export type MailDelivery = Pick<
   EmailService,
-  'emailEnabled' | 'sendInvitationEmail' | 'sendPasswordResetEmail' | 'sendPasswordChangedEmail'
+  'emailEnabled' | 'sendInvitationEmail' | 'sendPasswordResetEmail' | 'sendPasswordChangedEmail' | 'sendDeviceEnrollmentEmail'
 >;
 
 function addressText(entry: string | { address: string }): string {

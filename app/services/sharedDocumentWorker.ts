@@ -3,6 +3,7 @@
 // opens the database and never touches the desktop shell; the main thread writes whatever the
 // result carries. The uploads reach it through `parseDocument`, and so does the import of
 // received documents.
+import fs from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { EXTRACTOR_VERSION, extractEntities } from '../intelligence/entityExtractor';
 import type { NewVaultFact } from '../intelligence/entityStore';
@@ -13,6 +14,9 @@ export const DOCUMENT_WORKER_ROLE = 'homefold-document-worker';
 
 export const NO_SEARCHABLE_TEXT = 'No searchable text was found. A scanned PDF may need OCR before it can be queried.';
 export const UNREADABLE_DOCUMENT = 'The document could not be read. Check that it is a valid, unlocked PDF, DOCX or TXT file.';
+/** The largest file the worker reads: it holds the whole file, and a TXT file's text, in memory at once. */
+export const MAX_DOCUMENT_BYTES = 100 * 1024 * 1024;
+export const DOCUMENT_TOO_LARGE = 'This document is larger than 100 MB. Share a smaller document.';
 
 /** The one message that a document worker sends back. */
 export type DocumentWorkerResult =
@@ -42,6 +46,7 @@ export async function prepareDocumentText(input: Omit<DocumentWorkerInput, 'role
   const maxChars = input.maxChars ?? EXTRACTION_LIMITS.maxChars;
   const maxFacts = input.maxFacts ?? EXTRACTION_LIMITS.maxFacts;
   try {
+    if ((await fs.promises.stat(input.file)).size > MAX_DOCUMENT_BYTES) throw new Error(DOCUMENT_TOO_LARGE);
     const text = await extractDocumentText(input.file);
     if (text === '') throw new Error(NO_SEARCHABLE_TEXT);
     if (text.length > maxChars) throw new Error(TOO_MUCH_TEXT);

@@ -8,7 +8,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
+import { freePort } from '../helpers/freePort';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import { canonicalDeviceId, DEVICE_ID } from '../helpers/sharingIdentity';
@@ -145,17 +145,8 @@ export interface SyncthingPilotOptions {
 type Allowed = () => boolean;
 const always: Allowed = () => true;
 
-/** A free TCP port on 127.0.0.1: a listener is bound to port 0, its port read and closed. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+/** A free TCP port on 127.0.0.1. */
+export { freePort };
 
 /** Checks an invitation text and answers it with its label trimmed. */
 export function decodeInvite(text: unknown): LibraryInvitation {

@@ -19,7 +19,8 @@ import { bridgeMessageTooLarge, decodeFromPage, encodeForPage, fileHandlesIn, pa
 import { PageFile } from './pageFile';
 import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
-import { isLocalFileIn, pageGateSource } from './localFiles';
+import { isLocalFileIn, localPathOf, pageGateSource } from './localFiles';
+import { createPageDownloads, type PageDownloads } from './pageDownloads';
 
 /** What the main process decides about links, navigations and web views. */
 export interface WindowRules {
@@ -111,6 +112,17 @@ function safeForLog(url: string): string {
   }
 }
 
+/** True when a file: address names a file that is on the disk. */
+function localFileExists(url: string): boolean {
+  const file = localPathOf(url.split(/[?#]/)[0]);
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${crypto.randomBytes(9).toString('hex')}`;
 }
@@ -149,6 +161,7 @@ export class AppWindow extends EventEmitter {
   /** Ends each dialog that is showing, answering it as cancelled. */
   private readonly dialogEnds = new Map<string, () => void>();
   private dialogChain: Promise<unknown> = Promise.resolve();
+  private downloads: PageDownloads | null = null;
   private loading: { url: string; done: Promise<void> } | null = null;
   private waitingLoad: { url: string; promise: Promise<void>; resolve(): void; reject(err: Error): void } | null = null;
   private focused: boolean;
@@ -312,6 +325,15 @@ export class AppWindow extends EventEmitter {
         { urlPattern: 'file:*', requestStage: 'Request' },
       ],
     });
+    // Page downloads land in a folder of the window's own and are offered through the save dialog.
+    const downloadFolder = path.join(app.getPath('userData'), BROWSER_PROFILE, 'PageDownloads');
+    fs.mkdirSync(downloadFolder, { recursive: true });
+    this.downloads = createPageDownloads({
+      folder: downloadFolder,
+      defaultFolder: () => app.getPath('downloads'),
+      showSaveDialog: (options) => dialog.showSaveDialog(options),
+    });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadFolder, eventsEnabled: true });
     this.dialogContext = (await cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -377,6 +399,12 @@ export class AppWindow extends EventEmitter {
         return;
       case 'Fetch.requestPaused':
         this.onRequestPaused(params);
+        return;
+      case 'Browser.downloadWillBegin':
+        this.downloads?.willBegin(params);
+        return;
+      case 'Browser.downloadProgress':
+        this.downloads?.progress(params);
         return;
     }
     if (sessionId !== this.pageSession || !sessionId) return;
@@ -519,6 +547,13 @@ export class AppWindow extends EventEmitter {
       if (!this.allowLocalFile(url, type)) {
         const what = type === 'Document' ? 'a page' : `a resource (${type || 'unknown'})`;
         console.warn(`[desktop] Refused to load the local file ${safeForLog(url)} as ${what}`);
+        cancel();
+        return;
+      }
+      // A move of the window to a page that is not there would leave it on an error page without a
+      // way back: the move is cancelled and the person stays on the page they were on.
+      if (type === 'Document' && frameId === this.mainFrameId && !localFileExists(url)) {
+        console.warn(`[desktop] Refused to move to ${safeForLog(url)}: there is no such page`);
         cancel();
         return;
       }

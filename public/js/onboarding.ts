@@ -62,6 +62,16 @@
     navigate('login.html');
   }
 
+  /** Sign-out: the main process revokes the stored session before the page leaves for sign-in. */
+  async function signOut(): Promise<void> {
+    const ending = token;
+    if (bridge && typeof bridge.logout === 'function' && ending) {
+      const timeout = new Promise<void>((resolve) => window.setTimeout(resolve, 5_000));
+      await Promise.race([bridge.logout(ending).then(undefined, () => undefined), timeout]);
+    }
+    leaveForSignIn();
+  }
+
   /** Writes a message line: hidden while empty, else an error box or an information box. */
   function setMessage(line: HTMLElement | null, text: string, kind: MessageKind = 'error'): void {
     if (!line) return;
@@ -400,10 +410,7 @@
   circleContinue?.addEventListener('click', onCircleContinue);
   circleRetry?.addEventListener('click', () => void loadCircleStep());
   byId('enterAppBtn')?.addEventListener('click', () => void onFinish());
-  byId('signOutBtn')?.addEventListener('click', () => {
-    store('token', null);
-    navigate('login.html');
-  });
+  byId('signOutBtn')?.addEventListener('click', () => void signOut());
 
   void start();
 })();

@@ -264,7 +264,7 @@ function shellLoadPage(page: string): void {
 /** A user's picture: the stored photo as a local file, else the photo address, else none. */
 function shellPhotoAddress(user: SafeUser | null | undefined): string | null {
   if (!user) return null;
-  if (user.profile_photo_path) return hearthFileAddress(user.profile_photo_path);
+  if (user.profile_photo_path) return window.HearthFileAddress!.of(user.profile_photo_path);
   if (user.profile_photo_url) return user.profile_photo_url;
   return null;
 }
@@ -563,15 +563,25 @@ async function loadCurrentUser(): Promise<SafeUser | null> {
   return shellUser;
 }
 
+/** How long sign-out waits for the main process to revoke the session before leaving the page. */
+const SIGN_OUT_WAIT_MS = 5_000;
+
 function logout(): void {
   const bridge = shellApi();
+  let ended: Promise<unknown> = Promise.resolve();
   if (bridge && typeof bridge.logout === 'function') {
     try {
-      bridge.logout().then(undefined, () => undefined);
+      // The stored token names the session that ends; the main process revokes it.
+      ended = bridge.logout(_token ?? shellStorageGet('token') ?? undefined).then(undefined, () => undefined);
     } catch {
       /* sign-out goes on without the main process */
     }
   }
+  const timeout = new Promise<void>((resolve) => window.setTimeout(resolve, SIGN_OUT_WAIT_MS));
+  void Promise.race([ended, timeout]).then(leaveAfterSignOut);
+}
+
+function leaveAfterSignOut(): void {
   if (_slmProbeTimer !== null) window.clearInterval(_slmProbeTimer);
   _slmProbeTimer = null;
   try {
@@ -837,6 +847,9 @@ HW.openStoryInVault = async function openStoryInVault(): Promise<void> {
   showSection('qa');
 };
 
+/** The local storage key of a story field for the editor of the second page to open. */
+const SHELL_PENDING_STORY_FIELD = 'myStoryPendingField';
+
 function openVaultStorySource(encodedKey: string | null | undefined): void {
   let key = '';
   try {
@@ -844,6 +857,9 @@ function openVaultStorySource(encodedKey: string | null | undefined): void {
   } catch {
     key = String(encodedKey ?? '');
   }
+  // From the main page, showing My Story loads the second page: the editor there opens the field
+  // left for it here (a one-shot note, cleared at sign-out with every other key).
+  if (SHELL_IS_MAIN_PAGE && key) shellStorageSet(SHELL_PENDING_STORY_FIELD, key);
   showSection('myStory');
   window.setTimeout(() => {
     if (typeof HW.myStoryOpenField === 'function') shellRun('the My Story field', () => HW.myStoryOpenField!(key));

@@ -56,8 +56,6 @@ declare function initLanguageSelector(): void;
 declare function setDbStatus(message: string, isError?: boolean): void;
 declare function handleOpenDbFolder(): Promise<void>;
 declare function boot(): Promise<void>;
-/** The escaped local file address of a stored file (js/hearthFileAddress.js, loaded before the shell script). */
-declare function hearthFileAddress(filePath: string): string;
 
 // ---- profile, password and database backups ----
 declare function loadProfile(): Promise<void>;

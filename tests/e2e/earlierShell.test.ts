@@ -349,7 +349,7 @@ describe('earlier shell page, answering online', () => {
     assert.equal(shown.length, 2);
     assert.deepEqual([shown[0].from, shown[0].text], ['user', 'Where are the bread recipes?']);
     assert.equal(shown[1].from, 'bot');
-    assert.equal(shown[1].text, RECIPES);
+    assert.equal(shown[1].text, RECIPES, 'the stream\'s status messages stay out of the answer');
     assert.match(shown[1].timing[0], /^✍️ Began: \d+\.\d\ds$/);
     assert.match(shown[1].timing[1], /^✅ Completed: \d+\.\d\ds$/);
     assert.match((await textOf(page, '#streamStartInfo'))!, BANNER);

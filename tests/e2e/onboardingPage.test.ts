@@ -336,9 +336,10 @@ describe('onboarding page', () => {
     assert.deepEqual((await waitForPanel(page, 'profilePanel')).steps, ['password✓', 'profile*', 'circle', 'ready']);
     assert.equal(await page.inputValue('#profileName'), 'Kim Park');
 
-    // Signing out removes only the token.
+    // Signing out removes only the token, and the session it held ends.
     await expectPageLoad(page, 'login.html', () => page.click('#signOutBtn'));
     assert.deepEqual(await readStorage(page), { qaModel: 'offline' });
+    assert.deepEqual(await bridge(page, `api.getCurrentUser(${json(token)})`), { success: false, error: 'Not authenticated' });
   });
 
   it('shows the loading panel accessibly before the account is read', async () => {

@@ -11,6 +11,7 @@ import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout } from './pages';
 import { COACH, PANEL, PROGRESS_WINDOW, WELCOME, focused, goTo, labels, openShell, picture, press, statusButton, toast } from './privateAiViews';
+import { signInAgain } from './shellSession';
 
 const NOT_INSTALLED_TIP = 'Download the Private AI package once to unlock document upload and Vault questions.';
 const SETUP_FAILED = 'Offline AI setup could not complete. Please check your internet connection and try again.';
@@ -109,7 +110,7 @@ describe('Private AI screens without the pack', () => {
     // The sign-in page finishes loading before the next page replaces it.
     await page.waitForLoadState('load');
     await page.waitForFunction('document.fonts.status === "loaded"');
-    await openShell(app, { account });
+    await openShell(app, { account: await signInAgain(app, account) });
     await page.evaluate('probeOllama()');
     assert.equal((await picture(page, WELCOME)).shown, false, 'answered once, the suggestion stays away in this window');
 

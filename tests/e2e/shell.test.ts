@@ -13,6 +13,7 @@ import {
   inPage,
   openShell,
   quietPage,
+  signInAgain,
   shellView,
   storage,
   storeSession,
@@ -432,7 +433,9 @@ describe('shell pages', () => {
     await eventually(() => page.url().endsWith('/public/login.html'));
     assert.deepEqual(await storage(page), {});
     assert.equal(await inPage(page, `sessionStorage.getItem('privateAIWelcomeHandled:v1')`), 'explore');
-    // The next sign-in starts without a cached card or a last section.
+    // The sign-out revoked the session; the next sign-in starts without a cached card or a last section.
+    assert.deepEqual(await bridge(await quietPage(running), `api.getCurrentUser(${JSON.stringify(ada.token)})`), { success: false, error: 'Not authenticated' });
+    ada = await signInAgain(running, ada);
     await storeSession(running, ada.token);
     const next = await openPage(running, 'index.html');
     opened?.close();

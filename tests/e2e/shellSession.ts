@@ -44,6 +44,14 @@ export async function createAccount(
   return { email, password, token: reply.token };
 }
 
+/** Signs the account in again, as after a sign-out, which revoked its earlier session. */
+export async function signInAgain(running: RunningApp, account: Account): Promise<Account> {
+  const page = await quietPage(running);
+  const reply = await bridge(page, `api.login(${JSON.stringify({ email: account.email, password: account.password })})`);
+  if (!reply.success) throw new Error(`login failed: ${reply.error}`);
+  return { ...account, token: reply.token };
+}
+
 /** Leaves local storage as the sign-in page leaves it: only the session and the answer mode. */
 export async function storeSession(
   running: RunningApp,

@@ -7,10 +7,10 @@ import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { transformSync } from 'esbuild';
 
-const SOURCE = transformSync(fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'js', 'p2pClient.ts'), 'utf8'), {
-  loader: 'ts',
-  target: 'es2020',
-}).code;
+// The shell pages load the shared tree layout just before the client.
+const SOURCE = ['hearthTreeLayout.ts', 'p2pClient.ts']
+  .map((name) => transformSync(fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'js', name), 'utf8'), { loader: 'ts', target: 'es2020' }).code)
+  .join('\n');
 
 type Context = Record<string, any>;
 
@@ -274,16 +274,15 @@ describe('circle client requests', () => {
 });
 
 describe('sign-in to the circle service', () => {
-  /** A registration route that fails `failures` times before it answers `id`. */
-  async function registration(t: { after(fn: () => unknown): void }, failures: number, id: unknown) {
+  /** A circle service that counts what reaches it: the client must never register by itself. */
+  async function registration(t: { after(fn: () => unknown): void }) {
     let calls = 0;
     const server = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => {
         calls += 1;
-        const failing = calls <= failures;
-        res.writeHead(failing ? 503 : 200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(failing ? { error: 'Service starting' } : { success: true, user: id === undefined ? null : { id } }));
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ success: true, user: { id: 41 } }));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -291,15 +290,20 @@ describe('sign-in to the circle service', () => {
     return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls: () => calls };
   }
 
-  function signIn(origin: string, account: Record<string, unknown>) {
+  /** The client signed in with the main process answering these accounts, one per read of the current user. */
+  function signIn(origin: string, account: Record<string, unknown>, later: Array<Record<string, unknown>> = []) {
     const notices: string[] = [];
     const cards: unknown[] = [];
     const statuses: Record<string, string> = {};
     const waits: number[] = [];
+    const answers = [account, ...later];
     const { context, run } = loadClient({
       appConfig: { p2pServer: origin, p2pApiKey: 'k', appDownloadUrl: '' },
-      api: { getCurrentUser: async (token: string) => (token === 'tok' ? { success: true, data: account } : { success: false, error: 'Not authenticated' }) },
-      // Registration retries wait without delay here, each wait recorded.
+      api: {
+        getCurrentUser: async (token: string) =>
+          token === 'tok' ? { success: true, data: answers.length > 1 ? answers.shift() : answers[0] } : { success: false, error: 'Not authenticated' },
+      },
+      // Retries wait without delay here, each wait recorded.
       setTimeout: (fn: () => void, ms: number) => (waits.push(ms), setImmediate(fn)),
       document: {
         getElementById: (id: string) =>
@@ -312,32 +316,28 @@ describe('sign-in to the circle service', () => {
 
   const account = { id: 3, email: 'ada@example.org', name: 'Ada', server_user_id: null };
 
-  it('takes the registered id, else the saved server id, and never the local account id', async (t) => {
-    const registered = await registration(t, 0, 41);
-    let client = signIn(registered.origin, { ...account, server_user_id: '99' });
-    assert.deepEqual(plain(await client.context.bootstrapFromMainApp()), { id: 41, localId: 3, email: 'ada@example.org', name: 'Ada' });
+  it('takes the circle user kept with the account, never a registration of its e-mail nor the local account id', async (t) => {
+    const service = await registration(t);
+    let client = signIn(service.origin, { ...account, server_user_id: '99' });
+    assert.deepEqual(plain(await client.context.bootstrapFromMainApp()), { id: 99, localId: 3, email: 'ada@example.org', name: 'Ada' });
     assert.equal(client.statuses.text, 'Signed in as Ada');
     assert.equal(client.cards.length, 1, 'the sidebar card is filled with the account');
     assert.equal(client.context.HW.currentUser.email, 'ada@example.org');
-
-    const unregistered = await registration(t, 1, undefined);
-    client = signIn(unregistered.origin, { ...account, name: null, server_user_id: '99' });
-    const user = await client.context.bootstrapFromMainApp();
-    assert.equal(user.id, 99, 'a failed registration falls back to the saved server id');
-    assert.equal(user.name, 'ada@example.org', 'without a name the e-mail stands in');
     assert.deepEqual(client.waits, []);
 
-    const late = await registration(t, 3, 57);
-    client = signIn(late.origin, account);
-    assert.equal((await client.context.bootstrapFromMainApp()).id, 57, 'without any circle id it tries again until registered');
-    assert.equal(late.calls(), 4);
-    assert.deepEqual(client.waits, [5000, 10000, 20000]);
+    // Without a kept circle user yet, the client asks the main process again until it has one.
+    client = signIn(service.origin, { ...account, name: null }, [account, { ...account, name: null, server_user_id: '57' }]);
+    const user = await client.context.bootstrapFromMainApp();
+    assert.equal(user.id, 57);
+    assert.equal(user.name, 'ada@example.org', 'without a name the e-mail stands in');
+    assert.deepEqual(client.waits, [5000, 10000]);
     assert.deepEqual(client.notices, ['Could not reach the family circle service. Trying again shortly…']);
-    assert.equal(client.statuses.text, 'Signed in as Ada');
+    assert.equal(client.statuses.text, 'Signed in as ada@example.org');
+    assert.equal(service.calls(), 0, 'the page never registers an e-mail itself');
   });
 
   it('fails without a session or an account', async (t) => {
-    const { origin } = await registration(t, 0, 1);
+    const { origin } = await registration(t);
     let client = signIn(origin, account);
     client.context.HW.token = null;
     await assert.rejects(client.context.bootstrapFromMainApp(), { message: 'No session token — sign in first.' });

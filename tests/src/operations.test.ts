@@ -18,8 +18,6 @@ const NOT_SERVED_YET = new Set([
   'sharedLibrary:verify', 'sharedLibrary:disable', 'sharedLibrary:refresh', 'sharedLibrary:storyStatus',
   'sharedLibrary:contributeStory', 'sharedLibrary:interactStory',
   'sharedLibrary:publish', 'sharedLibrary:retryDocument', 'sharedLibrary:openFolder',
-  'myStory:get', 'myStory:save', 'myStory:history', 'myStory:restore', 'myStory:addMedia',
-  'myStory:listMedia', 'myStory:deleteMedia',
   'saveFile',
 ]);
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createHash, sign, X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -12,25 +12,10 @@ import {
   verifyDeviceMessage,
   verifyDeviceProof,
 } from '../../../app/helpers/sharingIdentity';
+import { engineIdentity, signStatement, withOtherCheckCharacters, type EngineIdentity } from '../../helpers/engineIdentity';
 import { tempDir } from '../../helpers/tempDir';
 
-interface Identity {
-  deviceId: string;
-  certificate: string;
-  key: string;
-}
-
-// A real engine identity: the engine writes cert.pem and key.pem and tells its own device ID.
-function engineIdentity(): Identity {
-  const home = tempDir('homefold-engine-');
-  execFileSync('syncthing', ['generate', `--home=${home}`, '--no-default-folder'], { stdio: 'ignore' });
-  const deviceId = execFileSync('syncthing', [`--home=${home}`, '--device-id'], { encoding: 'utf8' }).trim();
-  return {
-    deviceId,
-    certificate: fs.readFileSync(path.join(home, 'cert.pem'), 'utf8'),
-    key: fs.readFileSync(path.join(home, 'key.pem'), 'utf8'),
-  };
-}
+type Identity = EngineIdentity;
 
 // A self-signed certificate of another key type, for the signature rule by key type.
 function opensslIdentity(keyArgs: string[]): Identity {
@@ -44,19 +29,10 @@ function opensslIdentity(keyArgs: string[]): Identity {
   return { deviceId: canonicalDeviceId(certificate), certificate, key: fs.readFileSync(keyFile, 'utf8') };
 }
 
-function signWith(identity: Identity, message: string, algorithm: string | null = 'sha256'): string {
-  return sign(algorithm, Buffer.from(message, 'utf8'), identity.key).toString('base64');
-}
+const signWith = signStatement;
 
 function fingerprintOf(certificate: string): string {
   return new X509Certificate(certificate).fingerprint256.replace(/:/g, '').toLowerCase();
-}
-
-// Replaces the check character of each of the four 14-character blocks.
-function withOtherCheckCharacters(deviceId: string): string {
-  const plain = deviceId.replace(/-/g, '').split('');
-  for (const at of [13, 27, 41, 55]) plain[at] = plain[at] === 'A' ? 'B' : 'A';
-  return plain.join('').match(/.{7}/g)!.join('-');
 }
 
 const engines = [engineIdentity(), engineIdentity(), engineIdentity()];

@@ -302,7 +302,7 @@ for (const engine of engines) {
       assert.deepEqual((await complete({ challengeId: five.challengeId, clientNonce: fifth, receipt: verified.body.receipt })).status, 401);
     });
 
-    test('a failed delivery withdraws its record and answers 503; sending off answers 503 on every POST', async () => {
+    test('a failed delivery withdraws its record and answers as for an unknown address; sending off answers 503 on every POST', async () => {
       clock += 60 * MINUTE;
       const d = await desktop();
       const saved = mailEnv.SMTP_PORT;
@@ -310,7 +310,11 @@ for (const engine of engines) {
       mailEnv.SMTP_PORT = String(refusing.port);
       try {
         const failed = await post('/api/account-mail/recovery/request', { email: d.email, clientNonce: nonce() });
-        assert.deepEqual([failed.status, failed.body], [503, { error: 'The server could not send the recovery email. Please try again later or contact support.' }]);
+        const unknown = await post('/api/account-mail/recovery/request', { email: `nobody-${nonce().slice(0, 8)}@example.org`, clientNonce: nonce() });
+        // Nothing in the answer tells an account that exists from one that does not.
+        const shape = (answer: typeof failed) => [answer.status, { ...answer.body, challengeId: typeof answer.body.challengeId }];
+        assert.deepEqual(shape(failed), shape(unknown));
+        assert.deepEqual(shape(failed), [200, { challengeId: 'string', expiresInMinutes: 10, message: unknown.body.message }]);
         const rows = await svc.db.allAsync<{ used_at: unknown }>('SELECT used_at FROM account_mail_recovery WHERE email = ?', [d.email]);
         assert.equal(rows.length, 1);
         assert.notEqual(rows[0].used_at, null, 'the undelivered code can never be used');
@@ -381,7 +385,7 @@ for (const engine of engines) {
 }
 
 describe('the recovery client’s server address and replies', () => {
-  const users = { findUserByEmail: async () => undefined, resetPasswordFromVerifiedEmail: async () => ({ email: '' }) };
+  const users = { findUserByEmail: async () => undefined, resetPasswordFromVerifiedEmail: async () => ({ email: '' }), adoptServerUserId: async () => false };
   const db = () => assert.fail('no database use');
 
   test('only https, or plain http to a loopback name, is accepted', () => {

@@ -6,6 +6,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -73,8 +74,11 @@ describe('connection floods and slow requests', () => {
 
   test('one address flooding is cut at its cap; another address is still served; slow headers and bodies are cut in seconds', async () => {
     const cap = 6;
+    // Bound to every address, as a hosted server is: there each connection counts from its start.
     const server = createLocalCircleServer({
       db: handle.db,
+      host: '0.0.0.0',
+      apiKey: KEY,
       port: 0,
       env: {},
       logger: quietLogger,
@@ -108,7 +112,7 @@ describe('connection floods and slow requests', () => {
       // A body sent a byte at a time is cut by the request time-out, with the service's JSON reply.
       const slow = openSocket('127.0.0.3', port);
       await slow.connected;
-      slow.socket.write('POST /api/group/create HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+      slow.socket.write(`POST /api/group/create HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Hearthwell-Key: ${KEY}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`);
       const trickle = setInterval(() => !slow.socket.destroyed && slow.socket.write(' '), 150);
       const slowLife = await slow.closed;
       clearInterval(trickle);
@@ -125,6 +129,34 @@ describe('connection floods and slow requests', () => {
       assert.ok(idleLife < 2_000, `an idle kept-alive connection was held ${idleLife} ms`);
     } finally {
       for (const s of sockets) s.socket.destroy();
+      await server.stop();
+    }
+  });
+
+  test('on a loopback-only service, connections that dribble their headers neither take the local cap nor live past 2 s', async () => {
+    const server = createLocalCircleServer({ db: handle.db, port: 0, env: {}, apiKey: KEY, logger: quietLogger });
+    const { port } = await server.start();
+    const slow: Array<ReturnType<typeof openSocket>> = [];
+    try {
+      // As many slow connections as the whole cap of 127.0.0.1, each sending a header line now and then.
+      for (let i = 0; i < 64; i++) slow.push(openSocket('127.0.0.1', port));
+      await Promise.all(slow.map((s) => s.connected));
+      for (const s of slow) s.socket.write('GET /api/me/1/groups HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const dribble = setInterval(() => {
+        for (const s of slow) if (!s.socket.destroyed) s.socket.write(`X-Slow-${Date.now()}: 1\r\n`);
+      }, 500);
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => getFrom('127.0.0.1', port, '/api/me/1/groups', { 'X-Hearthwell-Key': KEY })),
+        );
+        assert.deepEqual(answers.map((a) => a.status), Array(10).fill(200));
+        const lifetimes = await Promise.all(slow.map((s) => s.closed));
+        assert.ok(Math.max(...lifetimes) < 3_500, `a dribbling connection was held ${Math.max(...lifetimes)} ms`);
+      } finally {
+        clearInterval(dribble);
+      }
+    } finally {
+      for (const s of slow) s.socket.destroy();
       await server.stop();
     }
   });
@@ -191,7 +223,8 @@ describe('connection floods and slow requests', () => {
     const port = await freePort();
     const folder = tempDir('homefold-circle-flood-');
     const root = path.resolve(__dirname, '../../..');
-    const env: NodeJS.ProcessEnv = { ...process.env, HOMEFOLD_TEST_USER_DATA_DIR: folder, P2P_HOST: '127.0.0.1', P2P_PORT: String(port), P2P_API_KEY: KEY };
+    // Bound to every address, as a hosted server is.
+    const env: NodeJS.ProcessEnv = { ...process.env, HOMEFOLD_TEST_USER_DATA_DIR: folder, P2P_HOST: '0.0.0.0', P2P_PORT: String(port), P2P_API_KEY: KEY };
     for (const name of ['DATABASE_URL', 'RENDER', 'PORT', 'P2P_MAX_CONNECTIONS_PER_CLIENT', 'P2P_MAX_CONNECTIONS', 'P2P_TRUSTED_PROXY_HOPS']) delete env[name];
     // 256 file handles: without a cap per address, the flood below takes them all.
     const child = spawn('prlimit', ['--nofile=256', process.execPath, '--import', 'tsx', 'scripts/circle-server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -210,10 +243,41 @@ describe('connection floods and slow requests', () => {
       await Promise.allSettled(sockets.map((s) => s.connected));
       for (const s of sockets) if (!s.socket.destroyed) s.socket.write('GET /api/me/1/groups HTTP/1.1\r\nHost: 127.0.0.1\r\n');
       await sleep(300);
+      // A hosted server asks for the acting user's device token: its answer says it was served.
       const answer = await getFrom('127.0.0.2', port, '/api/me/1/groups', { 'X-Hearthwell-Key': KEY });
-      assert.deepEqual(answer, { status: 200, body: { groups: [] } });
+      assert.deepEqual(answer, { status: 401, body: { error: 'Approve this computer to enable sharing.' } });
     } finally {
       for (const s of sockets) s.socket.destroy();
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  test('npm run circle-server keeps its folder 0700 and its database files 0600 under a permissive umask', async () => {
+    const port = await freePort();
+    const folder = tempDir('homefold-circle-modes-');
+    fs.chmodSync(folder, 0o755);
+    const root = path.resolve(__dirname, '../../..');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOMEFOLD_TEST_USER_DATA_DIR: folder, P2P_HOST: '127.0.0.1', P2P_PORT: String(port), P2P_API_KEY: KEY };
+    for (const name of ['DATABASE_URL', 'RENDER', 'PORT']) delete env[name];
+    const child = spawn('sh', ['-c', 'umask 022 && exec "$0" --import tsx scripts/circle-server.ts', process.execPath], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!output.includes('Listening at')) {
+        assert.ok(Date.now() < deadline && child.exitCode === null, `the circle server did not start: ${output}`);
+        await sleep(50);
+      }
+      // A write, so the write-ahead log and its index exist.
+      const registered = await call(`http://127.0.0.1:${port}`, 'POST', '/api/register', { email: 'modes@example.org', name: 'Modes' }, { 'X-Hearthwell-Key': KEY });
+      assert.equal(registered.status, 200, JSON.stringify(registered.body));
+      const modeOf = (name: string) => (fs.statSync(path.join(folder, name)).mode & 0o777).toString(8);
+      assert.equal(modeOf('.'), '700');
+      for (const name of ['circle.db', 'circle.db-wal', 'circle.db-shm']) assert.equal(modeOf(name), '600', name);
+    } finally {
       child.kill('SIGTERM');
       await exited;
     }

@@ -394,6 +394,17 @@ for (const engine of engines) {
       const again = await post('/api/register', { email, name: 'Other name' });
       assert.deepEqual(again.body.user, registered.body.user, 'an existing user is answered unchanged');
       assert.deepEqual([(await post('/api/register', { email: ' ', name: 'x' })).status], [400]);
+      // Names are held to the circle names' length, here and where a claim registers the user.
+      const long = 'N'.repeat(121);
+      for (const [route, body] of [
+        ['/api/register', { email: 'long-name@example.org', name: long }],
+        ['/api/user/mark-claimed', { email: 'long-name@example.org', name: long }],
+      ] as const) {
+        const refused = await post(route, body);
+        assert.deepEqual([refused.status, refused.body], [400, { error: 'Name is too long' }], route);
+      }
+      assert.equal(await svc.db.getAsync('SELECT id FROM users WHERE email = ?', ['long-name@example.org']), undefined);
+      assert.equal((await post('/api/register', { email: 'long-name@example.org', name: ` ${'N'.repeat(120)} ` })).body.user.name, 'N'.repeat(120));
       assert.equal((await check({ email, tempPassword: password })).body.serverId, registered.body.user.id);
 
       const link = (token: unknown) => post('/api/invitations/accept-link', { token });

@@ -143,10 +143,25 @@ const TABLES = [
   'local_circle_positions',
 ];
 
-/** Every row of the circle tables, in a fixed order, to show that a refused request wrote nothing. */
-export async function snapshot(db: SharedCircleDb): Promise<string> {
+/** The tables of family sharing, which the sharing family makes at every start. */
+export const SHARING_TABLES = [
+  'sharing_enrollments',
+  'sharing_devices',
+  'sharing_libraries',
+  'sharing_story_libraries',
+  'sharing_consent_enrollments',
+  'calendar_events',
+  'calendar_event_changes',
+  'calendar_responses',
+];
+
+/**
+ * Every row of the circle tables (and of any tables named besides), in a fixed order, to show
+ * that a refused request wrote nothing.
+ */
+export async function snapshot(db: SharedCircleDb, extraTables: string[] = []): Promise<string> {
   const parts: Record<string, unknown[]> = {};
-  for (const table of TABLES) {
+  for (const table of [...TABLES, ...extraTables]) {
     const rows = await db.allAsync(`SELECT * FROM ${table}`);
     parts[table] = rows.map((r) => JSON.stringify(Object.keys(r).sort().map((k) => [k, r[k]]))).sort();
   }

@@ -11,7 +11,9 @@ import Database from 'better-sqlite3';
 import { createSharedCircleDb, type SharedCircleDb } from '../../../app/database/sharedCircleDb';
 import {
   BODY_LIMIT,
+  DEFAULT_LIMITS,
   createLocalCircleServer,
+  isHostedCircleService,
   defaultCircleFamilies,
   readCircleServerConfig,
   startLocalCircleServer,
@@ -127,7 +129,7 @@ describe('frame on sqlite', () => {
 
   test('known paths with another method, and unknown paths, answer Route not found', async () => {
     const headers = { 'X-Hearthwell-Key': KEY };
-    for (const [method, route] of [['GET', '/api/group/create'], ['POST', '/api/me/1/groups'], ['GET', '/nothing'], ['PUT', '/api/group/x/rename'], ['GET', '/api/sharing/capabilities']]) {
+    for (const [method, route] of [['GET', '/api/group/create'], ['POST', '/api/me/1/groups'], ['GET', '/nothing'], ['PUT', '/api/group/x/rename'], ['PUT', '/api/sharing/manifest']]) {
       const answer = await call(svc.base, method, route, undefined, headers);
       assert.deepEqual([answer.status, answer.body], [404, { error: 'Route not found' }], `${method} ${route}`);
     }
@@ -178,33 +180,39 @@ describe('start and stop', () => {
     }
   });
 
-  test('table steps run before listening; a failing one, or family sharing switched on without its family, stops the start', async () => {
+  test('table steps run before listening; a failing one stops the start', async () => {
     const handle = await sqliteEngine.open();
     try {
-      const server = createLocalCircleServer({ db: handle.db, port: 0, env: { SHARED_LIBRARY_ENABLED: 'true' }, logger: quietLogger });
-      await assert.rejects(server.start(), /SHARED_LIBRARY_ENABLED is "true" but this circle service has no family sharing authority/);
-      assert.equal(server.running, false);
       const broken: CircleRouteFamily = { prefix: '/api/broken/', routes: [], fallbackText: 'x', tables: async () => { throw new Error('no disk'); } };
       const failing = createLocalCircleServer({ db: handle.db, port: 0, env: {}, logger: quietLogger, families: [broken, ...defaultCircleFamilies()] });
       await assert.rejects(failing.start(), /no disk/);
       assert.equal(failing.running, false);
-
-      // Switched on after a start without the sharing family: guarded routes fail closed, others run.
-      const env: NodeJS.ProcessEnv = {};
-      const svc = await startService(handle, { env });
+      // The sharing tables exist from the start, whether or not sharing is switched on.
+      const svc = await startService(handle, { env: {} });
       try {
-        const owner = (await handle.db.registerSharedUser({ email: 'closed@example.org', name: 'Closed' }))!;
-        const gid = (await call(svc.base, 'POST', '/api/group/create', { fromUserId: owner.id, name: 'Closed' })).body.group.id;
-        env.SHARED_LIBRARY_ENABLED = 'true';
-        const renamed = await call(svc.base, 'POST', `/api/group/${gid}/rename`, { fromUserId: owner.id, name: 'Open' });
-        assert.deepEqual([renamed.status, renamed.body], [503, { error: 'Family sharing is not available on this circle server.' }]);
-        assert.equal((await call(svc.base, 'POST', `/api/group/${gid}/person/placeholder`, { fromUserId: owner.id, name: 'Kid' })).status, 201);
+        for (const table of [...MANAGED_TABLES, 'sharing_devices', 'sharing_enrollments', 'sharing_consent_enrollments', 'calendar_event_changes', 'calendar_responses']) {
+          assert.deepEqual(await handle.db.allAsync(`SELECT * FROM ${table}`), [], table);
+        }
       } finally {
         await svc.close();
       }
     } finally {
       await handle.cleanup();
     }
+  });
+
+  test('hosted services are told apart from the desktop’s own', () => {
+    const limits = (trustedProxyHops: number) => ({ ...DEFAULT_LIMITS, trustedProxyHops });
+    const cases: Array<[string, number, boolean]> = [
+      ['127.0.0.1', 0, false],
+      ['localhost', 0, false],
+      ['::1', 0, false],
+      ['127.0.0.1', 1, true],
+      ['0.0.0.0', 0, true],
+      ['10.0.0.5', 0, true],
+    ];
+    for (const [HOST, hops, hosted] of cases) assert.equal(isHostedCircleService({ HOST, LIMITS: limits(hops) }), hosted, `${HOST} ${hops}`);
+    assert.equal(isHostedCircleService(readCircleServerConfig({ RENDER: '1' })), true);
   });
 
   test('the process service: a second start is reused, stop without a server resolves, a taken port rejects', async () => {

@@ -13,7 +13,11 @@ import {
   SIGN_IN_AGAIN,
   createSharingSessionHolder,
   registerSyncthingHandlers,
+  relayedCircleRoutes,
+  type RelayedRoute,
 } from '../../../app/ipc/syncthingHandler';
+import { defaultCircleFamilies } from '../../../app/ipc/localCircleServer';
+import { sqliteEngine, startService as startCircleService } from './circleTestKit';
 import type { OperationEvent, OperationRegistry } from '../../../src/bridgeContract';
 import { freePort } from '../../helpers/net';
 
@@ -136,19 +140,37 @@ describe('circle-change relay', () => {
     return { seen, server: `http://127.0.0.1:${port}` };
   }
 
-  function relay(server: string, options: { apiKey?: string; deviceToken?: string | null } = {}) {
+  /** The routes of the recording service: its answers by last word, and one that reads `userId` too. */
+  const RECORDED_ROUTES: RelayedRoute[] = [
+    { method: 'POST', pattern: /^\/api\/group\/invite-email$/, actingUserInUserId: true },
+    { method: 'POST', pattern: /^\/api\/group\/(?<groupId>[^/]+)\/(?:ok|refused|bare|markup)$/ },
+  ];
+
+  function relay(
+    server: string,
+    options: { apiKey?: string; deviceToken?: string | null; routes?: readonly RelayedRoute[]; accounts?: Record<string, [number, number | null]> } = {},
+  ) {
     const real = createCircleServiceClient({ server, apiKey: options.apiKey });
+    // Session tokens by name: the local account and the circle user kept with it.
+    const accounts: Record<string, [number, number | null]> = options.accounts ?? { good: [7, 3] };
     const timeouts: Array<[string, number | undefined]> = [];
     const handlers = new Map<string, (event: OperationEvent, payload: unknown) => unknown>();
     const registry = { handle: (op: string, h: never) => void handlers.set(op, h), on: () => undefined } as unknown as OperationRegistry;
     registerSyncthingHandlers(registry, {
       circle: {
+        address: real.address,
         send: (route, body, sendOptions) => {
           timeouts.push([route, sendOptions?.timeoutMs]);
           return real.send(route, body, sendOptions);
         },
       },
-      decodeToken: (token) => (token === 'good' ? { userId: 7, email: 'ada@example.org' } : token === 'nameless' ? { userId: 7 } : null),
+      decodeToken: (token) => {
+        if (token === 'nameless') return { userId: 7 };
+        const account = typeof token === 'string' ? accounts[token] : undefined;
+        return account ? { userId: account[0], email: `${token}@example.org` } : null;
+      },
+      circleUserOf: async (localUserId) => Object.values(accounts).find(([local]) => local === localUserId)?.[1] ?? null,
+      routes: options.routes ?? RECORDED_ROUTES,
       shellPages,
       deviceToken: () => options.deviceToken ?? null,
     });
@@ -233,5 +255,71 @@ describe('circle-change relay', () => {
     const unreachable = await closed.call({ token: 'good', route: '/api/group/g1/ok', body: {} });
     assert.equal(unreachable.success, false);
     assert.match(String(unreachable.error), /ECONNREFUSED/);
+  });
+  it('relays exactly the POST change routes of the circle families', () => {
+    const routes = relayedCircleRoutes(defaultCircleFamilies());
+    const relayed = (path: string) => routes.some((route) => route.pattern.test(path));
+    const changes = ['create', 'g1/rename', 'g1/leave', 'g1/delete', 'g1/member/remove', 'g1/invitation/cancel', 'g1/person/placeholder', 'g1/relation/add', 'g1/relation/delete', 'g1/node/pos', 'invite-email'];
+    for (const change of changes) assert.equal(relayed(`/api/group/${change}`), true, change);
+    for (const other of ['/api/register', '/api/user/mark-claimed', '/api/me/1/notifications/read', '/api/invitations/respond', '/api/account-mail/recovery/request', '/api/group/g1/tree/1']) {
+      assert.equal(relayed(other), false, other);
+    }
+    assert.ok(routes.every((route) => route.method === 'POST'));
+    // A later family's routes under the prefix join the list.
+    const later = { prefix: '/api/', fallbackText: 'x', routes: [{ method: 'POST' as const, pattern: /^\/api\/group\/(?<groupId>[^/]+)\/story$/, handle: async () => ({ status: 200, payload: {} }) }] };
+    assert.equal(relayedCircleRoutes([later]).length, 1);
+  });
+
+  it('refuses another relative as the acting user, and disguised paths, with nothing sent or changed', async (t) => {
+    const handle = await sqliteEngine.open();
+    t.after(() => handle.cleanup());
+    const svc = await startCircleService(handle, { apiKey: 'family-key' });
+    t.after(() => svc.close());
+    const register = async (name: string) => (await svc.db.registerSharedUser({ email: `${name}@example.org`, name }))!.id;
+    const [alice, bob, carol] = [await register('alice'), await register('bob'), await register('carol')];
+    const { call } = relay(svc.base, {
+      apiKey: 'family-key',
+      routes: relayedCircleRoutes(defaultCircleFamilies()),
+      accounts: { alice: [1, alice], bob: [2, bob], unregistered: [3, null] },
+    });
+    const created = await call({ token: 'alice', route: '/api/group/create', body: { userId: alice, name: 'Alice family' } });
+    assert.equal(created.success, true, JSON.stringify(created));
+    const gid = (created.data as { group: { id: string } }).group.id;
+    for (const member of [bob, carol]) {
+      await svc.db.runAsync('INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)', [gid, member, 'Family member', Date.now()]);
+    }
+    const before = JSON.stringify(await svc.db.allAsync('SELECT * FROM users ORDER BY id')) + JSON.stringify(await svc.db.allAsync('SELECT * FROM circle_groups'));
+
+    const refused: Array<[string, string, Record<string, unknown>]> = [
+      ['bob', `/api/group/${gid}/rename`, { fromUserId: alice, name: 'Taken over' }],
+      ['bob', `/api/group/${gid}/rename`, { fromUserId: String(alice), name: 'Taken over' }],
+      ['bob', '/api/group/create', { userId: alice, name: 'In her name' }],
+      ['bob', `/api/group/${gid}/leave`, { userId: carol }],
+      ['bob', '/api/group/invite-email', { userId: alice, groupId: gid, email: 'eve@example.org' }],
+      ['bob', `/api/group/${gid}/member/remove`, { fromUserId: alice, userId: carol }],
+      ['unregistered', `/api/group/${gid}/rename`, { fromUserId: alice, name: 'Taken over' }],
+      ['bob', '/api/group/%2e%2e/register', { email: 'alice@example.org', name: 'x' }],
+      ['bob', `/api/group/%2e%2e/me/${bob}/notifications/read`, { fromUserId: bob }],
+      ['bob', '/api/group/%2E%2E/user/mark-claimed', { serverUserId: alice }],
+      ['bob', '/api/group/%2e./register', { email: 'x@example.org' }],
+      ['bob', '/api/group/../register', { email: 'x@example.org' }],
+      ['bob', '/api/group/./create', { userId: bob, name: 'x' }],
+      ['bob', '/api/group//create', { userId: bob, name: 'x' }],
+      ['bob', `/api/group/${gid}%2frename`, { fromUserId: bob, name: 'x' }],
+      ['bob', `/api/group/${gid}%5C..%5Crename`, { fromUserId: bob, name: 'x' }],
+      ['bob', `/api/group/${gid}/tree/${bob}`, { fromUserId: bob }],
+    ];
+    for (const [token, route, body] of refused) {
+      assert.deepEqual(await call({ token, route, body }), { success: false, error: INVALID_CIRCLE_REQUEST }, `${token} ${route} ${JSON.stringify(body)}`);
+    }
+    const after = JSON.stringify(await svc.db.allAsync('SELECT * FROM users ORDER BY id')) + JSON.stringify(await svc.db.allAsync('SELECT * FROM circle_groups'));
+    assert.equal(after, before, 'nothing refused changed the service');
+    assert.equal((await svc.db.allAsync('SELECT 1 FROM circle_members WHERE group_id = ?', [gid])).length, 3);
+
+    // Each acting as themselves: removal names the member in userId, leaving names oneself.
+    assert.equal((await call({ token: 'alice', route: `/api/group/${gid}/member/remove`, body: { fromUserId: alice, userId: carol } })).success, true);
+    assert.equal((await call({ token: 'bob', route: `/api/group/${gid}/leave`, body: { userId: bob } })).success, true);
+    assert.equal((await call({ token: 'alice', route: `/api/group/${gid}/rename`, body: { fromUserId: alice, name: 'Still hers' } })).success, true);
+    assert.deepEqual(await svc.db.allAsync('SELECT user_id FROM circle_members WHERE group_id = ?', [gid]), [{ user_id: alice }]);
   });
 });

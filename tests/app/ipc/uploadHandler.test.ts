@@ -2,6 +2,7 @@
 // for offline mode, the real local model servers (the llama-server stand-in on free ports) with
 // the real embedding cache. Chosen files arrive as the shell hands them over: `PageFile`s.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -12,7 +13,9 @@ import { createLlamaProcess, type LlamaProcess } from '../../../app/ipc/llamaPro
 import { configureOfflineAiLocations, getOfflineAiAssetStatus } from '../../../app/ipc/offlineAiAssets';
 import {
   ALREADY_PREPARING,
+  CHOOSE_AUDIO,
   CHOOSE_DOCUMENT,
+  CHOOSE_PHOTOS,
   INTERRUPTED,
   NOT_AUTHENTICATED,
   NOT_CHOSEN,
@@ -28,12 +31,16 @@ import { createUserModel } from '../../../app/model/userModel';
 import { createEmbeddingCache } from '../../../app/services/embeddingCache';
 import { createExtract } from '../../../app/services/extract';
 import { createOfflineRetrieval } from '../../../app/services/offlineRetrieval';
-import { NO_SEARCHABLE_TEXT, UNREADABLE_DOCUMENT } from '../../../app/services/sharedDocumentWorker';
+import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES, NO_SEARCHABLE_TEXT, UNREADABLE_DOCUMENT } from '../../../app/services/sharedDocumentWorker';
 import { docx, imageOnlyPdf, textPdf } from '../../helpers/documents';
 import { freePort, makePack } from '../../helpers/llamaPack';
 import { tempDir } from '../../helpers/tempDir';
 
 const quiet = { log() {}, warn() {}, error() {} };
+/** The first bytes of each picture kind, which is all the checks read. */
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+const GIF = Buffer.from('GIF89a\u0001\u0000');
 const RECORD_LINES = ['Full name: Maria Helena Santos', 'Date of birth: 12/05/1985', 'Blood group: O+'];
 const READY = 'Ready for questions';
 
@@ -187,19 +194,19 @@ describe('document upload, online mode', () => {
   test('a document and photos: the document first; photos alone only say "Files saved"', async () => {
     const s = await setup();
     const { id, token } = s.signIn('gil@example.test');
-    const photos = [s.choose('a.JPG', 'jpeg bytes'), s.choose('b.txt', 'not a photo'), s.choose('c.png', 'png bytes')];
+    const photos = [s.choose('a.JPG', JPEG), s.choose('b.txt', GIF), s.choose('c.png', PNG)];
     const both = await s.upload({ docPath: s.choose('notes.txt', 'Name: Gil'), photoPaths: photos, token, mode: 'online' });
     assert.deepEqual(both.stages, ['uploading', 'extracting', 'ready', 'done']);
     assert.equal(both.progress.at(-1)!.message, READY);
     const listed = await s.handler.getAllPhotos(token);
     assert.equal(listed.success, true);
     const names = listed.success ? listed.data.map((p) => path.basename(p)) : [];
-    assert.equal(names.length, 2, 'b.txt is stored but not listed as a photo');
+    assert.equal(names.length, 2, 'b.txt, a picture, is stored but not listed as a photo');
     assert.ok(names.every((n) => /^(a__\d+-[0-9a-f]{8}\.JPG|c__\d+-[0-9a-f]{8}\.png)$/.test(n)), names.join());
     assert.ok(listed.success && listed.data.every((p) => path.dirname(p) === s.userFolder('pictures', id)));
     assert.equal(s.filesIn(s.userFolder('pictures', id)).length, 3);
 
-    const audio = await s.upload({ musicPaths: [s.choose('song.mp3', 'mp3')], token, mode: 'online' });
+    const audio = await s.upload({ musicPaths: [s.choose('song.mp3', Buffer.from('ID3\u0004\u0000 tagged mp3'))], token, mode: 'online' });
     assert.deepEqual(audio.progress, [{ stage: 'done', message: 'Files saved', recordId: null }]);
     assert.deepEqual(audio.reply, { success: true, data: { docSavedTo: null, recordId: null, preparationStatus: null } });
     const music = await s.handler.getAllMusic(token);
@@ -211,6 +218,40 @@ describe('document upload, online mode', () => {
 });
 
 describe('document upload refusals and failures', () => {
+  test('photos and audio must be regular files of their kind; a refusal stores nothing of the upload', async () => {
+    const s = await setup();
+    const { id, token } = s.signIn('joy@example.test');
+    const fifo = path.join(s.root, 'chosen', 'pipe.png');
+    execFileSync('mkfifo', [fifo]);
+    const chosenFifo = new PageFile(fifo);
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['a FIFO as a photo', { photoPaths: [chosenFifo] }, CHOOSE_PHOTOS],
+      ['a text named .png', { photoPaths: [s.choose('good.png', PNG), s.choose('notimage.png', 'myhost\n')] }, CHOOSE_PHOTOS],
+      ['a folder as a photo', { photoPaths: [new PageFile(path.join(s.root, 'chosen'))] }, CHOOSE_PHOTOS],
+      ['a device as audio', { musicPaths: [new PageFile('/dev/zero')] }, CHOOSE_AUDIO],
+      ['a picture named .mp3', { musicPaths: [s.choose('song.mp3', PNG)] }, CHOOSE_AUDIO],
+      ['an empty audio file', { musicPaths: [s.choose('empty.wav', '')] }, CHOOSE_AUDIO],
+      ['a good document with a bad photo', { docPath: s.choose('notes.txt', 'Name: Joy'), photoPaths: [chosenFifo] }, CHOOSE_PHOTOS],
+    ];
+    for (const [label, payload, error] of cases) {
+      const { reply } = await s.upload({ ...payload, token, mode: 'online' });
+      assert.deepEqual(reply, { success: false, error, data: { recordId: null } }, label);
+    }
+    assert.deepEqual(s.records(), []);
+    assert.deepEqual(s.filesIn(path.join(s.root, 'home')), []);
+    const containers: Array<[string, Buffer]> = [
+      ['tagged.mp3', Buffer.from('ID3\u0003\u0000')],
+      ['frame.mp3', Buffer.from([0xff, 0xfb, 0x90, 0x64])],
+      ['sound.wav', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE')])],
+      ['voice.m4a', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A ')])],
+      ['tune.ogg', Buffer.from('OggS\u0000\u0002')],
+      ['tune.flac', Buffer.from('fLaC\u0000')],
+    ];
+    const accepted = await s.upload({ musicPaths: containers.map(([name, data]) => s.choose(name, data)), token, mode: 'online' });
+    assert.equal(accepted.reply.success, true, JSON.stringify(accepted.reply));
+    assert.equal(s.filesIn(s.userFolder('music', id)).length, containers.length);
+  });
+
   test('only files the person chose are taken: path texts and constructed files copy nothing', async () => {
     const s = await setup();
     const { id, token } = s.signIn('ida@example.test');
@@ -279,9 +320,33 @@ describe('document upload refusals and failures', () => {
       assert.deepEqual(reply, { success: false, error: sentence, data: { recordId: record.id } }, name);
       assert.deepEqual(progress.map((p) => [p.stage, p.recordId]), [['uploading', null], ['extracting', record.id], ['error', record.id]]);
       assert.equal(progress.at(-1)!.message, sentence);
-      assert.deepEqual([record.file_name, record.preparation_status, record.preparation_error], [name, 'error', sentence]);
+      assert.deepEqual([record.file_name, record.preparation_status, record.preparation_error, record.file_path], [name, 'error', sentence, null]);
     }
     assert.equal(s.records()[0].preparation_status, 'ready', 'the earlier scan.pdf is still there');
+    // Only the ready document keeps its copy; the failed ones left none behind.
+    assert.deepEqual(s.filesIn(s.userFolder('documents', s.records()[0].user_id)), [path.basename(s.records()[0].file_path)]);
+  });
+
+  test('a document larger than the worker reads is refused before it is copied', async () => {
+    const s = await setup();
+    const { id, token } = s.signIn('max@example.test');
+    const file = path.join(s.root, 'chosen', 'huge.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Sparse: the size is there without the bytes on disk.
+    fs.closeSync(fs.openSync(file, 'w'));
+    fs.truncateSync(file, MAX_DOCUMENT_BYTES + 1);
+    const { reply, progress } = await s.upload({ docPath: new PageFile(file), token, mode: 'online' });
+    assert.deepEqual(reply, { success: false, error: DOCUMENT_TOO_LARGE, data: { recordId: null } });
+    assert.deepEqual(progress.map((p) => p.stage), ['error']);
+    assert.deepEqual(s.records(), []);
+    assert.deepEqual(s.filesIn(s.userFolder('documents', id)), []);
+    // At the limit it is taken (and then fails on its text, leaving no copy).
+    fs.truncateSync(file, MAX_DOCUMENT_BYTES);
+    const atLimit = await s.upload({ docPath: new PageFile(file), token, mode: 'online' });
+    assert.equal(atLimit.reply.success, false);
+    assert.notEqual(!atLimit.reply.success && atLimit.reply.error, DOCUMENT_TOO_LARGE);
+    assert.deepEqual(atLimit.progress.map((p) => p.stage), ['uploading', 'extracting', 'error']);
+    assert.deepEqual(s.filesIn(s.userFolder('documents', id)), []);
   });
 
   test('a record deleted while it is prepared ends the upload with the removed sentence', async () => {

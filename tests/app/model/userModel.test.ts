@@ -276,7 +276,7 @@ describe('profile updates', () => {
       [id, 'not a profile', 'Invalid profile'],
       [9999, { name: 'Ghost' }, 'User not found'],
       ['1', { name: 'Ghost' }, 'User not found'],
-      [id, { email: 'TAKEN@example.com' }, 'UNIQUE constraint failed: users.email'],
+      [id, { email: 'TAKEN@example.com' }, 'This e-mail belongs to another account.'],
     ];
     for (const [who, profile, message] of cases) await expectError(model.updateProfile(who, profile as any), message);
     assert.deepEqual(row(database, 'q@example.com'), before);

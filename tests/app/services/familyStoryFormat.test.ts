@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { sign } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
   MAX_BYTES,
@@ -13,24 +10,7 @@ import {
   validateInteraction,
   type StoryLibrary,
 } from '../../../app/services/familyStoryFormat';
-import { tempDir } from '../../helpers/tempDir';
-
-interface Identity {
-  deviceId: string;
-  certificate: string;
-  key: string;
-}
-
-// Real engine identities, as the engine writes them.
-function engineIdentity(): Identity {
-  const home = tempDir('homefold-engine-');
-  execFileSync('syncthing', ['generate', `--home=${home}`, '--no-default-folder'], { stdio: 'ignore' });
-  return {
-    deviceId: execFileSync('syncthing', [`--home=${home}`, '--device-id'], { encoding: 'utf8' }).trim(),
-    certificate: fs.readFileSync(path.join(home, 'cert.pem'), 'utf8'),
-    key: fs.readFileSync(path.join(home, 'key.pem'), 'utf8'),
-  };
-}
+import { engineIdentity, type EngineIdentity as Identity } from '../../helpers/engineIdentity';
 
 const publisher = engineIdentity();
 const stranger = engineIdentity();
