@@ -464,8 +464,7 @@
     if (bridge && typeof bridge.logout === 'function') {
       try {
         // The session token goes along so the main process revokes it.
-        const signOut = bridge.logout as (sessionToken?: string | null) => Promise<unknown>;
-        signOut(token).then(undefined, () => undefined);
+        bridge.logout(token ?? undefined).then(undefined, () => undefined);
       } catch {
         /* sign-out goes on without the main process */
       }

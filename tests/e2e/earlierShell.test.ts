@@ -572,6 +572,9 @@ describe('earlier shell page, answering online', () => {
     await page.click('#logoutBtn');
     await eventually(() => page.url().endsWith('/public/login.html'), 15000);
     assert.deepEqual(await storage(page), {});
+    // The session it ended is revoked.
+    await eventually(async () => (await bridge(page, `api.getCurrentUser(${JSON.stringify(account.token)})`)).success === false, 10000);
+    assert.equal((await bridge(page, `api.getCurrentUser(${JSON.stringify(account.token)})`)).error, 'Not authenticated');
   });
 });
 
