@@ -640,6 +640,17 @@ describe('earlier shell page with the offline AI pack', () => {
     // The stream's status messages went to the banner only.
     for (const status of STATUS_MESSAGES) assert.ok(!answer.text.includes(status), answer.text);
     await checkAccessibility(page, 'an offline streamed answer');
+
+    // A topic refresh stores the local model's topic and lists it with the record.
+    await navTo(page, 'upload');
+    await waitIn(page, `!document.getElementById('regenTopicBtn').disabled`);
+    await page.click('#regenTopicBtn');
+    await waitForText(page, '#recordMessage', '✅ Topic updated.', 60000);
+    const topic = (await textOf(page, '#extractedText'))!;
+    assert.ok(topic && !topic.startsWith('⏳'), topic);
+    await waitIn(page, `document.querySelector('#recordItems .record-topic')?.textContent === ${JSON.stringify(topic)}`, 15000);
+    const stored = withAppDatabase(running, (db) => (db.prepare('SELECT topic FROM records').get() as { topic: string }).topic);
+    assert.equal(stored, topic);
   });
 });
 
