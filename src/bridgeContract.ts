@@ -550,7 +550,8 @@ export interface Operations {
   getOllamaStatus: Op<undefined, OllamaStatusReply>;
   ensureOllamaStarted: Op<undefined, EngineState & { success: boolean; otherServerPorts: number[] }>;
   stopOllama: Op<undefined, EngineState & { success: true; stillReachable: boolean }>;
-  transcribeWithElevenLabs: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, CloudTranscription>;
+  /** The audio as bytes, or as a plain list of byte values. */
+  transcribeWithElevenLabs: Op<{ audio: Uint8Array | number[]; mimeType?: string; language?: string }, CloudTranscription>;
   transcribeOffline: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, OfflineTranscription>;
   ttsElevenLabs: Op<{ text: string; language?: string }, SpeechAudio>;
   setElevenLabsKey: Op<{ apiKey: string }, HandlerResult>;
