@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     const { port } = await server.start();
     const route = `/api/sharing/calendar/events?groupId=${gid}&from=${from}&to=${to}`;
     const ctx: CircleContext = {
-      db, ownerColumn: () => 'owner_id', now: () => now, emailDeliveryMode: 'server', env, clientAddress: () => '127.0.0.1', hosted: false, logger: quiet,
+      db, ownerColumn: () => 'owner_id', now: () => now, emailDeliveryMode: 'server', env, clientAddress: () => '127.0.0.1', hosted: false, deviceIdentity: false, logger: quiet,
     };
     const request = {
       req: { method: 'GET', headers: { authorization: `Bearer ${token}` } },

@@ -2,14 +2,10 @@
 // relations and 200 saved positions, over loopback HTTP, on SQLite and on PostgreSQL.
 // Prints requests per second (median of the runs) and the 99th-percentile latency.
 //   node --import tsx bench/circle-tree.ts        (PostgreSQL from BENCH_DATABASE_URL or TEST_DATABASE_URL)
-import { randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import { createSharedCircleDb, type BatchStatement, type SharedCircleDb } from '../app/database/sharedCircleDb';
+import type { SharedCircleDb } from '../app/database/sharedCircleDb';
 import { createLocalCircleServer } from '../app/ipc/localCircleServer';
+import { onBothEngines, quiet, seedCircleTree } from './circleBench';
 
 const MEMBERS = 20;
 const PLACEHOLDERS = 180;
@@ -17,59 +13,6 @@ const RELATIONS = 400;
 const RUNS = 5;
 const REQUESTS_PER_RUN = 400;
 const CONCURRENCY = 8;
-const KINDS = ['mother', 'father', 'guardian', 'grandparent', 'aunt_uncle', 'spouse', 'friend', 'sibling', 'cousin'];
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-async function seed(db: SharedCircleDb): Promise<{ gid: string; owner: number }> {
-  const now = Date.now();
-  const users: number[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
-    users.push((await db.registerSharedUser({ email: `member${i}@bench.example`, name: `Member ${i}` }))!.id);
-  }
-  const gid = randomUUID();
-  const statements: BatchStatement[] = [
-    { sql: 'INSERT INTO circle_groups (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)', params: [gid, 'Bench family', users[0], now] },
-  ];
-  const people: string[] = [];
-  users.forEach((id, i) => {
-    statements.push({
-      sql: 'INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)',
-      params: [gid, id, i === 0 ? 'Circle owner' : 'Family member', now + i],
-    });
-    people.push(`user:${id}`);
-  });
-  for (let i = 0; i < PLACEHOLDERS; i++) {
-    const id = `placeholder:${randomUUID()}`;
-    statements.push({
-      sql: 'INSERT INTO local_circle_placeholders (id, group_id, name, email, created_at) VALUES (?, ?, ?, NULL, ?)',
-      params: [id, gid, `Relative ${i}`, now + i],
-    });
-    people.push(id);
-  }
-  const seen = new Set<string>();
-  let n = 0;
-  while (seen.size < RELATIONS) {
-    const a = people[(n * 7) % people.length];
-    const b = people[(n * 13 + 1) % people.length];
-    const kind = KINDS[n % KINDS.length];
-    n += 1;
-    const key = `${kind}|${a}|${b}`;
-    if (a === b || seen.has(key)) continue;
-    seen.add(key);
-    statements.push({
-      sql: 'INSERT INTO local_circle_relations (id, group_id, kind, a_person_id, b_person_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      params: [randomUUID(), gid, kind, a, b, now + n],
-    });
-  }
-  people.forEach((person, i) =>
-    statements.push({
-      sql: 'INSERT INTO local_circle_positions (group_id, person_id, x, y, updated_at) VALUES (?, ?, ?, ?, ?)',
-      params: [gid, person, (i % 20) * 140.5, Math.floor(i / 20) * 90.25, now],
-    }),
-  );
-  await db.runAtomicBatch(statements);
-  return { gid, owner: users[0] };
-}
 
 function getOnce(agent: http.Agent, port: number, route: string, check = false): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -93,7 +36,8 @@ function getOnce(agent: http.Agent, port: number, route: string, check = false):
 }
 
 async function measure(label: string, db: SharedCircleDb): Promise<void> {
-  const { gid, owner } = await seed(db);
+  const { gid, users } = await seedCircleTree(db, { members: MEMBERS, placeholders: PLACEHOLDERS, relations: RELATIONS, perRow: 20 });
+  const owner = users[0];
   const server = createLocalCircleServer({ db, port: 0, env: {}, logger: quiet });
   const { port } = await server.start();
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -131,35 +75,7 @@ async function main(): Promise<void> {
   console.log(`circle_people: ${MEMBERS + PLACEHOLDERS}`);
   console.log(`circle_relations: ${RELATIONS}`);
   console.log(`concurrency: ${CONCURRENCY}`);
-
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'homefold-bench-circle-'));
-  const sqlite = createSharedCircleDb({ sqlitePath: path.join(folder, 'circle.db') });
-  try {
-    await measure('sqlite', sqlite);
-  } finally {
-    await sqlite.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-
-  const base = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (!base) {
-    console.log('postgres_tree_requests_per_second: skipped (set TEST_DATABASE_URL, e.g. eval "$(scripts/start-postgres.sh)")');
-    return;
-  }
-  const schema = `circle_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const postgres = createSharedCircleDb({ databaseUrl: url.toString() });
-  try {
-    await measure('postgres', postgres);
-  } finally {
-    await postgres.close();
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
+  await onBothEngines(measure, 'postgres_tree_requests_per_second');
 }
 
 main().catch((err) => {

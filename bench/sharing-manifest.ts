@@ -165,6 +165,7 @@ async function main(): Promise<void> {
       env,
       clientAddress: () => '127.0.0.1',
       hosted: false,
+      deviceIdentity: false,
       logger: quiet,
     };
     const request = {

@@ -1,7 +1,7 @@
 // Builds the pages: compiles page scripts (public/**/*.ts) into classic browser scripts beside
 // them, without bundling, since the pages share page-wide names and load scripts in a fixed order;
 // writes the two shell pages from their template; copies the page kit and the web font into
-// public/vendor/.
+// public/vendor/; writes the brand image under the name the earlier pages use.
 import { transformSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,14 +25,26 @@ function pageScripts(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+/** Page scripts that are also written under a second name: the voice chat demo sits in both script folders. */
+const SECOND_COPIES: Readonly<Record<string, readonly string[]>> = { [path.join('js', 'script.ts')]: [path.join('js33', 'script.js')] };
+
 let built = 0;
 for (const file of pageScripts(PUBLIC)) {
   const target = file.replace(/\.ts$/, '.js');
   const source = fs.readFileSync(file, 'utf8');
   const { code } = transformSync(source, { loader: 'ts', target: 'es2020', sourcefile: path.relative(PUBLIC, file) });
-  if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== code) fs.writeFileSync(target, code);
+  const targets = [target, ...(SECOND_COPIES[path.relative(PUBLIC, file)] ?? []).map((name) => path.join(PUBLIC, name))];
+  for (const out of targets) {
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    if (!fs.existsSync(out) || fs.readFileSync(out, 'utf8') !== code) fs.writeFileSync(out, code);
+  }
   built += 1;
 }
+
+// The earlier pages name the brand image by its earlier file name.
+const brand = fs.readFileSync(path.join(PUBLIC, 'hearthwell.png'));
+const brandCopy = path.join(PUBLIC, 'aa.PNG');
+if (!fs.existsSync(brandCopy) || !fs.readFileSync(brandCopy).equals(brand)) fs.writeFileSync(brandCopy, brand);
 console.log(`[build] ${built} page script${built === 1 ? '' : 's'} ready`);
 
 // The main and the second shell page, from their one template.

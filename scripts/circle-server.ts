@@ -7,6 +7,9 @@
 // RENDER, whose platform proxy stands in front, else 0). Family sharing: SHARED_LIBRARY_ENABLED
 // ("true" switches the sharing authority and calendar on, read at each request); a hosted
 // service approves computers by e-mailed code only, whatever SHARING_ENROLLMENT_MODE says.
+// A hosted service (or P2P_DEVICE_IDENTITY=required) asks every acting-user route for the device
+// token of a computer approved for that user; P2P_DEVICE_IDENTITY=off, for the change-over only,
+// believes the acting user a request names and warns at every start.
 import path from 'node:path';
 import { app } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';

@@ -100,6 +100,19 @@ export function historySignature(text: unknown): string {
   }
 }
 
+/**
+ * The version signature of a story object: what `historySignature` gives for its JSON text,
+ * without parsing that text again.
+ */
+function signatureOfStory(story: unknown): string {
+  const doc = asObject(story);
+  if (doc && '__resume' in doc) {
+    const { __resume: _resume, ...rest } = doc;
+    return JSON.stringify(rest);
+  }
+  return JSON.stringify(story ?? {});
+}
+
 /** The retrieval text of entries: one five-line block each, between source separators. */
 export function storyTextOf(entries: readonly Pick<StoryEntry, 'fieldKey' | 'section' | 'label' | 'question' | 'answer'>[]): string {
   return entries
@@ -126,7 +139,45 @@ interface EntryRow {
   updated_at: number;
 }
 
+/** A kept version of a story, as stored. */
+export interface StoredVersion {
+  id: number;
+  storyJson: string;
+  createdAt: number;
+}
+
+/** A photo or audio copy attached to one story field. */
+export interface StoryMediaRow {
+  id: number;
+  fieldKey: string;
+  mediaType: 'photo' | 'audio';
+  fileName: string;
+  filePath: string;
+  createdAt: number;
+}
+
+interface MediaRow {
+  id: number;
+  field_key: string;
+  media_type: string;
+  file_name: string;
+  file_path: string;
+  created_at: unknown;
+}
+
+const mediaOf = (r: MediaRow): StoryMediaRow => ({
+  id: Number(r.id),
+  fieldKey: r.field_key,
+  mediaType: r.media_type === 'audio' ? 'audio' : 'photo',
+  fileName: r.file_name,
+  filePath: r.file_path,
+  createdAt: Number(r.created_at),
+});
+
 export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatabase' | 'allAsync' | 'getAsync'> = localDatabase) {
+  /** Per user, the text of the last save and its version signature, so a save parses no stored text. */
+  const lastSaved = new Map<number, { text: string; signature: string }>();
+
   function liveHandle(): SqliteDatabase {
     const handle = database.db;
     if (!handle || !handle.open) throw new Error('SQLite database is not open');
@@ -161,8 +212,19 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
     const entries = buildStoryEntries(story);
     const handle = liveHandle();
     const encoded = typeof encodedStory === 'string' ? encodedStory : JSON.stringify(story ?? {});
+    // Callers hand the story with its own JSON text (or a reformatting of it), so the object gives
+    // the new signature; the stored one comes from the last save when the row still holds its text.
+    const signature = typeof encodedStory === 'string' ? signatureOfStory(story) : historySignature(encoded);
     handle.transaction(() => {
       const before = handle.prepare('SELECT story_json FROM my_stories WHERE user_id = ?').get(user) as { story_json: unknown } | undefined;
+      const known = lastSaved.get(user);
+      const beforeSignature = !before
+        ? null
+        : before.story_json === encoded
+          ? signature
+          : known && known.text === before.story_json
+            ? known.signature
+            : historySignature(before.story_json);
       handle
         .prepare(
           `INSERT INTO my_stories (user_id, story_json, updated_at) VALUES (?, ?, ?)
@@ -171,7 +233,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
         // A whole number, so the text column holds "1700000000000" rather than "1700000000000.0".
         .run(user, encoded, BigInt(at));
       writeStoryEntries(handle, user, entries, at);
-      if (!before || historySignature(before.story_json) !== historySignature(encoded)) {
+      if (beforeSignature === null || beforeSignature !== signature) {
         handle.prepare('INSERT INTO story_history (user_id, story_json, created_at) VALUES (?, ?, ?)').run(user, encoded, at);
         handle
           .prepare(
@@ -181,6 +243,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
           .run(user, user, MAX_HISTORY_VERSIONS);
       }
     })();
+    lastSaved.set(user, { text: encoded, signature });
     return entries.length;
   }
 
@@ -220,6 +283,63 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
     return { entryCount, updatedAt: row?.latest === null || row?.latest === undefined ? null : Number(row.latest), ready: entryCount > 0 };
   }
 
+  /** The user's stored story row, or null when the user never saved one. */
+  async function getStoryRow(userId: unknown): Promise<{ storyJson: string; updatedAt: number } | null> {
+    const row = await database.getAsync<{ story_json: unknown; updated_at: unknown }>(
+      'SELECT story_json, updated_at FROM my_stories WHERE user_id = ?',
+      [Number(userId)],
+    );
+    // The column is declared as text; the save writes whole milliseconds.
+    return row ? { storyJson: asText(row.story_json), updatedAt: Number(row.updated_at) } : null;
+  }
+
+  /** The user's kept versions, newest first. */
+  async function listStoryVersions(userId: unknown, limit = MAX_HISTORY_VERSIONS): Promise<StoredVersion[]> {
+    const rows = await database.allAsync<{ id: number; story_json: unknown; created_at: unknown }>(
+      'SELECT id, story_json, created_at FROM story_history WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      [Number(userId), limit],
+    );
+    return rows.map((r) => ({ id: Number(r.id), storyJson: asText(r.story_json), createdAt: Number(r.created_at) }));
+  }
+
+  /** One of the user's versions; another user's id reads as none. */
+  async function getStoryVersion(userId: unknown, versionId: number): Promise<StoredVersion | null> {
+    const row = await database.getAsync<{ id: number; story_json: unknown; created_at: unknown }>(
+      'SELECT id, story_json, created_at FROM story_history WHERE id = ? AND user_id = ?',
+      [versionId, Number(userId)],
+    );
+    return row ? { id: Number(row.id), storyJson: asText(row.story_json), createdAt: Number(row.created_at) } : null;
+  }
+
+  async function addStoryMedia(userId: unknown, media: Omit<StoryMediaRow, 'id'>): Promise<StoryMediaRow> {
+    const handle = liveHandle();
+    const info = handle
+      .prepare('INSERT INTO story_media (user_id, field_key, media_type, file_name, file_path, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(Number(userId), media.fieldKey, media.mediaType, media.fileName, media.filePath, media.createdAt);
+    return { id: Number(info.lastInsertRowid), ...media };
+  }
+
+  /** The user's attachments, newest first. */
+  async function listStoryMedia(userId: unknown): Promise<StoryMediaRow[]> {
+    const rows = await database.allAsync<MediaRow>(
+      `SELECT id, field_key, media_type, file_name, file_path, created_at FROM story_media
+        WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
+      [Number(userId)],
+    );
+    return rows.map(mediaOf);
+  }
+
+  /** Removes one of the user's attachment rows; gives the row removed, or null when none was the user's. */
+  async function removeStoryMedia(userId: unknown, mediaId: number): Promise<StoryMediaRow | null> {
+    const handle = liveHandle();
+    const row = handle
+      .prepare('SELECT id, field_key, media_type, file_name, file_path, created_at FROM story_media WHERE id = ? AND user_id = ?')
+      .get(mediaId, Number(userId)) as MediaRow | undefined;
+    if (!row) return null;
+    handle.prepare('DELETE FROM story_media WHERE id = ? AND user_id = ?').run(mediaId, Number(userId));
+    return mediaOf(row);
+  }
+
   async function storyText(userId: unknown): Promise<string> {
     return storyTextOf(await getStoryEntries(userId));
   }
@@ -253,6 +373,12 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
     getStoryStatus,
     storyText,
     lookupStoryEntity,
+    getStoryRow,
+    listStoryVersions,
+    getStoryVersion,
+    addStoryMedia,
+    listStoryMedia,
+    removeStoryMedia,
   };
 }
 

@@ -247,6 +247,7 @@ export function createAccountMailRoutes(options: AccountMailOptions = {}): Circl
       {
         method: 'GET',
         pattern: /^\/api\/account-mail\/capabilities$/,
+        establishesIdentity: true,
         async handle() {
           return reply(200, { serverDelivery: delivery.emailEnabled(), recovery: true, version: 1 });
         },
@@ -254,6 +255,7 @@ export function createAccountMailRoutes(options: AccountMailOptions = {}): Circl
       {
         method: 'GET',
         pattern: /^\/api\/account-mail\//,
+        establishesIdentity: true,
         async handle() {
           throw notFound();
         },
@@ -261,6 +263,7 @@ export function createAccountMailRoutes(options: AccountMailOptions = {}): Circl
       {
         method: 'POST',
         pattern: /^\/api\/account-mail\//,
+        establishesIdentity: true,
         async handle(ctx, request) {
           if (!delivery.emailEnabled()) {
             throw new HttpError(503, 'Server email delivery is temporarily unavailable. Please try again later.');

@@ -15,6 +15,7 @@ import {
   CIRCLE_FAILURE_TEXT,
   HttpError,
   actingUserId,
+  actingUserOfBody,
   addNotification,
   asText,
   asUserId,
@@ -27,6 +28,7 @@ import {
   notifyGroupMembers,
   personName,
   reply,
+  userOfPathAt,
   userDisplayName,
   writeIntoCircle,
 } from './circleServerShared';
@@ -181,6 +183,9 @@ export interface CircleInvitationOptions {
   delivery?: MailDelivery;
 }
 
+/** The user who answers an invitation: the body's `userId`, a number as it is. */
+const respondingUser = (body: JsonRecord): number => (typeof body.userId === 'number' ? body.userId : asUserId(body.userId));
+
 export function createCircleInvitationRoutes(options: CircleInvitationOptions = {}): CircleRouteFamily {
   const delivery = options.delivery ?? emailService;
   const limiter = createRequestLimiter();
@@ -298,7 +303,7 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
 
   async function respond(ctx: CircleContext, body: JsonRecord) {
     const token = asText(body.token).trim();
-    const userId = typeof body.userId === 'number' ? body.userId : asUserId(body.userId);
+    const userId = respondingUser(body);
     const action = asText(body.action).trim().toLowerCase();
     if (!token || !Number.isSafeInteger(userId) || (action !== 'accept' && action !== 'reject')) {
       throw new HttpError(400, 'Invitation token, user and action are required');
@@ -420,6 +425,7 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       {
         method: 'POST',
         pattern: /^\/api\/group\/invite-email$/,
+        actingUser: actingUserOfBody,
         actingUserInUserId: true,
         guardedCircle: (_request, body) => asText(body.groupId).trim(),
         handle: async (ctx, { body }) => inviteByEmail(ctx, await body()),
@@ -427,41 +433,50 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       {
         method: 'GET',
         pattern: /^\/api\/me\/(?<userId>\d+)\/invitations$/,
+        actingUser: userOfPathAt(0),
         handle: async (ctx, { params }) => reply(200, { invitations: await pendingInvitationsOf(ctx, (await userOfPath(ctx, params[0])).email) }),
       },
       {
         method: 'GET',
         pattern: /^\/api\/me\/(?<userId>\d+)\/notifications$/,
+        actingUser: userOfPathAt(0),
         handle: (ctx, { params }) => listNotifications(ctx, params[0]),
       },
       {
         method: 'POST',
         pattern: /^\/api\/me\/(?<userId>\d+)\/notifications\/read$/,
+        actingUser: userOfPathAt(0),
         handle: (ctx, { params, body }) => markRead(ctx, params[0], body),
       },
       {
         method: 'POST',
         pattern: /^\/api\/invitations\/respond$/,
+        // The invitation token is still required; the device token proves who answers it.
+        actingUser: (_request, body) => respondingUser(body),
         handle: async (ctx, { body }) => respond(ctx, await body()),
       },
       {
         method: 'POST',
         pattern: /^\/api\/invitation-check$/,
+        establishesIdentity: true,
         handle: async (ctx, request) => invitationCheck(ctx, request, await request.body()),
       },
       {
         method: 'POST',
         pattern: /^\/api\/invitations\/accept-link$/,
+        establishesIdentity: true,
         handle: async (ctx, { body }) => acceptLink(ctx, await body()),
       },
       {
         method: 'POST',
         pattern: /^\/api\/register$/,
+        establishesIdentity: true,
         handle: async (ctx, { body }) => register(ctx, await body()),
       },
       {
         method: 'POST',
         pattern: /^\/api\/user\/mark-claimed$/,
+        establishesIdentity: true,
         handle: async (ctx, { body }) => markClaimed(ctx, await body()),
       },
     ],

@@ -8,7 +8,9 @@ import {
   type CircleRouteFamily,
   CIRCLE_FAILURE_TEXT,
   HttpError,
-  actingUserId,
+  actingUserOfBody,
+  fromUserOfBody,
+  userOfPathAt,
   asText,
   asUserId,
   circleMemberStatement,
@@ -46,8 +48,9 @@ async function decidingBatch(ctx: CircleContext, statements: BatchStatement[], o
 const listGroups: CircleRoute = {
   method: 'GET',
   pattern: /^\/api\/me\/(?<userId>\d+)\/groups$/,
-  async handle(ctx, { params }) {
-    const userId = asUserId(params[0]);
+  actingUser: userOfPathAt(0),
+  async handle(ctx, request) {
+    const userId = userOfPathAt(0)(request);
     if (!isUserId(userId)) return reply(200, { groups: [] });
     const owner = ctx.ownerColumn();
     const rows = await ctx.db.allAsync(
@@ -63,10 +66,12 @@ const listGroups: CircleRoute = {
 const createGroup: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/create$/,
+  actingUser: actingUserOfBody,
   actingUserInUserId: true,
-  async handle(ctx, { body }) {
+  async handle(ctx, request) {
+    const { body } = request;
     const data = await body();
-    const ownerId = actingUserId(data);
+    const ownerId = actingUserOfBody(request, data);
     if (!isUserId(ownerId)) throw new HttpError(400, 'A valid owner is required');
     const name = circleName(data.name);
     const owner = await ctx.db.getAsync('SELECT id FROM users WHERE id = ?', [ownerId]);
@@ -87,11 +92,13 @@ const createGroup: CircleRoute = {
 const renameGroup: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/rename$/,
+  actingUser: fromUserOfBody,
   guardedCircle: circleOfPath,
-  async handle(ctx, { params, body }) {
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
-    const actor = asUserId(data.fromUserId);
+    const actor = fromUserOfBody(request, data);
     if (!isUserId(actor)) throw new HttpError(400, 'A valid circle owner is required');
     if (!(await requireOwner(ctx, groupId, actor))) throw new HttpError(403, 'Only the circle owner can rename this circle');
     const name = circleName(data.name);
@@ -119,12 +126,14 @@ const renameGroup: CircleRoute = {
 const leaveGroup: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/leave$/,
+  actingUser: actingUserOfBody,
   actingUserInUserId: true,
   guardedCircle: circleOfPath,
-  async handle(ctx, { params, body }) {
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
-    const userId = actingUserId(data);
+    const userId = actingUserOfBody(request, data);
     if (!isUserId(userId)) throw new HttpError(400, 'A valid circle member is required');
     const circle = await findCircle(ctx, groupId);
     if (!circle) throw new HttpError(404, 'Circle was not found');
@@ -155,11 +164,13 @@ const leaveGroup: CircleRoute = {
 const deleteGroup: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/delete$/,
+  actingUser: fromUserOfBody,
   guardedCircle: circleOfPath,
-  async handle(ctx, { params, body }) {
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
-    const actor = asUserId(data.fromUserId);
+    const actor = fromUserOfBody(request, data);
     const notFound = new HttpError(404, 'Circle was not found');
     const circle = await findCircle(ctx, groupId);
     if (!circle) throw notFound;
@@ -198,11 +209,13 @@ const deleteGroup: CircleRoute = {
 const removeMember: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/member\/remove$/,
+  actingUser: fromUserOfBody,
   guardedCircle: circleOfPath,
-  async handle(ctx, { params, body }) {
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
-    const actor = asUserId(data.fromUserId);
+    const actor = fromUserOfBody(request, data);
     if (!(await requireOwner(ctx, groupId, actor))) throw new HttpError(403, 'Only the circle owner can remove members');
     const memberId = asUserId(data.userId);
     if (!isUserId(memberId)) throw new HttpError(400, 'Choose a valid circle member');
@@ -246,11 +259,13 @@ const removeMember: CircleRoute = {
 const cancelInvitation: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/invitation\/cancel$/,
+  actingUser: fromUserOfBody,
   guardedCircle: circleOfPath,
-  async handle(ctx, { params, body }) {
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
-    const actor = asUserId(data.fromUserId);
+    const actor = fromUserOfBody(request, data);
     if (!(await requireOwner(ctx, groupId, actor))) throw new HttpError(403, 'Only the circle owner can cancel invitations');
     const invitationId = asText(data.invitationId).trim();
     if (!invitationId) throw new HttpError(400, 'Choose a pending invitation');

@@ -21,6 +21,11 @@ export interface CircleContext {
   clientAddress(req: IncomingMessage): string;
   /** Whether the service is hosted for a family rather than the desktop's own (`isHostedCircleService`). */
   readonly hosted: boolean;
+  /**
+   * Whether every acting-user route needs the device token of a computer approved for that user
+   * (`requiresDeviceIdentity`); the frame checks it before the route.
+   */
+  readonly deviceIdentity: boolean;
   /** The service's logger; never given a secret. */
   readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -55,6 +60,19 @@ export interface CircleRoute {
    * `actingUserId` reads it); on every other route the acting user is `fromUserId` alone.
    */
   actingUserInUserId?: true;
+  /**
+   * The user the route acts as, read exactly as its handler reads it (NaN when the request names
+   * none). Where the service requires device identity, the frame asks the sharing family's
+   * `authorizeActor` for this user before the route runs. The body is empty for a GET.
+   */
+  actingUser?(request: CircleRequest, body: JsonRecord): number;
+  /**
+   * Declared by the routes that need no acting user's device token: they establish who is acting
+   * themselves (a one-time secret, an e-mailed code, or the device token they check on their own)
+   * or are needed before a computer can be approved. Every route declares this or `actingUser`;
+   * a service that requires device identity refuses to start otherwise.
+   */
+  establishesIdentity?: true;
   handle(ctx: CircleContext, request: CircleRequest): Promise<CircleReply>;
 }
 
@@ -68,6 +86,8 @@ export interface CircleRoute {
  *   (including a family that refuses to run under the current settings) stops the start.
  * - `guard`: the family's check before every route, of any family, that names a `guardedCircle`;
  *   it throws an error with a status to refuse the request.
+ * - `authorizeActor`: the device-token check of the family that approves computers, which the
+ *   frame runs before the `actingUser` routes of a service that requires device identity.
  * The frame owns everything else: the service key, JSON bodies, text and person id rules, the
  * connection limits and the one error writer.
  */
@@ -77,6 +97,12 @@ export interface CircleRouteFamily {
   readonly fallbackText: string;
   tables?(ctx: CircleContext): Promise<void>;
   guard?(ctx: CircleContext, request: CircleRequest, circleId: string): Promise<void>;
+  /**
+   * Offered by the family that approves computers (family sharing): resolves when the request
+   * carries the device token of an approved computer of `userId`, else throws 401 or 403. The
+   * frame calls it before every `actingUser` route of a service that requires device identity.
+   */
+  authorizeActor?(ctx: CircleContext, req: IncomingMessage, userId: number): Promise<void>;
 }
 
 /** The failure text of the circle families themselves. */
@@ -128,6 +154,18 @@ export function asFiniteNumber(value: unknown): number {
 export function actingUserId(body: JsonRecord): number {
   return asUserId(body.fromUserId !== undefined && body.fromUserId !== null ? body.fromUserId : body.userId);
 }
+
+/** `actingUser` of the routes whose body names the acting user in `fromUserId` alone. */
+export const fromUserOfBody = (_request: CircleRequest, body: JsonRecord): number => asUserId(body.fromUserId);
+
+/** `actingUser` of the routes that take `userId` in place of an absent `fromUserId`. */
+export const actingUserOfBody = (_request: CircleRequest, body: JsonRecord): number => actingUserId(body);
+
+/** `actingUser` of the routes whose path names the acting user as its capture at `index`. */
+export const userOfPathAt =
+  (index: number) =>
+  (request: CircleRequest): number =>
+    asUserId(request.params[index]);
 
 // A NUL character, which PostgreSQL text cannot hold, or a UTF-16 surrogate without its pair,
 // which has no UTF-8 form (SQLite would store bytes that read back as replacement characters).

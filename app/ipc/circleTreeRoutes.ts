@@ -9,9 +9,10 @@ import {
   type CircleRouteFamily,
   CIRCLE_FAILURE_TEXT,
   HttpError,
+  fromUserOfBody,
+  userOfPathAt,
   asFiniteNumber,
   asText,
-  asUserId,
   canAccessGroup,
   epochMilliseconds,
   findCircle,
@@ -138,10 +139,12 @@ async function announceTreeChange(
 const addPlaceholder: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/person\/placeholder$/,
-  async handle(ctx, { params, body }) {
+  actingUser: fromUserOfBody,
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
-    const actor = asUserId(data.fromUserId);
+    const actor = fromUserOfBody(request, data);
     if (!(await requireOwner(ctx, groupId, actor))) {
       throw new HttpError(403, 'Only the circle owner can add family members directly');
     }
@@ -184,12 +187,14 @@ const addPlaceholder: CircleRoute = {
 const addRelation: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/relation\/add$/,
-  async handle(ctx, { params, body }) {
+  actingUser: fromUserOfBody,
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
     const kind = asText(data.kind).trim();
     const [a, b] = normalizeRelationship(kind, asText(data.aPersonId).trim(), asText(data.bPersonId).trim());
-    const actor = asUserId(data.fromUserId);
+    const actor = fromUserOfBody(request, data);
     if (!(await requireOwner(ctx, groupId, actor))) throw new HttpError(403, 'Only the circle owner can manage relationships');
     if (!KINDS.has(kind)) throw new HttpError(400, 'Unsupported relationship type');
     if (!a || !b) throw new HttpError(400, 'Choose both people');
@@ -229,11 +234,13 @@ const addRelation: CircleRoute = {
 const deleteRelation: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/relation\/delete$/,
-  async handle(ctx, { params, body }) {
+  actingUser: fromUserOfBody,
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
     const relationId = asText(data.relationId).trim();
-    const actor = asUserId(data.fromUserId);
+    const actor = fromUserOfBody(request, data);
     if (!(await requireOwner(ctx, groupId, actor))) throw new HttpError(403, 'Only the circle owner can manage relationships');
     const notFound = 'Relationship was not found';
     const relation = await ctx.db.getAsync<{ id: string; kind: string }>(
@@ -258,13 +265,15 @@ const deleteRelation: CircleRoute = {
 const saveNodePosition: CircleRoute = {
   method: 'POST',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/node\/pos$/,
-  async handle(ctx, { params, body }) {
+  actingUser: fromUserOfBody,
+  async handle(ctx, request) {
+    const { params, body } = request;
     const [groupId] = params;
     const data = await body();
     const personId = asText(data.personId).trim();
     const x = asFiniteNumber(data.x);
     const y = asFiniteNumber(data.y);
-    const actor = asUserId(data.fromUserId);
+    const actor = fromUserOfBody(request, data);
     if (!(await canAccessGroup(ctx, groupId, actor))) throw new HttpError(403, 'You do not belong to this circle');
     if (!(await requireOwner(ctx, groupId, actor)) && personId !== memberPersonId(actor)) {
       throw new HttpError(403, 'Members can only move their own node');
@@ -279,9 +288,11 @@ const saveNodePosition: CircleRoute = {
 const readTree: CircleRoute = {
   method: 'GET',
   pattern: /^\/api\/group\/(?<groupId>[^/]+)\/tree\/(?<userId>\d+)$/,
-  async handle(ctx, { params }) {
-    const [groupId, userText] = params;
-    const viewer = asUserId(userText);
+  actingUser: userOfPathAt(1),
+  async handle(ctx, request) {
+    const { params } = request;
+    const [groupId] = params;
+    const viewer = userOfPathAt(1)(request);
     const notFound = new HttpError(404, 'Circle was not found');
     if (!(await canAccessGroup(ctx, groupId, viewer))) throw notFound;
     const circle = await findCircle(ctx, groupId);

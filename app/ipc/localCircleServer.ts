@@ -2,8 +2,9 @@
 // notifications. The desktop runs it on the loopback interface; the same frame runs as the hosted
 // server of a whole family (scripts/circle-server.ts). Requests are handled in a fixed order:
 // connection limits, Host and Origin rules, preflight, health, service key, JSON bodies, then
-// the routes of the route families in their order (each family's guard before the routes that
-// name a guarded circle), not found. Every reply goes through `sendJson`, every error through
+// the routes of the route families in their order (where the service requires device identity,
+// the acting user's device token first; each family's guard before the routes that name a
+// guarded circle), not found. Every reply goes through `sendJson`, every error through
 // `sendError`.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -66,12 +67,16 @@ export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'trustedProxyHops'> = {
   keepAliveTimeoutMs: 5_000,
 };
 
+/** `P2P_DEVICE_IDENTITY`: "required", "off", or unset (required when the service is hosted). */
+export type DeviceIdentitySetting = 'required' | 'off' | 'default';
+
 export interface CircleServerConfig {
   HOST: string;
   PORT: number;
   API_KEY: string;
   EMAIL_DELIVERY_MODE: string;
   LIMITS: ConnectionLimits;
+  DEVICE_IDENTITY: DeviceIdentitySetting;
 }
 
 const filled = (value: string | undefined): string | undefined => (value !== undefined && value.trim() !== '' ? value : undefined);
@@ -82,6 +87,14 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, le
   const n = Number(text);
   if (!Number.isInteger(n) || n < least) throw new Error(`${LOG} The setting ${name}="${text}" is not a whole number of at least ${least}.`);
   return n;
+}
+
+function deviceIdentitySetting(env: NodeJS.ProcessEnv): DeviceIdentitySetting {
+  const text = filled(env.P2P_DEVICE_IDENTITY);
+  if (text === undefined) return 'default';
+  const value = text.trim().toLowerCase();
+  if (value === 'required' || value === 'off') return value;
+  throw new Error(`${LOG} The setting P2P_DEVICE_IDENTITY="${text}" is neither "required" nor "off".`);
 }
 
 /** Reads the service's settings from the environment; called at each start, never at import. */
@@ -104,6 +117,7 @@ export function readCircleServerConfig(env: NodeJS.ProcessEnv = process.env): Ci
       // The hosting platform named by RENDER puts one proxy in front of the service.
       trustedProxyHops: countSetting(env, 'P2P_TRUSTED_PROXY_HOPS', filled(env.RENDER) ? 1 : 0, 0),
     },
+    DEVICE_IDENTITY: deviceIdentitySetting(env),
   };
 }
 
@@ -114,6 +128,41 @@ export function readCircleServerConfig(env: NodeJS.ProcessEnv = process.env): Ci
  */
 export function isHostedCircleService(config: Pick<CircleServerConfig, 'HOST' | 'LIMITS'>): boolean {
   return !isLoopbackHost(config.HOST) || config.LIMITS.trustedProxyHops > 0;
+}
+
+/**
+ * Whether every acting-user route needs the device token of a computer approved for that user:
+ * on a hosted service, or wherever `P2P_DEVICE_IDENTITY` is "required"; never with "off", which
+ * keeps a family's not-yet-updated desktops working during the change-over. Only this rule reads
+ * the setting: the consent approval's refusal on a hosted service follows `isHostedCircleService`
+ * alone, so "off" never reopens approval on a bare e-mail.
+ */
+export function requiresDeviceIdentity(config: Pick<CircleServerConfig, 'HOST' | 'LIMITS' | 'DEVICE_IDENTITY'>): boolean {
+  if (config.DEVICE_IDENTITY === 'off') return false;
+  return config.DEVICE_IDENTITY === 'required' || isHostedCircleService(config);
+}
+
+/**
+ * Checks before the start of a service that requires device identity that every route declares
+ * its acting user or that it establishes identity (exactly one of the two), and that a family
+ * checks device tokens when any route needs it; a later route cannot slip through unchecked.
+ */
+export function checkIdentityDeclarations(families: readonly CircleRouteFamily[]): void {
+  let actingRoutes = 0;
+  for (const family of families) {
+    for (const route of family.routes) {
+      const declared = (route.actingUser ? 1 : 0) + (route.establishesIdentity ? 1 : 0);
+      if (declared !== 1) {
+        throw new Error(
+          `${LOG} Refusing to start: the route ${route.method} ${route.pattern.source} must declare either its acting user or that it establishes identity, as this circle service requires device identity.`,
+        );
+      }
+      if (route.actingUser) actingRoutes += 1;
+    }
+  }
+  if (actingRoutes > 0 && !families.some((family) => family.authorizeActor)) {
+    throw new Error(`${LOG} Refusing to start: this circle service requires device identity, but none of its route families checks device tokens.`);
+  }
 }
 
 /** The host named by a `Host` header, without its port; undefined when the header is not a host. */
@@ -312,6 +361,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
   const logger = options.logger ?? console;
   const families = options.families ?? defaultCircleFamilies();
   const guards = families.filter((family) => family.guard);
+  const actorCheck = families.find((family) => family.authorizeActor);
 
   let ownerColumn: OwnerColumn = 'owner_id';
   let config: CircleServerConfig | undefined;
@@ -329,6 +379,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     env,
     clientAddress: (req) => clientAddress(req, settings?.LIMITS.trustedProxyHops ?? 0) || 'unknown',
     hosted: settings ? isHostedCircleService(settings) : false,
+    deviceIdentity: settings ? requiresDeviceIdentity(settings) : false,
     logger,
   });
 
@@ -432,6 +483,12 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
           return value;
         });
         const request: CircleRequest = { req, url, params, body: () => readBodyRecord(req) };
+        if (ctx.deviceIdentity && !candidate.establishesIdentity) {
+          // The start refused undeclared routes; a request that reaches one here is never served.
+          if (!candidate.actingUser || !actorCheck) throw new Error(`Route ${method} ${path} declares no acting user`);
+          const body = method === 'POST' ? await request.body() : {};
+          await actorCheck.authorizeActor!(ctx, req, candidate.actingUser(request, body));
+        }
         if (candidate.guardedCircle && guards.length > 0) {
           const circleId = candidate.guardedCircle(request, await request.body());
           for (const guarding of guards) await guarding.guard!(ctx, request, circleId);
@@ -527,6 +584,12 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     if (!isLoopbackHost(next.HOST) && !next.API_KEY) {
       throw new Error(
         `${LOG} Refusing to listen on ${next.HOST} without a service key: set P2P_API_KEY, or bind P2P_HOST to 127.0.0.1.`,
+      );
+    }
+    if (requiresDeviceIdentity(next)) checkIdentityDeclarations(families);
+    if (next.DEVICE_IDENTITY === 'off') {
+      logger.warn(
+        `${LOG} P2P_DEVICE_IDENTITY is "off": the circle routes believe the acting user a request names from any computer that holds the service key, so one relative's computer can act as another. Use it only until the family's desktops are updated, then remove it.`,
       );
     }
     await detectCircleSchema();

@@ -53,6 +53,9 @@ const ADDRESS_WINDOW_MS = 600_000;
 const ADDRESS_LIMIT = 10;
 const CODES_PER_HOUR = 3;
 
+/** The routes that approve or revoke a computer, which answer whatever the switch says on a service that requires device identity. */
+const APPROVAL_ROUTES: ReadonlySet<string> = new Set(['enrollment/request', 'enrollment/verify', 'device/revoke']);
+
 const DISABLED = 'Automatic document sharing must be enabled on the Homefold server.';
 const NOT_FOUND = 'Sharing route not found.';
 const CODE_MESSAGE = 'If your account is registered, a code has been sent to its email address.';
@@ -192,6 +195,8 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
       documentNotifications: true,
       memberDocumentSharing: true,
       approvalMode: consentModeOn(ctx) ? 'consent' : 'email',
+      // Where the circle routes need an approved computer, approval is a computer's sign-in.
+      ...(ctx.deviceIdentity ? { deviceIdentity: true } : {}),
     };
   }
 
@@ -379,7 +384,10 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
     const method = request.req.method;
     const path = request.url.pathname.slice(FAMILY_SHARING_PREFIX.length);
     if (method === 'GET' && path === 'capabilities') return capabilities(ctx);
-    if (!sharingEnabled(ctx)) throw new HttpError(503, DISABLED);
+    // Where the circle routes need an approved computer, approving one (and revoking it) cannot
+    // wait for the sharing switch.
+    const approval = method === 'POST' && APPROVAL_ROUTES.has(path) && ctx.deviceIdentity;
+    if (!sharingEnabled(ctx) && !approval) throw new HttpError(503, DISABLED);
     const body = method === 'POST' ? await request.body() : {};
     if (request.url.pathname.startsWith(CONSENT_PREFIX)) {
       limitAddress(ctx, request);
@@ -416,9 +424,11 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
   return {
     prefix: FAMILY_SHARING_PREFIX,
     fallbackText: FAMILY_SHARING_FAILURE_TEXT,
+    // Each sharing route either approves a computer (by its e-mailed code) or checks the
+    // computer's device token itself, so none needs the frame's acting-user check.
     routes: [
-      { method: 'GET', pattern: every, handle },
-      { method: 'POST', pattern: every, handle },
+      { method: 'GET', pattern: every, establishesIdentity: true, handle },
+      { method: 'POST', pattern: every, establishesIdentity: true, handle },
     ],
     async tables(ctx) {
       await migrateSharing(ctx.db);

@@ -19,7 +19,9 @@ import { bridgeMessageTooLarge, decodeFromPage, encodeForPage, fileHandlesIn, pa
 import { PageFile } from './pageFile';
 import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
-import { isLocalFileIn, pageGateSource } from './localFiles';
+import { isLocalFileIn, localPathOf, pageGateSource } from './localFiles';
+import { createPageDownloads, type PageDownloads } from './pageDownloads';
+import { WebViewRelay } from './webViewRelay';
 
 /** What the main process decides about links, navigations and web views. */
 export interface WindowRules {
@@ -111,6 +113,17 @@ function safeForLog(url: string): string {
   }
 }
 
+/** True when a file: address names a file that is on the disk. */
+function localFileExists(url: string): boolean {
+  const file = localPathOf(url.split(/[?#]/)[0]);
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${crypto.randomBytes(9).toString('hex')}`;
 }
@@ -143,12 +156,19 @@ export class AppWindow extends EventEmitter {
   private scriptId = '';
   /** The sandbox each web view of the page was admitted with, which its documents are given. */
   private readonly webViewSandbox = new Map<string, string>();
+  /** Tells the page what its web views do, as events on their iframe elements. */
+  private readonly webViewRelay = new WebViewRelay(
+    () => this.cdp,
+    () => this.pageSession,
+    (frameId) => this.subFrames.has(frameId),
+  );
   /** The browser context of the dialog windows: pages of the window can reach nothing in it. */
   private dialogContext = '';
   private readonly dialogSessions = new Map<string, string>();
   /** Ends each dialog that is showing, answering it as cancelled. */
   private readonly dialogEnds = new Map<string, () => void>();
   private dialogChain: Promise<unknown> = Promise.resolve();
+  private downloads: PageDownloads | null = null;
   private loading: { url: string; done: Promise<void> } | null = null;
   private waitingLoad: { url: string; promise: Promise<void>; resolve(): void; reject(err: Error): void } | null = null;
   private focused: boolean;
@@ -312,6 +332,15 @@ export class AppWindow extends EventEmitter {
         { urlPattern: 'file:*', requestStage: 'Request' },
       ],
     });
+    // Page downloads land in a folder of the window's own and are offered through the save dialog.
+    const downloadFolder = path.join(app.getPath('userData'), BROWSER_PROFILE, 'PageDownloads');
+    fs.mkdirSync(downloadFolder, { recursive: true });
+    this.downloads = createPageDownloads({
+      folder: downloadFolder,
+      defaultFolder: () => app.getPath('downloads'),
+      showSaveDialog: (options) => dialog.showSaveDialog(options),
+    });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadFolder, eventsEnabled: true });
     this.dialogContext = (await cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -329,6 +358,7 @@ export class AppWindow extends EventEmitter {
       cdp.send('Runtime.enable', {}, sessionId),
       cdp.send('Runtime.addBinding', { name: this.names.binding }, sessionId),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      this.webViewRelay.watchPage(sessionId),
     ]);
     await this.refreshPreload();
     const frames = await cdp.send('Page.getFrameTree', {}, sessionId);
@@ -363,12 +393,14 @@ export class AppWindow extends EventEmitter {
 
   private onEvent(event: CdpEvent): void {
     const { method, params, sessionId } = event;
+    this.webViewRelay.onEvent(event);
     switch (method) {
       case 'Target.attachedToTarget':
         this.onAttached(params, sessionId);
         return;
       case 'Target.detachedFromTarget':
         if (params.sessionId === this.pageSession) this.handleClosed();
+        this.webViewRelay.detach(params.sessionId);
         if (params.targetId) this.dialogEnds.get(params.targetId)?.();
         return;
       case 'Target.targetDestroyed':
@@ -377,6 +409,12 @@ export class AppWindow extends EventEmitter {
         return;
       case 'Fetch.requestPaused':
         this.onRequestPaused(params);
+        return;
+      case 'Browser.downloadWillBegin':
+        this.downloads?.willBegin(params);
+        return;
+      case 'Browser.downloadProgress':
+        this.downloads?.progress(params);
         return;
     }
     if (sessionId !== this.pageSession || !sessionId) return;
@@ -457,8 +495,10 @@ export class AppWindow extends EventEmitter {
     }
     if (targetInfo.type === 'iframe') {
       // An out-of-process sub-frame: a web view. It gets no binding; its own sub-frames attach too.
-      cdp
-        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
+      Promise.all([
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+        this.webViewRelay.attach(sessionId, targetInfo.targetId, String(targetInfo.url ?? '')),
+      ])
         .catch(() => undefined)
         .finally(resume);
       return;
@@ -519,6 +559,13 @@ export class AppWindow extends EventEmitter {
       if (!this.allowLocalFile(url, type)) {
         const what = type === 'Document' ? 'a page' : `a resource (${type || 'unknown'})`;
         console.warn(`[desktop] Refused to load the local file ${safeForLog(url)} as ${what}`);
+        cancel();
+        return;
+      }
+      // A move of the window to a page that is not there would leave it on an error page without a
+      // way back: the move is cancelled and the person stays on the page they were on.
+      if (type === 'Document' && frameId === this.mainFrameId && !localFileExists(url)) {
+        console.warn(`[desktop] Refused to move to ${safeForLog(url)}: there is no such page`);
         cancel();
         return;
       }
@@ -957,7 +1004,7 @@ export class AppWindow extends EventEmitter {
     for (const end of [...this.dialogEnds.values()]) end();
     for (const popup of this.popups.values()) clearTimeout(popup.timer);
     this.webContents._destroy();
-    if (this.child) void endBrowser(this.child);
+    if (this.child) void endBrowser(this.child, this.cdp);
     this.emit('closed');
     if (windows.size === 0) app.emit('window-all-closed');
   }
@@ -972,17 +1019,29 @@ export class AppWindow extends EventEmitter {
 /** Every browser process started for a window, until it has exited. */
 const browsers = new Set<ChildProcess>();
 
-/** Asks a browser to exit, then insists: a closed window must not leave its browser running. */
-function endBrowser(child: ChildProcess, graceMs = 3000): Promise<void> {
+const endings = new WeakMap<ChildProcess, Promise<void>>();
+
+/**
+ * Asks a browser to exit, then insists: a closed window must not leave its browser running. Over
+ * its pipe the browser is first asked to close itself, which writes what it keeps only in memory
+ * (the web views' cookies and site storage) to the profile; a signal follows when it does not.
+ */
+function endBrowser(child: ChildProcess, cdp?: CdpConnection | null, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  const running = endings.get(child);
+  if (running) return running;
+  const ending = new Promise<void>((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    const term = setTimeout(() => child.kill('SIGTERM'), cdp ? graceMs - 2000 : 0);
     child.once('exit', () => {
-      clearTimeout(timer);
+      clearTimeout(kill);
+      clearTimeout(term);
       resolve();
     });
-    child.kill('SIGTERM');
+    if (cdp) cdp.send('Browser.close', {}).catch(() => child.kill('SIGTERM'));
   });
+  endings.set(child, ending);
+  return ending;
 }
 
 app.on('shell-exit', () => AppWindow.closeAll());

@@ -2,6 +2,9 @@
 // password in four steps with a code sent by e-mail. It talks to the main process only through the
 // bridge and keeps nothing beyond the page's life except `token` and `qaModel`.
 (() => {
+  // Only the sign-in page itself: a page that borrows this script without its tabs (an earlier
+  // sign-in page) gets no handler and no session check.
+  if (!document.getElementById('tabBtnLogin')) return;
   type PanelName = 'Login' | 'Register' | 'Forgot';
   type LineKind = 'error' | 'success' | 'progress' | 'info';
 

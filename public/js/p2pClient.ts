@@ -46,25 +46,21 @@ function apiHeaders(extra?: Record<string, string>): Record<string, string> {
   return { ...headers, ...extra };
 }
 
+/** The family-tree layout and the small text routines shared with the other circle pages. */
+function treeLayout(): HearthTreeLayoutModule {
+  return window.HearthTreeLayout!;
+}
+
 function esc(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return treeLayout().escapeHtml(value);
 }
 
 function initials(text: unknown): string {
-  const words = String(text ?? '').trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return '?';
-  const letters = words.length === 1 ? words[0].slice(0, 2) : words[0].charAt(0) + words[1].charAt(0);
-  return letters.toUpperCase();
+  return treeLayout().initials(text);
 }
 
 function clamp(value: number, low: number, high: number): number {
-  return Math.max(low, Math.min(value, high));
+  return treeLayout().clamp(value, low, high);
 }
 
 function sameUserId(a: unknown, b: unknown): boolean {
@@ -514,103 +510,23 @@ function buildPosMap(tree: CircleTree): Map<PersonId, Point> {
   return map;
 }
 
+/** The tree's sizes, row order and label box for the shared layout. */
+const TREE_LAYOUT: HearthTreeLayoutTable = {
+  boxWidth: TREE_BOX_W,
+  boxHeight: TREE_BOX_H,
+  pad: TREE_PAD,
+  rowPitch: TREE_ROW_PITCH,
+  minGap: TREE_MIN_GAP,
+  minUsable: TREE_MIN_USABLE,
+  rowStartMax: TREE_ROW_START_MAX,
+  margin: TREE_MARGIN,
+  rowOrder: 'people',
+  label: { perChar: 8, padding: 16, minWidth: 56, maxWidth: Infinity, height: 18, above: 15 },
+};
+
 /** Every person on a row of their generation; parents above their children, spouses side by side. */
 function computeAutoLayout(tree: CircleTree, width: number, height: number): Map<PersonId, Point> {
-  const people = tree.people || [];
-  const parentsOf = new Map<PersonId, PersonId[]>();
-  const childrenOf = new Map<PersonId, PersonId[]>();
-  const spousesOf = new Map<PersonId, PersonId[]>();
-  const link = (map: Map<PersonId, PersonId[]>, from: PersonId, to: PersonId) => {
-    const list = map.get(from) ?? [];
-    if (!list.includes(to)) list.push(to);
-    map.set(from, list);
-  };
-  for (const relation of tree.relations || []) {
-    const a = relation.a_person_id;
-    const b = relation.b_person_id;
-    if (relation.kind === 'mother' || relation.kind === 'father') {
-      link(parentsOf, b, a);
-      link(childrenOf, a, b);
-    } else if (relation.kind === 'spouse') {
-      link(spousesOf, a, b);
-      link(spousesOf, b, a);
-    }
-  }
-
-  // Generations: a walk from the people without parents, each child one below its lowest parent.
-  const pending = new Map<PersonId, number>();
-  for (const person of people) pending.set(person.id, 0);
-  for (const [child, parents] of parentsOf) pending.set(child, parents.length);
-  const generation = new Map<PersonId, number>();
-  const queue: PersonId[] = [];
-  const queued = new Set<PersonId>();
-  const enqueue = (id: PersonId) => {
-    if (queued.has(id)) return;
-    queued.add(id);
-    queue.push(id);
-  };
-  for (const person of people) {
-    if (pending.get(person.id) === 0) {
-      generation.set(person.id, 0);
-      enqueue(person.id);
-    }
-  }
-  if (queue.length === 0 && people.length > 0) {
-    generation.set(people[0].id, 0);
-    enqueue(people[0].id);
-  }
-  for (let head = 0; head < queue.length; head += 1) {
-    const parent = queue[head];
-    const g = generation.get(parent) ?? 0;
-    for (const child of childrenOf.get(parent) ?? []) {
-      generation.set(child, Math.max(generation.get(child) ?? 0, g + 1));
-      const left = (pending.get(child) ?? 0) - 1;
-      pending.set(child, left);
-      if (left === 0) enqueue(child);
-    }
-  }
-  for (const person of people) if (!generation.has(person.id)) generation.set(person.id, 0);
-
-  let deepest = 0;
-  const rows = new Map<number, PersonId[]>();
-  for (const person of people) {
-    const g = generation.get(person.id) ?? 0;
-    deepest = Math.max(deepest, g);
-    const row = rows.get(g) ?? [];
-    row.push(person.id);
-    rows.set(g, row);
-  }
-
-  const usable = Math.max(TREE_MIN_USABLE, width - 2 * TREE_PAD);
-  const layout = new Map<PersonId, Point>();
-  for (let g = 0; g <= deepest && people.length > 0; g += 1) {
-    const members = rows.get(g) ?? [];
-    // Spouses of one row stand side by side.
-    const row: PersonId[] = [];
-    const placed = new Set<PersonId>();
-    for (const id of members) {
-      if (placed.has(id)) continue;
-      row.push(id);
-      placed.add(id);
-      const spouse = (spousesOf.get(id) ?? []).find((other) => members.includes(other) && !placed.has(other));
-      if (spouse !== undefined) {
-        row.push(spouse);
-        placed.add(spouse);
-      }
-    }
-    const n = Math.max(1, row.length);
-    const gap = Math.max(TREE_MIN_GAP, Math.floor((usable - TREE_BOX_W * n) / Math.max(1, n - 1)));
-    const total = TREE_BOX_W * n + (n - 1) * gap;
-    const start = clamp(Math.floor((width - total) / 2), TREE_PAD, TREE_ROW_START_MAX);
-    const top = TREE_PAD + TREE_ROW_PITCH * g;
-    row.forEach((id, i) => {
-      layout.set(id, {
-        x: clamp(start + i * (TREE_BOX_W + gap), TREE_MARGIN, width - TREE_BOX_W - TREE_MARGIN),
-        y: clamp(top, TREE_MARGIN, height - TREE_BOX_H - TREE_MARGIN),
-      });
-    });
-  }
-  return layout;
+  return treeLayout().computeAutoLayout(tree, width, height, TREE_LAYOUT);
 }
 
 // ---- family tree: drawing ----
@@ -836,13 +752,13 @@ function drawLines(tree: CircleTree): void {
     const label = REL_LABEL[relation.kind] ?? relation.kind;
     const mx = (x1 + x2) / 2;
     const my = (y1 + y2) / 2;
-    const labelWidth = Math.max(56, 8 * label.length + 16);
+    const labelRect = treeLayout().labelBox(label, mx, my, TREE_LAYOUT);
     lines.append(
       svgElement('rect', {
-        x: mx - labelWidth / 2,
-        y: my - 6 - 9,
-        width: labelWidth,
-        height: 18,
+        x: labelRect.x,
+        y: labelRect.y,
+        width: labelRect.width,
+        height: labelRect.height,
         rx: 9,
         ry: 9,
         fill: '#ffffff',
@@ -905,8 +821,15 @@ function moveDrag(event: MouseEvent | TouchEvent): void {
   const { width, height } = canvasSize(canvas, TREE_DEFAULT_W, TREE_DEFAULT_H);
   const boxW = drag.box.offsetWidth || TREE_BOX_W;
   const boxH = drag.box.offsetHeight || TREE_BOX_H;
-  drag.box.style.left = `${clamp(drag.startLeft + point.x - drag.startX, TREE_MARGIN, width - boxW - TREE_MARGIN)}px`;
-  drag.box.style.top = `${clamp(drag.startTop + point.y - drag.startY, TREE_MARGIN, height - boxH - TREE_MARGIN)}px`;
+  const place = treeLayout().dragPlace(
+    { left: drag.startLeft, top: drag.startTop },
+    { x: point.x - drag.startX, y: point.y - drag.startY },
+    { width, height },
+    { width: boxW, height: boxH },
+    TREE_MARGIN,
+  );
+  drag.box.style.left = `${place.x}px`;
+  drag.box.style.top = `${place.y}px`;
   drawLines(state.lastTree);
 }
 

@@ -261,17 +261,10 @@ function shellLoadPage(page: string): void {
   else window.location.href = page;
 }
 
-/** The local file address of a path ("file://" and the path), each step escaped. */
-function shellFileAddress(filePath: string): string {
-  const forward = filePath.replace(/\\/g, '/');
-  const absolute = forward.startsWith('/') ? forward : `/${forward}`;
-  return `file://${absolute.split('/').map((step) => encodeURIComponent(step).replace(/%3A/gi, ':')).join('/')}`;
-}
-
 /** A user's picture: the stored photo as a local file, else the photo address, else none. */
 function shellPhotoAddress(user: SafeUser | null | undefined): string | null {
   if (!user) return null;
-  if (user.profile_photo_path) return shellFileAddress(user.profile_photo_path);
+  if (user.profile_photo_path) return window.HearthFileAddress!.of(user.profile_photo_path);
   if (user.profile_photo_url) return user.profile_photo_url;
   return null;
 }
@@ -854,6 +847,9 @@ HW.openStoryInVault = async function openStoryInVault(): Promise<void> {
   showSection('qa');
 };
 
+/** The local storage key of a story field for the editor of the second page to open. */
+const SHELL_PENDING_STORY_FIELD = 'myStoryPendingField';
+
 function openVaultStorySource(encodedKey: string | null | undefined): void {
   let key = '';
   try {
@@ -861,6 +857,9 @@ function openVaultStorySource(encodedKey: string | null | undefined): void {
   } catch {
     key = String(encodedKey ?? '');
   }
+  // From the main page, showing My Story loads the second page: the editor there opens the field
+  // left for it here (a one-shot note, cleared at sign-out with every other key).
+  if (SHELL_IS_MAIN_PAGE && key) shellStorageSet(SHELL_PENDING_STORY_FIELD, key);
   showSection('myStory');
   window.setTimeout(() => {
     if (typeof HW.myStoryOpenField === 'function') shellRun('the My Story field', () => HW.myStoryOpenField!(key));
@@ -911,10 +910,14 @@ function bioStateStorageKey(): string | null {
   return user && (user.id || user.id === 0) ? `bioMetricsState:${user.id}` : null;
 }
 
+/** The main page keeps the Mindmark side (Veldra's comes from its stored results); the second page both. */
 function _saveBioState(): void {
   const key = bioStateStorageKey();
   if (!key) return;
-  shellStorageSet(key, JSON.stringify({ memConnected: _bioMemConnected, memData: _bioMemData }));
+  const state = SHELL_IS_MAIN_PAGE
+    ? { memConnected: _bioMemConnected, memData: _bioMemData }
+    : { veldraConnected: _bioVeldraConnected, memConnected: _bioMemConnected, veldraData: _bioVeldraData, memData: _bioMemData };
+  shellStorageSet(key, JSON.stringify(state));
 }
 
 function bioTab(tab: Element | null | undefined, id: string): void {

@@ -359,7 +359,7 @@ function displayPhotos(paths: string[]): void {
     ...paths.map((filePath) => {
       const picture = document.createElement('img');
       picture.className = 'hw-photo-thumb';
-      picture.src = shellFileAddress(filePath);
+      picture.src = window.HearthFileAddress!.of(filePath);
       picture.alt = uploadFileName(filePath);
       picture.width = 120;
       picture.height = 120;
@@ -387,7 +387,7 @@ function displayMusic(paths: string[]): void {
       const player = document.createElement('audio');
       player.controls = true;
       player.preload = 'metadata';
-      player.src = shellFileAddress(filePath);
+      player.src = window.HearthFileAddress!.of(filePath);
       player.className = 'hw-music-player';
       player.setAttribute('aria-label', `Play ${uploadFileName(filePath)}`);
       row.append(name, player);

@@ -123,12 +123,12 @@ describe('main process start-up and window', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
     assert.equal(version, manifest.version);
     const failure = await page.evaluate(() =>
-      (window as any).api.fetchVeldra({ email: 'a@b.c', password: 'x' }).then(
+      (window as any).api.sharedLibrary.status('token').then(
         () => 'resolved',
         (err: Error) => err.message,
       ),
     );
-    assert.match(failure, /No handler registered for 'fetchVeldra'/);
+    assert.match(failure, /No handler registered for 'sharedLibrary:status'/);
   });
 
   it('serves the circle service on its port, behind the service key that pages get', async () => {

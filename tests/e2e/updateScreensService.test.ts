@@ -390,6 +390,8 @@ describe('update screens with the update service of the packaged Windows build',
       bell: '0',
     });
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(userData, RECEIPT_FILE), 'utf8')), { from: INSTALLED, to: OFFERED });
+    // The quit follows the hand-off that the screen already shows: wait for it.
+    await eventually(() => quits.length === 1);
     assert.deepEqual([asked.length, quits.length], [3, 1]);
   });
 });

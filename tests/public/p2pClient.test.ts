@@ -7,10 +7,10 @@ import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { transformSync } from 'esbuild';
 
-const SOURCE = transformSync(fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'js', 'p2pClient.ts'), 'utf8'), {
-  loader: 'ts',
-  target: 'es2020',
-}).code;
+// The shell pages load the shared tree layout just before the client.
+const SOURCE = ['hearthTreeLayout.ts', 'p2pClient.ts']
+  .map((name) => transformSync(fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'js', name), 'utf8'), { loader: 'ts', target: 'es2020' }).code)
+  .join('\n');
 
 type Context = Record<string, any>;
 

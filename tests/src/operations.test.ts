@@ -11,10 +11,7 @@ import { tempDir } from '../helpers/tempDir';
  * Operations that a bridge member sends but that no module serves yet. Each module that comes to
  * serve one removes it here; the test below fails while a served operation is still listed.
  */
-const NOT_SERVED_YET = new Set([
-  'fetchVeldra', 'saveVeldraResult', 'listVeldraResults', 'fetchCognitive', 'uploadBioMetrics', 'loadBioDemo',
-  'myStory:get', 'myStory:save', 'myStory:history', 'myStory:restore', 'myStory:addMedia',
-  'myStory:listMedia', 'myStory:deleteMedia',
+const NOT_SERVED_YET = new Set<string>([
 ]);
 
 /** The names registered by start-up, recorded by a registry that keeps nothing else. */

@@ -133,10 +133,14 @@ describe('My Story status operation', () => {
     const { store, user, save } = setup();
     const ada = user('ada@example.org');
     await save(ada, { fullName: 'Ada' }, 42);
-    const handler = createMyStoryHandler({ decodeUserId: (t) => (t === 'ada-token' ? ada : null), stories: store });
+    const handler = createMyStoryHandler({ decodeUserId: (t) => (t === 'ada-token' ? ada : null), stories: store, userDataDir: () => tempDir() });
     assert.deepEqual(await handler.status('ada-token'), { success: true, data: { entryCount: 1, updatedAt: 42, ready: true } });
     assert.deepEqual(await handler.status('other'), { success: false, error: 'Not authenticated' });
-    const broken = createMyStoryHandler({ decodeUserId: () => ada, stories: { getStoryStatus: async () => Promise.reject(new Error('')) } });
+    const broken = createMyStoryHandler({
+      decodeUserId: () => ada,
+      stories: { ...store, getStoryStatus: async () => Promise.reject(new Error('')) },
+      userDataDir: () => tempDir(),
+    });
     assert.deepEqual(await broken.status('x'), { success: false, error: 'Could not check My Story status' });
   });
 });

@@ -243,8 +243,9 @@ describe('connection floods and slow requests', () => {
       await Promise.allSettled(sockets.map((s) => s.connected));
       for (const s of sockets) if (!s.socket.destroyed) s.socket.write('GET /api/me/1/groups HTTP/1.1\r\nHost: 127.0.0.1\r\n');
       await sleep(300);
+      // A hosted server asks for the acting user's device token: its answer says it was served.
       const answer = await getFrom('127.0.0.2', port, '/api/me/1/groups', { 'X-Hearthwell-Key': KEY });
-      assert.deepEqual(answer, { status: 200, body: { groups: [] } });
+      assert.deepEqual(answer, { status: 401, body: { error: 'Approve this computer to enable sharing.' } });
     } finally {
       for (const s of sockets) s.socket.destroy();
       child.kill('SIGTERM');

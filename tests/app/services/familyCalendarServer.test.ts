@@ -342,6 +342,7 @@ for (const engine of engines) {
         env: world.env,
         clientAddress: () => '127.0.0.1',
         hosted: false,
+        deviceIdentity: false,
         logger: quietLogger,
       };
       const routes = createCalendarRoutes();
