@@ -485,9 +485,14 @@ export class AutomaticSharing {
     this.closed = true;
     this.expires = 0;
     this.stopTimers();
-    await this.vault?.dispose();
-    await this.story?.dispose();
-    await this.engine.dispose();
+    // The engine is disposed even when the vault or the story service fails to close, so that no
+    // engine process outlives its session.
+    try {
+      await this.vault?.dispose();
+      await this.story?.dispose();
+    } finally {
+      await this.engine.dispose();
+    }
   }
 
   private stopTimers(): void {

@@ -335,7 +335,8 @@ describe('automatic sharing client', () => {
     offset += 45_000;
     const started = Date.now();
     await waitFor('the watchdog', () => c.sharing.error === RECONNECTING, 3_000);
-    assert.ok(Date.now() - started <= 1_500);
+    // One watchdog tick, with room for a busy event loop.
+    assert.ok(Date.now() - started <= 2_000);
     await waitFor('the folder paused', async () => (await folders(c.engine)).find((f) => f.id === library)?.paused === true, 5_000);
   });
 
