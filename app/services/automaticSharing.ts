@@ -389,6 +389,8 @@ export class AutomaticSharing {
       const expires = this.clock() + (manifest.leaseMs as number);
       this.expires = expires;
       await this.engine.reconcile(manifest.libraries, () => on() && this.clock() < this.expires);
+      // A disable or dispose during the reconciliation keeps what it dropped.
+      if (!on()) return;
       this.manifest = manifest;
       this.error = '';
     } catch (err) {
