@@ -219,8 +219,6 @@ export interface SharingOperationDeps {
   chooseSavePath?: (defaultName: string) => Promise<string | null>;
 }
 
-type SharingFailure = { success: false; error: string };
-
 /** True when the request came from a frame showing one of the shell pages. */
 function fromShellPage(event: OperationEvent, shellPages: readonly string[]): boolean {
   const frame = event.senderFrame;

@@ -11,7 +11,6 @@ import { createPrivateKey, sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { consentEnrollmentMessage, enrollmentMessage } from '../helpers/sharingIdentity';
-import { isLoopbackHost } from '../helpers/loopback';
 import { createCircleServiceClient, type CircleServiceClient } from '../ipc/circleServiceClient';
 import { validateInteraction } from './familyStoryFormat';
 import type { FamilyStory, FamilyStoryEntry } from './familyStory';
@@ -129,7 +128,8 @@ export function normaliseSharingServer(server: string | undefined): string {
   } catch {
     throw new Error(INSECURE_SERVER);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && isLoopbackHost(url.hostname);
+  // Plain http only to this computer by one of its three names.
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
   if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) throw new Error(INSECURE_SERVER);
   const written = url.toString();
   return written.endsWith('/') ? written.slice(0, -1) : written;
