@@ -8,7 +8,7 @@ import { ANSWER_PRIVATE_AI_WELCOME } from './shellSession';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage } from './pages';
+import { checkAccessibility, checkNarrowLayout, fixturePageUrl, motionSettled, openPage } from './pages';
 
 /** Evaluates an expression given as text (the test's compiler would add helpers the page lacks). */
 const inPage = <T = any>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
@@ -85,6 +85,9 @@ async function dashBoxOf(page: Page, name: string): Promise<Box> {
 
 /** Drags the named box with the mouse by (dx, dy), pressing on its name. */
 async function drag(page: Page, name: string, dx: number, dy: number): Promise<void> {
+  // The box stays under the pointer: while the section still rises in, the canvas would move
+  // beneath a pointer that moves exactly (dx, dy), and the box would land off by that much.
+  await motionSettled(page);
   const handle = page.locator('#circleTreeCanvas .tree-node-name', { hasText: name }).first();
   const rect = (await handle.boundingBox())!;
   const x = rect.x + rect.width / 2;

@@ -107,6 +107,19 @@ export async function expectPageLoad(page: Page, name: string, action: () => Pro
   await page.waitForLoadState('load');
 }
 
+/**
+ * Waits until the page's fades and slides have ended (endless animations such as spinners are not
+ * waited for): a section that is still rising in moves everything in it under the pointer.
+ */
+export async function motionSettled(page: Page): Promise<void> {
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations()
+      .filter((a) => a.effect && a.effect.getTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined))),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ])`);
+}
+
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
@@ -114,14 +127,8 @@ export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * names what the page shows, for the failure message.
  */
 export async function checkAccessibility(page: Page, state: string): Promise<void> {
-  // Colours are judged as they stand once a fade or slide has ended, not halfway through it
-  // (endless animations such as spinners are not waited for).
-  await page.evaluate(`Promise.race([
-    Promise.all(document.getAnimations()
-      .filter((a) => a.effect && a.effect.getTiming().iterations !== Infinity)
-      .map((a) => a.finished.catch(() => undefined))),
-    new Promise((resolve) => setTimeout(resolve, 2000)),
-  ])`);
+  // Colours are judged as they stand once a fade or slide has ended, not halfway through it.
+  await motionSettled(page);
   // The legacy mode runs in the page itself: the other mode opens a second page, which the
   // window refuses. No preload: axe would fetch the style sheets again, which file: pages refuse.
   const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).options({ preload: false }).setLegacyMode(true).analyze();
