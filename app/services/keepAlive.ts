@@ -1,5 +1,6 @@
 // Keeps model servers warm: a tiny request to each at start and then at a fixed interval.
 // Failures are logged and never stop the timer.
+import { EMBED_URL, LLM_URL } from './llamaServerClient';
 
 /** The model hosts' settings, shared by keep-alive and the online answers. */
 export interface KeepAliveSettings {
@@ -30,8 +31,8 @@ export function keepAliveSettings(env: NodeJS.ProcessEnv = process.env): KeepAli
     embeddingDim: Number.isSafeInteger(dim) && dim > 0 ? dim : 384,
     // A value that is not a positive number of milliseconds keeps the default interval.
     intervalMs: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_MS,
-    localChatUrl: 'http://127.0.0.1:8080',
-    localEmbedUrl: 'http://127.0.0.1:8081',
+    localChatUrl: LLM_URL,
+    localEmbedUrl: EMBED_URL,
   };
 }
 
@@ -53,6 +54,8 @@ async function post(doFetch: typeof fetch, url: string, body: unknown): Promise<
   await reply.arrayBuffer().catch(() => undefined);
   if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
 }
+
+const portOf = (url: string) => new URL(url).port;
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -85,9 +88,9 @@ export function createKeepAlive(deps: KeepAliveDeps = {}) {
         temperature: 0,
         stream: false,
       });
-      log.log('[keepAlive] Granite keep-alive ok [local llama-server :8080]');
+      log.log(`[keepAlive] Granite keep-alive ok [local llama-server :${portOf(s.localChatUrl)}]`);
       await post(doFetch, `${s.localEmbedUrl}/embedding`, { content: 'search_query: ok' });
-      log.log('[keepAlive] Embeddings keep-alive ok [local nomic :8081]');
+      log.log(`[keepAlive] Embeddings keep-alive ok [local nomic :${portOf(s.localEmbedUrl)}]`);
     } catch (err) {
       log.warn('[keepAlive] Local keep-alive failed:', reason(err));
     }

@@ -88,9 +88,11 @@ describe('offline AI at start-up', () => {
       await eventually(() => processesUsing(first.userData).length === 0, 15000);
       assert.ok(orphans.every(alive), 'the engines outlived the killed application');
 
-      second = await startApp({ XDG_CONFIG_HOME: xdg, HOMEFOLD_TEST_USER_DATA_DIR: first.userData });
+      // The same ports as the first run, where its engines still listen.
+      const ports = first.env.HOMEFOLD_TEST_LLAMA_PORTS;
+      second = await startApp({ XDG_CONFIG_HOME: xdg, HOMEFOLD_TEST_USER_DATA_DIR: first.userData, HOMEFOLD_TEST_LLAMA_PORTS: ports });
       await second.waitForLine('[main] Offline AI ready', 90000);
-      for (const [i, port] of [8080, 8081].entries()) {
+      for (const [i, port] of ports.split(',').entries()) {
         assert.ok(second.lines.includes(`[llamaProcess] Ending the AI server left running on port ${port} (pid ${orphans[i]})`), second.lines.join('\n'));
       }
       assert.ok(!second.lines.some((l) => l.includes('already in use by another program')), second.lines.join('\n'));

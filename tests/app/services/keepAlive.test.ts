@@ -76,8 +76,10 @@ describe('keep-alive pings', () => {
     assert.equal(lines[0], '[keepAlive] Started every 1 min');
     assert.ok(lines.some((l) => l.startsWith('[keepAlive] Granite keep-alive failed [online]:')));
     assert.ok(lines.some((l) => l.startsWith('[keepAlive] Embeddings keep-alive failed [online]:')));
-    assert.ok(lines.includes('[keepAlive] Granite keep-alive ok [local llama-server :8080]'));
-    assert.ok(lines.includes('[keepAlive] Embeddings keep-alive ok [local nomic :8081]'));
+    // The lines name the port actually pinged (8080 and 8081 in the application).
+    const port = new URL(base).port;
+    assert.ok(lines.includes(`[keepAlive] Granite keep-alive ok [local llama-server :${port}]`));
+    assert.ok(lines.includes(`[keepAlive] Embeddings keep-alive ok [local nomic :${port}]`));
     assert.equal(lines[lines.length - 1], '[keepAlive] Stopped');
     assert.deepEqual(hits, [
       { path: '/v1/chat/completions', body: { messages: [{ role: 'user', content: 'ping' }], max_tokens: 1, temperature: 0, stream: false } },
