@@ -120,6 +120,38 @@ export async function motionSettled(page: Page): Promise<void> {
   ])`);
 }
 
+/**
+ * Draws `text` on a canvas in the font stack of the element `selector` (once the fonts it needs
+ * have loaded) and answers how many pixels came out in colour (not grey): an emoji drawn by a
+ * colour emoji font has many, an empty box or a black outline none.
+ */
+export function colouredPixels(page: Page, selector: string, text: string): Promise<number> {
+  return page.evaluate(
+    async ([selector, text]) => {
+      const element = document.querySelector(selector);
+      if (!element) throw new Error(`no element ${selector}`);
+      const font = `48px ${getComputedStyle(element).fontFamily}`;
+      await document.fonts.load(font, text);
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      context.font = font;
+      context.textBaseline = 'top';
+      context.fillStyle = '#000';
+      context.fillText(text, 4, 4);
+      const { data } = context.getImageData(0, 0, 64, 64);
+      let coloured = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 40) coloured += 1;
+      }
+      return coloured;
+    },
+    [selector, text] as const,
+  );
+}
+
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**

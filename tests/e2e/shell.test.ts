@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage, pageUrl, type OpenedPage } from './pages';
+import { checkAccessibility, checkNarrowLayout, colouredPixels, fixturePageUrl, openPage, pageUrl, type OpenedPage } from './pages';
 import {
   bridge,
   createAccount,
@@ -269,6 +269,20 @@ describe('shell pages', () => {
     assert.equal(left.pendingAgenticService, undefined);
     assert.equal(left.lastSection, undefined);
     await checkAccessibility(page, 'the partner studio');
+  });
+
+  it('draws its emoji icons in colour from the bundled font, on the shell and the sign-in page', async () => {
+    const page = await open('index.html');
+    // The bell as the top bar shows it, and icons of the sidebar and a section title.
+    for (const [selector, icon] of [['#notifBellBtn', '🔔'], ['#navTree', '🌳'], ['#topbarTitle', '🏠']]) {
+      assert.ok((await colouredPixels(page, selector, icon)) > 50, `${icon} in ${selector} is drawn in colour`);
+    }
+    assert.equal(await inPage(page, `document.fonts.check('16px Twemoji', '🔔')`), true, 'the bundled emoji font is loaded');
+    // Without a stored session, so the sign-in page stays.
+    const signIn = await quietPage(running);
+    await inPage(signIn, 'localStorage.clear()');
+    await signIn.goto(pageUrl('login.html'));
+    assert.ok((await colouredPixels(signIn, 'body', '🔔')) > 50, 'the sign-in page draws icons in colour');
   });
 
   it('works by keyboard and in a narrow window', async () => {
