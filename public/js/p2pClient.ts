@@ -31,6 +31,8 @@ const state = {
   nodeEls: new Map<PersonId, HTMLElement>(),
   localPhotoCache: new Map<PersonId, string>(),
   mainAppPhotoCache: new Map<string, string>(),
+  /** Why the client is not signed in to the circle service, once an attempt has failed. */
+  signInProblem: null as string | null,
 };
 
 // ---- small shared routines ----
@@ -181,6 +183,38 @@ async function finishInvitationDelivery(reply: Record<string, unknown> | null | 
 // ---- sign-in to the circle service ----
 
 const REGISTRATION_RETRY_MS = [5_000, 10_000, 20_000, 30_000];
+const UNREACHABLE = 'Could not reach the family circle service.';
+/** How long an action waits for a sign-in attempt in progress before it reports the service unreachable. */
+const SIGN_IN_WAIT_MS = 15_000;
+const signInWaiters = new Set<() => void>();
+
+/** Records how the latest sign-in attempt ended (null: signed in) and wakes the actions waiting for it. */
+function circleSignInSettled(problem: string | null): void {
+  state.signInProblem = problem;
+  for (const wake of [...signInWaiters]) wake();
+}
+
+/**
+ * The signed-in circle user for an action, waiting for an attempt in progress; when there is none
+ * the action's error line says why, so a click never ends in silence.
+ */
+async function circleUserFor(failurePrefix: string): Promise<CircleUser | null> {
+  if (!state.currentUser && !state.signInProblem) {
+    p2pNotices.showInline('Connecting…');
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signInWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, SIGN_IN_WAIT_MS);
+      signInWaiters.add(done);
+    });
+  }
+  if (state.currentUser) return state.currentUser;
+  p2pNotices.showInline(`${failurePrefix}: ${state.signInProblem || UNREACHABLE}`);
+  return null;
+}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -207,6 +241,7 @@ async function registerCircleUser(user: SafeUser, name: string): Promise<number>
     }
     const delay = REGISTRATION_RETRY_MS[Math.min(attempt, REGISTRATION_RETRY_MS.length - 1)];
     setP2PStatus('Family sharing unavailable');
+    circleSignInSettled(UNREACHABLE);
     if (attempt === 0) p2pNotices.showInline('Could not reach the family circle service. Trying again shortly…');
     await wait(delay);
   }
@@ -229,6 +264,7 @@ async function bootstrapFromMainApp(): Promise<CircleUser> {
   const name = user.name || user.email;
   const id = await registerCircleUser(user, name);
   state.currentUser = { id, localId: user.id, email: user.email, name };
+  circleSignInSettled(null);
   setP2PStatus(`Signed in as ${name}`, true);
   return state.currentUser;
 }
@@ -2130,11 +2166,8 @@ function clearField(id: string): void {
 }
 
 async function createCircle(button: HTMLElement): Promise<void> {
-  const me = state.currentUser;
-  if (!me) {
-    p2pNotices.showInline('Connecting…');
-    return;
-  }
+  const me = await circleUserFor('Create failed');
+  if (!me) return;
   const name = fieldValue('createGroupNameInput');
   if (!name) {
     p2pNotices.showInline('Enter a circle name.');
@@ -2630,6 +2663,7 @@ async function bootCircleClient(): Promise<void> {
     applyOnboardingAction();
   } catch (err) {
     console.error('[p2pClient boot]', messageOf(err));
+    if (!state.currentUser) circleSignInSettled(messageOf(err) || UNREACHABLE);
     setP2PStatus('Family sharing unavailable');
   }
 }

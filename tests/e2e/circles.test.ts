@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { ANSWER_PRIVATE_AI_WELCOME } from './shellSession';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { eventually, startApp, type RunningApp } from './harness';
+import { eventually, freePort, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, fixturePageUrl, motionSettled, openPage } from './pages';
 
 /** Evaluates an expression given as text (the test's compiler would add helpers the page lacks). */
@@ -387,5 +387,50 @@ describe('circle screens', () => {
     const moved = await boxOf(reopened, 'Bob Byron');
     assert.ok(Math.abs(moved.left - (own.left + 100)) <= 1 && Math.abs(moved.top - (own.top + 150)) <= 1, JSON.stringify({ own, moved }));
     await checkAccessibility(reopened, 'family tree of a member');
+  });
+});
+
+describe('the circle service address the desktop uses', () => {
+  it('follows a circle service moved with P2P_PORT alone, on every circle screen', async (t) => {
+    const port = await freePort();
+    const running = await startApp({ P2P_PORT: String(port), P2P_SERVER: '' });
+    t.after(() => running.cleanup());
+    await running.waitForLine('[keepAlive] Started every');
+    const { page: first } = await running.connect();
+    await eventually(() => first.url().endsWith('/public/login.html'));
+    const token = await account(first, 'ada@example.org', 'Ada Lovelace');
+    const page = await signIn(running, token);
+    assert.equal(await inPage(page, 'appConfig.p2pServer'), `http://127.0.0.1:${port}`);
+    await eventually(async () => (await page.textContent('#dashTreeHint')) === 'No homefold yet.');
+    await showSection(page, 'navGroups', 'groups');
+    await page.fill('#createGroupNameInput', 'Lovelace');
+    await page.click('#createGroupBtn');
+    await eventually(async () => (await notice(page)) === 'Circle created!');
+    await eventually(() => inPage(page, `state.availableGroups.some((g) => g.name === 'Lovelace')`));
+  });
+
+  it('ends a circle action in an error line when the circle service cannot be reached', async (t) => {
+    const closed = await freePort();
+    const running = await startApp({ P2P_SERVER: `http://127.0.0.1:${closed}` });
+    t.after(() => running.cleanup());
+    await running.waitForLine('[keepAlive] Started every');
+    const { page: first } = await running.connect();
+    await eventually(() => first.url().endsWith('/public/login.html'));
+    const token = await account(first, 'ada@example.org', 'Ada Lovelace');
+    await first.goto(fixturePageUrl('bridge.html'));
+    await inPage(first, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(token)}), localStorage.setItem('lastSection', 'groups'))`);
+    await inPage(first, ANSWER_PRIVATE_AI_WELCOME);
+    const page = (await openPage(running, 'index.html')).page;
+    await page.waitForSelector('#groups.visible');
+    // Clicked while the first attempt to reach the service may still be under way, and again after it failed.
+    for (const when of ['at once', 'after the failure']) {
+      if (when !== 'at once') await eventually(async () => (await page.textContent('#p2pStatus')) === 'Family sharing unavailable');
+      await page.fill('#createGroupNameInput', 'Lovelace');
+      await page.click('#createGroupBtn');
+      await eventually(async () => (await notice(page)) === 'Create failed: Could not reach the family circle service.', 20000).catch(async () =>
+        assert.fail(`${when}: the notice line says ${JSON.stringify(await notice(page))}`),
+      );
+      await inPage(page, `HW.showInline('')`);
+    }
   });
 });
