@@ -76,6 +76,8 @@ export interface OfflineAiProgress {
   remainingSeconds: number | null;
   remainingLabel: string | null;
   message: string;
+  /** A setup refused by its configuration (no download configured or proven): no retry mends it. */
+  refused: boolean;
 }
 
 /** The offline AI pack's status as the setup screens read it. */
@@ -101,7 +103,7 @@ export interface OfflineAiStatus {
 export type OfflineAiSetupResult =
   | { success: true; state: 'ready'; message: string; status: OfflineAiStatus }
   | { success: false; running: true; state: OfflineAiState; progress: OfflineAiProgress | null; message: string }
-  | { success: false; state: 'failed'; message: string }
+  | { success: false; state: 'failed'; message: string; refused: true }
   | { success: false; state: 'paused' | 'failed'; recoverable: true; recoveryAction: 'continue' | 'retry'; message: string };
 
 export interface OfflineAiCancelResult {

@@ -154,6 +154,28 @@ describe('Private AI screens without the pack', () => {
     await press(second.page, PROGRESS_WINDOW, 'Continue exploring');
     assert.equal((await picture(second.page, PROGRESS_WINDOW)).shown, false);
   });
+
+  it('shows a setup that the shipped manifest refuses in its own sentence, with no progress and no retry', async () => {
+    const { page, problems } = await openShell(app);
+    await page.evaluate('sessionStorage.clear()');
+    await page.reload();
+    await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
+    await press(page, WELCOME, 'Set up in background');
+    await page.waitForSelector(`${PROGRESS_WINDOW}[data-ai-state="failed"]`, { timeout: 20000 });
+    const refused = await picture(page, PROGRESS_WINDOW);
+    assert.deepEqual(refused.lines.slice(0, 3), ['Hearthwell offline intelligence', 'Private AI setup failed', 'Offline AI setup is not configured.']);
+    assert.ok(!refused.lines.some((l) => /interrupted|connection/i.test(l)), refused.lines.join('\n'));
+    assert.deepEqual(refused.bars, [], 'nothing was downloaded, so no progress shows');
+    assert.deepEqual(labels(refused), ['Close']);
+    await checkAccessibility(page, 'the refused setup');
+    await press(page, PROGRESS_WINDOW, 'Close');
+    await goTo(page, 'qa');
+    const panel = await picture(page, PANEL);
+    assert.ok(panel.lines.includes('Offline AI setup is not configured.'), panel.lines.join('\n'));
+    assert.deepEqual(labels(panel), []);
+    assert.deepEqual(panel.bars, []);
+    assert.deepEqual(problems(), []);
+  });
 });
 
 describe('a Private AI setup that fails', () => {
