@@ -114,6 +114,8 @@ export interface OfflineAiCancelResult {
 
 export interface OllamaStatusReply extends EngineState {
   models: string[];
+  /** A start of the servers is under way (the pill says "starting" only then). */
+  starting: boolean;
   /** Ports answered by a program that is not one of this application's servers. */
   otherServerPorts: number[];
   error?: string;

@@ -165,6 +165,8 @@ export interface LlamaProcess {
   /** True when both ports answer their health probe, whoever answers (a stopped server may still be ending). */
   isReachable(): Promise<boolean>;
   getState(): EngineState;
+  /** True while a start of the servers is under way. */
+  isStarting(): boolean;
   /** Ports that answer a health probe although no server of this module holds them. */
   otherServerPorts(): Promise<number[]>;
   getOfflineAiAssetStatus(): OfflineAiAssetStatus;
@@ -494,6 +496,7 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
     isHealthy,
     isReachable,
     getState,
+    isStarting: () => startUnderWay !== null,
     otherServerPorts,
     getOfflineAiAssetStatus: assetStatus,
     holdStarts,

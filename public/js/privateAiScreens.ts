@@ -150,11 +150,23 @@ var PRIVATE_AI_HEADER_LOOK: Readonly<Record<HearthPrivateAIState, { style: strin
   not_installed: { style: 'neutral', label: 'Private AI not installed' },
 };
 
+/** A start of the local servers is under way (from the latest probe). */
+var _slmStarting = false;
+
+/**
+ * The engine's part of a ready pack, the one source of the pill and the details: starting while a
+ * start is under way, else ready (a pack with no engine running starts it with the first question).
+ */
+function privateAIEngineNote(word: HearthPrivateAIState): string | null {
+  if (word !== 'ready' || _slmActive) return null;
+  return _slmStarting ? 'Private AI is starting. It can answer in a moment.' : 'Private AI starts with your first question.';
+}
+
 function updatePrivateAIHeader(state: unknown = _offlineAiState): void {
   const button = document.getElementById('modeStatusHeader');
   if (!button) return;
   const word = canonicalPrivateAIState(state);
-  const look = word === 'ready' && !_slmActive ? { style: 'working', label: 'Private AI starting' } : PRIVATE_AI_HEADER_LOOK[word];
+  const look = word === 'ready' && !_slmActive && _slmStarting ? { style: 'working', label: 'Private AI starting' } : PRIVATE_AI_HEADER_LOOK[word];
   let label = button.querySelector<HTMLElement>('.hw-status-label');
   if (!label) {
     button.innerHTML = '<span class="hw-status-dot" aria-hidden="true"></span><span class="hw-status-label"></span>';
@@ -162,7 +174,7 @@ function updatePrivateAIHeader(state: unknown = _offlineAiState): void {
   }
   label.textContent = look.label;
   button.dataset.aiStyle = look.style;
-  button.title = window.HearthPrivateAI!.describe(word).message;
+  button.title = privateAIEngineNote(word) || window.HearthPrivateAI!.describe(word).message;
   button.setAttribute('aria-label', `${look.label}. Open details.`);
 }
 
@@ -191,12 +203,14 @@ async function probeOllama(): Promise<void> {
   try {
     const engine = await api.getOllamaStatus();
     _slmActive = !!(engine && engine.running);
+    _slmStarting = !_slmActive && !!(engine && engine.starting);
     await refreshOfflineAISetupPanel();
     privateAISetServerLine(_slmActive ? '🟢' : '🔴', window.HearthPrivateAI!.describe(_offlineAiState).title);
     updatePrivateAIHeader();
     privateAIRefreshAskControls();
   } catch {
     _slmActive = false;
+    _slmStarting = false;
     _offlineAiInstalled = false;
     _offlineAiState = 'failed';
     privateAISetServerLine('❌', 'Check failed');
@@ -436,7 +450,7 @@ function privateAIModalBody(state: HearthPrivateAIState, mode: PrivateAIModalMod
   const subtitle = refused
     ? privateAIStatusText(state, status, progress)
     : state === 'ready'
-      ? 'You can now upload documents and ask questions in the Vault on this computer.'
+      ? privateAIEngineNote(state) || 'You can now upload documents and ask questions in the Vault on this computer.'
       : mode === 'failed'
         ? 'Something interrupted the setup. You can retry safely.'
         : 'We are downloading and preparing the local AI pack. You can keep working while it finishes.';
@@ -650,6 +664,11 @@ function applyOfflineAIProgress(progress: PrivateAIProgressInput): void {
   _offlineAILastProgress = progress as OfflineAiProgressRecord;
   if (progress.state) _offlineAiState = canonicalPrivateAIState(progress.state);
   _offlineAiInstalled = _offlineAiState === 'ready';
+  // The setup reports ready only once the servers it started answer.
+  if (_offlineAiInstalled) {
+    _slmActive = true;
+    _slmStarting = false;
+  }
   if (SHELL_IS_MAIN_PAGE && _offlineAiState !== 'not_installed') closePrivateAIWelcomeModal();
   const status: PrivateAIViewStatus = { ...progress, state: _offlineAiState };
   renderAISetupCoach(status, progress);
@@ -733,6 +752,9 @@ async function runOfflineAISetup(repair = false): Promise<void> {
   answer = answer || {};
   const answered = canonicalPrivateAIState(answer.state);
   if (answer.success) {
+    // A setup succeeds only once the servers it installed answer.
+    _slmActive = true;
+    _slmStarting = false;
     _offlineAiInstalled = true;
     _offlineAiState = 'ready';
     renderAISetupCoach('ready');
