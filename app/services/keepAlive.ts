@@ -13,6 +13,9 @@ export interface KeepAliveSettings {
   intervalMs: number;
   localChatUrl: string;
   localEmbedUrl: string;
+  /** Which remote hosts are named by a setting: only those are pinged (the defaults serve answers only). */
+  remoteChatConfigured: boolean;
+  remoteEmbedConfigured: boolean;
 }
 
 const DEFAULT_INTERVAL_MS = 5_400_000;
@@ -33,6 +36,8 @@ export function keepAliveSettings(env: NodeJS.ProcessEnv = process.env): KeepAli
     intervalMs: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_MS,
     localChatUrl: LLM_URL,
     localEmbedUrl: EMBED_URL,
+    remoteChatConfigured: Boolean(env.SLM_URL?.trim()),
+    remoteEmbedConfigured: Boolean(env.OLLAMA_URL?.trim()),
   };
 }
 
@@ -68,17 +73,21 @@ export function createKeepAlive(deps: KeepAliveDeps = {}) {
 
   async function cycle(): Promise<void> {
     const s = settings!;
-    try {
-      await post(doFetch, s.slmUrl, { model: s.slmModel, prompt: 'ping', stream: false, options: { num_predict: 1 } });
-      log.log('[keepAlive] Granite keep-alive ok [online]');
-    } catch (err) {
-      log.warn('[keepAlive] Granite keep-alive failed [online]:', reason(err));
+    if (s.remoteChatConfigured) {
+      try {
+        await post(doFetch, s.slmUrl, { model: s.slmModel, prompt: 'ping', stream: false, options: { num_predict: 1 } });
+        log.log('[keepAlive] Granite keep-alive ok [online]');
+      } catch (err) {
+        log.warn('[keepAlive] Granite keep-alive failed [online]:', reason(err));
+      }
     }
-    try {
-      await post(doFetch, `${s.ollamaUrl}/api/embeddings`, { model: s.embedModel, prompt: 'ok' });
-      log.log('[keepAlive] Embeddings keep-alive ok [online]');
-    } catch (err) {
-      log.warn('[keepAlive] Embeddings keep-alive failed [online]:', reason(err));
+    if (s.remoteEmbedConfigured) {
+      try {
+        await post(doFetch, `${s.ollamaUrl}/api/embeddings`, { model: s.embedModel, prompt: 'ok' });
+        log.log('[keepAlive] Embeddings keep-alive ok [online]');
+      } catch (err) {
+        log.warn('[keepAlive] Embeddings keep-alive failed [online]:', reason(err));
+      }
     }
     if (!includeLocal || !(deps.localServersHeld?.() ?? false)) return;
     try {

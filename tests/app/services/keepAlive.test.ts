@@ -120,6 +120,31 @@ describe('keep-alive pings', () => {
     assert.deepEqual(lines.filter((l) => !l.includes('[online]')), ['[keepAlive] Started every 1 min', '[keepAlive] Stopped']);
   });
 
+  it('pings a remote host only when a setting names it', async () => {
+    chatUp = true;
+    const asked: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      asked.push(String(input));
+      return fetch(input, init);
+    };
+    const cases: Array<[NodeJS.ProcessEnv, string[]]> = [
+      [{}, []],
+      [{ SLM_URL: 'http://127.0.0.1:9/api/generate' }, ['http://127.0.0.1:9/api/generate']],
+      [{ OLLAMA_URL: 'http://127.0.0.1:9' }, ['http://127.0.0.1:9/api/embeddings']],
+    ];
+    for (const [env, expected] of cases) {
+      asked.length = 0;
+      const { lines, until, log } = logger();
+      const keepAlive = createKeepAlive({ settings: { ...keepAliveSettings({ KEEP_ALIVE_MS: '60000', ...env }), localChatUrl: base, localEmbedUrl: base }, fetch: recording, localServersHeld: () => true, log });
+      keepAlive.startKeepAlive({ includeLocal: true });
+      // The local pings come last in a cycle.
+      await until('[keepAlive] Embeddings keep-alive ok [local');
+      keepAlive.stopKeepAlive();
+      assert.deepEqual(asked.filter((url) => !url.startsWith(base)), expected, JSON.stringify(env));
+      assert.equal(lines.filter((l) => l.includes('[online]')).length, expected.length, JSON.stringify(env));
+    }
+  });
+
   it('reads its interval as a positive number of milliseconds', () => {
     assert.equal(keepAliveSettings({}).intervalMs, 5_400_000);
     assert.equal(keepAliveSettings({ KEEP_ALIVE_MS: '60000' }).intervalMs, 60_000);
