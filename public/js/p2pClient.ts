@@ -845,6 +845,23 @@ function svgElement(name: string, attributes: Record<string, string | number>): 
   return element;
 }
 
+interface BoxRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Where a relation's line starts and ends, from the two boxes as they are drawn: between their
+ * centres for an undirected relation, else from the bottom middle of one to the top middle of the other.
+ */
+function relationLineEnds(a: BoxRect, b: BoxRect, kind: string): [number, number, number, number] {
+  return UNDIRECTED.has(kind)
+    ? [a.x + a.w / 2, a.y + a.h / 2, b.x + b.w / 2, b.y + b.h / 2]
+    : [a.x + a.w / 2, a.y + a.h, b.x + b.w / 2, b.y];
+}
+
 function drawLines(tree: CircleTree): void {
   const lines = document.getElementById('circleTreeLines');
   if (!lines) return;
@@ -854,9 +871,7 @@ function drawLines(tree: CircleTree): void {
     const b = nodeBox(relation.b_person_id);
     if (!a || !b) continue;
     const style = styleForKind(relation.kind);
-    const [x1, y1, x2, y2] = UNDIRECTED.has(relation.kind)
-      ? [a.cx, a.cy, b.cx, b.cy]
-      : [a.x + a.w / 2, a.y + a.h, b.x + b.w / 2, b.y];
+    const [x1, y1, x2, y2] = relationLineEnds(a, b, relation.kind);
     const line = svgElement('line', {
       x1,
       y1,
@@ -1140,7 +1155,7 @@ async function loadDashboardTree(): Promise<void> {
     const { width, height } = canvasSize(area, DASH_DEFAULT_W, DASH_DEFAULT_H);
     const auto = computeAutoLayout(tree, width, height);
     const saved = buildPosMap(tree);
-    const placed = new Map<PersonId, Point>();
+    const placed = new Map<PersonId, HTMLElement>();
     for (const person of tree.people) {
       const own = isOwnPerson(person);
       const box = document.createElement('div');
@@ -1167,22 +1182,29 @@ async function loadDashboardTree(): Promise<void> {
       };
       box.style.left = `${point.x}px`;
       box.style.top = `${point.y}px`;
-      placed.set(person.id, point);
+      placed.set(person.id, box);
       nodes.append(box);
     }
 
     if (lines) {
       lines.setAttribute('viewBox', `0 0 ${width} ${height}`);
+      // The boxes' rendered size: their height follows their content (name, badges).
+      const rect = (box: HTMLElement): BoxRect => ({
+        x: parseFloat(box.style.left) || 0,
+        y: parseFloat(box.style.top) || 0,
+        w: box.offsetWidth || DASH_BOX_W,
+        h: box.offsetHeight || DASH_BOX_H,
+      });
       for (const relation of tree.relations) {
         const a = placed.get(relation.a_person_id);
         const b = placed.get(relation.b_person_id);
         if (!a || !b) continue;
-        const undirected = UNDIRECTED.has(relation.kind);
+        const [x1, y1, x2, y2] = relationLineEnds(rect(a), rect(b), relation.kind);
         const line = svgElement('line', {
-          x1: a.x + DASH_BOX_W / 2,
-          y1: a.y + (undirected ? DASH_BOX_H / 2 : DASH_BOX_H),
-          x2: b.x + DASH_BOX_W / 2,
-          y2: b.y + (undirected ? DASH_BOX_H / 2 : 0),
+          x1,
+          y1,
+          x2,
+          y2,
           stroke: styleForKind(relation.kind).color,
           'stroke-width': 1.5,
           'stroke-opacity': 0.6,

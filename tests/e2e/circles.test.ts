@@ -101,6 +101,32 @@ async function drag(page: Page, name: string, dx: number, dy: number): Promise<v
 
 const notice = (page: Page) => page.textContent('#inlineMsgText');
 
+/**
+ * The ends of every relation line that touch no box as drawn, in window pixels: a parent line runs
+ * from the bottom edge of one box to the top edge of another, a spouse line between two centres.
+ */
+async function loseEnds(page: Page, lines: string, boxes: string): Promise<string[]> {
+  await motionSettled(page);
+  return inPage<string[]>(
+    page,
+    `(() => {
+      const rects = [...document.querySelectorAll(${JSON.stringify(boxes)})].map((b) => b.getBoundingClientRect());
+      const near = (a, b) => Math.abs(a - b) <= 1.5;
+      const lost = [];
+      for (const line of document.querySelectorAll(${JSON.stringify(lines)})) {
+        const matrix = line.ownerSVGElement.getScreenCTM();
+        const at = (x, y) => new DOMPoint(Number(line.getAttribute(x)), Number(line.getAttribute(y))).matrixTransform(matrix);
+        const [start, end] = [at('x1', 'y1'), at('x2', 'y2')];
+        const centred = (p) => rects.some((r) => near(p.x, r.left + r.width / 2) && near(p.y, r.top + r.height / 2));
+        const onEdge = (p, edge) => rects.some((r) => near(p.x, r.left + r.width / 2) && near(p.y, edge === 'bottom' ? r.bottom : r.top));
+        const ok = line.dataset.kind === 'spouse' ? centred(start) && centred(end) : onEdge(start, 'bottom') && onEdge(end, 'top');
+        if (!ok) lost.push(line.dataset.kind + ' ' + [start.x, start.y, end.x, end.y].map(Math.round).join(','));
+      }
+      return lost;
+    })()`,
+  );
+}
+
 describe('circle screens', () => {
   let running: RunningApp;
   let adaToken: string;
@@ -208,6 +234,7 @@ describe('circle screens', () => {
       { kind: 'father', label: 'Father', dash: '7 4' },
       { kind: 'spouse', label: 'Spouse', dash: '2 6' },
     ]);
+    assert.deepEqual(await loseEnds(page, '#circleTreeLines line', '#circleTreeCanvas .tree-node'), [], 'every tree line touches the boxes it joins');
     await checkAccessibility(page, 'family tree drawn');
     await checkNarrowLayout(page, 'family tree drawn');
 
@@ -215,6 +242,7 @@ describe('circle screens', () => {
     await eventually(async () => (await page.textContent('#dashTreeHint')) === 'Lovelace · 4 people');
     assert.equal(await page.isVisible('#dashTreeEmpty'), false);
     assert.equal(await inPage(page, `document.querySelectorAll('#dashTreeLines line').length`), 4);
+    assert.deepEqual(await loseEnds(page, '#dashTreeLines line', '#dashTreeNodes .dash-node'), [], 'every Home line touches the boxes it joins');
     assert.equal(await inPage(page, `document.querySelectorAll('#familyTreeEmbed button, #familyTreeEmbed .photo-upload-overlay, #dashTreeLines text').length`), 0, 'the snapshot has no controls and no labels');
     await checkAccessibility(page, 'Home with a circle');
     await checkNarrowLayout(page, 'Home with a circle');
