@@ -163,7 +163,8 @@
     ],
     [(l) => l.includes('sign out'), 'Sign out of this account on this computer.'],
     [(l) => l.includes('sign in'), 'Sign in using the email address and password for your account.'],
-    [(l) => l.includes('back') || l.includes('previous'), 'Return to the previous step.'],
+    // "Back" as the label's first word ("Back", "Back to sign-in"), not "Back Up" or "backup".
+    [(l) => /^back\b(?! up\b)/.test(l) || l.includes('previous'), 'Return to the previous step.'],
     [(l) => l.includes('next') || l.includes('continue'), 'Continue to the next step after checking your information.'],
     [(l) => l.includes('retry'), 'Try this action again. Your existing information stays in place.'],
   ];
@@ -319,7 +320,9 @@
     window.addEventListener(
       'scroll',
       () => {
-        const button = current;
+        // A focused button whose help was shown or about to show gets it back where it now stands
+        // (focusing a button scrolls it into view, which must not lose its help).
+        const button = current ?? pendingButton;
         hide();
         if (button && document.activeElement === button) {
           window.clearTimeout(reshowTimer);

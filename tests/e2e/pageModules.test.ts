@@ -331,6 +331,10 @@ describe('page kit and shared page modules', () => {
       ['<button aria-label="Show password">Show</button>', 'Show or hide the password you entered.'],
       ['<button>Send a new code</button>', 'Request an account recovery code by email. Wait for confirmation before requesting again.'],
       ['<button>Continue ↗</button>', 'Continue to the next step after checking your information.'],
+      ['<button>Back</button>', 'Return to the previous step.'],
+      ['<button>Back to sign-in</button>', 'Return to the previous step.'],
+      ['<button>Back Up Now</button>', 'Back Up Now.'],
+      ['<button>Open the backup folder</button>', 'Open the backup folder.'],
       ['<div role="button" tabindex="0">Invite   a relative</div>', 'Invite someone to the selected Homefold. They must accept before becoming a member.'],
       ['<button><span aria-hidden="true"></span></button>', 'Activate this action.'],
     ];

@@ -203,6 +203,15 @@ describe('profile, password and backup screens', () => {
     assert.deepEqual(await inPage(page, `[shellSizeText(1024), shellSizeText(1025), shellSizeText(5 * 1024 + 512)]`), ['1024 KB', '1.0 MB', '5.5 MB']);
     const rows = () => inPage<string[]>(page, `Array.from(document.querySelectorAll('#dbBackupList .hw-backup-name')).map((e) => e.textContent)`);
 
+    // The backup buttons explain a backup, not a step back.
+    for (const id of ['dbBackupBtn', 'dbBackupToBtn']) {
+      await page.focus(`#${id}`);
+      await page.locator('#hearth-button-help').waitFor({ state: 'visible' });
+      const help = await page.locator('#hearth-button-help').innerText();
+      assert.match(help, /copy of your Vault/, id);
+      await page.keyboard.press('Escape');
+    }
+
     await page.getByRole('button', { name: '💾 Back Up Now' }).click();
     await eventually(async () => (await statusOf(page, 'dbActionStatus')).text.startsWith('✅ Backup saved: homefold-backup-'));
     const first = (await statusOf(page, 'dbActionStatus')).text.replace('✅ Backup saved: ', '');
