@@ -248,7 +248,10 @@ describe('profile, password and backup screens', () => {
     await restoreFirst();
     await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '✅ Restored successfully. Please restart the app.');
     await eventually(async () => (await rows()).length === 3);
-    // A restore takes effect at the next start; signing in again finds the account in the restored data.
+    // The session goes on against the restored data without a restart, and signing in again finds the account.
+    const current = await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`);
+    assert.equal(current.success, true, JSON.stringify(current));
+    assert.equal(current.data.email, 'ada@example.org');
     assert.equal((await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(ada.password)} })`)).success, true);
 
     // Deleting asks first: declining keeps the backup.
