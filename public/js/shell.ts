@@ -294,9 +294,16 @@ function showSection(id: string): void {
     return;
   }
 
+  const previous = document.querySelector('.section.visible');
   document.querySelectorAll('.section').forEach((section) => section.classList.remove('visible'));
   const target = document.getElementById(id);
   if (target) target.classList.add('visible');
+  // Another section starts at its top, not where the last one was scrolled to.
+  if (target && target !== previous) {
+    const main = shellById('mainContent');
+    if (main) main.scrollTop = 0;
+    window.scrollTo({ top: 0, left: 0, behavior: 'instant' as ScrollBehavior });
+  }
 
   const title = shellById('topbarTitle');
   if (title) title.textContent = Object.prototype.hasOwnProperty.call(SHELL_SECTION_TITLES, id) ? SHELL_SECTION_TITLES[id] : id;
@@ -465,6 +472,14 @@ function initShellAccessibility(): void {
   shellById('sidebarCloseBtn')?.addEventListener('click', () => closeSidebar());
   shellById('sidebarBackdrop')?.addEventListener('click', () => closeSidebar());
   shellById('inlineMsgClose')?.addEventListener('click', () => closeInlineNotice());
+  // The skip link takes the keyboard into the section shown, so the next Tab goes on from there.
+  document.querySelector<HTMLAnchorElement>('.hw-skip-link')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const shown = document.querySelector<HTMLElement>('.section.visible') ?? shellById('mainContent');
+    if (!shown) return;
+    if (!shown.hasAttribute('tabindex')) shown.setAttribute('tabindex', '-1');
+    shown.focus();
+  });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     closeSidebar();

@@ -285,6 +285,29 @@ describe('shell pages', () => {
     assert.ok((await colouredPixels(signIn, 'body', '🔔')) > 50, 'the sign-in page draws icons in colour');
   });
 
+  it('skips to the section shown, and opens each section at its top', async () => {
+    const page = await open('index.html');
+    await inPage(page, `showSection('upload')`);
+    await page.focus('.hw-skip-link');
+    await page.keyboard.press('Enter');
+    assert.equal(await inPage(page, 'document.activeElement.id'), 'upload', 'the focus moves to the section shown');
+    await page.keyboard.press('Tab');
+    assert.equal(await inPage(page, `document.getElementById('upload').contains(document.activeElement)`), true, 'the next Tab goes on inside it');
+
+    await page.setViewportSize({ width: 1200, height: 360 });
+    try {
+      const scrolled = () => inPage<number>(page, `Math.max(window.scrollY, document.getElementById('mainContent').scrollTop)`);
+      await inPage(page, `(window.scrollTo({ top: 300, behavior: 'instant' }), document.getElementById('mainContent').scrollTop = 300)`);
+      assert.ok((await scrolled()) > 0, 'the upload section is scrolled down');
+      // The card's own click, where the pointer would not scroll the window first.
+      await inPage(page, `document.getElementById('sidebarUserCard').click()`);
+      await page.waitForSelector('#profile.visible');
+      assert.equal(await scrolled(), 0, 'the profile opens at its top');
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
+  });
+
   it('works by keyboard and in a narrow window', async () => {
     const page = await open('index.html');
     await page.focus('#navTree');
