@@ -2459,6 +2459,20 @@ function wireCircleActions(): void {
   click('circleDeleteDialogCancel', closeDeleteDialog);
   click('phAddBtn', addPlaceholder);
   click('relAddBtn', addRelationship);
+  // Enter in a field of the manage panel's small forms does what their button does.
+  const submitOnEnter = (fields: string[], buttonId: string) => {
+    for (const id of fields) {
+      document.getElementById(id)?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.isComposing || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+        const button = document.getElementById(buttonId);
+        event.preventDefault();
+        if (button instanceof HTMLButtonElement && !button.disabled) button.click();
+      });
+    }
+  };
+  submitOnEnter(['phName', 'phEmail'], 'phAddBtn');
+  submitOnEnter(['circleInviteEmail', 'circleInviteRole'], 'circleInviteBtn');
+  submitOnEnter(['relASelect', 'relKindSelect', 'relBSelect'], 'relAddBtn');
   click('circleRefreshBtn', async (button) => {
     const finish = setBusy(button, 'Refreshing…');
     try {

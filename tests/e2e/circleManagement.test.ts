@@ -183,9 +183,11 @@ describe('running circles from the screens', () => {
     assert.equal(await page.textContent('#placeholderGrid'), 'No direct members yet.');
     await page.click('#phAddBtn');
     assert.equal(await notice(page), 'Enter a name.');
-    for (const name of ['Ann', 'Tom']) {
+    // Enter in the name field adds like the button, and empties the field for the next name.
+    for (const [name, submit] of [['Ann', 'click'], ['Tom', 'Enter']]) {
       await page.fill('#phName', name);
-      await page.click('#phAddBtn');
+      if (submit === 'click') await page.click('#phAddBtn');
+      else await page.press('#phName', 'Enter');
       await eventually(async () => (await cardNames(page, 'placeholderGrid')).includes(name));
       assert.equal(await notice(page), 'Placeholder added!');
       assert.equal(await page.inputValue('#phName'), '');
@@ -217,11 +219,12 @@ describe('running circles from the screens', () => {
     await page.selectOption('#relBSelect', { label: 'Ann (placeholder)' });
     await page.click('#relAddBtn');
     assert.equal(await notice(page), 'Cannot be the same person.');
-    for (const [a, kind, b] of [['Ann (placeholder)', 'mother', 'Ada Lovelace'], ['Ada Lovelace', 'mother', 'Tom (placeholder)']]) {
+    for (const [a, kind, b, submit] of [['Ann (placeholder)', 'mother', 'Ada Lovelace', 'click'], ['Ada Lovelace', 'mother', 'Tom (placeholder)', 'Enter']]) {
       await page.selectOption('#relASelect', { label: a });
       await page.selectOption('#relKindSelect', kind);
       await page.selectOption('#relBSelect', { label: b });
-      await page.click('#relAddBtn');
+      if (submit === 'click') await page.click('#relAddBtn');
+      else await page.press('#relBSelect', 'Enter');
       await eventually(async () => (await notice(page)) === 'Relationship saved!');
     }
     await eventually(async () => (await page.locator('#relList .relation-row').count()) === 2);
@@ -251,9 +254,11 @@ describe('running circles from the screens', () => {
       ['b ob@example.org', 'Enter a complete email address, for example name@example.com.'],
       [' ADA@example.org ', 'You are already in this circle. Enter another family member’s email.'],
     ];
-    for (const [typed, text] of refused) {
+    for (const [i, [typed, text]] of refused.entries()) {
       await page.fill('#circleInviteEmail', typed);
-      await page.click('#circleInviteBtn');
+      // Enter in the address field sends like the button.
+      if (i % 2 === 0) await page.click('#circleInviteBtn');
+      else await page.press('#circleInviteEmail', 'Enter');
       assert.equal(await feedback(page), text, typed);
       assert.equal(await page.getAttribute('#circleInviteFeedback', 'class'), 'invite-feedback show error');
     }
