@@ -320,40 +320,43 @@ describe('running circles from the screens', () => {
     await smtp.next();
   });
 
-  it('lets the relative decline and accept from the bell, shows the member view, and leaves the circle', async () => {
-    const page = await signIn(bob);
-    bobId = await inPage<number>(page, 'state.currentUser.id');
-    await eventually(async () => (await page.textContent('#inviteBellCount')) === '2');
-    await page.click('#notifBellBtn');
-    const cards = await bellCards(page);
-    assert.deepEqual(
-      cards.map((c) => c.buttons),
-      [['Accept', 'Decline'], ['Accept', 'Decline']],
-    );
-    assert.deepEqual(new Set(cards.map((c) => c.title)), new Set(['Invitation to Lovelace', 'Invitation to Byron']));
-    await checkAccessibility(page, 'dropdown with invitations');
-    await checkNarrowLayout(page, 'dropdown with invitations');
+  // One test: the owner's notifications come from what the relative does first.
+  it('lets the relative decline and accept from the bell, show the member view and leave; then keeps the owner’s read marks in step with the service, and finds new rows on the 30 s poll and on focus', async () => {
+    {
+      const page = await signIn(bob);
+      bobId = await inPage<number>(page, 'state.currentUser.id');
+      await eventually(async () => (await page.textContent('#inviteBellCount')) === '2');
+      await page.click('#notifBellBtn');
+      const cards = await bellCards(page);
+      assert.deepEqual(
+        cards.map((c) => c.buttons),
+        [['Accept', 'Decline'], ['Accept', 'Decline']],
+      );
+      assert.deepEqual(new Set(cards.map((c) => c.title)), new Set(['Invitation to Lovelace', 'Invitation to Byron']));
+      await checkAccessibility(page, 'dropdown with invitations');
+      await checkNarrowLayout(page, 'dropdown with invitations');
 
-    await page.locator('#inviteNotificationList .notif-item', { hasText: 'Byron' }).getByRole('button', { name: 'Decline' }).click();
-    await eventually(async () => (await notice(page)) === 'Invitation declined.');
-    await eventually(async () => (await bellCards(page)).length === 1);
-    assert.equal(await page.isVisible('#notifDropdown'), true, 'declining leaves the dropdown open');
+      await page.locator('#inviteNotificationList .notif-item', { hasText: 'Byron' }).getByRole('button', { name: 'Decline' }).click();
+      await eventually(async () => (await notice(page)) === 'Invitation declined.');
+      await eventually(async () => (await bellCards(page)).length === 1);
+      assert.equal(await page.isVisible('#notifDropdown'), true, 'declining leaves the dropdown open');
 
-    await page.locator('#inviteNotificationList .notif-item', { hasText: 'Lovelace' }).getByRole('button', { name: 'Accept' }).click();
-    await eventually(async () => (await notice(page)) === 'Invitation accepted!');
-    assert.equal(await page.isVisible('#notifDropdown'), false);
-    assert.equal(await page.getAttribute('#notifBellBtn', 'aria-expanded'), 'false');
-    await eventually(async () => (await page.inputValue('#topGroupBadge')) === circles.Lovelace);
-    assert.equal(await page.textContent('#inviteNotificationList'), 'You’re all caught up.');
-    assert.equal(await page.isVisible('#inviteBellCount'), false);
+      await page.locator('#inviteNotificationList .notif-item', { hasText: 'Lovelace' }).getByRole('button', { name: 'Accept' }).click();
+      await eventually(async () => (await notice(page)) === 'Invitation accepted!');
+      assert.equal(await page.isVisible('#notifDropdown'), false);
+      assert.equal(await page.getAttribute('#notifBellBtn', 'aria-expanded'), 'false');
+      await eventually(async () => (await page.inputValue('#topGroupBadge')) === circles.Lovelace);
+      // The list is drawn again once the service's reply to the acceptance has come back.
+      await eventually(async () => (await page.textContent('#inviteNotificationList')) === 'You’re all caught up.');
+      await eventually(async () => !(await page.isVisible('#inviteBellCount')));
 
-    // The member view of the panel.
-    await showSection(page, 'navInvite', 'invite');
-    assert.equal(await page.textContent('#circleSummaryAccess'), 'You can view members, relationships, and the family tree.');
-    assert.equal(await page.textContent('#circleSummaryRole'), 'Caregiver');
-    assert.deepEqual(await cardNames(page, 'membersGrid'), ['Ada Lovelace', 'Bob Byron']);
-    for (const hidden of ['[data-manage-tab="tabInvite"]', '[data-manage-tab="tabPlaceholders"]', '#circleSummaryPending', '#circleRenameBtn', '#circleDeleteBtn', '#relAddBtn']) {
-      assert.equal(await page.isVisible(hidden), false, hidden);
+      // The member view of the panel.
+      await showSection(page, 'navInvite', 'invite');
+      assert.equal(await page.textContent('#circleSummaryAccess'), 'You can view members, relationships, and the family tree.');
+      assert.equal(await page.textContent('#circleSummaryRole'), 'Caregiver');
+      assert.deepEqual(await cardNames(page, 'membersGrid'), ['Ada Lovelace', 'Bob Byron']);
+      for (const hidden of ['[data-manage-tab="tabInvite"]', '[data-manage-tab="tabPlaceholders"]', '#circleSummaryPending', '#circleRenameBtn', '#circleDeleteBtn', '#relAddBtn']) {
+        assert.equal(await page.isVisible(hidden), false, hidden);
     }
     assert.equal(await page.locator('#membersGrid button', { hasText: 'Remove' }).count(), 0);
     assert.equal(await card(page, 'membersGrid', 'Ada Lovelace').locator('.person-bubble.can-upload').count(), 0);
@@ -371,9 +374,8 @@ describe('running circles from the screens', () => {
     assert.equal(await inPage(page, 'state.lastTree.people.length'), 0);
     // Both accounts share this computer: leaving took Lovelace's pictures off it.
     assert.deepEqual(await inPage(page, `api.circlePhotos.list({ groupId: ${JSON.stringify(circles.Lovelace)} }).then((r) => Object.keys(r.photos))`), []);
-  });
+    }
 
-  it('keeps read marks in step with the service, and finds new rows on the 30 s poll and on focus', async () => {
     const page = await signIn(ada, { clock: true });
     await eventually(async () => (await bellCards(page)).length === 3);
     const titles = (await bellCards(page)).map((c) => c.title);
