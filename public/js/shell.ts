@@ -905,8 +905,36 @@ function shellOpenPartnerOnMainPage(key: string): void {
   navigateToSection('agenticServiceStudio');
 }
 
+/** Whether this page has a screen that opens the partner services (its own, or the move to the main page's). */
+function shellPartnerServicesOpen(): boolean {
+  return typeof shellFeatures().openAgenticService === 'function';
+}
+
 function shellOpenPartnerService(key: string): void {
-  shellRun('the partner service', () => shellFeatures().openAgenticService?.(key));
+  const features = shellFeatures();
+  if (typeof features.openAgenticService !== 'function') {
+    // No studio screen yet: the studio's empty state says so, rather than nothing happening.
+    const entry = Object.prototype.hasOwnProperty.call(AGENTIC_PARTNER_SERVICES, key)
+      ? AGENTIC_PARTNER_SERVICES[key as keyof typeof AGENTIC_PARTNER_SERVICES]
+      : null;
+    const note = shellById('agenticServiceStudioNote');
+    if (note) note.textContent = `${entry ? entry.title : 'This service'} is not available in this version yet.`;
+    showSection('agenticServiceStudio');
+    return;
+  }
+  shellRun('the partner service', () => features.openAgenticService?.(key));
+}
+
+/** A partner entry is badged "Live" only where choosing it can open its service. */
+function shellMarkPartnerEntries(): void {
+  const open = SHELL_IS_MAIN_PAGE ? shellPartnerServicesOpen() : shellPartnerStudioOnMainPage;
+  for (const entry of Object.values(AGENTIC_PARTNER_SERVICES)) {
+    const item = shellById(entry.navId);
+    if (!item) continue;
+    item.classList.toggle('nav-item-live', open);
+    const badge = item.querySelector<HTMLElement>('.hw-nav-badge');
+    if (badge) badge.hidden = !open;
+  }
 }
 
 // ---- bio-metrics routines ----
@@ -1361,7 +1389,9 @@ async function handleDeleteBackup(path: string, button: HTMLElement | null): Pro
   });
 }
 
-// On the second page choosing a partner service is the move to the main page's studio.
+// On the second page choosing a partner service is the move to the main page's studio, which
+// opens the service only when the studio's screen is loaded (the pages load the same scripts).
+var shellPartnerStudioOnMainPage = !SHELL_IS_MAIN_PAGE && shellPartnerServicesOpen();
 if (!SHELL_IS_MAIN_PAGE) (window as unknown as { openAgenticService: (key: string) => void }).openAgenticService = shellOpenPartnerOnMainPage;
 
 // ---- publishing the shell's members on HW ----
@@ -1454,6 +1484,7 @@ function shellWireFeatureListeners(): void {
 
 async function boot(): Promise<void> {
   initShellAccessibility();
+  shellMarkPartnerEntries();
   initPrivateAIStatusControl();
   const user = await loadCurrentUser();
   if (!user) return;

@@ -113,8 +113,8 @@ describe('shell pages', () => {
       ['#navGroups', 'groups', TITLES.groups, 'navGroups', []],
       ['#navInvite', 'invite', TITLES.invite, 'navInvite', []],
       ['#navTree', 'tree', TITLES.tree, 'navTree', []],
-      // The calendar's container is made by the calendar screen; until then no section shows.
-      ['#navFamilyCalendar', null, TITLES.familyCalendar, 'navFamilyCalendar', []],
+      // Until the calendar's screen comes, its section shows the shell's empty state.
+      ['#navFamilyCalendar', 'familyCalendar', TITLES.familyCalendar, 'navFamilyCalendar', []],
       ['#navUpload', 'upload', TITLES.upload, 'navUpload', ['theme-chat']],
       ['#navQA', 'qa', TITLES.qa, 'navQA', ['theme-chat']],
       ['#navBioMetrics', 'bioMetrics', TITLES.bioMetrics, 'navBioMetrics', ['theme-chat']],
@@ -139,9 +139,18 @@ describe('shell pages', () => {
       await page.textContent('#agentFeatureContent'),
       'Select a service to see how it is being designed to help your family.',
     );
-    // A partner service whose studio is not on the page yet leaves the page as it is.
-    await page.click('#navTendwise');
-    assert.equal((await shellView(page)).visible[0], 'dashboard');
+    assert.equal(await page.textContent('#familyCalendar .hw-empty-state-title'), 'Family Calendar');
+    // A partner service whose studio is not on the page yet shows the studio's empty state, and
+    // an entry that cannot open anything is not badged "Live".
+    const badges = await inPage<boolean[]>(page, `['navTendwise', 'navMarketplace'].map((id) => { const b = document.querySelector('#' + id + ' .hw-nav-badge'); return Boolean(b && b.getClientRects().length > 0) || document.getElementById(id).classList.contains('nav-item-live'); })`);
+    assert.deepEqual(badges, [false, false]);
+    for (const [item, name] of [['#navTendwise', 'Tendwise'], ['#navMarketplace', 'Marketplace']]) {
+      await page.click('#navDashboard');
+      await page.click(item);
+      assert.deepEqual((await shellView(page)).visible, ['agenticServiceStudio'], item);
+      assert.equal(await page.textContent('#agenticServiceStudioNote'), `${name} is not available in this version yet.`);
+    }
+    await checkAccessibility(page, 'the partner studio without its screen');
 
     // Home's own controls lead to their sections.
     for (const [name, section] of [['Create or choose a homefold', 'groups'], ['Open Full Tree →', 'tree'], ['Create a circle', 'groups']] as const) {
