@@ -538,4 +538,58 @@ describe('running circles from the screens', () => {
     const first = await bellCards(owner);
     assert.deepEqual(first.slice(0, 2).map((c) => c.buttons), [['Mark as read'], ['View circle', 'Mark as read']]);
   });
+  it('shows names that hold markup as text on every circle screen, and injects nothing', async () => {
+    // Each would add an element with its id, and count a run of its handler, if drawn as markup.
+    const mark = (id: string) => `<img id="${id}" src="x" onerror="window.__injected = (window.__injected || 0) + 1">`;
+    const injected = ['evilMember', 'evilCircle', 'evilPlaceholder'];
+    const untouched = async (page: Page, where: string) => {
+      await checkAccessibility(page, where);
+      const found = await inPage<{ elements: number; runs: unknown }>(
+        page,
+        `({ elements: document.querySelectorAll(${JSON.stringify(injected.map((id) => `#${id}`).join(', '))}).length, runs: window.__injected ?? null })`,
+      );
+      assert.deepEqual(found, { elements: 0, runs: null }, where);
+    };
+    const member = `Eve ${mark('evilMember')}`;
+    const circleName = `Fam ${mark('evilCircle')}`;
+    const placeholder = `Pip ${mark('evilPlaceholder')}`;
+    const eve = await createAccount(running, 'eve@example.org', { name: member });
+
+    const owner = await signIn(ada);
+    const groupId = String((await service(owner, '/api/group/create', { fromUserId: adaId, name: circleName })).group.id);
+    await service(owner, `/api/group/${groupId}/person/placeholder`, { fromUserId: adaId, name: placeholder, email: null });
+    await service(owner, '/api/group/invite-email', { fromUserId: adaId, groupId, email: 'eve@example.org', role: 'Cousin' });
+    await smtp.next();
+
+    // The invitation in the relative's notification list, accepted from there.
+    const relative = await signIn(eve);
+    await eventually(async () => (await bellCards(relative)).some((c) => c.title === `Invitation to ${circleName}`));
+    await relative.click('#notifBellBtn');
+    await untouched(relative, 'the notification list');
+    await relative.locator('#inviteNotificationList .notif-item', { hasText: 'Fam' }).getByRole('button', { name: 'Accept' }).click();
+    await eventually(async () => (await notice(relative)) === 'Invitation accepted!');
+
+    const page = await signIn(ada);
+    await page.selectOption('#topGroupBadge', groupId);
+    await eventually(async () => (await page.textContent('#dashTreeHint')) === `${circleName} · 3 people`);
+    const dashNames = await inPage<string[]>(page, `[...document.querySelectorAll('#dashTreeNodes .dash-node-name')].map((n) => n.textContent)`);
+    assert.deepEqual(new Set(dashNames), new Set(['Ada Lovelace', member, placeholder]));
+    await untouched(page, 'the Home mini-tree');
+
+    await showSection(page, 'navTree', 'tree');
+    await eventually(async () => (await page.textContent('#treeHint'))?.startsWith('3 people'));
+    const treeNames = await inPage<string[]>(page, `[...document.querySelectorAll('#circleTreeCanvas .tree-node-name')].map((n) => n.textContent)`);
+    assert.deepEqual(new Set(treeNames), new Set(['Ada Lovelace', member, placeholder]));
+    await untouched(page, 'the tree');
+
+    await showSection(page, 'navGroups', 'groups');
+    await eventually(async () => (await inPage<string[]>(page, `[...document.querySelectorAll('#groupListGrid .circle-card-name')].map((n) => n.textContent)`)).includes(circleName));
+    await untouched(page, 'the circles page');
+
+    await showSection(page, 'navInvite', 'invite');
+    await eventually(async () => (await cardNames(page, 'membersGrid')).includes(member));
+    await page.click('[data-manage-tab="tabPlaceholders"]');
+    await eventually(async () => (await cardNames(page, 'placeholderGrid')).includes(placeholder));
+    await untouched(page, 'the manage panel');
+  });
 });
