@@ -306,9 +306,21 @@
       // Only the help of this button ends: another button may be about to show its own.
       if (button === current || button === pendingButton) hide();
     });
+    // Focus brings the help only when the keyboard moved it (Tab, or a focus trap answering Tab):
+    // a button that a screen focuses itself, or that gets the focus back after its click, shows
+    // none, so the help never sits over the result that screen or click has just shown.
+    let tabbed = false;
+    document.addEventListener('keydown', (event) => {
+      tabbed = event.key === 'Tab';
+    }, true);
+    document.addEventListener('pointerdown', () => {
+      tabbed = false;
+    }, true);
     document.addEventListener('focusin', (event) => {
+      const byKeyboard = tabbed;
+      tabbed = false;
       const button = buttonOf(event.target);
-      if (button) schedule(button, 100);
+      if (button && byKeyboard) schedule(button, 100);
     });
     document.addEventListener('focusout', () => hide());
     // Capture on the window, so the help is gone before the click's own handlers run.

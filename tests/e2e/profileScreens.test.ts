@@ -203,8 +203,9 @@ describe('profile, password and backup screens', () => {
     assert.deepEqual(await inPage(page, `[shellSizeText(1024), shellSizeText(1025), shellSizeText(5 * 1024 + 512)]`), ['1024 KB', '1.0 MB', '5.5 MB']);
     const rows = () => inPage<string[]>(page, `Array.from(document.querySelectorAll('#dbBackupList .hw-backup-name')).map((e) => e.textContent)`);
 
-    // The backup buttons explain a backup, not a step back.
+    // The backup buttons explain a backup, not a step back (shown for a focus moved by Tab).
     for (const id of ['dbBackupBtn', 'dbBackupToBtn']) {
+      await page.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }))`);
       await page.focus(`#${id}`);
       await page.locator('#hearth-button-help').waitFor({ state: 'visible' });
       const help = await page.locator('#hearth-button-help').innerText();
