@@ -267,7 +267,11 @@ function ensurePrivateAIWelcomeModal(): HTMLElement {
     layer.setAttribute('aria-labelledby', 'privateAIWelcomeTitle');
     layer.hidden = true;
     privateAIReturnFocusOnHide(layer);
-    document.body.appendChild(layer);
+    // In the flow at the top of the content, not floating over it: it never covers a section's
+    // own controls, which move down below it while it shows.
+    const main = document.getElementById('mainContent');
+    if (main) main.prepend(layer);
+    else document.body.appendChild(layer);
   }
   return layer;
 }

@@ -127,6 +127,35 @@ describe('Private AI screens without the pack', () => {
     assert.deepEqual(problems(), []);
   });
 
+  it('keeps the welcome suggestion off every control of the sections, wide and narrow', async () => {
+    const { page } = await openShell(app, { name: 'Ada' });
+    await page.evaluate('sessionStorage.clear()');
+    await page.reload();
+    await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
+    const covered = (section: string) =>
+      page.evaluate(`(() => {
+        showSection(${JSON.stringify(section)});
+        const card = document.querySelector(${JSON.stringify(WELCOME)});
+        const controls = [...document.querySelectorAll('#${section} button, #${section} input, #${section} select, #${section} a[href], #${section} textarea')];
+        const hidden = [];
+        for (const control of controls) {
+          const r = control.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+          const atCentre = document.elementFromPoint(r.left + r.width / 2, Math.min(r.top + r.height / 2, innerHeight - 1));
+          if (atCentre && card.contains(atCentre)) hidden.push(control.id || control.textContent.trim());
+        }
+        return hidden;
+      })()`) as Promise<string[]>;
+    for (const size of [{ width: 1200, height: 800 }, { width: 360, height: 740 }]) {
+      await page.setViewportSize(size);
+      for (const section of ['dashboard', 'groups', 'invite', 'upload', 'qa', 'profile']) {
+        assert.deepEqual(await covered(section), [], `${section} at ${size.width} px`);
+      }
+    }
+    await page.setViewportSize({ width: 1200, height: 800 });
+    assert.equal((await picture(page, WELCOME)).shown, true, 'the suggestion still shows');
+  });
+
   it('greets a user without a name with the plain heading, and the second page shows no suggestion', async () => {
     const { page } = await openShell(app, { name: '' });
     await page.evaluate('sessionStorage.clear()');
