@@ -174,7 +174,8 @@ function updatePrivateAIHeader(state: unknown = _offlineAiState): void {
   }
   label.textContent = look.label;
   button.dataset.aiStyle = look.style;
-  button.title = privateAIEngineNote(word) || window.HearthPrivateAI!.describe(word).message;
+  const refusal = word === 'failed' && _offlineAILastProgress && _offlineAILastProgress.refused ? _offlineAILastProgress.message : '';
+  button.title = privateAIEngineNote(word) || refusal || window.HearthPrivateAI!.describe(word).message;
   button.setAttribute('aria-label', `${look.label}. Open details.`);
 }
 
@@ -786,6 +787,7 @@ async function runOfflineAISetup(repair = false): Promise<void> {
     _offlineAiInstalled = false;
     _offlineAiState = answer.state ? answered : 'failed';
     const status = { state: _offlineAiState, message: answer.message, refused: answer.refused === true };
+    if (status.refused) _offlineAILastProgress = { ...privateAIProgressRecord('failed', null, answer.message || ''), refused: true };
     renderAISetupCoach(status);
     renderOfflineAISetupPanel(status);
     _offlineAIModalHidden = false;

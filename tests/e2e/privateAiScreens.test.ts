@@ -196,6 +196,7 @@ describe('Private AI screens without the pack', () => {
     assert.ok(!refused.lines.some((l) => /interrupted|connection/i.test(l)), refused.lines.join('\n'));
     assert.deepEqual(refused.bars, [], 'nothing was downloaded, so no progress shows');
     assert.deepEqual(labels(refused), ['Close']);
+    assert.equal((await statusButton(page)).tip, 'Offline AI setup is not configured.', 'the status button says the same');
     await checkAccessibility(page, 'the refused setup');
     await press(page, PROGRESS_WINDOW, 'Close');
     await goTo(page, 'qa');
