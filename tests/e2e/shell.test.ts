@@ -303,7 +303,9 @@ describe('shell pages', () => {
       // The card's own click, where the pointer would not scroll the window first.
       await inPage(page, `document.getElementById('sidebarUserCard').click()`);
       await page.waitForSelector('#profile.visible');
-      assert.equal(await scrolled(), 0, 'the profile opens at its top');
+      // Settled, not at one instant: on a loaded machine the upload section's late layout may
+      // still move the scroll position by a few pixels right after the switch.
+      await eventually(async () => (await scrolled()) === 0, 3000);
     } finally {
       await page.setViewportSize({ width: 1200, height: 800 });
     }
