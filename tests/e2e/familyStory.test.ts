@@ -449,4 +449,22 @@ describe('family story between two computers', () => {
       ['', true],
     );
   });
+
+  it('shows a refused share in the status line and keeps the draft', async () => {
+    const page = a.page;
+    await page.goto(page.url().replace(/index\.html.*$/, 'mystory.html'));
+    await waitIn(page, `document.getElementById('familyStoryStatus')?.textContent === ${JSON.stringify(CONNECTED)}`, 30000);
+    await idle(page);
+    // A title set by a script is not held to the field's length, so the main process's own check answers.
+    const long = 'T'.repeat(141);
+    await inPage(page, `(() => { const t = document.getElementById('familyStoryTitle'); t.value = ${JSON.stringify(long)}; t.dispatchEvent(new Event('input')); })()`);
+    await page.click('#familyStoryShare');
+    await waitIn(page, `document.getElementById('familyStoryStatus').classList.contains('fs-status-error')`, 30000);
+    assert.equal(await text(page, '#familyStoryStatus'), 'Add a title (up to 140 characters) and a memory (up to 20,000 characters).');
+    await idle(page);
+    assert.equal(await text(page, '#familyStoryShare'), 'Share with circle');
+    const draft = JSON.parse((await storage(page))[`familyStoryDraft:${a.userId}:${circle}`]);
+    assert.deepEqual([draft.title, draft.text], [long, 'We danced all night. And the next morning too.']);
+    assert.equal((await shownMemories(page)).length, 2, 'nothing was shared');
+  });
 });
