@@ -329,10 +329,15 @@ describe('family story between two computers', () => {
   it('round-trips a like, a comment and a reply between the computers', async () => {
     const other = b.page;
     const entry = `Array.from(document.querySelectorAll('#familyStoryEntries .family-story-entry')).find((a) => a.querySelector('h4').textContent === ${JSON.stringify(HOSTILE_TITLE)})`;
-    await inPage(other, `${entry}.querySelector('[data-story-interact="like"]').click()`);
+    // Liked from the keyboard: the focus stays on the memory's like button, redrawn with the like.
+    await inPage(other, `${entry}.querySelector('[data-story-interact="like"]').focus()`);
+    await other.keyboard.press('Enter');
+    await waitIn(other, `${entry}.querySelector('[data-story-interact="like"]').textContent === '♥ Liked · 1'`, 30000);
     await idle(other);
     const liked = (await shownMemories(other)).find((m) => m.title === HOSTILE_TITLE)!;
     assert.deepEqual([liked.like, liked.likeName], ['♥ Liked · 1', `Unlike ${HOSTILE_TITLE}`]);
+    assert.equal(await inPage(other, `document.activeElement.getAttribute('aria-label')`), `Unlike ${HOSTILE_TITLE}`);
+    assert.equal(await inPage(other, `document.activeElement.getAttribute('aria-pressed')`), 'true');
 
     await inPage(other, `${entry}.querySelector('details').open = true`);
     await inPage(other, `(() => { const t = ${entry}.querySelector('textarea'); t.focus(); t.value = '<img src=x onerror="window.__ran = 3">I remember the lanterns.'; t.dispatchEvent(new Event('input')); })()`);
