@@ -472,4 +472,26 @@ describe('family story between two computers', () => {
     assert.deepEqual([draft.title, draft.text], [long, 'We danced all night. And the next morning too.']);
     assert.equal((await shownMemories(page)).length, 2, 'nothing was shared');
   });
+
+  it('keeps words added to a comment while it is being shared', async () => {
+    const page = a.page;
+    const entry = `Array.from(document.querySelectorAll('#familyStoryEntries .family-story-entry')).find((a) => a.querySelector('h4').textContent === 'Harvest festival')`;
+    await inPage(page, `${entry}.querySelector('details').open = true`);
+    assert.equal(await inPage(page, `${entry}.querySelector('textarea').value`), 'Where was that?', 'the draft left by the test before');
+    await inPage(
+      page,
+      `${entry}.querySelector('form').addEventListener('submit', (event) => {
+        const t = event.currentTarget.querySelector('textarea');
+        t.value += ', and more to say.';
+        t.dispatchEvent(new Event('input'));
+      }, { once: true })`,
+    );
+    await inPage(page, `${entry}.querySelector('[data-story-interact="comment"]').click()`);
+    await waitIn(page, `${entry}.querySelectorAll('.fs-comment').length === 2`, 30000);
+    await idle(page);
+    assert.equal((await shownMemories(page)).find((m) => m.title === 'Harvest festival')!.thread[1], 'Ada: Where was that?');
+    assert.equal(await inPage(page, `${entry}.querySelector('textarea').value`), 'Where was that?, and more to say.');
+    const key = await inPage<string>(page, `${entry}.dataset.motionKey`);
+    assert.equal(JSON.parse((await storage(page))[`familyStoryComment:${key}`]).text, 'Where was that?, and more to say.');
+  });
 });
