@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startCirclePeer, type CirclePeer } from '../helpers/circleSocketPeer';
 import { FIXTURES, eventually, startApp, type RunningApp } from './harness';
-import { PUBLIC_DIR, expectPageLoad, fixturePageUrl, readStorage } from './pages';
+import { PUBLIC_DIR, expectPageLoad, fixturePageUrl, motionSettled, readStorage } from './pages';
 import { bridge, createAccount, inPage, quietPage, type Account } from './shellSession';
 
 const json = JSON.stringify;
@@ -112,6 +112,8 @@ describe('earlier page scripts on their test pages', () => {
   }
 
   async function drag(page: Page, name: string, dx: number, dy: number): Promise<void> {
+    // While a section still rises in, the canvas moves beneath the pointer: drag once it rests.
+    await motionSettled(page);
     const card = page.locator('#circleTreeCanvas .tree-node', { hasText: name }).first();
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
