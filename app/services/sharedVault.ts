@@ -174,15 +174,19 @@ export class SharedVault {
     ).map((r) => ({ libraryId: r.library_id, documentId: r.document_id, name: r.name }));
   }
 
-  /** Up to 100 queued announcements, oldest first. */
-  pendingNotifications(): SharedDocumentNotice[] {
+  /**
+   * Up to 100 queued announcements, oldest first; only those of the given circles when a list is
+   * given, so that announcements of a circle the account has left do not fill the window.
+   */
+  pendingNotifications(circles?: readonly string[]): SharedDocumentNotice[] {
+    const only = circles ? ` AND group_id IN (${circles.map(() => '?').join(', ') || 'NULL'})` : '';
     return (
       this.db
         .prepare(
           `SELECT library_id, document_id, revision, group_id, name FROM shared_vault_notification_outbox
-            WHERE user_id = ? ORDER BY rowid LIMIT 100`,
+            WHERE user_id = ?${only} ORDER BY rowid LIMIT 100`,
         )
-        .all(this.userId) as Array<Record<string, string>>
+        .all(this.userId, ...(circles ?? [])) as Array<Record<string, string>>
     ).map((r) => ({ libraryId: r.library_id, documentId: r.document_id, revision: r.revision, groupId: r.group_id, name: r.name }));
   }
 

@@ -11,13 +11,7 @@ import { tempDir } from '../helpers/tempDir';
  * Operations that a bridge member sends but that no module serves yet. Each module that comes to
  * serve one removes it here; the test below fails while a served operation is still listed.
  */
-const NOT_SERVED_YET = new Set([
-  'calendar:status', 'calendar:request',
-  'sharedLibrary:status', 'sharedLibrary:initialize', 'sharedLibrary:requestCode', 'sharedLibrary:enable',
-  'sharedLibrary:verify', 'sharedLibrary:disable', 'sharedLibrary:refresh', 'sharedLibrary:storyStatus',
-  'sharedLibrary:contributeStory', 'sharedLibrary:interactStory',
-  'sharedLibrary:publish', 'sharedLibrary:retryDocument', 'sharedLibrary:openFolder',
-  'saveFile',
+const NOT_SERVED_YET = new Set<string>([
 ]);
 
 /** The names registered by start-up, recorded by a registry that keeps nothing else. */
