@@ -195,7 +195,7 @@
               <p id="calendarConflictDetails"></p>
               <div class="calendar-form-actions">
                 <button id="calendarUseLatest" class="btn btn-sm btn-primary" type="button">Use latest details</button>
-                <button id="calendarApplyDraft" class="btn btn-sm btn-outline-primary" type="button">Review my changes against latest</button>
+                <button id="calendarApplyDraft" class="btn btn-sm btn-outline-dark" type="button">Review my changes against latest</button>
               </div>
               <p class="hw-muted mb-0">Nothing has been overwritten. Review the latest version before saving again.</p>
             </div>
