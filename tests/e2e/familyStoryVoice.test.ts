@@ -97,9 +97,11 @@ describe('Family story dictation', () => {
     }, 20000);
   }
 
-  async function record(): Promise<void> {
+  /** Starts a recording; `heard` waits until a second of audio has been taken. */
+  async function record(heard = true): Promise<void> {
     await page.click('#familyStoryMic');
     await waitIn(page, `document.getElementById('familyStoryMic').textContent === '■ Stop & transcribe'`);
+    if (heard) await waitIn(page, `document.getElementById('familyStoryVoiceTime').textContent === '0:01 / 3:00'`, 5000);
   }
 
   it('adds the spoken words after a blank line, highlighted, saved in the draft, with the clock running meanwhile', async () => {
@@ -114,7 +116,7 @@ describe('Family story dictation', () => {
       danger: false,
     });
     await page.fill('#familyStoryText', '  We spent summers by the lake.  \n');
-    await record();
+    await record(false);
     const recording = await voiceBox(page);
     assert.deepEqual(
       { ...recording, clock: /^0:0\d \/ 3:00$/.test(recording.clock ?? '') },
@@ -153,7 +155,7 @@ describe('Family story dictation', () => {
 
   it('stops and transcribes by itself at 3:00', async () => {
     await page.fill('#familyStoryText', '');
-    await record();
+    await record(false);
     // The page's clock is moved three minutes on; the next tick of the recording clock sees it.
     await inPage(page, `(() => { const now = Date.now; Date.now = () => now() + 180000; })()`);
     await waitIn(page, `document.getElementById('familyStoryMic').textContent === 'Transcribing your memory...'`, 5000);
