@@ -290,6 +290,72 @@ describe('family calendar screen', () => {
     assert.deepEqual([row.title, row.version], ['Grandma visits for tea', 3]);
   });
 
+  it('keeps the editor and its draft when a change is refused, and reloads the calendar after a 403', async () => {
+    await showMonth(2027, 0);
+    const created = await calendarCall('create', {
+      id: randomUUID(),
+      title: 'Boat trip',
+      description: '',
+      location: 'Harbour',
+      startsAt: new Date(2027, 0, 20, 10).getTime(),
+      endsAt: new Date(2027, 0, 20, 12).getTime(),
+      timeZone: 'UTC',
+      editMode: 'circle',
+    });
+    assert.equal(created.success, true, JSON.stringify(created));
+    const id = created.data.event.id;
+    await $('calendarRefresh').click();
+    await idle();
+    await page.locator(`[data-calendar-edit="${id}"]`).click();
+    await fillForm({ title: 'Boat trip with lunch' });
+    // Cancelled elsewhere meanwhile: the server refuses the change with 403.
+    const cancelled = await calendarCall('cancel', { id, version: 1 });
+    assert.equal(cancelled.success, true, JSON.stringify(cancelled));
+    await $('calendarSave').click();
+    await idle();
+    assert.equal(await statusLine(), 'This event has already been cancelled.');
+    assert.equal(await inPage(page, `document.getElementById('calendarStatus').classList.contains('calendar-status-error')`), true);
+    assert.equal(await $('calendarForm').isVisible(), true, 'the editor stays open');
+    assert.equal(await $('calendarTitle').inputValue(), 'Boat trip with lunch');
+    assert.match((await cards()).find((c) => c.id === id)!.when, /^CANCELLED · /, 'the calendar was reloaded');
+    const draft = JSON.parse(await inPage<string>(page, `localStorage.getItem('familyCalendarDraft:' + HW.currentUser.id + ':' + ${JSON.stringify(circle)})`));
+    assert.deepEqual([draft.entry.id, draft.entry.title, draft.entry.version], [id, 'Boat trip with lunch', 1]);
+    await $('calendarCloseForm').click();
+  });
+
+  it('keeps a draft per circle across a circle switch, and opens a circle asked for by id', async () => {
+    const other = await bridge(page, `api.sharedLibrary.circleRequest(${JSON.stringify(account.token)}, '/api/group/create', ${JSON.stringify({ userId: circleUserId, name: 'Mensah family' })})`);
+    assert.equal(other.success, true, JSON.stringify(other));
+    const second = other.data.group.id as string;
+    await idle();
+    await $('calendarRefresh').click();
+    await eventually(async () => (await inPage<number>(page, `document.getElementById('calendarCircle').options.length`)) === 2, 15_000);
+    assert.equal(await $('calendarCircle').inputValue(), circle, 'the shown circle stays selected');
+
+    // The cancelled event's draft is left behind; this starts a new event.
+    await inPage(page, `localStorage.removeItem('familyCalendarDraft:' + HW.currentUser.id + ':' + ${JSON.stringify(circle)})`);
+    await $('calendarNew').click();
+    assert.equal(await text('calendarFormHeading'), 'Add a family event');
+    await fillForm({ title: 'Okafor reunion' });
+    const firstId = await inPage<string>(page, `JSON.parse(localStorage.getItem('familyCalendarDraft:' + HW.currentUser.id + ':' + ${JSON.stringify(circle)})).entry.id`);
+    await inPage(page, `HearthFamilyCalendar.openCircle(${JSON.stringify(second)})`);
+    await eventually(async () => (await $('calendarCircle').inputValue()) === second, 15_000);
+    await idle();
+    assert.equal(await $('calendarForm').isHidden(), true, 'a circle switch closes the editor');
+    await $('calendarNew').click();
+    assert.equal(await $('calendarTitle').inputValue(), '', 'the other circle has no draft');
+    await $('calendarCloseForm').click();
+
+    await $('calendarCircle').selectOption(circle);
+    await idle();
+    await $('calendarNew').click();
+    assert.equal(await $('calendarTitle').inputValue(), 'Okafor reunion');
+    assert.equal(await text('calendarDraftStatus'), 'Your private draft has been restored. Recheck event details before saving.');
+    await fillForm({ title: 'Okafor reunion!' });
+    assert.equal(await inPage<string>(page, `JSON.parse(localStorage.getItem('familyCalendarDraft:' + HW.currentUser.id + ':' + ${JSON.stringify(circle)})).entry.id`), firstId, 'the new event keeps its id');
+    await $('calendarCloseForm').click();
+  });
+
   it('asks before "Edit" replaces a kept new-event draft', async () => {
     const [event] = (await cards()).filter((c) => c.buttons.includes('Edit'));
     await $('calendarNew').click();
