@@ -208,7 +208,7 @@
   strip.hidden = true;
   strip.setAttribute('aria-label', 'Continue where you left off');
   const stripText = part('p', 'home-continue-text');
-  const stripButton = part('button', 'btn btn-sm btn-outline-primary', 'View shared document');
+  const stripButton = part('button', 'btn btn-sm btn-outline-dark', 'View shared document');
   stripButton.type = 'button';
   strip.append(stripText, stripButton);
   banner.insertAdjacentElement('afterend', strip);

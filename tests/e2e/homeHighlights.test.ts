@@ -3,6 +3,7 @@
 // screen on the second page, the debounced refresh, reduced motion, and the Private AI summary of
 // a pack that needs repair.
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -144,4 +145,47 @@ describe('Home highlights', () => {
     assert.deepEqual(JSON.parse(await inPage<string>(page, `localStorage.getItem('test:note')`)), { account: userId, groupId: '', kind: 'draft' });
     assert.equal(await inPage(page, `sessionStorage.getItem('hearth.home-story-resume')`), null, 'the story screen took the note');
   });
+
+  it('plans for the owner of a circle and continues with the newest ready document received from it', async () => {
+    page = (await openShell(running, 'index.html', account)).page;
+    await page.click('#navGroups');
+    await page.fill('#createGroupNameInput', 'Lovelace <b>kin</b>');
+    await page.click('#createGroupBtn');
+    await page.click('#navDashboard');
+    await eventually(async () => (await heading(page)) === 'Your space in Lovelace <b>kin</b>', 15_000);
+    assert.equal(await inPage(page, `document.querySelector('.dashboard-actions button').textContent`), 'Invite someone');
+    assert.equal(await inPage(page, `document.querySelector('.home-next-action[data-show-section="groups"] strong').textContent`), 'My Circles');
+    assert.equal(await inPage(page, `document.querySelector('.home-continue').hidden`), true);
+
+    // Two documents received from this circle, as the shared vault records them: the newer one
+    // still preparing, the older one ready.
+    const circleId = await inPage<string>(page, `String(HW.p2pHomeContext().circle.id)`);
+    const userId = await inPage<number>(page, `HW.currentUser.id`);
+    const db = new Database(path.join(running.userData, 'homefold.db'));
+    let readyId = 0;
+    try {
+      db.pragma('busy_timeout = 5000');
+      const add = (name: string, status: string, at: string) => {
+        const id = Number(db.prepare(`INSERT INTO records (user_id, file_name, extracted_text, topic, uploaded_at, preparation_status) VALUES (?, ?, 'text', ?, ?, ?)`).run(userId, name, name, at, status).lastInsertRowid);
+        db.prepare(
+          `INSERT INTO shared_vault_inbox (user_id, library_id, document_id, revision, name, size, state, record_id, updated_at, group_id, circle_name, author_name)
+           VALUES (?, 'hearth-circle-lib', ?, 'r1', ?, 4, 'ready', ?, ?, ?, 'Lovelace', 'Ada')`,
+        ).run(userId, `doc-${id}`, name, id, Date.now(), circleId);
+        return id;
+      };
+      readyId = add('<i>letter</i>.txt', 'ready', '2026-01-01 10:00:00');
+      add('scan.pdf', 'preparing', '2026-01-02 10:00:00');
+    } finally {
+      db.close();
+    }
+    await inPage(page, `window.dispatchEvent(new Event('hearth:home-circle'))`);
+    await eventually(() => inPage<boolean>(page, `!document.querySelector('.home-continue').hidden`), 10_000);
+    assert.equal(await inPage(page, `document.querySelector('.home-continue-text').textContent`), 'From Lovelace <b>kin</b>: <i>letter</i>.txt');
+    assert.equal(await inPage(page, `document.querySelectorAll('.home-continue i, .home-continue b, #dashboard h2 b').length`), 0);
+    await checkAccessibility(page, 'Home with the continuation strip');
+    await page.locator('.home-continue button').click();
+    await eventually(() => inPage<boolean>(page, `document.activeElement && document.activeElement.dataset.id === ${JSON.stringify(String(readyId))}`), 10_000);
+    assert.deepEqual((await inPage<string[]>(page, `Array.from(document.querySelectorAll('.section.visible')).map((s) => s.id)`)), ['upload']);
+  });
 });
+
