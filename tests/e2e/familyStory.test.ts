@@ -429,4 +429,24 @@ describe('family story between two computers', () => {
     assert.equal(await value(page, 'familyStoryText'), 'We danced all night. And the next morning too.');
     await waitIn(page, `!OfflineVoiceRecorder.isActive()`, 10000);
   });
+
+  it('on the main shell page loads once and never polls; a comment draft whose reply target is gone opens without one', async () => {
+    const page = a.page;
+    const key = await inPage<string>(
+      page,
+      `Array.from(document.querySelectorAll('#familyStoryEntries .family-story-entry')).find((a) => a.querySelector('h4').textContent === 'Harvest festival').dataset.motionKey`,
+    );
+    await inPage(page, `localStorage.setItem(${JSON.stringify(`familyStoryComment:${key}`)}, JSON.stringify({ text: 'Where was that?', parentId: ${JSON.stringify('f'.repeat(32))} }))`);
+    // The poll hold of the test before stays on this window: a screen that asks for its poll leaves it in `__poll`.
+    await page.goto(page.url().replace(/mystory\.html.*$/, 'index.html'));
+    await waitIn(page, `document.getElementById('familyStoryStatus')?.textContent === ${JSON.stringify(CONNECTED)}`, 30000);
+    assert.equal(await inPage(page, `document.getElementById('myStory').classList.contains('visible')`), false);
+    assert.equal(await inPage(page, `typeof window.__poll`), 'undefined', 'the main shell page starts no poll');
+    const entry = `document.querySelector(${JSON.stringify(`[data-motion-key="${key}"]`)})`;
+    assert.equal(await inPage(page, `${entry}.querySelector('textarea').value`), 'Where was that?');
+    assert.deepEqual(
+      [await inPage(page, `${entry}.querySelector('.fs-reply-line').textContent`), await inPage(page, `${entry}.querySelector('.fs-comment-form .btn-link').hidden`)],
+      ['', true],
+    );
+  });
 });

@@ -13,7 +13,7 @@ import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, expectPageLoad, fixturePageUrl, pageUrl, type OpenedPage } from './pages';
 import { waitIn } from './privateAiViews';
-import { bridge, inPage, openShell, shellView, storage, type Account } from './shellSession';
+import { bridge, inPage, openPersonalStory, openShell, shellView, storage, type Account } from './shellSession';
 import { ask, chooseFiles, seedVault, signIn, textOf, withAppDatabase } from './vaultSession';
 
 describe('My Story editor', () => {
@@ -49,7 +49,11 @@ describe('My Story editor', () => {
     opened?.close();
     opened = await openShell(running, name, accounts[email], { qaModel: 'online', ...extra });
     const page = opened.page;
-    if (name === 'mystory.html') await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    if (name === 'mystory.html') {
+      await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    await openPersonalStory(page);
+      await openPersonalStory(page);
+    }
     await watchSaves(page);
     return page;
   }
@@ -145,6 +149,7 @@ describe('My Story editor', () => {
 
     await page.reload();
     await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    await openPersonalStory(page);
     assert.equal((await guideView(page)).answer, 'Ada Lovelace King, Countess');
     assert.match(await saveStatus(page), /^Last saved /);
   });
@@ -394,6 +399,7 @@ describe('My Story editor', () => {
     await page.waitForTimeout(300);
     await page.reload();
     await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    await openPersonalStory(page);
     assert.equal((await guideView(page)).answer, 'Cyril Smith');
     await watchSaves(page);
     await waitSaved(page);
@@ -408,6 +414,7 @@ describe('My Story editor', () => {
     withAppDatabase(running, (db) => db.prepare("UPDATE my_stories SET updated_at = updated_at + 5 WHERE user_id = (SELECT id FROM users WHERE email = 'cy@example.org')").run());
     await page.goto(pageUrl('mystory.html'));
     await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    await openPersonalStory(page);
     assert.equal((await guideView(page)).answer, 'Cyril Smith');
     assert.match(await lastNotice(page), /Warning: changes from your last visit were not applied, because My Story changed elsewhere since then\./);
   });
@@ -445,6 +452,7 @@ describe('My Story editor', () => {
     assert.deepEqual(storedStory('eve@example.org').__resume, { step: 15, mode: 'review' });
     await page.reload();
     await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    await openPersonalStory(page);
     assert.deepEqual(await shownPanels(page), ['review']);
   });
 

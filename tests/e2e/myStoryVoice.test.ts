@@ -15,7 +15,7 @@ import { tempDir } from '../helpers/tempDir';
 import { startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
 import { waitIn } from './privateAiViews';
-import { inPage, openShell, type Account } from './shellSession';
+import { inPage, openPersonalStory, openShell, type Account } from './shellSession';
 import { seedVault, signIn, withAppDatabase } from './vaultSession';
 
 const SPOKEN = 'We picked apples in the orchard every autumn.';
@@ -45,6 +45,7 @@ async function openEditor(running: RunningApp, account: Account): Promise<Opened
   const opened = await openShell(running, 'mystory.html', account, { qaModel: 'online' });
   const page = opened.page;
   await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+  await openPersonalStory(page);
   await inPage(
     page,
     `(() => {

@@ -124,3 +124,8 @@ export function shellView(page: Page): Promise<ShellView> {
 export function storage(page: Page): Promise<Record<string, string>> {
   return inPage(page, `Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]))`);
 }
+
+/** Opens the collapsed "My personal story" disclosure that holds the My Story editor beside the family story. */
+export async function openPersonalStory(page: Page): Promise<void> {
+  if (await inPage<boolean>(page, `document.getElementById('familyPersonalStory')?.open === false`)) await page.click('#familyPersonalStory > summary');
+}
