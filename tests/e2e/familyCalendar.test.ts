@@ -248,6 +248,7 @@ describe('family calendar screen', () => {
     assert.match(shown.when, /^CANCELLED · /);
     assert.deepEqual(shown.buttons, []);
     assert.match((await dayLabel(14))!, /: 0 loaded events$/, 'a cancelled event counts on no day');
+    await checkAccessibility(page, 'the calendar with a cancelled event');
     await $('calendarAllDays').click();
     assert.equal(await text('calendarAgendaHeading'), 'This month');
   });
@@ -416,6 +417,13 @@ describe('family calendar screen', () => {
     assert.equal((await firstCells())[0], 'BUTTON');
     await showMonth(2027, 4);
     assert.deepEqual(await firstCells(), ['SPAN', 'SPAN', 'SPAN', 'SPAN', 'SPAN', 'SPAN', 'BUTTON']);
+    // "Today" from another month shows the current month with today chosen.
+    await $('calendarToday').click();
+    await idle();
+    const today = await inPage<number>(page, `new Date().getDate()`);
+    assert.equal(await page.locator(`#calendarGrid button[data-calendar-day="${today}"]`).getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.locator(`#calendarGrid button[data-calendar-day="${today}"]`).getAttribute('aria-current'), 'date');
+    assert.equal(await text('calendarMonth'), await inPage(page, `new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' }).format(new Date())`));
   });
 
   it('pauses the poll while the editor or the cancel dialog is open', async () => {
@@ -480,4 +488,16 @@ describe('family calendar screen', () => {
       await cdp.detach().catch(() => undefined);
     }
   });
+
+  it('is a section of the second shell page too, after the sections already there', async () => {
+    page = (await openShell(running, 'mystory.html', account)).page;
+    const order = await inPage<string[]>(page, `Array.from(document.getElementById('myStory').parentElement.children).filter((e) => e.classList.contains('section')).map((e) => e.id)`);
+    assert.equal(order[order.length - 1], 'familyCalendar');
+    assert.equal(await inPage(page, `document.querySelectorAll('#familyCalendar').length`), 1);
+    await $('navFamilyCalendar').click();
+    await waitStatus(/^Up to date · /);
+    assert.equal(await $('calendarCircle').inputValue(), circle);
+    await checkAccessibility(page, 'the calendar on the second shell page');
+  });
 });
+
