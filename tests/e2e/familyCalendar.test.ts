@@ -324,6 +324,42 @@ describe('family calendar screen', () => {
     await $('calendarCloseForm').click();
   });
 
+  it('keeps the cancel dialog open on a 403 and closes it on a 409 that brings the current copy', async () => {
+    await showMonth(2027, 1);
+    const make = async (title: string) => {
+      const made = await calendarCall('create', {
+        id: randomUUID(), title, description: '', location: '',
+        startsAt: new Date(2027, 1, 3, 9).getTime(), endsAt: new Date(2027, 1, 3, 10).getTime(), timeZone: 'UTC', editMode: 'organizer',
+      });
+      assert.equal(made.success, true, JSON.stringify(made));
+      return made.data.event;
+    };
+    const dentist = await make('Dentist');
+    const piano = await make('Piano recital');
+    await $('calendarRefresh').click();
+    await idle();
+
+    await page.locator(`[data-calendar-cancel="${dentist.id}"]`).click();
+    assert.equal((await calendarCall('cancel', { id: dentist.id, version: 1 })).success, true);
+    await $('calendarConfirmCancel').click();
+    await idle();
+    assert.equal(await statusLine(), 'This event has already been cancelled.');
+    assert.equal(await $('calendarCancelDialog').isVisible(), true, 'the dialog stays with its event');
+    assert.match(await text('calendarCancelName'), /^Dentist · /);
+    await $('calendarKeep').click();
+    assert.equal(await $('calendarCancelDialog').isVisible(), false);
+
+    await page.locator(`[data-calendar-cancel="${piano.id}"]`).click();
+    assert.equal((await calendarCall('update', { ...piano, title: 'Piano recital at school', version: 1 })).success, true);
+    await $('calendarConfirmCancel').click();
+    await idle();
+    assert.equal(await statusLine(), 'Someone updated this event. Compare the latest details before saving your changes.');
+    assert.equal(await $('calendarCancelDialog').isVisible(), false);
+    assert.ok((await cards()).some((c) => c.id === piano.id && c.title === 'Piano recital at school'), 'the calendar was reloaded');
+    assert.equal((await rows()).find((r) => r.id === piano.id)!.status, 'active');
+    await showMonth(2027, 0);
+  });
+
   it('keeps a draft per circle across a circle switch, and opens a circle asked for by id', async () => {
     const other = await bridge(page, `api.sharedLibrary.circleRequest(${JSON.stringify(account.token)}, '/api/group/create', ${JSON.stringify({ userId: circleUserId, name: 'Mensah family' })})`);
     assert.equal(other.success, true, JSON.stringify(other));
