@@ -112,6 +112,12 @@ describe('Home highlights', () => {
     await inPage(page, `HearthHome.highlights.select('story')`);
     await inPage(page, `document.activeElement && document.activeElement.blur()`);
     await eventually(async () => (await slideState(page)).id === 'documents', 12_000);
+    // An open modal dialog holds the slide; it moves on again once the dialog is closed.
+    await inPage(page, `(() => { const d = document.createElement('dialog'); d.id = 'testDialog'; d.textContent = 'Hold on'; document.body.appendChild(d); d.showModal(); })()`);
+    await new Promise((resolve) => setTimeout(resolve, 9_000));
+    assert.equal((await slideState(page)).id, 'documents', 'the slide stays while a dialog is open');
+    await inPage(page, `(() => { const d = document.getElementById('testDialog'); d.close(); d.remove(); })()`);
+    await eventually(async () => (await slideState(page)).id === 'vault', 12_000);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {
