@@ -444,9 +444,30 @@
   }
 
   // ---- the one-at-a-time action routine ----
+  /**
+   * Gives the focus back to the pressed control, or to its copy when the list was redrawn
+   * meanwhile, so that a keyboard user stays where they were.
+   */
+  function focusKeeper(button: HTMLButtonElement): () => void {
+    if (document.activeElement !== button) return () => undefined;
+    const key = button.closest('.family-story-entry')?.getAttribute('data-motion-key') ?? null;
+    const kind = button.getAttribute('data-story-interact');
+    return () => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      let target: HTMLElement | null = button.isConnected ? button : null;
+      if (!target && key !== null && kind) {
+        const entry = Array.from(byId('familyStoryEntries')!.querySelectorAll<HTMLElement>('.family-story-entry')).find((e) => e.getAttribute('data-motion-key') === key);
+        target = entry?.querySelector<HTMLElement>(`[data-story-interact="${kind}"]`) ?? null;
+      }
+      target?.focus({ preventScroll: true });
+    };
+  }
+
   async function action(button: HTMLButtonElement, label: string, task: () => Promise<void>): Promise<void> {
     if (state.busy) return;
     state.busy = true;
+    const keepFocus = focusKeeper(button);
     const text = button.textContent;
     button.disabled = true;
     button.textContent = label;
@@ -463,6 +484,7 @@
       button.textContent = text;
       button.disabled = false;
       updateVoiceControls();
+      keepFocus();
     }
   }
 

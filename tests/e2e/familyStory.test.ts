@@ -329,10 +329,15 @@ describe('family story between two computers', () => {
   it('round-trips a like, a comment and a reply between the computers', async () => {
     const other = b.page;
     const entry = `Array.from(document.querySelectorAll('#familyStoryEntries .family-story-entry')).find((a) => a.querySelector('h4').textContent === ${JSON.stringify(HOSTILE_TITLE)})`;
-    await inPage(other, `${entry}.querySelector('[data-story-interact="like"]').click()`);
+    // Liked from the keyboard: the focus stays on the memory's like button, redrawn with the like.
+    await inPage(other, `${entry}.querySelector('[data-story-interact="like"]').focus()`);
+    await other.keyboard.press('Enter');
+    await waitIn(other, `${entry}.querySelector('[data-story-interact="like"]').textContent === '♥ Liked · 1'`, 30000);
     await idle(other);
     const liked = (await shownMemories(other)).find((m) => m.title === HOSTILE_TITLE)!;
     assert.deepEqual([liked.like, liked.likeName], ['♥ Liked · 1', `Unlike ${HOSTILE_TITLE}`]);
+    assert.equal(await inPage(other, `document.activeElement.getAttribute('aria-label')`), `Unlike ${HOSTILE_TITLE}`);
+    assert.equal(await inPage(other, `document.activeElement.getAttribute('aria-pressed')`), 'true');
 
     await inPage(other, `${entry}.querySelector('details').open = true`);
     await inPage(other, `(() => { const t = ${entry}.querySelector('textarea'); t.focus(); t.value = '<img src=x onerror="window.__ran = 3">I remember the lanterns.'; t.dispatchEvent(new Event('input')); })()`);
@@ -448,5 +453,45 @@ describe('family story between two computers', () => {
       [await inPage(page, `${entry}.querySelector('.fs-reply-line').textContent`), await inPage(page, `${entry}.querySelector('.fs-comment-form .btn-link').hidden`)],
       ['', true],
     );
+  });
+
+  it('shows a refused share in the status line and keeps the draft', async () => {
+    const page = a.page;
+    await page.goto(page.url().replace(/index\.html.*$/, 'mystory.html'));
+    await waitIn(page, `document.getElementById('familyStoryStatus')?.textContent === ${JSON.stringify(CONNECTED)}`, 30000);
+    await idle(page);
+    // A title set by a script is not held to the field's length, so the main process's own check answers.
+    const long = 'T'.repeat(141);
+    await inPage(page, `(() => { const t = document.getElementById('familyStoryTitle'); t.value = ${JSON.stringify(long)}; t.dispatchEvent(new Event('input')); })()`);
+    await page.click('#familyStoryShare');
+    await waitIn(page, `document.getElementById('familyStoryStatus').classList.contains('fs-status-error')`, 30000);
+    assert.equal(await text(page, '#familyStoryStatus'), 'Add a title (up to 140 characters) and a memory (up to 20,000 characters).');
+    await idle(page);
+    assert.equal(await text(page, '#familyStoryShare'), 'Share with circle');
+    const draft = JSON.parse((await storage(page))[`familyStoryDraft:${a.userId}:${circle}`]);
+    assert.deepEqual([draft.title, draft.text], [long, 'We danced all night. And the next morning too.']);
+    assert.equal((await shownMemories(page)).length, 2, 'nothing was shared');
+  });
+
+  it('keeps words added to a comment while it is being shared', async () => {
+    const page = a.page;
+    const entry = `Array.from(document.querySelectorAll('#familyStoryEntries .family-story-entry')).find((a) => a.querySelector('h4').textContent === 'Harvest festival')`;
+    await inPage(page, `${entry}.querySelector('details').open = true`);
+    assert.equal(await inPage(page, `${entry}.querySelector('textarea').value`), 'Where was that?', 'the draft left by the test before');
+    await inPage(
+      page,
+      `${entry}.querySelector('form').addEventListener('submit', (event) => {
+        const t = event.currentTarget.querySelector('textarea');
+        t.value += ', and more to say.';
+        t.dispatchEvent(new Event('input'));
+      }, { once: true })`,
+    );
+    await inPage(page, `${entry}.querySelector('[data-story-interact="comment"]').click()`);
+    await waitIn(page, `${entry}.querySelectorAll('.fs-comment').length === 2`, 30000);
+    await idle(page);
+    assert.equal((await shownMemories(page)).find((m) => m.title === 'Harvest festival')!.thread[1], 'Ada: Where was that?');
+    assert.equal(await inPage(page, `${entry}.querySelector('textarea').value`), 'Where was that?, and more to say.');
+    const key = await inPage<string>(page, `${entry}.dataset.motionKey`);
+    assert.equal(JSON.parse((await storage(page))[`familyStoryComment:${key}`]).text, 'Where was that?, and more to say.');
   });
 });
