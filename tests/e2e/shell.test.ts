@@ -140,17 +140,18 @@ describe('shell pages', () => {
       await page.textContent('#agentFeatureContent'),
       'Select a service to see how it is being designed to help your family.',
     );
-    assert.equal(await page.textContent('#familyCalendar .hw-empty-state-title'), 'Family Calendar');
+    assert.equal(await page.textContent('#familyCalendar #calendarHeading'), 'Family Calendar');
     // A partner service opens in the studio, with its own item marked and its name in the top bar.
     await page.click('#navTendwise');
     const studio = await shellView(page);
     assert.deepEqual([studio.visible, studio.title, studio.active], [['agenticServiceStudio'], '🏥 Tendwise', ['navTendwise']]);
 
     // Home's own controls lead to their sections.
-    for (const [name, section] of [['Create or choose a homefold', 'groups'], ['Open Full Tree →', 'tree'], ['Create a circle', 'groups']] as const) {
+    // The banner's first button follows the first highlight: without a circle it opens the circle list.
+    for (const [control, section] of [['#dashboard .dashboard-actions button >> nth=0', 'groups'], ['#dashboard >> text="Open Full Tree →"', 'tree'], ['#dashTreeEmpty >> text="Create a circle"', 'groups']] as const) {
       await page.click('#navDashboard');
-      await page.locator('#dashboard').getByText(name, { exact: true }).click();
-      assert.deepEqual((await shellView(page)).visible, [section], name);
+      await page.locator(control).click();
+      assert.deepEqual((await shellView(page)).visible, [section], control);
     }
     // A section id that names no element hides every section and shows the id as the title.
     await inPage(page, `showSection('nowhere')`);
@@ -166,7 +167,6 @@ describe('shell pages', () => {
       for (const n of ['renderAISetupCoach', 'updateUploadControlsUI', 'loadDocumentRecords', 'initVaultQuerySources',
         'updateQAActiveMeta', 'updateAskControlsUI', 'renderConversation', 'updateModelBadge', 'bioInitSection', 'loadAgentTemplates']) window[n] = spy(n);
       window.vaultConversationKey = () => 'record:7';
-      window.HearthFamilyCalendar = { open: spy('calendar.open') };
       // A screen that fails does not stop the ones after it.
       window.loadDocumentRecords = () => Promise.reject(new Error('list down'));
     })()`;
@@ -183,7 +183,9 @@ describe('shell pages', () => {
       ['updateModelBadge', 'offline'], ['updateAskControlsUI'], ['initVaultQuerySources'], ['updateQAActiveMeta'],
       ['updateAskControlsUI'], ['renderConversation', 'record:7'],
     ]);
-    assert.deepEqual(await shown(main, 'familyCalendar'), [['calendar.open']]);
+    // The calendar screen's own page global is not replaced: its loading label shows that it opened.
+    assert.deepEqual(await shown(main, 'familyCalendar'), []);
+    assert.equal(await inPage(main, `document.getElementById('calendarRefresh').textContent`), 'Loading calendar...');
     assert.deepEqual(await shown(main, 'bioMetrics'), [['bioInitSection']]);
     assert.deepEqual(await shown(main, 'installedAgents'), [['loadAgentTemplates']]);
     assert.ok(opened!.problems().some((p) => p.includes('list down')), 'the failing screen is reported in the console');
