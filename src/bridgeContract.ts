@@ -398,6 +398,81 @@ interface Op<P, R> {
   reply: R;
 }
 
+/** A circle of the account as the sharing manifest lists it. */
+export interface SharingCircle {
+  id: string | number;
+  name: string;
+  canContributeStory?: boolean;
+  canPublish?: boolean;
+}
+
+/** A received family document, with whether this computer may act on it now. */
+export interface SharedDocumentStatus {
+  libraryId: string;
+  documentId: string;
+  name: string;
+  state: 'receiving' | 'waiting_ai' | 'preparing' | 'ready' | 'failed' | 'dismissed';
+  error: string;
+  recordId: number | null;
+  authorized: boolean;
+}
+
+/** One document library folder of the engine, as the family documents panel shows it. */
+export interface SharingLibraryStatus {
+  id: string;
+  groupId: string | number | null;
+  authorName: string;
+  label: string;
+  role: 'publisher' | 'receiver';
+  state: string;
+  paused: boolean;
+  neededBytes: number;
+  neededFiles: number;
+  files: Array<{ name: string; size: number }>;
+  connectedDevices: number;
+  authorized: boolean;
+}
+
+/** The pages' view of family sharing on this computer. */
+export interface SharingStatus {
+  enabled: boolean;
+  needsVerification: boolean;
+  awaitingCode: boolean;
+  email: string;
+  installed: boolean;
+  connected: boolean;
+  error: string;
+  groups: SharingCircle[];
+  uploadedDocuments: Array<{ id: number; file_name: string; topic: string | null }>;
+  publishedDocuments: Array<{ libraryId: string; documentId: string; name: string }>;
+  documentNotificationPending: number;
+  documents: SharedDocumentStatus[];
+  libraries: SharingLibraryStatus[];
+}
+
+/** The family story's (or, for the calendar, the calendar's) state for one circle. */
+export interface FamilyStoryStatus {
+  connected: boolean;
+  enabled: boolean;
+  needsVerification: boolean;
+  awaitingCode: boolean;
+  supported: boolean;
+  canInteract: boolean;
+  groups: SharingCircle[];
+  /** The circle's memories with their likes and comments, newest first. */
+  entries: unknown[];
+  error: string;
+}
+
+/** The answer of a publication: the published documents and the announcements still queued. */
+export interface PublishReply {
+  published: Array<{ name: string; documentId: string }>;
+  documentNotificationPending: number;
+}
+
+/** A sharing operation's answer: its data on success; the circle service's status (and on 409 its copy) on failure. */
+export type SharingResult<T = undefined> = HandlerResult<T extends undefined ? {} : { data: T }>;
+
 export interface Operations {
   // accounts, sign-in, versions and navigation
   login: Op<Credentials, LoginResult>;
@@ -467,24 +542,25 @@ export interface Operations {
   uploadBioMetrics: Op<Record<string, unknown>, OpenResult>;
   loadBioDemo: Op<Record<string, unknown>, OpenResult>;
   // family calendar
-  'calendar:status': Op<{ token: Token }, OpenResult>;
-  'calendar:request': Op<{ token: Token; action: string; body?: unknown }, OpenResult>;
+  'calendar:status': Op<{ token: Token }, SharingResult<FamilyStoryStatus>>;
+  /** The circle service's calendar answer: an event page for "events", the changed event otherwise. */
+  'calendar:request': Op<{ token: Token; action: string; body?: unknown }, SharingResult<Record<string, unknown>>>;
   // family sharing
-  'sharedLibrary:status': Op<{ token: Token }, OpenResult>;
-  'sharedLibrary:initialize': Op<{ token: Token }, OpenResult>;
-  'sharedLibrary:requestCode': Op<{ token: Token }, OpenResult>;
-  'sharedLibrary:enable': Op<{ token: Token; confirmed?: boolean }, OpenResult>;
-  'sharedLibrary:verify': Op<{ token: Token; code: string }, OpenResult>;
-  'sharedLibrary:disable': Op<{ token: Token }, OpenResult>;
-  'sharedLibrary:refresh': Op<{ token: Token }, OpenResult>;
-  'sharedLibrary:storyStatus': Op<{ token: Token; groupId: string | number }, OpenResult>;
-  'sharedLibrary:contributeStory': Op<{ token: Token; groupId: string | number; entry: unknown }, OpenResult>;
-  'sharedLibrary:interactStory': Op<{ token: Token; groupId: string | number; interaction: unknown }, OpenResult>;
+  'sharedLibrary:status': Op<{ token: Token }, SharingResult<SharingStatus>>;
+  'sharedLibrary:initialize': Op<{ token: Token }, SharingResult<SharingStatus>>;
+  'sharedLibrary:requestCode': Op<{ token: Token }, SharingResult<{ email: string; message: unknown }>>;
+  'sharedLibrary:enable': Op<{ token: Token; confirmed?: boolean }, SharingResult<SharingStatus>>;
+  'sharedLibrary:verify': Op<{ token: Token; code: string }, SharingResult<SharingStatus>>;
+  'sharedLibrary:disable': Op<{ token: Token }, SharingResult<SharingStatus>>;
+  'sharedLibrary:refresh': Op<{ token: Token }, SharingResult<SharingStatus>>;
+  'sharedLibrary:storyStatus': Op<{ token: Token; groupId: string | number }, SharingResult<FamilyStoryStatus>>;
+  'sharedLibrary:contributeStory': Op<{ token: Token; groupId: string | number; entry: unknown }, SharingResult<{ id: string }>>;
+  'sharedLibrary:interactStory': Op<{ token: Token; groupId: string | number; interaction: unknown }, SharingResult<{ id: string }>>;
   /** Relays one circle change ("/api/group/…") to the circle service with this computer's credentials. */
   'sharedLibrary:circleRequest': Op<{ token: Token; route: string; body: Record<string, unknown> }, HandlerResult<{ data: unknown }>>;
-  'sharedLibrary:publish': Op<{ token: Token; groupId: string | number; recordIds: Array<number | string> }, OpenResult>;
-  'sharedLibrary:retryDocument': Op<{ token: Token; libraryId: string; documentId: string }, OpenResult>;
-  'sharedLibrary:openFolder': Op<{ token: Token; folderId: string }, OpenResult>;
+  'sharedLibrary:publish': Op<{ token: Token; groupId: string | number; recordIds: Array<number | string> }, SharingResult<PublishReply>>;
+  'sharedLibrary:retryDocument': Op<{ token: Token; libraryId: string; documentId: string }, SharingResult<SharingStatus>>;
+  'sharedLibrary:openFolder': Op<{ token: Token; folderId: string }, SharingResult>;
   // updates
   'updates:status': Op<undefined, UpdateState>;
   'updates:check': Op<undefined, UpdateState>;
@@ -509,7 +585,7 @@ export interface Operations {
   'myStory:listMedia': Op<Token, HandlerResult<{ data: StoryAttachment[] }>>;
   'myStory:deleteMedia': Op<{ mediaId: string | number; token: Token }, HandlerResult>;
   // p2p
-  saveFile: Op<{ name: string; data: Uint8Array | string }, OpenResult>;
+  saveFile: Op<{ name: string; data: Uint8Array | string }, { saved: false } | { saved: true; path: string }>;
   // offline AI pack
   'offlineAi:getStatus': Op<undefined, OfflineAiStatus>;
   'offlineAi:setup': Op<undefined, OfflineAiSetupResult>;

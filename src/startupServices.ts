@@ -14,6 +14,7 @@ import { registerOfflineVoiceHandler } from '../app/ipc/offlineVoiceHandler';
 import { registerVoiceElevenLabsHandlers } from '../app/ipc/voiceElevenLabsHandlers';
 import { registerElevenLabsKeyHandlers } from '../app/ipc/elevenLabsKeyHandlers';
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
+import { getOfflineAiAssetStatus } from '../app/ipc/offlineAiAssets';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { registerSyncthingHandlers, relayedCircleRoutes, sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
@@ -242,6 +243,20 @@ export const startupServices = {
       },
       routes: relayedCircleRoutes(defaultCircleFamilies()),
       shellPages: ['index.html', 'mystory.html'].map((page) => path.join(app.getAppPath(), 'public', page)),
+      session: {
+        userData: app.getPath('userData'),
+        appPath: app.getAppPath(),
+        resourcesPath: app.resourcesPath ?? app.getAppPath(),
+        isPackaged: app.isPackaged,
+        getDb: () => getDb(),
+        aiReady: () => getOfflineAiAssetStatus().installed,
+      },
+      pages: () => AppWindow.getAllWindows().map((w) => w.webContents),
+      openPath: (folder) => desktopShell.openPath(folder),
+      chooseSavePath: async (defaultName) => {
+        const chosen = await dialog.showSaveDialog({ defaultPath: defaultName });
+        return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
+      },
     });
     registerShellOperations(registry, shell);
     updateService = createUpdateService(shell);

@@ -9,6 +9,7 @@ import { app } from '../../platform/desktop';
 import { addMissingColumns, type TableStep } from './schemaSteps';
 import { migrateVeldraResults } from './veldraResultsSchema';
 import { ensureSharedVaultTables } from '../services/sharedVaultSchema';
+import { ensureFamilyStoryTables } from '../services/familyStorySchema';
 import { CIRCLE_DATABASE_FILE } from './sharedCircleDb';
 import { ensureStoryTables } from './storySchema';
 import { createEntityTables } from '../intelligence/entitySchema';
@@ -193,6 +194,7 @@ export const TABLE_STEPS: readonly TableStep[] = Object.freeze([
   createCoreTables,
   migrateVeldraResults,
   ensureSharedVaultTables,
+  ensureFamilyStoryTables,
   ensureStoryTables,
   createEntityTables,
   createEmbeddingCacheTable,

@@ -15,6 +15,8 @@ export interface CircleServiceClient {
   get<T = Record<string, unknown>>(route: string): Promise<T>;
   /** One POST as sent, answered with the reply's status and text, for callers that read replies their own way. */
   send(route: string, body: object, options?: SendOptions): Promise<RawReply>;
+  /** One request of either method as sent (a GET has no body), answered as `send` answers. */
+  call(method: 'GET' | 'POST', route: string, body?: object, options?: SendOptions): Promise<RawReply>;
 }
 
 export interface SendOptions {
@@ -109,6 +111,9 @@ export function createCircleServiceClient(settings: CircleServiceSettings = {}):
     },
     send(route: string, body: object, options?: SendOptions): Promise<RawReply> {
       return request('POST', route, body, options);
+    },
+    call(method: 'GET' | 'POST', route: string, body?: object, options?: SendOptions): Promise<RawReply> {
+      return request(method, route, method === 'GET' ? undefined : body, options);
     },
     async get<T>(route: string): Promise<T> {
       const reply = await request('GET', route);

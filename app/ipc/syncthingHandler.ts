@@ -1,12 +1,25 @@
 // The family sharing session of this main process: at most one session, for one signed-in user.
 // Stopping it raises the generation (so queued operations admitted earlier are refused), and the
 // quit hold keeps the application alive until an open session has shut its engine down. The
-// family sharing operations that pages reach are registered here too; so far the relay of circle
-// changes.
+// family sharing operations that pages reach are registered here too: they run one at a time on
+// one queue against the session of the calling account, which is built on first use. The relay
+// of circle changes runs beside the queue, so that a long publication never holds up the circle
+// screens.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Database } from 'better-sqlite3';
 import type { DesktopApp, QuitEvent } from '../../platform/desktop/app';
 import type { OperationEvent, OperationRegistry, Reply } from '../../src/bridgeContract';
+import {
+  AutomaticSharing,
+  DEFAULT_SHARING_SERVER,
+  normaliseSharingServer,
+  readSharingSettings,
+} from '../services/automaticSharing';
+import { FamilyStory } from '../services/familyStory';
+import { SharedVault } from '../services/sharedVault';
+import { engineExecutable, engineNetworkSettings, SyncthingPilot } from '../services/syncthingPilot';
 import type { CircleServiceClient } from './circleServiceClient';
 import { asUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleServerShared';
 
@@ -15,8 +28,8 @@ export interface DisposableSession {
   dispose(): Promise<void>;
 }
 
-export function createSharingSessionHolder() {
-  let session: DisposableSession | null = null;
+export function createSharingSessionHolder<S extends DisposableSession = DisposableSession>() {
+  let session: S | null = null;
   let sessionUserId: number | null = null;
   let generation = 0;
   let quitStop: Promise<void> | null = null;
@@ -51,11 +64,11 @@ export function createSharingSessionHolder() {
     stopSyncthing,
     installQuitHold,
     /** Makes a built session current for its user. */
-    adopt(next: DisposableSession, userId: number): void {
+    adopt(next: S, userId: number): void {
       session = next;
       sessionUserId = userId;
     },
-    current(): { session: DisposableSession; userId: number } | null {
+    current(): { session: S; userId: number } | null {
       return session && sessionUserId !== null ? { session, userId: sessionUserId } : null;
     },
     generation(): number {
@@ -64,7 +77,9 @@ export function createSharingSessionHolder() {
   };
 }
 
-export const sharingSessions = createSharingSessionHolder();
+export type SharingSessionHolder<S extends DisposableSession = DisposableSession> = ReturnType<typeof createSharingSessionHolder<S>>;
+
+export const sharingSessions = createSharingSessionHolder<AutomaticSharing>();
 export const stopSyncthing = sharingSessions.stopSyncthing;
 
 // ---- the family sharing operations ----
@@ -101,6 +116,82 @@ export function relayedCircleRoutes(families: readonly CircleRouteFamily[], pref
   );
 }
 
+/** What building a session needs of the main process. */
+export interface SharingSessionSettings {
+  /** The user-data folder. */
+  userData: string;
+  /** The application folder, and the resources folder of the packaged application. */
+  appPath: string;
+  resourcesPath: string;
+  isPackaged: boolean;
+  /** The live handle of the local database, read at each call. */
+  getDb: () => Database | undefined;
+  /** Whether the offline AI pack is installed, read at each call. */
+  aiReady: () => boolean;
+  /** Settings (`P2P_SERVER`, `P2P_API_KEY`, the engine's executable and network). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The account's sharing root: the engine's home, its libraries and the settings file live in it. */
+export function sharingRoot(userData: string, userId: number): string {
+  return path.join(userData, 'shared-library-pilot', String(userId));
+}
+
+/** The circle service address of family sharing, as the sharing client writes it (null when refused). */
+export function sharingServerOf(env: NodeJS.ProcessEnv = process.env): string | null {
+  try {
+    return normaliseSharingServer(env.P2P_SERVER || DEFAULT_SHARING_SERVER);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Builds the four objects of one user's session in the order engine, shared vault, family story,
+ * sharing client. Building starts no process: the engine starts when the client first needs it.
+ */
+export function buildSharingSession(
+  settings: SharingSessionSettings,
+  userId: number,
+  email: string,
+  onChange: () => void,
+): AutomaticSharing {
+  const env = settings.env ?? process.env;
+  const executable = settings.isPackaged
+    ? path.join(settings.resourcesPath, 'syncthing', 'syncthing.exe')
+    : path.join(settings.appPath, 'bin', 'syncthing', 'syncthing.exe');
+  const { networkOptions, peerAddresses } = engineNetworkSettings(env);
+  const engine = new SyncthingPilot({
+    root: sharingRoot(settings.userData, userId),
+    binary: engineExecutable(executable, env),
+    startPaused: true,
+    networkOptions,
+    peerAddresses,
+  });
+  const vault = new SharedVault({
+    userId,
+    getDb: settings.getDb,
+    root: path.join(settings.userData, 'shared-vault', String(userId)),
+    aiReady: settings.aiReady,
+    onChange,
+  });
+  const story = new FamilyStory({ userId, getDb: settings.getDb });
+  return new AutomaticSharing({
+    engine,
+    vault,
+    story,
+    email,
+    server: env.P2P_SERVER || DEFAULT_SHARING_SERVER,
+    apiKey: env.P2P_API_KEY ?? '',
+  });
+}
+
+/** A page the documents-changed signal may go to. */
+export interface PushTarget {
+  getURL(): string;
+  send(channel: string): void;
+}
+
 export interface SharingOperationDeps {
   /** The circle service as this desktop reaches it (its configured address and key). */
   circle: Pick<CircleServiceClient, 'send' | 'address'>;
@@ -112,8 +203,20 @@ export interface SharingOperationDeps {
   routes: readonly RelayedRoute[];
   /** The absolute paths of the two shell pages, the only pages that may reach family sharing. */
   shellPages: readonly string[];
-  /** This computer's device token once it is approved for family sharing. */
-  deviceToken?: () => string | null;
+  /** What a session is built with; without it the queued operations answer that sharing is unavailable. */
+  session?: SharingSessionSettings;
+  /** The holder of the current session (the module's own by default). */
+  sessions?: SharingSessionHolder<AutomaticSharing>;
+  /** Builds a user's session (`buildSharingSession` with `session` by default). */
+  buildSession?: (userId: number, email: string, onChange: () => void) => AutomaticSharing;
+  /** The device token sent with the calling account's relayed circle changes (read from its session or settings by default). */
+  deviceToken?: (account: { userId: number; email: string }) => string | null;
+  /** The pages of the application, for the documents-changed signal. */
+  pages?: () => PushTarget[];
+  /** Opens a folder in the system's file manager; answers an error text, empty on success. */
+  openPath?: (folder: string) => Promise<string>;
+  /** The native save dialog: the chosen path, or none when cancelled. */
+  chooseSavePath?: (defaultName: string) => Promise<string | null>;
 }
 
 type SharingFailure = { success: false; error: string };
@@ -177,6 +280,7 @@ function namedActor(route: RelayedRoute, body: JsonRecord): unknown {
 async function relayCircleRequest(
   deps: SharingOperationDeps,
   circleUser: number | null,
+  device: string | null,
   route: unknown,
   body: unknown,
 ): Promise<Reply<'sharedLibrary:circleRequest'>> {
@@ -192,7 +296,6 @@ async function relayCircleRequest(
     return { success: false, error: INVALID_CIRCLE_REQUEST };
   }
   if (text.length > RELAY_BODY_LIMIT) return { success: false, error: INVALID_CIRCLE_REQUEST };
-  const device = deps.deviceToken?.() ?? null;
   try {
     const reply = await deps.circle.send(route, body, {
       timeoutMs: route === INVITE_EMAIL_ROUTE ? INVITE_EMAIL_TIMEOUT_MS : RELAY_TIMEOUT_MS,
@@ -215,24 +318,220 @@ async function relayCircleRequest(
   }
 }
 
+export const SESSION_ENDED = 'Sharing session ended.';
+export const CONNECT_AND_CHOOSE = 'Connect sharing and choose a circle you own.';
+export const RECONNECT_TO_RESTORE = 'Reconnect to this circle before restoring a document.';
+export const NO_LONGER_SHARED = 'This library is no longer shared with you.';
+export const OPEN_FAILED = 'Unable to open the shared folder.';
+const DEFAULT_SAVE_NAME = 'received.bin';
+
+type SharingOperation =
+  | 'sharedLibrary:status'
+  | 'sharedLibrary:initialize'
+  | 'sharedLibrary:requestCode'
+  | 'sharedLibrary:enable'
+  | 'sharedLibrary:verify'
+  | 'sharedLibrary:disable'
+  | 'sharedLibrary:refresh'
+  | 'sharedLibrary:storyStatus'
+  | 'sharedLibrary:contributeStory'
+  | 'sharedLibrary:interactStory'
+  | 'sharedLibrary:publish'
+  | 'sharedLibrary:retryDocument'
+  | 'sharedLibrary:openFolder'
+  | 'calendar:status'
+  | 'calendar:request';
+
+/** A failure as the pages read it: the error's text, and the circle service's status (and on 409 its copy). */
+function failureOf(err: unknown): { success: false; error: string; status?: number; current?: unknown } {
+  const message = err instanceof Error && err.message ? err.message : SHARING_FAILED;
+  const failure: { success: false; error: string; status?: number; current?: unknown } = { success: false, error: message };
+  const status = (err as { status?: unknown } | null)?.status;
+  if (typeof status === 'number' && Number.isInteger(status)) {
+    failure.status = status;
+    const current = (err as { current?: unknown }).current;
+    if (status === 409 && current !== undefined) failure.current = current;
+  }
+  return failure;
+}
+
+/** The account a session token names, or null when it lacks a user id or an e-mail. */
+function accountOf(deps: SharingOperationDeps, token: unknown): { userId: number; email: string } | null {
+  const claims = deps.decodeToken(token);
+  const userId = Number(claims?.userId);
+  if (!claims || !claims.userId || !Number.isSafeInteger(userId) || typeof claims.email !== 'string' || !claims.email) return null;
+  return { userId, email: claims.email };
+}
+
 /**
- * Registers the family sharing operations served so far: the circle-change relay. Each request
- * must come from one of the two shell pages and carry a valid session token.
+ * Registers the family sharing operations. Every one must come from one of the two shell pages
+ * with a valid session token; all but the circle-change relay run one at a time on one queue.
  */
 export function registerSyncthingHandlers(registry: OperationRegistry, deps: SharingOperationDeps): void {
-  const admit = (event: OperationEvent, payload: unknown): SharingFailure | null => {
-    if (!fromShellPage(event, deps.shellPages)) return { success: false, error: SHELL_PAGES_ONLY };
-    const token = isRecord(payload) ? payload.token : undefined;
-    const claims = deps.decodeToken(token);
-    if (!claims || !claims.userId || typeof claims.email !== 'string' || !claims.email) return { success: false, error: SIGN_IN_AGAIN };
-    return null;
+  const sessions = deps.sessions ?? sharingSessions;
+  const server = deps.session ? sharingServerOf(deps.session.env) : null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const isShellAddress = (address: string): boolean => {
+    try {
+      const url = new URL(address);
+      if (url.protocol !== 'file:' || url.host !== '') return false;
+      const file = path.resolve(fileURLToPath(url));
+      return deps.shellPages.some((page) => path.resolve(page) === file);
+    } catch {
+      return false;
+    }
   };
+
+  /** The documents-changed signal, to the shell pages only; a page that cannot be read or reached is skipped. */
+  const pushDocumentsChanged = () => {
+    let pages: PushTarget[] = [];
+    try {
+      pages = deps.pages?.() ?? [];
+    } catch {
+      return;
+    }
+    for (const page of pages) {
+      try {
+        if (isShellAddress(page.getURL())) page.send('sharedLibrary:documents-changed');
+      } catch {
+        // A page gone meanwhile misses nothing it could show.
+      }
+    }
+  };
+
+  const build =
+    deps.buildSession ??
+    ((userId: number, email: string, onChange: () => void) => {
+      if (!deps.session) throw new Error(SHARING_FAILED);
+      return buildSharingSession(deps.session, userId, email, onChange);
+    });
+
+  /** The session of the calling account: kept, or built after the previous one has been stopped. */
+  async function manager(event: OperationEvent, payload: unknown): Promise<AutomaticSharing> {
+    if (!fromShellPage(event, deps.shellPages)) throw new Error(SHELL_PAGES_ONLY);
+    const account = accountOf(deps, isRecord(payload) ? payload.token : undefined);
+    if (!account) throw new Error(SIGN_IN_AGAIN);
+    const current = sessions.current();
+    if (current && current.userId === account.userId) return current.session;
+    await sessions.stopSyncthing();
+    const built = build(account.userId, account.email, pushDocumentsChanged);
+    sessions.adopt(built, account.userId);
+    return built;
+  }
+
+  /** Appends one operation to the queue; it starts once every earlier one has settled. */
+  function queued<T>(event: OperationEvent, payload: unknown, work: (sharing: AutomaticSharing, p: Record<string, unknown>) => Promise<T>) {
+    const admitted = sessions.generation();
+    const run = queue.then(async () => {
+      if (sessions.generation() !== admitted && !sessions.current()) throw new Error(SESSION_ENDED);
+      const sharing = await manager(event, payload);
+      const data = await work(sharing, isRecord(payload) ? payload : {});
+      return data === undefined ? { success: true as const } : { success: true as const, data };
+    });
+    const answer = run.catch(failureOf);
+    queue = answer;
+    return answer;
+  }
+
+  const operations: Record<SharingOperation, (sharing: AutomaticSharing, p: Record<string, unknown>) => Promise<unknown>> = {
+    'sharedLibrary:status': (s) => s.status(),
+    'sharedLibrary:initialize': async (s) => {
+      await s.resume();
+      return s.status();
+    },
+    'sharedLibrary:requestCode': (s) => s.requestCode(),
+    'sharedLibrary:enable': async (s, p) => {
+      await s.enableWithConsent(p.confirmed === true);
+      return s.status();
+    },
+    'sharedLibrary:verify': async (s, p) => {
+      await s.verify(p.code);
+      return s.status();
+    },
+    'sharedLibrary:disable': async (s) => {
+      await s.disable();
+      return s.status();
+    },
+    'sharedLibrary:refresh': async (s) => {
+      await s.resume();
+      await s.sync();
+      return s.status();
+    },
+    'sharedLibrary:storyStatus': (s, p) => s.storyStatus(p.groupId),
+    'sharedLibrary:contributeStory': (s, p) => s.contributeStory(p.groupId, p.entry),
+    'sharedLibrary:interactStory': (s, p) => s.interactStory(p.groupId, p.interaction),
+    'sharedLibrary:publish': async (s, p) => {
+      await s.resume();
+      const status = await s.status();
+      const circle = status.groups.find((g) => g && String(g.id) === String(p.groupId) && g.canPublish === true);
+      if (!status.connected || !circle || p.groupId === undefined || p.groupId === null) throw new Error(CONNECT_AND_CHOOSE);
+      const published = await s.shareRecords(p.groupId, p.recordIds);
+      return { published, documentNotificationPending: (await s.status()).documentNotificationPending };
+    },
+    'sharedLibrary:retryDocument': async (s, p) => {
+      await s.sync();
+      const status = await s.status();
+      const listed = status.documents.some((d) => d.libraryId === p.libraryId && d.documentId === p.documentId && d.authorized);
+      if (!listed || !s.vault) throw new Error(RECONNECT_TO_RESTORE);
+      s.vault.retry(p.libraryId as string, p.documentId as string);
+      await s.sync();
+      return s.status();
+    },
+    'sharedLibrary:openFolder': async (s, p) => {
+      const status = await s.status();
+      if (!status.libraries.some((l) => l.id === p.folderId && l.authorized)) throw new Error(NO_LONGER_SHARED);
+      const folder = await s.engine.getFolder(p.folderId as string);
+      const problem = deps.openPath ? await deps.openPath(folder.path) : 'no opener';
+      if (problem) throw new Error(OPEN_FAILED);
+      return undefined;
+    },
+    'calendar:status': async (s) => {
+      const status = await s.storyStatus();
+      return { ...status, supported: s.manifest?.calendar === true };
+    },
+    'calendar:request': (s, p) => s.calendarRequest(p.action, p.body),
+  };
+  for (const [op, work] of Object.entries(operations) as Array<[SharingOperation, (typeof operations)[SharingOperation]]>) {
+    registry.handle(op, (event, payload) => queued(event, payload, work) as never);
+  }
+
+  /**
+   * The device token of the calling account: from the current session when it is that account's,
+   * else from that account's settings file through the session's own reader. Never builds a session.
+   */
+  const deviceToken =
+    deps.deviceToken ??
+    ((account: { userId: number; email: string }): string | null => {
+      const current = sessions.current();
+      if (current && current.userId === account.userId) return current.session.settings.token ?? null;
+      if (!deps.session || !server) return null;
+      return readSharingSettings(sharingRoot(deps.session.userData, account.userId), server, account.email).token ?? null;
+    });
+
   registry.handle('sharedLibrary:circleRequest', async (event, payload) => {
-    const refused = admit(event, payload);
-    if (refused) return refused;
-    const { route, body, token } = payload as { route?: unknown; body?: unknown; token?: unknown };
-    const account = Number(deps.decodeToken(token)?.userId);
-    const circleUser = Number.isSafeInteger(account) ? await deps.circleUserOf(account) : null;
-    return relayCircleRequest(deps, circleUser, route, body);
+    if (!fromShellPage(event, deps.shellPages)) return { success: false, error: SHELL_PAGES_ONLY };
+    const account = accountOf(deps, isRecord(payload) ? payload.token : undefined);
+    if (!account) return { success: false, error: SIGN_IN_AGAIN };
+    const { route, body } = payload as { route?: unknown; body?: unknown };
+    const circleUser = await deps.circleUserOf(account.userId);
+    let device: string | null = null;
+    try {
+      device = deviceToken(account);
+    } catch {
+      device = null;
+    }
+    return relayCircleRequest(deps, circleUser, device, route, body);
+  });
+
+  registry.handle('saveFile', async (_event, payload) => {
+    const { name, data } = isRecord(payload) ? payload : ({} as Record<string, unknown>);
+    const suggested = typeof name === 'string' && name.trim() !== '' ? path.basename(name) : DEFAULT_SAVE_NAME;
+    const chosen = deps.chooseSavePath ? await deps.chooseSavePath(suggested) : null;
+    if (!chosen) return { saved: false };
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data instanceof Uint8Array ? Buffer.from(data) : Buffer.alloc(0);
+    await fs.promises.writeFile(chosen, bytes);
+    return { saved: true, path: chosen };
   });
 }
+

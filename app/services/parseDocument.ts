@@ -4,7 +4,9 @@
 // fails or reports a failure is ended, and the next document gets a fresh one; so does a document
 // that asks for another heap limit. An idle worker ends after a minute. Every document settles
 // with the worker's first word about it: its result, its own failure, the thread's end, or the
-// timer; nothing an ended worker still says reaches a later document.
+// timer; nothing an ended worker still says reaches a later document. A caller may stop its own
+// document with an abort signal (a waiting one leaves the queue, a running one ends its worker)
+// and may word the time-out, the thread's failure and its early end in its own sentences.
 import type { Worker } from 'node:worker_threads';
 import { startWorker, siblingModule } from '../helpers/workerThread';
 import { EXTRACTION_LIMITS, TIME_LIMIT, type ExtractionLimits } from '../intelligence/extractionWorker';
@@ -29,12 +31,38 @@ export interface DocumentRunnerOptions {
   workerFile?: string;
 }
 
+/** How one caller's document may be stopped, and the sentences its failures are given. */
+export interface DocumentJobOptions {
+  /** Aborting it stops the document: a waiting one leaves the queue, a running one ends its worker. */
+  signal?: AbortSignal;
+  /** The sentence for a document that passes its time limit. */
+  timeoutText?: string;
+  /** The sentence for a worker thread that fails. */
+  workerErrorText?: string;
+  /** The sentence for a worker that ends before its answer, an abort included. */
+  exitText?: string;
+}
+
+/** A failure the worker reported itself; `reason` is its own account, for diagnostics only. */
+export class DocumentWorkerFailure extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+  }
+}
+
 interface Job {
   input: Omit<DocumentWorkerInput, 'role'>;
   settings: ExtractionLimits;
+  options: DocumentJobOptions;
   resolve(result: DocumentWorkerSuccess): void;
   reject(error: Error): void;
 }
+
+const exitSentence = (options: DocumentJobOptions, code?: number) =>
+  options.exitText ?? `Document parser stopped before returning a result (${code ?? 1}).`;
 
 export function createDocumentRunner(options: DocumentRunnerOptions = {}) {
   const idleMs = options.idleMs ?? IDLE_WORKER_MS;
@@ -96,6 +124,7 @@ export function createDocumentRunner(options: DocumentRunnerOptions = {}) {
       thread.off('message', onMessage);
       thread.off('error', onError);
       thread.off('exit', onExit);
+      job.options.signal?.removeEventListener('abort', onAbort);
       if (!keepWorker && worker?.thread === thread) endWorker();
       busy = false;
       if (outcome.error) job.reject(outcome.error);
@@ -105,15 +134,19 @@ export function createDocumentRunner(options: DocumentRunnerOptions = {}) {
     const onMessage = (reply: DocumentWorkerReply) => {
       if (!reply || reply.id !== id) return;
       const result = reply.result;
-      if (result && typeof result === 'object' && 'error' in result) settle({ error: new Error(result.error) });
-      else settle({ result: result as DocumentWorkerSuccess }, true);
+      if (result && typeof result === 'object' && 'error' in result) {
+        settle({ error: new DocumentWorkerFailure(result.error, String(result.reason ?? '')) });
+      } else settle({ result: result as DocumentWorkerSuccess }, true);
     };
-    const onError = (err: Error) => settle({ error: err });
-    const onExit = (code: number) => settle({ error: new Error(`Document parser stopped before returning a result (${code}).`) });
+    const { options } = job;
+    const onError = (err: Error) => settle({ error: options.workerErrorText ? new Error(options.workerErrorText) : err });
+    const onExit = (code: number) => settle({ error: new Error(exitSentence(options, code)) });
+    const onAbort = () => settle({ error: new Error(exitSentence(options)) });
     thread.on('message', onMessage);
     thread.on('error', onError);
     thread.on('exit', onExit);
-    const timer = setTimeout(() => settle({ error: new Error(TIME_LIMIT) }), job.settings.timeoutMs);
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => settle({ error: new Error(options.timeoutText ?? TIME_LIMIT) }), job.settings.timeoutMs);
     const request: DocumentWorkerRequest = {
       id,
       file: job.input.file,
@@ -125,10 +158,37 @@ export function createDocumentRunner(options: DocumentRunnerOptions = {}) {
   }
 
   /** Prepares one stored file; fails with the sentence the user should read. */
-  function parseDocument(file: string, userId: number, limits: Partial<ExtractionLimits> = {}): Promise<DocumentWorkerSuccess> {
+  function parseDocument(
+    file: string,
+    userId: number,
+    limits: Partial<ExtractionLimits> = {},
+    options: DocumentJobOptions = {},
+  ): Promise<DocumentWorkerSuccess> {
     const settings = { ...EXTRACTION_LIMITS, ...limits };
     return new Promise((resolve, reject) => {
-      queue.push({ input: { file: String(file), userId: Number(userId) }, settings, resolve, reject });
+      const { signal } = options;
+      if (signal?.aborted) {
+        reject(new Error(exitSentence(options)));
+        return;
+      }
+      const job: Job = { input: { file: String(file), userId: Number(userId) }, settings, options, resolve, reject };
+      // A document stopped while it waits leaves the queue; once it runs, its own listener ends it.
+      const leaveQueue = () => {
+        const at = queue.indexOf(job);
+        if (at < 0) return;
+        queue.splice(at, 1);
+        reject(new Error(exitSentence(options)));
+      };
+      signal?.addEventListener('abort', leaveQueue, { once: true });
+      job.resolve = (result) => {
+        signal?.removeEventListener('abort', leaveQueue);
+        resolve(result);
+      };
+      job.reject = (error) => {
+        signal?.removeEventListener('abort', leaveQueue);
+        reject(error);
+      };
+      queue.push(job);
       next();
     });
   }

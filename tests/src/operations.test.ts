@@ -13,12 +13,6 @@ import { tempDir } from '../helpers/tempDir';
  */
 const NOT_SERVED_YET = new Set([
   'fetchVeldra', 'saveVeldraResult', 'listVeldraResults', 'fetchCognitive', 'uploadBioMetrics', 'loadBioDemo',
-  'calendar:status', 'calendar:request',
-  'sharedLibrary:status', 'sharedLibrary:initialize', 'sharedLibrary:requestCode', 'sharedLibrary:enable',
-  'sharedLibrary:verify', 'sharedLibrary:disable', 'sharedLibrary:refresh', 'sharedLibrary:storyStatus',
-  'sharedLibrary:contributeStory', 'sharedLibrary:interactStory',
-  'sharedLibrary:publish', 'sharedLibrary:retryDocument', 'sharedLibrary:openFolder',
-  'saveFile',
 ]);
 
 /** The names registered by start-up, recorded by a registry that keeps nothing else. */

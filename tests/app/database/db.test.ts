@@ -16,7 +16,7 @@ describe('local database module', () => {
     local.openDatabase();
     assert.equal(local.databaseExists(), true);
     const tables = (await local.allAsync("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
-    for (const t of ['users', 'password_reset_tokens', 'records', 'my_stories', 'veldra_results', 'shared_vault_outbox', 'shared_vault_inbox', 'shared_vault_notification_outbox', 'entity_store', 'entity_index_state', 'vault_embedding_cache']) {
+    for (const t of ['users', 'password_reset_tokens', 'records', 'my_stories', 'veldra_results', 'shared_vault_outbox', 'shared_vault_inbox', 'shared_vault_notification_outbox', 'family_story_entries', 'entity_store', 'entity_index_state', 'vault_embedding_cache']) {
       assert.ok(tables.includes(t), `table ${t}`);
     }
     const user = await local.runAsync('INSERT INTO users (email, password) VALUES (?, ?)', ['a@b.c', 'hash']);

@@ -6,16 +6,29 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCircleServiceClient } from '../../../app/ipc/circleServiceClient';
+import fs from 'node:fs';
+import { createLocalDatabase } from '../../../app/database/db';
+import type { AutomaticSharing } from '../../../app/services/automaticSharing';
 import {
   CIRCLE_UPDATE_FAILED,
+  CONNECT_AND_CHOOSE,
   INVALID_CIRCLE_REQUEST,
+  NO_LONGER_SHARED,
+  RECONNECT_TO_RESTORE,
+  SESSION_ENDED,
   SHELL_PAGES_ONLY,
   SIGN_IN_AGAIN,
+  buildSharingSession,
   createSharingSessionHolder,
   registerSyncthingHandlers,
   relayedCircleRoutes,
+  type PushTarget,
   type RelayedRoute,
+  type SharingSessionSettings,
 } from '../../../app/ipc/syncthingHandler';
+import { tempDir } from '../../helpers/tempDir';
+
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 import { defaultCircleFamilies } from '../../../app/ipc/localCircleServer';
 import { sqliteEngine, startService as startCircleService } from './circleTestKit';
 import type { OperationEvent, OperationRegistry } from '../../../src/bridgeContract';
@@ -321,5 +334,260 @@ describe('circle-change relay', () => {
     assert.equal((await call({ token: 'bob', route: `/api/group/${gid}/leave`, body: { userId: bob } })).success, true);
     assert.equal((await call({ token: 'alice', route: `/api/group/${gid}/rename`, body: { fromUserId: alice, name: 'Still hers' } })).success, true);
     assert.deepEqual(await svc.db.allAsync('SELECT user_id FROM circle_members WHERE group_id = ?', [gid]), [{ user_id: alice }]);
+  });
+});
+
+describe('sharing session bridge', () => {
+  const pagesDir = path.join(ROOT, 'public');
+  const shellPages = [path.join(pagesDir, 'index.html'), path.join(pagesDir, 'mystory.html')];
+  const fromPage = (url: string): OperationEvent => ({ sender: {}, senderFrame: { isMainFrame: true, isWebView: false, url } });
+  const shell = fromPage(pathToFileURL(shellPages[0]).href);
+  const accounts: Record<string, { userId: number; email: string }> = {
+    ada: { userId: 1, email: 'ada@example.org' },
+    ben: { userId: 2, email: 'ben@example.org' },
+    cy: { userId: 3, email: 'cy@example.org' },
+  };
+
+  /** A loopback circle service that records each request and answers what the test sets. */
+  async function recorder(t: { after(fn: () => unknown): void }) {
+    const seen: Array<{ url: string; authorization?: string }> = [];
+    const answer: { status: number; body: unknown } = { status: 200, body: { success: true } };
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        seen.push({ url: req.url ?? '', authorization: req.headers.authorization });
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(answer.body));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise((resolve) => server.close(resolve)));
+    return { seen, answer, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  }
+
+  async function bridge(t: { after(fn: () => unknown): void }) {
+    const service = await recorder(t);
+    const userData = tempDir('homefold-bridge-');
+    const database = createLocalDatabase(tempDir('homefold-bridge-db-'));
+    database.openDatabase();
+    const sessions = createSharingSessionHolder<AutomaticSharing>();
+    const settings: SharingSessionSettings = {
+      userData,
+      appPath: ROOT,
+      resourcesPath: ROOT,
+      isPackaged: false,
+      getDb: () => database.db,
+      aiReady: () => false,
+      env: { ...process.env, P2P_SERVER: service.base, P2P_API_KEY: '' },
+    };
+    const built: Array<{ userId: number; sharing: AutomaticSharing; earlierClosed: boolean[]; onChange: () => void }> = [];
+    const decoded: unknown[] = [];
+    const opened: string[] = [];
+    const saveAnswers: Array<string | null> = [];
+    const asked: string[] = [];
+    const pushed: string[] = [];
+    const page = (url: string | (() => string), send?: () => void): PushTarget => ({
+      getURL: typeof url === 'string' ? () => url : url,
+      send: send ?? (() => void pushed.push(typeof url === 'string' ? url : 'unreadable')),
+    });
+    const pages: PushTarget[] = [
+      page(pathToFileURL(shellPages[0]).href),
+      page(pathToFileURL(shellPages[1]).href),
+      page(pathToFileURL(path.join(pagesDir, 'login.html')).href),
+      page('http://127.0.0.1/index.html'),
+      page(() => {
+        throw new Error('page gone');
+      }),
+      page(pathToFileURL(shellPages[0]).href, () => {
+        throw new Error('closed meanwhile');
+      }),
+    ];
+    const handlers = new Map<string, (event: OperationEvent, payload: unknown) => unknown>();
+    const registry = { handle: (op: string, h: never) => void handlers.set(op, h), on: () => undefined } as unknown as OperationRegistry;
+    registerSyncthingHandlers(registry, {
+      circle: createCircleServiceClient({ server: service.base }),
+      decodeToken: (token) => {
+        decoded.push(token);
+        return typeof token === 'string' ? (accounts[token] ?? null) : null;
+      },
+      circleUserOf: async () => null,
+      routes: [{ method: 'POST', pattern: /^\/api\/group\/(?<groupId>[^/]+)\/rename$/ }],
+      shellPages,
+      session: settings,
+      sessions,
+      buildSession: (userId, email, onChange) => {
+        const earlierClosed = built.map((b) => b.sharing.closed);
+        const sharing = buildSharingSession(settings, userId, email, onChange);
+        built.push({ userId, sharing, earlierClosed, onChange });
+        return sharing;
+      },
+      pages: () => pages,
+      openPath: async (folder) => {
+        opened.push(folder);
+        return '';
+      },
+      chooseSavePath: async (name) => {
+        asked.push(name);
+        return saveAnswers.shift() ?? null;
+      },
+    });
+    t.after(async () => {
+      await sessions.stopSyncthing();
+      database.closeDatabase();
+    });
+    const call = (op: string, payload: unknown, event: OperationEvent = shell) =>
+      handlers.get(op)!(event, payload) as Promise<Record<string, any>>;
+    return { service, userData, sessions, built, decoded, opened, saveAnswers, asked, pushed, call, settings };
+  }
+
+  it('serves only the shell pages and a valid token, checked before anything is built', async (t) => {
+    const b = await bridge(t);
+    const login = fromPage(pathToFileURL(path.join(pagesDir, 'login.html')).href);
+    const tests = fromPage(pathToFileURL(path.join(ROOT, 'tests', 'fixtures', 'pages', 'index.html')).href);
+    for (const event of [login, tests]) {
+      assert.deepEqual(await b.call('sharedLibrary:status', { token: 'ada' }, event), { success: false, error: SHELL_PAGES_ONLY });
+    }
+    assert.deepEqual(b.decoded, [], 'the token is not read for another page');
+    for (const token of [undefined, 'nobody']) {
+      assert.deepEqual(await b.call('sharedLibrary:status', { token }), { success: false, error: SIGN_IN_AGAIN });
+    }
+    assert.equal(b.built.length, 0);
+    const status = await b.call('sharedLibrary:status', { token: 'ada' });
+    assert.equal(status.success, true);
+    assert.equal(status.data.enabled, false);
+    assert.equal(status.data.email, 'ada@example.org');
+    assert.equal(b.built.length, 1);
+    assert.equal(b.built[0].sharing.engine.root, path.join(b.userData, 'shared-library-pilot', '1'));
+    assert.equal(b.built[0].sharing.engine.startPaused, true);
+  });
+
+  it('runs operations one after another, and ends the old session before building another user’s', async (t) => {
+    const b = await bridge(t);
+    await b.call('sharedLibrary:status', { token: 'ada' });
+    const ada = b.built[0].sharing;
+    const order: string[] = [];
+    const original = ada.status.bind(ada);
+    ada.status = async () => {
+      order.push('ada starts');
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      order.push('ada ends');
+      return original();
+    };
+    const first = b.call('sharedLibrary:status', { token: 'ada' });
+    const second = b.call('sharedLibrary:status', { token: 'ben' }).then((answer) => {
+      order.push('ben answered');
+      return answer;
+    });
+    assert.equal((await first).success, true);
+    assert.equal((await second).data.email, 'ben@example.org');
+    assert.deepEqual(order, ['ada starts', 'ada ends', 'ben answered']);
+    assert.deepEqual(b.built.map((x) => x.userId), [1, 2]);
+    assert.deepEqual(b.built[1].earlierClosed, [true], 'the old session was disposed before the new one was built');
+    assert.equal(b.sessions.current()?.userId, 2);
+  });
+
+  it('refuses an operation admitted before a sign-out, and builds afresh for the next', async (t) => {
+    const b = await bridge(t);
+    await b.call('sharedLibrary:status', { token: 'ada' });
+    const ada = b.built[0].sharing;
+    let release!: () => void;
+    const original = ada.status.bind(ada);
+    ada.status = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return original();
+    };
+    const running = b.call('sharedLibrary:status', { token: 'ada' });
+    const waiting = b.call('sharedLibrary:status', { token: 'ada' });
+    await new Promise((resolve) => setImmediate(resolve));
+    await b.sessions.stopSyncthing();
+    release();
+    await running;
+    assert.deepEqual(await waiting, { success: false, error: SESSION_ENDED });
+    const next = await b.call('sharedLibrary:status', { token: 'ada' });
+    assert.equal(next.success, true);
+    assert.equal(b.built.length, 2);
+  });
+
+  it('passes only an exact true to approval, and the circle service’s status and copy with its refusals', async (t) => {
+    const b = await bridge(t);
+    for (const confirmed of ['true', 1, undefined]) {
+      assert.deepEqual(await b.call('sharedLibrary:enable', { token: 'ada', confirmed }), {
+        success: false,
+        error: 'Confirm that you want to enable family sharing.',
+      });
+    }
+    assert.equal(b.service.seen.length, 0);
+    b.service.answer.status = 429;
+    b.service.answer.body = { error: 'Too many sharing approval attempts. Try again later.' };
+    assert.deepEqual(await b.call('sharedLibrary:requestCode', { token: 'ada' }), {
+      success: false,
+      error: 'Too many sharing approval attempts. Try again later.',
+      status: 429,
+    });
+    b.service.answer.status = 409;
+    b.service.answer.body = { error: 'Changed elsewhere.', current: { version: 2 } };
+    assert.deepEqual(await b.call('sharedLibrary:requestCode', { token: 'ada' }), {
+      success: false,
+      error: 'Changed elsewhere.',
+      status: 409,
+      current: { version: 2 },
+    });
+    const refusals: Array<[string, Record<string, unknown>, string]> = [
+      ['sharedLibrary:publish', { groupId: 'g1', recordIds: [1] }, CONNECT_AND_CHOOSE],
+      ['sharedLibrary:retryDocument', { libraryId: 'hearth-circle-' + 'a'.repeat(32), documentId: 'b'.repeat(32) }, RECONNECT_TO_RESTORE],
+      ['sharedLibrary:openFolder', { folderId: 'hearth-circle-' + 'a'.repeat(32) }, NO_LONGER_SHARED],
+      ['calendar:request', { action: 'events', body: { groupId: 'g1' } }, 'Connect family sharing to use the calendar. Your server may need the calendar update.'],
+    ];
+    for (const [op, payload, error] of refusals) {
+      assert.deepEqual(await b.call(op, { token: 'ada', ...payload }), { success: false, error }, op);
+    }
+    const calendar = await b.call('calendar:status', { token: 'ada' });
+    assert.equal(calendar.data.supported, false);
+    assert.equal(calendar.data.connected, false);
+  });
+
+  it('attaches the calling account’s device token, from its session or its settings file, only to admitted routes', async (t) => {
+    const b = await bridge(t);
+    await b.call('sharedLibrary:status', { token: 'ada' });
+    b.built[0].sharing.settings = { enabled: true, token: '1'.repeat(64) };
+    // Ben has no session here, only the settings file an earlier session of his saved.
+    const benRoot = path.join(b.userData, 'shared-library-pilot', '2');
+    fs.mkdirSync(benRoot, { recursive: true });
+    fs.writeFileSync(
+      path.join(benRoot, 'automatic-sharing.json'),
+      JSON.stringify({ enabled: true, token: '2'.repeat(64), server: b.service.base, email: 'ben@example.org' }),
+    );
+    const rename = { route: '/api/group/g1/rename', body: { name: 'Family' } };
+    for (const token of ['ada', 'ben', 'cy']) assert.equal((await b.call('sharedLibrary:circleRequest', { token, ...rename })).success, true, token);
+    assert.deepEqual(
+      b.service.seen.map((s) => s.authorization),
+      [`Bearer ${'1'.repeat(64)}`, `Bearer ${'2'.repeat(64)}`, undefined],
+    );
+    assert.equal(b.sessions.current()?.userId, 1, 'the relay builds no session');
+    assert.equal(b.built.length, 1);
+
+    for (const refused of [
+      { route: '/api/group/%2e%2e/register', body: {} },
+      { route: '/api/group/g1/delete', body: {} },
+      { route: '/api/group/g1/rename', body: { pad: 'x'.repeat(65_537 - 10) } },
+    ]) {
+      assert.deepEqual(await b.call('sharedLibrary:circleRequest', { token: 'ada', ...refused }), { success: false, error: INVALID_CIRCLE_REQUEST });
+    }
+    assert.equal(b.service.seen.length, 3, 'nothing refused was sent');
+  });
+
+  it('signals document changes to the two shell pages only, and saves a file where the user chose', async (t) => {
+    const b = await bridge(t);
+    await b.call('sharedLibrary:status', { token: 'ada' });
+    b.built[0].onChange();
+    assert.deepEqual(b.pushed, [pathToFileURL(shellPages[0]).href, pathToFileURL(shellPages[1]).href]);
+
+    const target = path.join(tempDir('homefold-save-'), 'letter.txt');
+    fs.writeFileSync(target, 'old content');
+    b.saveAnswers.push(target, null);
+    assert.deepEqual(await b.call('saveFile', { name: '', data: new Uint8Array([104, 105]) }), { saved: true, path: target });
+    assert.equal(fs.readFileSync(target, 'utf8'), 'hi');
+    assert.deepEqual(await b.call('saveFile', { name: 'scan.pdf', data: new Uint8Array([1]) }), { saved: false });
+    assert.deepEqual(b.asked, ['received.bin', 'scan.pdf']);
   });
 });

@@ -190,6 +190,38 @@ describe('document worker', () => {
       runner.close();
     }
   });
+  test('a caller stops its own document, waiting or running, and words its failures in its own sentences', async () => {
+    const runner = createDocumentRunner({ idleMs: 100 });
+    const texts = { timeoutText: 'Too slow here.', exitText: 'Stopped here.', workerErrorText: 'Broke here.' };
+    try {
+      const heavy = write('abort-heavy.txt', 'Full name: Maria Helena Santos\n'.repeat(120_000));
+      const other = write('abort-other.txt', 'Blood group: B-');
+      const running = new AbortController();
+      const waiting = new AbortController();
+      const first = runner.parseDocument(heavy, 1, {}, { ...texts, signal: running.signal });
+      const second = runner.parseDocument(other, 2, {}, { ...texts, signal: waiting.signal });
+      const third = runner.parseDocument(other, 3);
+      waiting.abort();
+      running.abort();
+      const settled = await Promise.allSettled([first, second, third]);
+      assert.deepEqual(
+        settled.map((r) => (r.status === 'fulfilled' ? r.value.text : (r.reason as Error).message)),
+        ['Stopped here.', 'Stopped here.', 'Blood group: B-'],
+      );
+      // An already aborted signal never starts; the time-out takes the caller's sentence.
+      await assert.rejects(runner.parseDocument(other, 4, {}, { ...texts, signal: AbortSignal.abort() }), { message: 'Stopped here.' });
+      await assert.rejects(runner.parseDocument(heavy, 5, { timeoutMs: 5 }, texts), { message: 'Too slow here.' });
+      // The worker's own failure keeps its sentence and carries its reason apart.
+      await assert.rejects(runner.parseDocument(write('abort-scan.pdf', imageOnlyPdf()), 6, {}, texts), (err: Error & { reason?: string }) => {
+        assert.equal(err.message, NO_SEARCHABLE_TEXT);
+        assert.equal(typeof err.reason, 'string');
+        return true;
+      });
+      assert.equal((await runner.parseDocument(other, 7, {}, texts)).text, 'Blood group: B-');
+    } finally {
+      runner.close();
+    }
+  });
 });
 
 describe('record writer', () => {

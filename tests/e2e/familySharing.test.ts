@@ -1,0 +1,308 @@
+// Family sharing between two computers on this machine: two app instances with their own user-data
+// folders, each signed in to its own account of one circle, one circle service in the test process
+// with family sharing on and its mail going to a real SMTP receiver, and the two apps' sync engines
+// meeting on loopback. Everything the pages do goes through the bridge of each instance's shell page.
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/localCircleServer';
+import { createEmailService } from '../../app/services/emailService';
+import { SyncthingPilot } from '../../app/services/syncthingPilot';
+import { writeDevPack } from '../../scripts/dev-pack';
+import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleTestKit';
+import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
+import { ENGINE, guiPort } from '../helpers/syncthingEngines';
+import { tempDir } from '../helpers/tempDir';
+import { testCertificates } from '../helpers/testCertificates';
+import { FIXTURES, eventually, freePort, processesUsing, startApp, type RunningApp } from './harness';
+import { fixturePageUrl } from './pages';
+import { bridge, createAccount, openShell, type Account } from './shellSession';
+
+const KEY = 'family-sharing-e2e-key-0123456789';
+const SMTP_USER = 'mailer@example.org';
+const SMTP_PASS = 'smtp-secret';
+
+interface Computer {
+  name: string;
+  userData: string;
+  listen: string;
+  deviceId: string;
+  running: RunningApp;
+  account: Account;
+  page: Page;
+  circleUserId: number;
+}
+
+const engineHome = (c: Computer, userId = 1) => path.join(c.userData, 'shared-library-pilot', String(userId), 'engine');
+
+/** The engine processes of a computer's account (their command line names its home). */
+const enginePids = (c: Computer, userId = 1) =>
+  processesUsing(engineHome(c, userId)).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('serve');
+    } catch {
+      return false;
+    }
+  });
+
+/** The engine's own configuration of its folders, read over its REST API. */
+async function engineFolders(c: Computer): Promise<Array<{ id: string; paused: boolean; devices: Array<{ deviceID: string }> }>> {
+  const [pid] = enginePids(c);
+  const key = fs.readFileSync(path.join(c.userData, 'shared-library-pilot', '1', 'api-key'), 'utf8').trim();
+  const reply = await fetch(`http://127.0.0.1:${guiPort(pid)}/rest/config/folders`, { headers: { 'X-API-Key': key } });
+  return (await reply.json()) as Array<{ id: string; paused: boolean; devices: Array<{ deviceID: string }> }>;
+}
+
+const sharing = (c: Computer, member: string, ...args: unknown[]) =>
+  bridge(c.page, `api.sharedLibrary.${member}(${[JSON.stringify(c.account.token), ...args.map((a) => JSON.stringify(a))].join(', ')})`);
+
+describe('family sharing between two computers', () => {
+  let smtp: SmtpCapture;
+  let handle: EngineHandle;
+  let service: LocalCircleServer;
+  let port: number;
+  const serviceEnv: NodeJS.ProcessEnv = { SHARED_LIBRARY_ENABLED: 'true' };
+  const mailEnv: NodeJS.ProcessEnv = {};
+  const certs = testCertificates();
+  const delivery = createEmailService({ env: mailEnv, extraCa: certs.ca });
+  const computers: Computer[] = [];
+  let a: Computer;
+  let b: Computer;
+  let circle: string;
+  let taken = 0;
+
+  const startService = async () => {
+    service = createLocalCircleServer({
+      db: handle.db,
+      host: '127.0.0.1',
+      port,
+      apiKey: KEY,
+      env: serviceEnv,
+      logger: quietLogger,
+      families: defaultCircleFamilies({ delivery }),
+    });
+    await service.start();
+  };
+  const base = () => `http://127.0.0.1:${port}`;
+  const serviceCall = async (method: string, route: string, body?: unknown) => {
+    const reply = await fetch(`${base()}${route}`, {
+      method,
+      headers: { 'X-Hearthwell-Key': KEY, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: reply.status, body: (await reply.json()) as any };
+  };
+
+  /** The code of the next approval mail to this address. */
+  const mailedCode = async (email: string) => {
+    const mail = (await eventually(() => smtp.messages.slice(taken).find((m) => m.recipients.includes(email) && /approval code/i.test(m.text)), 25_000))!;
+    taken = smtp.messages.indexOf(mail) + 1;
+    return /Your approval code:\n(\d{6})\n/.exec(mail.text)![1];
+  };
+
+  /** A computer: its engine identity made beforehand (so the other can be told where it listens), then the app, an account and its shell page. */
+  async function computer(name: string, peers: () => Record<string, string[]>, extra: Record<string, string> = {}): Promise<Computer> {
+    const userData = tempDir(`homefold-${name}-`);
+    const listen = `tcp://127.0.0.1:${await freePort()}`;
+    const networkOptions = {
+      listenAddresses: [listen],
+      globalAnnounceEnabled: false,
+      globalAnnounceServers: [],
+      localAnnounceEnabled: false,
+      relaysEnabled: false,
+      natEnabled: false,
+    };
+    const deviceId = await new SyncthingPilot({ root: path.join(userData, 'shared-library-pilot', '1'), binary: ENGINE, networkOptions }).ensureIdentity();
+    const c = { name, userData, listen, deviceId, networkOptions } as Computer & { networkOptions: object; start(): Promise<void> };
+    c.start = async () => {
+      c.running = await startApp({
+        HOMEFOLD_TEST_USER_DATA_DIR: userData,
+        P2P_SERVER: base(),
+        P2P_API_KEY: KEY,
+        HOMEFOLD_SYNCTHING_NETWORK: JSON.stringify(networkOptions),
+        HOMEFOLD_SYNCTHING_PEERS: JSON.stringify(peers()),
+        ...extra,
+      });
+      computers.push(c);
+      const email = `${name}-${Date.now()}@example.org`;
+      c.account = await createAccount(c.running, email, { name: name[0].toUpperCase() + name.slice(1) });
+      c.page = (await openShell(c.running, 'index.html', c.account)).page;
+      const row = await handle.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ?', [email]);
+      c.circleUserId = Number(row?.id);
+    };
+    return c;
+  }
+
+  async function approveByCode(c: Computer) {
+    const asked = await sharing(c, 'requestCode');
+    assert.equal(asked.success, true, JSON.stringify(asked));
+    const code = await mailedCode(c.account.email);
+    const wrong = await sharing(c, 'verify', code === '000000' ? '111111' : '000000');
+    assert.deepEqual([wrong.success, wrong.error, wrong.status], [false, 'The verification code is incorrect.', 401]);
+    assert.equal((await sharing(c, 'status')).data.awaitingCode, true, 'a wrong code keeps the challenge');
+    const verified = await sharing(c, 'verify', code);
+    assert.equal(verified.success, true, JSON.stringify(verified));
+    assert.equal(verified.data.connected, true, verified.data.error);
+  }
+
+  before(async () => {
+    smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
+    Object.assign(mailEnv, { SEND_EMAILS: 'true', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), MAIL_USER: SMTP_USER, EMAIL_PASS: SMTP_PASS });
+    handle = await sqliteEngine.open();
+    port = await freePort();
+    await startService();
+    // The receiving computer has the offline AI pack, so received documents are prepared and imported.
+    const xdg = tempDir('homefold-xdg-');
+    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
+    const ca = (await computer('ada', () => ({ [cb.deviceId]: [cb.listen] }))) as Computer & { start(): Promise<void> };
+    const cb = (await computer('ben', () => ({ [ca.deviceId]: [ca.listen] }), { XDG_CONFIG_HOME: xdg })) as Computer & { start(): Promise<void> };
+    await Promise.all([ca.start(), cb.start()]);
+    a = ca;
+    b = cb;
+  });
+
+  after(async () => {
+    await Promise.all(computers.map((c) => c.running?.cleanup()));
+    await service?.stop();
+    await handle?.cleanup();
+    await smtp?.close();
+  });
+
+  it('approves both computers by code and shares a document from the first to the second', async () => {
+    assert.equal(enginePids(a).length, 0, 'no engine runs before sharing is used');
+    await approveByCode(a);
+    await approveByCode(b);
+    const devices = await handle.db.allAsync<{ device_id: string }>('SELECT device_id FROM sharing_devices ORDER BY device_id');
+    assert.deepEqual(devices.map((d) => d.device_id), [a.deviceId, b.deviceId].sort());
+
+    // A makes the circle and invites B through the relay; B accepts as its circle screens would.
+    const created = await sharing(a, 'circleRequest', '/api/group/create', { userId: a.circleUserId, name: 'Okafor family' });
+    assert.equal(created.success, true, JSON.stringify(created));
+    circle = created.data.group.id;
+    const invited = await sharing(a, 'circleRequest', '/api/group/invite-email', { userId: a.circleUserId, groupId: circle, email: b.account.email });
+    assert.equal(invited.success, true, JSON.stringify(invited));
+    const invitation = await handle.db.getAsync<{ token: string }>('SELECT token FROM local_circle_invitations WHERE group_id = ?', [circle]);
+    const joined = await serviceCall('POST', '/api/invitations/respond', { token: invitation!.token, userId: b.circleUserId, action: 'accept' });
+    assert.equal(joined.status, 200, JSON.stringify(joined.body));
+
+    // A uploads a letter the way the upload screen does, then publishes it from the shell page.
+    const letter = path.join(tempDir('homefold-letter-'), 'letter.txt');
+    fs.writeFileSync(letter, 'Grandmother Efua was born in Cape Coast in 1931 and moved to Accra in 1950.\n');
+    const uploader = a.page;
+    await uploader.goto(fixturePageUrl('bridge.html'));
+    await uploader.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'doc'; document.body.appendChild(input); })()`);
+    const cdp = await uploader.context().newCDPSession(uploader);
+    const doc = await cdp.send('DOM.getDocument', {});
+    const input = await cdp.send('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#doc' });
+    await cdp.send('DOM.setFileInputFiles', { nodeId: input.nodeId, files: [letter] });
+    await cdp.detach();
+    const uploaded = await uploader.evaluate(
+      `api.uploadFiles({ docPath: document.getElementById('doc').files[0], photoPaths: [], musicPaths: [], token: ${JSON.stringify(a.account.token)}, mode: 'online' })`,
+    );
+    assert.equal((uploaded as { success: boolean }).success, true, JSON.stringify(uploaded));
+    a.page = (await openShell(a.running, 'index.html', a.account)).page;
+    const refreshed = await sharing(a, 'refresh');
+    const record = refreshed.data.uploadedDocuments.find((d: { file_name: string }) => d.file_name === 'letter.txt');
+    assert.ok(record, JSON.stringify(refreshed.data.uploadedDocuments));
+    const published = await sharing(a, 'publish', circle, [record.id]);
+    assert.equal(published.success, true, JSON.stringify(published));
+    assert.deepEqual(published.data.published.map((p: { name: string }) => p.name), ['letter.txt']);
+    assert.equal(published.data.documentNotificationPending, 0, 'the announcement was sent');
+
+    const ready = (await eventually(async () => {
+      const status = (await sharing(b, 'refresh')).data;
+      const found = status.documents.find((d: { name: string; state: string }) => d.name === 'letter.txt' && d.state === 'ready');
+      return found ? { found, status } : undefined;
+    }, 60_000))!;
+    assert.equal(ready.found.authorized, true);
+    const library = ready.status.libraries.find((l: { role: string }) => l.role === 'receiver');
+    assert.equal(library.authorized, true);
+    assert.equal(library.authorName, 'Ada');
+    const records = new Database(path.join(b.userData, 'homefold.db'), { readonly: true });
+    try {
+      const names = (records.prepare('SELECT file_name FROM records').all() as Array<{ file_name: string }>).map((r) => r.file_name);
+      assert.ok(names.includes('letter.txt'), JSON.stringify(names));
+    } finally {
+      records.close();
+    }
+    const notices = await serviceCall('GET', `/api/me/${b.circleUserId}/notifications`);
+    const shared = (notices.body.notifications as Array<{ type: string; message: string }>).filter((n) => n.type === 'document_shared');
+    assert.equal(shared.length, 1, JSON.stringify(notices.body));
+    assert.match(shared[0].message, /letter\.txt/);
+  });
+
+  it('shows both computers as not connected within 10 s of the service stopping, with their folders paused, and back after', async () => {
+    const grantedBefore = await engineFolders(a);
+    assert.ok(grantedBefore.some((f) => f.id.startsWith('hearth-circle-') && !f.paused));
+    await service.stop();
+    const stopped = Date.now();
+    await Promise.all(
+      [a, b].map((c) =>
+        eventually(async () => (await sharing(c, 'status')).data.connected === false, 10_500).catch(() => assert.fail(`${c.name} still connected`)),
+      ),
+    );
+    assert.ok(Date.now() - stopped <= 10_500);
+    for (const c of [a, b]) {
+      const circleFolders = (await engineFolders(c)).filter((f) => f.id.startsWith('hearth-circle-'));
+      assert.ok(circleFolders.length > 0, c.name);
+      for (const folder of circleFolders) {
+        assert.equal(folder.paused, true, `${c.name} ${folder.id}`);
+        assert.deepEqual(folder.devices.map((d) => d.deviceID), [c.deviceId], `${c.name}: shared with no other device`);
+      }
+    }
+    await startService();
+    for (const c of [a, b]) {
+      await eventually(async () => (await sharing(c, 'status')).data.connected === true, 11_000).catch(() => assert.fail(`${c.name} did not reconnect`));
+    }
+  });
+
+  it('asks for a new approval when the server refuses the token', async () => {
+    const settings = JSON.parse(fs.readFileSync(path.join(b.userData, 'shared-library-pilot', '1', 'automatic-sharing.json'), 'utf8'));
+    const revoked = await fetch(`${base()}/api/sharing/device/revoke`, {
+      method: 'POST',
+      headers: { 'X-Hearthwell-Key': KEY, Authorization: `Bearer ${settings.token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(revoked.status, 200);
+    const status = await eventually(async () => {
+      const s = (await sharing(b, 'status')).data;
+      return s.needsVerification ? s : undefined;
+    }, 12_000);
+    assert.equal(status.enabled, true);
+    assert.equal(status.connected, false);
+  });
+
+  it('refuses a page that is not a shell page before the token is read', async () => {
+    const { page } = await a.running.connect();
+    const shell = page.url();
+    await page.goto(fixturePageUrl('bridge.html'));
+    assert.ok(fixturePageUrl('bridge.html').startsWith(`file://${FIXTURES}`));
+    const refused = await bridge(page, `api.sharedLibrary.status('not a token')`);
+    assert.deepEqual(refused, { success: false, error: 'File sharing is only available from the main application.' });
+    await page.goto(shell);
+  });
+
+  it('approves by consent on a loopback service, then quits only once the engine has ended', async () => {
+    serviceEnv.SHARING_ENROLLMENT_MODE = 'consent';
+    const email = `cy-${Date.now()}@example.org`;
+    const cy = await createAccount(a.running, email);
+    const page = (await openShell(a.running, 'index.html', cy)).page;
+    const enabled = await bridge(page, `api.sharedLibrary.enable(${JSON.stringify(cy.token)}, true)`);
+    assert.equal(enabled.success, true, JSON.stringify(enabled));
+    assert.equal(enabled.data.connected, true, enabled.data.error);
+    assert.equal(enginePids(a).length, 0, 'the first account’s engine was stopped when the other signed in');
+    const pids = enginePids(a, 2);
+    assert.equal(pids.length, 1, 'the second account’s engine runs');
+
+    // The process's own second signal forces an exit, so one quit request is sent; the hold's
+    // refusal of a second request meanwhile is the session holder's own test.
+    a.running.child.kill('SIGTERM');
+    const code = await a.running.exited;
+    assert.equal(code, 0);
+    const alive = pids.filter((pid) => fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '));
+    assert.deepEqual(alive, [], 'the engine ended before the main process exited');
+  });
+});
