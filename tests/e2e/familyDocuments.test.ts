@@ -259,8 +259,7 @@ describe('family documents panel', () => {
     await checkAccessibility(page, 'the closed family documents panel');
 
     await page.click('#sharedLibraryPilot > summary');
-    const open = await panelWhen(page, (v) => v.open);
-    assert.equal(open.toggle, 'Hide sharing');
+    const open = await panelWhen(page, (v) => v.open && v.toggle === 'Hide sharing');
     assert.deepEqual(open.shown, { enable: true, code: false, connected: false, share: false, guide: false });
     assert.equal(open.circleName, 'Choose a circle');
     assert.equal(open.permission, 'Select the intended circle. Nothing is shared automatically.');
@@ -509,5 +508,72 @@ describe('family documents panel', () => {
     await startService();
     const back = await panelWhen(page, (v) => v.cards.some((c) => c.items.some((i) => i.id === documentId && i.text.endsWith('Ready to query'))), 30_000);
     assert.ok(!back.cards.some((c) => c.line.endsWith('Sharing paused — checking access')));
+  });
+
+  it('restores a received document removed from the Vault with "Restore to Vault"', async () => {
+    const page = b.page;
+    const status = await sharingStatus(b);
+    const received = status.documents.find((d: { documentId: string }) => d.documentId === documentId);
+    const removed = await bridge(page, `api.deleteRecord(${JSON.stringify(received.recordId)}, ${JSON.stringify(b.account.token)})`);
+    assert.equal(removed.success, true, JSON.stringify(removed));
+    await page.click('#sharedRefresh');
+    const dismissed = await panelWhen(page, (v) => v.cards.some((c) => c.items.some((i) => i.id === documentId && i.text.includes('Removed from your Vault'))), 30_000);
+    const item = dismissed.cards.flatMap((c) => c.items).find((i) => i.id === documentId)!;
+    assert.deepEqual(item, {
+      id: documentId,
+      text: 'efua-letter.txt | Removed from your Vault | Removed from your Vault. Choose Restore to import it again.',
+      buttons: [['Restore to Vault', false]],
+    });
+    await page.click(`#sharedLibraryList [data-shared-document="${documentId}"] button`);
+    await panelWhen(page, (v) => v.cards.some((c) => c.items.some((i) => i.id === documentId && i.text === 'efua-letter.txt | Ready to query')), 60_000);
+    await eventually(async () => (await shownLibrary(page)).some((g) => g.rows.some((r) => r.name === 'efua-letter.txt')), 15_000);
+  });
+
+  it('offers the Private AI set-up for a document received on a computer without it', async () => {
+    // Ben shares a note back; Ada's computer has no offline AI pack.
+    const note = path.join(tempDir('homefold-note-'), 'ben-note.txt');
+    fs.writeFileSync(note, 'Ben planted the mango tree behind the bakery in 1988.\n');
+    const page = b.page;
+    await page.goto(fixturePageUrl('bridge.html'));
+    await page.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'doc'; document.body.appendChild(input); })()`);
+    const cdp = await page.context().newCDPSession(page);
+    const doc = await cdp.send('DOM.getDocument', {});
+    const input = await cdp.send('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#doc' });
+    await cdp.send('DOM.setFileInputFiles', { nodeId: input.nodeId, files: [note] });
+    await cdp.detach();
+    const uploaded = await page.evaluate(
+      `api.uploadFiles({ docPath: document.getElementById('doc').files[0], photoPaths: [], musicPaths: [], token: ${JSON.stringify(b.account.token)}, mode: 'online' })`,
+    );
+    assert.equal((uploaded as { success: boolean }).success, true, JSON.stringify(uploaded));
+    await reopen(b);
+    await openPanel(b.page);
+    const own = await panelWhen(b.page, (v) => v.documents.includes('ben-note.txt') && v.circleValue === circle);
+    assert.deepEqual(own.documents, ['Choose an uploaded document', 'ben-note.txt'], 'received copies are not offered for sharing');
+    await b.page.selectOption('#sharedLibraryDocumentSelect', { label: 'ben-note.txt' });
+    await b.page.click('#sharedPublishButton');
+    await b.page.click('#sharedConfirmSend');
+    await panelWhen(b.page, (v) => v.message.startsWith('Documents shared'), 60_000);
+
+    const waiting = await panelWhen(a.page, (v) => v.cards.some((c) => c.items.some((i) => i.text.startsWith('ben-note.txt | Received'))), 90_000);
+    const card = waiting.cards.find((c) => c.items.some((i) => i.text.startsWith('ben-note.txt')))!;
+    assert.match(card.line, /^Shared by Ben · /);
+    const item = card.items.find((i) => i.text.startsWith('ben-note.txt'))!;
+    assert.deepEqual([item.text, item.buttons], ['ben-note.txt | Received — set up Private AI to prepare for questions', [['Set up Private AI', false]]]);
+  });
+
+  it('turns sharing off on this computer only after its confirmation', async () => {
+    const page = a.page;
+    page.once('dialog', (d) => {
+      assert.equal(d.message(), 'Stop sending and receiving family documents on this computer? Already downloaded copies remain.');
+      void d.dismiss();
+    });
+    await page.click('#sharedDisable');
+    await waitForRender(page);
+    assert.equal((await sharingStatus(a)).enabled, true, 'a dismissed confirmation changes nothing');
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#sharedDisable');
+    const off = await panelWhen(page, (v) => v.message === 'Enable sharing when you are ready. Your private documents remain on this computer.', 30_000);
+    assert.deepEqual(off.shown, { enable: true, code: false, connected: false, share: false, guide: false });
+    assert.equal((await sharingStatus(a)).enabled, false);
   });
 });
