@@ -350,6 +350,10 @@ describe('family documents panel', () => {
       assert.equal(chosen.circleValue, circle);
       assert.equal(await inPage(c.page, `HearthCircleContext.get().id`), circle, 'the panel selects through the circle client');
     }
+    // The empty entry does not unselect: the choice returns to the app-wide circle.
+    await a.page.selectOption('#sharedLibraryCircleSelect', '');
+    assert.equal((await panelView(a.page)).circleValue, circle);
+    assert.equal(await inPage(a.page, `HearthCircleContext.get().id`), circle);
     const view = await panelWhen(a.page, (v) => v.shown.share && v.shown.guide);
     assert.equal(view.permission, 'Every confirmed member can share. Documents you share will go only to Okafor family.');
     assert.equal(
@@ -403,6 +407,7 @@ describe('family documents panel', () => {
     assert.equal(moved.caption, 'Selected circle: Another circle');
     assert.equal(moved.permission, 'Access to this selected circle is not available yet. Refresh sharing; no other circle will be selected for you.');
     assert.equal(moved.circleValue, '', 'no other circle is chosen instead');
+    assert.equal(moved.list, 'No document library is available for Another circle yet.');
     assert.deepEqual((await sharingStatus(a)).publishedDocuments, []);
 
     // "Cancel" and Escape end the share too.
@@ -415,6 +420,16 @@ describe('family documents panel', () => {
       await cancel();
       await panelWhen(a.page, (v) => !v.publishDisabled);
     }
+    assert.deepEqual((await sharingStatus(a)).publishedDocuments, []);
+
+    // A sign-in under another session while the confirmation is open: the yes no longer counts.
+    await a.page.click('#sharedPublishButton');
+    await eventually(() => inPage<boolean>(a.page, `document.getElementById('sharedDocumentConfirm').open`));
+    await inPage(a.page, `localStorage.setItem('token', 'a-token-of-another-sign-in')`);
+    await a.page.click('#sharedConfirmSend');
+    const refused = await panelWhen(a.page, (v) => v.messageError);
+    assert.equal(refused.message, 'The circle, document or permissions changed. Review the destination and try again.');
+    await inPage(a.page, `localStorage.setItem('token', ${JSON.stringify(a.account.token)})`);
     assert.deepEqual((await sharingStatus(a)).publishedDocuments, []);
 
     await a.page.click('#sharedPublishButton');
@@ -461,6 +476,9 @@ describe('family documents panel', () => {
     await view.waitFor({ timeout: 20_000 });
     await view.click();
     await eventually(() => inPage<boolean>(page, `document.activeElement && document.activeElement.getAttribute('data-shared-document') === ${JSON.stringify(documentId)}`), 15_000);
+    // The 4-second poll leaves the list as it is, so the focus stays on the document.
+    await waitForRender(page, 10_000);
+    assert.equal(await inPage(page, `document.activeElement.getAttribute('data-shared-document')`), documentId);
     const shown = await panelView(page);
     assert.equal(shown.open, true);
     assert.equal(shown.caption, 'Selected circle: Okafor family');
@@ -559,6 +577,15 @@ describe('family documents panel', () => {
     assert.match(card.line, /^Shared by Ben · /);
     const item = card.items.find((i) => i.text.startsWith('ben-note.txt'))!;
     assert.deepEqual([item.text, item.buttons], ['ben-note.txt | Received — set up Private AI to prepare for questions', [['Set up Private AI', false]]]);
+
+    // Another selected circle hides this circle's libraries and says so.
+    await inPage(a.page, `HearthCircleContext.set({ id: 'another-circle', name: 'Another circle' })`);
+    assert.equal(
+      (await panelView(a.page)).list,
+      'No document library is available for Another circle yet. Other circles’ document libraries are hidden. Change the selected circle above to view them.',
+    );
+    await a.page.selectOption('#sharedLibraryCircleSelect', circle);
+    await panelWhen(a.page, (v) => v.circleValue === circle && v.cards.length === 2);
   });
 
   it('turns sharing off on this computer only after its confirmation', async () => {
@@ -575,5 +602,23 @@ describe('family documents panel', () => {
     const off = await panelWhen(page, (v) => v.message === 'Enable sharing when you are ready. Your private documents remain on this computer.', 30_000);
     assert.deepEqual(off.shown, { enable: true, code: false, connected: false, share: false, guide: false });
     assert.equal((await sharingStatus(a)).enabled, false);
+
+    // The library's Share button now leads to enabling first.
+    await page.click('#recordItems .record-item button[aria-label^="Share efua-letter.txt"]');
+    await panelWhen(page, (v) => v.message === 'Enable sharing first, then choose a circle to share this uploaded document.');
+    assert.equal(await inPage(page, `document.activeElement.id`), 'sharedEnableButton');
+  });
+
+  it('asks to verify again when the server no longer knows this computer', async () => {
+    const settings = JSON.parse(fs.readFileSync(path.join(b.userData, 'shared-library-pilot', '1', 'automatic-sharing.json'), 'utf8'));
+    const revoked = await fetch(`${base()}/api/sharing/device/revoke`, {
+      method: 'POST',
+      headers: { 'X-Hearthwell-Key': KEY, Authorization: `Bearer ${settings.token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(revoked.status, 200);
+    const view = await panelWhen(b.page, (v) => v.message === 'Verify this computer again to resume family documents.' || (v.shown.enable && v.shown.connected), 30_000);
+    assert.deepEqual(view.shown, { enable: true, code: false, connected: true, share: false, guide: false });
+    await checkAccessibility(b.page, 'the panel of a computer to verify again');
   });
 });
