@@ -310,6 +310,112 @@ export interface StoryRestored {
   indexedEntries: number;
 }
 
+/** A risk word shared by every health report. */
+export type RiskWord = 'low' | 'moderate' | 'high' | 'unknown';
+
+/** One domain as the bio-metrics hub draws it: a score out of `max`, higher is better. */
+export interface ScoreDomain {
+  name: string;
+  score: number;
+  max: number;
+}
+
+/** Fetched wellness scores in the shape the hub draws. */
+export interface VeldraScoreSummary {
+  /** The rounded mean of the domain scores; null when no domain was assessed. */
+  score: number | null;
+  maxScore: 100;
+  date: string;
+  risk: RiskWord;
+  riskLabel: string;
+  interpretation: string;
+  domains: ScoreDomain[];
+  notes: string;
+  /** The service's own scores, which a page hands back as `veldraRaw`. */
+  _raw: unknown;
+}
+
+/** One point of the memory results' score history, oldest first. */
+export interface MindmarkTrendPoint {
+  name: string;
+  score: number;
+  max: 16;
+  status: unknown;
+}
+
+/** Fetched memory results in the shape the hub draws. */
+export interface MindmarkSummary {
+  _kind: 'cognitive';
+  score: number;
+  max: 16;
+  date: string;
+  status: string;
+  risk: RiskWord;
+  statusLabel: string;
+  patientName: string;
+  interpretation: string;
+  trend: MindmarkTrendPoint[];
+  recs: Array<{ icon: string; title: string; text: string }>;
+  _raw: unknown;
+}
+
+/** One stored wellness screening result in the shape the hub draws. */
+export interface VeldraResult {
+  eventId: string;
+  assessmentId: string;
+  title: string;
+  score: number;
+  date: string;
+  risk: RiskWord;
+  interpretation: string;
+  domains: ScoreDomain[];
+  notes: string;
+}
+
+/** A domain of a demo assessment: a score out of `max`, its rounded percentage and a note. */
+export interface DemoDomain {
+  name: string;
+  score: number;
+  max: number;
+  pct: number;
+  note: string;
+}
+
+/** A built-in fictional health profile that lets a person try the hub without an account. */
+export interface DemoHealthProfile {
+  patient: { name: string; age: number; sex: string; dob: string; diagnosis: string; physician: string; reportDate: string };
+  veldra: {
+    score: number;
+    maxScore: number;
+    date: string;
+    risk: string;
+    riskLabel: string;
+    interpretation: string;
+    domains: DemoDomain[];
+    labResults: Array<{ name: string; result: string }>;
+    currentMedications: string[];
+    clinicalNotes: string;
+    nextAppointment: string;
+  };
+  mindmark: {
+    score: number;
+    maxScore: number;
+    date: string;
+    testType: string;
+    risk: string;
+    riskLabel: string;
+    interpretation: string;
+    domains: DemoDomain[];
+    riskFactors: string[];
+    recommendations: Array<{ priority: string; category: string; action: string }>;
+    psychomotorScore?: string;
+    administeredBy: string;
+  };
+  combinedInsights: string[];
+}
+
+export type DemoProfileName = 'moderate' | 'high' | 'low';
+
 type Token = string;
 
 /** The account as pages see it. */
@@ -519,7 +625,8 @@ export interface Operations {
   getOllamaStatus: Op<undefined, OllamaStatusReply>;
   ensureOllamaStarted: Op<undefined, EngineState & { success: boolean; otherServerPorts: number[] }>;
   stopOllama: Op<undefined, EngineState & { success: true; stillReachable: boolean }>;
-  transcribeWithElevenLabs: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, CloudTranscription>;
+  /** The audio as bytes, or as a plain list of byte values. */
+  transcribeWithElevenLabs: Op<{ audio: Uint8Array | number[]; mimeType?: string; language?: string }, CloudTranscription>;
   transcribeOffline: Op<{ audio: Uint8Array; mimeType?: string; language?: string }, OfflineTranscription>;
   ttsElevenLabs: Op<{ text: string; language?: string }, SpeechAudio>;
   setElevenLabsKey: Op<{ apiKey: string }, HandlerResult>;
@@ -535,12 +642,33 @@ export interface Operations {
   dbRestoreFromList: Op<string, HandlerResult<{ message: string }>>;
   dbOpenFolder: Op<undefined, HandlerResult>;
   // bio-metrics results
-  fetchVeldra: Op<Record<string, unknown>, OpenResult>;
-  saveVeldraResult: Op<Record<string, unknown>, OpenResult>;
-  listVeldraResults: Op<Record<string, unknown>, OpenResult>;
-  fetchCognitive: Op<Record<string, unknown>, OpenResult>;
-  uploadBioMetrics: Op<Record<string, unknown>, OpenResult>;
-  loadBioDemo: Op<Record<string, unknown>, OpenResult>;
+  /** Signs in to the wellness service and reads all scores; takes no session token. */
+  fetchVeldra: Op<{ email: string; password: string }, HandlerResult<{ data: VeldraScoreSummary }>>;
+  /** Stores a result the embedded wellness page handed back, once per event id. */
+  saveVeldraResult: Op<{ token: Token; result: unknown }, HandlerResult<{ data: VeldraResult; duplicate: boolean }>>;
+  /** The person's stored wellness results, newest first, at most 50; the payload is the token itself. */
+  listVeldraResults: Op<Token, HandlerResult<{ data: VeldraResult[] }>>;
+  /** Reads one e-mail's memory results; takes no session token. */
+  fetchCognitive: Op<{ email: string; password?: string }, HandlerResult<{ data: MindmarkSummary }>>;
+  /** Writes a health report into the person's vault from raw results or the hub's own text. */
+  uploadBioMetrics: Op<
+    { token: Token; cognitiveRaw?: unknown; veldraRaw?: unknown; text?: string },
+    HandlerResult<{ data: { recordId: number } }>
+  >;
+  /** Writes a demo profile's report into the vault and answers the profile. */
+  loadBioDemo: Op<
+    { token: Token; profile?: string },
+    HandlerResult<{
+      data: {
+        recordId: number;
+        profile: DemoProfileName;
+        patient: DemoHealthProfile['patient'];
+        veldra: DemoHealthProfile['veldra'];
+        mindmark: DemoHealthProfile['mindmark'];
+        combinedInsights: string[];
+      };
+    }>
+  >;
   // family calendar
   'calendar:status': Op<{ token: Token }, SharingResult<FamilyStoryStatus>>;
   /** The circle service's calendar answer: an event page for "events", the changed event otherwise. */

@@ -4,7 +4,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from '../platform/desktop';
-import { BIOMETRIC_EMBED_HOSTS } from './buildSettings';
 import { appConfigValues } from './preload';
 
 function circleOrigin(env: NodeJS.ProcessEnv): string {
@@ -25,7 +24,12 @@ export function pageSecurityPolicy(env: NodeJS.ProcessEnv = process.env): string
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     `connect-src ${circleOrigin(env)}`,
-    `frame-src ${BIOMETRIC_EMBED_HOSTS.map((host) => `https://${host}`).join(' ')}`,
+    // A web view's own moves must reach the shell, which cancels an off-list one and opens it in
+    // the system's browser, and the engine, which blocks the application's own scheme and lets
+    // the shell tell the page; stopped by this policy first, they would only show an error page
+    // in the web view. Which pages may be embedded at all the shell decides for each frame (only
+    // sandboxed frames of the allow-list attach).
+    "frame-src https: homefold:",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -31,6 +31,7 @@ import { registerAskOnHandlers } from '../app/ipc/askOnHandler';
 import { registerStreamRouter } from '../app/ipc/streamRouter';
 import { registerRecordsHandlers } from '../app/ipc/recordsHandler';
 import { registerMyStoryHandlers } from '../app/ipc/myStoryHandler';
+import { registerBioMetricsHandlers } from '../app/ipc/bioMetricsHandler';
 import { defaultCircleFamilies, startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
 import { sharedCircleDb } from '../app/database/sharedCircleDb';
 import { decodeToken, userModel } from '../app/model/userModel';
@@ -228,6 +229,12 @@ export const startupServices = {
     registerUploadHandlers(registry, { handler: uploads() });
     registerVaultOperations(registry);
     registerCirclePhotoStore(registry, { userDataDir: () => app.getPath('userData') });
+    // The assessment services' addresses are read here, after the settings file.
+    registerBioMetricsHandlers(registry, {
+      db: () => getDb(),
+      userDataDir: () => app.getPath('userData'),
+      decodeToken: (token) => userModel.decodeToken(token),
+    });
     registerClaimInvitationHandlers(registry, { users: userModel, database: localDatabase, circle });
     registerOfflineAiSetupOperations(registry, {
       engine: llamaProcess,

@@ -219,21 +219,22 @@ export interface SharingOperationDeps {
   chooseSavePath?: (defaultName: string) => Promise<string | null>;
 }
 
-type SharingFailure = { success: false; error: string };
-
 /** True when the request came from a frame showing one of the shell pages. */
 function fromShellPage(event: OperationEvent, shellPages: readonly string[]): boolean {
   const frame = event.senderFrame;
-  if (!frame || frame.isWebView) return false;
-  let file: string;
+  return Boolean(frame) && !frame.isWebView && isShellAddress(frame.url, shellPages);
+}
+
+/** True when the address is a file address naming exactly one of the shell pages. */
+function isShellAddress(address: string, shellPages: readonly string[]): boolean {
   try {
-    const url = new URL(frame.url);
+    const url = new URL(address);
     if (url.protocol !== 'file:' || url.host !== '') return false;
-    file = path.resolve(fileURLToPath(url));
+    const file = path.resolve(fileURLToPath(url));
+    return shellPages.some((page) => path.resolve(page) === file);
   } catch {
     return false;
   }
-  return shellPages.some((page) => path.resolve(page) === file);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -372,17 +373,6 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
   const server = deps.session ? sharingServerOf(deps.session.env) : null;
   let queue: Promise<unknown> = Promise.resolve();
 
-  const isShellAddress = (address: string): boolean => {
-    try {
-      const url = new URL(address);
-      if (url.protocol !== 'file:' || url.host !== '') return false;
-      const file = path.resolve(fileURLToPath(url));
-      return deps.shellPages.some((page) => path.resolve(page) === file);
-    } catch {
-      return false;
-    }
-  };
-
   /** The documents-changed signal, to the shell pages only; a page that cannot be read or reached is skipped. */
   const pushDocumentsChanged = () => {
     let pages: PushTarget[] = [];
@@ -393,7 +383,7 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
     }
     for (const page of pages) {
       try {
-        if (isShellAddress(page.getURL())) page.send('sharedLibrary:documents-changed');
+        if (isShellAddress(page.getURL(), deps.shellPages)) page.send('sharedLibrary:documents-changed');
       } catch {
         // A page gone meanwhile misses nothing it could show.
       }

@@ -11,7 +11,6 @@ import { createPrivateKey, sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { consentEnrollmentMessage, enrollmentMessage } from '../helpers/sharingIdentity';
-import { isLoopbackHost } from '../helpers/loopback';
 import { createCircleServiceClient, type CircleServiceClient } from '../ipc/circleServiceClient';
 import { validateInteraction } from './familyStoryFormat';
 import type { FamilyStory, FamilyStoryEntry } from './familyStory';
@@ -129,7 +128,8 @@ export function normaliseSharingServer(server: string | undefined): string {
   } catch {
     throw new Error(INSECURE_SERVER);
   }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && isLoopbackHost(url.hostname);
+  // Plain http only to this computer by one of its three names.
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
   if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) throw new Error(INSECURE_SERVER);
   const written = url.toString();
   return written.endsWith('/') ? written.slice(0, -1) : written;
@@ -389,6 +389,8 @@ export class AutomaticSharing {
       const expires = this.clock() + (manifest.leaseMs as number);
       this.expires = expires;
       await this.engine.reconcile(manifest.libraries, () => on() && this.clock() < this.expires);
+      // A disable or dispose during the reconciliation keeps what it dropped.
+      if (!on()) return;
       this.manifest = manifest;
       this.error = '';
     } catch (err) {
@@ -485,9 +487,14 @@ export class AutomaticSharing {
     this.closed = true;
     this.expires = 0;
     this.stopTimers();
-    await this.vault?.dispose();
-    await this.story?.dispose();
-    await this.engine.dispose();
+    // The engine is disposed even when the vault or the story service fails to close, so that no
+    // engine process outlives its session.
+    try {
+      await this.vault?.dispose();
+      await this.story?.dispose();
+    } finally {
+      await this.engine.dispose();
+    }
   }
 
   private stopTimers(): void {

@@ -13,7 +13,7 @@ import type { Database } from 'better-sqlite3';
 import { createEntityTables } from '../intelligence/entitySchema';
 import { deleteEntitiesForDocumentsOn } from '../intelligence/entityStore';
 import { summarizeText } from './extract';
-import { DocumentWorkerFailure, parseDocument, type DocumentWorkerSuccess } from './parseDocument';
+import { DocumentWorkerFailure, parseDocument, type DocumentRunner, type DocumentWorkerSuccess } from './parseDocument';
 import { ensureSharedVaultTables } from './sharedVaultSchema';
 import type { SharedDocumentNotice, SharingLibrary, SharingManifest } from './sharingManifest';
 import type { SyncthingPilot } from './syncthingPilot';
@@ -65,6 +65,8 @@ export interface SharedVaultOptions {
   aiReady: () => boolean;
   onChange?: () => void;
   onDiagnostic?: (reason: string) => void;
+  /** The document runner's entry; the application's one worker by default. */
+  parseDocument?: DocumentRunner['parseDocument'];
 }
 
 type Allowed = () => boolean;
@@ -100,6 +102,7 @@ export class SharedVault {
   private readonly aiReady: () => boolean;
   private readonly onChange: () => void;
   private readonly onDiagnostic: (reason: string) => void;
+  private readonly parseDocument: DocumentRunner['parseDocument'];
   private closed = false;
   private pass: Promise<void> | null = null;
   private worker: AbortController | null = null;
@@ -116,6 +119,7 @@ export class SharedVault {
     this.aiReady = options.aiReady;
     this.onChange = options.onChange ?? (() => undefined);
     this.onDiagnostic = options.onDiagnostic ?? (() => undefined);
+    this.parseDocument = options.parseDocument ?? parseDocument;
     ensureSharedVaultTables(this.db);
   }
 
@@ -474,7 +478,7 @@ export class SharedVault {
     const controller = new AbortController();
     this.worker = controller;
     try {
-      return await parseDocument(
+      return await this.parseDocument(
         file,
         this.userId,
         { heapMb: HEAP_MB, timeoutMs: PREPARE_MS },

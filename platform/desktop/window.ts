@@ -21,6 +21,7 @@ import { WebContents, type FrameInfo } from './webContents';
 import { IN_PAGE_DIALOG } from './inPageDialog';
 import { isLocalFileIn, localPathOf, pageGateSource } from './localFiles';
 import { createPageDownloads, type PageDownloads } from './pageDownloads';
+import { WebViewRelay } from './webViewRelay';
 
 /** What the main process decides about links, navigations and web views. */
 export interface WindowRules {
@@ -155,6 +156,12 @@ export class AppWindow extends EventEmitter {
   private scriptId = '';
   /** The sandbox each web view of the page was admitted with, which its documents are given. */
   private readonly webViewSandbox = new Map<string, string>();
+  /** Tells the page what its web views do, as events on their iframe elements. */
+  private readonly webViewRelay = new WebViewRelay(
+    () => this.cdp,
+    () => this.pageSession,
+    (frameId) => this.subFrames.has(frameId),
+  );
   /** The browser context of the dialog windows: pages of the window can reach nothing in it. */
   private dialogContext = '';
   private readonly dialogSessions = new Map<string, string>();
@@ -351,6 +358,7 @@ export class AppWindow extends EventEmitter {
       cdp.send('Runtime.enable', {}, sessionId),
       cdp.send('Runtime.addBinding', { name: this.names.binding }, sessionId),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      this.webViewRelay.watchPage(sessionId),
     ]);
     await this.refreshPreload();
     const frames = await cdp.send('Page.getFrameTree', {}, sessionId);
@@ -385,12 +393,14 @@ export class AppWindow extends EventEmitter {
 
   private onEvent(event: CdpEvent): void {
     const { method, params, sessionId } = event;
+    this.webViewRelay.onEvent(event);
     switch (method) {
       case 'Target.attachedToTarget':
         this.onAttached(params, sessionId);
         return;
       case 'Target.detachedFromTarget':
         if (params.sessionId === this.pageSession) this.handleClosed();
+        this.webViewRelay.detach(params.sessionId);
         if (params.targetId) this.dialogEnds.get(params.targetId)?.();
         return;
       case 'Target.targetDestroyed':
@@ -485,8 +495,10 @@ export class AppWindow extends EventEmitter {
     }
     if (targetInfo.type === 'iframe') {
       // An out-of-process sub-frame: a web view. It gets no binding; its own sub-frames attach too.
-      cdp
-        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
+      Promise.all([
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+        this.webViewRelay.attach(sessionId, targetInfo.targetId, String(targetInfo.url ?? '')),
+      ])
         .catch(() => undefined)
         .finally(resume);
       return;
@@ -992,7 +1004,7 @@ export class AppWindow extends EventEmitter {
     for (const end of [...this.dialogEnds.values()]) end();
     for (const popup of this.popups.values()) clearTimeout(popup.timer);
     this.webContents._destroy();
-    if (this.child) void endBrowser(this.child);
+    if (this.child) void endBrowser(this.child, this.cdp);
     this.emit('closed');
     if (windows.size === 0) app.emit('window-all-closed');
   }
@@ -1007,17 +1019,29 @@ export class AppWindow extends EventEmitter {
 /** Every browser process started for a window, until it has exited. */
 const browsers = new Set<ChildProcess>();
 
-/** Asks a browser to exit, then insists: a closed window must not leave its browser running. */
-function endBrowser(child: ChildProcess, graceMs = 3000): Promise<void> {
+const endings = new WeakMap<ChildProcess, Promise<void>>();
+
+/**
+ * Asks a browser to exit, then insists: a closed window must not leave its browser running. Over
+ * its pipe the browser is first asked to close itself, which writes what it keeps only in memory
+ * (the web views' cookies and site storage) to the profile; a signal follows when it does not.
+ */
+function endBrowser(child: ChildProcess, cdp?: CdpConnection | null, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  const running = endings.get(child);
+  if (running) return running;
+  const ending = new Promise<void>((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    const term = setTimeout(() => child.kill('SIGTERM'), cdp ? graceMs - 2000 : 0);
     child.once('exit', () => {
-      clearTimeout(timer);
+      clearTimeout(kill);
+      clearTimeout(term);
       resolve();
     });
-    child.kill('SIGTERM');
+    if (cdp) cdp.send('Browser.close', {}).catch(() => child.kill('SIGTERM'));
   });
+  endings.set(child, ending);
+  return ending;
 }
 
 app.on('shell-exit', () => AppWindow.closeAll());

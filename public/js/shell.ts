@@ -910,10 +910,14 @@ function bioStateStorageKey(): string | null {
   return user && (user.id || user.id === 0) ? `bioMetricsState:${user.id}` : null;
 }
 
+/** The main page keeps the Mindmark side (Veldra's comes from its stored results); the second page both. */
 function _saveBioState(): void {
   const key = bioStateStorageKey();
   if (!key) return;
-  shellStorageSet(key, JSON.stringify({ memConnected: _bioMemConnected, memData: _bioMemData }));
+  const state = SHELL_IS_MAIN_PAGE
+    ? { memConnected: _bioMemConnected, memData: _bioMemData }
+    : { veldraConnected: _bioVeldraConnected, memConnected: _bioMemConnected, veldraData: _bioVeldraData, memData: _bioMemData };
+  shellStorageSet(key, JSON.stringify(state));
 }
 
 function bioTab(tab: Element | null | undefined, id: string): void {

@@ -188,6 +188,9 @@ describe('family sharing between two computers', () => {
     const joined = await serviceCall('POST', '/api/invitations/respond', { token: invitation!.token, userId: b.circleUserId, action: 'accept' });
     assert.equal(joined.status, 200, JSON.stringify(joined.body));
 
+    // B's shell page listens for the documents-changed signal.
+    await bridge(b.page, `(() => { window.__documentsChanged = 0; api.sharedLibrary.onDocumentsChanged(() => { window.__documentsChanged += 1; }); })()`);
+
     // A uploads a letter the way the upload screen does, then publishes it from the shell page.
     const letter = path.join(tempDir('homefold-letter-'), 'letter.txt');
     fs.writeFileSync(letter, 'Grandmother Efua was born in Cape Coast in 1931 and moved to Accra in 1950.\n');
@@ -221,6 +224,15 @@ describe('family sharing between two computers', () => {
     const library = ready.status.libraries.find((l: { role: string }) => l.role === 'receiver');
     assert.equal(library.authorized, true);
     assert.equal(library.authorName, 'Ada');
+    assert.ok((await bridge<number>(b.page, 'window.__documentsChanged')) > 0, 'the shell page was told of the new document');
+    const retried = await sharing(b, 'retryDocument', ready.found.libraryId, ready.found.documentId);
+    assert.deepEqual(retried, { success: false, error: 'Choose a document that needs preparation.' }, 'a ready document takes no retry');
+    const opened = await sharing(b, 'openFolder', library.id);
+    assert.deepEqual(opened, { success: true });
+    const folder = path.join(b.userData, 'shared-library-pilot', '1', 'libraries', library.id);
+    await eventually(() => b.running.openedUrls().some((line) => line.includes(folder)), 5_000);
+    const story = await sharing(b, 'openFolder', 'hearth-circle-' + '0'.repeat(32));
+    assert.deepEqual(story, { success: false, error: 'This library is no longer shared with you.' });
     const records = new Database(path.join(b.userData, 'homefold.db'), { readonly: true });
     try {
       const names = (records.prepare('SELECT file_name FROM records').all() as Array<{ file_name: string }>).map((r) => r.file_name);

@@ -140,9 +140,10 @@ describe('shell pages', () => {
       await page.textContent('#agentFeatureContent'),
       'Select a service to see how it is being designed to help your family.',
     );
-    // A partner service whose studio is not on the page yet leaves the page as it is.
+    // A partner service opens in the studio, with its own item marked and its name in the top bar.
     await page.click('#navTendwise');
-    assert.equal((await shellView(page)).visible[0], 'dashboard');
+    const studio = await shellView(page);
+    assert.deepEqual([studio.visible, studio.title, studio.active], [['agenticServiceStudio'], '🏥 Tendwise', ['navTendwise']]);
 
     // Home's own controls lead to their sections.
     for (const [name, section] of [['Create or choose a homefold', 'groups'], ['Open Full Tree →', 'tree'], ['Create a circle', 'groups']] as const) {
@@ -251,8 +252,6 @@ describe('shell pages', () => {
 
   it('opens a partner service chosen on the second page in the main page’s studio', async () => {
     const { page } = await running.connect();
-    // Stands in for the studio's opening routine, which its own screen brings.
-    await page.addInitScript(`window.openAgenticService = (key) => sessionStorage.setItem('openedService', key);`);
     await open('mystory.html');
     const keys = await inPage(page, `(() => {
       const seen = {};
@@ -265,7 +264,7 @@ describe('shell pages', () => {
     await eventually(() => page.url().endsWith('/public/index.html'));
     await waitForBoot(page, ada.email);
     assert.deepEqual((await shellView(page)).visible, ['agenticServiceStudio']);
-    assert.equal(await inPage(page, `sessionStorage.getItem('openedService')`), 'tendwise');
+    assert.equal(await inPage(page, `document.getElementById('agenticServiceTitle').textContent`), 'Tendwise');
     const left = await storage(page);
     assert.equal(left.pendingAgenticService, undefined);
     assert.equal(left.lastSection, undefined);

@@ -150,20 +150,14 @@ describe('shell-held state of the feature sections', () => {
       _saveBioState(); const key = bioStateStorageKey(); shellUser = u; HW.currentUser = u; return [key, Object.keys(localStorage)]; })()`);
     assert.deepEqual(withoutUser, [null, ['token']]);
 
+    // The main page's hub: one tab and its panel selected, and the Veldra marks turned on.
     const marks = await inPage(page, `(() => {
-      const host = document.createElement('div');
-      host.innerHTML = '<button class="bio-tab active" id="t1"></button><button class="bio-tab" id="t2"></button>' +
-        '<div class="bio-tab-panel active" id="bioTab-overview"></div><div class="bio-tab-panel" id="bioTab-veldra"></div>' +
-        '<span id="veldraStatusDot" class="status-dot dot-off"></span><span id="veldraConnBadge" class="bio-badge bio-badge-off">Not connected</span>';
-      document.body.appendChild(host);
-      bioTab(document.getElementById('t2'), 'veldra');
+      bioTab(document.getElementById('bioTabBtn-veldra'), 'veldra');
       _updateVeldraConnUI();
-      const result = [Array.from(host.querySelectorAll('.active')).map((e) => e.id).sort(),
+      return [Array.from(document.querySelectorAll('#bioMetrics .active')).map((e) => e.id).sort(),
         document.getElementById('veldraStatusDot').className, document.getElementById('veldraConnBadge').className, document.getElementById('veldraConnBadge').textContent];
-      host.remove();
-      return result;
     })()`);
-    assert.deepEqual(marks, [['bioTab-veldra', 't2'], 'status-dot dot-ok', 'bio-badge bio-badge-ok', 'Connected']);
+    assert.deepEqual(marks, [['bioTab-veldra', 'bioTabBtn-veldra'], 'status-dot dot-ok', 'bio-badge bio-badge-ok', 'Connected']);
     assert.deepEqual(await inPage(page, `BIO_DEMO_QUESTIONS.moderate.length + ',' + BIO_DEMO_QUESTIONS.high.length + ',' + BIO_DEMO_QUESTIONS.low.length`), '8,8,6');
   });
 

@@ -116,19 +116,15 @@ describe('main process start-up and window', () => {
     assert.equal(await sub!.evaluate(() => typeof (window as any).api), 'undefined');
   });
 
-  it('answers calls and fails an unregistered operation with its name', async () => {
+  it('answers calls, and refuses a family sharing call from a page that is not a shell page', async () => {
     const { page } = await running.connect();
     await page.goto(fixtureUrl('bridge.html'));
     const version = await page.evaluate(() => (window as any).api.getInstalledVersion());
     const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
     assert.equal(version, manifest.version);
-    const failure = await page.evaluate(() =>
-      (window as any).api.fetchVeldra({ email: 'a@b.c', password: 'x' }).then(
-        () => 'resolved',
-        (err: Error) => err.message,
-      ),
-    );
-    assert.match(failure, /No handler registered for 'fetchVeldra'/);
+    // Every member's operation is served now; an unserved one fails with its name (the bridge's own test).
+    const refused = await page.evaluate(() => (window as any).api.sharedLibrary.status('token'));
+    assert.deepEqual(refused, { success: false, error: 'File sharing is only available from the main application.' });
   });
 
   it('serves the circle service on its port, behind the service key that pages get', async () => {

@@ -121,21 +121,22 @@ describe('web views', () => {
     assert.equal(await frame!.evaluate(() => origin), 'null', 'the document runs without its own origin, as its sandbox says');
   });
 
-  it('refuses a web view that is not sandboxed, may escape its sandbox, or is not https', async () => {
+  it('refuses a web view that is not sandboxed, may escape its sandbox, is not https or is not on the list', async () => {
     const before = served.length;
     // Only this test's own lines count: earlier tests refused web views of their own.
     const firstLine = running.lines.length;
     await embed('https://veldra.homefold.app/no-sandbox', null);
     await embed('https://veldra.homefold.app/top-nav', 'allow-scripts allow-top-navigation');
     await embed('http://veldra.homefold.app/plain-http', 'allow-scripts');
+    await embed('https://elsewhere.test/embedded-off-list', 'allow-scripts');
     const refused = () => running.lines.slice(firstLine).filter((l) => l.includes('[desktop] Refused a web view'));
-    await eventually(() => refused().length >= 3);
-    for (const part of ['no-sandbox', 'top-nav', 'plain-http']) {
+    await eventually(() => refused().length >= 4);
+    for (const part of ['no-sandbox', 'top-nav', 'plain-http', 'embedded-off-list']) {
       assert.ok(refused().some((l) => l.includes(part)), `the refusal of ${part} is logged`);
     }
     assert.equal(served.length, before, 'nothing was loaded for them');
     assert.deepEqual(
-      running.openedUrls().filter((u) => u.includes('no-sandbox') || u.includes('top-nav') || u.includes('plain-http')),
+      running.openedUrls().filter((u) => u.includes('no-sandbox') || u.includes('top-nav') || u.includes('plain-http') || u.includes('embedded-off-list')),
       [],
     );
   });

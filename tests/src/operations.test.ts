@@ -11,8 +11,7 @@ import { tempDir } from '../helpers/tempDir';
  * Operations that a bridge member sends but that no module serves yet. Each module that comes to
  * serve one removes it here; the test below fails while a served operation is still listed.
  */
-const NOT_SERVED_YET = new Set([
-  'fetchVeldra', 'saveVeldraResult', 'listVeldraResults', 'fetchCognitive', 'uploadBioMetrics', 'loadBioDemo',
+const NOT_SERVED_YET = new Set<string>([
 ]);
 
 /** The names registered by start-up, recorded by a registry that keeps nothing else. */

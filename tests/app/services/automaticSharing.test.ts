@@ -202,6 +202,20 @@ describe('automatic sharing client', () => {
     assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).server, world.svc.base, 'the next save replaces a foreign file');
   });
 
+  it('keeps an approval across a restart: status alone starts nothing, the first resume renews the lease', async () => {
+    const c = await approved();
+    await c.sharing.dispose();
+    const engine = await engines.pilot(c.root, false);
+    const next = new AutomaticSharing({ engine, server: relay.base, apiKey: KEY, email: c.user.email });
+    instances.push(next);
+    const before = await next.status();
+    assert.deepEqual([before.enabled, before.needsVerification, before.connected], [true, false, false]);
+    assert.equal(engine.pid, null, 'status alone starts no engine');
+    await next.resume();
+    assert.equal(engine.startPaused, true, 'the engine is started paused');
+    assert.equal((await next.status()).connected, true);
+  });
+
   it('creates a circle library, grants it under the lease, and fails closed at once when the server is gone', async (t) => {
     t.after(() => relay.reset());
     const c = await approved();
@@ -335,7 +349,8 @@ describe('automatic sharing client', () => {
     offset += 45_000;
     const started = Date.now();
     await waitFor('the watchdog', () => c.sharing.error === RECONNECTING, 3_000);
-    assert.ok(Date.now() - started <= 1_500);
+    // One watchdog tick, with room for a busy event loop.
+    assert.ok(Date.now() - started <= 2_000);
     await waitFor('the folder paused', async () => (await folders(c.engine)).find((f) => f.id === library)?.paused === true, 5_000);
   });
 

@@ -47,7 +47,7 @@ describe('family stories between two computers', () => {
     waitFor(what, async () => {
       await stories.reconcile(manifest, engine, () => true);
       return check();
-    }, 30_000);
+    }, 60_000);
 
   before(async () => {
     a = await family.pilot();

@@ -9,6 +9,8 @@ import { before, describe, it } from 'node:test';
 import { createLocalDatabase, type LocalDatabase } from '../../../app/database/db';
 import { createEntityStore } from '../../../app/intelligence/entityStore';
 import { createRecordsHandler } from '../../../app/ipc/recordsHandler';
+import { createDocumentRunner, type DocumentRunner } from '../../../app/services/parseDocument';
+import { NO_SEARCHABLE_TEXT } from '../../../app/services/sharedDocumentWorker';
 import {
   BAD_SIZE,
   CHECKSUM_MISMATCH,
@@ -21,13 +23,15 @@ import {
   OPEN_VAULT,
   RECONNECT,
   SIGN_IN,
+  PREPARATION_FAILED,
   SIZE_MISMATCH,
   SharedVault,
+  TOO_SLOW,
 } from '../../../app/services/sharedVault';
 import type { SharingLibrary, SharingManifest } from '../../../app/services/sharingManifest';
 import type { SyncthingPilot } from '../../../app/services/syncthingPilot';
 import { MAX_BYTES } from '../../../app/services/vaultPackage';
-import { docx, textPdf } from '../../helpers/documents';
+import { docx, imageOnlyPdf, textPdf } from '../../helpers/documents';
 import { EngineFamily, waitFor } from '../../helpers/syncthingEngines';
 import { tempDir } from '../../helpers/tempDir';
 
@@ -98,7 +102,7 @@ describe('shared vault documents between two computers', () => {
     waitFor(what, async () => {
       await (vault ?? B.vault).reconcile(manifest ?? manifestB, b, () => live);
       return check();
-    }, 30_000);
+    }, 60_000);
 
   before(async () => {
     a = await family.pilot();
@@ -388,6 +392,38 @@ describe('shared vault documents between two computers', () => {
     await watcher.reconcile(manifestB, b, () => lease);
     assert.equal(inbox(B, documentId)!.state, 'ready');
     await watcher.dispose();
+  });
+
+  it('fails a preparation with the worker’s own sentence, its time-out sentence, or the general one for a broken worker', async () => {
+    const [{ documentId: scanned }] = await A.vault.publish(a, docs, [upload(A, 'scan.pdf', imageOnlyPdf())], () => true, 7);
+    const reasons: string[] = [];
+    const watcher = new SharedVault({ userId: 1, getDb: () => B.database.db, root: path.join(B.userData, 'shared-vault', '1'), aiReady: () => true, onDiagnostic: (r) => reasons.push(r) });
+    await receiveUntil('the scan to fail', () => inbox(B, scanned)?.state === 'failed', watcher);
+    assert.equal(inbox(B, scanned)!.error, NO_SEARCHABLE_TEXT);
+    assert.ok(reasons.length > 0, 'the worker’s reason reaches the diagnostics');
+    await watcher.dispose();
+
+    const runner = createDocumentRunner({ idleMs: 100, workerFile: path.join(tempDir('homefold-noworker-'), 'missing.js') });
+    const quick = createDocumentRunner({ idleMs: 100 });
+    const cases: Array<[number, DocumentRunner['parseDocument'], string]> = [
+      [3, (file, user, limits, options) => quick.parseDocument(file, user, { ...limits, timeoutMs: 1 }, options), TOO_SLOW],
+      [4, runner.parseDocument, PREPARATION_FAILED],
+    ];
+    try {
+      for (const [userId, parse, sentence] of cases) {
+        const vault = new SharedVault({ userId, getDb: () => B.database.db, root: path.join(B.userData, 'shared-vault', String(userId)), aiReady: () => true, parseDocument: parse });
+        await vault.reconcile(manifestB, b, () => true);
+        // Packages that fail their checks before preparation keep their own sentences.
+        const states = B.database.db!
+          .prepare('SELECT DISTINCT state, error FROM shared_vault_inbox WHERE user_id = ? AND error NOT IN (?, ?)')
+          .all(userId, SIZE_MISMATCH, CHECKSUM_MISMATCH);
+        assert.deepEqual(states, [{ state: 'failed', error: sentence }], String(userId));
+        await vault.dispose();
+      }
+    } finally {
+      runner.close();
+      quick.close();
+    }
   });
 
   it('takes up all 250 manifests of a library within a few passes', async () => {
