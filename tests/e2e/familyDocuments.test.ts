@@ -458,6 +458,7 @@ describe('family documents panel', () => {
     assert.deepEqual(card.items, [{ id: documentId, text: 'efua-letter.txt | Ready to query', buttons: [['Ask about this document', false]] }]);
     await eventually(async () => (await shownLibrary(page)).some((g) => g.rows.some((r) => r.name === 'efua-letter.txt')), 15_000);
     await checkAccessibility(page, 'the panel with a received document');
+    await checkNarrowLayout(page, 'the panel with a received document');
 
     await page.click(`#sharedLibraryList [data-shared-document="${documentId}"] button`);
     await eventually(() => inPage<boolean>(page, `document.getElementById('qa').classList.contains('visible') && __documentReady === true`), 20_000);
