@@ -11,6 +11,7 @@
 //
 //   npm run dev-pack [-- --force] [-- --root DIR]
 //   npm run dev-pack -- --archive DIR [--serve] [--port N]
+//   node --import tsx scripts/dev-pack.ts --when-none   (what ./run does before it starts the app)
 //
 // A real engine or transcriber already in place is left alone unless --force is given; real
 // model files and registered transcripts are never replaced.
@@ -18,7 +19,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getOfflineAiPaths, getProjectRoot, type OfflineAiPaths } from '../app/ipc/offlineAiAssets';
+import { getOfflineAiAssetStatus, getOfflineAiPaths, getProjectRoot, getUserOfflineAiRoot, type OfflineAiPaths } from '../app/ipc/offlineAiAssets';
+import { app } from '../platform/desktop';
 import { overrideKey } from '../app/ipc/offlineAiInstaller';
 import { isEngineLauncher, writeEngineLauncher } from '../platform/llama-server';
 import { isWhisperStandIn, registerTranscript, TRANSCRIPTS_FILE_NAME, writePlaceholderModel, writeWhisperLauncher } from '../platform/whisper-cli';
@@ -197,7 +199,33 @@ async function archiveMain(argv: string[]): Promise<void> {
   else console.log(`[dev-pack] Serve ${dir} at ${baseUrl} (or run again with --serve)`);
 }
 
+/**
+ * What `./run` does before it starts the app: when no pack location (the per-user install root,
+ * the application folder) holds a complete pack, places the development pack in the install root,
+ * the one the setup screens install into, and says in one line what it is. `HOMEFOLD_NO_DEV_PACK=1`
+ * leaves it out, so the setup screens can be tried; a packaged build never gets it.
+ */
+export function placeDevPackWhenNone(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = console.log): 'placed' | 'present' | 'left out' {
+  if (env.HOMEFOLD_NO_DEV_PACK === '1' || app.isPackaged) return 'left out';
+  if (getOfflineAiAssetStatus().installed) return 'present';
+  const paths = writeDevPack(getUserOfflineAiRoot());
+  log(
+    `[dev-pack] No Private AI pack was installed, so the development engine is placed in ${paths.basePath}: ` +
+      'it composes answers from the lines of your documents and is not a language model (HOMEFOLD_NO_DEV_PACK=1 leaves it out).',
+  );
+  return 'placed';
+}
+
 function main(argv: string[]): void {
+  if (argv.includes('--when-none')) {
+    try {
+      placeDevPackWhenNone();
+    } catch (err) {
+      // The app still starts; its setup screens show what is missing.
+      console.error(`[dev-pack] The development engine was not placed: ${(err as Error).message}`);
+    }
+    return;
+  }
   if (argv.includes('--archive')) {
     archiveMain(argv).catch((err) => {
       console.error(`[dev-pack] ${(err as Error).message}`);

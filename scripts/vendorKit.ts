@@ -1,4 +1,5 @@
-// Copies the page kit (Bootstrap) and the web font (Inter) from node_modules into public/vendor/,
+// Copies the page kit (Bootstrap), the text font (Inter) and the colour emoji font (Twemoji, in
+// COLR form, which this Chromium draws in colour) from node_modules into public/vendor/,
 // so that the pages load only local files and work offline. Every url() in a copied style sheet
 // must name a copied file: a style sheet that points at a missing file fails the build.
 import fs from 'node:fs';
@@ -17,6 +18,13 @@ export const INTER_WEIGHTS = [300, 400, 500, 600, 700] as const;
 
 /** The one style sheet of the web font, placed beside its font files. */
 export const INTER_STYLESHEET = 'inter/inter.css';
+
+/**
+ * The emoji font's style sheet (font family "Twemoji") and its one font file. The pages use emoji as
+ * icons and a fresh machine may have no colour emoji font; its licence (OFL-1.1) goes with it.
+ */
+export const EMOJI_STYLESHEET = 'twemoji/twemoji.css';
+const EMOJI_FILES = ['twemoji.css', 'twemoji.woff2', 'LICENSE'];
 
 function sameContent(file: string, content: Buffer): boolean {
   try {
@@ -43,7 +51,7 @@ export function styleSheetUrls(css: string): string[] {
   return found;
 }
 
-/** Copies the kit and the font into `vendorDir`, removing files that are no longer part of it. */
+/** Copies the kit and the fonts into `vendorDir`, removing files that are no longer part of it. */
 export function copyVendorKit(nodeModules: string, vendorDir: string): { files: number } {
   const wanted = new Map<string, Buffer>();
   const bootstrapDist = path.join(nodeModules, 'bootstrap', 'dist');
@@ -60,6 +68,11 @@ export function copyVendorKit(nodeModules: string, vendorDir: string): { files: 
     if (!source.startsWith(inter + path.sep)) throw new Error(`[build] The font style sheet names a file outside its package: ${url}`);
     if (!fs.existsSync(source)) throw new Error(`[build] The font style sheet names a file that its package lacks: ${url}`);
     wanted.set(path.join(path.dirname(INTER_STYLESHEET), url), fs.readFileSync(source));
+  }
+
+  const twemoji = path.join(nodeModules, 'twemoji-colr-font');
+  for (const file of EMOJI_FILES) {
+    wanted.set(path.join(path.dirname(EMOJI_STYLESHEET), file), fs.readFileSync(path.join(twemoji, file)));
   }
 
   // Every url() of every copied style sheet must name a copied file.

@@ -76,6 +76,8 @@ export interface OfflineAiProgress {
   remainingSeconds: number | null;
   remainingLabel: string | null;
   message: string;
+  /** A setup refused by its configuration (no download configured or proven): no retry mends it. */
+  refused: boolean;
 }
 
 /** The offline AI pack's status as the setup screens read it. */
@@ -101,7 +103,7 @@ export interface OfflineAiStatus {
 export type OfflineAiSetupResult =
   | { success: true; state: 'ready'; message: string; status: OfflineAiStatus }
   | { success: false; running: true; state: OfflineAiState; progress: OfflineAiProgress | null; message: string }
-  | { success: false; state: 'failed'; message: string }
+  | { success: false; state: 'failed'; message: string; refused: true }
   | { success: false; state: 'paused' | 'failed'; recoverable: true; recoveryAction: 'continue' | 'retry'; message: string };
 
 export interface OfflineAiCancelResult {
@@ -124,6 +126,8 @@ export type VoiceKeyStatus = HandlerResult<{ apiKey: '***saved***' | '' }>;
 
 export interface OllamaStatusReply extends EngineState {
   models: string[];
+  /** A start of the servers is under way (the pill says "starting" only then). */
+  starting: boolean;
   /** Ports answered by a program that is not one of this application's servers. */
   otherServerPorts: number[];
   error?: string;

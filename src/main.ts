@@ -5,6 +5,7 @@ import path from 'node:path';
 import { app, AppWindow, dialog } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';
 import { ensureDesktopServiceKey } from './serviceKey';
+import { ensureCircleServiceAddress } from './circleAddress';
 import { startupServices as services } from './startupServices';
 import { APP_USER_MODEL_ID } from './buildSettings';
 import { preloadSource } from './preload';
@@ -29,6 +30,7 @@ try {
   process.exit(1);
 }
 ensureDesktopServiceKey();
+ensureCircleServiceAddress();
 
 const PAGES_DIR = path.join(app.getAppPath(), 'public');
 const FIRST_PAGE = 'login.html';

@@ -59,6 +59,15 @@ export function backupStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
+/** A file's size in bytes; none there counts as 0. */
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 export function createDbManager(options: DbManagerOptions = {}) {
   const database = options.database ?? localDatabase;
   const userDataDir = options.userDataDir ?? path.dirname(path.resolve(database.dbPath));
@@ -415,7 +424,8 @@ export function createDbManager(options: DbManagerOptions = {}) {
   const operations = {
     dbInfo: guarded<{ data: DatabaseInfo }>(() => {
       const exists = database.databaseExists();
-      const sizeBytes = exists ? fs.statSync(database.dbPath).size : 0;
+      // An open database keeps its recent writes in the write-ahead log beside it: both are its size.
+      const sizeBytes = exists ? fileSize(database.dbPath) + fileSize(`${database.dbPath}-wal`) : 0;
       const backups = database.listBackups();
       return {
         success: true,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { app } from '../../platform/desktop';
 import { createEngineRecords } from './llamaServerRecords';
 import { getOfflineAiAssetStatus, type OfflineAiAssetStatus, type OfflineAiPaths } from './offlineAiAssets';
-import { EMBED_URL, LLM_URL, OLLAMA_URL, isPortHealthy, probeHealth } from '../services/llamaServerClient';
+import { EMBED_URL, LLM_URL, LOCAL_MODEL_PORTS, OLLAMA_URL, isPortHealthy, probeHealth } from '../services/llamaServerClient';
 
 export { getOfflineAiAssetStatus, LLM_URL, EMBED_URL, OLLAMA_URL };
 
@@ -165,6 +165,8 @@ export interface LlamaProcess {
   /** True when both ports answer their health probe, whoever answers (a stopped server may still be ending). */
   isReachable(): Promise<boolean>;
   getState(): EngineState;
+  /** True while a start of the servers is under way. */
+  isStarting(): boolean;
   /** Ports that answer a health probe although no server of this module holds them. */
   otherServerPorts(): Promise<number[]>;
   getOfflineAiAssetStatus(): OfflineAiAssetStatus;
@@ -494,6 +496,7 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
     isHealthy,
     isReachable,
     getState,
+    isStarting: () => startUnderWay !== null,
     otherServerPorts,
     getOfflineAiAssetStatus: assetStatus,
     holdStarts,
@@ -505,8 +508,10 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
   };
 }
 
-/** The application's local model servers (ports 8080 and 8081). */
+/** The application's local model servers (ports 8080 and 8081 unless a test gives its own). */
 export const llamaProcess: LlamaProcess = createLlamaProcess({
+  chatPort: LOCAL_MODEL_PORTS.chat,
+  embedPort: LOCAL_MODEL_PORTS.embed,
   recordsFile: () => path.join(app.getPath('userData'), 'llama-servers.json'),
 });
 

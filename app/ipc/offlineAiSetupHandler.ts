@@ -97,6 +97,7 @@ export function buildProgress(payload: ProgressPayload): OfflineAiProgress {
     remainingSeconds: typeof remaining === 'number' && Number.isFinite(remaining) && remaining >= 0 ? remaining : null,
     remainingLabel: textOrNull(payload.remainingLabel),
     message: typeof payload.message === 'string' ? payload.message : '',
+    refused: payload.refused === true,
   };
 }
 
@@ -230,7 +231,7 @@ export function createOfflineAiSetup(deps: OfflineAiSetupDeps) {
       };
     }
     const manifest = readManifest(installerOptions);
-    if (!hasConfiguredDownload(manifest)) return { success: false, state: 'failed', message: NOT_CONFIGURED_TEXT };
+    if (!hasConfiguredDownload(manifest)) return { success: false, state: 'failed', message: NOT_CONFIGURED_TEXT, refused: true };
 
     const controller = new AbortController();
     const signal = controller.signal;
@@ -288,8 +289,13 @@ export function createOfflineAiSetup(deps: OfflineAiSetupDeps) {
         sendProgress(event, { ...lastProgress, state: 'paused', message: PAUSE_TEXT });
         return { success: false, state: 'paused', recoverable: true, recoveryAction: 'continue', message: PAUSE_TEXT };
       }
-      // Only the manifest's own sentences reach the user; everything else is the general failure.
-      const message = err instanceof OfflineAiManifestError ? err.message : OFFLINE_AI_SETUP_FAILED;
+      // The manifest's own sentences are refusals that no retry mends (nothing was downloaded);
+      // everything else is the general failure, which a retry may mend.
+      if (err instanceof OfflineAiManifestError) {
+        sendProgress(event, { state: 'failed', percent: null, message: err.message, refused: true });
+        return { success: false, state: 'failed', message: err.message, refused: true };
+      }
+      const message = OFFLINE_AI_SETUP_FAILED;
       sendProgress(event, { state: 'failed', percent: null, message });
       return { success: false, state: 'failed', recoverable: true, recoveryAction: 'retry', message };
     } finally {

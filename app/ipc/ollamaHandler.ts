@@ -8,15 +8,24 @@ export const LOCAL_MODEL_NAMES = ['granite-4.0-h-micro-Q4_K_M', 'nomic-embed-tex
 export type { OllamaStatusReply };
 
 export function createOllamaHandlers(engine: LlamaProcess) {
+  // A pack complete when the handlers are made is started (or not) by the start-up; one that
+  // appears later (placed by hand, or by another program) is started when a status read finds it,
+  // so a ready pack never waits with no engine behind it. A stopped engine stays stopped.
+  let packSeen = engine.getState().installed;
   return {
     async getOllamaStatus(): Promise<OllamaStatusReply> {
       const state = engine.getState();
       try {
         const running = state.installed ? await engine.isHealthy() : false;
+        if (!state.installed) packSeen = false;
+        else if (!packSeen) {
+          packSeen = true;
+          if (!running) void engine.ensureStarted({ log: true }).catch(() => false);
+        }
         const otherServerPorts = state.installed ? await engine.otherServerPorts() : [];
-        return { ...state, running, models: state.installed ? [...LOCAL_MODEL_NAMES] : [], otherServerPorts };
+        return { ...state, running, starting: engine.isStarting(), models: state.installed ? [...LOCAL_MODEL_NAMES] : [], otherServerPorts };
       } catch (err) {
-        return { ...state, running: false, models: [], otherServerPorts: [], error: (err as Error)?.message || 'NETWORK_ERROR' };
+        return { ...state, running: false, starting: false, models: [], otherServerPorts: [], error: (err as Error)?.message || 'NETWORK_ERROR' };
       }
     },
 

@@ -519,7 +519,11 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
     const suggested = typeof name === 'string' && name.trim() !== '' ? path.basename(name) : DEFAULT_SAVE_NAME;
     const chosen = deps.chooseSavePath ? await deps.chooseSavePath(suggested) : null;
     if (!chosen) return { saved: false };
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data instanceof Uint8Array ? Buffer.from(data) : Buffer.alloc(0);
+    let bytes: Buffer;
+    if (typeof data === 'string') bytes = Buffer.from(data, 'utf8');
+    else if (data instanceof Uint8Array) bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    else if (data instanceof ArrayBuffer) bytes = Buffer.from(data);
+    else throw new Error('Nothing to save.');
     await fs.promises.writeFile(chosen, bytes);
     return { saved: true, path: chosen };
   });

@@ -262,9 +262,8 @@ export function createUserModel(options: UserModelOptions = {}) {
       if (!claims || typeof claims !== 'object') return null;
       const { userId, email, sessionVersion, iat, exp } = claims as Record<string, unknown>;
       if (!Number.isSafeInteger(userId)) return null;
-      const h = database.db;
-      if (!h || !h.open) return null;
-      const row = h.prepare('SELECT session_version FROM users WHERE id = ?').get(userId) as
+      // A database closed by a restore is opened again on the restored file, so sessions go on.
+      const row = handle().prepare('SELECT session_version FROM users WHERE id = ?').get(userId) as
         | { session_version: number | null }
         | undefined;
       if (!row) return null;

@@ -1,5 +1,6 @@
 // Keeps model servers warm: a tiny request to each at start and then at a fixed interval.
 // Failures are logged and never stop the timer.
+import { EMBED_URL, LLM_URL } from './llamaServerClient';
 
 /** The model hosts' settings, shared by keep-alive and the online answers. */
 export interface KeepAliveSettings {
@@ -12,6 +13,9 @@ export interface KeepAliveSettings {
   intervalMs: number;
   localChatUrl: string;
   localEmbedUrl: string;
+  /** Which remote hosts are named by a setting: only those are pinged (the defaults serve answers only). */
+  remoteChatConfigured: boolean;
+  remoteEmbedConfigured: boolean;
 }
 
 const DEFAULT_INTERVAL_MS = 5_400_000;
@@ -30,8 +34,10 @@ export function keepAliveSettings(env: NodeJS.ProcessEnv = process.env): KeepAli
     embeddingDim: Number.isSafeInteger(dim) && dim > 0 ? dim : 384,
     // A value that is not a positive number of milliseconds keeps the default interval.
     intervalMs: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_INTERVAL_MS,
-    localChatUrl: 'http://127.0.0.1:8080',
-    localEmbedUrl: 'http://127.0.0.1:8081',
+    localChatUrl: LLM_URL,
+    localEmbedUrl: EMBED_URL,
+    remoteChatConfigured: Boolean(env.SLM_URL?.trim()),
+    remoteEmbedConfigured: Boolean(env.OLLAMA_URL?.trim()),
   };
 }
 
@@ -54,6 +60,8 @@ async function post(doFetch: typeof fetch, url: string, body: unknown): Promise<
   if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
 }
 
+const portOf = (url: string) => new URL(url).port;
+
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createKeepAlive(deps: KeepAliveDeps = {}) {
@@ -65,17 +73,21 @@ export function createKeepAlive(deps: KeepAliveDeps = {}) {
 
   async function cycle(): Promise<void> {
     const s = settings!;
-    try {
-      await post(doFetch, s.slmUrl, { model: s.slmModel, prompt: 'ping', stream: false, options: { num_predict: 1 } });
-      log.log('[keepAlive] Granite keep-alive ok [online]');
-    } catch (err) {
-      log.warn('[keepAlive] Granite keep-alive failed [online]:', reason(err));
+    if (s.remoteChatConfigured) {
+      try {
+        await post(doFetch, s.slmUrl, { model: s.slmModel, prompt: 'ping', stream: false, options: { num_predict: 1 } });
+        log.log('[keepAlive] Granite keep-alive ok [online]');
+      } catch (err) {
+        log.warn('[keepAlive] Granite keep-alive failed [online]:', reason(err));
+      }
     }
-    try {
-      await post(doFetch, `${s.ollamaUrl}/api/embeddings`, { model: s.embedModel, prompt: 'ok' });
-      log.log('[keepAlive] Embeddings keep-alive ok [online]');
-    } catch (err) {
-      log.warn('[keepAlive] Embeddings keep-alive failed [online]:', reason(err));
+    if (s.remoteEmbedConfigured) {
+      try {
+        await post(doFetch, `${s.ollamaUrl}/api/embeddings`, { model: s.embedModel, prompt: 'ok' });
+        log.log('[keepAlive] Embeddings keep-alive ok [online]');
+      } catch (err) {
+        log.warn('[keepAlive] Embeddings keep-alive failed [online]:', reason(err));
+      }
     }
     if (!includeLocal || !(deps.localServersHeld?.() ?? false)) return;
     try {
@@ -85,9 +97,9 @@ export function createKeepAlive(deps: KeepAliveDeps = {}) {
         temperature: 0,
         stream: false,
       });
-      log.log('[keepAlive] Granite keep-alive ok [local llama-server :8080]');
+      log.log(`[keepAlive] Granite keep-alive ok [local llama-server :${portOf(s.localChatUrl)}]`);
       await post(doFetch, `${s.localEmbedUrl}/embedding`, { content: 'search_query: ok' });
-      log.log('[keepAlive] Embeddings keep-alive ok [local nomic :8081]');
+      log.log(`[keepAlive] Embeddings keep-alive ok [local nomic :${portOf(s.localEmbedUrl)}]`);
     } catch (err) {
       log.warn('[keepAlive] Local keep-alive failed:', reason(err));
     }

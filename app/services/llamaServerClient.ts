@@ -4,10 +4,30 @@
 // module only talks to whatever listens at the address it is given.
 import http from 'node:http';
 
-/** The chat server's fixed address. */
-export const LLM_URL = 'http://127.0.0.1:8080';
-/** The embedding server's fixed address. */
-export const EMBED_URL = 'http://127.0.0.1:8081';
+export interface LocalModelPorts {
+  chat: number;
+  embed: number;
+}
+
+/**
+ * The loopback ports of the two servers: 8080 (chat) and 8081 (embeddings). A test that starts
+ * several application instances gives each its own pair as `HOMEFOLD_TEST_LLAMA_PORTS=<chat>,<embed>`,
+ * read only from the real environment like the other test settings; anything else keeps 8080/8081.
+ */
+export function localModelPorts(env: NodeJS.ProcessEnv = process.env): LocalModelPorts {
+  const match = /^\s*(\d{1,5})\s*,\s*(\d{1,5})\s*$/.exec(env.HOMEFOLD_TEST_LLAMA_PORTS ?? '');
+  const chat = Number(match?.[1]);
+  const embed = Number(match?.[2]);
+  const valid = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
+  if (match && valid(chat) && valid(embed) && chat !== embed) return { chat, embed };
+  return { chat: 8080, embed: 8081 };
+}
+
+export const LOCAL_MODEL_PORTS = localModelPorts();
+/** The chat server's address. */
+export const LLM_URL = `http://127.0.0.1:${LOCAL_MODEL_PORTS.chat}`;
+/** The embedding server's address. */
+export const EMBED_URL = `http://127.0.0.1:${LOCAL_MODEL_PORTS.embed}`;
 /** The chat server's address under the name earlier callers read. */
 export const OLLAMA_URL = LLM_URL;
 

@@ -163,7 +163,8 @@
     ],
     [(l) => l.includes('sign out'), 'Sign out of this account on this computer.'],
     [(l) => l.includes('sign in'), 'Sign in using the email address and password for your account.'],
-    [(l) => l.includes('back') || l.includes('previous'), 'Return to the previous step.'],
+    // "Back" as the label's first word ("Back", "Back to sign-in"), not "Back Up" or "backup".
+    [(l) => /^back\b(?! up\b)/.test(l) || l.includes('previous'), 'Return to the previous step.'],
     [(l) => l.includes('next') || l.includes('continue'), 'Continue to the next step after checking your information.'],
     [(l) => l.includes('retry'), 'Try this action again. Your existing information stays in place.'],
   ];
@@ -305,9 +306,21 @@
       // Only the help of this button ends: another button may be about to show its own.
       if (button === current || button === pendingButton) hide();
     });
+    // Focus brings the help only when the keyboard moved it (Tab, or a focus trap answering Tab):
+    // a button that a screen focuses itself, or that gets the focus back after its click, shows
+    // none, so the help never sits over the result that screen or click has just shown.
+    let tabbed = false;
+    document.addEventListener('keydown', (event) => {
+      tabbed = event.key === 'Tab';
+    }, true);
+    document.addEventListener('pointerdown', () => {
+      tabbed = false;
+    }, true);
     document.addEventListener('focusin', (event) => {
+      const byKeyboard = tabbed;
+      tabbed = false;
       const button = buttonOf(event.target);
-      if (button) schedule(button, 100);
+      if (button && byKeyboard) schedule(button, 100);
     });
     document.addEventListener('focusout', () => hide());
     // Capture on the window, so the help is gone before the click's own handlers run.
@@ -319,7 +332,9 @@
     window.addEventListener(
       'scroll',
       () => {
-        const button = current;
+        // A focused button whose help was shown or about to show gets it back where it now stands
+        // (focusing a button scrolls it into view, which must not lose its help).
+        const button = current ?? pendingButton;
         hide();
         if (button && document.activeElement === button) {
           window.clearTimeout(reshowTimer);

@@ -31,6 +31,8 @@ const state = {
   nodeEls: new Map<PersonId, HTMLElement>(),
   localPhotoCache: new Map<PersonId, string>(),
   mainAppPhotoCache: new Map<string, string>(),
+  /** Why the client is not signed in to the circle service, once an attempt has failed. */
+  signInProblem: null as string | null,
 };
 
 // ---- small shared routines ----
@@ -177,6 +179,38 @@ async function finishInvitationDelivery(reply: Record<string, unknown> | null | 
 // ---- sign-in to the circle service ----
 
 const REGISTRATION_RETRY_MS = [5_000, 10_000, 20_000, 30_000];
+const UNREACHABLE = 'Could not reach the family circle service.';
+/** How long an action waits for a sign-in attempt in progress before it reports the service unreachable. */
+const SIGN_IN_WAIT_MS = 15_000;
+const signInWaiters = new Set<() => void>();
+
+/** Records how the latest sign-in attempt ended (null: signed in) and wakes the actions waiting for it. */
+function circleSignInSettled(problem: string | null): void {
+  state.signInProblem = problem;
+  for (const wake of [...signInWaiters]) wake();
+}
+
+/**
+ * The signed-in circle user for an action, waiting for an attempt in progress; when there is none
+ * the action's error line says why, so a click never ends in silence.
+ */
+async function circleUserFor(failurePrefix: string): Promise<CircleUser | null> {
+  if (!state.currentUser && !state.signInProblem) {
+    p2pNotices.showInline('Connecting…');
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signInWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, SIGN_IN_WAIT_MS);
+      signInWaiters.add(done);
+    });
+  }
+  if (state.currentUser) return state.currentUser;
+  p2pNotices.showInline(`${failurePrefix}: ${state.signInProblem || UNREACHABLE}`);
+  return null;
+}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -199,6 +233,7 @@ async function circleUserIdOf(token: string, account: SafeUser): Promise<{ id: n
     }
     const delay = REGISTRATION_RETRY_MS[Math.min(attempt, REGISTRATION_RETRY_MS.length - 1)];
     setP2PStatus('Family sharing unavailable');
+    circleSignInSettled(UNREACHABLE);
     if (attempt === 0) p2pNotices.showInline('Could not reach the family circle service. Trying again shortly…');
     await wait(delay);
     const reply = await api.getCurrentUser(token);
@@ -223,6 +258,7 @@ async function bootstrapFromMainApp(): Promise<CircleUser> {
   const { id, user } = await circleUserIdOf(token, reply.data);
   const name = user.name || user.email;
   state.currentUser = { id, localId: user.id, email: user.email, name };
+  circleSignInSettled(null);
   setP2PStatus(`Signed in as ${name}`, true);
   return state.currentUser;
 }
@@ -723,6 +759,23 @@ function svgElement(name: string, attributes: Record<string, string | number>): 
   return element;
 }
 
+interface BoxRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Where a relation's line starts and ends, from the two boxes as they are drawn: between their
+ * centres for an undirected relation, else from the bottom middle of one to the top middle of the other.
+ */
+function relationLineEnds(a: BoxRect, b: BoxRect, kind: string): [number, number, number, number] {
+  return UNDIRECTED.has(kind)
+    ? [a.x + a.w / 2, a.y + a.h / 2, b.x + b.w / 2, b.y + b.h / 2]
+    : [a.x + a.w / 2, a.y + a.h, b.x + b.w / 2, b.y];
+}
+
 function drawLines(tree: CircleTree): void {
   const lines = document.getElementById('circleTreeLines');
   if (!lines) return;
@@ -732,9 +785,7 @@ function drawLines(tree: CircleTree): void {
     const b = nodeBox(relation.b_person_id);
     if (!a || !b) continue;
     const style = styleForKind(relation.kind);
-    const [x1, y1, x2, y2] = UNDIRECTED.has(relation.kind)
-      ? [a.cx, a.cy, b.cx, b.cy]
-      : [a.x + a.w / 2, a.y + a.h, b.x + b.w / 2, b.y];
+    const [x1, y1, x2, y2] = relationLineEnds(a, b, relation.kind);
     const line = svgElement('line', {
       x1,
       y1,
@@ -1025,7 +1076,7 @@ async function loadDashboardTree(): Promise<void> {
     const { width, height } = canvasSize(area, DASH_DEFAULT_W, DASH_DEFAULT_H);
     const auto = computeAutoLayout(tree, width, height);
     const saved = buildPosMap(tree);
-    const placed = new Map<PersonId, Point>();
+    const placed = new Map<PersonId, HTMLElement>();
     for (const person of tree.people) {
       const own = isOwnPerson(person);
       const box = document.createElement('div');
@@ -1052,22 +1103,29 @@ async function loadDashboardTree(): Promise<void> {
       };
       box.style.left = `${point.x}px`;
       box.style.top = `${point.y}px`;
-      placed.set(person.id, point);
+      placed.set(person.id, box);
       nodes.append(box);
     }
 
     if (lines) {
       lines.setAttribute('viewBox', `0 0 ${width} ${height}`);
+      // The boxes' rendered size: their height follows their content (name, badges).
+      const rect = (box: HTMLElement): BoxRect => ({
+        x: parseFloat(box.style.left) || 0,
+        y: parseFloat(box.style.top) || 0,
+        w: box.offsetWidth || DASH_BOX_W,
+        h: box.offsetHeight || DASH_BOX_H,
+      });
       for (const relation of tree.relations) {
         const a = placed.get(relation.a_person_id);
         const b = placed.get(relation.b_person_id);
         if (!a || !b) continue;
-        const undirected = UNDIRECTED.has(relation.kind);
+        const [x1, y1, x2, y2] = relationLineEnds(rect(a), rect(b), relation.kind);
         const line = svgElement('line', {
-          x1: a.x + DASH_BOX_W / 2,
-          y1: a.y + (undirected ? DASH_BOX_H / 2 : DASH_BOX_H),
-          x2: b.x + DASH_BOX_W / 2,
-          y2: b.y + (undirected ? DASH_BOX_H / 2 : 0),
+          x1,
+          y1,
+          x2,
+          y2,
           stroke: styleForKind(relation.kind).color,
           'stroke-width': 1.5,
           'stroke-opacity': 0.6,
@@ -2051,11 +2109,8 @@ function clearField(id: string): void {
 }
 
 async function createCircle(button: HTMLElement): Promise<void> {
-  const me = state.currentUser;
-  if (!me) {
-    p2pNotices.showInline('Connecting…');
-    return;
-  }
+  const me = await circleUserFor('Create failed');
+  if (!me) return;
   const name = fieldValue('createGroupNameInput');
   if (!name) {
     p2pNotices.showInline('Enter a circle name.');
@@ -2325,6 +2380,20 @@ function wireCircleActions(): void {
   click('circleDeleteDialogCancel', closeDeleteDialog);
   click('phAddBtn', addPlaceholder);
   click('relAddBtn', addRelationship);
+  // Enter in a field of the manage panel's small forms does what their button does.
+  const submitOnEnter = (fields: string[], buttonId: string) => {
+    for (const id of fields) {
+      document.getElementById(id)?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.isComposing || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
+        const button = document.getElementById(buttonId);
+        event.preventDefault();
+        if (button instanceof HTMLButtonElement && !button.disabled) button.click();
+      });
+    }
+  };
+  submitOnEnter(['phName', 'phEmail'], 'phAddBtn');
+  submitOnEnter(['circleInviteEmail', 'circleInviteRole'], 'circleInviteBtn');
+  submitOnEnter(['relASelect', 'relKindSelect', 'relBSelect'], 'relAddBtn');
   click('circleRefreshBtn', async (button) => {
     const finish = setBusy(button, 'Refreshing…');
     try {
@@ -2551,6 +2620,7 @@ async function bootCircleClient(): Promise<void> {
     applyOnboardingAction();
   } catch (err) {
     console.error('[p2pClient boot]', messageOf(err));
+    if (!state.currentUser) circleSignInSettled(messageOf(err) || UNREACHABLE);
     setP2PStatus('Family sharing unavailable');
   }
 }

@@ -41,6 +41,11 @@ function privateAIStatusText(state: HearthPrivateAIState, status: PrivateAIViewS
   return (progress && progress.message) || status.message || window.HearthPrivateAI!.describe(state).message;
 }
 
+/** A failed setup that its configuration refused: no retry mends it, and nothing was downloaded. */
+function privateAIRefused(state: HearthPrivateAIState, status: PrivateAIViewStatus, progress: PrivateAIProgressInput): boolean {
+  return state === 'failed' && Boolean(status.refused || (progress && progress.refused));
+}
+
 function privateAIFigures(record: PrivateAIProgressInput | PrivateAIViewStatus): string {
   return window.HearthPrivateAI!.metrics(record as HearthPrivateAIProgressLabels | null | undefined).join(' · ');
 }
@@ -55,7 +60,7 @@ function privateAIProgressRecord(state: HearthPrivateAIState, percent: number | 
   return {
     state, phase: null, percent, filePercent: null, fileIndex: null, totalFiles: null, fileName: null,
     totalSizeBytes: 0, totalSizeLabel: null, downloadedBytes: 0, downloadedLabel: null, bytesPerSecond: 0,
-    speedLabel: null, remainingSeconds: null, remainingLabel: null, message,
+    speedLabel: null, remainingSeconds: null, remainingLabel: null, message, refused: false,
   };
 }
 
@@ -145,11 +150,23 @@ var PRIVATE_AI_HEADER_LOOK: Readonly<Record<HearthPrivateAIState, { style: strin
   not_installed: { style: 'neutral', label: 'Private AI not installed' },
 };
 
+/** A start of the local servers is under way (from the latest probe). */
+var _slmStarting = false;
+
+/**
+ * The engine's part of a ready pack, the one source of the pill and the details: starting while a
+ * start is under way, else ready (a pack with no engine running starts it with the first question).
+ */
+function privateAIEngineNote(word: HearthPrivateAIState): string | null {
+  if (word !== 'ready' || _slmActive) return null;
+  return _slmStarting ? 'Private AI is starting. It can answer in a moment.' : 'Private AI starts with your first question.';
+}
+
 function updatePrivateAIHeader(state: unknown = _offlineAiState): void {
   const button = document.getElementById('modeStatusHeader');
   if (!button) return;
   const word = canonicalPrivateAIState(state);
-  const look = word === 'ready' && !_slmActive ? { style: 'working', label: 'Private AI starting' } : PRIVATE_AI_HEADER_LOOK[word];
+  const look = word === 'ready' && !_slmActive && _slmStarting ? { style: 'working', label: 'Private AI starting' } : PRIVATE_AI_HEADER_LOOK[word];
   let label = button.querySelector<HTMLElement>('.hw-status-label');
   if (!label) {
     button.innerHTML = '<span class="hw-status-dot" aria-hidden="true"></span><span class="hw-status-label"></span>';
@@ -157,7 +174,8 @@ function updatePrivateAIHeader(state: unknown = _offlineAiState): void {
   }
   label.textContent = look.label;
   button.dataset.aiStyle = look.style;
-  button.title = window.HearthPrivateAI!.describe(word).message;
+  const refusal = word === 'failed' && _offlineAILastProgress && _offlineAILastProgress.refused ? _offlineAILastProgress.message : '';
+  button.title = privateAIEngineNote(word) || refusal || window.HearthPrivateAI!.describe(word).message;
   button.setAttribute('aria-label', `${look.label}. Open details.`);
 }
 
@@ -186,12 +204,14 @@ async function probeOllama(): Promise<void> {
   try {
     const engine = await api.getOllamaStatus();
     _slmActive = !!(engine && engine.running);
+    _slmStarting = !_slmActive && !!(engine && engine.starting);
     await refreshOfflineAISetupPanel();
     privateAISetServerLine(_slmActive ? '🟢' : '🔴', window.HearthPrivateAI!.describe(_offlineAiState).title);
     updatePrivateAIHeader();
     privateAIRefreshAskControls();
   } catch {
     _slmActive = false;
+    _slmStarting = false;
     _offlineAiInstalled = false;
     _offlineAiState = 'failed';
     privateAISetServerLine('❌', 'Check failed');
@@ -248,7 +268,11 @@ function ensurePrivateAIWelcomeModal(): HTMLElement {
     layer.setAttribute('aria-labelledby', 'privateAIWelcomeTitle');
     layer.hidden = true;
     privateAIReturnFocusOnHide(layer);
-    document.body.appendChild(layer);
+    // In the flow at the top of the content, not floating over it: it never covers a section's
+    // own controls, which move down below it while it shows.
+    const main = document.getElementById('mainContent');
+    if (main) main.prepend(layer);
+    else document.body.appendChild(layer);
   }
   return layer;
 }
@@ -323,9 +347,12 @@ function renderAISetupCoach(stateArg?: PrivateAIViewInput, progress?: PrivateAIP
   }
   const words = window.HearthPrivateAI!;
   const active = words.isActive(state);
-  const percent = privateAIPercent(progress && progress.percent);
-  const figures = privateAIFigures(progress || status.progress);
-  const next = active
+  const refused = privateAIRefused(state, status, progress);
+  const percent = refused ? null : privateAIPercent(progress && progress.percent);
+  const figures = refused ? '' : privateAIFigures(progress || status.progress);
+  const next = refused
+    ? 'Everything else in the app works meanwhile.'
+    : active
     ? 'Good meanwhile: start My Story. The document AI will notify you when it is ready.'
     : state === 'paused'
       ? 'Continue whenever your connection is stable. Your existing progress is preserved.'
@@ -335,7 +362,9 @@ function renderAISetupCoach(stateArg?: PrivateAIViewInput, progress?: PrivateAIP
     : '';
   const buttons = active
     ? privateAIButton('progress', 'View download progress', 'btn-primary') + privateAIButton('story', 'Start My Story while I wait', 'btn-outline-secondary')
-    : privateAIButton('setup', words.describe(state).action, 'btn-primary') + privateAIButton('story', 'Start My Story first', 'btn-outline-secondary');
+    : refused
+      ? privateAIButton('story', 'Start My Story first', 'btn-outline-secondary')
+      : privateAIButton('setup', words.describe(state).action, 'btn-primary') + privateAIButton('story', 'Start My Story first', 'btn-outline-secondary');
   privateAIRewrite(
     coach,
     `<div class="card private-ai-card private-ai-coach-card" data-ai-state="${state}">
@@ -349,7 +378,7 @@ function renderAISetupCoach(stateArg?: PrivateAIViewInput, progress?: PrivateAIP
             <p class="private-ai-next">${offlineAIHtml(next)}</p>
           </div>
           <div class="private-ai-figure">
-            <span class="private-ai-figure-value">${percent !== null ? `${percent}%` : active ? 'Working' : 'Start'}</span>
+            <span class="private-ai-figure-value">${percent !== null ? `${percent}%` : active ? 'Working' : refused ? 'Not available' : 'Start'}</span>
             <span class="private-ai-figure-caption">${active ? 'Setup in progress' : 'One-time setup'}</span>
           </div>
         </div>
@@ -420,17 +449,21 @@ function ensureOfflineAIProgressModal(): HTMLElement {
 function privateAIModalBody(state: HearthPrivateAIState, mode: PrivateAIModalMode, status: PrivateAIViewStatus, progress: PrivateAIProgressInput): string {
   const words = window.HearthPrivateAI!;
   const active = words.isActive(state);
+  const refused = privateAIRefused(state, status, progress);
   const percent = privateAIPercent(progress && progress.percent) ?? (state === 'ready' ? 100 : null);
   const filePercent = privateAIPercent(progress && progress.filePercent);
-  const subtitle =
-    state === 'ready'
-      ? 'You can now upload documents and ask questions in the Vault on this computer.'
+  const subtitle = refused
+    ? privateAIStatusText(state, status, progress)
+    : state === 'ready'
+      ? privateAIEngineNote(state) || 'You can now upload documents and ask questions in the Vault on this computer.'
       : mode === 'failed'
         ? 'Something interrupted the setup. You can retry safely.'
         : 'We are downloading and preparing the local AI pack. You can keep working while it finishes.';
   const detail = privateAIFileLabel(progress) || (active ? 'One-time setup. Internet is needed only for the download.' : 'Your next step is shown below.');
   const figures = privateAIFigures(progress || status);
-  const tip = active
+  const tip = refused
+    ? 'Everything else in the app works meanwhile, and My Story needs no document AI.'
+    : active
     ? 'While this finishes, start My Story. Voice transcription and story capture can still be used without waiting for the document AI pack.'
     : state === 'ready'
       ? 'Great — upload a document next, then open Query the Vault to ask questions.'
@@ -456,15 +489,16 @@ function privateAIModalBody(state: HearthPrivateAIState, mode: PrivateAIModalMod
         <p class="private-ai-detail">${offlineAIHtml(detail)}</p>
         ${figures ? `<p class="private-ai-figures">${offlineAIHtml(figures)}</p>` : ''}
       </div>
-      <p class="private-ai-figure-value">${percent !== null ? `${percent}%` : 'Working'}</p>
+      ${refused ? '' : `<p class="private-ai-figure-value">${percent !== null ? `${percent}%` : 'Working'}</p>`}
     </div>
-    ${privateAIBar('Private AI setup progress', percent !== null ? percent : 42, percent, { sliding: active && percent === null })}
-    ${filePercent !== null ? `<p class="private-ai-file">Current file: ${filePercent}%</p>` : ''}
+    ${refused ? '' : privateAIBar('Private AI setup progress', percent !== null ? percent : 42, percent, { sliding: active && percent === null })}
+    ${filePercent !== null && !refused ? `<p class="private-ai-file">Current file: ${filePercent}%</p>` : ''}
     <p class="private-ai-tip"><span aria-hidden="true">💡</span> ${offlineAIHtml(tip)}</p>
     <ol class="private-ai-steps" aria-label="Setup steps">${steps}</ol>`;
 }
 
-function privateAIModalButtons(mode: PrivateAIModalMode, state: HearthPrivateAIState): string {
+function privateAIModalButtons(mode: PrivateAIModalMode, state: HearthPrivateAIState, refused = false): string {
+  if (refused) return privateAIButton('close', 'Close', 'btn-outline-secondary');
   switch (mode) {
     case 'downloading':
       return (
@@ -492,15 +526,16 @@ function renderOfflineAIProgressModal(stateArg?: PrivateAIViewInput, progress?: 
   if (!forced && _offlineAIModalHidden && active) return;
 
   const layer = ensureOfflineAIProgressModal();
+  const refused = privateAIRefused(state, status, progress);
   const mode = privateAIModalMode(state);
   const body = layer.querySelector<HTMLElement>('[data-ai-part="body"]')!;
   const actions = layer.querySelector<HTMLElement>('[data-ai-part="actions"]')!;
   const focusInside = !layer.hidden && (layer.contains(document.activeElement) || document.activeElement === document.body);
   privateAIRewrite(body, privateAIModalBody(state, mode, status, progress));
-  if (!(layer.dataset.mode === mode && active && !forced)) {
+  if (!(layer.dataset.mode === mode && active && !forced) || layer.dataset.refused !== String(refused)) {
     // Drawn afresh: new buttons for the new mode. (In place, the buttons stay as they were, so a
     // pressed "Pause download" stays disabled.)
-    privateAIRewrite(actions, privateAIModalButtons(mode, state));
+    privateAIRewrite(actions, privateAIModalButtons(mode, state, refused));
     const hide = (toBackground: boolean) => {
       if (toBackground) _offlineAIModalHidden = true;
       closeOfflineAIProgressModal();
@@ -524,6 +559,7 @@ function renderOfflineAIProgressModal(stateArg?: PrivateAIViewInput, progress?: 
       setup: () => void runOfflineAISetup(state === 'repair_required'),
     });
     layer.dataset.mode = mode;
+    layer.dataset.refused = String(refused);
   }
   layer.dataset.aiState = state;
   if (layer.hidden) {
@@ -565,16 +601,23 @@ function renderOfflineAISetupPanel(stateArg?: PrivateAIViewInput, progress?: Pri
   }
   const words = window.HearthPrivateAI!;
   const active = words.isActive(state);
-  const mode = state === 'downloading' ? 'downloading' : active ? 'active' : state;
-  const percent = progress && typeof progress.percent === 'number' && Number.isFinite(progress.percent) ? progress.percent : null;
+  const refused = privateAIRefused(state, status, progress);
+  const mode = state === 'downloading' ? 'downloading' : active ? 'active' : refused ? 'refused' : state;
+  const percent = refused ? null : progress && typeof progress.percent === 'number' && Number.isFinite(progress.percent) ? progress.percent : null;
   const filePercent = privateAIPercent(progress && progress.filePercent);
   const size = (progress && progress.totalSizeLabel) || status.totalSizeLabel || PRIVATE_AI_DEFAULT_SIZE;
   const line = active
     ? 'Setup continues in the background. You can start building My Story while you wait.'
-    : `Download size is ${size}. Internet is needed only for setup.`;
+    : refused
+      ? 'Everything else in the app works meanwhile.'
+      : `Download size is ${size}. Internet is needed only for setup.`;
   const figures = privateAIFigures(progress || status);
   const fileLabel = privateAIFileLabel(progress);
-  let buttons = active ? privateAIButton('setup', 'Working...', 'btn-primary', true) : privateAIButton('setup', words.describe(state).action, 'btn-primary');
+  let buttons = active
+    ? privateAIButton('setup', 'Working...', 'btn-primary', true)
+    : refused
+      ? ''
+      : privateAIButton('setup', words.describe(state).action, 'btn-primary');
   if (active) {
     buttons += privateAIButton('progress', 'Show progress window', 'btn-outline-primary') + privateAIButton('story', 'Try My Story while you wait', 'btn-outline-secondary');
   }
@@ -626,6 +669,11 @@ function applyOfflineAIProgress(progress: PrivateAIProgressInput): void {
   _offlineAILastProgress = progress as OfflineAiProgressRecord;
   if (progress.state) _offlineAiState = canonicalPrivateAIState(progress.state);
   _offlineAiInstalled = _offlineAiState === 'ready';
+  // The setup reports ready only once the servers it started answer.
+  if (_offlineAiInstalled) {
+    _slmActive = true;
+    _slmStarting = false;
+  }
   if (SHELL_IS_MAIN_PAGE && _offlineAiState !== 'not_installed') closePrivateAIWelcomeModal();
   const status: PrivateAIViewStatus = { ...progress, state: _offlineAiState };
   renderAISetupCoach(status, progress);
@@ -676,6 +724,7 @@ interface PrivateAISetupAnswer {
   state?: string;
   progress?: OfflineAiProgressRecord | null;
   message?: string;
+  refused?: boolean;
 }
 
 async function runOfflineAISetup(repair = false): Promise<void> {
@@ -708,6 +757,9 @@ async function runOfflineAISetup(repair = false): Promise<void> {
   answer = answer || {};
   const answered = canonicalPrivateAIState(answer.state);
   if (answer.success) {
+    // A setup succeeds only once the servers it installed answer.
+    _slmActive = true;
+    _slmStarting = false;
     _offlineAiInstalled = true;
     _offlineAiState = 'ready';
     renderAISetupCoach('ready');
@@ -734,7 +786,8 @@ async function runOfflineAISetup(repair = false): Promise<void> {
   } else {
     _offlineAiInstalled = false;
     _offlineAiState = answer.state ? answered : 'failed';
-    const status = { state: _offlineAiState, message: answer.message };
+    const status = { state: _offlineAiState, message: answer.message, refused: answer.refused === true };
+    if (status.refused) _offlineAILastProgress = { ...privateAIProgressRecord('failed', null, answer.message || ''), refused: true };
     renderAISetupCoach(status);
     renderOfflineAISetupPanel(status);
     _offlineAIModalHidden = false;

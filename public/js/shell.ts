@@ -287,9 +287,16 @@ function showSection(id: string): void {
     return;
   }
 
+  const previous = document.querySelector('.section.visible');
   document.querySelectorAll('.section').forEach((section) => section.classList.remove('visible'));
   const target = document.getElementById(id);
   if (target) target.classList.add('visible');
+  // Another section starts at its top, not where the last one was scrolled to.
+  if (target && target !== previous) {
+    const main = shellById('mainContent');
+    if (main) main.scrollTop = 0;
+    window.scrollTo({ top: 0, left: 0, behavior: 'instant' as ScrollBehavior });
+  }
 
   const title = shellById('topbarTitle');
   if (title) title.textContent = Object.prototype.hasOwnProperty.call(SHELL_SECTION_TITLES, id) ? SHELL_SECTION_TITLES[id] : id;
@@ -458,6 +465,14 @@ function initShellAccessibility(): void {
   shellById('sidebarCloseBtn')?.addEventListener('click', () => closeSidebar());
   shellById('sidebarBackdrop')?.addEventListener('click', () => closeSidebar());
   shellById('inlineMsgClose')?.addEventListener('click', () => closeInlineNotice());
+  // The skip link takes the keyboard into the section shown, so the next Tab goes on from there.
+  document.querySelector<HTMLAnchorElement>('.hw-skip-link')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const shown = document.querySelector<HTMLElement>('.section.visible') ?? shellById('mainContent');
+    if (!shown) return;
+    if (!shown.hasAttribute('tabindex')) shown.setAttribute('tabindex', '-1');
+    shown.focus();
+  });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     closeSidebar();
@@ -899,8 +914,36 @@ function shellOpenPartnerOnMainPage(key: string): void {
   navigateToSection('agenticServiceStudio');
 }
 
+/** Whether this page has a screen that opens the partner services (its own, or the move to the main page's). */
+function shellPartnerServicesOpen(): boolean {
+  return typeof shellFeatures().openAgenticService === 'function';
+}
+
 function shellOpenPartnerService(key: string): void {
-  shellRun('the partner service', () => shellFeatures().openAgenticService?.(key));
+  const features = shellFeatures();
+  if (typeof features.openAgenticService !== 'function') {
+    // No studio screen yet: the studio's empty state says so, rather than nothing happening.
+    const entry = Object.prototype.hasOwnProperty.call(AGENTIC_PARTNER_SERVICES, key)
+      ? AGENTIC_PARTNER_SERVICES[key as keyof typeof AGENTIC_PARTNER_SERVICES]
+      : null;
+    const note = shellById('agenticServiceStudioNote');
+    if (note) note.textContent = `${entry ? entry.title : 'This service'} is not available in this version yet.`;
+    showSection('agenticServiceStudio');
+    return;
+  }
+  shellRun('the partner service', () => features.openAgenticService?.(key));
+}
+
+/** A partner entry is badged "Live" only where choosing it can open its service. */
+function shellMarkPartnerEntries(): void {
+  const open = SHELL_IS_MAIN_PAGE ? shellPartnerServicesOpen() : shellPartnerStudioOnMainPage;
+  for (const entry of Object.values(AGENTIC_PARTNER_SERVICES)) {
+    const item = shellById(entry.navId);
+    if (!item) continue;
+    item.classList.toggle('nav-item-live', open);
+    const badge = item.querySelector<HTMLElement>('.hw-nav-badge');
+    if (badge) badge.hidden = !open;
+  }
 }
 
 // ---- bio-metrics routines ----
@@ -1359,7 +1402,9 @@ async function handleDeleteBackup(path: string, button: HTMLElement | null): Pro
   });
 }
 
-// On the second page choosing a partner service is the move to the main page's studio.
+// On the second page choosing a partner service is the move to the main page's studio, which
+// opens the service only when the studio's screen is loaded (the pages load the same scripts).
+var shellPartnerStudioOnMainPage = !SHELL_IS_MAIN_PAGE && shellPartnerServicesOpen();
 if (!SHELL_IS_MAIN_PAGE) (window as unknown as { openAgenticService: (key: string) => void }).openAgenticService = shellOpenPartnerOnMainPage;
 
 // ---- publishing the shell's members on HW ----
@@ -1452,6 +1497,7 @@ function shellWireFeatureListeners(): void {
 
 async function boot(): Promise<void> {
   initShellAccessibility();
+  shellMarkPartnerEntries();
   initPrivateAIStatusControl();
   const user = await loadCurrentUser();
   if (!user) return;

@@ -11,6 +11,8 @@ interface PrivateAIViewStatus {
   message?: string | null;
   totalSizeLabel?: string | null;
   running?: boolean;
+  /** A refusal by the setup's configuration: its own sentence, no progress and no retry. */
+  refused?: boolean;
   progress?: Partial<OfflineAiProgressRecord> | null;
 }
 

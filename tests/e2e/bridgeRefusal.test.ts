@@ -58,6 +58,30 @@ describe('bridge requests from a sub-frame or another world', () => {
       sent += 3;
       await eventually(() => refusals() === sent, 5000);
     }
+
+    // The sub-frame's main world, where the transport took the binding away as it started: this
+    // test's own DevTools session puts the binding back there under its name, as a script that
+    // stashed it early would hold it, and calls it from that world.
+    const named: any = await session.send('Runtime.evaluate', {
+      contextId: ((await session.send('Page.createIsolatedWorld', { frameId: sub, worldName: 'probe-name' })) as any).executionContextId,
+      returnByValue: true,
+      expression: `Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__hfb_'))`,
+    });
+    const name = named.result.value as string;
+    const frame = page.frames().find((f) => f.url().endsWith('subframe.html'))!;
+    assert.equal(await frame.evaluate(`typeof globalThis[${JSON.stringify(name)}]`), 'undefined', 'the page side took the binding away');
+    await session.send('Runtime.addBinding', { name });
+    const called = await frame.evaluate(`(() => {
+      const call = globalThis[${JSON.stringify(name)}];
+      if (typeof call !== 'function') return false;
+      call(JSON.stringify({ t: 'invoke', id: 1, ch: 'dbBackup' }));
+      call(JSON.stringify({ t: 'send', ch: 'dbBackup' }));
+      return true;
+    })()`);
+    assert.equal(called, true, 'the binding is there, so the calls were really made');
+    sent += 2;
+    await eventually(() => refusals() === sent, 5000);
+    await session.send('Runtime.removeBinding', { name });
     await session.detach();
     assert.equal(fs.existsSync(backups) ? fs.readdirSync(backups).length : 0, 0, 'no refused request reached its operation');
 

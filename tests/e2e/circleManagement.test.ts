@@ -183,9 +183,11 @@ describe('running circles from the screens', () => {
     assert.equal(await page.textContent('#placeholderGrid'), 'No direct members yet.');
     await page.click('#phAddBtn');
     assert.equal(await notice(page), 'Enter a name.');
-    for (const name of ['Ann', 'Tom']) {
+    // Enter in the name field adds like the button, and empties the field for the next name.
+    for (const [name, submit] of [['Ann', 'click'], ['Tom', 'Enter']]) {
       await page.fill('#phName', name);
-      await page.click('#phAddBtn');
+      if (submit === 'click') await page.click('#phAddBtn');
+      else await page.press('#phName', 'Enter');
       await eventually(async () => (await cardNames(page, 'placeholderGrid')).includes(name));
       assert.equal(await notice(page), 'Placeholder added!');
       assert.equal(await page.inputValue('#phName'), '');
@@ -217,11 +219,12 @@ describe('running circles from the screens', () => {
     await page.selectOption('#relBSelect', { label: 'Ann (placeholder)' });
     await page.click('#relAddBtn');
     assert.equal(await notice(page), 'Cannot be the same person.');
-    for (const [a, kind, b] of [['Ann (placeholder)', 'mother', 'Ada Lovelace'], ['Ada Lovelace', 'mother', 'Tom (placeholder)']]) {
+    for (const [a, kind, b, submit] of [['Ann (placeholder)', 'mother', 'Ada Lovelace', 'click'], ['Ada Lovelace', 'mother', 'Tom (placeholder)', 'Enter']]) {
       await page.selectOption('#relASelect', { label: a });
       await page.selectOption('#relKindSelect', kind);
       await page.selectOption('#relBSelect', { label: b });
-      await page.click('#relAddBtn');
+      if (submit === 'click') await page.click('#relAddBtn');
+      else await page.press('#relBSelect', 'Enter');
       await eventually(async () => (await notice(page)) === 'Relationship saved!');
     }
     await eventually(async () => (await page.locator('#relList .relation-row').count()) === 2);
@@ -251,9 +254,11 @@ describe('running circles from the screens', () => {
       ['b ob@example.org', 'Enter a complete email address, for example name@example.com.'],
       [' ADA@example.org ', 'You are already in this circle. Enter another family member’s email.'],
     ];
-    for (const [typed, text] of refused) {
+    for (const [i, [typed, text]] of refused.entries()) {
       await page.fill('#circleInviteEmail', typed);
-      await page.click('#circleInviteBtn');
+      // Enter in the address field sends like the button.
+      if (i % 2 === 0) await page.click('#circleInviteBtn');
+      else await page.press('#circleInviteEmail', 'Enter');
       assert.equal(await feedback(page), text, typed);
       assert.equal(await page.getAttribute('#circleInviteFeedback', 'class'), 'invite-feedback show error');
     }
@@ -315,40 +320,43 @@ describe('running circles from the screens', () => {
     await smtp.next();
   });
 
-  it('lets the relative decline and accept from the bell, shows the member view, and leaves the circle', async () => {
-    const page = await signIn(bob);
-    bobId = await inPage<number>(page, 'state.currentUser.id');
-    await eventually(async () => (await page.textContent('#inviteBellCount')) === '2');
-    await page.click('#notifBellBtn');
-    const cards = await bellCards(page);
-    assert.deepEqual(
-      cards.map((c) => c.buttons),
-      [['Accept', 'Decline'], ['Accept', 'Decline']],
-    );
-    assert.deepEqual(new Set(cards.map((c) => c.title)), new Set(['Invitation to Lovelace', 'Invitation to Byron']));
-    await checkAccessibility(page, 'dropdown with invitations');
-    await checkNarrowLayout(page, 'dropdown with invitations');
+  // One test: the owner's notifications come from what the relative does first.
+  it('lets the relative decline and accept from the bell, show the member view and leave; then keeps the owner’s read marks in step with the service, and finds new rows on the 30 s poll and on focus', async () => {
+    {
+      const page = await signIn(bob);
+      bobId = await inPage<number>(page, 'state.currentUser.id');
+      await eventually(async () => (await page.textContent('#inviteBellCount')) === '2');
+      await page.click('#notifBellBtn');
+      const cards = await bellCards(page);
+      assert.deepEqual(
+        cards.map((c) => c.buttons),
+        [['Accept', 'Decline'], ['Accept', 'Decline']],
+      );
+      assert.deepEqual(new Set(cards.map((c) => c.title)), new Set(['Invitation to Lovelace', 'Invitation to Byron']));
+      await checkAccessibility(page, 'dropdown with invitations');
+      await checkNarrowLayout(page, 'dropdown with invitations');
 
-    await page.locator('#inviteNotificationList .notif-item', { hasText: 'Byron' }).getByRole('button', { name: 'Decline' }).click();
-    await eventually(async () => (await notice(page)) === 'Invitation declined.');
-    await eventually(async () => (await bellCards(page)).length === 1);
-    assert.equal(await page.isVisible('#notifDropdown'), true, 'declining leaves the dropdown open');
+      await page.locator('#inviteNotificationList .notif-item', { hasText: 'Byron' }).getByRole('button', { name: 'Decline' }).click();
+      await eventually(async () => (await notice(page)) === 'Invitation declined.');
+      await eventually(async () => (await bellCards(page)).length === 1);
+      assert.equal(await page.isVisible('#notifDropdown'), true, 'declining leaves the dropdown open');
 
-    await page.locator('#inviteNotificationList .notif-item', { hasText: 'Lovelace' }).getByRole('button', { name: 'Accept' }).click();
-    await eventually(async () => (await notice(page)) === 'Invitation accepted!');
-    assert.equal(await page.isVisible('#notifDropdown'), false);
-    assert.equal(await page.getAttribute('#notifBellBtn', 'aria-expanded'), 'false');
-    await eventually(async () => (await page.inputValue('#topGroupBadge')) === circles.Lovelace);
-    assert.equal(await page.textContent('#inviteNotificationList'), 'You’re all caught up.');
-    assert.equal(await page.isVisible('#inviteBellCount'), false);
+      await page.locator('#inviteNotificationList .notif-item', { hasText: 'Lovelace' }).getByRole('button', { name: 'Accept' }).click();
+      await eventually(async () => (await notice(page)) === 'Invitation accepted!');
+      assert.equal(await page.isVisible('#notifDropdown'), false);
+      assert.equal(await page.getAttribute('#notifBellBtn', 'aria-expanded'), 'false');
+      await eventually(async () => (await page.inputValue('#topGroupBadge')) === circles.Lovelace);
+      // The list is drawn again once the service's reply to the acceptance has come back.
+      await eventually(async () => (await page.textContent('#inviteNotificationList')) === 'You’re all caught up.');
+      await eventually(async () => !(await page.isVisible('#inviteBellCount')));
 
-    // The member view of the panel.
-    await showSection(page, 'navInvite', 'invite');
-    assert.equal(await page.textContent('#circleSummaryAccess'), 'You can view members, relationships, and the family tree.');
-    assert.equal(await page.textContent('#circleSummaryRole'), 'Caregiver');
-    assert.deepEqual(await cardNames(page, 'membersGrid'), ['Ada Lovelace', 'Bob Byron']);
-    for (const hidden of ['[data-manage-tab="tabInvite"]', '[data-manage-tab="tabPlaceholders"]', '#circleSummaryPending', '#circleRenameBtn', '#circleDeleteBtn', '#relAddBtn']) {
-      assert.equal(await page.isVisible(hidden), false, hidden);
+      // The member view of the panel.
+      await showSection(page, 'navInvite', 'invite');
+      assert.equal(await page.textContent('#circleSummaryAccess'), 'You can view members, relationships, and the family tree.');
+      assert.equal(await page.textContent('#circleSummaryRole'), 'Caregiver');
+      assert.deepEqual(await cardNames(page, 'membersGrid'), ['Ada Lovelace', 'Bob Byron']);
+      for (const hidden of ['[data-manage-tab="tabInvite"]', '[data-manage-tab="tabPlaceholders"]', '#circleSummaryPending', '#circleRenameBtn', '#circleDeleteBtn', '#relAddBtn']) {
+        assert.equal(await page.isVisible(hidden), false, hidden);
     }
     assert.equal(await page.locator('#membersGrid button', { hasText: 'Remove' }).count(), 0);
     assert.equal(await card(page, 'membersGrid', 'Ada Lovelace').locator('.person-bubble.can-upload').count(), 0);
@@ -366,9 +374,8 @@ describe('running circles from the screens', () => {
     assert.equal(await inPage(page, 'state.lastTree.people.length'), 0);
     // Both accounts share this computer: leaving took Lovelace's pictures off it.
     assert.deepEqual(await inPage(page, `api.circlePhotos.list({ groupId: ${JSON.stringify(circles.Lovelace)} }).then((r) => Object.keys(r.photos))`), []);
-  });
+    }
 
-  it('keeps read marks in step with the service, and finds new rows on the 30 s poll and on focus', async () => {
     const page = await signIn(ada, { clock: true });
     await eventually(async () => (await bellCards(page)).length === 3);
     const titles = (await bellCards(page)).map((c) => c.title);
@@ -530,5 +537,59 @@ describe('running circles from the screens', () => {
     assert.equal(await owner.textContent('#inviteBellCount'), '99+');
     const first = await bellCards(owner);
     assert.deepEqual(first.slice(0, 2).map((c) => c.buttons), [['Mark as read'], ['View circle', 'Mark as read']]);
+  });
+  it('shows names that hold markup as text on every circle screen, and injects nothing', async () => {
+    // Each would add an element with its id, and count a run of its handler, if drawn as markup.
+    const mark = (id: string) => `<img id="${id}" src="x" onerror="window.__injected = (window.__injected || 0) + 1">`;
+    const injected = ['evilMember', 'evilCircle', 'evilPlaceholder'];
+    const untouched = async (page: Page, where: string) => {
+      await checkAccessibility(page, where);
+      const found = await inPage<{ elements: number; runs: unknown }>(
+        page,
+        `({ elements: document.querySelectorAll(${JSON.stringify(injected.map((id) => `#${id}`).join(', '))}).length, runs: window.__injected ?? null })`,
+      );
+      assert.deepEqual(found, { elements: 0, runs: null }, where);
+    };
+    const member = `Eve ${mark('evilMember')}`;
+    const circleName = `Fam ${mark('evilCircle')}`;
+    const placeholder = `Pip ${mark('evilPlaceholder')}`;
+    const eve = await createAccount(running, 'eve@example.org', { name: member });
+
+    const owner = await signIn(ada);
+    const groupId = String((await service(owner, '/api/group/create', { fromUserId: adaId, name: circleName })).group.id);
+    await service(owner, `/api/group/${groupId}/person/placeholder`, { fromUserId: adaId, name: placeholder, email: null });
+    await service(owner, '/api/group/invite-email', { fromUserId: adaId, groupId, email: 'eve@example.org', role: 'Cousin' });
+    await smtp.next();
+
+    // The invitation in the relative's notification list, accepted from there.
+    const relative = await signIn(eve);
+    await eventually(async () => (await bellCards(relative)).some((c) => c.title === `Invitation to ${circleName}`));
+    await relative.click('#notifBellBtn');
+    await untouched(relative, 'the notification list');
+    await relative.locator('#inviteNotificationList .notif-item', { hasText: 'Fam' }).getByRole('button', { name: 'Accept' }).click();
+    await eventually(async () => (await notice(relative)) === 'Invitation accepted!');
+
+    const page = await signIn(ada);
+    await page.selectOption('#topGroupBadge', groupId);
+    await eventually(async () => (await page.textContent('#dashTreeHint')) === `${circleName} · 3 people`);
+    const dashNames = await inPage<string[]>(page, `[...document.querySelectorAll('#dashTreeNodes .dash-node-name')].map((n) => n.textContent)`);
+    assert.deepEqual(new Set(dashNames), new Set(['Ada Lovelace', member, placeholder]));
+    await untouched(page, 'the Home mini-tree');
+
+    await showSection(page, 'navTree', 'tree');
+    await eventually(async () => (await page.textContent('#treeHint'))?.startsWith('3 people'));
+    const treeNames = await inPage<string[]>(page, `[...document.querySelectorAll('#circleTreeCanvas .tree-node-name')].map((n) => n.textContent)`);
+    assert.deepEqual(new Set(treeNames), new Set(['Ada Lovelace', member, placeholder]));
+    await untouched(page, 'the tree');
+
+    await showSection(page, 'navGroups', 'groups');
+    await eventually(async () => (await inPage<string[]>(page, `[...document.querySelectorAll('#groupListGrid .circle-card-name')].map((n) => n.textContent)`)).includes(circleName));
+    await untouched(page, 'the circles page');
+
+    await showSection(page, 'navInvite', 'invite');
+    await eventually(async () => (await cardNames(page, 'membersGrid')).includes(member));
+    await page.click('[data-manage-tab="tabPlaceholders"]');
+    await eventually(async () => (await cardNames(page, 'placeholderGrid')).includes(placeholder));
+    await untouched(page, 'the manage panel');
   });
 });

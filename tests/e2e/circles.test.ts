@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { ANSWER_PRIVATE_AI_WELCOME } from './shellSession';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage } from './pages';
+import { eventually, freePort, startApp, type RunningApp } from './harness';
+import { checkAccessibility, checkNarrowLayout, fixturePageUrl, motionSettled, openPage } from './pages';
 
 /** Evaluates an expression given as text (the test's compiler would add helpers the page lacks). */
 const inPage = <T = any>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
@@ -85,6 +85,9 @@ async function dashBoxOf(page: Page, name: string): Promise<Box> {
 
 /** Drags the named box with the mouse by (dx, dy), pressing on its name. */
 async function drag(page: Page, name: string, dx: number, dy: number): Promise<void> {
+  // The box stays under the pointer: while the section still rises in, the canvas would move
+  // beneath a pointer that moves exactly (dx, dy), and the box would land off by that much.
+  await motionSettled(page);
   const handle = page.locator('#circleTreeCanvas .tree-node-name', { hasText: name }).first();
   const rect = (await handle.boundingBox())!;
   const x = rect.x + rect.width / 2;
@@ -97,6 +100,32 @@ async function drag(page: Page, name: string, dx: number, dy: number): Promise<v
 }
 
 const notice = (page: Page) => page.textContent('#inlineMsgText');
+
+/**
+ * The ends of every relation line that touch no box as drawn, in window pixels: a parent line runs
+ * from the bottom edge of one box to the top edge of another, a spouse line between two centres.
+ */
+async function loseEnds(page: Page, lines: string, boxes: string): Promise<string[]> {
+  await motionSettled(page);
+  return inPage<string[]>(
+    page,
+    `(() => {
+      const rects = [...document.querySelectorAll(${JSON.stringify(boxes)})].map((b) => b.getBoundingClientRect());
+      const near = (a, b) => Math.abs(a - b) <= 1.5;
+      const lost = [];
+      for (const line of document.querySelectorAll(${JSON.stringify(lines)})) {
+        const matrix = line.ownerSVGElement.getScreenCTM();
+        const at = (x, y) => new DOMPoint(Number(line.getAttribute(x)), Number(line.getAttribute(y))).matrixTransform(matrix);
+        const [start, end] = [at('x1', 'y1'), at('x2', 'y2')];
+        const centred = (p) => rects.some((r) => near(p.x, r.left + r.width / 2) && near(p.y, r.top + r.height / 2));
+        const onEdge = (p, edge) => rects.some((r) => near(p.x, r.left + r.width / 2) && near(p.y, edge === 'bottom' ? r.bottom : r.top));
+        const ok = line.dataset.kind === 'spouse' ? centred(start) && centred(end) : onEdge(start, 'bottom') && onEdge(end, 'top');
+        if (!ok) lost.push(line.dataset.kind + ' ' + [start.x, start.y, end.x, end.y].map(Math.round).join(','));
+      }
+      return lost;
+    })()`,
+  );
+}
 
 describe('circle screens', () => {
   let running: RunningApp;
@@ -205,6 +234,7 @@ describe('circle screens', () => {
       { kind: 'father', label: 'Father', dash: '7 4' },
       { kind: 'spouse', label: 'Spouse', dash: '2 6' },
     ]);
+    assert.deepEqual(await loseEnds(page, '#circleTreeLines line', '#circleTreeCanvas .tree-node'), [], 'every tree line touches the boxes it joins');
     await checkAccessibility(page, 'family tree drawn');
     await checkNarrowLayout(page, 'family tree drawn');
 
@@ -212,6 +242,7 @@ describe('circle screens', () => {
     await eventually(async () => (await page.textContent('#dashTreeHint')) === 'Lovelace · 4 people');
     assert.equal(await page.isVisible('#dashTreeEmpty'), false);
     assert.equal(await inPage(page, `document.querySelectorAll('#dashTreeLines line').length`), 4);
+    assert.deepEqual(await loseEnds(page, '#dashTreeLines line', '#dashTreeNodes .dash-node'), [], 'every Home line touches the boxes it joins');
     assert.equal(await inPage(page, `document.querySelectorAll('#familyTreeEmbed button, #familyTreeEmbed .photo-upload-overlay, #dashTreeLines text').length`), 0, 'the snapshot has no controls and no labels');
     await checkAccessibility(page, 'Home with a circle');
     await checkNarrowLayout(page, 'Home with a circle');
@@ -384,5 +415,50 @@ describe('circle screens', () => {
     const moved = await boxOf(reopened, 'Bob Byron');
     assert.ok(Math.abs(moved.left - (own.left + 100)) <= 1 && Math.abs(moved.top - (own.top + 150)) <= 1, JSON.stringify({ own, moved }));
     await checkAccessibility(reopened, 'family tree of a member');
+  });
+});
+
+describe('the circle service address the desktop uses', () => {
+  it('follows a circle service moved with P2P_PORT alone, on every circle screen', async (t) => {
+    const port = await freePort();
+    const running = await startApp({ P2P_PORT: String(port), P2P_SERVER: '' });
+    t.after(() => running.cleanup());
+    await running.waitForLine('[keepAlive] Started every');
+    const { page: first } = await running.connect();
+    await eventually(() => first.url().endsWith('/public/login.html'));
+    const token = await account(first, 'ada@example.org', 'Ada Lovelace');
+    const page = await signIn(running, token);
+    assert.equal(await inPage(page, 'appConfig.p2pServer'), `http://127.0.0.1:${port}`);
+    await eventually(async () => (await page.textContent('#dashTreeHint')) === 'No homefold yet.');
+    await showSection(page, 'navGroups', 'groups');
+    await page.fill('#createGroupNameInput', 'Lovelace');
+    await page.click('#createGroupBtn');
+    await eventually(async () => (await notice(page)) === 'Circle created!');
+    await eventually(() => inPage(page, `state.availableGroups.some((g) => g.name === 'Lovelace')`));
+  });
+
+  it('ends a circle action in an error line when the circle service cannot be reached', async (t) => {
+    const closed = await freePort();
+    const running = await startApp({ P2P_SERVER: `http://127.0.0.1:${closed}` });
+    t.after(() => running.cleanup());
+    await running.waitForLine('[keepAlive] Started every');
+    const { page: first } = await running.connect();
+    await eventually(() => first.url().endsWith('/public/login.html'));
+    const token = await account(first, 'ada@example.org', 'Ada Lovelace');
+    await first.goto(fixturePageUrl('bridge.html'));
+    await inPage(first, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(token)}), localStorage.setItem('lastSection', 'groups'))`);
+    await inPage(first, ANSWER_PRIVATE_AI_WELCOME);
+    const page = (await openPage(running, 'index.html')).page;
+    await page.waitForSelector('#groups.visible');
+    // Clicked while the first attempt to reach the service may still be under way, and again after it failed.
+    for (const when of ['at once', 'after the failure']) {
+      if (when !== 'at once') await eventually(async () => (await page.textContent('#p2pStatus')) === 'Family sharing unavailable');
+      await page.fill('#createGroupNameInput', 'Lovelace');
+      await page.click('#createGroupBtn');
+      await eventually(async () => (await notice(page)) === 'Create failed: Could not reach the family circle service.', 20000).catch(async () =>
+        assert.fail(`${when}: the notice line says ${JSON.stringify(await notice(page))}`),
+      );
+      await inPage(page, `HW.showInline('')`);
+    }
   });
 });

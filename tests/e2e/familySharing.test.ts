@@ -269,6 +269,16 @@ describe('family sharing between two computers', () => {
     for (const c of [a, b]) {
       await eventually(async () => (await sharing(c, 'status')).data.connected === true, 11_000).catch(() => assert.fail(`${c.name} did not reconnect`));
     }
+
+    // The calendar through the bridge: supported on this server, and a stale event keeps its own 404.
+    const token = JSON.stringify(a.account.token);
+    const calendar = await bridge(a.page, `api.calendar.status(${token})`);
+    assert.deepEqual([calendar.data.connected, calendar.data.supported], [true, true]);
+    const stale = await bridge(
+      a.page,
+      `api.calendar.request(${token}, 'update', ${JSON.stringify({ groupId: circle, id: '0b7e2c54-1f3a-4d6e-8a9b-5c4d3e2f1a0b', version: 1, title: 'Picnic' })})`,
+    );
+    assert.deepEqual(stale, { success: false, error: 'Event not found.', status: 404 });
   });
 
   it('asks for a new approval when the server refuses the token', async () => {

@@ -39,6 +39,14 @@ async function circlePort(): Promise<Record<string, string>> {
   return { P2P_PORT: String(port), P2P_SERVER: `http://127.0.0.1:${port}` };
 }
 
+/** Two free ports for the local chat and embedding servers, so instances and other programs never meet there. */
+async function modelPorts(): Promise<Record<string, string>> {
+  const chat = await freePort();
+  let embed = await freePort();
+  while (embed === chat) embed = await freePort();
+  return { HOMEFOLD_TEST_LLAMA_PORTS: `${chat},${embed}` };
+}
+
 export interface StartOptions {
   /** Working directory of the main process. */
   cwd?: string;
@@ -80,6 +88,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
     ]),
     XDG_CONFIG_HOME: path.join(own, 'xdg-config'),
     ...(await circlePort()),
+    ...(await modelPorts()),
     SLM_URL: 'http://127.0.0.1:9/api/generate',
     OLLAMA_URL: 'http://127.0.0.1:9',
     ...extraEnv,

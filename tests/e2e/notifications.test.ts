@@ -401,13 +401,14 @@ describe('notification centre', () => {
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(notices().length, noticesBefore + 1);
 
-    // One unread row greets in the singular. The reloaded page's own first list is awaited, as
-    // every opening of the centre does, so that it cannot take the alert away afterwards.
+    // One unread row greets in the singular.
+    // After the reload the circle client loads its own account's list first; a list of another
+    // account delivered before that would have its greeting taken away with it.
     await page.reload();
     await waitForBoot(page, account.email);
-    await inPage(page, `window.refreshInvitations = async () => undefined`);
+    await eventually(() => inPage<boolean>(page, 'state.groupsLoaded === true'), 15000);
     await deliver(page, 'one-row-account', [activity('z')]);
-    assert.equal((await toastState(page))?.text, 'Welcome back. You have 1 notification to review.');
+    await eventually(async () => (await toastState(page))?.text === 'Welcome back. You have 1 notification to review.');
     await inPage(page, 'api.notifications.preferences(false)');
   });
 

@@ -88,9 +88,11 @@ describe('offline AI at start-up', () => {
       await eventually(() => processesUsing(first.userData).length === 0, 15000);
       assert.ok(orphans.every(alive), 'the engines outlived the killed application');
 
-      second = await startApp({ XDG_CONFIG_HOME: xdg, HOMEFOLD_TEST_USER_DATA_DIR: first.userData });
+      // The same ports as the first run, where its engines still listen.
+      const ports = first.env.HOMEFOLD_TEST_LLAMA_PORTS;
+      second = await startApp({ XDG_CONFIG_HOME: xdg, HOMEFOLD_TEST_USER_DATA_DIR: first.userData, HOMEFOLD_TEST_LLAMA_PORTS: ports });
       await second.waitForLine('[main] Offline AI ready', 90000);
-      for (const [i, port] of [8080, 8081].entries()) {
+      for (const [i, port] of ports.split(',').entries()) {
         assert.ok(second.lines.includes(`[llamaProcess] Ending the AI server left running on port ${port} (pid ${orphans[i]})`), second.lines.join('\n'));
       }
       assert.ok(!second.lines.some((l) => l.includes('already in use by another program')), second.lines.join('\n'));
@@ -474,7 +476,7 @@ describe('offline AI repair and an engine that does not start, from the screens'
     }
   });
 
-  it('shows an installed pack whose engines do not run as starting, while the badge reads ready', async () => {
+  it('shows an installed pack whose engines do not run as ready to start with the first question, in the pill, the badge and the details alike', async () => {
     const xdg = tempDir('homefold-xdg-');
     const launchLog = path.join(xdg, 'launches.jsonl');
     writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'), { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog, HOMEFOLD_LLAMA_EXIT_DURING_LOAD: '3' } });
@@ -482,18 +484,21 @@ describe('offline AI repair and an engine that does not start, from the screens'
     try {
       await app.waitForLine('[keepAlive] Started every', 90000);
       const { page } = await openShell(app, { second: true });
+      // No start is under way (the engine ended while loading), so nothing says "starting".
+      await eventually(async () => !(await page.evaluate('_slmStarting')), 20000);
+      await page.evaluate('probeOllama()');
       assert.deepEqual(await statusButton(page), {
-        label: 'Private AI starting',
-        style: 'working',
-        name: 'Private AI starting. Open details.',
-        tip: 'Upload a document, make it active, then ask a question in the Vault.',
+        label: 'Private AI ready',
+        style: 'ready',
+        name: 'Private AI ready. Open details.',
+        tip: 'Private AI starts with your first question.',
       });
       await goTo(page, 'qa');
       assert.equal(await page.textContent('#modelStatusBadge'), 'Private AI ready');
       assert.equal((await picture(page, PANEL)).shown, false);
       await page.click('#modeStatusHeader');
       const window = await picture(page, PROGRESS_WINDOW);
-      assert.equal(window.lines[1], 'Private AI is ready');
+      assert.deepEqual(window.lines.slice(1, 3), ['Private AI is ready', 'Private AI starts with your first question.']);
       assert.deepEqual(labels(window), ['Upload a document', 'Query the Vault', 'Done']);
       await press(page, PROGRESS_WINDOW, 'Upload a document');
       assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);

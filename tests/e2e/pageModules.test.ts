@@ -47,6 +47,12 @@ const saveButtonState = (page: Page) =>
 const settle = (page: Page, result: unknown) =>
   inPage(page, `(async () => { window.fixture.settle(${JSON.stringify(result)}); await new Promise((r) => setTimeout(r, 0)); })()`);
 
+/** Moves the focus as the Tab key does: a Tab keydown, then the focus on the element. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  await page.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }))`);
+  await page.focus(selector);
+}
+
 describe('page kit and shared page modules', () => {
   let running: RunningApp;
   let opened: OpenedPage | undefined;
@@ -317,7 +323,7 @@ describe('page kit and shared page modules', () => {
     await settle(page, { success: true });
   });
 
-  it('gives every button its help on hover and focus, above dialogs, and hides it again', async () => {
+  it('gives every button its help on hover and keyboard focus, above dialogs, and hides it again', async () => {
     const page = await openFixture();
     const labels: Array<[string, string]> = [
       ['<button data-help="Opens the family album.">Save circle</button>', 'Opens the family album.'],
@@ -331,13 +337,17 @@ describe('page kit and shared page modules', () => {
       ['<button aria-label="Show password">Show</button>', 'Show or hide the password you entered.'],
       ['<button>Send a new code</button>', 'Request an account recovery code by email. Wait for confirmation before requesting again.'],
       ['<button>Continue ↗</button>', 'Continue to the next step after checking your information.'],
+      ['<button>Back</button>', 'Return to the previous step.'],
+      ['<button>Back to sign-in</button>', 'Return to the previous step.'],
+      ['<button>Back Up Now</button>', 'Back Up Now.'],
+      ['<button>Open the backup folder</button>', 'Open the backup folder.'],
       ['<div role="button" tabindex="0">Invite   a relative</div>', 'Invite someone to the selected Homefold. They must accept before becoming a member.'],
       ['<button><span aria-hidden="true"></span></button>', 'Activate this action.'],
     ];
     const texts: string[] = [];
     for (const [markup] of labels) {
       await inPage(page, `(() => { document.getElementById('helpButtons').innerHTML = ${JSON.stringify(markup)}; })()`);
-      await page.focus('#helpButtons > *');
+      await tabTo(page, '#helpButtons > *');
       await page.locator('#hearth-button-help').waitFor({ state: 'visible' });
       texts.push(await page.locator('#hearth-button-help').innerText());
       await page.keyboard.press('Escape');
@@ -373,23 +383,23 @@ describe('page kit and shared page modules', () => {
     assert.deepEqual(hidden, { hidden: true, title: 'Print this page', describedBy: 'saveStatus' });
 
     // A click hides the help before the click's own handlers run; a button that leaves first gets none.
-    await page.focus('#printBtn');
+    await tabTo(page, '#printBtn');
     await page.clock.runFor(150);
     const seenByClick = await inPage(
       page,
       `(() => { let seen; const b = document.getElementById('printBtn'); b.addEventListener('click', () => { seen = document.getElementById('hearth-button-help').hidden; }, { once: true }); b.click(); return seen; })()`,
     );
     assert.equal(seenByClick, true);
-    await page.focus('#saveButton');
+    await tabTo(page, '#saveButton');
     await inPage(page, `document.getElementById('saveButton').blur()`);
-    await page.focus('#printBtn');
+    await tabTo(page, '#printBtn');
     await inPage(page, `document.getElementById('printBtn').remove()`);
     await page.clock.runFor(200);
     assert.equal(await page.locator('#hearth-button-help').isVisible(), false);
 
     // A scroll hides the help; for the focused button it comes back 100 ms later. A resize hides it.
     await inPage(page, `(() => { document.getElementById('helpButtons').innerHTML = '<button id="topBtn" class="btn btn-secondary" style="position: fixed; top: 0; left: 0">Refresh</button>'; })()`);
-    await page.focus('#topBtn');
+    await tabTo(page, '#topBtn');
     await page.clock.runFor(150);
     const below = await inPage<number>(
       page,
@@ -404,9 +414,27 @@ describe('page kit and shared page modules', () => {
     await page.clock.runFor(150);
     assert.equal(await page.locator('#hearth-button-help').isVisible(), false);
 
+    // A focus that no Tab moved (a screen focusing its next control, a button given the focus back
+    // after its click) shows no help over what that screen or click has just shown.
+    await inPage(page, `(() => { document.getElementById('helpButtons').innerHTML = '<button id="nextBtn" class="btn btn-primary">Continue to Sign In</button>'; })()`);
+    await page.focus('#nextBtn');
+    await page.clock.runFor(600);
+    assert.equal(await page.locator('#hearth-button-help').isVisible(), false, 'a focus set by a script shows no help');
+    await page.click('#nextBtn');
+    await inPage(page, `(document.getElementById('nextBtn').blur(), document.getElementById('nextBtn').focus())`);
+    await page.clock.runFor(600);
+    assert.equal(await page.locator('#hearth-button-help').isVisible(), false, 'nor does the focus given back after a click');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.clock.runFor(150);
+    assert.equal(await page.locator('#hearth-button-help').isVisible(), true, 'Tab brings the help');
+    await page.mouse.move(2, 2);
+
     // Inside an open modal dialog the help is placed in the dialog, so it shows above it.
     await inPage(page, `document.getElementById('helpDialog').showModal()`);
-    await page.focus('#dialogClose');
+    // The dialog focuses its button itself (no help for that); Tab moves the focus there again.
+    await inPage(page, `document.activeElement.blur()`);
+    await tabTo(page, '#dialogClose');
     await page.clock.runFor(150);
     assert.equal(await inPage(page, `document.getElementById('hearth-button-help').parentElement.id`), 'helpDialog');
     assert.equal(await page.locator('#hearth-button-help').innerText(), 'Close this step without confirming the action.');

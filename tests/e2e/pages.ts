@@ -107,6 +107,51 @@ export async function expectPageLoad(page: Page, name: string, action: () => Pro
   await page.waitForLoadState('load');
 }
 
+/**
+ * Waits until the page's fades and slides have ended (endless animations such as spinners are not
+ * waited for): a section that is still rising in moves everything in it under the pointer.
+ */
+export async function motionSettled(page: Page): Promise<void> {
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations()
+      .filter((a) => a.effect && a.effect.getTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined))),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ])`);
+}
+
+/**
+ * Draws `text` on a canvas in the font stack of the element `selector` (once the fonts it needs
+ * have loaded) and answers how many pixels came out in colour (not grey): an emoji drawn by a
+ * colour emoji font has many, an empty box or a black outline none.
+ */
+export function colouredPixels(page: Page, selector: string, text: string): Promise<number> {
+  return page.evaluate(
+    async ([selector, text]) => {
+      const element = document.querySelector(selector);
+      if (!element) throw new Error(`no element ${selector}`);
+      const font = `48px ${getComputedStyle(element).fontFamily}`;
+      await document.fonts.load(font, text);
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      context.font = font;
+      context.textBaseline = 'top';
+      context.fillStyle = '#000';
+      context.fillText(text, 4, 4);
+      const { data } = context.getImageData(0, 0, 64, 64);
+      let coloured = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 40) coloured += 1;
+      }
+      return coloured;
+    },
+    [selector, text] as const,
+  );
+}
+
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
@@ -114,14 +159,8 @@ export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * names what the page shows, for the failure message.
  */
 export async function checkAccessibility(page: Page, state: string): Promise<void> {
-  // Colours are judged as they stand once a fade or slide has ended, not halfway through it
-  // (endless animations such as spinners are not waited for).
-  await page.evaluate(`Promise.race([
-    Promise.all(document.getAnimations()
-      .filter((a) => a.effect && a.effect.getTiming().iterations !== Infinity)
-      .map((a) => a.finished.catch(() => undefined))),
-    new Promise((resolve) => setTimeout(resolve, 2000)),
-  ])`);
+  // Colours are judged as they stand once a fade or slide has ended, not halfway through it.
+  await motionSettled(page);
   // The legacy mode runs in the page itself: the other mode opens a second page, which the
   // window refuses. No preload: axe would fetch the style sheets again, which file: pages refuse.
   const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).options({ preload: false }).setLegacyMode(true).analyze();

@@ -128,6 +128,35 @@ describe('Private AI screens without the pack', () => {
     assert.deepEqual(problems(), []);
   });
 
+  it('keeps the welcome suggestion off every control of the sections, wide and narrow', async () => {
+    const { page } = await openShell(app, { name: 'Ada' });
+    await page.evaluate('sessionStorage.clear()');
+    await page.reload();
+    await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
+    const covered = (section: string) =>
+      page.evaluate(`(() => {
+        showSection(${JSON.stringify(section)});
+        const card = document.querySelector(${JSON.stringify(WELCOME)});
+        const controls = [...document.querySelectorAll('#${section} button, #${section} input, #${section} select, #${section} a[href], #${section} textarea')];
+        const hidden = [];
+        for (const control of controls) {
+          const r = control.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+          const atCentre = document.elementFromPoint(r.left + r.width / 2, Math.min(r.top + r.height / 2, innerHeight - 1));
+          if (atCentre && card.contains(atCentre)) hidden.push(control.id || control.textContent.trim());
+        }
+        return hidden;
+      })()`) as Promise<string[]>;
+    for (const size of [{ width: 1200, height: 800 }, { width: 360, height: 740 }]) {
+      await page.setViewportSize(size);
+      for (const section of ['dashboard', 'groups', 'invite', 'upload', 'qa', 'profile']) {
+        assert.deepEqual(await covered(section), [], `${section} at ${size.width} px`);
+      }
+    }
+    await page.setViewportSize({ width: 1200, height: 800 });
+    assert.equal((await picture(page, WELCOME)).shown, true, 'the suggestion still shows');
+  });
+
   it('greets a user without a name with the plain heading, and the second page shows no suggestion', async () => {
     const { page } = await openShell(app, { name: '' });
     await page.evaluate('sessionStorage.clear()');
@@ -154,6 +183,29 @@ describe('Private AI screens without the pack', () => {
     await checkAccessibility(second.page, 'the progress window before any setup');
     await press(second.page, PROGRESS_WINDOW, 'Continue exploring');
     assert.equal((await picture(second.page, PROGRESS_WINDOW)).shown, false);
+  });
+
+  it('shows a setup that the shipped manifest refuses in its own sentence, with no progress and no retry', async () => {
+    const { page, problems } = await openShell(app);
+    await page.evaluate('sessionStorage.clear()');
+    await page.reload();
+    await page.waitForSelector(`${WELCOME}:not([hidden])`, { timeout: 20000 });
+    await press(page, WELCOME, 'Set up in background');
+    await page.waitForSelector(`${PROGRESS_WINDOW}[data-ai-state="failed"]`, { timeout: 20000 });
+    const refused = await picture(page, PROGRESS_WINDOW);
+    assert.deepEqual(refused.lines.slice(0, 3), ['Hearthwell offline intelligence', 'Private AI setup failed', 'Offline AI setup is not configured.']);
+    assert.ok(!refused.lines.some((l) => /interrupted|connection/i.test(l)), refused.lines.join('\n'));
+    assert.deepEqual(refused.bars, [], 'nothing was downloaded, so no progress shows');
+    assert.deepEqual(labels(refused), ['Close']);
+    assert.equal((await statusButton(page)).tip, 'Offline AI setup is not configured.', 'the status button says the same');
+    await checkAccessibility(page, 'the refused setup');
+    await press(page, PROGRESS_WINDOW, 'Close');
+    await goTo(page, 'qa');
+    const panel = await picture(page, PANEL);
+    assert.ok(panel.lines.includes('Offline AI setup is not configured.'), panel.lines.join('\n'));
+    assert.deepEqual(labels(panel), []);
+    assert.deepEqual(panel.bars, []);
+    assert.deepEqual(problems(), []);
   });
 });
 

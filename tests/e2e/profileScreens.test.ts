@@ -203,6 +203,16 @@ describe('profile, password and backup screens', () => {
     assert.deepEqual(await inPage(page, `[shellSizeText(1024), shellSizeText(1025), shellSizeText(5 * 1024 + 512)]`), ['1024 KB', '1.0 MB', '5.5 MB']);
     const rows = () => inPage<string[]>(page, `Array.from(document.querySelectorAll('#dbBackupList .hw-backup-name')).map((e) => e.textContent)`);
 
+    // The backup buttons explain a backup, not a step back (shown for a focus moved by Tab).
+    for (const id of ['dbBackupBtn', 'dbBackupToBtn']) {
+      await page.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }))`);
+      await page.focus(`#${id}`);
+      await page.locator('#hearth-button-help').waitFor({ state: 'visible' });
+      const help = await page.locator('#hearth-button-help').innerText();
+      assert.match(help, /copy of your Vault/, id);
+      await page.keyboard.press('Escape');
+    }
+
     await page.getByRole('button', { name: '💾 Back Up Now' }).click();
     await eventually(async () => (await statusOf(page, 'dbActionStatus')).text.startsWith('✅ Backup saved: homefold-backup-'));
     const first = (await statusOf(page, 'dbActionStatus')).text.replace('✅ Backup saved: ', '');
@@ -239,7 +249,10 @@ describe('profile, password and backup screens', () => {
     await restoreFirst();
     await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '✅ Restored successfully. Please restart the app.');
     await eventually(async () => (await rows()).length === 3);
-    // A restore takes effect at the next start; signing in again finds the account in the restored data.
+    // The session goes on against the restored data without a restart, and signing in again finds the account.
+    const current = await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`);
+    assert.equal(current.success, true, JSON.stringify(current));
+    assert.equal(current.data.email, 'ada@example.org');
     assert.equal((await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(ada.password)} })`)).success, true);
 
     // Deleting asks first: declining keeps the backup.

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage, pageUrl, type OpenedPage } from './pages';
+import { checkAccessibility, checkNarrowLayout, colouredPixels, fixturePageUrl, openPage, pageUrl, type OpenedPage } from './pages';
 import {
   bridge,
   createAccount,
@@ -114,8 +114,8 @@ describe('shell pages', () => {
       ['#navGroups', 'groups', TITLES.groups, 'navGroups', []],
       ['#navInvite', 'invite', TITLES.invite, 'navInvite', []],
       ['#navTree', 'tree', TITLES.tree, 'navTree', []],
-      // The calendar's container is made by the calendar screen; until then no section shows.
-      ['#navFamilyCalendar', null, TITLES.familyCalendar, 'navFamilyCalendar', []],
+      // Until the calendar's screen comes, its section shows the shell's empty state.
+      ['#navFamilyCalendar', 'familyCalendar', TITLES.familyCalendar, 'navFamilyCalendar', []],
       ['#navUpload', 'upload', TITLES.upload, 'navUpload', ['theme-chat']],
       ['#navQA', 'qa', TITLES.qa, 'navQA', ['theme-chat']],
       ['#navBioMetrics', 'bioMetrics', TITLES.bioMetrics, 'navBioMetrics', ['theme-chat']],
@@ -140,6 +140,7 @@ describe('shell pages', () => {
       await page.textContent('#agentFeatureContent'),
       'Select a service to see how it is being designed to help your family.',
     );
+    assert.equal(await page.textContent('#familyCalendar .hw-empty-state-title'), 'Family Calendar');
     // A partner service opens in the studio, with its own item marked and its name in the top bar.
     await page.click('#navTendwise');
     const studio = await shellView(page);
@@ -269,6 +270,45 @@ describe('shell pages', () => {
     assert.equal(left.pendingAgenticService, undefined);
     assert.equal(left.lastSection, undefined);
     await checkAccessibility(page, 'the partner studio');
+  });
+
+  it('draws its emoji icons in colour from the bundled font, on the shell and the sign-in page', async () => {
+    const page = await open('index.html');
+    // The bell as the top bar shows it, and icons of the sidebar and a section title.
+    for (const [selector, icon] of [['#notifBellBtn', '🔔'], ['#navTree', '🌳'], ['#topbarTitle', '🏠']]) {
+      assert.ok((await colouredPixels(page, selector, icon)) > 50, `${icon} in ${selector} is drawn in colour`);
+    }
+    assert.equal(await inPage(page, `document.fonts.check('16px Twemoji', '🔔')`), true, 'the bundled emoji font is loaded');
+    // Without a stored session, so the sign-in page stays.
+    const signIn = await quietPage(running);
+    await inPage(signIn, 'localStorage.clear()');
+    await signIn.goto(pageUrl('login.html'));
+    assert.ok((await colouredPixels(signIn, 'body', '🔔')) > 50, 'the sign-in page draws icons in colour');
+  });
+
+  it('skips to the section shown, and opens each section at its top', async () => {
+    const page = await open('index.html');
+    await inPage(page, `showSection('upload')`);
+    await page.focus('.hw-skip-link');
+    await page.keyboard.press('Enter');
+    assert.equal(await inPage(page, 'document.activeElement.id'), 'upload', 'the focus moves to the section shown');
+    await page.keyboard.press('Tab');
+    assert.equal(await inPage(page, `document.getElementById('upload').contains(document.activeElement)`), true, 'the next Tab goes on inside it');
+
+    await page.setViewportSize({ width: 1200, height: 360 });
+    try {
+      const scrolled = () => inPage<number>(page, `Math.max(window.scrollY, document.getElementById('mainContent').scrollTop)`);
+      await inPage(page, `(window.scrollTo({ top: 300, behavior: 'instant' }), document.getElementById('mainContent').scrollTop = 300)`);
+      assert.ok((await scrolled()) > 0, 'the upload section is scrolled down');
+      // The card's own click, where the pointer would not scroll the window first.
+      await inPage(page, `document.getElementById('sidebarUserCard').click()`);
+      await page.waitForSelector('#profile.visible');
+      // Settled, not at one instant: on a loaded machine the upload section's late layout may
+      // still move the scroll position by a few pixels right after the switch.
+      await eventually(async () => (await scrolled()) === 0, 3000);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
   });
 
   it('works by keyboard and in a narrow window', async () => {

@@ -412,7 +412,11 @@ describe('sign-in page', () => {
       { text: 'Send a new code', disabled: false, busy: null, line: refused, kind: 'error' },
     ]);
 
-    await page.fill('#recoveryCodeInput', '12345678');
+    // A code pasted with blanks around it is taken whole, without them.
+    await page.fill('#recoveryCodeInput', '');
+    await page.focus('#recoveryCodeInput');
+    await page.keyboard.insertText('  12345678 ');
+    assert.equal(await page.inputValue('#recoveryCodeInput'), '  12345678 ', 'the field keeps every pasted character');
     await page.press('#recoveryCodeInput', 'Enter');
     assert.deepEqual(await flowState(page, 'recovery'), { steps: '3', marks: ['✓', '✓', '3*'], back: true });
     assert.equal(await text(page, 'recoveryIntro'), 'Step 3 of 3 · Complete one clear step at a time.');

@@ -116,8 +116,10 @@ describe('a page taken over by markup or script', () => {
     const ran = await page.evaluate(async (src) => {
       const frame = document.createElement('iframe');
       frame.srcdoc = `<script src="${src}"></script>`;
+      // The frame's load comes once its script has loaded or been refused.
+      const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
       document.body.appendChild(frame);
-      await new Promise((r) => setTimeout(r, 800));
+      await loaded;
       return Boolean((window as any).__evilScript) || Boolean((frame.contentWindow as any)?.__evilScript);
     }, pathToFileURL(path.join(elsewhere, 'evil.txt')).href);
     assert.equal(ran, false);

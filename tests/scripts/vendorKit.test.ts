@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { copyVendorKit, INTER_STYLESHEET, styleSheetUrls } from '../../scripts/vendorKit';
+import { copyVendorKit, EMOJI_STYLESHEET, INTER_STYLESHEET, styleSheetUrls } from '../../scripts/vendorKit';
 import { tempDir } from '../helpers/tempDir';
 
 const NODE_MODULES = path.resolve(__dirname, '..', '..', 'node_modules');
@@ -21,6 +21,10 @@ describe('vendor copy of the page kit and the web font', () => {
     for (const url of urls) assert.ok(fs.existsSync(path.join(vendor, 'inter', url)), `${url} is copied`);
     assert.equal(fs.existsSync(stale), false, 'a file that is no longer part of the kit is removed');
     assert.ok(fs.existsSync(path.join(vendor, 'bootstrap', 'js', 'bootstrap.bundle.min.js')));
+    const emoji = fs.readFileSync(path.join(vendor, EMOJI_STYLESHEET), 'utf8');
+    assert.match(emoji, /font-family: "Twemoji"/);
+    for (const url of styleSheetUrls(emoji)) assert.ok(fs.existsSync(path.join(vendor, 'twemoji', url)), `${url} is copied`);
+    assert.match(fs.readFileSync(path.join(vendor, 'twemoji', 'LICENSE'), 'utf8'), /SIL OPEN FONT LICENSE/, 'the font keeps its licence');
 
     const before = fs.statSync(path.join(vendor, INTER_STYLESHEET)).mtimeMs;
     assert.equal(copyVendorKit(NODE_MODULES, vendor).files, files);

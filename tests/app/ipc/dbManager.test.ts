@@ -371,6 +371,17 @@ describe('backup screen operations', () => {
         latestBackup: null,
       });
     }
+    // An open database's recent writes are in its write-ahead log, which counts too.
+    const open = dbm.createLocalDatabase(tmpDir());
+    open.openDatabase();
+    open.db!.prepare('INSERT INTO users (email) VALUES (?)').run('wal@example.com');
+    const wal = fs.statSync(`${open.dbPath}-wal`).size;
+    assert.ok(wal > 0, 'the write is still in the log');
+    const withLog = await mgr.createDbManager({ database: open }).operations.dbInfo();
+    assert.ok(withLog.success);
+    assert.equal(withLog.data.sizeBytes, fs.statSync(open.dbPath).size + wal);
+    open.closeDatabase();
+
     const empty = mgr.createDbManager({ database: dbm.createLocalDatabase(tmpDir()) });
     const info = await empty.operations.dbInfo();
     assert.ok(info.success);

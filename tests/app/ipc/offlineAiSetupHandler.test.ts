@@ -115,7 +115,7 @@ describe('progress records and state words', () => {
     assert.deepEqual(p, {
       state: 'verifying', phase: null, percent: 100, filePercent: 0, fileIndex: null, totalFiles: null, fileName: null,
       totalSizeBytes: 0, totalSizeLabel: null, downloadedBytes: 0, downloadedLabel: null, bytesPerSecond: 0, speedLabel: null,
-      remainingSeconds: null, remainingLabel: null, message: 'x',
+      remainingSeconds: null, remainingLabel: null, message: 'x', refused: false,
     });
     assert.equal(buildProgress({ state: 'downloading', percent: Number.NaN }).percent, null);
   });
@@ -335,7 +335,11 @@ describe('setup', () => {
       const result = await setup.setupOfflineAi(s.event, false);
       assert.equal(result.message, c.message, path.basename(c.manifest));
       assert.equal(result.state, c.state);
+      // A refusal that no retry can mend offers none, and says so to every page.
+      assert.equal('refused' in result && result.refused, true, path.basename(c.manifest));
+      assert.equal('recoverable' in result, false, path.basename(c.manifest));
     }
+    for (const page of s.pages) assert.ok(page.messages.every((m) => m.state !== 'failed' || m.refused), 'every failure pushed was a refusal');
     assert.equal(s.server.requests.length, 0, 'nothing was fetched');
     assert.ok(s.log.lines.some((l) => l === '[offlineAiSetup] No complete SHA-256 in the manifest for: AI engine, AI knowledge, AI search; nothing is downloaded without one'));
   });
@@ -350,7 +354,7 @@ describe('setup', () => {
     fs.writeFileSync(path.join(dir, 'm.json'), JSON.stringify({ files: [] }));
     const setup = createOfflineAiSetup({ engine: s.engine, pages: () => s.pages, installer: { manifestPath: path.join(dir, 'm.json'), env: {} }, logger: s.log.logger });
     assert.deepEqual(setup.cancelSetup(), { success: true, state: 'not_installed' });
-    assert.deepEqual(await setup.setupOfflineAi(s.event, false), { success: false, state: 'failed', message: NOT_CONFIGURED_TEXT });
+    assert.deepEqual(await setup.setupOfflineAi(s.event, false), { success: false, state: 'failed', message: NOT_CONFIGURED_TEXT, refused: true });
     assert.equal(s.engine.getState().running, true);
     assert.deepEqual(s.pages.map((p) => p.messages.length), [0, 0]);
     assert.equal(setup.getStatus().state, 'ready', 'the development pack is installed');

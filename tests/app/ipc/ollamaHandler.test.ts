@@ -69,6 +69,28 @@ describe('local model server bridge operations', () => {
     await waitFor(() => launches(pack).every((l) => !processAlive(l.pid)), 10_000, 'no server left');
   });
 
+  test('a pack that appears while the app runs is started by the next status read; a stopped engine stays stopped', async () => {
+    const root = tempDir('hf-later-');
+    const engine = await engineOn(root);
+    const h = createOllamaHandlers(engine);
+    const none = await h.getOllamaStatus();
+    assert.deepEqual([none.installed, none.running, none.starting], [false, false, false]);
+
+    const pack = makePack();
+    configureOfflineAiLocations({ projectRoot: () => pack.root });
+    const found = await h.getOllamaStatus();
+    assert.equal(found.installed, true);
+    assert.equal(found.starting, true, 'the read that finds the pack starts the engine');
+    await waitFor(async () => (await h.getOllamaStatus()).running, 10_000, 'the engine to run');
+    assert.equal((await h.getOllamaStatus()).starting, false);
+    assert.equal(launches(pack).length, 2);
+
+    await h.stopOllama();
+    const stopped = await h.getOllamaStatus();
+    assert.deepEqual([stopped.running, stopped.starting], [false, false]);
+    assert.equal(launches(pack).length, 2, 'a status read does not start a stopped engine again');
+  });
+
   test('a program answering on the ports is not reported as the running engine', async () => {
     const pack = makePack();
     const engine = await engineOn(pack.root);

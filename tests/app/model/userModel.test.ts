@@ -140,7 +140,7 @@ describe('session tokens', () => {
     assert.equal(model.decodeToken(good)?.userId, id);
   });
 
-  test('a deleted account and a closed database refuse every token', async () => {
+  test('a deleted account refuses its token; a database closed by a restore is opened again on the restored file', async () => {
     const { model, database } = setup();
     await model.registerUser({ email: 'a@example.com', password: PASSWORD });
     await model.registerUser({ email: 'b@example.com', password: PASSWORD });
@@ -149,7 +149,16 @@ describe('session tokens', () => {
     database.db!.prepare('DELETE FROM users WHERE email = ?').run('a@example.com');
     assert.equal(model.decodeToken(a), null);
     assert.ok(model.decodeToken(b));
-    database.closeDatabase();
+    const backup = database.backupDatabase();
+    database.db!.prepare('DELETE FROM users WHERE email = ?').run('b@example.com');
+    assert.equal(model.decodeToken(b), null);
+    // The restore closes the database and puts the backup in its place.
+    database.restoreDatabase(backup);
+    assert.equal(database.db?.open ?? false, false);
+    assert.equal(model.decodeToken(b)?.email, 'b@example.com', 'the account of the restored file signs in again');
+    assert.equal((await model.getCurrentUser(b))?.email, 'b@example.com');
+    // A database removed altogether holds no account.
+    database.deleteDatabase();
     assert.equal(model.decodeToken(b), null);
   });
 

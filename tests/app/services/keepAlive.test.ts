@@ -76,8 +76,10 @@ describe('keep-alive pings', () => {
     assert.equal(lines[0], '[keepAlive] Started every 1 min');
     assert.ok(lines.some((l) => l.startsWith('[keepAlive] Granite keep-alive failed [online]:')));
     assert.ok(lines.some((l) => l.startsWith('[keepAlive] Embeddings keep-alive failed [online]:')));
-    assert.ok(lines.includes('[keepAlive] Granite keep-alive ok [local llama-server :8080]'));
-    assert.ok(lines.includes('[keepAlive] Embeddings keep-alive ok [local nomic :8081]'));
+    // The lines name the port actually pinged (8080 and 8081 in the application).
+    const port = new URL(base).port;
+    assert.ok(lines.includes(`[keepAlive] Granite keep-alive ok [local llama-server :${port}]`));
+    assert.ok(lines.includes(`[keepAlive] Embeddings keep-alive ok [local nomic :${port}]`));
     assert.equal(lines[lines.length - 1], '[keepAlive] Stopped');
     assert.deepEqual(hits, [
       { path: '/v1/chat/completions', body: { messages: [{ role: 'user', content: 'ping' }], max_tokens: 1, temperature: 0, stream: false } },
@@ -116,6 +118,31 @@ describe('keep-alive pings', () => {
     keepAlive.startKeepAlive({ includeLocal: true });
     keepAlive.stopKeepAlive();
     assert.deepEqual(lines.filter((l) => !l.includes('[online]')), ['[keepAlive] Started every 1 min', '[keepAlive] Stopped']);
+  });
+
+  it('pings a remote host only when a setting names it', async () => {
+    chatUp = true;
+    const asked: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      asked.push(String(input));
+      return fetch(input, init);
+    };
+    const cases: Array<[NodeJS.ProcessEnv, string[]]> = [
+      [{}, []],
+      [{ SLM_URL: 'http://127.0.0.1:9/api/generate' }, ['http://127.0.0.1:9/api/generate']],
+      [{ OLLAMA_URL: 'http://127.0.0.1:9' }, ['http://127.0.0.1:9/api/embeddings']],
+    ];
+    for (const [env, expected] of cases) {
+      asked.length = 0;
+      const { lines, until, log } = logger();
+      const keepAlive = createKeepAlive({ settings: { ...keepAliveSettings({ KEEP_ALIVE_MS: '60000', ...env }), localChatUrl: base, localEmbedUrl: base }, fetch: recording, localServersHeld: () => true, log });
+      keepAlive.startKeepAlive({ includeLocal: true });
+      // The local pings come last in a cycle.
+      await until('[keepAlive] Embeddings keep-alive ok [local');
+      keepAlive.stopKeepAlive();
+      assert.deepEqual(asked.filter((url) => !url.startsWith(base)), expected, JSON.stringify(env));
+      assert.equal(lines.filter((l) => l.includes('[online]')).length, expected.length, JSON.stringify(env));
+    }
   });
 
   it('reads its interval as a positive number of milliseconds', () => {

@@ -230,6 +230,39 @@ describe('generic release feed updater', () => {
     );
   });
 
+  it('hands over nothing, and stays open, when the installer is refused at install time after passing at download', async () => {
+    const original = sha512(bytes);
+    type Step = (u: ReturnType<typeof updater>, file: string) => void;
+    const cases: Array<[string, Step, Step]> = [
+      // The verifier's verdict changes between the two checks (a certificate revoked meanwhile).
+      ['refused the second time', (u) => {
+        let calls = 0;
+        u.instance.verifyUpdateCodeSignature = async () => (++calls === 1 ? null : 'The signing certificate was revoked.');
+      }, () => undefined],
+      // The file is changed on disk after the download's check; the verifier judges what it reads.
+      ['changed in between', (u) => {
+        u.instance.verifyUpdateCodeSignature = async (_names, checked) =>
+          sha512(fs.readFileSync(checked)) === original ? null : 'The installer is not signed.';
+      }, (_u, file) => fs.writeFileSync(file, Buffer.from('another program'))],
+    ];
+    for (const [label, before, between] of cases) {
+      publish();
+      const u = updater();
+      before(u, '');
+      await u.instance.checkForUpdates();
+      const downloaded = await u.instance.downloadUpdate();
+      assert.ok(fs.existsSync(downloaded), label);
+      between(u, downloaded);
+      await assert.rejects(u.instance.quitAndInstall(true, true), /revoked|not signed/, label);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(u.handoffs(), [], `${label}: no hand-off is recorded`);
+      assert.equal(u.quits.length, 0, `${label}: the app does not quit`);
+      assert.equal(fs.existsSync(downloaded), false, `${label}: the refused file is deleted`);
+      assert.equal(u.instance.downloadedFile, null, `${label}: nothing is left offered`);
+      await assert.rejects(u.instance.quitAndInstall(true, true), /No downloaded update/, label);
+    }
+  });
+
   it('installs at quit only when told to, and downloads by itself only when told to', async () => {
     publish();
     const told = updater();
