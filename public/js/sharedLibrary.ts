@@ -559,7 +559,12 @@
     if (busy) return;
     const consent = window.HearthSharingConsent;
     if (!consent || !(await consent.confirm())) return;
-    await runAction(enableButton, (t) => sharing.enable(t, true));
+    await runAction(enableButton, (t) => sharing.enable(t, true), announceApproval);
+  }
+
+  /** Tells the circle client that this computer is approved, so that it loads the circles at once. */
+  function announceApproval(): void {
+    if (lastStatus && !lastStatus.needsVerification) window.dispatchEvent(new Event('hearth:device-approved'));
   }
 
   async function verifyCode(event: Event): Promise<void> {
@@ -571,6 +576,7 @@
     }
     await runAction(verifyButton, (t) => sharing.verify(t, code), () => {
       codeInput.value = '';
+      announceApproval();
     });
   }
 
@@ -768,6 +774,24 @@
     }
   }
 
+  /**
+   * The way to this computer's approval from the circle screens: the upload section with the
+   * panel open, the focus on "Enable document sharing" (its consent dialog leads to the code
+   * form), or on the code field when a code is already on its way.
+   */
+  async function openApproval(): Promise<void> {
+    shell()?.showSection('upload');
+    openPanel();
+    scrollPanelIntoView();
+    try {
+      await fetchStatus();
+    } catch (err) {
+      showFetchError(err);
+    }
+    const next = !codeForm.hidden ? codeInput : enableButton;
+    next.focus({ preventScroll: true });
+  }
+
   // ---- wiring ----
 
   panel.addEventListener('toggle', () => {
@@ -817,7 +841,7 @@
   }
 
   Object.defineProperty(window, 'HearthFamilyDocuments', {
-    value: Object.freeze({ openCircle, chooseRecord }),
+    value: Object.freeze({ openCircle, chooseRecord, openApproval }),
     enumerable: true,
   });
 

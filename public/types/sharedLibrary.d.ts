@@ -10,6 +10,11 @@ interface HearthFamilyDocumentsModule {
   openCircle(groupId: string | number, documentId?: string): Promise<void>;
   /** Opens the panel with the own Vault record chosen for sharing and focuses the next step. */
   chooseRecord(recordId: number | string): Promise<void>;
+  /**
+   * Shows the upload section with the panel open and focuses "Enable document sharing" (or the
+   * code field while a code is on its way): the way to approve this computer for the circles.
+   */
+  openApproval(): Promise<void>;
 }
 
 interface Window {
