@@ -173,11 +173,11 @@ async function relayed(route: string, method: 'GET' | 'POST', body?: Record<stri
   if (typeof relay !== 'function') throw new Error(UNREACHABLE);
   const reply = await relay(sessionToken() ?? '', route, method === 'GET' ? undefined : (body ?? {}), method);
   if (reply && reply.success) return { response: { ok: true, status: 200 }, body: reply.data };
-  const failure = reply && !reply.success ? reply : { success: false as const, error: 'Request failed' };
+  const failure = reply && !reply.success ? reply : { success: false as const, error: '' };
   const approval = 'approvalRequired' in failure && failure.approvalRequired === true;
   if (approval) enterApprovalState(failure.error);
   const status = 'status' in failure && typeof failure.status === 'number' ? failure.status : 0;
-  return { response: { ok: false, status }, body: { error: failure.error || 'Request failed', ...(approval ? { approvalRequired: true } : {}) } };
+  return { response: { ok: false, status }, body: { ...(failure.error ? { error: failure.error } : {}), ...(approval ? { approvalRequired: true } : {}) } };
 }
 
 /** True for a reply that asks for this computer's approval (the state is entered already). */
