@@ -216,6 +216,23 @@ export function heldDeviceToken(
   return readSharingSettings(sharingRoot(settings.userData, account.userId), server, account.email).token ?? null;
 }
 
+/**
+ * Whether the account's approval on this computer was lost: sharing was on, and the token the
+ * server stopped honouring has been dropped (its 30 days ran out, or it was revoked).
+ */
+export function approvalLost(
+  sessions: SharingSessionHolder<AutomaticSharing>,
+  settings: Pick<SharingSessionSettings, 'userData' | 'env'> | undefined,
+  account: { userId: number; email: string },
+): boolean {
+  const current = sessions.current();
+  if (current && current.userId === account.userId) return current.session.settings.enabled && !current.session.settings.token;
+  const server = settings ? sharingServerOf(settings.env) : null;
+  if (!settings || !server) return false;
+  const held = readSharingSettings(sharingRoot(settings.userData, account.userId), server, account.email);
+  return held.enabled && !held.token;
+}
+
 /** Drops the device token held for an account (in its session, else in its settings file) once the server refuses it for good. */
 export function forgetDeviceToken(
   sessions: SharingSessionHolder<AutomaticSharing>,
@@ -256,6 +273,8 @@ export interface SharingOperationDeps {
   buildSession?: (userId: number, email: string, onChange: () => void) => AutomaticSharing;
   /** The device token sent with the calling account's relayed circle requests (`heldDeviceToken` by default). */
   deviceToken?: (account: { userId: number; email: string }) => string | null;
+  /** Whether the account's approval was lost rather than never given (`approvalLost` by default). */
+  approvalLost?: (account: { userId: number; email: string }) => boolean;
   /** Drops that token once the server refuses it for good (`forgetDeviceToken` by default). */
   forgetDeviceToken?: (account: { userId: number; email: string }) => void;
   /**
@@ -367,6 +386,7 @@ async function relayCircleRequest(
   device: string | null,
   request: { route: unknown; body: unknown; method: unknown },
   forget: () => void,
+  lost: () => boolean,
 ): Promise<Reply<'sharedLibrary:circleRequest'>> {
   const { route } = request;
   const method = request.method === undefined || request.method === null ? 'POST' : request.method;
@@ -378,7 +398,7 @@ async function relayCircleRequest(
   if (!allowed) return { success: false, error: INVALID_CIRCLE_REQUEST };
   if (!actsAs(allowed, route, body, circleUser)) return { success: false, error: INVALID_CIRCLE_REQUEST };
   if (deps.deviceIdentity && !device && !allowed.establishesIdentity) {
-    return { success: false, status: 401, approvalRequired: true, error: APPROVE_THIS_COMPUTER };
+    return { success: false, status: 401, approvalRequired: true, error: lost() ? APPROVAL_AGAIN : APPROVE_THIS_COMPUTER };
   }
   let text: string;
   try {
@@ -585,6 +605,7 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
    */
   const deviceToken = deps.deviceToken ?? ((account: { userId: number; email: string }) => heldDeviceToken(sessions, deps.session, account));
   const forget = deps.forgetDeviceToken ?? ((account: { userId: number; email: string }) => forgetDeviceToken(sessions, deps.session, account));
+  const lostFor = deps.approvalLost ?? ((account: { userId: number; email: string }) => approvalLost(sessions, deps.session, account));
   const withIdentity = { ...deps, deviceIdentity: deps.deviceIdentity ?? (deps.session ? desktopRequiresDeviceIdentity(deps.session.env ?? process.env) : false) };
 
   registry.handle('sharedLibrary:circleRequest', async (event, payload) => {
@@ -604,6 +625,12 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
         forget(account);
       } catch (err) {
         console.warn('[shared-library] The refused device token could not be dropped:', (err as Error).message);
+      }
+    }, () => {
+      try {
+        return lostFor(account);
+      } catch {
+        return false;
       }
     });
   });

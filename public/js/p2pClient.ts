@@ -485,7 +485,8 @@ function renderApprovalNotifications(): void {
  * list is emptied and every circle view, the Home snapshot and the bell show how to approve it.
  */
 function enterApprovalState(reason: string): void {
-  state.approval = reason || APPROVAL_TITLE;
+  // A lost approval keeps saying so until the computer is approved again.
+  if (state.approval !== APPROVE_AGAIN) state.approval = reason || APPROVAL_TITLE;
   groupsLoadTicket += 1;
   treeLoadTicket += 1;
   state.availableGroups = [];

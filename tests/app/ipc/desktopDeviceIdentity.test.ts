@@ -198,6 +198,9 @@ for (const engine of engines) {
         approvalRequired: true,
         error: APPROVE_THIS_COMPUTER,
       });
+      // With sharing on and its token dropped, the approval was lost rather than never given.
+      writeSharingSettings(sharingRoot(userData, 2), server, ben.email, { enabled: true });
+      assert.deepEqual(await call('ben', `/api/me/${ben.id}/groups`, undefined, 'GET'), { success: false, status: 401, approvalRequired: true, error: STALE });
     });
 
     test('an invited relative signs in and finishes onboarding before approval, and after it reads the service’s own list', async () => {
