@@ -175,14 +175,15 @@ async function relayed(route: string, method: 'GET' | 'POST', body?: Record<stri
   if (reply && reply.success) return { response: { ok: true, status: 200 }, body: reply.data };
   const failure = reply && !reply.success ? reply : { success: false as const, error: '' };
   const approval = 'approvalRequired' in failure && failure.approvalRequired === true;
-  if (approval) enterApprovalState(failure.error);
+  // Only a server that checks device identity asks the circle views for this computer's approval.
+  if (approval && P2P_DEVICE_IDENTITY) enterApprovalState(failure.error);
   const status = 'status' in failure && typeof failure.status === 'number' ? failure.status : 0;
   return { response: { ok: false, status }, body: { ...(failure.error ? { error: failure.error } : {}), ...(approval ? { approvalRequired: true } : {}) } };
 }
 
 /** True for a reply that asks for this computer's approval (the state is entered already). */
 function asksApproval(body: unknown): boolean {
-  return isRecord(body) && body.approvalRequired === true;
+  return P2P_DEVICE_IDENTITY && isRecord(body) && body.approvalRequired === true;
 }
 
 async function post(address: string, body?: Record<string, unknown> | null): Promise<Record<string, unknown>> {
