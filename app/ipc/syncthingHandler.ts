@@ -3,7 +3,7 @@
 // quit hold keeps the application alive until an open session has shut its engine down. The
 // family sharing operations that pages reach are registered here too: they run one at a time on
 // one queue against the session of the calling account, which is built on first use. The relay
-// of circle changes runs beside the queue, so that a long publication never holds up the circle
+// of circle requests runs beside the queue, so that a long publication never holds up the circle
 // screens.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -375,10 +375,12 @@ function actsAs(route: RelayedRoute, path: string, body: JsonRecord, circleUser:
 }
 
 /**
- * Sends one circle change to the circle service with this computer's credentials: the service
- * key, and the device token once the computer is approved for family sharing. The route must be
- * an allowed change route spelled plainly, and the acting user the body names must be the
- * circle user of the session's own account.
+ * Sends one circle request (a change, or with `method` "GET" a read) to the circle service with
+ * this computer's credentials: the service key, and the device token once the computer is
+ * approved. The route must be an allowed route of that method spelled plainly, and the acting
+ * user it names must be the circle user of the session's own account. On a server that checks
+ * device identity a request without a token is answered at once; failures carry the service's
+ * status, and its 401s ask for the computer's approval.
  */
 async function relayCircleRequest(
   deps: SharingOperationDeps,
