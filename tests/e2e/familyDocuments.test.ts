@@ -634,5 +634,11 @@ describe('family documents panel', () => {
     const view = await panelWhen(b.page, (v) => v.message === 'Verify this computer again to resume family documents.' || (v.shown.enable && v.shown.connected), 30_000);
     assert.deepEqual(view.shown, { enable: true, code: false, connected: true, share: false, guide: false });
     await checkAccessibility(b.page, 'the panel of a computer to verify again');
+
+    // The second shell page carries the same panel above its upload tabs.
+    const second = (await openShell(b.running, 'mystory.html', b.account)).page;
+    await showUpload(second);
+    assert.equal(await inPage(second, `document.getElementById('sharedLibraryPilot').nextElementSibling.id`), 'uploadTabs');
+    await panelWhen(second, (v) => v.shown.enable && v.shown.connected && !v.shown.share, 20_000);
   });
 });
