@@ -589,6 +589,19 @@ describe('family documents panel', () => {
     await panelWhen(a.page, (v) => v.circleValue === circle && v.cards.length === 2);
   });
 
+  it('lists plain files of a library beside its documents and opens the library’s folder', async () => {
+    const status = await sharingStatus(a);
+    const own = status.libraries.find((l: { role: string }) => l.role === 'publisher');
+    const folder = path.join(a.userData, 'shared-library-pilot', '1', 'libraries', own.id);
+    fs.writeFileSync(path.join(folder, 'recipes.txt'), 'Jollof rice for the harvest feast.\n');
+    const view = await panelWhen(a.page, (v) => v.cards.some((c) => c.buttons.includes('Open documents')), 20_000);
+    const card = view.cards.find((c) => c.buttons.includes('Open documents'))!;
+    assert.equal(card.items[0].text, 'recipes.txt', 'the plain file comes first, vault packages never show');
+    await a.page.click(`#sharedLibraryList [data-shared-library="${own.id}"] > button`);
+    await eventually(() => a.running.openedUrls().some((line) => line.includes(own.id)), 10_000);
+    assert.equal((await panelView(a.page)).messageError, false);
+  });
+
   it('turns sharing off on this computer only after its confirmation', async () => {
     const page = a.page;
     page.once('dialog', (d) => {
@@ -621,5 +634,11 @@ describe('family documents panel', () => {
     const view = await panelWhen(b.page, (v) => v.message === 'Verify this computer again to resume family documents.' || (v.shown.enable && v.shown.connected), 30_000);
     assert.deepEqual(view.shown, { enable: true, code: false, connected: true, share: false, guide: false });
     await checkAccessibility(b.page, 'the panel of a computer to verify again');
+
+    // The second shell page carries the same panel above its upload tabs.
+    const second = (await openShell(b.running, 'mystory.html', b.account)).page;
+    await showUpload(second);
+    assert.equal(await inPage(second, `document.getElementById('sharedLibraryPilot').nextElementSibling.id`), 'uploadTabs');
+    await panelWhen(second, (v) => v.shown.enable && v.shown.connected && !v.shown.share, 20_000);
   });
 });
