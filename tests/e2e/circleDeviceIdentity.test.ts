@@ -16,7 +16,7 @@ import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
 import { tempDir } from '../helpers/tempDir';
 import { testCertificates } from '../helpers/testCertificates';
 import { eventually, freePort, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout } from './pages';
+import { checkAccessibility, checkNarrowLayout, expectPageLoad, openPageWithStorage } from './pages';
 import { bridge, createAccount, inPage, openShell, quietPage, type Account } from './shellSession';
 
 const KEY = 'device-identity-e2e-key-0123456789';
@@ -192,8 +192,17 @@ describe('a circle server that checks device identity, between two computers', (
     assert.deepEqual(context.data.groups.map((g: { id: unknown; name: string }) => [String(g.id), g.name]), [[circle, 'Okafor family']]);
     const own = await bridge(page, `api.setInitialPassword({ token: ${JSON.stringify(first.token)}, newPassword: 'ben picks his own phrase' })`);
     assert.equal(own.success, true, JSON.stringify(own));
-    const done = await bridge(page, `api.completeOnboarding(${JSON.stringify(own.token)})`);
-    assert.equal(done.success, true, JSON.stringify(done));
+    // The onboarding page confirms the invited circle and finishes, all before approval.
+    const onboarding = (await openPageWithStorage(page, 'onboarding.html', { token: own.token, qaModel: 'offline' })).page;
+    await onboarding.waitForSelector('#profileName');
+    await onboarding.fill('#profileName', 'Ben');
+    await onboarding.click('#profileSubmit');
+    await eventually(() => inPage<boolean>(onboarding, `document.querySelector('.hw-circle-name')?.textContent === 'Okafor family'`), 15_000);
+    await onboarding.click('#circleContinue');
+    await onboarding.waitForSelector('#enterAppBtn:visible');
+    await expectPageLoad(onboarding, 'index.html', () => onboarding.click('#enterAppBtn'));
+    const done = await bridge(onboarding, `api.getCurrentUser(${JSON.stringify(own.token)})`);
+    assert.equal(done.data.onboarding_completed, true, JSON.stringify(done));
 
     const account = { email: invitedEmail, password: 'ben picks his own phrase', token: own.token };
     b = { ...started, account, page: (await openShell(started.running, 'index.html', account)).page, circleUserId: await circleUserOf(invitedEmail) };
@@ -208,6 +217,9 @@ describe('a circle server that checks device identity, between two computers', (
     await inPage(b.page, `window.dispatchEvent(new Event('focus'))`);
     await eventually(async () => (await views(b.page)).circles.includes('Okafor family'), 15_000);
     await eventually(() => inPage<boolean>(b.page, `document.querySelectorAll('#circleTreeCanvas .tree-node').length === 2`), 15_000);
+    await eventually(() => inPage<boolean>(b.page, `document.querySelectorAll('#dashTreeNodes .dash-node').length === 2`), 15_000);
+    const after = await views(b.page);
+    for (const view of ['circles', 'tree', 'home', 'manage'] as const) assert.equal(after[view].includes('Approve this computer'), false, view);
   });
 
   it('refuses requests made with one relative’s device token that name another, changing nothing', async () => {
