@@ -688,7 +688,7 @@ export interface Operations {
   'sharedLibrary:storyStatus': Op<{ token: Token; groupId: string | number }, SharingResult<FamilyStoryStatus>>;
   'sharedLibrary:contributeStory': Op<{ token: Token; groupId: string | number; entry: unknown }, SharingResult<{ id: string }>>;
   'sharedLibrary:interactStory': Op<{ token: Token; groupId: string | number; interaction: unknown }, SharingResult<{ id: string }>>;
-  /** Relays one circle change ("/api/group/…") to the circle service with this computer's credentials. */
+  /** Relays one circle request (a change, or with `method` "GET" a read) to the circle service with this computer's credentials. */
   'sharedLibrary:circleRequest': Op<
     { token: Token; route: string; body?: Record<string, unknown>; method?: 'GET' | 'POST' },
     | { success: true; data: unknown }
