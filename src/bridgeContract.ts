@@ -688,8 +688,12 @@ export interface Operations {
   'sharedLibrary:storyStatus': Op<{ token: Token; groupId: string | number }, SharingResult<FamilyStoryStatus>>;
   'sharedLibrary:contributeStory': Op<{ token: Token; groupId: string | number; entry: unknown }, SharingResult<{ id: string }>>;
   'sharedLibrary:interactStory': Op<{ token: Token; groupId: string | number; interaction: unknown }, SharingResult<{ id: string }>>;
-  /** Relays one circle change ("/api/group/…") to the circle service with this computer's credentials. */
-  'sharedLibrary:circleRequest': Op<{ token: Token; route: string; body: Record<string, unknown> }, HandlerResult<{ data: unknown }>>;
+  /** Relays one circle request (a change, or with `method` "GET" a read) to the circle service with this computer's credentials. */
+  'sharedLibrary:circleRequest': Op<
+    { token: Token; route: string; body?: Record<string, unknown>; method?: 'GET' | 'POST' },
+    | { success: true; data: unknown }
+    | { success: false; error: string; status?: number; approvalRequired?: true }
+  >;
   'sharedLibrary:publish': Op<{ token: Token; groupId: string | number; recordIds: Array<number | string> }, SharingResult<PublishReply>>;
   'sharedLibrary:retryDocument': Op<{ token: Token; libraryId: string; documentId: string }, SharingResult<SharingStatus>>;
   'sharedLibrary:openFolder': Op<{ token: Token; folderId: string }, SharingResult>;

@@ -24,7 +24,7 @@ export type BridgeMember =
   | { path: string[]; kind: 'subscribeWithStop'; channel: PushChannel; noData?: boolean }
   /** Removes every callback of these channels that the page registered. */
   | { path: string[]; kind: 'removeAll'; channels: PushChannel[] }
-  | { path: string[]; kind: 'value'; key: 'p2pServer' | 'p2pApiKey' | 'appDownloadUrl' };
+  | { path: string[]; kind: 'value'; key: 'p2pServer' | 'p2pApiKey' | 'p2pDeviceIdentity' | 'appDownloadUrl' };
 
 /** Channels of the events that the main process pushes to pages. */
 export const PUSH = {
@@ -153,7 +153,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   call('api.sharedLibrary.storyStatus', named(['token', 'groupId'])),
   call('api.sharedLibrary.contributeStory', named(['token', 'groupId', 'entry'])),
   call('api.sharedLibrary.interactStory', named(['token', 'groupId', 'interaction'])),
-  call('api.sharedLibrary.circleRequest', named(['token', 'route', 'body'])),
+  call('api.sharedLibrary.circleRequest', named(['token', 'route', 'body', 'method'])),
   call('api.sharedLibrary.publish', named(['token', 'groupId', 'recordIds'])),
   call('api.sharedLibrary.retryDocument', named(['token', 'libraryId', 'documentId'])),
   { path: ['api', 'sharedLibrary', 'onDocumentsChanged'], kind: 'subscribeWithStop', channel: PUSH.documentsChanged, noData: true },
@@ -194,5 +194,6 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   // configuration values
   { path: ['appConfig', 'p2pServer'], kind: 'value', key: 'p2pServer' },
   { path: ['appConfig', 'p2pApiKey'], kind: 'value', key: 'p2pApiKey' },
+  { path: ['appConfig', 'p2pDeviceIdentity'], kind: 'value', key: 'p2pDeviceIdentity' },
   { path: ['appConfig', 'appDownloadUrl'], kind: 'value', key: 'appDownloadUrl' },
 ];

@@ -36,7 +36,7 @@ function signature(member: BridgeMember): string {
     case 'removeAll':
       return '() => void';
     case 'value':
-      return 'string';
+      return member.key === 'p2pDeviceIdentity' ? 'boolean' : 'string';
   }
 }
 

@@ -3,10 +3,13 @@
 // window, with a request channel to the main process and a function that publishes frozen globals.
 import { BRIDGE_MEMBERS } from './bridgeMembers';
 import { DEFAULT_APP_DOWNLOAD_URL, DEFAULT_P2P_SERVER } from './buildSettings';
+import { desktopRequiresDeviceIdentity } from '../app/ipc/circleServiceClient';
 
 export interface AppConfigValues {
   p2pServer: string;
   p2pApiKey: string;
+  /** The circle server checks which computer acts for which relative: pages reach it only through the main process. */
+  p2pDeviceIdentity: boolean;
   appDownloadUrl: string;
 }
 
@@ -19,9 +22,13 @@ const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 /** The configuration values a page gets when it loads; an empty variable counts as unset. */
 export function appConfigValues(env: NodeJS.ProcessEnv = process.env): AppConfigValues {
+  const p2pServer = withoutTrailingSlashes(setting(env, 'P2P_SERVER') || DEFAULT_P2P_SERVER);
+  const p2pDeviceIdentity = desktopRequiresDeviceIdentity({ ...env, P2P_SERVER: p2pServer });
   return {
-    p2pServer: withoutTrailingSlashes(setting(env, 'P2P_SERVER') || DEFAULT_P2P_SERVER),
-    p2pApiKey: setting(env, 'P2P_API_KEY'),
+    p2pServer,
+    // Where the server checks device identity only the main process holds the service key.
+    p2pApiKey: p2pDeviceIdentity ? '' : setting(env, 'P2P_API_KEY'),
+    p2pDeviceIdentity,
     appDownloadUrl: withoutTrailingSlashes(setting(env, 'APP_DOWNLOAD_URL') || DEFAULT_APP_DOWNLOAD_URL),
   };
 }

@@ -16,7 +16,7 @@ import { registerElevenLabsKeyHandlers } from '../app/ipc/elevenLabsKeyHandlers'
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { getOfflineAiAssetStatus } from '../app/ipc/offlineAiAssets';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
-import { registerSyncthingHandlers, relayedCircleRoutes, sharingSessions } from '../app/ipc/syncthingHandler';
+import { heldDeviceToken, registerSyncthingHandlers, relayedCircleRoutes, sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
 import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
 import { extractFamilyDataFromFile } from '../app/services/extract';
@@ -37,7 +37,7 @@ import { sharedCircleDb } from '../app/database/sharedCircleDb';
 import { decodeToken, userModel } from '../app/model/userModel';
 import { registerAccountHandlers } from '../app/ipc/accountHandlers';
 import { registerClaimInvitationHandlers } from '../app/ipc/claimInvitationHandler';
-import { createCircleServiceClient, DEFAULT_CIRCLE_SERVER } from '../app/ipc/circleServiceClient';
+import { createCircleServiceClient, DEFAULT_CIRCLE_SERVER, desktopRequiresDeviceIdentity } from '../app/ipc/circleServiceClient';
 import { AccountMailClient } from '../app/services/accountMailClient';
 import { registerCirclePhotoStore } from '../app/ipc/circlePhotoStore';
 import { installDesktopNotifications } from '../app/ipc/desktopNotifications';
@@ -211,6 +211,14 @@ export const startupServices = {
       stopSharing: () => sharingSessions.stopSyncthing(),
       userDataDir: () => app.getPath('userData'),
       chosenPicture: (reference) => chosenFilePath(reference),
+      deviceIdentity: desktopRequiresDeviceIdentity(process.env),
+      deviceToken: (user) => {
+        try {
+          return heldDeviceToken(sharingSessions, { userData: app.getPath('userData') }, { userId: Number(user.id), email: user.email });
+        } catch {
+          return null;
+        }
+      },
       knownCircleUserOf: async (email) => {
         try {
           const row = await sharedCircleDb.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [email]);

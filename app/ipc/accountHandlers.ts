@@ -49,6 +49,14 @@ export interface AccountHandlerDeps {
   chosenPicture(reference: unknown): string | null;
   /** The circle user that this computer's own circle service knows by the e-mail, or null. */
   knownCircleUserOf?(email: string): Promise<number | null>;
+  /**
+   * The circle server checks which computer acts for which relative (`desktopRequiresDeviceIdentity`):
+   * the circle reads of onboarding then carry this computer's device token, and before approval an
+   * invited account's circle is the one its claimed invitation named.
+   */
+  deviceIdentity?: boolean;
+  /** The device token held on this computer for the account, or null before approval. */
+  deviceToken?(user: SafeUser): string | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -57,6 +65,13 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const textOr = (err: unknown, fallback: string): string => messageOf(err) || fallback;
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const parseJson = (text: string): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
 const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 const INVITE_COLUMNS: Array<[string, string]> = [
@@ -287,11 +302,32 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
     };
     if (!user.server_user_id) return context;
     const serverUserId = serverUserIdText(user.server_user_id);
+    let groupsClaimed = 0;
     if (accountOrigin === 'invited') {
-      await circle.post('/api/user/mark-claimed', { serverUserId, email: user.email, name: user.name || user.email });
+      const claimed = await circle.post('/api/user/mark-claimed', { serverUserId, email: user.email, name: user.name || user.email });
+      groupsClaimed = Number(record(claimed).groupsClaimed);
     }
-    const listed = await circle.get<Record<string, unknown>>(`/api/me/${encodeURIComponent(serverUserId)}/groups`);
-    context.groups = Array.isArray(listed?.groups) ? (listed.groups as OnboardingContext['groups']) : [];
+    const route = `/api/me/${encodeURIComponent(serverUserId)}/groups`;
+    if (!deps.deviceIdentity) {
+      const listed = await circle.get<Record<string, unknown>>(route);
+      context.groups = Array.isArray(listed?.groups) ? (listed.groups as OnboardingContext['groups']) : [];
+      return context;
+    }
+    const device = deps.deviceToken?.(user) ?? null;
+    if (device) {
+      const reply = await circle.call('GET', route, undefined, { headers: { Authorization: `Bearer ${device}` } });
+      if (reply.ok) {
+        const listed = record(parseJson(reply.text));
+        context.groups = Array.isArray(listed.groups) ? (listed.groups as OnboardingContext['groups']) : [];
+        return context;
+      }
+      const error = record(parseJson(reply.text)).error;
+      if (reply.status !== 401) throw new Error(typeof error === 'string' && error ? error : `Server returned ${reply.status}`);
+    }
+    // Not approved yet: the circle the claimed invitation named is the confirmed one.
+    if (accountOrigin === 'invited' && groupsClaimed >= 1 && context.invitation) {
+      context.groups = [{ id: context.invitation.groupId, name: context.invitation.groupName }] as OnboardingContext['groups'];
+    }
     return context;
   }
 

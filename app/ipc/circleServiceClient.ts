@@ -58,6 +58,23 @@ export function checkedCircleAddress(value: string | undefined): { address: stri
   return { address: null, problem: 'P2P_SERVER must use https for a circle server on another computer' };
 }
 
+/**
+ * Whether this desktop treats its circle server as one that checks which computer acts for which
+ * relative: a `P2P_SERVER` on another computer, or `P2P_DEVICE_IDENTITY` "required". Then pages
+ * hold no service key and every circle request goes through the main process, which adds the
+ * device token of this computer's approval.
+ */
+export function desktopRequiresDeviceIdentity(env: NodeJS.ProcessEnv = process.env): boolean {
+  if ((env.P2P_DEVICE_IDENTITY ?? '').trim().toLowerCase() === 'required') return true;
+  const raw = (env.P2P_SERVER ?? '').trim() || DEFAULT_CIRCLE_SERVER;
+  try {
+    return !isLoopbackHost(new URL(raw).hostname);
+  } catch {
+    // An address that cannot be read reaches no server; calls are refused anyway.
+    return true;
+  }
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createCircleServiceClient(settings: CircleServiceSettings = {}): CircleServiceClient {

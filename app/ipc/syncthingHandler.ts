@@ -3,7 +3,7 @@
 // quit hold keeps the application alive until an open session has shut its engine down. The
 // family sharing operations that pages reach are registered here too: they run one at a time on
 // one queue against the session of the calling account, which is built on first use. The relay
-// of circle changes runs beside the queue, so that a long publication never holds up the circle
+// of circle requests runs beside the queue, so that a long publication never holds up the circle
 // screens.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,16 +12,18 @@ import type { Database } from 'better-sqlite3';
 import type { DesktopApp, QuitEvent } from '../../platform/desktop/app';
 import type { OperationEvent, OperationRegistry, Reply } from '../../src/bridgeContract';
 import {
+  APPROVAL_AGAIN,
   AutomaticSharing,
   DEFAULT_SHARING_SERVER,
+  forgetSharingApproval,
   normaliseSharingServer,
   readSharingSettings,
 } from '../services/automaticSharing';
 import { FamilyStory } from '../services/familyStory';
 import { SharedVault } from '../services/sharedVault';
 import { engineExecutable, engineNetworkSettings, SyncthingPilot } from '../services/syncthingPilot';
-import type { CircleServiceClient } from './circleServiceClient';
-import { asUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleServerShared';
+import { desktopRequiresDeviceIdentity, type CircleServiceClient } from './circleServiceClient';
+import { asUserId, isUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleServerShared';
 
 /** What a sharing session must offer to be ended. */
 export interface DisposableSession {
@@ -90,30 +92,40 @@ export const INVALID_CIRCLE_REQUEST = 'Invalid circle request.';
 export const CIRCLE_UPDATE_FAILED = 'Circle update failed.';
 export const SHARING_FAILED = 'Unable to update file sharing.';
 
-/** A relayed route: "/api/group/" and a path of letters, digits, "%", "_", "/" and "-" (no query). */
-const RELAY_ROUTE = /^\/api\/group\/[A-Za-z0-9%_/-]+$/;
+/**
+ * A relayed route: "/api/group/" or "/api/me/" and a path of letters, digits, "%", "_", "/" and
+ * "-" (no query), or one of the two single routes the circle client sends.
+ */
+const RELAY_ROUTE = /^(?:\/api\/(?:group|me)\/[A-Za-z0-9%_/-]+|\/api\/invitations\/respond|\/api\/register)$/;
 const RELAY_BODY_LIMIT = 65_536;
 const INVITE_EMAIL_ROUTE = '/api/group/invite-email';
 const INVITE_EMAIL_TIMEOUT_MS = 25_000;
 const RELAY_TIMEOUT_MS = 15_000;
 
-/** The path beginnings whose POST routes pages may have relayed: the circle change routes. */
-export const RELAYED_PREFIXES: readonly string[] = ['/api/group/'];
+/**
+ * The path beginnings whose routes pages may have relayed: the circles, their trees and changes,
+ * the user's own lists and read marks, invitation answers and the registration.
+ */
+export const RELAYED_PREFIXES: readonly string[] = ['/api/group/', '/api/me/', '/api/invitations/respond', '/api/register'];
 
-/** What the relay needs of a circle route: its method, its whole-path pattern and where it reads its acting user. */
-export type RelayedRoute = Pick<CircleRoute, 'method' | 'pattern' | 'actingUserInUserId'>;
+/** The answer of a relayed request on a server that checks device identity before this computer is approved. */
+export const APPROVE_THIS_COMPUTER = 'Approve this computer to use your family’s Homefold server.';
+
+/**
+ * What the relay needs of a circle route: its method, its whole-path pattern, where it reads its
+ * acting user (`actingUser`, as its handler reads it) and whether it establishes identity itself.
+ */
+export type RelayedRoute = Pick<CircleRoute, 'method' | 'pattern' | 'actingUserInUserId' | 'actingUser' | 'establishesIdentity'>;
 
 const escapedForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /**
- * The routes the relay may send, taken from the route families' own patterns: the POST routes
- * whose pattern begins with one of the prefixes. A family that adds such routes adds them here.
+ * The routes the relay may send, taken from the route families' own patterns: the routes whose
+ * pattern begins with one of the prefixes. A family that adds such routes adds them here.
  */
 export function relayedCircleRoutes(families: readonly CircleRouteFamily[], prefixes: readonly string[] = RELAYED_PREFIXES): RelayedRoute[] {
   const starts = prefixes.map((prefix) => `^${escapedForPattern(prefix)}`);
-  return families.flatMap((family) =>
-    family.routes.filter((route) => route.method === 'POST' && starts.some((start) => route.pattern.source.startsWith(start))),
-  );
+  return families.flatMap((family) => family.routes.filter((route) => starts.some((start) => route.pattern.source.startsWith(start))));
 }
 
 /** What building a session needs of the main process. */
@@ -128,7 +140,7 @@ export interface SharingSessionSettings {
   getDb: () => Database | undefined;
   /** Whether the offline AI pack is installed, read at each call. */
   aiReady: () => boolean;
-  /** Settings (`P2P_SERVER`, `P2P_API_KEY`, the engine's executable and network). */
+  /** Settings (`P2P_SERVER`, `P2P_API_KEY`, `P2P_DEVICE_IDENTITY`, the engine's executable and network). */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -183,7 +195,57 @@ export function buildSharingSession(
     email,
     server: env.P2P_SERVER || DEFAULT_SHARING_SERVER,
     apiKey: env.P2P_API_KEY ?? '',
+    deviceIdentity: desktopRequiresDeviceIdentity(env),
   });
+}
+
+/**
+ * The device token held for an account on this computer: from the current session when it is
+ * that account's, else from the account's settings file for this server and e-mail (the sharing
+ * client's own reader). Never builds a session.
+ */
+export function heldDeviceToken(
+  sessions: SharingSessionHolder<AutomaticSharing>,
+  settings: Pick<SharingSessionSettings, 'userData' | 'env'> | undefined,
+  account: { userId: number; email: string },
+): string | null {
+  const current = sessions.current();
+  if (current && current.userId === account.userId) return current.session.settings.token ?? null;
+  const server = settings ? sharingServerOf(settings.env) : null;
+  if (!settings || !server) return null;
+  return readSharingSettings(sharingRoot(settings.userData, account.userId), server, account.email).token ?? null;
+}
+
+/**
+ * Whether the account's approval on this computer was lost: sharing was on, and the token the
+ * server stopped honouring has been dropped (its 30 days ran out, or it was revoked).
+ */
+export function approvalLost(
+  sessions: SharingSessionHolder<AutomaticSharing>,
+  settings: Pick<SharingSessionSettings, 'userData' | 'env'> | undefined,
+  account: { userId: number; email: string },
+): boolean {
+  const current = sessions.current();
+  if (current && current.userId === account.userId) return current.session.settings.enabled && !current.session.settings.token;
+  const server = settings ? sharingServerOf(settings.env) : null;
+  if (!settings || !server) return false;
+  const held = readSharingSettings(sharingRoot(settings.userData, account.userId), server, account.email);
+  return held.enabled && !held.token;
+}
+
+/** Drops the device token held for an account (in its session, else in its settings file) once the server refuses it for good. */
+export function forgetDeviceToken(
+  sessions: SharingSessionHolder<AutomaticSharing>,
+  settings: Pick<SharingSessionSettings, 'userData' | 'env'> | undefined,
+  account: { userId: number; email: string },
+): void {
+  const current = sessions.current();
+  if (current && current.userId === account.userId) {
+    current.session.forgetApproval();
+    return;
+  }
+  const server = settings ? sharingServerOf(settings.env) : null;
+  if (settings && server) forgetSharingApproval(sharingRoot(settings.userData, account.userId), server, account.email);
 }
 
 /** A page the documents-changed signal may go to. */
@@ -194,7 +256,7 @@ export interface PushTarget {
 
 export interface SharingOperationDeps {
   /** The circle service as this desktop reaches it (its configured address and key). */
-  circle: Pick<CircleServiceClient, 'send' | 'address'>;
+  circle: Pick<CircleServiceClient, 'send' | 'call' | 'address'>;
   /** The session token's account, or none for a missing, invalid or revoked token. */
   decodeToken(token: unknown): { userId?: unknown; email?: unknown } | null;
   /** The circle user id kept with a local account, or null before it has one. */
@@ -209,8 +271,17 @@ export interface SharingOperationDeps {
   sessions?: SharingSessionHolder<AutomaticSharing>;
   /** Builds a user's session (`buildSharingSession` with `session` by default). */
   buildSession?: (userId: number, email: string, onChange: () => void) => AutomaticSharing;
-  /** The device token sent with the calling account's relayed circle changes (read from its session or settings by default). */
+  /** The device token sent with the calling account's relayed circle requests (`heldDeviceToken` by default). */
   deviceToken?: (account: { userId: number; email: string }) => string | null;
+  /** Whether the account's approval was lost rather than never given (`approvalLost` by default). */
+  approvalLost?: (account: { userId: number; email: string }) => boolean;
+  /** Drops that token once the server refuses it for good (`forgetDeviceToken` by default). */
+  forgetDeviceToken?: (account: { userId: number; email: string }) => void;
+  /**
+   * The circle server checks which computer acts for which relative (`desktopRequiresDeviceIdentity`
+   * of the session's settings by default): without a token, requests are answered at once.
+   */
+  deviceIdentity?: boolean;
   /** The pages of the application, for the documents-changed signal. */
   pages?: () => PushTarget[];
   /** Opens a folder in the system's file manager; answers an error text, empty on success. */
@@ -248,7 +319,7 @@ const DISGUISED_PATH = /%2e|%2f|%5c|\/\/|(^|\/)\.{1,2}(\/|$)/i;
  * The allowed route that the path names, parsed against the service's address as its HTTP client
  * will parse it; none unless the parsed path is the route exactly as given.
  */
-function relayedRoute(deps: SharingOperationDeps, route: string): RelayedRoute | undefined {
+function relayedRoute(deps: SharingOperationDeps, method: 'GET' | 'POST', route: string): RelayedRoute | undefined {
   if (!RELAY_ROUTE.test(route) || DISGUISED_PATH.test(route)) return undefined;
   const address = deps.circle.address;
   if (!address) return undefined;
@@ -262,34 +333,75 @@ function relayedRoute(deps: SharingOperationDeps, route: string): RelayedRoute |
   }
   const expected = `${base.pathname.replace(/\/+$/, '')}${route}`;
   if (sent.pathname !== expected || sent.search !== '' || sent.hash !== '' || sent.origin !== base.origin) return undefined;
-  return deps.routes.find((candidate) => candidate.method === 'POST' && candidate.pattern.test(route));
+  return deps.routes.find((candidate) => candidate.method === method && candidate.pattern.test(route));
 }
 
-/** The acting user a body names for the route, as the route reads it; undefined when it names none. */
+/** The acting user a body names for the route in `fromUserId` (or `userId`); undefined when it names none. */
 function namedActor(route: RelayedRoute, body: JsonRecord): unknown {
   const given = (value: unknown) => value !== undefined && value !== null;
   if (given(body.fromUserId)) return body.fromUserId;
   return route.actingUserInUserId && given(body.userId) ? body.userId : undefined;
 }
 
+/** The path's captured parts, percent-decoded as the circle service decodes them; none when one cannot be. */
+function pathParams(route: RelayedRoute, path: string): string[] | null {
+  const match = route.pattern.exec(path);
+  if (!match) return null;
+  try {
+    return match.slice(1).map((part) => decodeURIComponent(part ?? ''));
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Sends one circle change to the circle service with this computer's credentials: the service
- * key, and the device token once the computer is approved for family sharing. The route must be
- * an allowed change route spelled plainly, and the acting user the body names must be the
- * circle user of the session's own account.
+ * Whether the request acts only as the given circle user: the user the route declares it acts as
+ * (read exactly as its handler reads it, path or body) and any user the body names in
+ * `fromUserId` or `userId` must be that user. A request naming nobody passes: the service refuses it.
+ */
+function actsAs(route: RelayedRoute, path: string, body: JsonRecord, circleUser: number | null): boolean {
+  const named = namedActor(route, body);
+  let declared = Number.NaN;
+  if (route.actingUser) {
+    const params = pathParams(route, path);
+    if (!params) return false;
+    const url = new URL(path, 'http://127.0.0.1');
+    declared = route.actingUser({ req: undefined as never, url, params, body: async () => body }, body);
+  }
+  if (named === undefined && !isUserId(declared)) return true;
+  if (circleUser === null) return false;
+  if (named !== undefined && asUserId(named) !== circleUser) return false;
+  return !isUserId(declared) || declared === circleUser;
+}
+
+/**
+ * Sends one circle request (a change, or with `method` "GET" a read) to the circle service with
+ * this computer's credentials: the service key, and the device token once the computer is
+ * approved. The route must be an allowed route of that method spelled plainly, and the acting
+ * user it names must be the circle user of the session's own account. On a server that checks
+ * device identity a request without a token is answered at once; failures carry the service's
+ * status, and its 401s ask for the computer's approval.
  */
 async function relayCircleRequest(
   deps: SharingOperationDeps,
   circleUser: number | null,
   device: string | null,
-  route: unknown,
-  body: unknown,
+  request: { route: unknown; body: unknown; method: unknown },
+  forget: () => void,
+  lost: () => boolean,
 ): Promise<Reply<'sharedLibrary:circleRequest'>> {
+  const { route } = request;
+  const method = request.method === undefined || request.method === null ? 'POST' : request.method;
+  if (method !== 'GET' && method !== 'POST') return { success: false, error: INVALID_CIRCLE_REQUEST };
+  // A read sends no body; whatever a page gave with it is dropped.
+  const body = method === 'GET' ? {} : request.body;
   if (typeof route !== 'string' || !isRecord(body)) return { success: false, error: INVALID_CIRCLE_REQUEST };
-  const allowed = relayedRoute(deps, route);
+  const allowed = relayedRoute(deps, method, route);
   if (!allowed) return { success: false, error: INVALID_CIRCLE_REQUEST };
-  const actor = namedActor(allowed, body);
-  if (actor !== undefined && (circleUser === null || asUserId(actor) !== circleUser)) return { success: false, error: INVALID_CIRCLE_REQUEST };
+  if (!actsAs(allowed, route, body, circleUser)) return { success: false, error: INVALID_CIRCLE_REQUEST };
+  if (deps.deviceIdentity && !device && !allowed.establishesIdentity) {
+    return { success: false, status: 401, approvalRequired: true, error: lost() ? APPROVAL_AGAIN : APPROVE_THIS_COMPUTER };
+  }
   let text: string;
   try {
     text = JSON.stringify(body);
@@ -298,10 +410,11 @@ async function relayCircleRequest(
   }
   if (text.length > RELAY_BODY_LIMIT) return { success: false, error: INVALID_CIRCLE_REQUEST };
   try {
-    const reply = await deps.circle.send(route, body, {
+    const options: { timeoutMs: number; headers: Record<string, string> } = {
       timeoutMs: route === INVITE_EMAIL_ROUTE ? INVITE_EMAIL_TIMEOUT_MS : RELAY_TIMEOUT_MS,
-      headers: device ? { Authorization: `Bearer ${device}` } : {},
-    });
+      headers: device && !allowed.establishesIdentity ? { Authorization: `Bearer ${device}` } : {},
+    };
+    const reply = method === 'GET' ? await deps.circle.call('GET', route, undefined, options) : await deps.circle.send(route, body, options);
     let parsed: unknown;
     try {
       parsed = JSON.parse(reply.text);
@@ -310,7 +423,10 @@ async function relayCircleRequest(
     }
     if (!reply.ok) {
       const error = isRecord(parsed) && typeof parsed.error === 'string' && parsed.error ? parsed.error : CIRCLE_UPDATE_FAILED;
-      return { success: false, error };
+      if (reply.status !== 401) return { success: false, status: reply.status, error };
+      // A token the server no longer honours is dropped, as a failed manifest fetch drops it.
+      if (error === APPROVAL_AGAIN && device) forget();
+      return { success: false, status: 401, approvalRequired: true, error };
     }
     if (parsed === undefined) return { success: false, error: 'The circle service did not answer with JSON.' };
     return { success: true, data: parsed };
@@ -370,7 +486,6 @@ function accountOf(deps: SharingOperationDeps, token: unknown): { userId: number
  */
 export function registerSyncthingHandlers(registry: OperationRegistry, deps: SharingOperationDeps): void {
   const sessions = deps.sessions ?? sharingSessions;
-  const server = deps.session ? sharingServerOf(deps.session.env) : null;
   let queue: Promise<unknown> = Promise.resolve();
 
   /** The documents-changed signal, to the shell pages only; a page that cannot be read or reached is skipped. */
@@ -490,20 +605,16 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
    * The device token of the calling account: from the current session when it is that account's,
    * else from that account's settings file through the session's own reader. Never builds a session.
    */
-  const deviceToken =
-    deps.deviceToken ??
-    ((account: { userId: number; email: string }): string | null => {
-      const current = sessions.current();
-      if (current && current.userId === account.userId) return current.session.settings.token ?? null;
-      if (!deps.session || !server) return null;
-      return readSharingSettings(sharingRoot(deps.session.userData, account.userId), server, account.email).token ?? null;
-    });
+  const deviceToken = deps.deviceToken ?? ((account: { userId: number; email: string }) => heldDeviceToken(sessions, deps.session, account));
+  const forget = deps.forgetDeviceToken ?? ((account: { userId: number; email: string }) => forgetDeviceToken(sessions, deps.session, account));
+  const lostFor = deps.approvalLost ?? ((account: { userId: number; email: string }) => approvalLost(sessions, deps.session, account));
+  const withIdentity = { ...deps, deviceIdentity: deps.deviceIdentity ?? (deps.session ? desktopRequiresDeviceIdentity(deps.session.env ?? process.env) : false) };
 
   registry.handle('sharedLibrary:circleRequest', async (event, payload) => {
     if (!fromShellPage(event, deps.shellPages)) return { success: false, error: SHELL_PAGES_ONLY };
     const account = accountOf(deps, isRecord(payload) ? payload.token : undefined);
     if (!account) return { success: false, error: SIGN_IN_AGAIN };
-    const { route, body } = payload as { route?: unknown; body?: unknown };
+    const { route, body, method } = payload as { route?: unknown; body?: unknown; method?: unknown };
     const circleUser = await deps.circleUserOf(account.userId);
     let device: string | null = null;
     try {
@@ -511,7 +622,19 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
     } catch {
       device = null;
     }
-    return relayCircleRequest(deps, circleUser, device, route, body);
+    return relayCircleRequest(withIdentity, circleUser, device, { route, body, method }, () => {
+      try {
+        forget(account);
+      } catch (err) {
+        console.warn('[shared-library] The refused device token could not be dropped:', (err as Error).message);
+      }
+    }, () => {
+      try {
+        return lostFor(account);
+      } catch {
+        return false;
+      }
+    });
   });
 
   registry.handle('saveFile', async (_event, payload) => {

@@ -46,6 +46,8 @@ export const BAD_CHALLENGE = 'The sharing server returned an invalid approval ch
 export const NOT_COMPLETED = 'Sharing approval was not completed.';
 export const REQUEST_CODE_FIRST = 'Request a verification code first.';
 export const INVALID_AUTHORIZATION = 'Invalid sharing authorization.';
+/** The sharing authority's refusal of a device token it no longer honours (revoked or expired). */
+export const APPROVAL_AGAIN = 'This computer needs sharing approval again.';
 export const RECONNECTING = 'Reconnecting to check circle access.';
 export const RECONNECT_FIRST = 'Reconnect before sharing documents.';
 export const JOIN_CIRCLE = 'Join this circle and refresh sharing before sharing documents.';
@@ -115,6 +117,12 @@ export interface AutomaticSharingOptions {
   story?: FamilyStory | null;
   /** The HTTP client's fetch (the platform's by default). */
   fetch?: typeof fetch;
+  /**
+   * The circle server checks which computer acts for which relative: the approval is also this
+   * computer's sign-in to the circles, so turning sharing off keeps it and turning it on again
+   * needs no new code.
+   */
+  deviceIdentity?: boolean;
 }
 
 /**
@@ -157,6 +165,25 @@ export function readSharingSettings(root: string, server: string, email: string)
   return settings;
 }
 
+/** Writes an account's settings through a 0600 temporary file renamed over the old one. */
+export function writeSharingSettings(root: string, server: string, email: string, settings: SharingSettings): void {
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const file = path.join(root, SETTINGS_FILE);
+  const temp = `${file}.tmp`;
+  fs.rmSync(temp, { force: true });
+  fs.writeFileSync(temp, JSON.stringify({ ...settings, server, email: email.trim().toLowerCase() }), { mode: 0o600, flag: 'wx' });
+  fs.renameSync(temp, file);
+}
+
+/** Drops the device token kept in an account's settings for this server and e-mail; sharing stays as it was. */
+export function forgetSharingApproval(root: string, server: string, email: string): void {
+  const settings = readSharingSettings(root, server, email);
+  if (!settings.token) return;
+  delete settings.token;
+  delete settings.expiresAt;
+  writeSharingSettings(root, server, email, settings);
+}
+
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const statusOf = (err: unknown) => (err instanceof SharingRequestError ? err.status : undefined);
 
@@ -176,6 +203,7 @@ export class AutomaticSharing {
   readonly server: string;
   readonly apiKey: string;
   readonly email: string;
+  readonly deviceIdentity: boolean;
   readonly clock: () => number;
   readonly settingsPath: string;
   settings: SharingSettings;
@@ -198,6 +226,7 @@ export class AutomaticSharing {
     this.story = options.story ?? null;
     this.apiKey = options.apiKey ?? '';
     this.email = (options.email ?? '').trim().toLowerCase();
+    this.deviceIdentity = options.deviceIdentity === true;
     this.clock = options.clock ?? (() => performance.now());
     this.settingsPath = path.join(this.engine.root, SETTINGS_FILE);
     this.settings = readSharingSettings(this.engine.root, this.server, this.email);
@@ -206,11 +235,19 @@ export class AutomaticSharing {
 
   /** Writes the settings through a 0600 temporary file renamed over the old one. */
   save(): void {
-    fs.mkdirSync(this.engine.root, { recursive: true, mode: 0o700 });
-    const temp = `${this.settingsPath}.tmp`;
-    fs.rmSync(temp, { force: true });
-    fs.writeFileSync(temp, JSON.stringify({ ...this.settings, server: this.server, email: this.email }), { mode: 0o600, flag: 'wx' });
-    fs.renameSync(temp, this.settingsPath);
+    writeSharingSettings(this.engine.root, this.server, this.email, this.settings);
+  }
+
+  /** Drops the device token the server no longer honours; sharing stays on, and the page asks for a new approval. */
+  forgetApproval(): void {
+    if (!this.settings.token) return;
+    delete this.settings.token;
+    delete this.settings.expiresAt;
+    try {
+      this.save();
+    } catch (saveError) {
+      console.warn(`${LOG} The sharing settings could not be saved:`, messageOf(saveError));
+    }
   }
 
   /** The lease runs and no failure is recorded. */
@@ -264,15 +301,38 @@ export class AutomaticSharing {
     return { email: this.email, deviceId, certificate, signature };
   }
 
+  /**
+   * The sharing authority's capabilities, when it approves computers: with sharing enabled, or on
+   * a server that checks device identity, where approval is the computer's sign-in to the circles.
+   */
   private async capable(refusal: string): Promise<Record<string, unknown>> {
     const capabilities = await this.request('capabilities', 'GET', undefined, false);
-    if (!isRecord(capabilities) || capabilities.enabled !== true || capabilities.version !== 1) throw new Error(refusal);
+    const approves = isRecord(capabilities) && (capabilities.enabled === true || capabilities.deviceIdentity === true);
+    if (!approves || capabilities.version !== 1) throw new Error(refusal);
     return capabilities;
+  }
+
+  /**
+   * On a server that checks device identity, turning sharing on again while the approval is held
+   * needs no new code: the first manifest fetch checks the token. False everywhere else.
+   */
+  private async reenableWithHeldApproval(): Promise<boolean> {
+    if (!this.deviceIdentity || !this.settings.token) return false;
+    this.settings = { ...this.settings, enabled: true };
+    this.challengeId = null;
+    this.error = '';
+    this.save();
+    await this.resume();
+    return true;
   }
 
   /** Approval in consent mode, or a code request when the server approves by code. */
   async enableWithConsent(confirmed: unknown): Promise<{ connected: true; approvalMode: 'consent' } | { awaitingCode: true }> {
     if (confirmed !== true) throw new Error(CONFIRM);
+    if (await this.reenableWithHeldApproval()) {
+      if (this.error) throw new Error(this.error);
+      return { connected: true, approvalMode: 'consent' };
+    }
     const capabilities = await this.capable(SHARING_DISABLED);
     if (capabilities.approvalMode !== 'consent') {
       await this.requestCode();
@@ -394,16 +454,7 @@ export class AutomaticSharing {
       this.manifest = manifest;
       this.error = '';
     } catch (err) {
-      if (statusOf(err) === 401 && this.settings.token) {
-        // Sharing stays on: the page asks for a new approval of this computer.
-        delete this.settings.token;
-        delete this.settings.expiresAt;
-        try {
-          this.save();
-        } catch (saveError) {
-          console.warn(`${LOG} The sharing settings could not be saved:`, messageOf(saveError));
-        }
-      }
+      if (statusOf(err) === 401 && this.settings.token) this.forgetApproval();
       await this.failClosed(messageOf(err));
       return;
     }
@@ -469,7 +520,11 @@ export class AutomaticSharing {
     };
   }
 
-  /** Switches sharing off on this computer and revokes its approval; works with the server unreachable too. */
+  /**
+   * Switches sharing off on this computer and revokes its approval; works with the server
+   * unreachable too. On a server that checks device identity the approval is kept (no revoke, the
+   * token stays), since the circles of this computer need it.
+   */
   async disable(): Promise<void> {
     this.settings = { ...this.settings, enabled: false };
     this.manifest = null;
@@ -477,6 +532,10 @@ export class AutomaticSharing {
     await this.vault?.interrupt().catch(() => undefined);
     this.stopTimers();
     await this.engine.stop();
+    if (this.deviceIdentity) {
+      this.save();
+      return;
+    }
     if (this.settings.token) await this.request('device/revoke', 'POST', {}).catch(() => undefined);
     this.settings = { enabled: false };
     this.save();

@@ -1,8 +1,11 @@
 // The circle client of both shell pages: it signs the user in to the circle service, loads the
 // user's circles and the current circle's family tree, draws the tree (and the Home snapshot of
-// it), saves dragged boxes, and publishes its members on `HW`. Reads, the registration,
-// invitation answers and read marks go to the circle service directly; every change under
-// /api/group/ goes through the bridge's relay, which adds this computer's credentials.
+// it), saves dragged boxes, and publishes its members on `HW`. Reads, invitation answers and read
+// marks go to the circle service directly; every change under /api/group/ goes through the
+// bridge's relay, which adds this computer's credentials. On a server that checks which computer
+// acts for which relative (`appConfig.p2pDeviceIdentity`) every request goes through the relay,
+// the page holds no service key, and until this computer is approved the circle views show how
+// to approve it.
 //
 // A plain page script: its routines and `state` are page-wide names that the markup, the shell
 // and later scripts call by name. Its own notice routine stays private (`p2pNotices`), so the
@@ -16,6 +19,7 @@ const P2P_SERVER: string =
   P2P_DEFAULT_SERVER;
 const P2P_API = P2P_SERVER;
 const P2P_API_KEY: string = typeof appConfig === 'object' && appConfig && appConfig.p2pApiKey ? String(appConfig.p2pApiKey) : '';
+const P2P_DEVICE_IDENTITY: boolean = typeof appConfig === 'object' && Boolean(appConfig) && appConfig.p2pDeviceIdentity === true;
 
 const EMPTY_TREE = (): CircleTree => ({ group: null, people: [], relations: [], positions: [], invites: [] });
 
@@ -33,6 +37,8 @@ const state = {
   mainAppPhotoCache: new Map<string, string>(),
   /** Why the client is not signed in to the circle service, once an attempt has failed. */
   signInProblem: null as string | null,
+  /** While the server waits for this computer's approval: its reason (the relay's or the server's text). */
+  approval: null as string | null,
 };
 
 // ---- small shared routines ----
@@ -137,15 +143,62 @@ function replyError(body: unknown): string {
   return isRecord(body) && typeof body.error === 'string' && body.error ? body.error : '';
 }
 
+/** A failure of a circle request: the service's text, its status, and whether this computer must be approved first. */
+class CircleRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly approvalRequired = false,
+  ) {
+    super(message);
+  }
+}
+
+/** A reply as the callers read it: whether it succeeded, and the service's status. */
+interface CircleReplyHead {
+  ok: boolean;
+  status: number;
+}
+
+function circleRelay() {
+  return typeof api === 'object' && api && api.sharedLibrary ? api.sharedLibrary.circleRequest : undefined;
+}
+
+/**
+ * One request through the bridge's relay, answered as a direct request is: a failure carries the
+ * service's status and text, and one that asks for this computer's approval enters that state.
+ */
+async function relayed(route: string, method: 'GET' | 'POST', body?: Record<string, unknown>): Promise<{ response: CircleReplyHead; body: unknown }> {
+  const relay = circleRelay();
+  if (typeof relay !== 'function') throw new Error(UNREACHABLE);
+  const reply = await relay(sessionToken() ?? '', route, method === 'GET' ? undefined : (body ?? {}), method);
+  if (reply && reply.success) return { response: { ok: true, status: 200 }, body: reply.data };
+  const failure = reply && !reply.success ? reply : { success: false as const, error: '' };
+  const approval = 'approvalRequired' in failure && failure.approvalRequired === true;
+  // Only a server that checks device identity asks the circle views for this computer's approval.
+  if (approval && P2P_DEVICE_IDENTITY) enterApprovalState(failure.error);
+  const status = 'status' in failure && typeof failure.status === 'number' ? failure.status : 0;
+  return { response: { ok: false, status }, body: { ...(failure.error ? { error: failure.error } : {}), ...(approval ? { approvalRequired: true } : {}) } };
+}
+
+/** True for a reply that asks for this computer's approval (the state is entered already). */
+function asksApproval(body: unknown): boolean {
+  return P2P_DEVICE_IDENTITY && isRecord(body) && body.approvalRequired === true;
+}
+
 async function post(address: string, body?: Record<string, unknown> | null): Promise<Record<string, unknown>> {
   const payload = body || {};
   const { route, query } = serviceRoute(address);
-  const relay = typeof api === 'object' && api && api.sharedLibrary ? api.sharedLibrary.circleRequest : undefined;
-  if (route.startsWith('/api/group/') && !query && typeof relay === 'function') {
-    const reply = await relay(sessionToken() ?? '', route, payload);
-    if (!reply || !reply.success) throw new Error((reply && !reply.success && reply.error) || 'Circle update failed');
-    return (reply.data ?? {}) as Record<string, unknown>;
+  const relay = circleRelay();
+  if ((P2P_DEVICE_IDENTITY || route.startsWith('/api/group/')) && route && !query && typeof relay === 'function') {
+    const { response, body: reply } = await relayed(route, 'POST', payload);
+    if (!response.ok) {
+      throw new CircleRequestError(replyError(reply) || 'Circle update failed', response.status || undefined, asksApproval(reply));
+    }
+    return (reply ?? {}) as Record<string, unknown>;
   }
+  // Such a server is never sent a request without this computer's credentials.
+  if (P2P_DEVICE_IDENTITY) throw new Error('Circle update failed');
   const response = await fetch(address, {
     method: 'POST',
     headers: apiHeaders({ 'Content-Type': 'application/json' }),
@@ -157,9 +210,14 @@ async function post(address: string, body?: Record<string, unknown> | null): Pro
   return (reply ?? {}) as Record<string, unknown>;
 }
 
-/** A direct read of the circle service: the reply and its body (none when not JSON). */
-async function getJson(address: string): Promise<{ response: Response; body: unknown }> {
-  const response = await fetch(address, { method: 'GET', headers: apiHeaders() });
+/** A read of the circle service (through the relay where the server checks device identity): the reply and its body (none when not JSON). */
+async function getJson(address: string, ms?: number): Promise<{ response: CircleReplyHead; body: unknown }> {
+  if (P2P_DEVICE_IDENTITY) {
+    const { route, query } = serviceRoute(address);
+    if (!route || query) throw new Error('Request failed');
+    return relayed(route, 'GET');
+  }
+  const response = await fetch(address, { method: 'GET', headers: apiHeaders(), signal: ms ? AbortSignal.timeout(ms) : undefined });
   return { response, body: await replyJson(response) };
 }
 
@@ -324,6 +382,151 @@ function applyCirclePermissionUI(): void {
   }
 }
 
+// ---- before this computer is approved ----
+
+const APPROVAL_TITLE = 'Approve this computer';
+/** The server's refusal of a device token it no longer honours (its 30 days ran out, or it was revoked). */
+const APPROVE_AGAIN = 'This computer needs sharing approval again.';
+const APPROVAL_NOTIFICATIONS = 'Approve this computer to see circle notifications.';
+
+function approvalDescription(): string {
+  if (state.approval === APPROVE_AGAIN) return APPROVE_AGAIN;
+  const email = state.currentUser?.email || shellHW()?.currentUser?.email || 'your e-mail address';
+  return `Your family’s Homefold server checks which computer acts for which relative. Approve this computer once with a code sent to ${email}. Your circles appear as soon as it is approved.`;
+}
+
+/** The family documents panel with the focus on its approval; without the panel, the section it lives in. */
+function openApproval(): void {
+  const panel = window.HearthFamilyDocuments;
+  if (panel && typeof panel.openApproval === 'function') {
+    void panel.openApproval();
+    return;
+  }
+  shellHW()?.showSection('upload');
+}
+
+/** Shows the approval card in a container, as the empty-state card of a view without circles. */
+function showApprovalCard(container: HTMLElement): void {
+  const card = window.HearthEmptyState?.show(container, {
+    icon: '🔐',
+    title: APPROVAL_TITLE,
+    description: approvalDescription(),
+    actions: [{ label: 'Approve this computer', run: openApproval }],
+  });
+  if (card) return;
+  const title = document.createElement('p');
+  title.className = 'hw-empty-state-title';
+  title.textContent = APPROVAL_TITLE;
+  const text = document.createElement('p');
+  text.className = 'hw-empty-state-description';
+  text.textContent = approvalDescription();
+  const action = document.createElement('button');
+  action.type = 'button';
+  action.className = 'btn btn-primary';
+  action.textContent = 'Approve this computer';
+  action.addEventListener('click', openApproval);
+  container.replaceChildren(title, text, action);
+}
+
+/** The container of a view's approval card, made on first use beside (or inside) the view. */
+function approvalSlot(id: string, place: (slot: HTMLElement) => void): HTMLElement {
+  let slot = document.getElementById(id);
+  if (!slot) {
+    slot = document.createElement('div');
+    slot.id = id;
+    slot.className = 'circle-approval';
+    place(slot);
+  }
+  return slot;
+}
+
+function removeApprovalSlots(): void {
+  for (const id of ['dashTreeApproval', 'inviteApproval', 'treeApproval']) document.getElementById(id)?.remove();
+  const nodes = document.getElementById('dashTreeNodes');
+  if (nodes) nodes.hidden = false;
+}
+
+/** The Home snapshot in the approval state: its card in place of the tree and its empty text. */
+function renderDashboardApproval(): void {
+  const embed = document.getElementById('familyTreeEmbed');
+  if (!embed) return;
+  const nodes = document.getElementById('dashTreeNodes');
+  const empty = document.getElementById('dashTreeEmpty');
+  const lines = document.getElementById('dashTreeLines');
+  nodes?.replaceChildren();
+  lines?.replaceChildren();
+  if (nodes) nodes.hidden = true;
+  if (empty) empty.hidden = true;
+  const hint = document.getElementById('dashTreeHint');
+  if (hint) hint.textContent = APPROVAL_TITLE;
+  showApprovalCard(approvalSlot('dashTreeApproval', (slot) => embed.append(slot)));
+}
+
+/** The bell in the approval state: no count, and the list and connection line say why. */
+function renderApprovalNotifications(): void {
+  const badge = document.getElementById('inviteBellCount');
+  if (badge) {
+    badge.setAttribute('data-family-count', '0');
+    badge.textContent = '0';
+    badge.hidden = true;
+  }
+  window.HearthNotifications?.updateBadge();
+  const list = document.getElementById('inviteNotificationList');
+  if (list) {
+    const line = document.createElement('p');
+    line.className = 'small text-secondary mb-0';
+    line.textContent = APPROVAL_NOTIFICATIONS;
+    list.replaceChildren(line);
+  }
+  setNotificationConnection(APPROVAL_NOTIFICATIONS);
+}
+
+/**
+ * Enters the state of a computer the server has not approved (or no longer honours): the circle
+ * list is emptied and every circle view, the Home snapshot and the bell show how to approve it.
+ */
+function enterApprovalState(reason: string): void {
+  // A lost approval keeps saying so until the computer is approved again.
+  if (state.approval !== APPROVE_AGAIN) state.approval = reason || APPROVAL_TITLE;
+  groupsLoadTicket += 1;
+  treeLoadTicket += 1;
+  state.availableGroups = [];
+  state.groupsLoaded = false;
+  state.currentGroupId = null;
+  state.currentGroupOwnerId = null;
+  setGroupName(null);
+  renderGroupPicker();
+  document.getElementById('noGroupState')?.setAttribute('hidden', '');
+  clearTreeUI();
+  renderGroupsPage();
+  refreshManagePanel();
+  renderDashboardApproval();
+  renderApprovalNotifications();
+}
+
+function leaveApprovalState(): void {
+  if (state.approval === null) return;
+  state.approval = null;
+  removeApprovalSlots();
+  setNotificationConnection(null);
+}
+
+/** Loads the circles again once this computer may have been approved (the panel's signal, or the window's focus). */
+async function reloadAfterApproval(): Promise<void> {
+  if (!state.currentUser) return;
+  const waiting = state.approval !== null;
+  try {
+    await refreshGroups(state.currentGroupId);
+    if (state.approval !== null) return;
+    renderGroupsPage();
+    await loadDashboardTree();
+    if (state.currentGroupId) await refreshCircle(false);
+    if (waiting) await window.refreshInvitations?.({ silent: true });
+  } catch (err) {
+    p2pNotices.showInline(`Error loading circle: ${messageOf(err)}`);
+  }
+}
+
 // ---- circle list and switching ----
 
 let groupsLoadTicket = 0;
@@ -339,10 +542,13 @@ async function refreshGroups(preferred?: string | number | null): Promise<void> 
   const ticket = ++groupsLoadTicket;
   const listedBefore = state.availableGroups.map((group) => String(group.id));
   const { response, body } = await getJson(`${P2P_API}/api/me/${encodeURIComponent(String(me.id))}/groups`);
+  // The approval state is entered already and shows in every circle view.
+  if (asksApproval(body)) return;
   if (body === undefined) throw new Error('Could not load groups');
   if (!response.ok) throw new Error(replyError(body) || 'Could not load groups');
   // A list that a newer load has already replaced changes nothing.
   if (ticket !== groupsLoadTicket) return;
+  leaveApprovalState();
   const listed = isRecord(body) && Array.isArray(body.groups) ? (body.groups as Circle[]) : null;
   state.availableGroups = listed ?? [];
   state.groupsLoaded = true;
@@ -388,7 +594,7 @@ async function refreshCircle(forceAuto = false): Promise<void> {
   if (!me || !me.id) return;
   await refreshGroups(state.currentGroupId);
   const groupId = state.currentGroupId;
-  if (!groupId) {
+  if (!groupId || state.approval !== null) {
     clearTreeUI();
     return;
   }
@@ -399,6 +605,7 @@ async function refreshCircle(forceAuto = false): Promise<void> {
     const { response, body } = await getJson(
       `${P2P_API}/api/group/${encodeURIComponent(groupId)}/tree/${encodeURIComponent(String(me.id))}`,
     );
+    if (asksApproval(body)) return;
     if (!response.ok || !isRecord(body)) throw new Error(replyError(body) || 'Could not load tree');
     // A reply for a circle that stopped being current, or that a newer load overtook, is dropped.
     if (stale()) return;
@@ -588,6 +795,16 @@ function clearTreeUI(): void {
   canvas?.querySelectorAll('.tree-node, .tree-empty').forEach((element) => element.remove());
   const lines = document.getElementById('circleTreeLines');
   if (lines) lines.replaceChildren();
+  if (state.approval !== null && canvas) {
+    // The card sits in the canvas as its empty text does, and goes with it on the next drawing.
+    const slot = document.createElement('div');
+    slot.id = 'treeApproval';
+    slot.className = 'tree-empty circle-approval';
+    canvas.append(slot);
+    showApprovalCard(slot);
+    const hint = document.getElementById('treeHint');
+    if (hint) hint.textContent = APPROVAL_TITLE;
+  }
 }
 
 function nodeBox(personId: PersonId): { x: number; y: number; w: number; h: number; cx: number; cy: number } | null {
@@ -1035,8 +1252,13 @@ async function loadDashboardTree(): Promise<void> {
   if (!me || !me.id) return;
   const hint = document.getElementById('dashTreeHint');
   const lines = document.getElementById('dashTreeLines');
+  if (state.approval !== null) {
+    renderDashboardApproval();
+    return;
+  }
   try {
     const list = await getJson(`${P2P_API}/api/me/${encodeURIComponent(String(me.id))}/groups`);
+    if (asksApproval(list.body)) return;
     if (list.body === undefined) throw new Error('The circle list was not JSON');
     const groups = isRecord(list.body) && Array.isArray(list.body.groups) ? (list.body.groups as Circle[]) : [];
     if (groups.length === 0) {
@@ -1567,14 +1789,18 @@ async function markActivityNotificationsRead(ids?: Array<string | number> | null
   }
 }
 
-async function getJsonWithin(address: string, ms: number): Promise<{ response: Response; body: unknown }> {
-  const response = await fetch(address, { method: 'GET', headers: apiHeaders(), signal: AbortSignal.timeout(ms) });
-  return { response, body: await replyJson(response) };
+function getJsonWithin(address: string, ms: number): Promise<{ response: CircleReplyHead; body: unknown }> {
+  return getJson(address, ms);
 }
 
 async function refreshInvitations(options: { silent?: boolean } = {}): Promise<void> {
   const me = state.currentUser;
   if (!me || !me.id || notificationRefreshBusy) return;
+  // Nothing to ask while the server waits for this computer's approval.
+  if (state.approval !== null) {
+    renderApprovalNotifications();
+    return;
+  }
   notificationRefreshBusy = true;
   const userId = me.id;
   const sameUser = () => Boolean(state.currentUser) && sameUserId(state.currentUser!.id, userId);
@@ -1583,6 +1809,7 @@ async function refreshInvitations(options: { silent?: boolean } = {}): Promise<v
     const base = `${P2P_API}/api/me/${encodeURIComponent(String(userId))}`;
     let { response, body } = await getJsonWithin(`${base}/notifications`, NOTIFICATION_TIMEOUT_MS);
     if (response.status === 404) ({ response, body } = await getJsonWithin(`${base}/invitations`, NOTIFICATION_TIMEOUT_MS));
+    if (asksApproval(body)) return;
     if (!isRecord(body)) throw new Error('Could not load notifications');
     if (!response.ok || body.success === false) throw new Error(replyError(body) || 'Could not load notifications');
     const rows: CircleNotificationRow[] = Array.isArray(body.notifications)
@@ -1866,6 +2093,12 @@ function refreshManagePanel(): void {
   applyCirclePermissionUI();
   const none = document.getElementById('inviteNoGroup');
   const panel = document.getElementById('invitePanel');
+  if (state.approval !== null && none) {
+    none.hidden = true;
+    if (panel) panel.hidden = true;
+    showApprovalCard(approvalSlot('inviteApproval', (slot) => none.before(slot)));
+    return;
+  }
   if (!state.currentGroupId) {
     if (none) none.hidden = false;
     if (panel) panel.hidden = true;
@@ -2012,6 +2245,10 @@ function renderGroupsPage(): void {
   const grid = document.getElementById('groupListGrid');
   if (!grid) return;
   const me = state.currentUser;
+  if (state.approval !== null) {
+    showApprovalCard(grid);
+    return;
+  }
   if (state.availableGroups.length === 0) {
     const card = window.HearthEmptyState?.show(grid, {
       icon: '🌐',
@@ -2615,6 +2852,10 @@ async function bootCircleClient(): Promise<void> {
       setInterval(() => void window.refreshInvitations?.({ silent: true }), NOTIFICATION_POLL_MS);
       window.addEventListener('focus', () => void window.refreshInvitations?.({ silent: true }));
     }
+    window.addEventListener('hearth:device-approved', () => void reloadAfterApproval());
+    window.addEventListener('focus', () => {
+      if (state.approval !== null) void reloadAfterApproval();
+    });
     await refreshGroups();
     await loadDashboardTree();
     applyOnboardingAction();

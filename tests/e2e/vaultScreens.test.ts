@@ -123,7 +123,7 @@ describe('vault screens without the offline AI pack', () => {
       ],
     );
     assert.equal(groups[1].rows[0].origin, 'Santos family · Shared by Maria');
-    // Every record can be deleted; none can be shared while the family documents panel is absent.
+    // Every record can be deleted; a record that could not be prepared cannot be shared.
     assert.deepEqual(groups[0].rows[2].actions, ['Delete letter.pdf from your Vault']);
     assert.equal(await textOf(page, '#activeFileName'), 'recipes.txt');
     // The automatic activation is silent, and the topic can now be refreshed.
@@ -153,14 +153,13 @@ describe('vault screens without the offline AI pack', () => {
     await inPage(page, 'loadDocumentRecords()');
     assert.equal(await inPage(page, `document.getElementById('documentLibrary').open`), false);
 
-    // With the family documents panel on the page, own ready records offer sharing, which hands
-    // the record over without making it active.
-    await inPage(page, `(window.__chosen = [], window.HearthFamilyDocuments = { chooseRecord: (id) => window.__chosen.push(id) }, loadDocumentRecords())`);
+    // Own ready records offer sharing, which hands the record to the family documents panel
+    // without making it active.
     await page.click('#documentLibrary summary');
     const sharing = (await shownLibrary(page)).flatMap((g) => g.rows.map((r) => [r.name, r.actions.length]));
     assert.deepEqual(sharing, [['scan.pdf', 1], ['recipes.txt', 2], ['letter.pdf', 1], ['birth-record.txt', 2], ['cabin.txt', 1]]);
     await page.click('button[aria-label="Share recipes.txt with a circle"]');
-    assert.deepEqual(await inPage(page, 'window.__chosen'), [id('recipes.txt')]);
+    await eventually(() => inPage<boolean>(page, `document.getElementById('sharedLibraryPilot').open`));
     assert.equal(await inPage(page, '__activeRecordId'), id('birth-record.txt'));
     await checkAccessibility(page, 'the library with sharing');
   });

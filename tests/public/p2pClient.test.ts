@@ -199,6 +199,45 @@ describe('circle client requests', () => {
     return { ...client, relayed, timed };
   }
 
+  it('on a server that checks device identity sends every request through the relay, reads as GET, and carries its status', async (t) => {
+    const { seen, origin } = await recordingService(t);
+    const relayed: Array<[string, unknown, unknown]> = [];
+    const replies: unknown[] = [
+      { success: true, data: { groups: [] } },
+      { success: false, status: 404, error: 'Route not found' },
+      { success: true, data: { ok: 'read' } },
+      { success: false, status: 403, error: 'Circle account does not match this approved computer.' },
+    ];
+    const { run } = loadClient({
+      appConfig: { p2pServer: origin, p2pApiKey: '', p2pDeviceIdentity: true, appDownloadUrl: '' },
+      api: {
+        sharedLibrary: {
+          circleRequest: async (_token: string, route: string, body: unknown, method: unknown) => {
+            relayed.push([route, body, method]);
+            return replies.shift();
+          },
+        },
+      },
+      HW: { token: 'session-token' },
+    });
+    const read = await run(`getJson(P2P_API + '/api/me/4/groups')`);
+    assert.deepEqual(plain([read.response, read.body]), [{ ok: true, status: 200 }, { groups: [] }]);
+    const missing = await run(`getJsonWithin(P2P_API + '/api/me/4/notifications', 1000)`);
+    assert.deepEqual(plain([missing.response, missing.body]), [{ ok: false, status: 404 }, { error: 'Route not found' }]);
+    assert.deepEqual(plain(await run(`post(P2P_API + '/api/me/4/notifications/read', { ids: ['1'] })`)), { ok: 'read' });
+    await assert.rejects(run(`post(P2P_API + '/api/invitations/respond', { userId: 5 })`), (err: Error & { status?: number }) =>
+      err.message === 'Circle account does not match this approved computer.' && err.status === 403);
+    assert.deepEqual(plain(relayed), [
+      ['/api/me/4/groups', null, 'GET'],
+      ['/api/me/4/notifications', null, 'GET'],
+      ['/api/me/4/notifications/read', { ids: ['1'] }, 'POST'],
+      ['/api/invitations/respond', { userId: 5 }, 'POST'],
+    ]);
+    assert.equal(seen.length, 0, 'nothing reaches the service from the page');
+    assert.deepEqual(plain(run('apiHeaders()')), {}, 'the page holds no service key');
+    await assert.rejects(run(`getJson('https://elsewhere.example/api/me/4/groups')`), { message: 'Request failed' });
+  });
+
   it('sends group changes through the relay and everything else directly', async (t) => {
     const { seen, origin } = await recordingService(t);
     const { run, relayed, timed } = clientFor(`${origin}/`, 'family-key');

@@ -33,14 +33,14 @@ const loadPageWith = (globals: Record<string, unknown>) => loadPage({}, { top: t
 function countMembers(node: any): number {
   let n = 0;
   for (const value of Object.values(node)) {
-    if (typeof value === 'function' || typeof value === 'string') n += 1;
+    if (typeof value === 'function' || typeof value === 'string' || typeof value === 'boolean') n += 1;
     else if (value && typeof value === 'object') n += countMembers(value);
   }
   return n;
 }
 
 describe('page bridge', () => {
-  it('has the 110 members in their groups, read-only', () => {
+  it('has the 111 members in their groups, read-only', () => {
     const { sandbox } = loadPage({ P2P_API_KEY: 'k' });
     const { api, p2p, homefold, appConfig } = sandbox;
     const groups = ['calendar', 'sharedLibrary', 'updates', 'notifications', 'circlePhotos', 'myStory'];
@@ -52,8 +52,8 @@ describe('page bridge', () => {
     );
     assert.deepEqual(Object.keys(p2p), ['saveFile']);
     assert.deepEqual(Object.keys(homefold.offlineAi), ['getStatus', 'setup', 'repair', 'cancelSetup', 'onProgress']);
-    assert.equal(countMembers({ api, p2p, homefold, appConfig }), 110);
-    assert.equal(BRIDGE_MEMBERS.length, 110);
+    assert.equal(countMembers({ api, p2p, homefold, appConfig }), 111);
+    assert.equal(BRIDGE_MEMBERS.length, 111);
     for (const absent of ['getUserProfilePhoto', 'updateCurrentUser', 'updateProfile', 'saveProfile', 'saveTopic', 'updateRecordTopic', 'askQuestion']) {
       assert.equal(api[absent], undefined, absent);
     }
@@ -249,11 +249,20 @@ describe('page bridge', () => {
     assert.deepEqual(appConfigValues({}), {
       p2pServer: 'http://127.0.0.1:5020',
       p2pApiKey: '',
+      p2pDeviceIdentity: false,
       appDownloadUrl: 'https://homefold.app',
     });
+    assert.deepEqual(appConfigValues({ P2P_SERVER: 'http://127.0.0.1:5020///', P2P_API_KEY: 'key', APP_DOWNLOAD_URL: '' }), {
+      p2pServer: 'http://127.0.0.1:5020',
+      p2pApiKey: 'key',
+      p2pDeviceIdentity: false,
+      appDownloadUrl: 'https://homefold.app',
+    });
+    // A server on another computer checks device identity: pages get no service key for it.
     assert.deepEqual(appConfigValues({ P2P_SERVER: 'https://circle.example///', P2P_API_KEY: 'key', APP_DOWNLOAD_URL: '' }), {
       p2pServer: 'https://circle.example',
-      p2pApiKey: 'key',
+      p2pApiKey: '',
+      p2pDeviceIdentity: true,
       appDownloadUrl: 'https://homefold.app',
     });
   });

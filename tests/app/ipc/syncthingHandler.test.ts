@@ -176,6 +176,10 @@ describe('circle-change relay', () => {
           timeouts.push([route, sendOptions?.timeoutMs]);
           return real.send(route, body, sendOptions);
         },
+        call: (method, route, body, sendOptions) => {
+          timeouts.push([route, sendOptions?.timeoutMs]);
+          return real.call(method, route, body, sendOptions);
+        },
       },
       decodeToken: (token) => {
         if (token === 'nameless') return { userId: 7 };
@@ -258,8 +262,8 @@ describe('circle-change relay', () => {
     assert.deepEqual(approved.timeouts, [['/api/group/invite-email', 25_000], ['/api/group/g1/ok', 15_000]]);
 
     const cases: Array<[string, Record<string, unknown>]> = [
-      ['/api/group/g1/refused', { success: false, error: 'Only the circle owner can rename this circle' }],
-      ['/api/group/g1/bare', { success: false, error: CIRCLE_UPDATE_FAILED }],
+      ['/api/group/g1/refused', { success: false, status: 403, error: 'Only the circle owner can rename this circle' }],
+      ['/api/group/g1/bare', { success: false, status: 500, error: CIRCLE_UPDATE_FAILED }],
       ['/api/group/g1/markup', { success: false, error: 'The circle service did not answer with JSON.' }],
     ];
     for (const [route, expected] of cases) assert.deepEqual(await plain.call({ token: 'good', route, body: {} }), expected, route);
@@ -269,15 +273,34 @@ describe('circle-change relay', () => {
     assert.equal(unreachable.success, false);
     assert.match(String(unreachable.error), /ECONNREFUSED/);
   });
-  it('relays exactly the POST change routes of the circle families', () => {
+  it('relays exactly the circle client’s routes of the circle families, each with its own method', () => {
     const routes = relayedCircleRoutes(defaultCircleFamilies());
-    const relayed = (path: string) => routes.some((route) => route.pattern.test(path));
+    const relayed = (method: string, path: string) => routes.some((route) => route.method === method && route.pattern.test(path));
     const changes = ['create', 'g1/rename', 'g1/leave', 'g1/delete', 'g1/member/remove', 'g1/invitation/cancel', 'g1/person/placeholder', 'g1/relation/add', 'g1/relation/delete', 'g1/node/pos', 'invite-email'];
-    for (const change of changes) assert.equal(relayed(`/api/group/${change}`), true, change);
-    for (const other of ['/api/register', '/api/user/mark-claimed', '/api/me/1/notifications/read', '/api/invitations/respond', '/api/account-mail/recovery/request', '/api/group/g1/tree/1']) {
-      assert.equal(relayed(other), false, other);
-    }
-    assert.ok(routes.every((route) => route.method === 'POST'));
+    for (const change of changes) assert.equal(relayed('POST', `/api/group/${change}`), true, change);
+    const client: Array<[string, string]> = [
+      ['GET', '/api/me/1/groups'],
+      ['GET', '/api/me/1/invitations'],
+      ['GET', '/api/me/1/notifications'],
+      ['POST', '/api/me/1/notifications/read'],
+      ['GET', '/api/group/g1/tree/1'],
+      ['POST', '/api/invitations/respond'],
+      ['POST', '/api/register'],
+    ];
+    for (const [method, path] of client) assert.equal(relayed(method, path), true, `${method} ${path}`);
+    const others: Array<[string, string]> = [
+      ['POST', '/api/user/mark-claimed'],
+      ['POST', '/api/invitation-check'],
+      ['POST', '/api/invitations/accept-link'],
+      ['POST', '/api/account-mail/recovery/request'],
+      ['GET', '/api/sharing/manifest'],
+      ['POST', '/api/group/g1/tree/1'],
+      ['GET', '/api/group/g1/rename'],
+    ];
+    for (const [method, path] of others) assert.equal(relayed(method, path), false, `${method} ${path}`);
+    // Only the registration establishes identity itself; every other relayed route declares its acting user.
+    assert.deepEqual(routes.filter((route) => route.establishesIdentity).map((route) => route.pattern.source), ['^\\/api\\/register$']);
+    assert.ok(routes.every((route) => route.establishesIdentity || route.actingUser));
     // A later family's routes under the prefix join the list.
     const later = { prefix: '/api/', fallbackText: 'x', routes: [{ method: 'POST' as const, pattern: /^\/api\/group\/(?<groupId>[^/]+)\/story$/, handle: async () => ({ status: 200, payload: {} }) }] };
     assert.equal(relayedCircleRoutes([later]).length, 1);

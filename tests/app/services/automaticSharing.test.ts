@@ -450,3 +450,57 @@ describe('automatic sharing client', () => {
     assert.deepEqual((story.entries as FamilyStoryEntry[]).map((e) => e.title), ['Sea']);
   });
 });
+
+describe('automatic sharing client on a circle service that requires device identity', () => {
+  // The sharing switch is off: approval still answers, as the computer's sign-in to the circles.
+  const world = useSharingService(sqliteEngine, { env: { P2P_DEVICE_IDENTITY: 'required', EMAIL_DELIVERY_MODE: 'client' } });
+  const engines = new EngineFamily();
+  const instances: AutomaticSharing[] = [];
+  after(async () => {
+    await Promise.all(instances.map((s) => s.dispose().catch(() => undefined)));
+  });
+
+  async function computer(deviceIdentity: boolean) {
+    const user = await world.user('Lu');
+    const root = tempDir('homefold-identity-sharing-');
+    const engine = await engines.pilot(root, true);
+    const sharing = new AutomaticSharing({ engine, server: world.svc.base, apiKey: KEY, email: user.email, deviceIdentity });
+    instances.push(sharing);
+    return { user, root, sharing };
+  }
+  const groupsWith = (userId: number, token: string | undefined) =>
+    fetch(`${world.svc.base}/api/me/${userId}/groups`, { headers: { 'X-Hearthwell-Key': KEY, ...(token ? { Authorization: `Bearer ${token}` } : {}) } });
+
+  it('approves by code with sharing switched off, keeps the approval when sharing is turned off, and turns it on again without a code', async () => {
+    const c = await computer(true);
+    world.nextWindow();
+    assert.deepEqual(await c.sharing.enableWithConsent(true), { awaitingCode: true });
+    await c.sharing.verify(await world.mailedCode(c.user.email));
+    const token = c.sharing.settings.token;
+    assert.match(String(token), /^[0-9a-f]{64}$/);
+    assert.equal((await groupsWith(c.user.id, token)).status, 200, 'the token signs the computer in to the circles');
+
+    await c.sharing.disable();
+    const saved = JSON.parse(fs.readFileSync(path.join(c.root, SETTINGS_FILE), 'utf8'));
+    assert.deepEqual([saved.enabled, saved.token], [false, token], 'the approval stays on this computer');
+    assert.equal((await groupsWith(c.user.id, token)).status, 200, 'nothing was revoked');
+    assert.equal((await c.sharing.status()).enabled, false);
+
+    // Turning it on again asks for no code: the manifest fetch checks the token (here the switch refuses it).
+    const mails = world.smtp.messages.length;
+    await assert.rejects(c.sharing.enableWithConsent(true), { message: 'Automatic document sharing must be enabled on the Homefold server.' });
+    assert.equal(world.smtp.messages.length, mails, 'no code was mailed');
+    assert.deepEqual([c.sharing.settings.enabled, c.sharing.settings.token], [true, token]);
+  });
+
+  it('on a server that does not check device identity, turning sharing off still revokes the approval', async () => {
+    const c = await computer(false);
+    world.nextWindow();
+    await c.sharing.requestCode();
+    await c.sharing.verify(await world.mailedCode(c.user.email));
+    const token = c.sharing.settings.token;
+    await c.sharing.disable();
+    assert.deepEqual(c.sharing.settings, { enabled: false });
+    assert.equal((await groupsWith(c.user.id, token)).status, 401, 'the revoked token signs in no more');
+  });
+});
