@@ -166,8 +166,10 @@ describe('onboarding page', () => {
     await checkNarrowLayout(page, 'the ready step');
 
     await expectPageLoad(page, 'index.html', () => page.click('#enterAppBtn'));
-    // The shell page, once loaded, adds its own cached copy of the user.
-    const { user: _cached, ...kept } = await readStorage(page);
+    // The shell page, once loaded, adds its own cached copy of the user and, as soon as the
+    // notification centre knows the account, that account's notification memory.
+    const { user: _cached, ...stored } = await readStorage(page);
+    const kept = Object.fromEntries(Object.entries(stored).filter(([key]) => !key.startsWith('hearth.notifications.v1:')));
     assert.deepEqual(kept, { token, qaModel: 'offline', selectedLanguage: 'pt', hwOnboardingAction: 'home' });
     assert.equal((await bridge(page, `api.getCurrentUser(${json(token)})`)).data.onboarding_completed, true);
 

@@ -20,8 +20,16 @@ export interface Account {
 /** Moves the window to a page with the bridge that does nothing by itself. */
 export async function quietPage(running: RunningApp): Promise<Page> {
   const { page } = await running.connect();
-  await page.goto(fixturePageUrl('bridge.html'));
-  return page;
+  // A window that has just started may still be moving to its first page of its own: the move
+  // here then goes again once that one is under way.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto(fixturePageUrl('bridge.html'));
+      return page;
+    } catch (err) {
+      if (attempt >= 3 || !/interrupted by another navigation/.test(String(err))) throw err;
+    }
+  }
 }
 
 /** Registers an account and signs it in; `onboarded` finishes its onboarding first. */
