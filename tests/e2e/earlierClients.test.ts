@@ -411,6 +411,10 @@ describe('earlier page scripts on their test pages', () => {
     await page.click('#saveDocBtn');
     await eventually(() => doc.version === 2, 5000);
     assert.equal(doc.text, 'Line one\nLine two');
+    // Messages of one socket arrive in order: once a message sent after the save's update shows,
+    // the page has taken that update (and its version) too.
+    server.broadcast(doc.id, { type: 'doc-error', fileId: doc.id, reason: 'Update received.' });
+    await waitNotice(page, 'Update received.');
 
     // Someone else's save lands first, and its update has not reached this page yet.
     doc.text = 'Their version';
