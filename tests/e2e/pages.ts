@@ -160,12 +160,18 @@ export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  */
 export async function checkAccessibility(page: Page, state: string): Promise<void> {
   // Colours are judged as they stand once a fade or slide has ended, not halfway through it.
-  await motionSettled(page);
-  // The legacy mode runs in the page itself: the other mode opens a second page, which the
-  // window refuses. No preload: axe would fetch the style sheets again, which file: pages refuse.
-  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).options({ preload: false }).setLegacyMode(true).analyze();
-  const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const described = grave.map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  // A page that moves by itself (Home's highlights turn every few seconds) may start a new slide
+  // while the check runs: a contrast finding is then judged again on the page at rest.
+  const graveFindings = async () => {
+    await motionSettled(page);
+    // The legacy mode runs in the page itself: the other mode opens a second page, which the
+    // window refuses. No preload: axe would fetch the style sheets again, which file: pages refuse.
+    const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).options({ preload: false }).setLegacyMode(true).analyze();
+    const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    return grave.map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+  let described = await graveFindings();
+  if (described.length > 0 && described.every((d) => d.startsWith('color-contrast '))) described = await graveFindings();
   assert.deepEqual(described, [], `accessibility of ${state}`);
 }
 
