@@ -428,7 +428,11 @@ describe('family documents panel', () => {
     await inPage(a.page, `localStorage.setItem('token', 'a-token-of-another-sign-in')`);
     await a.page.click('#sharedConfirmSend');
     const refused = await panelWhen(a.page, (v) => v.messageError);
-    assert.equal(refused.message, 'The circle, document or permissions changed. Review the destination and try again.');
+    // The panel's own poll may read the foreign token first and say so; either way nothing goes.
+    assert.ok(
+      ['The circle, document or permissions changed. Review the destination and try again.', 'Please sign in again.'].includes(refused.message),
+      refused.message,
+    );
     await inPage(a.page, `localStorage.setItem('token', ${JSON.stringify(a.account.token)})`);
     assert.deepEqual((await sharingStatus(a)).publishedDocuments, []);
 
