@@ -294,8 +294,16 @@ function showSection(id: string): void {
   // Another section starts at its top, not where the last one was scrolled to.
   if (target && target !== previous) {
     const main = shellById('mainContent');
-    if (main) main.scrollTop = 0;
-    window.scrollTo({ top: 0, left: 0, behavior: 'instant' as ScrollBehavior });
+    const toTop = () => {
+      if (main) main.scrollTop = 0;
+      window.scrollTo({ top: 0, left: 0, behavior: 'instant' as ScrollBehavior });
+    };
+    toTop();
+    // Once more after the section's first layout: what its start routine draws can still move
+    // the page by a few pixels in the frame after the switch.
+    requestAnimationFrame(() => {
+      if (target.classList.contains('visible') && window.scrollY < 64 && (!main || main.scrollTop < 64)) toTop();
+    });
   }
 
   const title = shellById('topbarTitle');
