@@ -22,8 +22,15 @@ describe('assessment workspace', () => {
   let opened: OpenedPage | undefined;
   let ada: Account;
 
-  const start = async () => {
+  const start = async (again = false) => {
     running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData }, { hostRules: sites.hostRules, chromiumArgs: sites.chromiumArgs });
+    if (again) {
+      // A window that starts with a session of its last run moves on to the shell page by itself:
+      // the test's own pages come after that move, not during it.
+      const { page } = await running.connect();
+      await eventually(() => page.url().endsWith('/index.html'), 20000);
+      await page.waitForLoadState('load');
+    }
     ada = await signIn(running, 'ada@example.org');
   };
 
@@ -207,7 +214,7 @@ describe('assessment workspace', () => {
     opened?.close();
     opened = undefined;
     await running.stop();
-    await start();
+    await start(true);
     const page = await openHub();
     await page.click('#bioTab-overview [data-bio-open="memory"]');
     await waitState(page, 'ready');
