@@ -6,19 +6,16 @@
 //   node --import tsx bench/calendar.ts   (PostgreSQL from BENCH_DATABASE_URL or TEST_DATABASE_URL)
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import http from 'node:http';
-import pg from 'pg';
-import { createSharedCircleDb, type BatchStatement, type SharedCircleDb } from '../app/database/sharedCircleDb';
+import { type BatchStatement, type SharedCircleDb } from '../app/database/sharedCircleDb';
 import type { CircleContext, CircleRequest } from '../app/ipc/circleServerShared';
-import { createLocalCircleServer } from '../app/ipc/localCircleServer';
-import { createSharingRoutes, migrateSharing } from '../app/services/circleSharingServer';
+import { migrateSharing } from '../app/services/circleSharingServer';
+import { getJson, median, quiet, withSharingService } from './sharingBench';
 
 const MEMBERS = 8;
 const EVENTS = 100;
 const SAMPLES = 200;
 const WARM_UP = 30;
 const RESPONSES = ['going', 'maybe', 'declined'];
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function seed(db: SharedCircleDb, now: number) {
   await migrateSharing(db);
@@ -91,28 +88,7 @@ async function joinedEvents(db: SharedCircleDb, gid: string, from: number, to: n
   return { events, nextOffset: rows.length > 100 * MEMBERS ? 100 : null, serverTime: now, groupId: gid };
 }
 
-function getJson(agent: http.Agent, port: number, route: string, token: string): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: route, agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))) : reject(new Error(`status ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-  });
-}
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const started = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /** Answers come in no promised order: compare them sorted. */
 const comparable = (reply: any) => ({
@@ -121,26 +97,9 @@ const comparable = (reply: any) => ({
 });
 
 async function main(): Promise<void> {
-  const base = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (!base) {
-    console.log('calendar_events_ratio: skipped (set TEST_DATABASE_URL, e.g. eval "$(scripts/start-postgres.sh)")');
-    return;
-  }
-  const schema = `calendar_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const db = createSharedCircleDb({ databaseUrl: url.toString() });
-  const now = Date.now();
-  const env = { SHARED_LIBRARY_ENABLED: 'true' };
-  const family = createSharingRoutes({ now: () => now });
-  const server = createLocalCircleServer({ db, port: 0, env, now: () => now, logger: quiet, families: [family] });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  try {
+  await withSharingService('calendar', async ({ db, now, env, family, agent, start }) => {
     const { gid, token, owner, actor, from, to } = await seed(db, now);
-    const { port } = await server.start();
+    const port = await start();
     const route = `/api/sharing/calendar/events?groupId=${gid}&from=${from}&to=${to}`;
     const ctx: CircleContext = {
       db, ownerColumn: () => 'owner_id', now: () => now, emailDeliveryMode: 'server', env, clientAddress: () => '127.0.0.1', hosted: false, deviceIdentity: false, logger: quiet,
@@ -160,9 +119,9 @@ async function main(): Promise<void> {
     assert.deepEqual(comparable(served), comparable(await inProcess()));
     assert.deepEqual(comparable(served), comparable(await joined()));
 
-    const httpMs = await median(() => getJson(agent, port, route, token));
-    const routeMs = await median(inProcess);
-    const joinedMs = await median(joined);
+    const httpMs = await median(() => getJson(agent, port, route, token), WARM_UP, SAMPLES);
+    const routeMs = await median(inProcess, WARM_UP, SAMPLES);
+    const joinedMs = await median(joined, WARM_UP, SAMPLES);
     console.log(`calendar_events_listed: ${EVENTS}`);
     console.log(`calendar_answers_per_event: ${MEMBERS}`);
     console.log(`calendar_events_http_median_ms: ${httpMs.toFixed(3)}`);
@@ -170,13 +129,7 @@ async function main(): Promise<void> {
     console.log(`calendar_events_joined_query_median_ms: ${joinedMs.toFixed(3)}`);
     console.log(`calendar_events_route_to_joined_ratio: ${(routeMs / joinedMs).toFixed(2)}`);
     console.log(`calendar_events_http_to_joined_ratio: ${(httpMs / joinedMs).toFixed(2)}`);
-  } finally {
-    agent.destroy();
-    await server.stop();
-    await db.close();
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
+  });
 }
 
 main().catch((err) => {

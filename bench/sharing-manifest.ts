@@ -6,18 +6,15 @@
 //   node --import tsx bench/sharing-manifest.ts   (PostgreSQL from BENCH_DATABASE_URL or TEST_DATABASE_URL)
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import http from 'node:http';
-import pg from 'pg';
-import { createSharedCircleDb, type BatchStatement, type SharedCircleDb } from '../app/database/sharedCircleDb';
+import { type BatchStatement, type SharedCircleDb } from '../app/database/sharedCircleDb';
 import type { CircleContext, CircleRequest } from '../app/ipc/circleServerShared';
-import { createLocalCircleServer } from '../app/ipc/localCircleServer';
-import { createSharingRoutes, migrateSharing } from '../app/services/circleSharingServer';
+import { migrateSharing } from '../app/services/circleSharingServer';
+import { getJson, median, quiet, withSharingService } from './sharingBench';
 
 const CIRCLES = 5;
 const MEMBERS_PER_CIRCLE = 8;
 const SAMPLES = 200;
 const WARM_UP = 30;
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 const deviceId = (): string =>
@@ -110,53 +107,12 @@ async function joinedManifest(db: SharedCircleDb, token: string, now: number) {
   return { version: 1, leaseMs: 45_000, familyStory: true, calendar: true, groups, libraries };
 }
 
-function getManifest(agent: http.Agent, port: number, token: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/api/sharing/manifest', agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      });
-    });
-    req.on('error', reject);
-  });
-}
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const started = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 async function main(): Promise<void> {
-  const base = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (!base) {
-    console.log('sharing_manifest_ratio: skipped (set TEST_DATABASE_URL, e.g. eval "$(scripts/start-postgres.sh)")');
-    return;
-  }
-  const schema = `sharing_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const db = createSharedCircleDb({ databaseUrl: url.toString() });
-  const now = Date.now();
-  const env = { SHARED_LIBRARY_ENABLED: 'true' };
-  const family = createSharingRoutes({ now: () => now });
-  const server = createLocalCircleServer({ db, port: 0, env, now: () => now, logger: quiet, families: [family] });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  try {
+  await withSharingService('sharing_manifest', async ({ db, now, env, family, agent, start }) => {
     const { token } = await seed(db, now);
-    const { port } = await server.start();
+    const port = await start();
     const ctx: CircleContext = {
       db,
       ownerColumn: () => 'owner_id',
@@ -177,15 +133,15 @@ async function main(): Promise<void> {
     const inProcess = async () => (await family.routes[0].handle(ctx, request)).payload;
 
     // The three ways must give the same manifest.
-    const served = await getManifest(agent, port, token);
+    const served = await getJson(agent, port, '/api/sharing/manifest', token);
     assert.deepEqual(served, await inProcess());
     assert.deepEqual(served, await joinedManifest(db, token, now));
     const libraries = (served as { libraries: unknown[] }).libraries.length;
     assert.equal(libraries, CIRCLES * MEMBERS_PER_CIRCLE * 2);
 
-    const httpMs = await median(() => getManifest(agent, port, token));
-    const routeMs = await median(inProcess);
-    const joinedMs = await median(() => joinedManifest(db, token, now));
+    const httpMs = await median(() => getJson(agent, port, '/api/sharing/manifest', token), WARM_UP, SAMPLES);
+    const routeMs = await median(inProcess, WARM_UP, SAMPLES);
+    const joinedMs = await median(() => joinedManifest(db, token, now), WARM_UP, SAMPLES);
     console.log(`sharing_manifest_circles: ${CIRCLES}`);
     console.log(`sharing_manifest_libraries: ${libraries}`);
     console.log(`sharing_manifest_http_median_ms: ${httpMs.toFixed(3)}`);
@@ -193,13 +149,7 @@ async function main(): Promise<void> {
     console.log(`sharing_manifest_joined_query_median_ms: ${joinedMs.toFixed(3)}`);
     console.log(`sharing_manifest_route_to_joined_ratio: ${(routeMs / joinedMs).toFixed(2)}`);
     console.log(`sharing_manifest_http_to_joined_ratio: ${(httpMs / joinedMs).toFixed(2)}`);
-  } finally {
-    agent.destroy();
-    await server.stop();
-    await db.close();
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
+  });
 }
 
 main().catch((err) => {
