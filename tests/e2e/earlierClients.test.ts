@@ -207,7 +207,8 @@ describe('earlier page scripts on their test pages', () => {
     const adaCircle = await value(page, 'groupPicker');
     assert.notEqual(adaCircle, bobFamily);
     assert.equal(await value(page, 'selectedGroupId'), adaCircle);
-    // One card on the widest canvas: the layout's first place.
+    // One card on the widest canvas: the layout's first place, once the new circle's tree is drawn.
+    await eventually(async () => JSON.stringify((await cards(page))['Ada Lovelace']) === '[62,22]').catch(() => undefined);
     assert.deepEqual((await cards(page))['Ada Lovelace'], [62, 22]);
   });
 
