@@ -403,12 +403,12 @@ export class AutomaticSharing {
     await this.sync();
     if (this.closed) return;
     if (!this.timer) {
-      this.timer = setInterval(() => void this.sync(), SYNC_INTERVAL_MS);
+      this.timer = setInterval(() => this.sync().catch(() => undefined), SYNC_INTERVAL_MS);
       this.timer.unref();
     }
     if (!this.watchdog) {
       this.watchdog = setInterval(() => {
-        if (this.expires > 0 && this.clock() >= this.expires) void this.failClosed(RECONNECTING);
+        if (this.expires > 0 && this.clock() >= this.expires) this.failClosed(RECONNECTING).catch(() => undefined);
       }, WATCHDOG_MS);
       this.watchdog.unref();
     }
