@@ -54,6 +54,12 @@ export interface StoryEntry {
   updatedAt?: number;
 }
 
+/**
+ * Entries in field table order: rows are written in place, so a field confirmed after a later one
+ * has the later row. Built from the fixed keys above, never from stored or page text.
+ */
+const FIELD_ORDER = `CASE field_key ${STORY_FIELDS.map((f, i) => `WHEN '${f.key}' THEN ${i}`).join(' ')} ELSE ${STORY_FIELDS.length} END`;
+
 export const MAX_HISTORY_VERSIONS = 30;
 const LANGUAGE_LENGTH = 8;
 const ENTRY_SEPARATOR = '\n\n-------------------------\n\n';
@@ -111,6 +117,62 @@ function signatureOfStory(story: unknown): string {
     return JSON.stringify(rest);
   }
   return JSON.stringify(story ?? {});
+}
+
+/**
+ * A version signature kept as the JSON text it comes from: that text less the characters from
+ * `from` to `to` (the `__resume` member and its comma). A save then compares a 1 MiB story
+ * without writing it a second time.
+ */
+interface Signature {
+  text: string;
+  from: number;
+  to: number;
+}
+
+const wholeText = (text: string): Signature => ({ text, from: text.length, to: text.length });
+
+const signatureText = (s: Signature): string => (s.from === s.to ? s.text : s.text.slice(0, s.from) + s.text.slice(s.to));
+
+function sameSignature(a: Signature, b: Signature): boolean {
+  if (a.text.length - (a.to - a.from) !== b.text.length - (b.to - b.from)) return false;
+  if (a.from === b.from) return a.text.slice(0, a.from) === b.text.slice(0, b.from) && a.text.slice(a.to) === b.text.slice(b.to);
+  return signatureText(a) === signatureText(b);
+}
+
+/** The signature of `text`, which is `JSON.stringify(story)`. */
+function signatureOfEncoded(text: string, story: Record<string, unknown>): Signature {
+  if (!Object.prototype.propertyIsEnumerable.call(story, '__resume')) return wholeText(text);
+  const value = JSON.stringify(story.__resume);
+  if (value === undefined) return wholeText(text);
+  const member = `"__resume":${value}`;
+  const at = text.indexOf(member);
+  // The same member can also stand inside the story (a nested "__resume" key with the same value);
+  // when the text holds it only once, that one is the story's own.
+  if (at < 0 || text.indexOf(member, at + 1) >= 0) return wholeText(signatureOfStory(story));
+  const end = at + member.length;
+  if (text[at - 1] === ',') return { text, from: at - 1, to: end };
+  if (text[end] === ',') return { text, from: at, to: end + 1 };
+  return { text, from: at, to: end };
+}
+
+/** The signatures of texts made by `encodeStory`, by the story object they encode. */
+const encodings = new WeakMap<object, { text: string; signature: Signature }>();
+
+/**
+ * A story's JSON text for saving (`JSON.stringify`), remembered with its version signature so
+ * that the save that follows finds it without encoding the story again.
+ */
+export function encodeStory(story: Record<string, unknown>): string {
+  const text = JSON.stringify(story);
+  encodings.set(story, { text, signature: signatureOfEncoded(text, story) });
+  return text;
+}
+
+/** The version signature `encodeStory` remembered for a story (for tests). */
+export function encodedSignature(story: Record<string, unknown>): string | undefined {
+  const made = encodings.get(story);
+  return made && signatureText(made.signature);
 }
 
 /** The retrieval text of entries: one five-line block each, between source separators. */
@@ -175,8 +237,11 @@ const mediaOf = (r: MediaRow): StoryMediaRow => ({
 });
 
 export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatabase' | 'allAsync' | 'getAsync'> = localDatabase) {
-  /** Per user, the text of the last save and its version signature, so a save parses no stored text. */
-  const lastSaved = new Map<number, { text: string; signature: string }>();
+  /**
+   * Per user, the save time and version signature of the last save through this store on the
+   * open handle, so a save reads back no stored text while the row is still the one it wrote.
+   */
+  const lastSaved = new Map<number, { handle: SqliteDatabase; updatedAt: string; signature: Signature }>();
 
   function liveHandle(): SqliteDatabase {
     const handle = database.db;
@@ -184,15 +249,26 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
     return handle;
   }
 
-  /** Rewrites the user's entries inside the caller's transaction. */
+  /**
+   * Makes the user's entries exactly the given ones, inside the caller's transaction: each entry
+   * is written in place over its field's row (or added), and rows of other fields are removed.
+   * Writing in place matters for long answers: SQLite rewrites only the pages of a same-sized row
+   * whose bytes changed, so an answer left as it was costs a page or two, not its whole length.
+   */
   function writeStoryEntries(handle: SqliteDatabase, userId: number, entries: readonly StoryEntry[], updatedAt: number): void {
-    handle.prepare('DELETE FROM story_entries WHERE user_id = ?').run(userId);
-    const insert = handle.prepare(
+    const keep = JSON.stringify(entries.map((e) => e.fieldKey));
+    handle
+      .prepare('DELETE FROM story_entries WHERE user_id = ? AND field_key NOT IN (SELECT value FROM json_each(?))')
+      .run(userId, keep);
+    const write = handle.prepare(
       `INSERT INTO story_entries (user_id, field_key, section, label, question, answer, language, entity_type, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, field_key) DO UPDATE SET section = excluded.section, label = excluded.label,
+         question = excluded.question, answer = excluded.answer, language = excluded.language,
+         entity_type = excluded.entity_type, updated_at = excluded.updated_at`,
     );
     for (const e of entries) {
-      insert.run(userId, e.fieldKey, e.section, e.label, e.question, e.answer, e.language, e.entityType, updatedAt);
+      write.run(userId, e.fieldKey, e.section, e.label, e.question, e.answer, e.language, e.entityType, updatedAt);
     }
   }
 
@@ -213,18 +289,24 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
     const handle = liveHandle();
     const encoded = typeof encodedStory === 'string' ? encodedStory : JSON.stringify(story ?? {});
     // Callers hand the story with its own JSON text (or a reformatting of it), so the object gives
-    // the new signature; the stored one comes from the last save when the row still holds its text.
-    const signature = typeof encodedStory === 'string' ? signatureOfStory(story) : historySignature(encoded);
+    // the new signature, or the encoding that made the text already has it.
+    const made = story && typeof story === 'object' ? encodings.get(story) : undefined;
+    const signature =
+      made && made.text === encoded
+        ? made.signature
+        : wholeText(typeof encodedStory === 'string' ? signatureOfStory(story) : historySignature(encoded));
+    const savedAt = String(at);
     handle.transaction(() => {
-      const before = handle.prepare('SELECT story_json FROM my_stories WHERE user_id = ?').get(user) as { story_json: unknown } | undefined;
+      const stored = handle.prepare('SELECT updated_at FROM my_stories WHERE user_id = ?').get(user) as { updated_at: unknown } | undefined;
       const known = lastSaved.get(user);
-      const beforeSignature = !before
-        ? null
-        : before.story_json === encoded
-          ? signature
-          : known && known.text === before.story_json
-            ? known.signature
-            : historySignature(before.story_json);
+      let beforeSignature: Signature | null = null;
+      if (stored) {
+        if (known && known.handle === handle && known.updatedAt === String(stored.updated_at)) beforeSignature = known.signature;
+        else {
+          const before = handle.prepare('SELECT story_json FROM my_stories WHERE user_id = ?').get(user) as { story_json: unknown };
+          beforeSignature = before.story_json === encoded ? signature : wholeText(historySignature(before.story_json));
+        }
+      }
       handle
         .prepare(
           `INSERT INTO my_stories (user_id, story_json, updated_at) VALUES (?, ?, ?)
@@ -233,7 +315,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
         // A whole number, so the text column holds "1700000000000" rather than "1700000000000.0".
         .run(user, encoded, BigInt(at));
       writeStoryEntries(handle, user, entries, at);
-      if (beforeSignature === null || beforeSignature !== signature) {
+      if (beforeSignature === null || !sameSignature(beforeSignature, signature)) {
         handle.prepare('INSERT INTO story_history (user_id, story_json, created_at) VALUES (?, ?, ?)').run(user, encoded, at);
         handle
           .prepare(
@@ -243,7 +325,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
           .run(user, user, MAX_HISTORY_VERSIONS);
       }
     })();
-    lastSaved.set(user, { text: encoded, signature });
+    lastSaved.set(user, { handle, updatedAt: savedAt, signature });
     return entries.length;
   }
 
@@ -259,7 +341,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
   async function getStoryEntries(userId: unknown): Promise<StoryEntry[]> {
     const rows = await database.allAsync<EntryRow>(
       `SELECT field_key, section, label, question, answer, language, entity_type, updated_at
-         FROM story_entries WHERE user_id = ? ORDER BY rowid`,
+         FROM story_entries WHERE user_id = ? ORDER BY ${FIELD_ORDER}, rowid`,
       [Number(userId)],
     );
     return rows.map((r) => ({
@@ -348,7 +430,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
   async function lookupStoryEntity(entityType: unknown, userId: unknown): Promise<FactRow[]> {
     const rows = await database.allAsync<EntryRow>(
       `SELECT field_key, section, label, question, answer, language, entity_type, updated_at
-         FROM story_entries WHERE user_id = ? AND entity_type = ? ORDER BY updated_at DESC, rowid ASC`,
+         FROM story_entries WHERE user_id = ? AND entity_type = ? ORDER BY updated_at DESC, ${FIELD_ORDER}, rowid ASC`,
       [Number(userId), String(entityType ?? '')],
     );
     return rows.map((r) => ({

@@ -19,7 +19,7 @@ import type {
   StorySaved,
   StoryVersion,
 } from '../../src/bridgeContract';
-import type { StoryStore } from '../intelligence/storyStore';
+import { encodeStory, type StoryStore } from '../intelligence/storyStore';
 
 export const NOT_AUTHENTICATED = 'Not authenticated';
 export const STORY_INVALID = 'Story data is invalid';
@@ -139,7 +139,7 @@ export function createMyStoryHandler(deps: MyStoryDeps) {
     try {
       const story = input.story;
       if (!isDocument(story)) return { success: false, error: STORY_INVALID };
-      const encoded = JSON.stringify(story);
+      const encoded = encodeStory(story);
       if (Buffer.byteLength(encoded, 'utf8') > MAX_STORY_BYTES) return { success: false, error: STORY_TOO_LARGE };
       const updatedAt = now();
       const indexedEntries = await deps.stories.saveStoryAndEntries(userId, story, encoded, updatedAt);

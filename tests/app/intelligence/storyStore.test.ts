@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
-import { STORY_FIELDS, createStoryStore, historySignature } from '../../../app/intelligence/storyStore';
+import { STORY_FIELDS, createStoryStore, encodeStory, encodedSignature, historySignature } from '../../../app/intelligence/storyStore';
 import { createMyStoryHandler } from '../../../app/ipc/myStoryHandler';
 import { tempDir } from '../../helpers/tempDir';
 
@@ -32,6 +32,8 @@ describe('story entries', () => {
       ['empty flags', { fullName: 'Ada Lovelace', roots: 'London', __confirmed: {} }, []],
       ['blank answer, text flag', { fullName: '   ', roots: 'London', __confirmed: { fullName: true, roots: 'true' } }, []],
       ['field order, not key order', { values: 'Kindness', fullName: 'Ada' }, ['fullName', 'values']],
+      ['a later field alone', { fullName: 'Ada', values: 'Kindness', __confirmed: { values: true } }, ['values']],
+      ['an earlier field confirmed after it', { fullName: 'Ada', values: 'Kindness' }, ['fullName', 'values']],
     ];
     for (const [name, story, keys] of cases) {
       assert.equal(await save(ada, story), keys.length, name);
@@ -89,6 +91,8 @@ describe('saving a story', () => {
     await save(ada, { fullName: 'Ada', __resume: { step: 0, mode: 'guided' } }, 1000);
     await save(ada, { fullName: 'Ada', __resume: { step: 4, mode: 'form' } }, 2000);
     assert.equal(versions(ada).length, 1, 'a moved resume point is the same version');
+    await store.saveStoryAndEntries(ada, { __resume: { step: 5 }, fullName: 'Ada' }, encodeStory({ __resume: { step: 5 }, fullName: 'Ada' }), 2500);
+    assert.equal(versions(ada).length, 1, 'so is a resume point written first');
     await save(ada, { fullName: 'Ada', __confirmed: { fullName: false } }, 3000);
     assert.equal(versions(ada).length, 2, 'a confirmation flag is a change');
     assert.deepEqual(db.prepare('SELECT story_json, updated_at FROM my_stories WHERE user_id = ?').get(ada), {
@@ -112,6 +116,39 @@ describe('saving a story', () => {
     assert.equal(historySignature('{"a":1,"__resume":{"step":2}}'), '{"a":1}');
     assert.equal(historySignature('not json'), 'not json');
     assert.equal(historySignature(''), '{}');
+  });
+
+  it('encodes a story exactly as JSON.stringify does, with the version signature of that text', () => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['no resume point', { fullName: 'Ada', __confirmed: { fullName: true } }],
+      ['resume point first', { __resume: { step: 2 }, fullName: 'Ada' }],
+      ['resume point between answers', { fullName: 'Ada', __resume: { step: 2, mode: 'form' }, roots: 'Londres "é" \u2028' }],
+      ['resume point last', { fullName: 'Ada', __resume: 3 }],
+      ['resume point alone', { __resume: { step: 0 } }],
+      ['resume point unset', { fullName: 'Ada', __resume: undefined }],
+      ['number-like keys go first', { b: 1, __resume: { step: 1 }, 7: 'seven', a: [1, null] }],
+      ['empty members around it', { x: undefined, __resume: null, y: undefined }],
+      ['the same member nested earlier', { __confirmed: { __resume: { step: 1 } }, __resume: { step: 1 }, fullName: 'Ada' }],
+      ['a key ending in the member name', { 'a"__resume': { step: 1 }, fullName: 'Ada', __resume: { step: 1 } }],
+      ['a nested member of another value', { notes: { __resume: 5 }, __resume: 4 }],
+    ];
+    for (const [name, story] of cases) {
+      const text = encodeStory(story);
+      assert.equal(text, JSON.stringify(story), name);
+      assert.equal(encodedSignature(story), historySignature(text), name);
+    }
+  });
+
+  it('reads the stored story again when its row changed outside this store', async () => {
+    const { db, user, save, versions } = setup();
+    const ada = user('ada@example.org');
+    await save(ada, { fullName: 'Ada' }, 1000);
+    // A restored backup or another writer puts different text in the row.
+    db.prepare('UPDATE my_stories SET story_json = ?, updated_at = ? WHERE user_id = ?').run('{"fullName":"Grace"}', '1500', ada);
+    await save(ada, { fullName: 'Grace', __resume: { step: 1 } }, 2000);
+    assert.equal(versions(ada).length, 1, 'the same story as the stored row, less the resume point, is no new version');
+    await save(ada, { fullName: 'Ada' }, 3000);
+    assert.equal(versions(ada).length, 2);
   });
 
   it('writes nothing when the database is closed or the transaction fails', async () => {
