@@ -8,36 +8,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/localCircleServer';
-import { createEmailService } from '../../app/services/emailService';
-import { SyncthingPilot } from '../../app/services/syncthingPilot';
 import { writeDevPack } from '../../scripts/dev-pack';
-import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleTestKit';
-import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
-import { ENGINE } from '../helpers/syncthingEngines';
+import type { EngineHandle } from '../app/ipc/circleTestKit';
 import { tempDir } from '../helpers/tempDir';
-import { testCertificates } from '../helpers/testCertificates';
-import { eventually, freePort, startApp, type RunningApp } from './harness';
+import { familyService, type FamilyComputer as Computer } from './familyComputers';
+import { eventually } from './harness';
 import { checkAccessibility, checkNarrowLayout, fixturePageUrl } from './pages';
-import { bridge, createAccount, inPage, openShell, type Account } from './shellSession';
+import { bridge, inPage, openShell } from './shellSession';
 import { ask, shownLibrary } from './vaultSession';
 
 const KEY = 'family-documents-e2e-key-0123456789';
-const SMTP_USER = 'mailer@example.org';
-const SMTP_PASS = 'smtp-secret';
 const LETTER = 'Grandmother Efua was born in Cape Coast in 1931.\nShe moved to Accra in 1950 and opened a bakery there.\n';
-
-interface Computer {
-  name: string;
-  userData: string;
-  listen: string;
-  deviceId: string;
-  running: RunningApp;
-  account: Account;
-  page: Page;
-  circleUserId: number;
-  start(): Promise<void>;
-}
 
 interface PanelView {
   open: boolean;
@@ -128,84 +109,16 @@ const openPanel = async (page: Page) => {
 };
 
 describe('family documents panel', () => {
-  let smtp: SmtpCapture;
+  const family = familyService(KEY);
+  const { serviceCall, mailedCode, startService, base } = family;
   let handle: EngineHandle;
-  let service: LocalCircleServer;
-  let port: number;
-  const serviceEnv: NodeJS.ProcessEnv = { SHARED_LIBRARY_ENABLED: 'true' };
-  const mailEnv: NodeJS.ProcessEnv = {};
-  const certs = testCertificates();
-  const delivery = createEmailService({ env: mailEnv, extraCa: certs.ca });
-  const computers: Computer[] = [];
   let a: Computer;
   let b: Computer;
   let circle: string;
   let documentId: string;
-  let taken = 0;
-
-  const startService = async () => {
-    service = createLocalCircleServer({
-      db: handle.db,
-      host: '127.0.0.1',
-      port,
-      apiKey: KEY,
-      env: serviceEnv,
-      logger: quietLogger,
-      families: defaultCircleFamilies({ delivery }),
-    });
-    await service.start();
-  };
-  const base = () => `http://127.0.0.1:${port}`;
-  const serviceCall = async (method: string, route: string, body?: unknown) => {
-    const reply = await fetch(`${base()}${route}`, {
-      method,
-      headers: { 'X-Hearthwell-Key': KEY, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: reply.status, body: (await reply.json()) as any };
-  };
-  const approvalMails = (email: string) => smtp.messages.filter((m) => m.recipients.includes(email) && /approval code/i.test(m.text));
-
-  /** The code of the next approval mail to this address. */
-  const mailedCode = async (email: string) => {
-    const mail = (await eventually(() => smtp.messages.slice(taken).find((m) => m.recipients.includes(email) && /approval code/i.test(m.text)), 25_000))!;
-    taken = smtp.messages.indexOf(mail) + 1;
-    return /Your approval code:\n(\d{6})\n/.exec(mail.text)![1];
-  };
+  const approvalMails = (email: string) => family.smtp.messages.filter((m) => m.recipients.includes(email) && /approval code/i.test(m.text));
 
   const sharingStatus = async (c: Computer) => (await bridge(c.page, `api.sharedLibrary.status(${JSON.stringify(c.account.token)})`)).data;
-
-  async function computer(name: string, peers: () => Record<string, string[]>, extra: Record<string, string> = {}): Promise<Computer> {
-    const userData = tempDir(`homefold-${name}-`);
-    const listen = `tcp://127.0.0.1:${await freePort()}`;
-    const networkOptions = {
-      listenAddresses: [listen],
-      globalAnnounceEnabled: false,
-      globalAnnounceServers: [],
-      localAnnounceEnabled: false,
-      relaysEnabled: false,
-      natEnabled: false,
-    };
-    const deviceId = await new SyncthingPilot({ root: path.join(userData, 'shared-library-pilot', '1'), binary: ENGINE, networkOptions }).ensureIdentity();
-    const c = { name, userData, listen, deviceId } as Computer;
-    c.start = async () => {
-      c.running = await startApp({
-        HOMEFOLD_TEST_USER_DATA_DIR: userData,
-        P2P_SERVER: base(),
-        P2P_API_KEY: KEY,
-        HOMEFOLD_SYNCTHING_NETWORK: JSON.stringify(networkOptions),
-        HOMEFOLD_SYNCTHING_PEERS: JSON.stringify(peers()),
-        ...extra,
-      });
-      computers.push(c);
-      const email = `${name}-${Date.now()}@example.org`;
-      c.account = await createAccount(c.running, email, { name: name[0].toUpperCase() + name.slice(1) });
-      c.page = (await openShell(c.running, 'index.html', c.account)).page;
-      const row = await handle.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ?', [email]);
-      c.circleUserId = Number(row?.id);
-    };
-    return c;
-  }
 
   /** Opens the shell page again (the circle client then lists new circles), on the upload section. */
   async function reopen(c: Computer): Promise<void> {
@@ -226,26 +139,18 @@ describe('family documents panel', () => {
   }
 
   before(async () => {
-    smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
-    Object.assign(mailEnv, { SEND_EMAILS: 'true', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), MAIL_USER: SMTP_USER, EMAIL_PASS: SMTP_PASS });
-    handle = await sqliteEngine.open();
-    port = await freePort();
-    await startService();
+    await family.start();
+    handle = family.handle;
     const xdg = tempDir('homefold-xdg-');
     writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
-    const ca = await computer('ada', () => ({ [cb.deviceId]: [cb.listen] }));
-    const cb = await computer('ben', () => ({ [ca.deviceId]: [ca.listen] }), { XDG_CONFIG_HOME: xdg });
+    const ca = await family.computer('ada', () => ({ [cb.deviceId]: [cb.listen] }));
+    const cb = await family.computer('ben', () => ({ [ca.deviceId]: [ca.listen] }), { env: { XDG_CONFIG_HOME: xdg } });
     await Promise.all([ca.start(), cb.start()]);
     a = ca;
     b = cb;
   });
 
-  after(async () => {
-    await Promise.all(computers.map((c) => c.running?.cleanup()));
-    await service?.stop();
-    await handle?.cleanup();
-    await smtp?.close();
-  });
+  after(() => family.cleanup());
 
   it('sits closed above the upload tabs, opens with its texts, and sends nothing when the consent is declined', async () => {
     const page = a.page;
@@ -518,7 +423,7 @@ describe('family documents panel', () => {
     const page = b.page;
     await showUpload(page);
     await openPanel(page);
-    await service.stop();
+    await family.stopService();
     const paused = await panelWhen(
       page,
       (v) => v.cards.length > 0 && v.cards.every((c) => c.line.endsWith('Sharing paused — checking access')),

@@ -7,34 +7,16 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/localCircleServer';
-import { createEmailService } from '../../app/services/emailService';
-import { SyncthingPilot } from '../../app/services/syncthingPilot';
 import { writeDevPack } from '../../scripts/dev-pack';
-import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleTestKit';
-import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
-import { ENGINE, guiPort } from '../helpers/syncthingEngines';
+import type { EngineHandle } from '../app/ipc/circleTestKit';
+import { guiPort } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';
-import { testCertificates } from '../helpers/testCertificates';
-import { FIXTURES, eventually, freePort, processesUsing, startApp, type RunningApp } from './harness';
+import { familyService, type FamilyComputer as Computer } from './familyComputers';
+import { FIXTURES, eventually, processesUsing } from './harness';
 import { fixturePageUrl } from './pages';
-import { bridge, createAccount, openShell, type Account } from './shellSession';
+import { bridge, createAccount, openShell } from './shellSession';
 
 const KEY = 'family-sharing-e2e-key-0123456789';
-const SMTP_USER = 'mailer@example.org';
-const SMTP_PASS = 'smtp-secret';
-
-interface Computer {
-  name: string;
-  userData: string;
-  listen: string;
-  deviceId: string;
-  running: RunningApp;
-  account: Account;
-  page: Page;
-  circleUserId: number;
-}
 
 const engineHome = (c: Computer, userId = 1) => path.join(c.userData, 'shared-library-pilot', String(userId), 'engine');
 
@@ -60,81 +42,12 @@ const sharing = (c: Computer, member: string, ...args: unknown[]) =>
   bridge(c.page, `api.sharedLibrary.${member}(${[JSON.stringify(c.account.token), ...args.map((a) => JSON.stringify(a))].join(', ')})`);
 
 describe('family sharing between two computers', () => {
-  let smtp: SmtpCapture;
+  const family = familyService(KEY);
+  const { serviceEnv, serviceCall, mailedCode, startService, base } = family;
   let handle: EngineHandle;
-  let service: LocalCircleServer;
-  let port: number;
-  const serviceEnv: NodeJS.ProcessEnv = { SHARED_LIBRARY_ENABLED: 'true' };
-  const mailEnv: NodeJS.ProcessEnv = {};
-  const certs = testCertificates();
-  const delivery = createEmailService({ env: mailEnv, extraCa: certs.ca });
-  const computers: Computer[] = [];
   let a: Computer;
   let b: Computer;
   let circle: string;
-  let taken = 0;
-
-  const startService = async () => {
-    service = createLocalCircleServer({
-      db: handle.db,
-      host: '127.0.0.1',
-      port,
-      apiKey: KEY,
-      env: serviceEnv,
-      logger: quietLogger,
-      families: defaultCircleFamilies({ delivery }),
-    });
-    await service.start();
-  };
-  const base = () => `http://127.0.0.1:${port}`;
-  const serviceCall = async (method: string, route: string, body?: unknown) => {
-    const reply = await fetch(`${base()}${route}`, {
-      method,
-      headers: { 'X-Hearthwell-Key': KEY, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: reply.status, body: (await reply.json()) as any };
-  };
-
-  /** The code of the next approval mail to this address. */
-  const mailedCode = async (email: string) => {
-    const mail = (await eventually(() => smtp.messages.slice(taken).find((m) => m.recipients.includes(email) && /approval code/i.test(m.text)), 25_000))!;
-    taken = smtp.messages.indexOf(mail) + 1;
-    return /Your approval code:\n(\d{6})\n/.exec(mail.text)![1];
-  };
-
-  /** A computer: its engine identity made beforehand (so the other can be told where it listens), then the app, an account and its shell page. */
-  async function computer(name: string, peers: () => Record<string, string[]>, extra: Record<string, string> = {}): Promise<Computer> {
-    const userData = tempDir(`homefold-${name}-`);
-    const listen = `tcp://127.0.0.1:${await freePort()}`;
-    const networkOptions = {
-      listenAddresses: [listen],
-      globalAnnounceEnabled: false,
-      globalAnnounceServers: [],
-      localAnnounceEnabled: false,
-      relaysEnabled: false,
-      natEnabled: false,
-    };
-    const deviceId = await new SyncthingPilot({ root: path.join(userData, 'shared-library-pilot', '1'), binary: ENGINE, networkOptions }).ensureIdentity();
-    const c = { name, userData, listen, deviceId, networkOptions } as Computer & { networkOptions: object; start(): Promise<void> };
-    c.start = async () => {
-      c.running = await startApp({
-        HOMEFOLD_TEST_USER_DATA_DIR: userData,
-        P2P_SERVER: base(),
-        P2P_API_KEY: KEY,
-        HOMEFOLD_SYNCTHING_NETWORK: JSON.stringify(networkOptions),
-        HOMEFOLD_SYNCTHING_PEERS: JSON.stringify(peers()),
-        ...extra,
-      });
-      computers.push(c);
-      const email = `${name}-${Date.now()}@example.org`;
-      c.account = await createAccount(c.running, email, { name: name[0].toUpperCase() + name.slice(1) });
-      c.page = (await openShell(c.running, 'index.html', c.account)).page;
-      const row = await handle.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ?', [email]);
-      c.circleUserId = Number(row?.id);
-    };
-    return c;
-  }
 
   async function approveByCode(c: Computer) {
     const asked = await sharing(c, 'requestCode');
@@ -149,27 +62,19 @@ describe('family sharing between two computers', () => {
   }
 
   before(async () => {
-    smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
-    Object.assign(mailEnv, { SEND_EMAILS: 'true', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), MAIL_USER: SMTP_USER, EMAIL_PASS: SMTP_PASS });
-    handle = await sqliteEngine.open();
-    port = await freePort();
-    await startService();
+    await family.start();
+    handle = family.handle;
     // The receiving computer has the offline AI pack, so received documents are prepared and imported.
     const xdg = tempDir('homefold-xdg-');
     writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
-    const ca = (await computer('ada', () => ({ [cb.deviceId]: [cb.listen] }))) as Computer & { start(): Promise<void> };
-    const cb = (await computer('ben', () => ({ [ca.deviceId]: [ca.listen] }), { XDG_CONFIG_HOME: xdg })) as Computer & { start(): Promise<void> };
+    const ca = await family.computer('ada', () => ({ [cb.deviceId]: [cb.listen] }));
+    const cb = await family.computer('ben', () => ({ [ca.deviceId]: [ca.listen] }), { env: { XDG_CONFIG_HOME: xdg } });
     await Promise.all([ca.start(), cb.start()]);
     a = ca;
     b = cb;
   });
 
-  after(async () => {
-    await Promise.all(computers.map((c) => c.running?.cleanup()));
-    await service?.stop();
-    await handle?.cleanup();
-    await smtp?.close();
-  });
+  after(() => family.cleanup());
 
   it('approves both computers by code and shares a document from the first to the second', async () => {
     assert.equal(enginePids(a).length, 0, 'no engine runs before sharing is used');
@@ -249,7 +154,7 @@ describe('family sharing between two computers', () => {
   it('shows both computers as not connected within 10 s of the service stopping, with their folders paused, and back after', async () => {
     const grantedBefore = await engineFolders(a);
     assert.ok(grantedBefore.some((f) => f.id.startsWith('hearth-circle-') && !f.paused));
-    await service.stop();
+    await family.stopService();
     const stopped = Date.now();
     await Promise.all(
       [a, b].map((c) =>

@@ -6,22 +6,14 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/localCircleServer';
-import { createEmailService } from '../../app/services/emailService';
-import { SyncthingPilot } from '../../app/services/syncthingPilot';
-import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleTestKit';
-import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
-import { ENGINE } from '../helpers/syncthingEngines';
-import { tempDir } from '../helpers/tempDir';
-import { testCertificates } from '../helpers/testCertificates';
-import { eventually, freePort, startApp, type RunningApp } from './harness';
+import type { EngineHandle } from '../app/ipc/circleTestKit';
+import { familyService, type FamilyComputer } from './familyComputers';
+import { eventually } from './harness';
 import { checkAccessibility, checkNarrowLayout } from './pages';
 import { waitIn } from './privateAiViews';
 import { bridge, createAccount, inPage, openShell, storage, type Account } from './shellSession';
 
 const KEY = 'family-story-e2e-key-0123456789';
-const SMTP_USER = 'mailer@example.org';
-const SMTP_PASS = 'smtp-secret';
 
 const NOT_CONNECTED = 'Enable family sharing for your signed-in account to receive and contribute memories. Your private story is still available below.';
 const NO_CIRCLE = 'Create or join a homefold to start your shared story.';
@@ -29,15 +21,8 @@ const CONNECTED = 'Connected · You can share while members are offline. Memorie
 const HOSTILE_TITLE = '<img src=x onerror="window.__ran = 1">';
 const HOSTILE_TEXT = 'The night of the lantern walk.\n<script>window.__ran = 2</script>';
 
-interface Computer {
-  name: string;
-  userData: string;
-  listen: string;
-  deviceId: string;
-  running: RunningApp;
-  account: Account;
-  page: Page;
-  circleUserId: number;
+interface Computer extends FamilyComputer {
+  /** The account's id on this computer, as the page knows it. */
   userId: string;
 }
 
@@ -74,65 +59,24 @@ const circleOptions = (page: Page) =>
   inPage<string[][]>(page, `Array.from(document.getElementById('familyStoryCircle').options).map((o) => [o.value, o.textContent])`);
 
 describe('family story between two computers', () => {
-  let smtp: SmtpCapture;
+  const family = familyService(KEY);
+  const { serviceEnv, serviceCall, mailedCode } = family;
   let handle: EngineHandle;
-  let service: LocalCircleServer;
-  let port: number;
-  const serviceEnv: NodeJS.ProcessEnv = { SHARED_LIBRARY_ENABLED: 'true' };
-  const mailEnv: NodeJS.ProcessEnv = {};
-  const certs = testCertificates();
-  const delivery = createEmailService({ env: mailEnv, extraCa: certs.ca });
-  const computers: Computer[] = [];
   let a: Computer;
   let b: Computer;
   let circle = '';
   let cousins = '';
-  let taken = 0;
 
-  const base = () => `http://127.0.0.1:${port}`;
-  const serviceCall = async (method: string, route: string, body?: unknown) => {
-    const reply = await fetch(`${base()}${route}`, {
-      method,
-      headers: { 'X-Hearthwell-Key': KEY, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: reply.status, body: (await reply.json()) as any };
-  };
-
-  const mailedCode = async (email: string) => {
-    const mail = (await eventually(() => smtp.messages.slice(taken).find((m) => m.recipients.includes(email) && /approval code/i.test(m.text)), 25_000))!;
-    taken = smtp.messages.indexOf(mail) + 1;
-    return /Your approval code:\n(\d{6})\n/.exec(mail.text)![1];
-  };
-
-  async function computer(name: string, peers: () => Record<string, string[]>): Promise<Computer & { start(): Promise<void> }> {
-    const userData = tempDir(`homefold-story-${name}-`);
-    const listen = `tcp://127.0.0.1:${await freePort()}`;
-    const networkOptions = {
-      listenAddresses: [listen],
-      globalAnnounceEnabled: false,
-      globalAnnounceServers: [],
-      localAnnounceEnabled: false,
-      relaysEnabled: false,
-      natEnabled: false,
-    };
-    const deviceId = await new SyncthingPilot({ root: path.join(userData, 'shared-library-pilot', '1'), binary: ENGINE, networkOptions }).ensureIdentity();
-    const c = { name, userData, listen, deviceId } as Computer & { start(): Promise<void> };
+  /** A computer on the second shell page, with a fake microphone for the story's dictation. */
+  async function computer(name: string, peers: () => Record<string, string[]>): Promise<Computer> {
+    const c = (await family.computer(name, peers, {
+      shellPage: 'mystory.html',
+      start: { chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+    })) as Computer;
+    const start = c.start;
     c.start = async () => {
-      c.running = await startApp({
-        HOMEFOLD_TEST_USER_DATA_DIR: userData,
-        P2P_SERVER: base(),
-        P2P_API_KEY: KEY,
-        HOMEFOLD_SYNCTHING_NETWORK: JSON.stringify(networkOptions),
-        HOMEFOLD_SYNCTHING_PEERS: JSON.stringify(peers()),
-      }, { chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
-      computers.push(c);
-      const email = `${name}-${Date.now()}@example.org`;
-      c.account = await createAccount(c.running, email, { name: name[0].toUpperCase() + name.slice(1) });
-      c.page = (await openShell(c.running, 'mystory.html', c.account)).page;
+      await start();
       c.userId = await inPage<string>(c.page, `String(HW.currentUser.id)`);
-      const row = await handle.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ?', [email]);
-      c.circleUserId = Number(row?.id);
     };
     return c;
   }
@@ -145,12 +89,8 @@ describe('family story between two computers', () => {
   }
 
   before(async () => {
-    smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
-    Object.assign(mailEnv, { SEND_EMAILS: 'true', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), MAIL_USER: SMTP_USER, EMAIL_PASS: SMTP_PASS });
-    handle = await sqliteEngine.open();
-    port = await freePort();
-    service = createLocalCircleServer({ db: handle.db, host: '127.0.0.1', port, apiKey: KEY, env: serviceEnv, logger: quietLogger, families: defaultCircleFamilies({ delivery }) });
-    await service.start();
+    await family.start();
+    handle = family.handle;
     const ca = await computer('ada', () => ({ [cb.deviceId]: [cb.listen] }));
     const cb = await computer('ben', () => ({ [ca.deviceId]: [ca.listen] }));
     await Promise.all([ca.start(), cb.start()]);
@@ -158,12 +98,7 @@ describe('family story between two computers', () => {
     b = cb;
   });
 
-  after(async () => {
-    await Promise.all(computers.map((c) => c.running?.cleanup()));
-    await service?.stop();
-    await handle?.cleanup();
-    await smtp?.close();
-  });
+  after(() => family.cleanup());
 
   it('before sharing: the not-connected state, the private unassigned draft, and "Not now" enabling nothing', async () => {
     const page = a.page;
@@ -208,7 +143,7 @@ describe('family story between two computers', () => {
     const status = await sharing(a, 'status');
     assert.deepEqual([status.data.enabled, status.data.awaitingCode], [false, false], JSON.stringify(status));
     assert.equal(await text(page, '#familyStoryStatus'), NOT_CONNECTED);
-    assert.equal(smtp.messages.length, 0, 'no code was asked for');
+    assert.equal(family.smtp.messages.length, 0, 'no code was asked for');
   });
 
   it('connects one computer by the mailed code in the code form and the other by consent', async () => {

@@ -1,0 +1,164 @@
+// Two (or more) family computers on this machine for the sharing tests: one circle service in the
+// test process with family sharing on, its mail going to a real SMTP receiver, and app instances
+// with their own user-data folders whose sync engines meet on loopback. Each computer's engine
+// identity is made before its app starts, so every computer can be told where the others listen.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/localCircleServer';
+import { createEmailService } from '../../app/services/emailService';
+import { SyncthingPilot } from '../../app/services/syncthingPilot';
+import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleTestKit';
+import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
+import { ENGINE } from '../helpers/syncthingEngines';
+import { tempDir } from '../helpers/tempDir';
+import { testCertificates } from '../helpers/testCertificates';
+import { eventually, freePort, startApp, type RunningApp, type StartOptions } from './harness';
+import { createAccount, openShell, type Account } from './shellSession';
+
+const SMTP_USER = 'mailer@example.org';
+const SMTP_PASS = 'smtp-secret';
+
+export interface FamilyComputer {
+  name: string;
+  userData: string;
+  /** Where its sync engine listens. */
+  listen: string;
+  deviceId: string;
+  running: RunningApp;
+  account: Account;
+  page: Page;
+  /** The account's user on the circle service. */
+  circleUserId: number;
+  /** Starts the app, makes the account and opens its shell page. */
+  start(): Promise<void>;
+}
+
+export interface ComputerOptions {
+  /** More settings for the app. */
+  env?: Record<string, string>;
+  /** The shell page opened after sign-in. */
+  shellPage?: 'index.html' | 'mystory.html';
+  start?: StartOptions;
+}
+
+export interface FamilyService {
+  readonly handle: EngineHandle;
+  readonly smtp: SmtpCapture;
+  /** The service's settings, read per request (a test may change them). */
+  readonly serviceEnv: NodeJS.ProcessEnv;
+  base(): string;
+  start(): Promise<void>;
+  /** Stops the service, and starts it again on the same port and database. */
+  stopService(): Promise<void>;
+  startService(): Promise<void>;
+  serviceCall(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }>;
+  /** The code of the next approval mail to this address. */
+  mailedCode(email: string): Promise<string>;
+  computer(name: string, peers: () => Record<string, string[]>, options?: ComputerOptions): Promise<FamilyComputer>;
+  cleanup(): Promise<void>;
+}
+
+export function familyService(apiKey: string): FamilyService {
+  const serviceEnv: NodeJS.ProcessEnv = { SHARED_LIBRARY_ENABLED: 'true' };
+  const mailEnv: NodeJS.ProcessEnv = {};
+  const certs = testCertificates();
+  const delivery = createEmailService({ env: mailEnv, extraCa: certs.ca });
+  const computers: FamilyComputer[] = [];
+  let smtp: SmtpCapture | undefined;
+  let handle: EngineHandle | undefined;
+  let service: LocalCircleServer | undefined;
+  let port = 0;
+  let taken = 0;
+
+  const base = () => `http://127.0.0.1:${port}`;
+
+  async function startService(): Promise<void> {
+    service = createLocalCircleServer({
+      db: handle!.db,
+      host: '127.0.0.1',
+      port,
+      apiKey,
+      env: serviceEnv,
+      logger: quietLogger,
+      families: defaultCircleFamilies({ delivery }),
+    });
+    await service.start();
+  }
+
+  async function computer(name: string, peers: () => Record<string, string[]>, options: ComputerOptions = {}): Promise<FamilyComputer> {
+    const userData = tempDir(`homefold-${name}-`);
+    const listen = `tcp://127.0.0.1:${await freePort()}`;
+    const networkOptions = {
+      listenAddresses: [listen],
+      globalAnnounceEnabled: false,
+      globalAnnounceServers: [],
+      localAnnounceEnabled: false,
+      relaysEnabled: false,
+      natEnabled: false,
+    };
+    const deviceId = await new SyncthingPilot({ root: path.join(userData, 'shared-library-pilot', '1'), binary: ENGINE, networkOptions }).ensureIdentity();
+    const c = { name, userData, listen, deviceId } as FamilyComputer;
+    c.start = async () => {
+      c.running = await startApp(
+        {
+          HOMEFOLD_TEST_USER_DATA_DIR: userData,
+          P2P_SERVER: base(),
+          P2P_API_KEY: apiKey,
+          HOMEFOLD_SYNCTHING_NETWORK: JSON.stringify(networkOptions),
+          HOMEFOLD_SYNCTHING_PEERS: JSON.stringify(peers()),
+          ...options.env,
+        },
+        options.start,
+      );
+      computers.push(c);
+      const email = `${name}-${Date.now()}@example.org`;
+      c.account = await createAccount(c.running, email, { name: name[0].toUpperCase() + name.slice(1) });
+      c.page = (await openShell(c.running, options.shellPage ?? 'index.html', c.account)).page;
+      const row = await handle!.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ?', [email]);
+      c.circleUserId = Number(row?.id);
+    };
+    return c;
+  }
+
+  return {
+    get handle() {
+      return handle!;
+    },
+    get smtp() {
+      return smtp!;
+    },
+    serviceEnv,
+    base,
+    async start() {
+      smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
+      Object.assign(mailEnv, { SEND_EMAILS: 'true', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), MAIL_USER: SMTP_USER, EMAIL_PASS: SMTP_PASS });
+      handle = await sqliteEngine.open();
+      port = await freePort();
+      await startService();
+    },
+    async stopService() {
+      await service?.stop();
+    },
+    startService,
+    async serviceCall(method, route, body) {
+      const reply = await fetch(`${base()}${route}`, {
+        method,
+        headers: { 'X-Hearthwell-Key': apiKey, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: reply.status, body: (await reply.json()) as any };
+    },
+    async mailedCode(email) {
+      const mail = (await eventually(() => smtp!.messages.slice(taken).find((m) => m.recipients.includes(email) && /approval code/i.test(m.text)), 25_000))!;
+      taken = smtp!.messages.indexOf(mail) + 1;
+      return /Your approval code:\n(\d{6})\n/.exec(mail.text)![1];
+    },
+    computer,
+    async cleanup() {
+      await Promise.all(computers.map((c) => c.running?.cleanup()));
+      await service?.stop();
+      await handle?.cleanup();
+      await smtp?.close();
+    },
+  };
+}
