@@ -922,9 +922,14 @@ function shellOpenPartnerOnMainPage(key: string): void {
   navigateToSection('agenticServiceStudio');
 }
 
-/** Whether this page has a screen that opens the partner services (its own, or the move to the main page's). */
+/**
+ * Whether choosing a partner entry opens its service: on the main page its studio screen is
+ * loaded; the second page moves to the main page's studio, which is there when this page loaded
+ * the same studio script (the pages load the same scripts).
+ */
 function shellPartnerServicesOpen(): boolean {
-  return typeof shellFeatures().openAgenticService === 'function';
+  const features = shellFeatures();
+  return typeof (SHELL_IS_MAIN_PAGE ? features.openAgenticService : features.agenticOpenService) === 'function';
 }
 
 function shellOpenPartnerService(key: string): void {
@@ -944,7 +949,7 @@ function shellOpenPartnerService(key: string): void {
 
 /** A partner entry is badged "Live" only where choosing it can open its service. */
 function shellMarkPartnerEntries(): void {
-  const open = SHELL_IS_MAIN_PAGE ? shellPartnerServicesOpen() : shellPartnerStudioOnMainPage;
+  const open = shellPartnerServicesOpen();
   for (const entry of Object.values(AGENTIC_PARTNER_SERVICES)) {
     const item = shellById(entry.navId);
     if (!item) continue;
@@ -1410,9 +1415,7 @@ async function handleDeleteBackup(path: string, button: HTMLElement | null): Pro
   });
 }
 
-// On the second page choosing a partner service is the move to the main page's studio, which
-// opens the service only when the studio's screen is loaded (the pages load the same scripts).
-var shellPartnerStudioOnMainPage = !SHELL_IS_MAIN_PAGE && shellPartnerServicesOpen();
+// On the second page choosing a partner service is the move to the main page's studio.
 if (!SHELL_IS_MAIN_PAGE) (window as unknown as { openAgenticService: (key: string) => void }).openAgenticService = shellOpenPartnerOnMainPage;
 
 // ---- publishing the shell's members on HW ----
@@ -1505,7 +1508,10 @@ function shellWireFeatureListeners(): void {
 
 async function boot(): Promise<void> {
   initShellAccessibility();
+  // The studio's script loads after this one: the entries are badged again once every page
+  // script has run.
   shellMarkPartnerEntries();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', shellMarkPartnerEntries, { once: true });
   initPrivateAIStatusControl();
   const user = await loadCurrentUser();
   if (!user) return;

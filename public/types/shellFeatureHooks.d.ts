@@ -36,5 +36,7 @@ interface ShellFeatureHooks {
   bioReloadAssessment?: () => unknown;
   loadAgentTemplates?: () => unknown;
   openAgenticService?: (key: string) => unknown;
+  /** The studio's own opening routine, defined wherever its script is loaded. */
+  agenticOpenService?: (key: string) => unknown;
   reloadAgenticService?: () => unknown;
 }

@@ -133,10 +133,16 @@ describe('partner services and previews', () => {
     assert.equal(await textOf(page, '#bioMetricsHeading'), '❤️ Bio-Metrics Hub');
 
     page = await open('mystory.html');
+    // Both entries open a service from this page too, so both are badged "Live", as on the main page.
+    const badges = (p: Page) =>
+      inPage<Array<[boolean, boolean]>>(p, `['navTendwise', 'navMarketplace'].map((id) => { const item = document.getElementById(id); const badge = item.querySelector('.hw-nav-badge'); return [item.classList.contains('nav-item-live'), badge.textContent === 'Live' && badge.getClientRects().length > 0]; })`);
+    await waitForBoot(page, ada.email);
+    assert.deepEqual(await badges(page), [[true, true], [true, true]], 'the second page');
     await page.click('#navMarketplace');
     await eventually(() => page.url().endsWith('/public/index.html'));
     await waitForBoot(page, ada.email);
     await waitState(page, 'ready');
     assert.equal(await textOf(page, '#topbarTitle'), '🛒 Marketplace');
+    assert.deepEqual(await badges(page), [[true, true], [true, true]], 'the main page');
   });
 });
