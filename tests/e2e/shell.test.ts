@@ -183,9 +183,12 @@ describe('shell pages', () => {
       ['updateModelBadge', 'offline'], ['updateAskControlsUI'], ['initVaultQuerySources'], ['updateQAActiveMeta'],
       ['updateAskControlsUI'], ['renderConversation', 'record:7'],
     ]);
-    // The calendar screen's own page global is not replaced: its loading label shows that it opened.
-    assert.deepEqual(await shown(main, 'familyCalendar'), []);
-    assert.equal(await inPage(main, `document.getElementById('calendarRefresh').textContent`), 'Loading calendar...');
+    // The calendar screen's own page global is not replaced: its loading label, read before the
+    // page runs anything else (the load can end at once), shows that it opened.
+    assert.deepEqual(
+      await inPage(main, `(() => { window.__calls = []; showSection('familyCalendar'); return [window.__calls, document.getElementById('calendarRefresh').textContent]; })()`),
+      [[], 'Loading calendar...'],
+    );
     assert.deepEqual(await shown(main, 'bioMetrics'), [['bioInitSection']]);
     assert.deepEqual(await shown(main, 'installedAgents'), [['loadAgentTemplates']]);
     assert.ok(opened!.problems().some((p) => p.includes('list down')), 'the failing screen is reported in the console');
