@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createEngineRecords } from '../../app/ipc/llamaServerRecords';
-import { freePort } from '../helpers/net';
+import { freePort, portOutsideEphemeralRange } from '../helpers/net';
 import { removeTempDir, tempDir } from '../helpers/tempDir';
 export { freePort };
 
@@ -39,11 +39,15 @@ async function circlePort(): Promise<Record<string, string>> {
   return { P2P_PORT: String(port), P2P_SERVER: `http://127.0.0.1:${port}` };
 }
 
-/** Two free ports for the local chat and embedding servers, so instances and other programs never meet there. */
+/**
+ * Two free ports for the local chat and embedding servers, so instances and other programs never
+ * meet there. Nothing listens on them until a model server starts, which may be never: they are
+ * taken outside the range that the test servers' own listeners are given.
+ */
 async function modelPorts(): Promise<Record<string, string>> {
-  const chat = await freePort();
-  let embed = await freePort();
-  while (embed === chat) embed = await freePort();
+  const chat = await portOutsideEphemeralRange();
+  let embed = await portOutsideEphemeralRange();
+  while (embed === chat) embed = await portOutsideEphemeralRange();
   return { HOMEFOLD_TEST_LLAMA_PORTS: `${chat},${embed}` };
 }
 
