@@ -61,7 +61,12 @@ describe('running circles from the screens', () => {
     await page.goto(fixturePageUrl('bridge.html'));
     await inPage(page, `(localStorage.clear(), localStorage.setItem('token', ${JSON.stringify(account.token)}))`);
     await inPage(page, ANSWER_PRIVATE_AI_WELCOME);
-    if (options.clock) await page.clock.install();
+    if (options.clock) {
+      await page.clock.install();
+      // Listens before the page's own scripts do, so a test can hold the window's focus events
+      // (`__holdFocus`) while it times the notification poll.
+      await page.context().addInitScript(`window.addEventListener('focus', (event) => { if (window.__holdFocus) event.stopImmediatePropagation(); }, true)`);
+    }
     const opened = await openPage(running, 'index.html');
     await eventually(async () => (await opened.page.textContent('#p2pStatus')) === 'Family sharing online', 20000);
     await eventually(() => inPage(opened.page, 'state.groupsLoaded'));
@@ -402,7 +407,10 @@ describe('running circles from the screens', () => {
     assert.equal(await page.isVisible('#inviteBellCount'), false);
     assert.deepEqual((await bellCards(page)).map((c) => c.unread), [false, false, false]);
 
-    // Bob joins again from his own computer: the poll 30 s later shows it.
+    // Bob joins again from his own computer: the poll 30 s later shows it. While the poll is timed,
+    // a late focus of this window (its own first one, or another window of the test closing) loads
+    // nothing, so only the poll can find the row.
+    await inPage(page, `window.__holdFocus = true`);
     const invited = await service(page, '/api/group/invite-email', { fromUserId: adaId, groupId: circles.Lovelace, email: 'bob@example.org', role: 'Husband' });
     assert.equal(invited.emailSent, true, JSON.stringify(invited));
     await smtp.next();
@@ -435,7 +443,7 @@ describe('running circles from the screens', () => {
     await smtp.next();
     const again = (await service(page, `/api/me/${bobId}/invitations`, {})).invitations[0].token;
     await service(page, '/api/invitations/respond', { token: again, userId: bobId, action: 'reject' });
-    await inPage(page, `window.dispatchEvent(new Event('focus'))`);
+    await inPage(page, `window.__holdFocus = false; window.dispatchEvent(new Event('focus'))`);
     await eventually(async () => (await page.textContent('#inviteBellCount')) === '1');
     await page.clock.resume();
   });
