@@ -17,6 +17,8 @@ describe('open dialog with a file chooser', () => {
   let cdp: CDPSession;
   let toChoose: string[] = [];
   const folder = tempDir('homefold-dialog-');
+  /** Dialog windows already answered: one may still be closing when the next opens. */
+  const answered = new WeakSet<Page>();
 
   before(async () => {
     app.setPath('userData', tempDir('homefold-dialog-profile-'));
@@ -38,7 +40,9 @@ describe('open dialog with a file chooser', () => {
   async function dialogWindow(title: string): Promise<Page> {
     for (let i = 0; i < 100; i++) {
       for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
+        if (answered.has(candidate) || candidate.isClosed()) continue;
         if (candidate.url() === 'about:blank' && (await candidate.title().catch(() => '')) === title) {
+          answered.add(candidate);
           cdp = await candidate.context().newCDPSession(candidate);
           await cdp.send('Page.enable');
           await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
