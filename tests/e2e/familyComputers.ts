@@ -4,6 +4,7 @@
 // identity is made before its app starts, so every computer can be told where the others listen.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { writeDevPack } from '../../scripts/dev-pack';
 import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/localCircleServer';
 import { createEmailService } from '../../app/services/emailService';
 import { SyncthingPilot } from '../../app/services/syncthingPilot';
@@ -55,6 +56,8 @@ export interface FamilyService {
   /** The code of the next approval mail to this address. */
   mailedCode(email: string): Promise<string>;
   computer(name: string, peers: () => Record<string, string[]>, options?: ComputerOptions): Promise<FamilyComputer>;
+  /** Ada's and Ben's computers, each told where the other's engine listens, both started. */
+  pair(options?: { ada?: ComputerOptions; ben?: ComputerOptions }): Promise<[FamilyComputer, FamilyComputer]>;
   cleanup(): Promise<void>;
 }
 
@@ -154,6 +157,12 @@ export function familyService(apiKey: string): FamilyService {
       return /Your approval code:\n(\d{6})\n/.exec(mail.text)![1];
     },
     computer,
+    async pair(options = {}) {
+      const ada = await computer('ada', () => ({ [ben.deviceId]: [ben.listen] }), options.ada);
+      const ben = await computer('ben', () => ({ [ada.deviceId]: [ada.listen] }), options.ben);
+      await Promise.all([ada.start(), ben.start()]);
+      return [ada, ben];
+    },
     async cleanup() {
       await Promise.all(computers.map((c) => c.running?.cleanup()));
       await service?.stop();
@@ -161,4 +170,11 @@ export function familyService(apiKey: string): FamilyService {
       await smtp?.close();
     },
   };
+}
+
+/** Settings for an app whose per-user install root holds the development offline AI pack. */
+export function devPackSettings(): Record<string, string> {
+  const xdg = tempDir('homefold-xdg-');
+  writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
+  return { XDG_CONFIG_HOME: xdg };
 }

@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { writeDevPack } from '../../scripts/dev-pack';
 import type { EngineHandle } from '../app/ipc/circleTestKit';
 import { tempDir } from '../helpers/tempDir';
-import { familyService, type FamilyComputer as Computer } from './familyComputers';
+import { devPackSettings, familyService, type FamilyComputer as Computer } from './familyComputers';
 import { eventually } from './harness';
 import { checkAccessibility, checkNarrowLayout, fixturePageUrl } from './pages';
 import { bridge, inPage, openShell } from './shellSession';
@@ -141,13 +140,7 @@ describe('family documents panel', () => {
   before(async () => {
     await family.start();
     handle = family.handle;
-    const xdg = tempDir('homefold-xdg-');
-    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
-    const ca = await family.computer('ada', () => ({ [cb.deviceId]: [cb.listen] }));
-    const cb = await family.computer('ben', () => ({ [ca.deviceId]: [ca.listen] }), { env: { XDG_CONFIG_HOME: xdg } });
-    await Promise.all([ca.start(), cb.start()]);
-    a = ca;
-    b = cb;
+    [a, b] = await family.pair({ ben: { env: devPackSettings() } });
   });
 
   after(() => family.cleanup());

@@ -7,11 +7,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { writeDevPack } from '../../scripts/dev-pack';
 import type { EngineHandle } from '../app/ipc/circleTestKit';
 import { guiPort } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';
-import { familyService, type FamilyComputer as Computer } from './familyComputers';
+import { devPackSettings, familyService, type FamilyComputer as Computer } from './familyComputers';
 import { FIXTURES, eventually, processesUsing } from './harness';
 import { fixturePageUrl } from './pages';
 import { bridge, createAccount, openShell } from './shellSession';
@@ -65,13 +64,7 @@ describe('family sharing between two computers', () => {
     await family.start();
     handle = family.handle;
     // The receiving computer has the offline AI pack, so received documents are prepared and imported.
-    const xdg = tempDir('homefold-xdg-');
-    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'));
-    const ca = await family.computer('ada', () => ({ [cb.deviceId]: [cb.listen] }));
-    const cb = await family.computer('ben', () => ({ [ca.deviceId]: [ca.listen] }), { env: { XDG_CONFIG_HOME: xdg } });
-    await Promise.all([ca.start(), cb.start()]);
-    a = ca;
-    b = cb;
+    [a, b] = await family.pair({ ben: { env: devPackSettings() } });
   });
 
   after(() => family.cleanup());

@@ -67,20 +67,6 @@ describe('family story between two computers', () => {
   let circle = '';
   let cousins = '';
 
-  /** A computer on the second shell page, with a fake microphone for the story's dictation. */
-  async function computer(name: string, peers: () => Record<string, string[]>): Promise<Computer> {
-    const c = (await family.computer(name, peers, {
-      shellPage: 'mystory.html',
-      start: { chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
-    })) as Computer;
-    const start = c.start;
-    c.start = async () => {
-      await start();
-      c.userId = await inPage<string>(c.page, `String(HW.currentUser.id)`);
-    };
-    return c;
-  }
-
   /** "Connect family sharing", answered in the consent dialog. */
   async function connect(c: Computer, answer: 'sharingConsentEnable' | 'sharingConsentCancel') {
     await c.page.click('#familyStoryEnable');
@@ -91,11 +77,13 @@ describe('family story between two computers', () => {
   before(async () => {
     await family.start();
     handle = family.handle;
-    const ca = await computer('ada', () => ({ [cb.deviceId]: [cb.listen] }));
-    const cb = await computer('ben', () => ({ [ca.deviceId]: [ca.listen] }));
-    await Promise.all([ca.start(), cb.start()]);
-    a = ca;
-    b = cb;
+    // Both on the second shell page, with a fake microphone for the story's dictation.
+    const onStoryPage = {
+      shellPage: 'mystory.html' as const,
+      start: { chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+    };
+    [a, b] = (await family.pair({ ada: onStoryPage, ben: onStoryPage })) as [Computer, Computer];
+    for (const c of [a, b]) c.userId = await inPage<string>(c.page, `String(HW.currentUser.id)`);
   });
 
   after(() => family.cleanup());
