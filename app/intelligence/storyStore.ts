@@ -169,12 +169,6 @@ export function encodeStory(story: Record<string, unknown>): string {
   return text;
 }
 
-/** The version signature `encodeStory` remembered for a story (for tests). */
-export function encodedSignature(story: Record<string, unknown>): string | undefined {
-  const made = encodings.get(story);
-  return made && signatureText(made.signature);
-}
-
 /** The retrieval text of entries: one five-line block each, between source separators. */
 export function storyTextOf(entries: readonly Pick<StoryEntry, 'fieldKey' | 'section' | 'label' | 'question' | 'answer'>[]): string {
   return entries

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
-import { STORY_FIELDS, createStoryStore, encodeStory, encodedSignature, historySignature } from '../../../app/intelligence/storyStore';
+import { STORY_FIELDS, createStoryStore, encodeStory, historySignature } from '../../../app/intelligence/storyStore';
 import { createMyStoryHandler } from '../../../app/ipc/myStoryHandler';
 import { tempDir } from '../../helpers/tempDir';
 
@@ -118,7 +118,8 @@ describe('saving a story', () => {
     assert.equal(historySignature(''), '{}');
   });
 
-  it('encodes a story exactly as JSON.stringify does, with the version signature of that text', () => {
+  it('stores the encoded story exactly as JSON.stringify writes it, and a moved resume point is no new version wherever it stands', async () => {
+    const { db, store, user, save, versions } = setup();
     const cases: Array<[string, Record<string, unknown>]> = [
       ['no resume point', { fullName: 'Ada', __confirmed: { fullName: true } }],
       ['resume point first', { __resume: { step: 2 }, fullName: 'Ada' }],
@@ -132,10 +133,20 @@ describe('saving a story', () => {
       ['a key ending in the member name', { 'a"__resume': { step: 1 }, fullName: 'Ada', __resume: { step: 1 } }],
       ['a nested member of another value', { notes: { __resume: 5 }, __resume: 4 }],
     ];
-    for (const [name, story] of cases) {
-      const text = encodeStory(story);
-      assert.equal(text, JSON.stringify(story), name);
-      assert.equal(encodedSignature(story), historySignature(text), name);
+    const encodedSave = (id: number, story: Record<string, unknown>, at: number) => store.saveStoryAndEntries(id, story, encodeStory(story), at);
+    const stored = (id: number) => (db.prepare('SELECT story_json FROM my_stories WHERE user_id = ?').get(id) as { story_json: string }).story_json;
+    for (const [i, [name, story]] of cases.entries()) {
+      const id = user(`case${i}@example.org`);
+      // The first save compares by the plain text; the next two by the encoding's own signature.
+      await save(id, story, 1000);
+      const moved = { ...story, __resume: { step: 99 } };
+      await encodedSave(id, moved, 2000);
+      assert.equal(stored(id), JSON.stringify(moved), name);
+      await encodedSave(id, story, 3000);
+      assert.equal(stored(id), JSON.stringify(story), name);
+      assert.equal(versions(id).length, 1, name);
+      await encodedSave(id, { ...story, fullName: 'Grace' }, 4000);
+      assert.equal(versions(id).length, 2, `${name}: a changed answer is a new version`);
     }
   });
 
