@@ -251,8 +251,10 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
       if (serverId === undefined || serverId === null || serverId === '') throw new Error('The shared account could not be created');
       const serverName = nonEmptyText(registered.name);
       const inviteToken = nonEmptyText(check.token);
-      if (inviteToken) await circle.post('/api/invitations/accept-link', { token: inviteToken });
-      const claimed = await circle.post('/api/user/mark-claimed', { serverUserId: serverId, email, name: serverName ?? email });
+      // The typed one-time password is the invitee's proof: a server that checks device identity
+      // accepts and claims nothing on the invitation token alone, and this computer has no device token yet.
+      if (inviteToken) await circle.post('/api/invitations/accept-link', { token: inviteToken, tempPassword: typed });
+      const claimed = await circle.post('/api/user/mark-claimed', { serverUserId: serverId, email, name: serverName ?? email, tempPassword: typed });
       if (!(Number(claimed.groupsClaimed) >= 1)) {
         throw new Error('The invitation was found but its circle membership could not be confirmed');
       }

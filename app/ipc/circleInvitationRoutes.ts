@@ -3,8 +3,12 @@
 // invitation and its one-time password, register the user, accept the invitation by its link and
 // claim the memberships, and every user reads and marks the circle notifications. An invitation
 // changes state only by a conditional update that requires it still pending, so two racing
-// answers cannot both apply.
+// answers cannot both apply. On a service that requires device identity, joining a circle is the
+// invitee's own act: the link and the claim need the invitation's one-time password (mailed only
+// to the invitee) or the invitee's device token, never the invitation token alone, which its
+// sender holds too.
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { isUniqueViolation } from '../database/sharedCircleDb';
 import { emailService, type MailDelivery } from '../services/emailService';
 import {
@@ -81,6 +85,8 @@ const READ_IDS_LIMIT = 100;
 const READ_ID_LENGTH = 200;
 const CHECKS_PER_ADDRESS = 100;
 const CHECK_WINDOW_MS = 600_000;
+const NO_INVITEE_PROOF = 'Accepting this invitation needs its one-time password or an approved computer of the invited relative.';
+const WRONG_PASSWORD = 'The invitation password is incorrect.';
 
 interface NotificationRow {
   id: unknown;
@@ -185,6 +191,22 @@ export interface CircleInvitationOptions {
 
 /** The user who answers an invitation: the body's `userId`, a number as it is. */
 const respondingUser = (body: JsonRecord): number => (typeof body.userId === 'number' ? body.userId : asUserId(body.userId));
+
+/** Whether the request names a device token at all; the device check itself refuses a wrong one. */
+const carriesDeviceToken = (req: IncomingMessage): boolean => req.headers.authorization !== undefined;
+
+/** The one-time password a body offers as the invitee's proof, trimmed; empty when none. */
+const offeredPassword = (body: JsonRecord): string => asText(body.tempPassword).trim();
+
+/**
+ * True when the request carries the device token of an approved computer of `userId`, false when
+ * it carries none; a token of another account, or one no longer honoured, is refused.
+ */
+async function ownDeviceToken(ctx: CircleContext, req: IncomingMessage, userId: number): Promise<boolean> {
+  if (!carriesDeviceToken(req) || !ctx.authorizeActor) return false;
+  await ctx.authorizeActor(req, userId);
+  return true;
+}
 
 export function createCircleInvitationRoutes(options: CircleInvitationOptions = {}): CircleRouteFamily {
   const delivery = options.delivery ?? emailService;
@@ -332,7 +354,8 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
     return reply(200, { success: true, action, groupId });
   }
 
-  async function invitationCheck(ctx: CircleContext, request: CircleRequest, body: JsonRecord) {
+  /** Every check of a one-time password counts in one window per client address, whichever route it reaches. */
+  const limitPasswordChecks = (ctx: CircleContext, request: CircleRequest) =>
     limiter.take(
       `check:${ctx.clientAddress(request.req)}`,
       CHECKS_PER_ADDRESS,
@@ -340,6 +363,9 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       ctx.now(),
       'Too many invitation checks. Please wait a few minutes and try again.',
     );
+
+  async function invitationCheck(ctx: CircleContext, request: CircleRequest, body: JsonRecord) {
+    limitPasswordChecks(ctx, request);
     const email = cleanEmail(body.email);
     if (!email) throw new HttpError(400, 'Email is required');
     const invitation = await invitationDetails(ctx, 'liveOfEmail', [email]);
@@ -358,7 +384,22 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
     });
   }
 
-  async function acceptLink(ctx: CircleContext, body: JsonRecord) {
+  /** The invitee's proof for an invitation: its one-time password, else her own device token. */
+  async function requireInviteeProof(ctx: CircleContext, request: CircleRequest, body: JsonRecord, invitation: InvitationRow) {
+    if (offeredPassword(body)) {
+      if (!temporaryPasswordMatches(body.tempPassword, invitation.temp_password)) throw new HttpError(403, WRONG_PASSWORD);
+      return;
+    }
+    const invitee = await ctx.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [
+      cleanEmail(invitation.email),
+    ]);
+    // A device token with no registered invitee is no proof of anyone.
+    if (await ownDeviceToken(ctx, request.req, invitee ? Number(invitee.id) : Number.NaN)) return;
+    throw new HttpError(403, NO_INVITEE_PROOF);
+  }
+
+  async function acceptLink(ctx: CircleContext, request: CircleRequest, body: JsonRecord) {
+    if (ctx.deviceIdentity && offeredPassword(body)) limitPasswordChecks(ctx, request);
     const token = asText(body.token).trim();
     const invitation = token ? await invitationDetails(ctx, 'token', [token]) : undefined;
     if (!invitation) throw new HttpError(404, 'Invitation was not found');
@@ -367,6 +408,7 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       if (status === 'rejected') throw new HttpError(409, 'Invitation was declined');
     };
     refuse(invitation.status);
+    if (ctx.deviceIdentity) await requireInviteeProof(ctx, request, body, invitation);
     if (invitation.status === 'pending') {
       if (await answerPending(ctx, Number(invitation.id), 'accepted')) {
         await addNotification(ctx, {
@@ -394,7 +436,9 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
     return reply(200, { success: true, user: user ?? null });
   }
 
-  async function markClaimed(ctx: CircleContext, body: JsonRecord) {
+  async function markClaimed(ctx: CircleContext, request: CircleRequest, body: JsonRecord) {
+    const password = offeredPassword(body);
+    if (ctx.deviceIdentity && password) limitPasswordChecks(ctx, request);
     const name = personName(body.name);
     let user = await registryUser(ctx, asUserId(body.serverUserId));
     const email = cleanEmail(body.email);
@@ -403,16 +447,31 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       user = made ? { id: Number(made.id), email: made.email, name: made.name } : undefined;
     }
     if (!user) throw new HttpError(404, 'Local user was not found');
-    const accepted = await ctx.db.allAsync<{ group_id: string; group_name: unknown; role: unknown }>(
-      `SELECT i.group_id, g.name AS group_name, i.role FROM local_circle_invitations i
+    const accepted = await ctx.db.allAsync<{ group_id: string; group_name: unknown; role: unknown; temp_password: unknown }>(
+      `SELECT i.group_id, g.name AS group_name, i.role, i.temp_password FROM local_circle_invitations i
        JOIN circle_groups g ON g.id = i.group_id
        WHERE lower(i.email) = ? AND i.status = 'accepted' ORDER BY i.created_at, i.id`,
       [cleanEmail(user.email)],
     );
-    for (const invitation of accepted) {
-      await joinCircle(ctx, String(invitation.group_id), invitation.group_name, user.id, invitation.role);
+    if (!ctx.deviceIdentity) {
+      for (const invitation of accepted) {
+        await joinCircle(ctx, String(invitation.group_id), invitation.group_name, user.id, invitation.role);
+      }
+      return reply(200, { success: true, userId: user.id, groupsClaimed: accepted.length });
     }
-    return reply(200, { success: true, userId: user.id, groupsClaimed: accepted.length });
+    // The user's own device token claims every accepted invitation of her e-mail; her one-time
+    // password claims the invitation it belongs to; without either, nobody joins anything new.
+    const ownDevice = await ownDeviceToken(ctx, request.req, user.id);
+    for (const invitation of accepted) {
+      if (ownDevice || (password && temporaryPasswordMatches(password, invitation.temp_password))) {
+        await joinCircle(ctx, String(invitation.group_id), invitation.group_name, user.id, invitation.role);
+      }
+    }
+    const joined = new Set(
+      (await ctx.db.allAsync<{ group_id: unknown }>('SELECT group_id FROM circle_members WHERE user_id = ?', [user.id])).map((row) => String(row.group_id)),
+    );
+    const groupsClaimed = accepted.filter((invitation) => joined.has(String(invitation.group_id))).length;
+    return reply(200, { success: true, userId: user.id, groupsClaimed });
   }
 
   return {
@@ -464,8 +523,9 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
       {
         method: 'POST',
         pattern: /^\/api\/invitations\/accept-link$/,
+        // Where device identity is required, the link and the claim check the invitee's proof themselves.
         establishesIdentity: true,
-        handle: async (ctx, { body }) => acceptLink(ctx, await body()),
+        handle: async (ctx, request) => acceptLink(ctx, request, await request.body()),
       },
       {
         method: 'POST',
@@ -477,7 +537,7 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
         method: 'POST',
         pattern: /^\/api\/user\/mark-claimed$/,
         establishesIdentity: true,
-        handle: async (ctx, { body }) => markClaimed(ctx, await body()),
+        handle: async (ctx, request) => markClaimed(ctx, request, await request.body()),
       },
     ],
   };

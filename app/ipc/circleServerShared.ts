@@ -26,6 +26,13 @@ export interface CircleContext {
    * (`requiresDeviceIdentity`); the frame checks it before the route.
    */
   readonly deviceIdentity: boolean;
+  /**
+   * The device-token check of the family that approves computers (`authorizeActor`), for the
+   * routes that establish identity and take a device token as one proof among others: resolves
+   * when the request carries the token of an approved computer of `userId`, else throws 401 or
+   * 403. Absent where no family approves computers.
+   */
+  readonly authorizeActor?: (req: IncomingMessage, userId: number) => Promise<void>;
   /** The service's logger; never given a secret. */
   readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
 }

@@ -100,8 +100,11 @@ export function createClaimInvitationHandlers(deps: ClaimInvitationDeps) {
       /* passed over: the account may be written without a server user id */
     }
     const inviteToken = textOrNull(input.inviteToken);
-    if (inviteToken) await circle.post('/api/invitations/accept-link', { token: inviteToken }).catch(() => undefined);
     try {
+      // The one-time password is the invitee's proof for the acceptance and the claim; the local
+      // account is written only once the service has taken both.
+      if (inviteToken) await circle.post('/api/invitations/accept-link', { token: inviteToken, tempPassword });
+      await circle.post('/api/user/mark-claimed', { serverUserId, email, tempPassword });
       const hash = await bcrypt.hash(tempPassword.trim(), BCRYPT_COST_NEW_ACCOUNT);
       await database.runAsync(
         `INSERT INTO users (email, password, name, server_user_id, claimed_at, must_change_password,
@@ -111,7 +114,6 @@ export function createClaimInvitationHandlers(deps: ClaimInvitationDeps) {
       );
       const row = await users.findUserByEmail(email);
       if (!row) throw new Error('Failed to read back new local user row');
-      await circle.post('/api/user/mark-claimed', { serverUserId, email });
       return {
         success: true,
         alreadyLocal: false,

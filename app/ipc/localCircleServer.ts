@@ -371,17 +371,21 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
   // Requests in progress per client address, counted behind trusted proxies.
   const requestsInProgress = new Map<string, number>();
 
-  const contextOf = (settings: CircleServerConfig | undefined): CircleContext => ({
-    db,
-    ownerColumn: () => ownerColumn,
-    now,
-    emailDeliveryMode: settings?.EMAIL_DELIVERY_MODE ?? 'server',
-    env,
-    clientAddress: (req) => clientAddress(req, settings?.LIMITS.trustedProxyHops ?? 0) || 'unknown',
-    hosted: settings ? isHostedCircleService(settings) : false,
-    deviceIdentity: settings ? requiresDeviceIdentity(settings) : false,
-    logger,
-  });
+  const contextOf = (settings: CircleServerConfig | undefined): CircleContext => {
+    const ctx: CircleContext = {
+      db,
+      ownerColumn: () => ownerColumn,
+      now,
+      emailDeliveryMode: settings?.EMAIL_DELIVERY_MODE ?? 'server',
+      env,
+      clientAddress: (req) => clientAddress(req, settings?.LIMITS.trustedProxyHops ?? 0) || 'unknown',
+      hosted: settings ? isHostedCircleService(settings) : false,
+      deviceIdentity: settings ? requiresDeviceIdentity(settings) : false,
+      authorizeActor: actorCheck ? (req, userId) => actorCheck.authorizeActor!(ctx, req, userId) : undefined,
+      logger,
+    };
+    return ctx;
+  };
 
   async function detectCircleSchema(): Promise<void> {
     if (db.isPostgres) {

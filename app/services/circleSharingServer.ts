@@ -51,7 +51,14 @@ const ATTEMPT_LIMIT = 5;
 const HOUR_MS = 3_600_000;
 const ADDRESS_WINDOW_MS = 600_000;
 const ADDRESS_LIMIT = 10;
+/**
+ * Codes an hour for one e-mail from one client address. A device identity costs nothing to make,
+ * so the quota is kept per address: someone requesting codes for a relative's e-mail from
+ * elsewhere uses up his own address's share, never hers.
+ */
 const CODES_PER_HOUR = 3;
+/** Codes an hour for one e-mail from all addresses together, so a mailbox is never flooded; one address reaches only its three. */
+const CODES_PER_HOUR_PER_EMAIL = 10;
 
 /** The routes that approve or revoke a computer, which answer whatever the switch says on a service that requires device identity. */
 const APPROVAL_ROUTES: ReadonlySet<string> = new Set(['enrollment/request', 'enrollment/verify', 'device/revoke']);
@@ -82,7 +89,17 @@ export interface SharingFamily extends CircleRouteFamily {
   authorizeActor(ctx: CircleContext, req: CircleRequest['req'], userId: number): Promise<void>;
 }
 
-/** Creates the sharing tables, then the calendar's, then the consent table; changes nothing that exists. */
+/** Adds a column that a table made by an earlier version lacks. */
+async function addColumnIfMissing(db: SharedCircleDb, table: string, column: string, type: string): Promise<void> {
+  if (db.isPostgres) {
+    await db.runAsync(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+    return;
+  }
+  const columns = await db.allAsync<{ name: string }>(`PRAGMA table_info(${table})`);
+  if (!columns.some((c) => c.name === column)) await db.runAsync(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
+/** Creates the sharing tables (adding the columns later versions added), then the calendar's, then the consent table; changes no row. */
 export async function migrateSharing(db: SharedCircleDb): Promise<void> {
   await db.runAsync(`CREATE TABLE IF NOT EXISTS sharing_enrollments (
     id TEXT PRIMARY KEY,
@@ -94,8 +111,10 @@ export async function migrateSharing(db: SharedCircleDb): Promise<void> {
     created_at BIGINT NOT NULL,
     expires_at BIGINT NOT NULL,
     attempts INTEGER NOT NULL DEFAULT 0,
-    used_at BIGINT
+    used_at BIGINT,
+    address_hash TEXT
   )`);
+  await addColumnIfMissing(db, 'sharing_enrollments', 'address_hash', 'TEXT');
   await db.runAsync('CREATE INDEX IF NOT EXISTS sharing_enrollment_email ON sharing_enrollments (email, created_at)');
   await db.runAsync(`CREATE TABLE IF NOT EXISTS sharing_devices (
     device_id TEXT PRIMARY KEY,
@@ -200,7 +219,7 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
     };
   }
 
-  async function requestCode(ctx: CircleContext, body: JsonRecord) {
+  async function requestCode(ctx: CircleContext, request: CircleRequest, body: JsonRecord) {
     const email = cleanEmail(body.email);
     if (email.length > 254 || !isEmailAddress(email)) throw new HttpError(400, 'A valid account email is required.');
     let fingerprint: string;
@@ -213,11 +232,16 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
     }
     const deviceId = body.deviceId as string;
     const at = timeOf(ctx);
-    const recent = await ctx.db.getAsync<{ n: unknown }>(
-      'SELECT COUNT(*) AS n FROM sharing_enrollments WHERE email = ? AND created_at > ?',
-      [email, at - HOUR_MS],
+    // The address is kept only as its hash: the count needs equality, not the address.
+    const addressHash = sha256Hex(ctx.clientAddress(request.req));
+    const recent = await ctx.db.getAsync<{ n: unknown; here: unknown }>(
+      `SELECT COUNT(*) AS n, SUM(CASE WHEN address_hash = ? THEN 1 ELSE 0 END) AS here
+       FROM sharing_enrollments WHERE email = ? AND created_at > ?`,
+      [addressHash, email, at - HOUR_MS],
     );
-    if (Number(recent?.n ?? 0) >= CODES_PER_HOUR) throw new HttpError(429, 'Please wait before requesting another code.');
+    if (Number(recent?.here ?? 0) >= CODES_PER_HOUR || Number(recent?.n ?? 0) >= CODES_PER_HOUR_PER_EMAIL) {
+      throw new HttpError(429, 'Please wait before requesting another code.');
+    }
     const device = await ctx.db.getAsync<{ user_id: unknown }>('SELECT user_id FROM sharing_devices WHERE fingerprint = ?', [fingerprint]);
     const user = await ctx.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [email]);
     const userId = user ? Number(user.id) : null;
@@ -227,9 +251,9 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
     const challengeId = randomUUID();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await ctx.db.runAsync(
-      `INSERT INTO sharing_enrollments (id, email, user_id, device_id, fingerprint, code_hash, created_at, expires_at, attempts, used_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL)`,
-      [challengeId, email, userId, deviceId, fingerprint, sha256Hex(`${challengeId}:${code}`), at, at + CHALLENGE_TTL_MS],
+      `INSERT INTO sharing_enrollments (id, email, user_id, device_id, fingerprint, code_hash, created_at, expires_at, attempts, used_at, address_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL, ?)`,
+      [challengeId, email, userId, deviceId, fingerprint, sha256Hex(`${challengeId}:${code}`), at, at + CHALLENGE_TTL_MS, addressHash],
     );
     if (userId !== null && !(await deliverWithin(deliver, { to: email, code }, deliveryTimeoutMs, ctx))) {
       // The code reached no one, or too late for the computer that waits for it: it can never be used.
@@ -395,7 +419,7 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
     }
     if (method === 'POST' && path === 'enrollment/request') {
       limitAddress(ctx, request);
-      return requestCode(ctx, body);
+      return requestCode(ctx, request, body);
     }
     if (method === 'POST' && path === 'enrollment/verify') return verifyCode(ctx, body);
     const device = await approvedDevice(ctx, request.req, timeOf(ctx));

@@ -6,6 +6,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { reply } from '../../../app/ipc/circleServerShared';
+import { hashTemporaryPassword } from '../../../app/ipc/invitationDelivery';
 import {
   createLocalCircleServer,
   defaultCircleFamilies,
@@ -20,6 +21,9 @@ import { SHARING_TABLES, call, engines, quietLogger, snapshot, sqliteEngine, sta
 const NO_TOKEN = 'Approve this computer to enable sharing.';
 const STALE_TOKEN = 'This computer needs sharing approval again.';
 const OTHER_ACCOUNT = 'Circle account does not match this approved computer.';
+const NO_INVITEE_PROOF = 'Accepting this invitation needs its one-time password or an approved computer of the invited relative.';
+const WRONG_PASSWORD = 'The invitation password is incorrect.';
+const TOO_MANY_CHECKS = 'Too many invitation checks. Please wait a few minutes and try again.';
 
 type Who = 'ann' | 'ben' | 'cy';
 
@@ -220,12 +224,14 @@ for (const engine of engines) {
     test('the routes that establish identity answer without a device token', async () => {
       const f = await makeFixture(send, world.svc.db, people, `${engine.name}-open`);
       const fresh = world.freshEmail('eve');
-      const cases: Array<[string, 'GET' | 'POST' | 'OPTIONS', string, unknown, number]> = [
+      const cases: Array<[string, 'GET' | 'POST' | 'OPTIONS', string, unknown, number, unknown?]> = [
         ['health', 'GET', '/health', undefined, 200],
         ['preflight', 'OPTIONS', '/api/me/1/groups', undefined, 204],
         ['register', 'POST', '/api/register', { email: fresh, name: 'Eve' }, 200],
         ['invitation check', 'POST', '/api/invitation-check', { email: people.cy.email }, 200],
-        ['accept link', 'POST', '/api/invitations/accept-link', { token: f.inviteToken }, 200],
+        // Joining is the invitee's own act: the invitation token alone, which its sender holds, accepts nothing.
+        ['accept link', 'POST', '/api/invitations/accept-link', { token: f.inviteToken }, 403, { error: NO_INVITEE_PROOF }],
+        // A claim without the invitee's proof answers, and joins her into nothing new (checked below).
         ['mark claimed', 'POST', '/api/user/mark-claimed', { serverUserId: people.cy.id }, 200],
         ['account mail capabilities', 'GET', '/api/account-mail/capabilities', undefined, 200],
         // The route's own answer to a malformed request, not the token check's.
@@ -235,15 +241,158 @@ for (const engine of engines) {
         ['code request', 'POST', '/api/sharing/enrollment/request', enrollmentProof(engineIdentity(), world.freshEmail('nobody')), 200],
         ['code verify', 'POST', '/api/sharing/enrollment/verify', { challengeId: 'none', code: '000000' }, 401],
       ];
-      for (const [name, method, route, body, status] of cases) {
+      for (const [name, method, route, body, status, expected] of cases) {
         world.nextWindow();
         const answer = await call(world.svc.base, method, route, body, { 'X-Hearthwell-Key': KEY });
         assert.equal(answer.status, status, `${name}: ${JSON.stringify(answer.body)}`);
+        if (expected !== undefined) assert.deepEqual(answer.body, expected, name);
         assert.ok(![NO_TOKEN, STALE_TOKEN, OTHER_ACCOUNT].includes(answer.body?.error), `${name}: ${JSON.stringify(answer.body)}`);
       }
+      assert.equal((await world.svc.db.getAsync<{ status: string }>('SELECT status FROM local_circle_invitations WHERE token = ?', [f.inviteToken]))?.status, 'pending');
+      assert.equal(await world.svc.db.getAsync('SELECT 1 AS found FROM circle_members WHERE group_id = ? AND user_id = ?', [f.gid, people.cy.id]), undefined);
       const capabilities = await call(world.svc.base, 'GET', '/api/sharing/capabilities', undefined, { 'X-Hearthwell-Key': KEY });
       assert.equal(capabilities.body.deviceIdentity, true);
       assert.equal(capabilities.body.enabled, false);
+    });
+
+    /** Carol's circle with its invitation of `email`, made with her own device token; the invitation's token. */
+    async function carolInvites(carol: { id: number }, carolToken: string, name: string, email: string): Promise<{ gid: string; token: string }> {
+      const created = await send('POST', '/api/group/create', { fromUserId: carol.id, name }, carolToken);
+      assert.equal(created.status, 201, JSON.stringify(created.body));
+      const gid = created.body.group.id as string;
+      const invited = await send('POST', '/api/group/invite-email', { userId: carol.id, groupId: gid, email }, carolToken);
+      assert.equal(invited.status, 201, JSON.stringify(invited.body));
+      // The owner's own reply carries the invitation's token.
+      return { gid, token: invited.body.invitation.token as string };
+    }
+
+    /** Sets an invitation's one-time password to a known one (this service hands mails back, without it). */
+    const knownPassword = async (token: string, password: string) => {
+      await world.svc.db.runAsync('UPDATE local_circle_invitations SET temp_password = ? WHERE token = ?', [hashTemporaryPassword(password), token]);
+    };
+    const isMember = async (gid: string, userId: number) =>
+      (await world.svc.db.getAsync('SELECT 1 AS found FROM circle_members WHERE group_id = ? AND user_id = ?', [gid, userId])) !== undefined;
+    const circleIdsOf = async (userId: number, token: string) => {
+      const listed = await send('GET', `/api/me/${userId}/groups`, undefined, token);
+      assert.equal(listed.status, 200, JSON.stringify(listed.body));
+      return (listed.body.groups as Array<{ id: string }>).map((group) => String(group.id));
+    };
+
+    test('a circle owner cannot join another relative into his circle: his invitation token, his device token or a guessed password accept and claim nothing', async () => {
+      world.env.SHARED_LIBRARY_ENABLED = 'true';
+      try {
+        const carolPc = engineIdentity();
+        const alicePc = engineIdentity();
+        world.nextWindow();
+        const carol = await world.user('Carol');
+        const carolToken = await world.approve(carolPc, carol.email);
+        world.nextWindow();
+        const alice = await world.user('Alice');
+        const aliceToken = await world.approve(alicePc, alice.email);
+        const trap = await carolInvites(carol, carolToken, 'Carol trap circle', alice.email);
+        const library = await world.post('libraries', { groupId: trap.gid }, carolToken);
+        assert.equal(library.status, 200, JSON.stringify(library.body));
+        world.nextWindow();
+
+        const before = await snapshot(world.svc.db, SHARING_TABLES);
+        const links: Array<[string, unknown, string | undefined, number, string]> = [
+          ['the token alone', { token: trap.token }, undefined, 403, NO_INVITEE_PROOF],
+          ['the owner’s device token', { token: trap.token }, carolToken, 403, OTHER_ACCOUNT],
+          ['a guessed password', { token: trap.token, tempPassword: 'Hearth-guessed1!' }, undefined, 403, WRONG_PASSWORD],
+        ];
+        for (const [name, body, token, status, error] of links) {
+          const answer = await send('POST', '/api/invitations/accept-link', body, token);
+          assert.deepEqual([answer.status, answer.body], [status, { error }], `accept link with ${name}`);
+        }
+        assert.equal(await snapshot(world.svc.db, SHARING_TABLES), before, 'a refused acceptance wrote nothing');
+
+        // An invitation accepted by its token alone before this server asked for the invitee's proof.
+        await world.svc.db.runAsync("UPDATE local_circle_invitations SET status = 'accepted' WHERE token = ?", [trap.token]);
+        const nothing = { success: true, userId: alice.id, groupsClaimed: 0 };
+        const claims: Array<[string, unknown, string | undefined, number, unknown]> = [
+          ['her id', { serverUserId: alice.id, name: 'Alice' }, undefined, 200, nothing],
+          ['her e-mail', { email: alice.email, name: 'Alice' }, undefined, 200, nothing],
+          ['a guessed password', { serverUserId: alice.id, tempPassword: 'Hearth-guessed1!' }, undefined, 200, nothing],
+          ['the owner’s device token', { serverUserId: alice.id }, carolToken, 403, { error: OTHER_ACCOUNT }],
+        ];
+        for (const [name, body, token, status, expected] of claims) {
+          const answer = await send('POST', '/api/user/mark-claimed', body, token);
+          assert.deepEqual([answer.status, answer.body], [status, expected], `claim naming ${name}`);
+        }
+
+        assert.equal(await isMember(trap.gid, alice.id), false);
+        assert.equal((await circleIdsOf(alice.id, aliceToken)).includes(trap.gid), false, 'nothing in her circle list');
+        const manifest = await world.get('manifest', carolToken);
+        assert.equal(manifest.status, 200, JSON.stringify(manifest.body));
+        const devices = (manifest.body.libraries as Array<{ devices: string[] }>).flatMap((entry) => entry.devices);
+        assert.equal(devices.includes(alicePc.deviceId), false, 'her computer is no peer in Carol’s manifest');
+        assert.deepEqual((await world.get('manifest', aliceToken)).body.groups, []);
+      } finally {
+        delete world.env.SHARED_LIBRARY_ENABLED;
+      }
+    });
+
+    test('the invitee joins with her own proof: the one-time password at accept link and claim, or her own device token', async () => {
+      world.nextWindow();
+      const carol = await world.user('Carol');
+      const carolToken = await world.approve(engineIdentity(), carol.email);
+      world.nextWindow();
+      const alice = await world.user('Alice');
+      const aliceToken = await world.approve(engineIdentity(), alice.email);
+      const first = await carolInvites(carol, carolToken, 'Carol family', alice.email);
+      const second = await carolInvites(carol, carolToken, 'Carol cousins', alice.email);
+      const password = 'Hearth-Known123!';
+      await knownPassword(first.token, password);
+      world.nextWindow();
+
+      // The invited first sign-in on a computer not yet approved: the password she typed, no device token.
+      const accepted = await send('POST', '/api/invitations/accept-link', { token: first.token, tempPassword: ` ${password} ` });
+      assert.deepEqual([accepted.status, accepted.body], [200, { success: true, groupId: first.gid }]);
+      const owner = await world.svc.db.getAsync<{ type: string }>("SELECT type FROM circle_notifications WHERE user_id = ? AND type = 'invitation_accepted'", [carol.id]);
+      assert.equal(owner?.type, 'invitation_accepted');
+      const bare = await send('POST', '/api/user/mark-claimed', { serverUserId: alice.id });
+      assert.deepEqual(bare.body, { success: true, userId: alice.id, groupsClaimed: 0 }, 'a claim without proof joins nothing new');
+      assert.equal(await isMember(first.gid, alice.id), false);
+      const claimed = await send('POST', '/api/user/mark-claimed', { serverUserId: alice.id, email: alice.email, name: 'Alice', tempPassword: password });
+      assert.deepEqual(claimed.body, { success: true, userId: alice.id, groupsClaimed: 1 });
+      assert.equal(await isMember(first.gid, alice.id), true);
+      // Onboarding's later claim, without proof, reports the circle already joined.
+      assert.deepEqual((await send('POST', '/api/user/mark-claimed', { serverUserId: alice.id, email: alice.email })).body.groupsClaimed, 1);
+
+      // From her approved computer: her device token is the proof, at both.
+      const linked = await send('POST', '/api/invitations/accept-link', { token: second.token }, aliceToken);
+      assert.deepEqual([linked.status, linked.body], [200, { success: true, groupId: second.gid }]);
+      assert.equal(await isMember(second.gid, alice.id), false, 'the link makes no membership');
+      const own = await send('POST', '/api/user/mark-claimed', { serverUserId: alice.id }, aliceToken);
+      assert.deepEqual(own.body, { success: true, userId: alice.id, groupsClaimed: 2 });
+      assert.deepEqual((await circleIdsOf(alice.id, aliceToken)).sort(), [first.gid, second.gid].sort());
+    });
+
+    test('a password sent to accept link is counted by the invitation check’s limiter of the address', async () => {
+      world.nextWindow();
+      const carol = await world.user('Carol');
+      const carolToken = await world.approve(engineIdentity(), carol.email);
+      const invitee = world.freshEmail('gus');
+      const { token } = await carolInvites(carol, carolToken, 'Carol guarded circle', invitee);
+      const password = 'Hearth-Right123!';
+      await knownPassword(token, password);
+      world.nextWindow();
+      for (let i = 0; i < 99; i++) {
+        const wrong = await send('POST', '/api/invitations/accept-link', { token, tempPassword: `Hearth-wrong${i}!` });
+        assert.deepEqual([wrong.status, wrong.body], [403, { error: WRONG_PASSWORD }], String(i));
+      }
+      assert.equal((await send('POST', '/api/invitation-check', { email: invitee })).status, 200, 'the hundredth of the window');
+      for (const [route, body] of [
+        ['/api/invitations/accept-link', { token, tempPassword: password }],
+        ['/api/invitation-check', { email: invitee, tempPassword: password }],
+      ] as const) {
+        const limited = await send('POST', route, body);
+        assert.deepEqual([limited.status, limited.body], [429, { error: TOO_MANY_CHECKS }], route);
+      }
+      assert.equal((await world.svc.db.getAsync<{ status: string }>('SELECT status FROM local_circle_invitations WHERE token = ?', [token]))?.status, 'pending');
+      world.nextWindow();
+      const accepted = await send('POST', '/api/invitations/accept-link', { token, tempPassword: password });
+      assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
     });
 
     test('with the sharing switch off, revoking answers and the revoked token no longer acts; the rest of sharing stays off', async () => {

@@ -7,7 +7,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { createSharingRoutes, LEASE_MS } from '../../../app/services/circleSharingServer';
 import { createEmailService } from '../../../app/services/emailService';
 import { circleMembershipFamily } from '../../../app/ipc/circleRoutes';
-import { consentProof, engineIdentity, enrollmentProof, withOtherCheckCharacters } from '../../helpers/engineIdentity';
+import { consentProof, engineIdentity, enrollmentProof, withOtherCheckCharacters, type EngineIdentity } from '../../helpers/engineIdentity';
 import { startSmtpCapture } from '../../helpers/smtpCapture';
 import { testCertificates } from '../../helpers/testCertificates';
 import { call, engines, snapshot, startService, SHARING_TABLES } from '../ipc/circleTestKit';
@@ -29,6 +29,9 @@ const NO_MAIL = 'The server could not send the verification email. Ask your admi
 
 // Made once for the file: each is a real engine home with its own certificate and key.
 const ids = Array.from({ length: 4 }, () => engineIdentity());
+// Identities anyone can make for any e-mail, as someone holding the service key would.
+const strangers = Array.from({ length: 4 }, () => engineIdentity());
+const WAIT = 'Please wait before requesting another code.';
 
 for (const engine of engines) {
   describe(`sharing authority on ${engine.name}`, () => {
@@ -368,7 +371,7 @@ for (const engine of engines) {
       assert.equal((await world.requestCode(pc, hal.email)).status, 200);
       await world.mailedCode(hal.email);
       const fourth = await world.requestCode(pc, hal.email);
-      assert.deepEqual([fourth.status, fourth.body], [429, { error: 'Please wait before requesting another code.' }]);
+      assert.deepEqual([fourth.status, fourth.body], [429, { error: WAIT }]);
       clock.now += 3_600_000;
       assert.equal((await world.requestCode(pc, hal.email)).status, 200);
       await world.mailedCode(hal.email);
@@ -472,6 +475,89 @@ for (const engine of engines) {
         assert.equal((await rename(withLibrary)).status, 200);
       } finally {
         env.SHARED_LIBRARY_ENABLED = 'true';
+      }
+    });
+  });
+
+  describe(`approval codes behind a trusted proxy on ${engine.name}`, () => {
+    // One proxy in front: the client address is the one it appends to X-Forwarded-For.
+    const world = useSharingService(engine, { env: { SHARED_LIBRARY_ENABLED: 'true', P2P_TRUSTED_PROXY_HOPS: '1' } });
+    const requestFrom = (address: string, identity: EngineIdentity, email: string) =>
+      call(world.svc.base, 'POST', '/api/sharing/enrollment/request', enrollmentProof(identity, email), {
+        'X-Hearthwell-Key': KEY,
+        'X-Forwarded-For': `10.9.9.9, ${address}`,
+      });
+    const mailsTo = (email: string) => world.smtp.messages.filter((mail) => mail.recipients.includes(email)).length;
+
+    test('fresh identities from one address stop at three codes for an e-mail; her own computer elsewhere still gets one; ten an hour in all', async () => {
+      world.nextWindow();
+      const dora = await world.user('Dora');
+      const attacker = '203.0.113.7';
+      for (const identity of strangers.slice(0, 3)) {
+        const answer = await requestFrom(attacker, identity, dora.email);
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        await world.mailedCode(dora.email);
+      }
+      const fourth = await requestFrom(attacker, strangers[3], dora.email);
+      assert.deepEqual([fourth.status, fourth.body], [429, { error: WAIT }]);
+      assert.equal(mailsTo(dora.email), 3);
+
+      // Dora's own computer, from her own address, is approved all the same.
+      const home = '192.0.2.10';
+      const doraPc = ids[0];
+      const asked = await requestFrom(home, doraPc, dora.email);
+      assert.equal(asked.status, 200, JSON.stringify(asked.body));
+      const verified = await world.verify(doraPc, dora.email, asked.body.challengeId, await world.mailedCode(dora.email));
+      assert.equal(verified.status, 200, JSON.stringify(verified.body));
+      assert.match(verified.body.token, /^[0-9a-f]{64}$/);
+
+      // Other addresses fill the e-mail's wider cap; then no address gets another code this hour.
+      for (const address of ['198.51.100.1', '198.51.100.2']) {
+        for (const identity of strangers.slice(0, 3)) {
+          const answer = await requestFrom(address, identity, dora.email);
+          assert.equal(answer.status, 200, `${address}: ${JSON.stringify(answer.body)}`);
+          await world.mailedCode(dora.email);
+        }
+      }
+      assert.equal(mailsTo(dora.email), 10);
+      for (const address of ['198.51.100.3', home]) {
+        const capped = await requestFrom(address, strangers[3], dora.email);
+        assert.deepEqual([capped.status, capped.body], [429, { error: WAIT }], address);
+      }
+      assert.equal(mailsTo(dora.email), 10, 'a mailbox gets no more than ten codes an hour');
+      // Another e-mail is counted on its own.
+      const eli = await world.user('Eli');
+      assert.equal((await requestFrom(attacker, strangers[0], eli.email)).status, 200);
+      await world.mailedCode(eli.email);
+
+      world.clock.now += 3_600_000;
+      assert.equal((await requestFrom(attacker, strangers[0], dora.email)).status, 200, 'a new hour');
+      await world.mailedCode(dora.email);
+    });
+
+    test('an approval table of an earlier version gains the address column at start, its rows kept', async () => {
+      const handle = await engine.open();
+      try {
+        await handle.db.runAsync(`CREATE TABLE sharing_enrollments (
+          id TEXT PRIMARY KEY, email TEXT NOT NULL, user_id BIGINT, device_id TEXT NOT NULL, fingerprint TEXT NOT NULL,
+          code_hash TEXT NOT NULL, created_at BIGINT NOT NULL, expires_at BIGINT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, used_at BIGINT)`);
+        await handle.db.runAsync(
+          "INSERT INTO sharing_enrollments (id, email, device_id, fingerprint, code_hash, created_at, expires_at) VALUES ('old', 'fay@example.org', 'd', 'f', 'h', ?, ?)",
+          [world.clock.now, world.clock.now + 600_000],
+        );
+        const svc = await startService(handle, { env: { SHARED_LIBRARY_ENABLED: 'true' }, now: () => world.clock.now, families: [createSharingRoutes({ deliver: async () => ({ sent: true }) })] });
+        try {
+          const asked = await call(svc.base, 'POST', '/api/sharing/enrollment/request', enrollmentProof(strangers[0], 'fay@example.org'));
+          assert.equal(asked.status, 200, JSON.stringify(asked.body));
+          const rows = await handle.db.allAsync<{ id: string; address_hash: string | null }>('SELECT id, address_hash FROM sharing_enrollments ORDER BY created_at, id');
+          assert.equal(rows.length, 2);
+          assert.equal(rows.find((row) => row.id === 'old')?.address_hash, null);
+          assert.match(String(rows.find((row) => row.id !== 'old')?.address_hash), /^[0-9a-f]{64}$/);
+        } finally {
+          await svc.close();
+        }
+      } finally {
+        await handle.cleanup();
       }
     });
   });
