@@ -240,6 +240,7 @@
   const newButton = $<HTMLButtonElement>('calendarNew');
   const verifyForm = $<HTMLFormElement>('calendarVerify');
   const codeInput = $<HTMLInputElement>('calendarCode');
+  const verifySubmit = verifyForm.querySelector<HTMLButtonElement>('button[type="submit"]');
   const statusLine = $('calendarStatus');
   const monthHeading = $('calendarMonth');
   const grid = $('calendarGrid');
@@ -567,6 +568,10 @@
     section.setAttribute('aria-busy', 'true');
     setStatus(label);
     newButton.disabled = true;
+    // The approval controls wait for the running step rather than swallow a click: the calendar's
+    // own first load runs here too, while "Connect family sharing" is already on screen.
+    const approvalControls = [connectButton, verifySubmit].filter((control): control is HTMLButtonElement => control !== null && control !== button && !control.disabled);
+    for (const control of approvalControls) control.disabled = true;
     try {
       await task();
       if (reload) await refresh();
@@ -588,6 +593,7 @@
     } finally {
       state.busy = false;
       section.setAttribute('aria-busy', 'false');
+      for (const control of approvalControls) control.disabled = false;
       if (button) {
         if (original !== null) button.textContent = original;
         button.disabled = false;

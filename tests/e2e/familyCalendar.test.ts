@@ -150,8 +150,15 @@ describe('family calendar screen', () => {
   });
 
   it('connects by an e-mailed code from the screen, then shows the empty circle calendar', async () => {
-    await $('navFamilyCalendar').click();
+    // "Connect family sharing" is on screen while the calendar's first load runs; it waits for the
+    // load instead of taking a click that the load would swallow.
+    const duringLoad = await inPage<[string, boolean]>(
+      page,
+      `(document.getElementById('navFamilyCalendar').click(), [document.getElementById('calendarStatus').textContent, document.getElementById('calendarConnect').disabled])`,
+    );
+    assert.deepEqual(duringLoad, ['Loading calendar...', true]);
     await waitStatus('Connect with your email approval code to coordinate with your circle. Private drafts stay on this computer.');
+    assert.equal(await $('calendarConnect').isEnabled(), true);
     assert.equal(await text('calendarEvents'), 'Connect to your circle to see its calendar.');
     assert.equal(await $('calendarNew').isDisabled(), true);
     assert.equal(await $('calendarVerify').isHidden(), true);

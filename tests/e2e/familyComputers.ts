@@ -71,7 +71,8 @@ export function familyService(apiKey: string): FamilyService {
   let handle: EngineHandle | undefined;
   let service: LocalCircleServer | undefined;
   let port = 0;
-  let taken = 0;
+  /** Per address, the index of the last approval mail handed out: two computers asking at once each get their own next one. */
+  const taken = new Map<string, number>();
 
   const base = () => `http://127.0.0.1:${port}`;
 
@@ -152,8 +153,9 @@ export function familyService(apiKey: string): FamilyService {
       return { status: reply.status, body: (await reply.json()) as any };
     },
     async mailedCode(email) {
-      const mail = (await eventually(() => smtp!.messages.slice(taken).find((m) => m.recipients.includes(email) && /approval code/i.test(m.text)), 25_000))!;
-      taken = smtp!.messages.indexOf(mail) + 1;
+      const after = taken.get(email) ?? -1;
+      const mail = (await eventually(() => smtp!.messages.find((m, i) => i > after && m.recipients.includes(email) && /approval code/i.test(m.text)), 25_000))!;
+      taken.set(email, smtp!.messages.indexOf(mail));
       return /Your approval code:\n(\d{6})\n/.exec(mail.text)![1];
     },
     computer,
