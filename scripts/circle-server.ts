@@ -10,6 +10,8 @@
 // A hosted service (or P2P_DEVICE_IDENTITY=required) asks every acting-user route for the device
 // token of a computer approved for that user; P2P_DEVICE_IDENTITY=off, for the change-over only,
 // believes the acting user a request names and warns at every start.
+// `npm run circle-server` execs this process in place of npm's shell, so the SIGTERM or SIGINT
+// that npm passes on to its child reaches the service, which then stops and closes its database.
 import path from 'node:path';
 import { app } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';

@@ -26,7 +26,8 @@ import { textPdf } from '../tests/helpers/documents';
 const base = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'homefold-share-vault'));
 const binary = engineExecutable(path.resolve(__dirname, '../bin/syncthing/syncthing.exe'));
 if (!binary) throw new Error('Syncthing is not installed.');
-const OFF = { globalAnnounceEnabled: false, globalAnnounceServers: [], localAnnounceEnabled: false, relaysEnabled: false, natEnabled: false };
+// Static loopback addresses only; a refused first dial is tried again after 5 s, not the default 60 s.
+const OFF = { globalAnnounceEnabled: false, globalAnnounceServers: [], localAnnounceEnabled: false, relaysEnabled: false, natEnabled: false, reconnectionIntervalS: 5 };
 const quiet = { log() {}, warn() {}, error() {} };
 const PASSWORD = 'family-sharing-demo-1';
 // Signs only the tokens this script hands its own upload; the app keeps its own secret.

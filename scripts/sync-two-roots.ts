@@ -15,7 +15,8 @@ const exitAtEnd = args.includes('--exit');
 const base = path.resolve(args.find((a) => !a.startsWith('--')) ?? path.join(os.tmpdir(), 'homefold-sync-two-roots'));
 const engine = engineExecutable(path.resolve(__dirname, '../bin/syncthing/syncthing.exe'));
 if (!engine) throw new Error('Syncthing is not installed.');
-const OFF = { globalAnnounceEnabled: false, globalAnnounceServers: [], localAnnounceEnabled: false, relaysEnabled: false, natEnabled: false };
+// Static loopback addresses only; a refused first dial is tried again after 5 s, not the default 60 s.
+const OFF = { globalAnnounceEnabled: false, globalAnnounceServers: [], localAnnounceEnabled: false, relaysEnabled: false, natEnabled: false, reconnectionIntervalS: 5 };
 // Fixed per root, so both runs of the script use the same libraries.
 const LIBRARY = `hearth-circle-${createHash('sha256').update(base).digest('hex').slice(0, 32)}`;
 

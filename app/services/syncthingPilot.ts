@@ -181,13 +181,21 @@ const CONFIG_VERSION = 36;
 const SEED_ELEMENTS: Record<string, string> = {
   urAccepted: 'urAccepted',
   autoUpgradeIntervalH: 'autoUpgradeIntervalH',
+  crashReportingEnabled: 'crashReportingEnabled',
   listenAddresses: 'listenAddress',
   globalAnnounceServers: 'globalAnnounceServer',
   globalAnnounceEnabled: 'globalAnnounceEnabled',
   localAnnounceEnabled: 'localAnnounceEnabled',
   relaysEnabled: 'relaysEnabled',
   natEnabled: 'natEnabled',
+  reconnectionIntervalS: 'reconnectionIntervalS',
 };
+/**
+ * What the driver sets on every engine, new home or old: usage reporting declined, no upgrades,
+ * and no crash reports sent to the engine's makers (a family's computers send nothing outside
+ * unasked). The network options follow and may add their own.
+ */
+const DRIVER_OPTIONS = { urAccepted: -1, autoUpgradeIntervalH: 0, crashReportingEnabled: false } as const;
 const xmlText = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -319,7 +327,7 @@ export class SyncthingPilot {
 
   /** The start's options as the engine's configuration file writes them. */
   private seedOptions(): string {
-    const options: Record<string, unknown> = { urAccepted: -1, autoUpgradeIntervalH: 0, ...this.networkOptions };
+    const options: Record<string, unknown> = { ...DRIVER_OPTIONS, ...this.networkOptions };
     let xml = '';
     for (const [field, value] of Object.entries(options)) {
       const element = SEED_ELEMENTS[field];
@@ -368,7 +376,8 @@ export class SyncthingPilot {
     try {
       const status = await this.waitReady(engine, generation);
       this.deviceId = status.myID;
-      await this.request('config/options', 'PATCH', { urAccepted: -1, autoUpgradeIntervalH: 0, ...this.networkOptions });
+      await this.request('config/options', 'PATCH', { ...DRIVER_OPTIONS, ...this.networkOptions });
+      await this.applyPeerAddresses();
       await this.guardGui();
       return status;
     } catch (err) {
@@ -467,6 +476,21 @@ export class SyncthingPilot {
     }
     if (!status || typeof status.myID !== 'string') throw new Error(NOT_STARTED);
     return status;
+  }
+
+  /**
+   * Gives every peer the engine already knows the addresses the settings name for it now, and
+   * "dynamic" (the engine's discovery) to a peer they no longer name: a peer keeps no address from
+   * the settings of an earlier start.
+   */
+  private async applyPeerAddresses(): Promise<void> {
+    const devices = await this.request<Array<{ deviceID: string; addresses?: unknown }>>('config/devices');
+    for (const device of devices) {
+      if (device.deviceID === this.deviceId || !DEVICE_ID.test(device.deviceID)) continue;
+      const wanted = this.peerAddresses(device.deviceID);
+      if (JSON.stringify(device.addresses) === JSON.stringify(wanted)) continue;
+      await this.request(`config/devices/${encodeURIComponent(device.deviceID)}`, 'PATCH', { addresses: wanted });
+    }
   }
 
   /** Gives a GUI without a user and password (a home made before this driver) random ones. */
@@ -894,20 +918,30 @@ export function engineExecutable(developmentPath: string, env: NodeJS.ProcessEnv
   return null;
 }
 
-const NETWORK_FIELDS: Record<string, 'list' | 'flag'> = {
+const NETWORK_FIELDS: Record<string, 'list' | 'flag' | 'seconds'> = {
   listenAddresses: 'list',
   globalAnnounceEnabled: 'flag',
   globalAnnounceServers: 'list',
   localAnnounceEnabled: 'flag',
   relaysEnabled: 'flag',
   natEnabled: 'flag',
+  reconnectionIntervalS: 'seconds',
 };
+
+/** A value of the form its network field takes; seconds are a whole number from 1 to a day. */
+function fitsField(kind: 'list' | 'flag' | 'seconds', v: unknown): boolean {
+  if (kind === 'list') return isTextList(v);
+  if (kind === 'flag') return typeof v === 'boolean';
+  return Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 86_400;
+}
 
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 /**
  * Network settings for engines that meet on one machine (tests, a development family):
- * `HOMEFOLD_SYNCTHING_NETWORK`, engine option fields as the REST API names them, and
+ * `HOMEFOLD_SYNCTHING_NETWORK`, engine option fields as the REST API names them (listen addresses,
+ * discovery, relays, NAT, and `reconnectionIntervalS`, the seconds before a refused dial is tried
+ * again), and
  * `HOMEFOLD_SYNCTHING_PEERS`, a device ID to that peer's addresses. Unset, the engine uses its own
  * discovery and relays and every peer is "dynamic". A value that does not have its form is ignored.
  */
@@ -920,10 +954,11 @@ export function engineNetworkSettings(env: NodeJS.ProcessEnv = process.env): {
   if (env.HOMEFOLD_SYNCTHING_NETWORK) {
     try {
       const value = JSON.parse(env.HOMEFOLD_SYNCTHING_NETWORK);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
       for (const [field, kind] of Object.entries(NETWORK_FIELDS)) {
         if (!(field in value)) continue;
         const v = value[field];
-        if (kind === 'list' ? isTextList(v) : typeof v === 'boolean') networkOptions[field] = v;
+        if (fitsField(kind, v)) networkOptions[field] = v;
         else throw new Error(field);
       }
     } catch {

@@ -13,6 +13,7 @@ import { createLocalCircleServer, defaultCircleFamilies, type LocalCircleServer 
 import { createEmailService } from '../../app/services/emailService';
 import { quietLogger, sqliteEngine, type EngineHandle } from '../app/ipc/circleTestKit';
 import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
+import { loopbackNetwork } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';
 import { testCertificates } from '../helpers/testCertificates';
 import { eventually, freePort, startApp, type RunningApp } from './harness';
@@ -82,14 +83,7 @@ describe('a circle server that checks device identity, between two computers', (
 
   async function app(): Promise<{ userData: string; running: RunningApp }> {
     const userData = tempDir('homefold-identity-');
-    const networkOptions = {
-      listenAddresses: [`tcp://127.0.0.1:${await freePort()}`],
-      globalAnnounceEnabled: false,
-      globalAnnounceServers: [],
-      localAnnounceEnabled: false,
-      relaysEnabled: false,
-      natEnabled: false,
-    };
+    const networkOptions = loopbackNetwork(`tcp://127.0.0.1:${await freePort()}`);
     const running = await startApp({
       HOMEFOLD_TEST_USER_DATA_DIR: userData,
       P2P_SERVER: base(),

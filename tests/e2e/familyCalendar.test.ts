@@ -10,6 +10,7 @@ import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer 
 import { createEmailService } from '../../app/services/emailService';
 import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleTestKit';
 import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
+import { loopbackNetwork } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';
 import { testCertificates } from '../helpers/testCertificates';
 import { eventually, freePort, startApp, type RunningApp } from './harness';
@@ -120,14 +121,7 @@ describe('family calendar screen', () => {
       families: defaultCircleFamilies({ delivery: createEmailService({ env: mailEnv, extraCa: certs.ca }) }),
     });
     await service.start();
-    const network = {
-      listenAddresses: [`tcp://127.0.0.1:${await freePort()}`],
-      globalAnnounceEnabled: false,
-      globalAnnounceServers: [],
-      localAnnounceEnabled: false,
-      relaysEnabled: false,
-      natEnabled: false,
-    };
+    const network = loopbackNetwork(`tcp://127.0.0.1:${await freePort()}`);
     running = await startApp({
       HOMEFOLD_TEST_USER_DATA_DIR: tempDir('homefold-calendar-'),
       P2P_SERVER: `http://127.0.0.1:${port}`,

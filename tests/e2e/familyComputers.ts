@@ -10,11 +10,12 @@ import { createEmailService } from '../../app/services/emailService';
 import { SyncthingPilot } from '../../app/services/syncthingPilot';
 import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleTestKit';
 import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
-import { ENGINE } from '../helpers/syncthingEngines';
+import { ENGINE, loopbackNetwork } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';
 import { testCertificates } from '../helpers/testCertificates';
 import { eventually, freePort, startApp, type RunningApp, type StartOptions } from './harness';
-import { createAccount, openShell, type Account } from './shellSession';
+import { fixturePageUrl } from './pages';
+import { createAccount, openShell, signInAgain, type Account } from './shellSession';
 
 const SMTP_USER = 'mailer@example.org';
 const SMTP_PASS = 'smtp-secret';
@@ -32,6 +33,11 @@ export interface FamilyComputer {
   circleUserId: number;
   /** Starts the app, makes the account and opens its shell page. */
   start(): Promise<void>;
+  /**
+   * Stops the app and starts it again on the same user-data folder and settings, the peers'
+   * addresses read anew, then signs the account in again and opens its shell page.
+   */
+  restart(): Promise<void>;
 }
 
 export interface ComputerOptions {
@@ -92,18 +98,11 @@ export function familyService(apiKey: string): FamilyService {
   async function computer(name: string, peers: () => Record<string, string[]>, options: ComputerOptions = {}): Promise<FamilyComputer> {
     const userData = tempDir(`homefold-${name}-`);
     const listen = `tcp://127.0.0.1:${await freePort()}`;
-    const networkOptions = {
-      listenAddresses: [listen],
-      globalAnnounceEnabled: false,
-      globalAnnounceServers: [],
-      localAnnounceEnabled: false,
-      relaysEnabled: false,
-      natEnabled: false,
-    };
+    const networkOptions = loopbackNetwork(listen);
     const deviceId = await new SyncthingPilot({ root: path.join(userData, 'shared-library-pilot', '1'), binary: ENGINE, networkOptions }).ensureIdentity();
     const c = { name, userData, listen, deviceId } as FamilyComputer;
-    c.start = async () => {
-      c.running = await startApp(
+    const launch = () =>
+      startApp(
         {
           HOMEFOLD_TEST_USER_DATA_DIR: userData,
           P2P_SERVER: base(),
@@ -114,6 +113,16 @@ export function familyService(apiKey: string): FamilyService {
         },
         options.start,
       );
+    c.restart = async () => {
+      const before = c.running;
+      await before.stop();
+      await before.cleanup();
+      c.running = await launch();
+      c.account = await signInAgain(c.running, c.account);
+      c.page = (await openShell(c.running, options.shellPage ?? 'index.html', c.account)).page;
+    };
+    c.start = async () => {
+      c.running = await launch();
       computers.push(c);
       const email = `${name}-${Date.now()}@example.org`;
       c.account = await createAccount(c.running, email, { name: name[0].toUpperCase() + name.slice(1) });
@@ -172,6 +181,23 @@ export function familyService(apiKey: string): FamilyService {
       await smtp?.close();
     },
   };
+}
+
+/** Uploads a document on a computer the way the upload screen does; answers the upload's reply. */
+export async function uploadDocument(c: FamilyComputer, file: string): Promise<{ success: boolean; error?: string }> {
+  const page = c.page;
+  await page.goto(fixturePageUrl('bridge.html'));
+  await page.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'doc'; document.body.appendChild(input); })()`);
+  const cdp = await page.context().newCDPSession(page);
+  const doc = await cdp.send('DOM.getDocument', {});
+  const input = await cdp.send('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#doc' });
+  await cdp.send('DOM.setFileInputFiles', { nodeId: input.nodeId, files: [file] });
+  await cdp.detach();
+  const reply = (await page.evaluate(
+    `api.uploadFiles({ docPath: document.getElementById('doc').files[0], photoPaths: [], musicPaths: [], token: ${JSON.stringify(c.account.token)}, mode: 'online' })`,
+  )) as { success: boolean; error?: string };
+  c.page = (await openShell(c.running, 'index.html', c.account)).page;
+  return reply;
 }
 
 /** Settings for an app whose per-user install root holds the development offline AI pack. */

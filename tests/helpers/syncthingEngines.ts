@@ -11,6 +11,25 @@ import { tempDir } from './tempDir';
 
 export const ENGINE = engineExecutable(path.resolve(__dirname, '../../bin/syncthing/syncthing.exe')) as string;
 
+/**
+ * Engine options for an engine that meets its peers on loopback at their static addresses only:
+ * no discovery, relays or NAT. A dial that reaches a peer before the peer knows this engine is
+ * refused, and the engine tries that address again only after its reconnect interval (60 s by
+ * default); five seconds, the engine's least, lets two engines that learn of each other at the
+ * same moment meet within seconds.
+ */
+export function loopbackNetwork(listen: string): Record<string, unknown> {
+  return {
+    listenAddresses: [listen],
+    globalAnnounceEnabled: false,
+    globalAnnounceServers: [],
+    localAnnounceEnabled: false,
+    relaysEnabled: false,
+    natEnabled: false,
+    reconnectionIntervalS: 5,
+  };
+}
+
 interface Owner {
   after(fn: () => unknown): void;
 }
@@ -33,14 +52,7 @@ export class EngineFamily {
       root,
       binary: ENGINE,
       startPaused,
-      networkOptions: {
-        listenAddresses: [`tcp://127.0.0.1:${listen}`],
-        globalAnnounceEnabled: false,
-        globalAnnounceServers: [],
-        localAnnounceEnabled: false,
-        relaysEnabled: false,
-        natEnabled: false,
-      },
+      networkOptions: loopbackNetwork(`tcp://127.0.0.1:${listen}`),
       peerAddresses: (id) => this.addresses.get(id) ?? ['dynamic'],
     });
     this.pilots.push(pilot);

@@ -282,6 +282,72 @@ describe('connection floods and slow requests', () => {
       await exited;
     }
   });
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${signal} sent to the npm run circle-server process stops the service and closes its database`, async () => {
+      const port = await freePort();
+      const folder = tempDir('homefold-circle-stop-');
+      const root = path.resolve(__dirname, '../../..');
+      const env: NodeJS.ProcessEnv = { ...process.env, HOMEFOLD_TEST_USER_DATA_DIR: folder, P2P_HOST: '127.0.0.1', P2P_PORT: String(port), P2P_API_KEY: KEY };
+      for (const name of ['DATABASE_URL', 'RENDER', 'PORT']) delete env[name];
+      // As a service manager runs it: npm is the process it knows and signals.
+      const npm = spawn('npm', ['run', 'circle-server'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      npm.stdout.on('data', (chunk) => (output += chunk));
+      npm.stderr.on('data', (chunk) => (output += chunk));
+      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+      // Every process below npm, read while they run, so that none outlives the test.
+      const below = (pid: number): number[] => {
+        let children: number[] = [];
+        try {
+          for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+            children.push(...fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+          }
+        } catch {
+          return [];
+        }
+        children = [...new Set(children)];
+        return [...children, ...children.flatMap(below)];
+      };
+      const alive = (pid: number) => {
+        try {
+          return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      let service: number[] = [];
+      try {
+        const deadline = Date.now() + 30_000;
+        while (!output.includes('Listening at')) {
+          assert.ok(Date.now() < deadline && npm.exitCode === null, `the circle server did not start: ${output}`);
+          await sleep(50);
+        }
+        service = below(npm.pid!);
+        assert.ok(service.length > 0);
+        const registered = await call(`http://127.0.0.1:${port}`, 'POST', '/api/register', { email: 'stop@example.org', name: 'Stop' }, { 'X-Hearthwell-Key': KEY });
+        assert.equal(registered.status, 200, JSON.stringify(registered.body));
+        assert.ok(fs.existsSync(path.join(folder, 'circle.db-wal')));
+
+        npm.kill(signal);
+        const code = await Promise.race([exited, sleep(20_000).then(() => 'still running')]);
+        assert.notEqual(code, 'still running', output);
+        assert.deepEqual(service.filter(alive), [], 'a process outlived npm');
+        const refused = await new Promise<boolean>((resolve) => {
+          const socket = net.connect({ host: '127.0.0.1', port });
+          socket.once('connect', () => (socket.destroy(), resolve(false)));
+          socket.once('error', () => resolve(true));
+        });
+        assert.equal(refused, true, 'the port still answers');
+        // Closed, the database has folded its write-ahead log back into its file.
+        assert.equal(fs.existsSync(path.join(folder, 'circle.db-wal')), false);
+        assert.match(output, new RegExp(`\\[circle-server\\] ${signal}: stopping`));
+      } finally {
+        for (const pid of service) if (alive(pid)) process.kill(pid, 'SIGKILL');
+        if (npm.exitCode === null) npm.kill('SIGKILL');
+      }
+    });
+  }
 });
 
 describe('requests refused before their body is read', () => {

@@ -21,6 +21,7 @@ import {
   SyncthingPilot,
   decodeInvite,
   engineNetworkSettings,
+  freePort,
   type ManifestLibrary,
 } from '../../../app/services/syncthingPilot';
 import { EngineFamily, ENGINE, folders, guiPort, waitFor } from '../../helpers/syncthingEngines';
@@ -495,6 +496,74 @@ describe('starting and stopping the engine', () => {
   });
 });
 
+describe('the options and peer addresses every start gives the engine', () => {
+  const OFF = { globalAnnounceEnabled: false, globalAnnounceServers: [], localAnnounceEnabled: false, relaysEnabled: false, natEnabled: false };
+  const engineOptions = (pilot: SyncthingPilot) => pilot.request<Record<string, unknown>>('config/options');
+
+  it('declines usage and crash reports and upgrades, in a new home from its seed and in an old home at start', async (t) => {
+    const listen = `tcp://127.0.0.1:${await freePort()}`;
+    const made = new SyncthingPilot({ root: tempDir('homefold-root-', t), binary: ENGINE, networkOptions: { ...OFF, listenAddresses: [listen], reconnectionIntervalS: 5 } });
+    t.after(() => made.dispose());
+    await made.ensureIdentity();
+    const seed = fs.readFileSync(path.join(made.home, 'config.xml'), 'utf8');
+    assert.match(seed, /<crashReportingEnabled>false<\/crashReportingEnabled>/);
+    assert.match(seed, /<reconnectionIntervalS>5<\/reconnectionIntervalS>/);
+    await made.start();
+    assert.deepEqual(
+      (({ urAccepted, autoUpgradeIntervalH, crashReportingEnabled, reconnectionIntervalS }) => ({ urAccepted, autoUpgradeIntervalH, crashReportingEnabled, reconnectionIntervalS }))(await engineOptions(made)),
+      { urAccepted: -1, autoUpgradeIntervalH: 0, crashReportingEnabled: false, reconnectionIntervalS: 5 },
+    );
+
+    // A home made by an earlier version of this driver, whose seed left crash reports on.
+    const root = tempDir('homefold-root-', t);
+    const old = new SyncthingPilot({ root, binary: ENGINE, networkOptions: { ...OFF, listenAddresses: [`tcp://127.0.0.1:${await freePort()}`] } });
+    t.after(() => old.dispose());
+    await old.ensureIdentity();
+    const config = path.join(old.home, 'config.xml');
+    fs.writeFileSync(config, fs.readFileSync(config, 'utf8').replace('<crashReportingEnabled>false<', '<crashReportingEnabled>true<'));
+    await old.start();
+    const options = await engineOptions(old);
+    assert.equal(options.crashReportingEnabled, false);
+    assert.equal(options.urAccepted, -1);
+    await old.stop();
+    assert.match(fs.readFileSync(config, 'utf8'), /<crashReportingEnabled>false<\/crashReportingEnabled>/);
+  });
+
+  it('gives a peer known before the settings named it their addresses at the next start, and "dynamic" once they no longer name it', async (t) => {
+    // Real identities: the engine refuses a device ID whose check characters are wrong.
+    const identity = () => new SyncthingPilot({ root: tempDir('homefold-peer-', t), binary: ENGINE }).ensureIdentity();
+    const [A, C] = await Promise.all([identity(), identity()]);
+    const named = new Map<string, string[]>();
+    const pilot = new SyncthingPilot({
+      root: tempDir('homefold-root-', t),
+      binary: ENGINE,
+      networkOptions: { ...OFF, listenAddresses: [`tcp://127.0.0.1:${await freePort()}`] },
+      peerAddresses: (id) => named.get(id) ?? ['dynamic'],
+    });
+    t.after(() => pilot.dispose());
+    const addressesOf = async (id: string) => (await pilot.request<{ addresses: string[] }>(`config/devices/${id}`)).addresses;
+    await pilot.start();
+    await pilot.addDevice(A);
+    await pilot.addDevice(C);
+    assert.deepEqual(await addressesOf(A), ['dynamic']);
+
+    named.set(A, ['tcp://127.0.0.1:4101', 'tcp://127.0.0.1:4102']);
+    await pilot.stop();
+    await pilot.start();
+    assert.deepEqual(await addressesOf(A), ['tcp://127.0.0.1:4101', 'tcp://127.0.0.1:4102']);
+    assert.deepEqual(await addressesOf(C), ['dynamic']);
+    // Its own device keeps what the engine gave it.
+    assert.deepEqual(await addressesOf(pilot.deviceId!), ['dynamic']);
+
+    named.delete(A);
+    named.set(C, ['tcp://127.0.0.1:4103']);
+    await pilot.stop();
+    await pilot.start();
+    assert.deepEqual(await addressesOf(A), ['dynamic']);
+    assert.deepEqual(await addressesOf(C), ['tcp://127.0.0.1:4103']);
+  });
+});
+
 describe('reclaiming engines left by another application process', () => {
   function application(t: TestContext, root: string): Promise<{ app: ChildProcessWithoutNullStreams; engine: number }> {
     const app = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../../helpers/pilotProcess.ts'), root]);
@@ -562,10 +631,16 @@ describe('network settings from the environment', () => {
   const A = 'AAAAAAA-BBBBBBB-CCCCCCC-DDDDDDD-EEEEEEE-FFFFFFF-GGGGGGG-HHHHHHH';
   it('reads engine options and static peer addresses, and ignores values of another form', () => {
     const set = engineNetworkSettings({
-      HOMEFOLD_SYNCTHING_NETWORK: '{"listenAddresses":["tcp://127.0.0.1:4000"],"relaysEnabled":false,"guiUser":"x"}',
+      HOMEFOLD_SYNCTHING_NETWORK: '{"listenAddresses":["tcp://127.0.0.1:4000"],"relaysEnabled":false,"reconnectionIntervalS":2,"guiUser":"x","crashReportingEnabled":true}',
       HOMEFOLD_SYNCTHING_PEERS: JSON.stringify({ [A]: ['tcp://127.0.0.1:4001'] }),
     });
-    assert.deepEqual(set.networkOptions, { listenAddresses: ['tcp://127.0.0.1:4000'], relaysEnabled: false });
+    assert.deepEqual(set.networkOptions, { listenAddresses: ['tcp://127.0.0.1:4000'], relaysEnabled: false, reconnectionIntervalS: 2 });
+    // A reconnect interval must be whole seconds, from one second to a day; otherwise the whole value is ignored.
+    for (const interval of [0, -5, 1.5, '5', 86_401, null]) {
+      const odd = engineNetworkSettings({ HOMEFOLD_SYNCTHING_NETWORK: JSON.stringify({ relaysEnabled: false, reconnectionIntervalS: interval }) });
+      assert.deepEqual(odd.networkOptions, {}, String(interval));
+    }
+    for (const text of ['[]', 'null', '7']) assert.deepEqual(engineNetworkSettings({ HOMEFOLD_SYNCTHING_NETWORK: text }).networkOptions, {}, text);
     assert.deepEqual(set.peerAddresses(A), ['tcp://127.0.0.1:4001']);
     assert.deepEqual(set.peerAddresses(A.replace('A', 'B')), ['dynamic']);
     const bad = engineNetworkSettings({ HOMEFOLD_SYNCTHING_NETWORK: '{"relaysEnabled":"no"}', HOMEFOLD_SYNCTHING_PEERS: '{"x":[]}' });
