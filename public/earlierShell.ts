@@ -1001,6 +1001,13 @@
       offlineAiProgressUnsubscribe = pack.onProgress((progress) => {
         if (progress.state) offlineAiState = progress.state;
         renderOfflineAISetupPanel({ state: offlineAiState }, progress);
+        if (progress.state === 'ready') {
+          // A setup followed from elsewhere ends with this message alone, not with a reply of
+          // this page's request: the pack counts as installed and the probe reads the servers.
+          offlineAiInstalled = true;
+          endProgressSubscription();
+          run('the offline AI probe', probeOllama);
+        }
         updateAskControlsUI();
       });
     }

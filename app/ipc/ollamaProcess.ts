@@ -103,9 +103,12 @@ export function createOllamaProcess(deps: OllamaProcessDeps = {}) {
   /** A child that exists, has not been signalled and has not ended. */
   const childAlive = (): boolean => child !== null && !child.killed && child.exitCode === null && child.signalCode === null;
 
+  // The route goes after the whole address, so a daemon behind a path ("…/ollama/") is asked there.
+  const tagsUrl = `${settings.url.replace(/\/+$/, '')}/api/tags`;
+
   async function isHealthy(timeoutMs = 800): Promise<boolean> {
     try {
-      const res = await fetchFn(new URL('/api/tags', settings.url), { signal: AbortSignal.timeout(timeoutMs) });
+      const res = await fetchFn(tagsUrl, { signal: AbortSignal.timeout(timeoutMs) });
       await res.body?.cancel().catch(() => undefined);
       return res.ok;
     } catch {

@@ -764,7 +764,9 @@ export class SyncthingPilot {
       try {
         await fs.promises.copyFile(source, documentTemp, fs.constants.COPYFILE_EXCL);
         const digest = await hashFile(documentTemp, allowed);
-        if (digest !== clean.sha256 || !allowed()) throw new Error(DOCUMENT_CHANGED);
+        // The size is checked as the hash is: the manifest's two may come from different reads.
+        const { size } = await fs.promises.stat(documentTemp);
+        if (digest !== clean.sha256 || size !== clean.size || !allowed()) throw new Error(DOCUMENT_CHANGED);
         await fs.promises.rename(documentTemp, path.join(dir, clean.file));
         await fs.promises.writeFile(manifestTemp, JSON.stringify(clean), { flag: 'wx', mode: 0o600 });
         if (!allowed()) throw new Error(EXPIRED_RETRY);

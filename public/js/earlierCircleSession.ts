@@ -76,15 +76,20 @@
   function createSocketSession(options: HearthEarlierSocketOptions): HearthEarlierSocketSession {
     let ws: WebSocket | null = null;
     let authed = false;
+    /** A sign-in was sent on this socket and not answered yet: a second one would be answered twice. */
+    let authPending = false;
     const waiters = new Set<(outcome: { ok: boolean; reason: string }) => void>();
 
-    function send(message: Record<string, unknown>): void {
-      if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+    /** Sends the message on an open socket; false when there is none, so the caller can say so. */
+    function send(message: Record<string, unknown>): boolean {
+      if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+      ws.send(JSON.stringify(message));
+      return true;
     }
 
     function sendAuth(): void {
       const message = options.authMessage();
-      if (message) send({ type: 'auth', ...message });
+      if (message && send({ type: 'auth', ...message })) authPending = true;
     }
 
     function onMessage(data: unknown): void {
@@ -97,10 +102,12 @@
       if (!message || typeof message !== 'object') return;
       if (message.type === 'auth-ok') {
         authed = true;
+        authPending = false;
         options.onAuthOk(message);
         for (const waiter of [...waiters]) waiter({ ok: true, reason: '' });
       } else if (message.type === 'auth-error') {
         authed = false;
+        authPending = false;
         const reason = typeof message.reason === 'string' ? message.reason : '';
         options.onAuthError(reason);
         for (const waiter of [...waiters]) waiter({ ok: false, reason: reason || 'auth-error' });
@@ -115,11 +122,13 @@
       socket.addEventListener('open', () => {
         options.setStatus('WebSocket connected.');
         authed = false;
+        authPending = false;
         sendAuth();
       });
       socket.addEventListener('close', () => {
         options.setStatus('WebSocket disconnected.');
         authed = false;
+        authPending = false;
       });
       socket.addEventListener('error', (event) => {
         console.warn('[WS] error', event.type);
@@ -149,18 +158,20 @@
 
     /**
      * Makes the socket open and signed in; an operation that comes while a socket is opening waits
-     * for that one. A failure is reported and ends the step without failing its caller.
+     * for that one. Answers true once it is both; a failure is reported and answers false, so the
+     * caller can keep what it would have sent.
      */
-    async function ensureAuthed(): Promise<void> {
+    async function ensureAuthed(): Promise<boolean> {
       if (!ws || ws.readyState !== WebSocket.OPEN) {
         const socket = ws && ws.readyState === WebSocket.CONNECTING ? ws : connect();
         if (!(await opened(socket))) {
           options.showInline('Auth error: connection timeout');
-          return;
+          return false;
         }
       }
-      if (authed || !options.authMessage()) return;
-      sendAuth();
+      if (authed) return ws?.readyState === WebSocket.OPEN;
+      if (!options.authMessage()) return false;
+      if (!authPending) sendAuth();
       const outcome = await new Promise<{ ok: boolean; reason: string }>((resolve) => {
         const finish = (result: { ok: boolean; reason: string }) => {
           window.clearTimeout(timer);
@@ -170,7 +181,11 @@
         const timer = window.setTimeout(() => finish(authed ? { ok: true, reason: '' } : { ok: false, reason: 'auth timeout' }), SOCKET_WAIT_MS);
         waiters.add(finish);
       });
-      if (!outcome.ok) options.showInline(`Auth error: ${outcome.reason}`);
+      if (!outcome.ok) {
+        options.showInline(`Auth error: ${outcome.reason}`);
+        return false;
+      }
+      return ws?.readyState === WebSocket.OPEN;
     }
 
     return { ensureAuthed, send };

@@ -7,6 +7,8 @@
   const bridge = typeof api === 'undefined' ? null : api;
 
   const byId = (id: string) => document.getElementById(id);
+  /** The vault's refusal when its local model servers cannot be had. */
+  const PRIVATE_AI_NEEDED = 'Private AI must be ready to prepare this document.';
 
   function showSection(id: string): void {
     document.querySelectorAll('.card-section').forEach((section) => section.classList.add('hidden'));
@@ -47,6 +49,15 @@
       const reply = await bridge.uploadFiles({ docPath: document, photoPaths: [], token });
       if (reply && reply.success) {
         say('✅ Document uploaded successfully.');
+        await loadDocumentRecords();
+      } else if (reply && !reply.success && reply.data && reply.data.recordId !== null && reply.data.recordId !== undefined) {
+        // The vault kept the document although it could not prepare it: say so, and how it will
+        // be prepared, and list it now rather than at the next visit.
+        say(
+          reply.error === PRIVATE_AI_NEEDED
+            ? `📄 Document stored in your Vault. ${PRIVATE_AI_NEEDED} Set up Private AI, then upload it again to prepare it for questions.`
+            : `📄 Document stored in your Vault, but it could not be prepared for questions: ${reply.error}`,
+        );
         await loadDocumentRecords();
       } else {
         say(`❌ ${(reply && 'error' in reply && reply.error) || 'Upload failed'}`);

@@ -14,6 +14,9 @@
   const COPIED_MS = 2000;
   const MIRROR_MS = 500;
   const WAITING = 'Please wait — connecting you to the server…';
+  const SAVE_NOT_SENT = 'Not saved: there is no connection to the circle server. Your text is still here; press Save Changes to try again.';
+  const FOLLOW_NOT_SENT = 'Changes to this document are not shown: there is no connection to the circle server. Open the document again to follow them.';
+  const OUT_OF_DATE = 'Your copy was out of date. We refreshed to the latest version.';
 
   // ---- state ----
 
@@ -27,6 +30,10 @@
   let currentFileId: string | null = null;
   let currentVersion: unknown = null;
   let currentRole = 'viewer';
+  /** The current document's text as the server last gave it: the editor differs from it once the person types. */
+  let serverText = '';
+  /** Texts of this page's saves that no update has answered yet, oldest first. */
+  let pendingSaves: string[] = [];
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -94,8 +101,7 @@
         return;
       case 'doc-update':
         if (String(message.fileId) !== currentFileId) return;
-        setEditorText(typeof message.text === 'string' ? message.text : '');
-        currentVersion = message.version;
+        onUpdate(typeof message.text === 'string' ? message.text : '', message.version);
         return;
       case 'doc-conflict':
         if (String(message.fileId) !== currentFileId) return;
@@ -338,7 +344,9 @@
   }
 
   function takeSnapshot(snapshot: { text: unknown; version: unknown; role: unknown }): void {
-    setEditorText(typeof snapshot.text === 'string' ? snapshot.text : '');
+    serverText = typeof snapshot.text === 'string' ? snapshot.text : '';
+    pendingSaves = [];
+    setEditorText(serverText);
     currentVersion = snapshot.version;
     currentRole = snapshot.role === 'editor' ? 'editor' : 'viewer';
     hideKeptText();
@@ -375,16 +383,39 @@
     byId('docKeptText')?.classList.add('d-none');
   }
 
-  function onConflict(serverText: string, serverVersion: unknown): void {
-    const typed = editor()?.value ?? '';
-    setEditorText(serverText);
-    currentVersion = serverVersion;
-    showInline('Your copy was out of date. We refreshed to the latest version.');
-    if (typed === serverText) return;
+  /** Shows the server's text in the editor and keeps what the person typed beside it. */
+  function replaceKeepingTyped(latest: string, typed: string): void {
+    setEditorText(latest);
+    showInline(OUT_OF_DATE);
+    if (typed === latest) return;
     const kept = keptTextBox();
     if (!kept) return;
     kept.text.value = typed;
     kept.box.classList.remove('d-none');
+  }
+
+  function onConflict(latest: string, serverVersion: unknown): void {
+    const typed = editor()?.value ?? '';
+    serverText = latest;
+    currentVersion = serverVersion;
+    replaceKeepingTyped(latest, typed);
+  }
+
+  /**
+   * A newer version: the editor takes it unless the person typed since the server's last text.
+   * The answer to this page's own save leaves what was typed after it in the editor (it was
+   * typed on that text); another relative's version replaces it, and the typed text is kept
+   * beside it as on a conflict, so the next save never carries the relative's text unawares.
+   */
+  function onUpdate(latest: string, version: unknown): void {
+    const typed = editor()?.value ?? '';
+    const unsaved = typed !== serverText && typed !== latest;
+    const own = pendingSaves.indexOf(latest);
+    if (own >= 0) pendingSaves = pendingSaves.slice(own + 1);
+    serverText = latest;
+    currentVersion = version;
+    if (!unsaved) setEditorText(latest);
+    else if (own < 0) replaceKeepingTyped(latest, typed);
   }
 
   function toggleShareButton(): void {
@@ -418,8 +449,7 @@
   }
 
   async function subscribeToDoc(fileId: string): Promise<void> {
-    await session.ensureAuthed();
-    send({ type: 'doc-subscribe', fileId });
+    if (!(await session.ensureAuthed()) || !send({ type: 'doc-subscribe', fileId })) showInline(FOLLOW_NOT_SENT);
   }
 
   async function openFile(fileId: string): Promise<void> {
@@ -476,8 +506,14 @@
       showInline('You have view-only access.');
       return;
     }
-    await session.ensureAuthed();
-    send({ type: 'doc-edit', fileId: currentFileId, baseVersion: currentVersion, newText: editor()?.value ?? '' });
+    // Nothing is sent on a socket that is closed or not signed in: the text stays in the editor.
+    const ready = await session.ensureAuthed();
+    const newText = editor()?.value ?? '';
+    if (!ready || !send({ type: 'doc-edit', fileId: currentFileId, baseVersion: currentVersion, newText })) {
+      showInline(SAVE_NOT_SENT);
+      return;
+    }
+    pendingSaves.push(newText);
     showInline('Saving…');
   }
 

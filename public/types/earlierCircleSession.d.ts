@@ -16,9 +16,10 @@ interface HearthEarlierSocketOptions {
 }
 
 interface HearthEarlierSocketSession {
-  ensureAuthed(): Promise<void>;
-  /** Sends the message when the socket is open. */
-  send(message: Record<string, unknown>): void;
+  /** Opens the socket and signs in when needed; true once it is open and signed in, false (reported) otherwise. */
+  ensureAuthed(): Promise<boolean>;
+  /** Sends the message when the socket is open; false when it is not, and nothing was sent. */
+  send(message: Record<string, unknown>): boolean;
 }
 
 interface HearthEarlierCircleModule {

@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startCirclePeer, type CirclePeer } from '../helpers/circleSocketPeer';
 import { FIXTURES, eventually, startApp, type RunningApp } from './harness';
-import { PUBLIC_DIR, expectPageLoad, fixturePageUrl, motionSettled, readStorage } from './pages';
+import { PUBLIC_DIR, checkAccessibility, expectPageLoad, fixturePageUrl, motionSettled, readStorage } from './pages';
 import { bridge, createAccount, inPage, quietPage, type Account } from './shellSession';
 
 const json = JSON.stringify;
@@ -451,6 +451,102 @@ describe('earlier page scripts on their test pages', () => {
     await page.click('#setPermBtn');
     await waitNotice(page, 'Permission updated.');
     assert.equal(doc.roles.get('cy@example.test'), 'editor');
+  });
+
+  /** A circle with one letter that Ada edits, opened on the earliest client's document tab. */
+  async function openLetter() {
+    const server = await peer();
+    const adaId = await server.user('ada@example.test', 'Ada Lovelace');
+    const groupId = (await server.call('POST', '/api/group/create', { fromUserId: adaId, name: 'Letters' })).body.group.id as string;
+    const doc = { id: 'doc-letter', name: 'Letter to Aunt May', groupId, text: 'Dear May,', version: 1, roles: new Map([['ada@example.test', 'editor']]) };
+    server.documents.set(doc.id, doc);
+    const page = await open(earliestPage, server.base);
+    await eventually(async () => (await text(page, 'groupsList')).startsWith('Letters —'), 10000);
+    await page.locator('#groupsList .msg', { hasText: 'Letters' }).click();
+    await page.click('#joinGroupBtn');
+    await waitNotice(page, 'Joined group “Letters”.');
+    await page.click('a[data-page-arg="p2pFiles"]');
+    await page.locator('#filesList .msg', { hasText: 'Letter to Aunt May' }).click();
+    await waitNotice(page, 'Opened document (v1).');
+    const kept = () => inPage<string | null>(page, `(() => { const box = document.getElementById('docKeptText'); return box && !box.classList.contains('d-none') ? document.getElementById('docKeptTextArea').value : null; })()`);
+    /** Waits until the page has taken every message the peer sent before this one. */
+    const settled = async (label: string) => {
+      server.broadcast(doc.id, { type: 'doc-error', fileId: doc.id, reason: label });
+      await waitNotice(page, label);
+    };
+    return { server, doc, page, kept, settled };
+  }
+
+  it('the earliest client keeps typed text that a relative’s update meets, and typing after its own save', async () => {
+    const { server, doc, page, kept, settled } = await openLetter();
+
+    // A relative's version arrives while Ada has typed: it is shown, and her text is kept beside it.
+    await page.fill('#docArea', 'Dear May,\nmy unsaved paragraph');
+    doc.text = 'Dear May, thank you for the quilt.';
+    doc.version = 2;
+    server.broadcast(doc.id, { type: 'doc-update', fileId: doc.id, text: doc.text, version: 2 });
+    await waitNotice(page, 'Your copy was out of date. We refreshed to the latest version.');
+    assert.equal(await value(page, 'docArea'), 'Dear May, thank you for the quilt.');
+    assert.equal(await kept(), 'Dear May,\nmy unsaved paragraph');
+    await checkAccessibility(page, 'the earliest client keeping unsaved text');
+    await page.getByRole('button', { name: 'Use my text on the latest version' }).click();
+    await page.click('#saveDocBtn');
+    await eventually(() => doc.version === 3, 5000);
+    assert.equal(doc.text, 'Dear May,\nmy unsaved paragraph', 'her text is saved on the relative’s version');
+    assert.equal(server.messages.filter((m) => m.type === 'doc-edit').at(-1)!.baseVersion, 2);
+    await settled('Own save answered.');
+    assert.equal(await kept(), null);
+
+    // The answer to her own save leaves what she typed after pressing Save in the editor.
+    const release = server.holdEdits();
+    await page.fill('#docArea', 'Dear May, the quilt is lovely.');
+    await page.click('#saveDocBtn');
+    await eventually(() => server.messages.some((m) => m.type === 'doc-edit' && m.newText === 'Dear May, the quilt is lovely.'), 5000);
+    await page.fill('#docArea', 'Dear May, the quilt is lovely. It keeps us warm.');
+    release();
+    await eventually(() => doc.version === 4, 5000);
+    await settled('Second save answered.');
+    assert.equal(await value(page, 'docArea'), 'Dear May, the quilt is lovely. It keeps us warm.');
+    assert.equal(await kept(), null);
+    await page.click('#saveDocBtn');
+    await eventually(() => doc.version === 5, 5000);
+    assert.equal(doc.text, 'Dear May, the quilt is lovely. It keeps us warm.');
+  });
+
+  it('the earliest client says so when a save or subscription cannot be sent, and keeps the text', async () => {
+    const { server, doc, page } = await openLetter();
+
+    // The server goes away: a save says it was not sent and keeps the text.
+    server.acceptSockets = false;
+    server.dropSockets();
+    await eventually(async () => (await text(page, 'status')) === 'WebSocket disconnected.', 5000);
+    const edits = () => server.messages.filter((m) => m.type === 'doc-edit').length;
+    const editsBefore = edits();
+    await page.fill('#docArea', 'Typed while the server was away.');
+    await page.click('#saveDocBtn');
+    await waitNotice(page, 'Not saved: there is no connection to the circle server. Your text is still here; press Save Changes to try again.', 10000);
+    assert.equal(await value(page, 'docArea'), 'Typed while the server was away.');
+    assert.equal(edits(), editsBefore);
+
+    // A socket that opens but is refused its sign-in sends neither a subscription nor a save.
+    server.acceptSockets = true;
+    server.auth = 'auth-error';
+    const subscriptions = () => server.messages.filter((m) => m.type === 'doc-subscribe').length;
+    const subscribedBefore = subscriptions();
+    await page.locator('#filesList .msg', { hasText: 'Letter to Aunt May' }).click();
+    await waitNotice(page, 'Changes to this document are not shown: there is no connection to the circle server. Open the document again to follow them.', 10000);
+    assert.equal(subscriptions(), subscribedBefore);
+    await page.fill('#docArea', 'Typed while signed out.');
+    await page.click('#saveDocBtn');
+    await waitNotice(page, 'Not saved: there is no connection to the circle server. Your text is still here; press Save Changes to try again.', 10000);
+    assert.equal(await value(page, 'docArea'), 'Typed while signed out.');
+    assert.equal(edits(), editsBefore);
+
+    // Signed in again, the same press saves the kept text.
+    server.auth = 'auth-ok';
+    await page.click('#saveDocBtn');
+    await eventually(() => doc.text === 'Typed while signed out.', 10000);
+    assert.equal(await notice(page), 'Saving…');
   });
 
   it('the earlier sign-in script stores the mode before it asks, and signs in to the main page', async () => {

@@ -219,13 +219,20 @@ describe('earlier pages', () => {
     const second = path.join(chosen, 'second.txt');
     fs.writeFileSync(first, 'Full name: Edith Earl\nBlood group: A+');
     fs.writeFileSync(second, 'not uploaded');
+    await inPage(page, `(() => { window.__listed = []; const list = document.getElementById('recordItems');
+      new MutationObserver(() => window.__listed.push(Array.from(list.children).map((d) => d.textContent))).observe(list, { childList: true }); })()`);
     await choose(page, '#docUpload', [first, second]);
     // The dashboard uploads on the offline path, which needs the offline AI pack that this app
-    // lacks: the vault keeps the first file's record and refuses to prepare it.
-    await eventually(async () => (await text(page, 'uploadStatus')).startsWith('❌'), 20000);
-    assert.equal(await text(page, 'uploadStatus'), '❌ Private AI must be ready to prepare this document.');
-    const listed = await inPage<string[]>(page, `Array.from(document.querySelectorAll('#recordItems > div')).map((d) => d.textContent)`);
-    assert.deepEqual(listed, ['📄 family-notes.txt', '📄 second.txt'], 'both chosen files are listed');
+    // lacks: the vault keeps the first file's record and says how it will be prepared.
+    await eventually(async () => (await text(page, 'uploadStatus')).startsWith('📄'), 20000);
+    assert.equal(
+      await text(page, 'uploadStatus'),
+      '📄 Document stored in your Vault. Private AI must be ready to prepare this document. Set up Private AI, then upload it again to prepare it for questions.',
+    );
+    const listed = await inPage<string[][]>(page, `window.__listed`);
+    assert.deepEqual(listed[0], ['📄 family-notes.txt', '📄 second.txt'], 'both chosen files are listed');
+    // The stored record is listed at once.
+    await eventually(async () => /^📝 Record \d+ — /.test(await text(page, 'recordItems')), 5000);
     const db = new Database(path.join(running.userData, 'homefold.db'), { readonly: true });
     try {
       const names = (db.prepare('SELECT file_name FROM records ORDER BY id').all() as Array<{ file_name: string }>).map((r) => r.file_name);

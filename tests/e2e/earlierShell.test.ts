@@ -125,6 +125,8 @@ function hostAnswers(body: any, res: import('node:http').ServerResponse): void {
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
+const WORKING = ['downloading', 'installing', 'verifying'];
+
 const STATUS_MESSAGES = [STATUS_STARTING, STATUS_RETRIEVING, STATUS_GENERATING].map((s) => s.message);
 
 const BANNER = /^✍️ Response began at \d+\.\d\ds • ✅ Answer complete at \d+\.\d\ds$/;
@@ -741,5 +743,36 @@ describe('earlier shell offline AI setup panel', () => {
     await waitForText(page, '#slmText', 'Offline AI ready', 60000);
     assert.equal(await textOf(page, '#slmArrow'), '🟢');
     await checkAccessibility(page, 'the setup panel, ready');
+  });
+
+  it('follows a repair started elsewhere to its end and then asks offline, on a start section without the watch', async () => {
+    opened?.close();
+    withAppDatabase(running, (db) =>
+      db
+        .prepare("INSERT INTO records (user_id, file_name, extracted_text, topic, preparation_status) SELECT id, 'recipes.txt', ?, 'Bread recipes', 'ready' FROM users WHERE email = 'cy@example.org'")
+        .run(RECIPES),
+    );
+    opened = await openEarlier(running, account, { qaModel: 'offline', homeInitialSection: 'upload' });
+    const { page } = opened;
+    // The newest record is warmed up on the running servers, and questions open.
+    await eventually(async () => !(await askView(page)).inputDisabled, 60000);
+
+    // Another screen starts a repair; this page's own request finds it running and follows it.
+    await inPage(page, `(window.__repair = homefold.offlineAi.repair(), true)`);
+    await eventually(async () => WORKING.includes((await bridge(page, `homefold.offlineAi.getStatus()`)).state), 20000);
+    await inPage(page, `runOfflineAISetup().then(() => true)`);
+    assert.deepEqual(await askView(page), {
+      inputDisabled: true,
+      sendDisabled: true,
+      micDisabled: true,
+      placeholder: 'Set up Offline AI to ask questions about documents privately on this computer.',
+    });
+
+    // Its ready message alone ends it: the pack counts as installed, the probe finds the servers.
+    await waitForText(page, '#offlineAISetupPanel h3', 'Offline AI ready', 180000);
+    await waitForText(page, '#slmText', 'Offline AI ready', 30000);
+    await eventually(async () => !(await askView(page)).inputDisabled, 10000);
+    assert.equal((await askView(page)).placeholder, 'Type your question…');
+    assert.equal((await bridge(page, `window.__repair`)).success, true);
   });
 });

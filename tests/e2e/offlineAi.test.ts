@@ -536,6 +536,57 @@ describe('the vault screens with the offline AI pack', () => {
     }).observe(document.getElementById('conversationArea'), { subtree: true, childList: true, characterData: true });
   })()`;
 
+  it('prepares a document chosen while the installed pack’s servers start, and keeps the error only when they cannot start', async () => {
+    const xdg = tempDir('homefold-xdg-');
+    const launchLog = path.join(xdg, 'launches.jsonl');
+    const packRoot = path.join(xdg, 'Homefold', 'offline-ai');
+    // The engines end while loading: the start-up's start fails and the window opens with none running.
+    writeDevPack(packRoot, { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog, HOMEFOLD_LLAMA_EXIT_DURING_LOAD: '3' } });
+    const home = tempDir('homefold-home-');
+    const chosen = tempDir('homefold-chosen-');
+    const app = await startApp({ XDG_CONFIG_HOME: xdg, HOME: home });
+    try {
+      await app.waitForLine('[keepAlive] Started every', 90000);
+      const account = await createAccount(app, 'maria@example.org', { name: 'Maria' });
+      const { page } = await openSignedInShell(app, 'index.html', account);
+      await waitIn(page, `canonicalPrivateAIState(_offlineAiState) === 'ready'`, 30000);
+      await goTo(page, 'upload');
+      await waitIn(page, `!document.getElementById('docUpload').disabled`);
+      await eventually(async () => !(await page.evaluate('_slmStarting')), 20000);
+      await page.evaluate('probeOllama()');
+      assert.equal((await statusButton(page)).tip, 'Private AI starts with your first question.');
+
+      // Servers that cannot start: the record keeps its preparation error with the vault's sentence.
+      const refused = path.join(chosen, 'cannot-start.txt');
+      fs.writeFileSync(refused, 'Grandfather built the cabin by the lake.');
+      await chooseFiles(page, '#docUpload', [refused]);
+      await waitIn(page, `Boolean(document.querySelector('#uploadStatus .hw-upload-stage.is-error')) && !document.getElementById('uploadStatus').hasAttribute('data-busy')`, 60000);
+      assert.equal(await page.textContent('#uploadStatus .is-error .hw-stage-label'), 'Private AI must be ready to prepare this document.');
+      await waitIn(page, `document.querySelectorAll('#recordItems .record-item').length === 1`);
+      const [failed] = (await shownLibrary(page))[0].rows;
+      assert.deepEqual([failed.name, failed.status, failed.topic], ['cannot-start.txt', 'Could not prepare document', 'Private AI must be ready to prepare this document.']);
+
+      // Now the engines load, slowly: a document chosen meets their start, waits for it and is prepared.
+      writeDevPack(packRoot, { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog, HOMEFOLD_LLAMA_LOAD_MS: '5000' } });
+      const launchedBefore = launchedPids(launchLog).length;
+      const notes = path.join(chosen, 'family-notes.txt');
+      fs.writeFileSync(notes, 'Grandmother kept the bread recipes in the blue tin above the stove.');
+      await page.evaluate(WATCH_STAGES);
+      const chosenAt = Date.now();
+      await chooseFiles(page, '#docUpload', [notes]);
+      await waitIn(page, `Boolean(document.querySelector('#uploadStatus .hw-upload-activation.is-ready') || document.querySelector('#uploadStatus .hw-upload-stage.is-error'))`, 90000);
+      assert.equal(await page.evaluate(`Boolean(document.querySelector('#uploadStatus .hw-upload-stage.is-error'))`), false, String(await page.textContent('#uploadStatus')));
+      assert.ok(Date.now() - chosenAt >= 5000, 'the upload waited for the servers to load');
+      assert.deepEqual(await page.evaluate('window.__stages'), ['uploading', 'extracting', 'preparing', 'all done']);
+      assert.equal(launchedPids(launchLog).length, launchedBefore + 2, 'both servers were started for the upload');
+      const rows = (await shownLibrary(page))[0].rows.map((r) => [r.name, r.status]);
+      assert.deepEqual(rows.find((r) => r[0] === 'family-notes.txt'), ['family-notes.txt', 'Active']);
+    } finally {
+      await app.cleanup();
+      endLaunched(launchLog);
+    }
+  });
+
   it('uploads a family document, follows its stages to an active document, asks about it offline with its source, and deletes it', async () => {
     const xdg = tempDir('homefold-xdg-');
     const launchLog = path.join(xdg, 'launches.jsonl');

@@ -54,6 +54,12 @@ export interface CirclePeer {
   messages: Array<Record<string, any>>;
   documents: Map<string, SharedDocument>;
   auth: AuthAnswer;
+  /** False: a socket that asks to open is closed at once, as a stopped server's would be. */
+  acceptSockets: boolean;
+  /** Ends every open socket, as a lost connection does. */
+  dropSockets(): void;
+  /** Keeps document edits waiting until the returned release is called. */
+  holdEdits(): () => void;
   /** Makes a circle user with this e-mail and name and answers its id. */
   user(email: string, name: string): Promise<number>;
   /** Calls one of the service's routes directly, as a test's own set-up. */
@@ -145,6 +151,7 @@ export async function startCirclePeer(options: PeerOptions = {}): Promise<Circle
   const subscribers = new Map<string, Set<Client>>();
   const clients = new Set<Client>();
   let nextDocument = 1;
+  let editsHeld: Promise<void> | null = null;
 
   const userById = async (id: unknown) =>
     db.getAsync<{ id: number; email: string; name: string | null }>('SELECT id, email, name FROM users WHERE id = ?', [Number(id)]);
@@ -194,6 +201,7 @@ export async function startCirclePeer(options: PeerOptions = {}): Promise<Circle
       subscribers.set(doc.id, set);
       send(client, { type: 'doc-snapshot', fileId: doc.id, ...snapshotOf(doc, client.email) });
     } else if (message.type === 'doc-edit') {
+      if (editsHeld) await editsHeld;
       if (!doc) {
         send(client, { type: 'doc-error', reason: 'Document not found' });
         return;
@@ -214,7 +222,7 @@ export async function startCirclePeer(options: PeerOptions = {}): Promise<Circle
 
   function upgrade(req: http.IncomingMessage, socket: Socket): void {
     const key = req.headers['sec-websocket-key'];
-    if (typeof key !== 'string') {
+    if (typeof key !== 'string' || !peer.acceptSockets) {
       socket.destroy();
       return;
     }
@@ -365,6 +373,20 @@ export async function startCirclePeer(options: PeerOptions = {}): Promise<Circle
     messages,
     documents,
     auth: options.auth ?? 'auth-ok',
+    acceptSockets: true,
+    dropSockets() {
+      for (const client of clients) client.socket.destroy();
+    },
+    holdEdits() {
+      let release = () => undefined as void;
+      editsHeld = new Promise<void>((resolve) => {
+        release = () => {
+          editsHeld = null;
+          resolve();
+        };
+      });
+      return release;
+    },
     async user(email, name) {
       const made = await db.registerSharedUser({ email, name });
       return Number(made!.id);

@@ -2,6 +2,8 @@
 // loopback ports; kill all through a recording command runner, so no process of this machine ends.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createOllamaProcess, ollamaSettings, runCommand, type CommandResult } from '../../../app/ipc/ollamaProcess';
@@ -74,6 +76,32 @@ describe('earlier local model manager', () => {
     assert.equal(await manager.isHealthy(), false);
     assert.deepEqual(manager.getState(), { url: manager.url, running: false, startedByApp: false, pid: null });
     assert.ok(lines.includes('[ollama] starting server…') && lines.some((l) => l.startsWith('[ollama] ready on http://127.0.0.1:')) && lines.includes('[ollama] stopped.'), lines.join('\n'));
+  });
+
+  test('the health check asks for the tags under the path the address gives', async () => {
+    // A daemon behind a proxy path: only "/ollama/api/tags" answers 200.
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(req.url === '/ollama/api/tags' ? 200 : 404, { 'Content-Type': 'application/json' });
+      res.end('{"models":[]}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (const [url, healthy] of [
+        [`${base}/ollama/`, true],
+        [`${base}/ollama`, true],
+        [`${base}/ollama//`, true],
+        [`${base}/other/`, false],
+      ] as const) {
+        const manager = createOllamaProcess({ settings: ollamaSettings({ OLLAMA_URL: url }), log: quietLog().log });
+        assert.equal(await manager.isHealthy(), healthy, url);
+      }
+      assert.deepEqual(asked, ['/ollama/api/tags', '/ollama/api/tags', '/ollama/api/tags', '/other/api/tags']);
+    } finally {
+      server.close();
+    }
   });
 
   test('a daemon that already answers is used, and stop leaves it running', async () => {

@@ -176,6 +176,15 @@ describe('two engines reconciled to hand-made manifests', () => {
     });
     assert.equal(fs.existsSync(path.join(dir, other.file)), false);
     assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith('.syncthing.')), []);
+    // A manifest whose hash is the file's but whose size is not (the file changed between the
+    // size and the hash) is refused too: receivers would fail every transfer of it.
+    const resized = vaultManifest(bytes, 'Resized.pdf');
+    await assert.rejects(a.publishVault(docs, file, { ...resized, size: bytes.length - 1 }), {
+      message: 'The uploaded document changed. Try sharing it again.',
+    });
+    assert.equal(fs.existsSync(path.join(dir, resized.file)), false);
+    assert.equal(fs.existsSync(path.join(dir, `hf-vault-${resized.id}.json`)), false);
+    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith('.syncthing.')), []);
     // A receive-only folder is no place to publish.
     await assert.rejects(b.publishVault(docs, file, manifest), { message: 'Reconnect before sharing this Vault document.' });
   });
