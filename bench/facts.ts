@@ -56,6 +56,11 @@ const adversarial: Record<string, () => string> = {
   value_trailing_semicolons: () => fill('Name: x' + '; '.repeat(340) + '\n'),
   value_leading_noise: () => fill('Name: ' + ':;,-'.repeat(172) + 'x\n'),
   value_mixed_white_space: () => fill('Name: x' + ' \t\u00a0'.repeat(230) + 'y\n'),
+  // values of typed kinds, which are searched for the value of their kind
+  typed_phone_runs: () => fill('Phone: ' + '12 (3'.repeat(138) + '\n'),
+  typed_date_runs: () => fill('Date of birth: ' + '12 de 3 '.repeat(85) + '\n'),
+  typed_blood_group_words: () => fill('Blood group: ' + 'AB rh pos'.repeat(75) + '\n'),
+  typed_age_decimals: () => fill('Age: ' + '1.2,'.repeat(170) + '\n'),
   label_separator_runs: () => fill('_-/\\'.repeat(20) + ': x\n'),
   label_accents: () => fill('Né'.repeat(40) + ': x\n'),
   long_label_lines: () => fill('Name' + ' x'.repeat(400) + ': value\n'),

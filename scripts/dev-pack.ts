@@ -11,7 +11,8 @@
 //
 //   npm run dev-pack [-- --force] [-- --root DIR]
 //   npm run dev-pack -- --archive DIR [--serve] [--port N]
-//   node --import tsx scripts/dev-pack.ts --when-none   (what ./run does before it starts the app)
+//   node --import tsx scripts/dev-pack.ts --when-none   (what ./run does before it starts the app:
+//   the engine when no pack is installed, the transcriber when none is, each left alone otherwise)
 //
 // A real engine or transcriber already in place is left alone unless --force is given; real
 // model files and registered transcripts are never replaced.
@@ -199,21 +200,41 @@ async function archiveMain(argv: string[]): Promise<void> {
   else console.log(`[dev-pack] Serve ${dir} at ${baseUrl} (or run again with --serve)`);
 }
 
+export type DevPlacement = 'placed' | 'present' | 'left out';
+
 /**
- * What `./run` does before it starts the app: when no pack location (the per-user install root,
- * the application folder) holds a complete pack, places the development pack in the install root,
- * the one the setup screens install into, and says in one line what it is. `HOMEFOLD_NO_DEV_PACK=1`
- * leaves it out, so the setup screens can be tried; a packaged build never gets it.
+ * What `./run` does before it starts the app. When no pack location (the per-user install root,
+ * the application folder) holds a complete pack, places the development engine in the install
+ * root, the one the setup screens install into; when the application folder holds no transcriber
+ * and model, places the development transcriber there; each placement is said in one line.
+ * `HOMEFOLD_NO_DEV_PACK=1` leaves both out, so the setup screens can be tried; a packaged build
+ * never gets them.
  */
-export function placeDevPackWhenNone(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = console.log): 'placed' | 'present' | 'left out' {
-  if (env.HOMEFOLD_NO_DEV_PACK === '1' || app.isPackaged) return 'left out';
-  if (getOfflineAiAssetStatus().installed) return 'present';
-  const paths = writeDevPack(getUserOfflineAiRoot());
-  log(
-    `[dev-pack] No Private AI pack was installed, so the development engine is placed in ${paths.basePath}: ` +
-      'it composes answers from the lines of your documents and is not a language model (HOMEFOLD_NO_DEV_PACK=1 leaves it out).',
-  );
-  return 'placed';
+export function placeDevPackWhenNone(
+  env: NodeJS.ProcessEnv = process.env,
+  log: (line: string) => void = console.log,
+): { engine: DevPlacement; transcriber: DevPlacement } {
+  if (env.HOMEFOLD_NO_DEV_PACK === '1' || app.isPackaged) return { engine: 'left out', transcriber: 'left out' };
+  let engine: DevPlacement = 'present';
+  if (!getOfflineAiAssetStatus().installed) {
+    const paths = writeDevPack(getUserOfflineAiRoot());
+    log(
+      `[dev-pack] No Private AI pack was installed, so the development engine is placed in ${paths.basePath}: ` +
+        'it composes answers from the lines of your documents and is not a language model (HOMEFOLD_NO_DEV_PACK=1 leaves it out).',
+    );
+    engine = 'placed';
+  }
+  let transcriber: DevPlacement = 'present';
+  const voice = offlineVoiceAssets({ packagedRoot: null, appFolder: getProjectRoot() });
+  if (!fs.existsSync(voice.exe) || !fs.existsSync(voice.model)) {
+    const speech = writeDevSpeech(getProjectRoot());
+    log(
+      `[dev-pack] No transcriber was installed, so the development transcriber is placed in ${path.dirname(speech.exe)}: ` +
+        `it recognises no speech and hears every spoken question that is not silence as "${DEV_SPOKEN_QUESTION}".`,
+    );
+    transcriber = 'placed';
+  }
+  return { engine, transcriber };
 }
 
 function main(argv: string[]): void {
@@ -221,8 +242,8 @@ function main(argv: string[]): void {
     try {
       placeDevPackWhenNone();
     } catch (err) {
-      // The app still starts; its setup screens show what is missing.
-      console.error(`[dev-pack] The development engine was not placed: ${(err as Error).message}`);
+      // The app still starts; its setup screens and the microphone say what is missing.
+      console.error(`[dev-pack] The development pack was not placed: ${(err as Error).message}`);
     }
     return;
   }

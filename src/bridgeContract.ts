@@ -90,6 +90,8 @@ export interface OfflineAiStatus {
   message: string;
   detail: string;
   version: string | null;
+  /** The installed engine is the development one, which composes answers from document lines. */
+  development: boolean;
   totalSizeBytes: number;
   totalSizeLabel: string;
   /** Present while a setup runs, and after a paused or failed one while no pack is installed. */

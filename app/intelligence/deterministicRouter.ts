@@ -277,15 +277,17 @@ const filesOf = (group: ValueGroup): string => [...new Set(group.rows.map(fileOf
 
 function formatSingle(language: string, label: string, group: ValueGroup): string {
   const files = filesOf(group);
+  // The sentence's full stop, unless the value already ends with one ("4 Hill Road.").
+  const value = group.value.endsWith('.') ? group.value : `${group.value}.`;
   switch (language) {
     case 'es':
-      return `Tu ${label} es: ${group.value}.\n\nFuente: ${files}`;
+      return `Tu ${label} es: ${value}\n\nFuente: ${files}`;
     case 'fr':
-      return `Votre ${label} est : ${group.value}.\n\nSource : ${files}`;
+      return `Votre ${label} est : ${value}\n\nSource : ${files}`;
     case 'pt':
-      return `Seu ${label} é: ${group.value}.\n\nFonte: ${files}`;
+      return `Seu ${label} é: ${value}\n\nFonte: ${files}`;
     default:
-      return `Your ${label} is: ${group.value}.\n\nSource: ${files}`;
+      return `Your ${label} is: ${value}\n\nSource: ${files}`;
   }
 }
 

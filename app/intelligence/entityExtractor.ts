@@ -8,7 +8,8 @@
 // anchored, so long runs of dots, digits, semicolons or blanks cannot make the matcher backtrack.
 import type { NewVaultFact } from './entityStore';
 
-export const EXTRACTOR_VERSION = 2;
+// Raised whenever the facts of a text change, so the start-up backfill indexes stored documents again.
+export const EXTRACTOR_VERSION = 3;
 
 export type FactType =
   | 'full_name' | 'first_name' | 'last_name' | 'dob' | 'birth_place' | 'age' | 'gender'
@@ -143,6 +144,118 @@ function makeEntity(
 
 const LINE_BREAK_INSIDE = /[\r\u2028\u2029]/;
 
+// ---- values of typed kinds ------------------------------------------------------------------
+//
+// A labelled line of a typed kind ("Blood group: Maria has blood group O negative (O-).") gives
+// the value of that kind found in its value, as written there, or no fact: a sentence is not a
+// blood group. Each finder reads a cleaned value (white space collapsed to single blanks, at most
+// 700 characters) in time linear in its length.
+
+/** A group with its sign, standing as a word, in capitals; "ve" may follow the sign ("O+ve"). */
+const GROUP_WITH_SIGN = /(?<![A-Za-z0-9])(?:AB|A|B|O) ?(?:Rh ?)?[+\-\u2212](?:ve)?(?![A-Za-z0-9])/;
+/** A group with its Rh factor in words, in the four languages of the labels; its letters are checked apart. */
+const GROUP_IN_WORDS =
+  /(?<![A-Za-z0-9])(AB|A|B|O) (?:rh ?)?(?:positive|negative|pos|neg|positivo|negativo|positif|n[eé]gatif)(?![\p{L}\p{N}])/giu;
+/** A value that is a group alone: any case, the sign optional ("O", "ab+", "A -", "O+ve"). */
+const GROUP_ALONE = /^(?:AB|A|B|O)(?: ?[+\-\u2212](?:ve)?)?$/i;
+
+/**
+ * The group of a value. Inside running text only a group in capitals counts, so the article "a"
+ * ("a positive result") or the Portuguese "o" is not taken for one.
+ */
+function bloodGroupIn(value: string): string | null {
+  if (GROUP_ALONE.test(value)) return value.replace(/ve$/i, '');
+  const signed = GROUP_WITH_SIGN.exec(value);
+  if (signed) return signed[0].replace(/ve$/, '');
+  for (const match of value.matchAll(GROUP_IN_WORDS)) {
+    if (match[1] === match[1].toUpperCase()) return match[0];
+  }
+  return null;
+}
+
+const MONTH_NAMES = [
+  // English, in full or as the first three letters (and "sept")
+  'january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december',
+  'jan', 'feb', 'mar', 'apr', 'jun', 'jul', 'aug', 'sep', 'sept', 'oct', 'nov', 'dec',
+  // Spanish
+  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'setiembre', 'octubre', 'noviembre', 'diciembre',
+  // French
+  'janvier', 'février', 'fevrier', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'aout', 'septembre', 'octobre', 'novembre', 'décembre', 'decembre',
+  // Portuguese
+  'janeiro', 'fevereiro', 'março', 'marco', 'maio', 'junho', 'julho', 'setembro', 'outubro', 'novembro', 'dezembro',
+];
+// Longest first, so "march" is not taken as "mar" followed by letters.
+const MONTH = `(?:${[...new Set(MONTH_NAMES)].sort((a, b) => b.length - a.length).join('|')})\\.?`;
+const DAY = '\\d{1,2}(?:st|nd|rd|th|er|º|°)?';
+const DATE_FORMS = new RegExp(
+  [
+    // 12/05/1985, 1.2.33, 01-02-2003
+    '(?<![0-9])\\d{1,2}[/.\\-]\\d{1,2}[/.\\-](?:\\d{4}|\\d{2})(?![0-9])',
+    // 1985-05-12
+    '(?<![0-9])\\d{4}[/.\\-]\\d{1,2}[/.\\-]\\d{1,2}(?![0-9])',
+    // 12 May 1985, 1st of January 2001, 7 de marzo de 1948, 3 mai 1990
+    `(?<![0-9])${DAY} (?:(?:of|de) )?${MONTH},? (?:de )?\\d{4}(?![0-9])`,
+    // May 12, 1985
+    `(?<![\\p{L}])${MONTH} ${DAY},? \\d{4}(?![0-9])`,
+  ].join('|'),
+  'iu',
+);
+
+function dateIn(value: string): string | null {
+  return DATE_FORMS.exec(value)?.[0] ?? null;
+}
+
+/** The first whole number of one to three digits, up to 150 ("42 years old" gives "42"). */
+function ageIn(value: string): string | null {
+  const match = /(?<![0-9A-Za-z.,])\d{1,3}(?![0-9A-Za-z]|[.,]\d)/.exec(value);
+  return match && Number(match[0]) <= 150 ? match[0] : null;
+}
+
+function isPhoneChar(c: number): boolean {
+  // digits, blank, "(", ")", ".", "-"
+  return (c >= 48 && c <= 57) || c === 32 || c === 40 || c === 41 || c === 46 || c === 45;
+}
+
+/**
+ * The first run of digits, blanks, brackets, dots and hyphens (after an optional "+") that holds
+ * 7 to 15 digits, from its first character that is a digit, "+" or "(" to its last digit.
+ */
+function phoneIn(value: string): string | null {
+  let i = 0;
+  while (i < value.length) {
+    const c = value.charCodeAt(i);
+    const startsRun = (c >= 48 && c <= 57) || c === 43 || c === 40;
+    if (!startsRun || (i > 0 && isLetterOrDigit(value.charCodeAt(i - 1)))) {
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < value.length && isPhoneChar(value.charCodeAt(end))) end++;
+    let last = end - 1;
+    while (last > i && !(value.charCodeAt(last) >= 48 && value.charCodeAt(last) <= 57)) last--;
+    let digits = 0;
+    for (let k = i; k <= last; k++) if (value.charCodeAt(k) >= 48 && value.charCodeAt(k) <= 57) digits++;
+    const followed = last + 1 < value.length && isLetter(value.charCodeAt(last + 1));
+    if (digits >= 7 && digits <= 15 && !followed) return value.slice(i, last + 1);
+    i = end;
+  }
+  return null;
+}
+
+function emailIn(value: string): string | null {
+  const [first] = emailMatches(value);
+  return first ? value.slice(first.start, first.end) : null;
+}
+
+/** The finder of each typed kind; a kind without one keeps its whole value. */
+const TYPED_VALUE: Partial<Record<FactType, (value: string) => string | null>> = {
+  blood_group: bloodGroupIn,
+  dob: dateIn,
+  age: ageIn,
+  phone: phoneIn,
+  email: emailIn,
+};
+
 function extractLabelledLines(text: string, documentId: number, userId: number): NewVaultFact[] {
   const facts: NewVaultFact[] = [];
   let start = 0;
@@ -160,8 +273,10 @@ function extractLabelledLines(text: string, documentId: number, userId: number):
         const value = line.slice(colon + 1).trimStart();
         if (label.length >= 1 && label.length <= MAX_LABEL && value.length >= 1 && !LINE_BREAK_INSIDE.test(value)) {
           const type = LABEL_LOOKUP.get(normalizeLabel(label));
-          if (type) {
-            const fact = makeEntity(type, value, documentId, userId, 1, line);
+          const typed = type ? TYPED_VALUE[type] : undefined;
+          const kept = type && typed ? typed(cleanValue(value)) : value;
+          if (type && kept) {
+            const fact = makeEntity(type, kept, documentId, userId, 1, line);
             if (fact) facts.push(fact);
           }
         }
@@ -179,6 +294,9 @@ function isWordChar(c: number): boolean {
 }
 function isLetter(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
+function isLetterOrDigit(c: number): boolean {
+  return isLetter(c) || (c >= 48 && c <= 57);
 }
 function isLocalChar(c: number): boolean {
   // letters, digits, ".", "_", "%", "+", "-"

@@ -4,6 +4,7 @@
 // cancellation with resume on the next attempt, and the status the setup screens ask for.
 // One setup at a time: the setup under way is the lock. Its state lives in memory only.
 import fs from 'node:fs';
+import { isEngineLauncher } from '../../platform/llama-server';
 import type {
   OfflineAiCancelResult,
   OfflineAiProgress,
@@ -133,7 +134,7 @@ function asPage(sender: unknown): ProgressPage | null {
   return page && typeof page.send === 'function' && typeof page.isDestroyed === 'function' ? (page as ProgressPage) : null;
 }
 
-type StatusBase = Pick<OfflineAiAssetStatus, 'installed' | 'repairRequired' | 'version' | 'message'> & { state: string };
+type StatusBase = Pick<OfflineAiAssetStatus, 'installed' | 'repairRequired' | 'version' | 'message' | 'paths'> & { state: string };
 
 export function createOfflineAiSetup(deps: OfflineAiSetupDeps) {
   const logger = deps.logger ?? console;
@@ -184,6 +185,8 @@ export function createOfflineAiSetup(deps: OfflineAiSetupDeps) {
         ? 'Private document questions are ready on this computer.'
         : `Download size is ${totalSizeLabel}. Internet is needed only for setup. After setup, document Q&A can work offline.`,
       version: status.version,
+      // The development engine composes answers from document lines; the screens say so.
+      development: status.installed && isEngineLauncher(status.paths.serverExe),
       totalSizeBytes,
       totalSizeLabel,
     };

@@ -12,6 +12,7 @@
 var PRIVATE_AI_WELCOME_SESSION_KEY = 'privateAIWelcomeHandled:v1';
 var PRIVATE_AI_SETUP_FAILED_TEXT = 'Offline AI setup could not complete. Please check your internet connection and try again.';
 var PRIVATE_AI_DEFAULT_SIZE = 'about 2 GB';
+var PRIVATE_AI_DEVELOPMENT_TEXT = 'This is the development engine: it composes answers from the lines of your documents and is not a language model.';
 
 /** The vault's ask controls follow the Private AI state; a page without them skips this. */
 function privateAIRefreshAskControls(): void {
@@ -175,8 +176,13 @@ function updatePrivateAIHeader(state: unknown = _offlineAiState): void {
   label.textContent = look.label;
   button.dataset.aiStyle = look.style;
   const refusal = word === 'failed' && _offlineAILastProgress && _offlineAILastProgress.refused ? _offlineAILastProgress.message : '';
-  button.title = privateAIEngineNote(word) || refusal || window.HearthPrivateAI!.describe(word).message;
+  const development = word === 'ready' && _offlineAIDevelopment ? ` ${PRIVATE_AI_DEVELOPMENT_TEXT}` : '';
+  button.title = (privateAIEngineNote(word) || refusal || window.HearthPrivateAI!.describe(word).message) + development;
   button.setAttribute('aria-label', `${look.label}. Open details.`);
+  // The Vault badge reads "Private AI ready" too; its tip says which engine that is.
+  const badge = document.getElementById('modelStatusBadge');
+  if (badge && word === 'ready' && _offlineAIDevelopment) badge.title = PRIVATE_AI_DEVELOPMENT_TEXT;
+  else if (badge) badge.removeAttribute('title');
 }
 
 /** The status button: the welcome suggestion while nothing is installed (main page), else the progress window. */
@@ -483,6 +489,7 @@ function privateAIModalBody(state: HearthPrivateAIState, mode: PrivateAIModalMod
     <h2 id="offlineAIProgressKicker" class="private-ai-kicker" tabindex="-1" data-ai-focus="heading">Hearthwell offline intelligence</h2>
     <p id="offlineAIProgressTitle" class="private-ai-modal-title">${offlineAIHtml(words.describe(state).title)}</p>
     <p id="offlineAIProgressSubtitle" class="private-ai-subtitle">${offlineAIHtml(subtitle)}</p>
+    ${state === 'ready' && _offlineAIDevelopment ? `<p id="offlineAIDevelopmentNote" class="private-ai-development">${offlineAIHtml(PRIVATE_AI_DEVELOPMENT_TEXT)}</p>` : ''}
     <div class="private-ai-modal-status">
       <div class="private-ai-modal-copy">
         <p class="private-ai-status-text">${offlineAIHtml(privateAIStatusText(state, status, progress))}</p>
@@ -705,6 +712,7 @@ async function refreshOfflineAISetupPanel(): Promise<void> {
   }
   if (status && status.state) _offlineAiState = canonicalPrivateAIState(status.state);
   _offlineAiInstalled = _offlineAiState === 'ready';
+  _offlineAIDevelopment = Boolean(status && status.development);
   const progress = (status && status.progress) || null;
   if (progress) _offlineAILastProgress = progress;
   renderAISetupCoach(status, progress);
@@ -725,6 +733,7 @@ interface PrivateAISetupAnswer {
   progress?: OfflineAiProgressRecord | null;
   message?: string;
   refused?: boolean;
+  status?: OfflineAiStatusRecord;
 }
 
 async function runOfflineAISetup(repair = false): Promise<void> {
@@ -762,6 +771,7 @@ async function runOfflineAISetup(repair = false): Promise<void> {
     _slmStarting = false;
     _offlineAiInstalled = true;
     _offlineAiState = 'ready';
+    _offlineAIDevelopment = Boolean(answer.status && answer.status.development);
     renderAISetupCoach('ready');
     renderOfflineAISetupPanel('ready');
     _offlineAIModalHidden = false;

@@ -76,6 +76,8 @@ let shellPreviewAddress: string | null = null;
 var _slmActive = false;
 var _offlineAiInstalled = false;
 var _offlineAiState: PrivateAIStateWord = 'not_installed';
+/** The installed engine is the development one (from the latest status). */
+var _offlineAIDevelopment = false;
 var _offlineAiProgressUnsubscribe: (() => void) | null = null;
 var _offlineAILastProgress: OfflineAiProgressMessage | null = null;
 var _offlineAIModalHidden = false;

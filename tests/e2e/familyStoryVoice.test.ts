@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { registerTranscript, writePlaceholderModel, writeWhisperLauncher } from '../../platform/whisper-cli';
 import { offlineVoiceAssets } from '../../app/ipc/offlineVoiceHandler';
@@ -97,12 +97,34 @@ describe('Family story dictation', () => {
     }, 20000);
   }
 
+  /** Waits until the recording clock reads `seconds` or more: a busy machine may pass a reading between two looks. */
+  async function clockAtLeast(seconds: number): Promise<void> {
+    await waitIn(
+      page,
+      `(() => {
+        const shown = /^(\\d+):(\\d\\d) \\/ 3:00$/.exec(document.getElementById('familyStoryVoiceTime').textContent);
+        return !!shown && Number(shown[1]) * 60 + Number(shown[2]) >= ${seconds};
+      })()`,
+      10000,
+    );
+  }
+
   /** Starts a recording; `heard` waits until a second of audio has been taken. */
   async function record(heard = true): Promise<void> {
     await page.click('#familyStoryMic');
     await waitIn(page, `document.getElementById('familyStoryMic').textContent === '■ Stop & transcribe'`);
-    if (heard) await waitIn(page, `document.getElementById('familyStoryVoiceTime').textContent === '0:01 / 3:00'`, 5000);
+    if (heard) await clockAtLeast(1);
   }
+
+  // Each test starts from a fresh page with the microphone closed and the transcriber free,
+  // whatever the one before it left (a recording, a transcription under way, a moved clock).
+  beforeEach(async () => {
+    await inPage(page, `(() => { const cancel = document.getElementById('familyStoryVoiceCancel'); if (!cancel.hidden) cancel.click(); })()`);
+    await waitIn(page, `!OfflineVoiceRecorder.isActive()`, 5000);
+    await transcriberFree();
+    await page.reload();
+    await waitIn(page, `!document.getElementById('familyStoryMic').disabled`, 15000);
+  });
 
   it('adds the spoken words after a blank line, highlighted, saved in the draft, with the clock running meanwhile', async () => {
     assert.deepEqual(await voiceBox(page), {
@@ -134,7 +156,7 @@ describe('Family story dictation', () => {
     assert.equal(await inPage(page, `document.getElementById('familyStoryCircle').disabled`), true, 'the circle is held while recording');
     await checkAccessibility(page, 'a family story recording');
     await checkNarrowLayout(page, 'a family story recording');
-    await waitIn(page, `document.getElementById('familyStoryVoiceTime').textContent === '0:02 / 3:00'`, 5000);
+    await clockAtLeast(2);
 
     await page.click('#familyStoryMic');
     const transcribing = await voiceBox(page);
@@ -162,8 +184,6 @@ describe('Family story dictation', () => {
     await waitIn(page, `document.getElementById('familyStoryMic').textContent === '🎙 Speak your memory'`, 20000);
     assert.equal(await memoryText(page), SPOKEN, 'a transcript added to an empty text stands alone');
     assert.equal(await inPage(page, 'OfflineVoiceRecorder.isActive()'), false);
-    await page.reload();
-    await waitIn(page, `!document.getElementById('familyStoryMic').disabled`, 15000);
   });
 
   it('drops a transcript that arrives after "Discard pending transcript", and one that would pass 20,000 characters', async () => {

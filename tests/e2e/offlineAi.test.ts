@@ -267,6 +267,7 @@ describe('offline AI setup through the bridge', () => {
   });
 });
 
+const DEVELOPMENT_ENGINE = 'This is the development engine: it composes answers from the lines of your documents and is not a language model.';
 const SETUP_FAILED = 'Offline AI setup could not complete. Please check your internet connection and try again.';
 
 describe('offline AI setup from the screens', () => {
@@ -388,7 +389,12 @@ describe('offline AI setup from the screens', () => {
       // Ready: every step done, the next actions, and every view says so.
       await waitIn(page, `document.querySelector('${PROGRESS_WINDOW}').textContent.includes('Offline AI setup is complete.')`, 60000);
       const ready = await picture(page, PROGRESS_WINDOW);
-      assert.deepEqual(ready.lines.slice(1, 4), ['Private AI is ready', 'You can now upload documents and ask questions in the Vault on this computer.', 'Offline AI setup is complete.']);
+      assert.deepEqual(ready.lines.slice(1, 5), [
+        'Private AI is ready',
+        'You can now upload documents and ask questions in the Vault on this computer.',
+        DEVELOPMENT_ENGINE,
+        'Offline AI setup is complete.',
+      ]);
       assert.ok(ready.lines.includes('100%'));
       assert.deepEqual(ready.steps.map((s) => s.mark), ['✓', '✓', '✓', '✓']);
       assert.deepEqual(labels(ready), ['Upload a document', 'Query the Vault', 'Done']);
@@ -476,10 +482,10 @@ describe('offline AI repair and an engine that does not start, from the screens'
     }
   });
 
-  it('shows an installed pack whose engines do not run as ready to start with the first question, in the pill, the badge and the details alike', async () => {
+  it('shows an installed pack whose engines do not run as ready to start with the first question, in the pill, the badge and the details alike, and says when it is the development engine', async () => {
     const xdg = tempDir('homefold-xdg-');
     const launchLog = path.join(xdg, 'launches.jsonl');
-    writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'), { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog, HOMEFOLD_LLAMA_EXIT_DURING_LOAD: '3' } });
+    const pack = writeDevPack(path.join(xdg, 'Homefold', 'offline-ai'), { engineEnv: { HOMEFOLD_LLAMA_LAUNCH_LOG: launchLog, HOMEFOLD_LLAMA_EXIT_DURING_LOAD: '3' } });
     const app = await startApp({ XDG_CONFIG_HOME: xdg });
     try {
       await app.waitForLine('[keepAlive] Started every', 90000);
@@ -491,19 +497,31 @@ describe('offline AI repair and an engine that does not start, from the screens'
         label: 'Private AI ready',
         style: 'ready',
         name: 'Private AI ready. Open details.',
-        tip: 'Private AI starts with your first question.',
+        tip: `Private AI starts with your first question. ${DEVELOPMENT_ENGINE}`,
       });
       await goTo(page, 'qa');
       assert.equal(await page.textContent('#modelStatusBadge'), 'Private AI ready');
+      assert.equal(await page.getAttribute('#modelStatusBadge', 'title'), DEVELOPMENT_ENGINE);
       assert.equal((await picture(page, PANEL)).shown, false);
       await page.click('#modeStatusHeader');
       const window = await picture(page, PROGRESS_WINDOW);
-      assert.deepEqual(window.lines.slice(1, 3), ['Private AI is ready', 'Private AI starts with your first question.']);
+      assert.deepEqual(window.lines.slice(1, 4), ['Private AI is ready', 'Private AI starts with your first question.', DEVELOPMENT_ENGINE]);
       assert.deepEqual(labels(window), ['Upload a document', 'Query the Vault', 'Done']);
+      await checkAccessibility(page, 'the details of the development engine');
       await press(page, PROGRESS_WINDOW, 'Upload a document');
       assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
       assert.equal(await page.evaluate('document.querySelector(".section.visible").id'), 'upload');
       assert.equal((await picture(page, COACH)).shown, false);
+
+      // Another engine in the pack's place is not the development one, and nothing says it is.
+      fs.writeFileSync(pack.serverExe, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      await page.evaluate('probeOllama()');
+      assert.equal((await statusButton(page)).tip, 'Private AI starts with your first question.');
+      assert.equal(await page.getAttribute('#modelStatusBadge', 'title'), null);
+      await page.click('#modeStatusHeader');
+      const other = await picture(page, PROGRESS_WINDOW);
+      assert.deepEqual(other.lines.slice(1, 3), ['Private AI is ready', 'Private AI starts with your first question.']);
+      assert.ok(!other.lines.includes(DEVELOPMENT_ENGINE), other.lines.join('\n'));
     } finally {
       await app.cleanup();
       endLaunched(launchLog);

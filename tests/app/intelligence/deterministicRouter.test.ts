@@ -89,6 +89,32 @@ describe('direct fact answers', () => {
     }
   });
 
+  it('answers a typed fact read from a sentence in every language of the direct answers, never doubling a full stop', async () => {
+    const v = await vault([
+      ['blood.txt', 'Blood group: Maria Okafor has blood group O negative (O-).\nAddress: 4 Hill Road, Lagos.'],
+      ['sangre.txt', 'Grupo sanguíneo: María Okafor tiene el grupo sanguíneo O negativo (O-).'],
+    ]);
+    try {
+      const cases: Array<[string, string, string]> = [
+        ['What is my blood group?', 'en', 'Your blood group is: O-.\n\nSource: sangre.txt, blood.txt'],
+        ['¿Cuál es mi grupo sanguíneo?', 'es', 'Tu grupo sanguíneo es: O-.\n\nFuente: sangre.txt, blood.txt'],
+        ['Quel est mon groupe sanguin ?', 'fr', 'Votre groupe sanguin est : O-.\n\nSource : sangre.txt, blood.txt'],
+        ['Qual é o meu tipo sanguíneo?', 'pt', 'Seu grupo sanguíneo é: O-.\n\nFonte: sangre.txt, blood.txt'],
+        ['What is my address?', 'en', 'Your address is: 4 Hill Road, Lagos.\n\nSource: blood.txt'],
+        ['¿Cuál es mi dirección?', 'es', 'Tu dirección es: 4 Hill Road, Lagos.\n\nFuente: blood.txt'],
+        ['Quelle est mon adresse ?', 'fr', 'Votre adresse est : 4 Hill Road, Lagos.\n\nSource : blood.txt'],
+        ['Qual é o meu endereço?', 'pt', 'Seu endereço é: 4 Hill Road, Lagos.\n\nFonte: blood.txt'],
+      ];
+      for (const [question, language, answer] of cases) {
+        const direct = await v.router.tryDeterministicAnswer(question, 1, { type: 'all' }, language);
+        assert.equal(direct?.answer, answer, question);
+        assert.equal(direct.conflict, false, question);
+      }
+    } finally {
+      v.close();
+    }
+  });
+
   it('joins My Story answers after the documents in a combined scope and answers only story fields in a story scope', async () => {
     const same = await vault([['id.txt', 'Full Name: Ada Lovelace']], { full_name: [storyName('Ada Lovelace')] });
     try {

@@ -49,18 +49,21 @@ describe('field definitions', () => {
   });
 
   test('every label of every language introduces its type on a labelled line', () => {
+    // Kinds with a form of their own keep only a value of that form; the others any value.
+    const typed: Record<string, string> = { blood_group: 'AB-', dob: '12/05/1985', age: '42', phone: '+44 20 7946 0958', email: 'ana@example.org' };
     for (const field of FIELD_DEFINITIONS) {
+      const sample = typed[field.type] ?? 'Valor Sample 7';
       for (const label of field.labels) {
-        const out = extractEntities(`${label}: Valor Sample 7`, 1, 1).filter((f) => f.confidence === 1);
+        const out = extractEntities(`${label}: ${sample}`, 1, 1).filter((f) => f.confidence === 1);
         assert.deepEqual(
           out.map((f) => [f.entity_type, f.entity_value]),
-          [[field.type, 'Valor Sample 7']],
+          [[field.type, sample]],
           `label "${label}"`,
         );
       }
       // Case, accents, hyphens and doubled blanks of a document's label do not matter.
       const shouted = field.labels[0].toUpperCase().replace(/ /g, '  -');
-      assert.equal(extractEntities(`${shouted}: x`, 1, 1)[0]?.entity_type, field.type, shouted);
+      assert.equal(extractEntities(`${shouted}: ${sample}`, 1, 1)[0]?.entity_type, field.type, shouted);
     }
   });
 
@@ -120,6 +123,38 @@ describe('labelled lines and patterns: the documented examples', () => {
     // A typographic minus is kept by the normaliser itself and gains no second sign.
     assert.deepEqual(facts('Blood group: O\u2212'), [['blood_group', 'O\u2212', 'o\u2212', 1]]);
     assert.deepEqual(facts('Blood group: A -'), [['blood_group', 'A -', 'a-', 1]]);
+  });
+
+  test('a labelled line of a typed kind keeps only a value of that kind, as written in the value, or gives no fact', () => {
+    const labelled = (line: string) => extractEntities(line, 1, 1).filter((f) => f.confidence === 1).map((f) => [f.entity_type, f.entity_value]);
+    const cases: Array<[string, Array<[string, string]>]> = [
+      ['Blood group: Maria Okafor has blood group O negative (O-).', [['blood_group', 'O-']]],
+      ['Grupo sanguíneo: María Okafor tiene el grupo sanguíneo O negativo (O-).', [['blood_group', 'O-']]],
+      ['Groupe sanguin : Marie Okafor a le groupe sanguin AB+.', [['blood_group', 'AB+']]],
+      ['Tipo sanguíneo: A Maria tem tipo sanguíneo B positivo.', [['blood_group', 'B positivo']]],
+      ['Blood type: A positive', [['blood_group', 'A positive']]],
+      ['Blood group: O+ve', [['blood_group', 'O+']]],
+      ['Blood group: unknown, ask the clinic.', []],
+      ['Blood type: a positive result is expected.', []],
+      ['Date of birth: Maria was born on 12 May 1985 in Lagos.', [['dob', '12 May 1985']]],
+      ['Fecha de nacimiento: nació el 7 de marzo de 1948.', [['dob', '7 de marzo de 1948']]],
+      ['Date de naissance : née le 3 février 1990 à Lyon.', [['dob', '3 février 1990']]],
+      ['Data de nascimento: 1985-05-12.', [['dob', '1985-05-12']]],
+      ['Birthday: May 12, 1985', [['dob', 'May 12, 1985']]],
+      ['Date of birth: not recorded', []],
+      ['Age: Maria is 42 years old.', [['age', '42']]],
+      ['Edad: 3.5', []],
+      ['Phone: call +234 803 123 4567 (mobile) after six.', [['phone', '+234 803 123 4567']]],
+      ['Téléphone: (020) 7946 0958', [['phone', '(020) 7946 0958']]],
+      ['Phone: ask reception, room 12', []],
+      ['Email: write to maria.okafor@example.com please.', [['email', 'maria.okafor@example.com']]],
+      ['Correo: ninguno', []],
+      // A kind without a form of its own keeps its whole value.
+      ['Occupation: She works as a nurse.', [['occupation', 'She works as a nurse.']]],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(labelled(line), expected, line);
+    const [fact] = extractEntities('Blood group: Maria Okafor has blood group O negative (O-).', 1, 1);
+    assert.deepEqual([fact.normalized_value, fact.source_text], ['o-', 'Blood group: Maria Okafor has blood group O negative (O-).']);
   });
 
   test('dates of birth', () => {
@@ -269,7 +304,7 @@ describe('labelled lines and patterns: the documented examples', () => {
       assert.equal(f.user_id, 5);
       assert.equal(f.extractor_version, EXTRACTOR_VERSION);
     }
-    assert.equal(EXTRACTOR_VERSION, 2);
+    assert.equal(EXTRACTOR_VERSION, 3);
     for (const empty of ['', undefined, null, '   \n\t ']) assert.deepEqual(extractEntities(empty, 1, 1), []);
   });
 

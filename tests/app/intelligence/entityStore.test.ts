@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLocalDatabase } from '../../../app/database/db';
+import { EXTRACTOR_VERSION } from '../../../app/intelligence/entityExtractor';
 import { createEntityStore, type NewVaultFact } from '../../../app/intelligence/entityStore';
 import { createExtractionWorker } from '../../../app/intelligence/extractionWorker';
 import { insertRecord } from '../../../app/insertToDatabase';
@@ -71,10 +72,10 @@ describe('replacing facts', () => {
     assert.equal(rows[0].normalized_value, null);
     assert.equal(rows[0].confidence, 1);
     assert.equal(rows[0].source_text, null);
-    assert.equal(rows[0].extractor_version, 2);
+    assert.equal(rows[0].extractor_version, EXTRACTOR_VERSION);
     assert.equal(rows[0].user_id, 1);
     const state = db.prepare('SELECT * FROM entity_index_state WHERE document_id = ?').get(id) as any;
-    assert.equal(state.extractor_version, 2);
+    assert.equal(state.extractor_version, EXTRACTOR_VERSION);
     assert.match(state.indexed_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 
@@ -131,7 +132,7 @@ describe('start-up backfill', () => {
 
     assert.deepEqual(await store.backfillEntityIndex(), { records: 3, entities: 4 });
     const states = db.prepare('SELECT document_id, extractor_version FROM entity_index_state ORDER BY document_id').all();
-    assert.deepEqual(states.map((s: any) => [s.document_id, s.extractor_version]), [[a, 2], [b, 2], [c, 2], [done, 2]]);
+    assert.deepEqual(states.map((s: any) => [s.document_id, s.extractor_version]), [a, b, c, done].map((id) => [id, EXTRACTOR_VERSION]));
     assert.deepEqual((db.prepare('SELECT entity_value FROM entity_store WHERE document_id = ?').all(c) as any[]).map((r) => r.entity_value), ['42']);
     assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_store WHERE document_id = ?').get(orphan) as any).n, 0);
     // the negative blood group is stored with its sign
@@ -145,7 +146,18 @@ describe('start-up backfill', () => {
     const ids = [addRecord(1, 'Age: 1'), addRecord(1, 'Age: 2')];
     for (const id of ids) await store.replaceEntitiesForDocument(id, 1, [], 1);
     assert.deepEqual(await store.backfillEntityIndex(), { records: 2, entities: 2 });
-    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_index_state WHERE extractor_version = 2').get() as any).n, 2);
+    assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_index_state WHERE extractor_version = ?').get(EXTRACTOR_VERSION) as any).n, 2);
+  });
+
+  test('a sentence stored as a fact by the version before typed values is read again as its value', async () => {
+    const { db, store, addRecord } = fresh();
+    const line = 'Blood group: Maria Okafor has blood group O negative (O-).';
+    const id = addRecord(1, line);
+    await store.replaceEntitiesForDocument(id, 1, [fact('blood_group', line.slice(13))], 2);
+    assert.deepEqual(await store.backfillEntityIndex(), { records: 1, entities: 1 });
+    assert.deepEqual(db.prepare('SELECT entity_value, normalized_value FROM entity_store WHERE document_id = ?').all(id), [
+      { entity_value: 'O-', normalized_value: 'o-' },
+    ]);
   });
 
   test('in the worker: a record over the limits is marked and not extracted again; the others are indexed', async () => {
@@ -158,7 +170,7 @@ describe('start-up backfill', () => {
 
     assert.deepEqual(await store.backfillEntityIndex(), { records: 4, entities: 3 });
     for (const id of [small, huge, many, after]) {
-      assert.equal((db.prepare('SELECT extractor_version v FROM entity_index_state WHERE document_id = ?').get(id) as any)?.v, 2, `record ${id}`);
+      assert.equal((db.prepare('SELECT extractor_version v FROM entity_index_state WHERE document_id = ?').get(id) as any)?.v, EXTRACTOR_VERSION, `record ${id}`);
     }
     assert.equal((db.prepare('SELECT COUNT(*) n FROM entity_store WHERE document_id IN (?, ?)').get(huge, many) as any).n, 0);
     assert.equal(warnings.length, 2);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
 import { createEntityStore } from '../../../app/intelligence/entityStore';
-import { extractEntities } from '../../../app/intelligence/entityExtractor';
+import { EXTRACTOR_VERSION, extractEntities } from '../../../app/intelligence/entityExtractor';
 import { TIME_LIMIT, TOO_MANY_FACTS, TOO_MUCH_TEXT } from '../../../app/intelligence/extractionWorker';
 import { UNSUPPORTED_DOCUMENT, cleanDocumentText, extractDocumentText, hasDocumentSignature } from '../../../app/services/documentText';
 import { createExtract, summarizeText } from '../../../app/services/extract';
@@ -97,7 +97,7 @@ describe('document worker', () => {
   test('a text document gives its text, its facts for document 0 and the extractor version', async () => {
     const result = await parseDocument(write('facts.pdf', textPdf([RECORD_LINES])), 42);
     assert.equal(result.text, RECORD_LINES.join('\n'));
-    assert.equal(result.extractorVersion, 2);
+    assert.equal(result.extractorVersion, EXTRACTOR_VERSION);
     const byType = Object.fromEntries(result.entities.map((f) => [f.entity_type, f]));
     assert.equal(byType.full_name?.entity_value, 'Maria Helena Santos');
     assert.equal(byType.blood_group?.entity_value, 'O+');
