@@ -2,6 +2,7 @@
 // leave, delete, member removal and invitation cancel.
 import { randomUUID } from 'node:crypto';
 import type { BatchStatement } from '../database/sharedCircleDb';
+import { BIDI_CONTROL } from '../helpers/bidiControls';
 import {
   type CircleContext,
   type CircleRoute,
@@ -32,6 +33,8 @@ function circleName(value: unknown): string {
   const name = asText(value).trim();
   if (!name) throw new HttpError(400, 'Circle name is required');
   if (name.length > NAME_LIMIT) throw new HttpError(400, 'Circle name is too long');
+  // Document libraries take their labels from circle names: no name may show as another one.
+  if (BIDI_CONTROL.test(name)) throw new HttpError(400, 'Circle name is invalid');
   return name;
 }
 

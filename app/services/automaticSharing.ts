@@ -464,11 +464,16 @@ export class AutomaticSharing {
     this.story?.reconcile(manifest, this.engine, passes).catch(() => undefined);
   }
 
-  /** Withdraws the lease: the vault's work interrupted, the circle folders paused and stripped, else the engine stopped. */
+  /**
+   * Withdraws the lease: the vault's work interrupted, the circle folders paused and stripped, else
+   * the engine stopped. The watchdog calls it outside the sync single-flight, so a sync may renew
+   * the lease while the vault's work ends; the folders are then left as that sync granted them.
+   */
   async failClosed(message: string): Promise<void> {
     this.expires = 0;
     this.error = message;
     await this.vault?.interrupt().catch(() => undefined);
+    if (this.live) return;
     try {
       await this.engine.pauseManaged();
     } catch (err) {

@@ -2,7 +2,9 @@
 // token, each answering the status and the body (parsed as JSON, or else its text). A request
 // fails when no byte arrives within the time limit, before the reply's head or between pieces of
 // its body, so a service that stalls never holds a call for ever, while a slow but steady body is
-// read to its end. A body larger than the limit is refused.
+// read to its end. A body larger than the limit is refused. A request that carries the person's
+// password (every POST) or a service's token never follows a redirect: the redirect fails the
+// request, so nothing of it is sent on to an address the base-address rule never checked.
 
 export const API_TIMEOUT = 15_000;
 export const MAX_REPLY_BYTES = 5 * 1024 * 1024;
@@ -80,11 +82,14 @@ export function createServiceClient(options: ServiceClientOptions = {}): Service
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify(body),
+        redirect: 'error',
       }),
     httpGet: (url, token) =>
-      request(url, {
-        method: 'GET',
-        headers: token ? { Accept: 'application/json', Authorization: `Bearer ${token}` } : { Accept: 'application/json' },
-      }),
+      request(
+        url,
+        token
+          ? { method: 'GET', headers: { Accept: 'application/json', Authorization: `Bearer ${token}` }, redirect: 'error' }
+          : { method: 'GET', headers: { Accept: 'application/json' } },
+      ),
   };
 }

@@ -5,6 +5,7 @@
 // revision again writes nothing and a new revision notifies again.
 import { createHash } from 'node:crypto';
 import { sharedCircleDb, type SharedCircleDb } from '../database/sharedCircleDb';
+import { BIDI_CONTROL } from '../helpers/bidiControls';
 import { HttpError, asText, type JsonRecord } from '../ipc/circleServerShared';
 import type { SharingDevice } from './sharingDevices';
 
@@ -25,12 +26,13 @@ export interface SharedDocumentNoticeInput {
 const LIBRARY_ID = /^hearth-circle-[0-9a-f]{32}$/;
 const DOCUMENT_ID = /^[0-9a-f]{32}$/;
 const REVISION = /^[0-9a-f]{64}$/;
-// Characters no file name of the vault may hold: path separators, markup and the reserved ones.
+// Characters no file name of the vault may hold: path separators, markup and the reserved ones,
+// and (`BIDI_CONTROL`) the controls that would show the name as another one.
 const FORBIDDEN_NAME = /[\\/<>:"|?*\u0000-\u001f]/;
 const DOCUMENT_TYPE = /\.(pdf|docx|txt)$/i;
 
 function isDocumentName(name: string): boolean {
-  return name.length >= 1 && name.length <= 180 && !FORBIDDEN_NAME.test(name) && DOCUMENT_TYPE.test(name);
+  return name.length >= 1 && name.length <= 180 && !FORBIDDEN_NAME.test(name) && !BIDI_CONTROL.test(name) && DOCUMENT_TYPE.test(name);
 }
 
 export const noticeId = (parts: [string, string, string, string, string]): string =>

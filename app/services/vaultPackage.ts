@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BIDI_CONTROL } from '../helpers/bidiControls';
 
 /** The largest document that travels: 50 MiB. */
 export const MAX_BYTES = 52_428_800;
@@ -33,7 +34,8 @@ export interface VaultPackage {
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
-// Backslash, slash, < > : " | ? * and the control characters U+0000 to U+001F.
+// Backslash, slash, < > : " | ? * and the control characters U+0000 to U+001F; the
+// bidirectional controls (`BIDI_CONTROL`) are refused beside them.
 const FORBIDDEN = /[\\/<>:"|?*\u0000-\u001f]/;
 const EXTENSION = /\.(pdf|docx|txt)$/i;
 const NAME_LIMIT = 180;
@@ -68,6 +70,7 @@ export function validateManifest(value: unknown, manifestName: string): SharedDo
     name.trim() === '' ||
     name.length > NAME_LIMIT ||
     FORBIDDEN.test(name) ||
+    BIDI_CONTROL.test(name) ||
     !EXTENSION.test(name)
   ) {
     throw new Error(BAD_NAME);

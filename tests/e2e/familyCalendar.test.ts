@@ -209,6 +209,14 @@ describe('family calendar screen', () => {
     assert.deepEqual(card.buttons, ['Going', 'Maybe', 'Cannot attend', 'Edit', 'Cancel event']);
     assert.equal(await inPage(page, `document.querySelectorAll('#calendarEvents img, #calendarEvents b, #calendarEvents script').length`), 0);
     assert.equal(await inPage(page, `window.__calendarMarkup === undefined`), true);
+    // The cancel dialog names the event by its title as text too.
+    await page.locator(`[data-calendar-cancel="${saved.id}"]`).click();
+    assert.equal(await $('calendarCancelDialog').isVisible(), true);
+    assert.ok((await text('calendarCancelName')).startsWith(`${MARKUP_TITLE} · `), await text('calendarCancelName'));
+    assert.equal(await inPage(page, `document.querySelectorAll('#calendarCancelDialog img, #calendarCancelDialog b').length`), 0);
+    await $('calendarKeep').click();
+    assert.equal(await $('calendarCancelDialog').isVisible(), false);
+    assert.equal(await inPage(page, `window.__calendarMarkup === undefined`), true);
     assert.match((await dayLabel(14))!, /: 1 loaded events$/);
     assert.equal(await inPage(page, `localStorage.getItem('familyCalendarDraft:' + HW.currentUser.id + ':' + ${JSON.stringify(circle)})`), null, 'a saved event ends its draft');
     await checkAccessibility(page, 'the calendar with an event');

@@ -504,6 +504,34 @@ describe('family documents panel', () => {
     assert.equal((await panelView(a.page)).messageError, false);
   });
 
+  it('shows a circle name with markup as text on the panel and in the confirmation, and runs nothing of it', async () => {
+    const markup = '<img src=x onerror="window.__panelMarkup=1">Mensah <b>cousins</b>';
+    const created = await serviceCall('POST', '/api/group/create', { userId: a.circleUserId, name: markup });
+    assert.ok(created.status >= 200 && created.status < 300, JSON.stringify(created.body));
+    const other = String(created.body.group.id);
+    await reopen(a);
+    await openPanel(a.page);
+    await panelWhen(a.page, (v) => v.circles.includes(`${other}=${markup}`), 30_000);
+    await a.page.selectOption('#sharedLibraryCircleSelect', other);
+    const shown = await panelWhen(a.page, (v) => v.caption === `Selected circle: ${markup}` && v.shown.share);
+    assert.equal(shown.circleName, markup);
+    assert.equal(shown.permission, `Every confirmed member can share. Documents you share will go only to ${markup}.`);
+    assert.equal(shown.publish, `Share with ${markup} →`);
+    assert.equal(shown.list, `No document library is available for ${markup} yet. Other circles’ document libraries are hidden. Change the selected circle above to view them.`);
+    await a.page.selectOption('#sharedLibraryDocumentSelect', { label: 'efua-letter.txt' });
+    await a.page.click('#sharedPublishButton');
+    await eventually(() => inPage<boolean>(a.page, `document.getElementById('sharedDocumentConfirm').open`));
+    assert.equal(await inPage(a.page, `document.getElementById('sharedConfirmCircle').textContent`), markup);
+    const planted = `document.querySelectorAll('#sharedLibraryPilot img, #sharedLibraryPilot b, #sharedDocumentConfirm img, #sharedDocumentConfirm b').length`;
+    assert.equal(await inPage(a.page, planted), 0);
+    await a.page.click('#sharedConfirmCancel');
+    await panelWhen(a.page, (v) => !v.publishDisabled);
+    assert.equal(await inPage(a.page, `window.__panelMarkup === undefined`), true);
+    assert.deepEqual((await sharingStatus(a)).publishedDocuments.map((p: { name: string }) => p.name), ['efua-letter.txt'], 'nothing more was shared');
+    await a.page.selectOption('#sharedLibraryCircleSelect', circle);
+    await panelWhen(a.page, (v) => v.circleValue === circle);
+  });
+
   it('turns sharing off on this computer only after its confirmation', async () => {
     const page = a.page;
     page.once('dialog', (d) => {

@@ -2,8 +2,8 @@
 // password (`POST /login`, answering `userID` and `token`) and serves a user's raw scores to that
 // bearer token (`GET /api/all-scores/<id>`); the memory results service serves one e-mail's raw
 // results (`GET /mindmark/api/cognitive-results/?email=`). Each keeps every request it received,
-// and a test can script the next replies: any status and body, a head that comes late, a body
-// that stalls after its first bytes, or a body that drips slowly but steadily.
+// and a test can script the next replies: any status, headers and body, a head that comes late, a
+// body that stalls after its first bytes, or a body that drips slowly but steadily.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,6 +19,8 @@ export interface ScriptedReply {
   status?: number;
   json?: unknown;
   text?: string;
+  /** Further headers of the reply, such as a redirect's `Location`. */
+  headers?: Record<string, string>;
   /** Wait this long before sending the head. */
   headDelayMs?: number;
   /** Send the head and the first bytes of the body, then nothing more. */
@@ -41,7 +43,7 @@ function send(res: http.ServerResponse, reply: ScriptedReply): void {
   const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
   const start = () => {
     if (res.destroyed) return;
-    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.text !== undefined ? 'text/plain' : 'application/json' });
+    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.text !== undefined ? 'text/plain' : 'application/json', ...reply.headers });
     if (reply.stallBody) {
       res.write(body.slice(0, 1) || ' ');
       return;

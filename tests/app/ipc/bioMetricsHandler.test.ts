@@ -127,6 +127,32 @@ describe('wellness scores', () => {
     assert.ok(ops.log.lines.some((l) => l.startsWith('[bioMetrics] All-scores fetch failed:')));
   });
 
+  it('follows no redirect with the password or the token: the second address receives nothing', async (t) => {
+    // A second wellness service on another port, where a redirect would take the request.
+    const elsewhere = await startVeldraService({ [EMAIL]: { password: PASSWORD, userID: 'ada 1/2', token: 'tok-ada', scores: SCORES } });
+    t.after(() => elsewhere.close());
+    t.after(() => void (veldra.script.length = 0));
+    const ops = operations();
+    const unreachable = `Cannot reach Veldra server at ${veldra.base}. Is it running?`;
+    const login = { json: { userID: 'ada 1/2', token: 'tok-ada' } };
+    const cases: Array<[string, ScriptedReply[], string]> = [
+      ['a login answered 307', [{ status: 307, headers: { Location: `${elsewhere.base}/login` } }], unreachable],
+      ['a login answered 308', [{ status: 308, headers: { Location: `${elsewhere.base}/login` } }], unreachable],
+      ['a login answered 302', [{ status: 302, headers: { Location: `${elsewhere.base}/login` } }], unreachable],
+      ['scores answered 307', [login, { status: 307, headers: { Location: `${elsewhere.base}/api/all-scores/ada%201%2F2` } }], 'Failed to fetch health scores from Veldra.'],
+      ['scores answered 301', [login, { status: 301, headers: { Location: `${elsewhere.base}/api/all-scores/ada%201%2F2` } }], 'Failed to fetch health scores from Veldra.'],
+    ];
+    for (const [what, replies, error] of cases) {
+      veldra.script.length = 0;
+      veldra.script.push(...replies);
+      const from = veldra.requests.length;
+      assert.deepEqual(await ops.call('fetchVeldra', { email: EMAIL, password: PASSWORD }), { success: false, error }, what);
+      assert.equal(veldra.requests.length - from, replies.length, `${what}: each request reached the service once`);
+    }
+    assert.deepEqual(elsewhere.requests, [], 'nothing was sent on to the redirect target');
+    assert.ok(!ops.log.lines.join('\n').includes(PASSWORD));
+  });
+
   it('reads a slow but steady body to its end', async () => {
     const ops = operations();
     veldra.script.push({ json: { userID: 'ada 1/2', token: 'tok-ada' } }, { json: SCORES, drip: { pieces: 6, everyMs: TIME_LIMIT / 3 } });

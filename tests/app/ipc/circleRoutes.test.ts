@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { SharedUser } from '../../../app/database/sharedCircleDb';
 import { call, engines, snapshot, startService, type EngineHandle, type RunningService } from './circleTestKit';
 
+// The bidirectional controls: marks, embeddings and overrides, isolates.
+const BIDI_CONTROLS = ['\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
+
 interface Fixture {
   owner: SharedUser;
   ben: SharedUser;
@@ -102,11 +105,20 @@ for (const engine of engines) {
         ['create, blank name', '/api/group/create', { fromUserId: f.owner.id, name: '   ' }, 400, 'Circle name is required'],
         ['create, object name', '/api/group/create', { fromUserId: f.owner.id, name: { a: 1 } }, 400, 'Circle name is required'],
         ['create, long name', '/api/group/create', { fromUserId: f.owner.id, name: 'y'.repeat(121) }, 400, 'Circle name is too long'],
+        ...BIDI_CONTROLS.map((c): [string, string, unknown, number, string] => [
+          `create, U+${c.codePointAt(0)!.toString(16).toUpperCase()} in the name`,
+          '/api/group/create',
+          { fromUserId: f.owner.id, name: `Rose${c}family` },
+          400,
+          'Circle name is invalid',
+        ]),
         ['create, unknown owner', '/api/group/create', { fromUserId: 987654321, name: 'X' }, 404, 'Owner account was not found'],
         ['rename, no owner', `${g}/rename`, { name: 'New' }, 400, 'A valid circle owner is required'],
         ['rename, by member', `${g}/rename`, { fromUserId: f.ben.id, name: 'New' }, 403, 'Only the circle owner can rename this circle'],
         ['rename, unknown circle', '/api/group/nope/rename', { fromUserId: f.owner.id, name: 'New' }, 403, 'Only the circle owner can rename this circle'],
         ['rename, blank', `${g}/rename`, { fromUserId: f.owner.id, name: ' ' }, 400, 'Circle name is required'],
+        ['rename, right-to-left override', `${g}/rename`, { fromUserId: f.owner.id, name: 'Roses \u202eylimaf' }, 400, 'Circle name is invalid'],
+        ['rename, isolate', `${g}/rename`, { fromUserId: f.owner.id, name: '\u2067Roses' }, 400, 'Circle name is invalid'],
         ['leave, no user', `${g}/leave`, {}, 400, 'A valid circle member is required'],
         ['leave, unknown circle', '/api/group/nope/leave', { fromUserId: f.ben.id }, 404, 'Circle was not found'],
         ['leave, owner', `${g}/leave`, { fromUserId: f.owner.id }, 400, 'The circle owner cannot leave. Delete the circle or transfer ownership first.'],

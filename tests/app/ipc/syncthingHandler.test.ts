@@ -313,7 +313,7 @@ describe('circle-change relay', () => {
     t.after(() => svc.close());
     const register = async (name: string) => (await svc.db.registerSharedUser({ email: `${name}@example.org`, name }))!.id;
     const [alice, bob, carol] = [await register('alice'), await register('bob'), await register('carol')];
-    const { call } = relay(svc.base, {
+    const { call, timeouts: sent } = relay(svc.base, {
       apiKey: 'family-key',
       routes: relayedCircleRoutes(defaultCircleFamilies()),
       accounts: { alice: [1, alice], bob: [2, bob], unregistered: [3, null] },
@@ -325,6 +325,7 @@ describe('circle-change relay', () => {
       await svc.db.runAsync('INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)', [gid, member, 'Family member', Date.now()]);
     }
     const before = JSON.stringify(await svc.db.allAsync('SELECT * FROM users ORDER BY id')) + JSON.stringify(await svc.db.allAsync('SELECT * FROM circle_groups'));
+    const sentBefore = sent.length;
 
     const refused: Array<[string, string, Record<string, unknown>]> = [
       ['bob', `/api/group/${gid}/rename`, { fromUserId: alice, name: 'Taken over' }],
@@ -333,6 +334,11 @@ describe('circle-change relay', () => {
       ['bob', `/api/group/${gid}/leave`, { userId: carol }],
       ['bob', '/api/group/invite-email', { userId: alice, groupId: gid, email: 'eve@example.org' }],
       ['bob', `/api/group/${gid}/member/remove`, { fromUserId: alice, userId: carol }],
+      // The path names Bob himself; the body names Alice all the same.
+      ['bob', `/api/me/${bob}/notifications/read`, { fromUserId: alice }],
+      ['bob', `/api/me/${bob}/notifications/read`, { fromUserId: String(alice), notificationId: 1 }],
+      // The registration takes no acting user of its own, yet it names Alice.
+      ['bob', '/api/register', { fromUserId: alice, email: 'bob@example.org', name: 'Bob' }],
       ['unregistered', `/api/group/${gid}/rename`, { fromUserId: alice, name: 'Taken over' }],
       ['bob', '/api/group/%2e%2e/register', { email: 'alice@example.org', name: 'x' }],
       ['bob', `/api/group/%2e%2e/me/${bob}/notifications/read`, { fromUserId: bob }],
@@ -350,12 +356,15 @@ describe('circle-change relay', () => {
     }
     const after = JSON.stringify(await svc.db.allAsync('SELECT * FROM users ORDER BY id')) + JSON.stringify(await svc.db.allAsync('SELECT * FROM circle_groups'));
     assert.equal(after, before, 'nothing refused changed the service');
+    assert.deepEqual(sent.slice(sentBefore), [], 'nothing refused was sent');
     assert.equal((await svc.db.allAsync('SELECT 1 FROM circle_members WHERE group_id = ?', [gid])).length, 3);
 
     // Each acting as themselves: removal names the member in userId, leaving names oneself.
     assert.equal((await call({ token: 'alice', route: `/api/group/${gid}/member/remove`, body: { fromUserId: alice, userId: carol } })).success, true);
     assert.equal((await call({ token: 'bob', route: `/api/group/${gid}/leave`, body: { userId: bob } })).success, true);
     assert.equal((await call({ token: 'alice', route: `/api/group/${gid}/rename`, body: { fromUserId: alice, name: 'Still hers' } })).success, true);
+    const read = await call({ token: 'bob', route: `/api/me/${bob}/notifications/read`, body: { fromUserId: bob } });
+    assert.equal(read.success, true, JSON.stringify(read));
     assert.deepEqual(await svc.db.allAsync('SELECT user_id FROM circle_members WHERE group_id = ?', [gid]), [{ user_id: alice }]);
   });
 });

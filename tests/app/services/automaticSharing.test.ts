@@ -90,6 +90,33 @@ const refusal = (call: Promise<unknown>) =>
 
 const manifestRoute = (url: string) => url.startsWith('/api/sharing/manifest');
 
+/** A shared vault whose `interrupt()` waits at a gate the test opens, as a long preparation would make it wait. */
+class GatedVault extends SharedVault {
+  private gate: Promise<void> | null = null;
+  private open: () => void = () => undefined;
+  /** Resolves once an interrupt waits at the closed gate. */
+  waiting: Promise<void> = Promise.resolve();
+  private entered: () => void = () => undefined;
+
+  close(): void {
+    this.gate = new Promise<void>((resolve) => (this.open = resolve));
+    this.waiting = new Promise<void>((resolve) => (this.entered = resolve));
+  }
+
+  release(): void {
+    this.gate = null;
+    this.open();
+  }
+
+  override async interrupt(): Promise<void> {
+    if (this.gate) {
+      this.entered();
+      await this.gate;
+    }
+    return super.interrupt();
+  }
+}
+
 describe('automatic sharing client', () => {
   const world = useSharingService(sqliteEngine);
   const engines = new EngineFamily();
@@ -105,7 +132,9 @@ describe('automatic sharing client', () => {
   });
 
   /** A computer of a fresh registered account: its engine (started paused) and its sharing client. */
-  async function computer(options: { root?: string; clock?: () => number; vault?: boolean; story?: boolean; server?: string } = {}) {
+  async function computer(
+    options: { root?: string; clock?: () => number; vault?: boolean; story?: boolean; server?: string; vaultType?: typeof SharedVault } = {},
+  ) {
     const user = await world.user('Kim');
     const root = options.root ?? tempDir('homefold-sharing-');
     const engine = await engines.pilot(root, true);
@@ -116,7 +145,8 @@ describe('automatic sharing client', () => {
       database = createLocalDatabase(tempDir('homefold-sharing-data-'));
       database.openDatabase();
       const db = database;
-      if (options.vault) vault = new SharedVault({ userId: 1, getDb: () => db.db, root: path.join(root, 'vault'), aiReady: () => false });
+      const Vault = options.vaultType ?? SharedVault;
+      if (options.vault) vault = new Vault({ userId: 1, getDb: () => db.db, root: path.join(root, 'vault'), aiReady: () => false });
       if (options.story) story = new FamilyStory({ userId: 1, getDb: () => db.db });
     }
     const sharing = new AutomaticSharing({
@@ -352,6 +382,71 @@ describe('automatic sharing client', () => {
     // One watchdog tick, with room for a busy event loop.
     assert.ok(Date.now() - started <= 2_000);
     await waitFor('the folder paused', async () => (await folders(c.engine)).find((f) => f.id === library)?.paused === true, 5_000);
+  });
+
+  it('leaves the folders granted when a sync renews the lease while fail-closed waits for the vault', async (t) => {
+    t.after(() => relay.reset());
+    const c = await approved({ vault: true, vaultType: GatedVault });
+    const vault = c.vault as GatedVault;
+    const circle = await world.circle(c.user.id, 'Obi family');
+    const library = await c.sharing.ensureLibrary(circle);
+    const paused = async () => (await folders(c.engine)).find((f) => f.id === library)!.paused;
+    assert.equal(await paused(), false);
+
+    // The watchdog's fail-closed starts and waits for the vault's work to end; meanwhile a sync renews the lease.
+    vault.close();
+    const closing = c.sharing.failClosed(RECONNECTING);
+    await vault.waiting;
+    assert.equal((await c.sharing.status()).connected, false, 'the lease is withdrawn at once');
+    await c.sharing.sync();
+    assert.equal((await c.sharing.status()).connected, true);
+    vault.release();
+    await closing;
+    const status = await c.sharing.status();
+    assert.deepEqual([status.connected, status.error], [true, '']);
+    assert.equal(await paused(), false, 'the renewed lease keeps its folders running');
+    assert.deepEqual(status.libraries.map((l) => [l.id, l.paused, l.authorized]), [[library, false, true]]);
+
+    // Without a renewal in between (the service unreachable for the timer's syncs), the wait ends in the pause.
+    relay.state.mode = 'drop';
+    vault.close();
+    const unrenewed = c.sharing.failClosed(RECONNECTING);
+    await vault.waiting;
+    vault.release();
+    await unrenewed;
+    assert.equal(await paused(), true);
+    assert.equal((await c.sharing.status()).connected, false);
+  });
+
+  it('reports libraries and received documents unauthorized once the lease lapses, before the watchdog pauses anything', async () => {
+    let offset = 0;
+    const member = await approved({ vault: true, clock: () => performance.now() + offset });
+    const ownerOf = await approved();
+    const circle = await world.circle(ownerOf.user.id, 'Achebe family', [member.user.id]);
+    const library = await ownerOf.sharing.ensureLibrary(circle);
+    await member.sharing.sync();
+    const db = member.database!.db!;
+    db.prepare(
+      `INSERT INTO shared_vault_inbox (user_id, library_id, document_id, revision, name, size, state, error, record_id, updated_at)
+       VALUES (1, ?, ?, ?, 'letter.pdf', 10, 'receiving', NULL, NULL, ?)`,
+    ).run(library, 'ab'.repeat(16), 'cd'.repeat(32), Date.now());
+    const granted = await member.sharing.status();
+    assert.equal(granted.connected, true, granted.error);
+    assert.deepEqual(granted.libraries.map((l) => [l.id, l.role, l.paused, l.authorized]), [[library, 'receiver', false, true]]);
+    assert.deepEqual(granted.documents.map((d) => [d.libraryId, d.authorized]), [[library, true]]);
+
+    // The lease lapses while the engine reports its folders, so that no watchdog tick comes between
+    // the lapse and the status: nothing is paused and no error is recorded yet.
+    const engineStatus = member.engine.status.bind(member.engine);
+    member.engine.status = async () => {
+      const reported = await engineStatus();
+      offset = 120_000;
+      return reported;
+    };
+    const lapsed = await member.sharing.status();
+    assert.deepEqual([lapsed.connected, lapsed.error], [false, '']);
+    assert.deepEqual(lapsed.libraries.map((l) => [l.id, l.paused, l.authorized]), [[library, false, false]]);
+    assert.deepEqual(lapsed.documents.map((d) => [d.libraryId, d.authorized]), [[library, false]]);
   });
 
   it('disables with the server unreachable, and a disposed client refuses everything', async (t) => {

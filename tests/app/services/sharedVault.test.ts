@@ -248,6 +248,43 @@ describe('shared vault documents between two computers', () => {
     assert.ok(!A.vault.uploaded().some((r) => r.file_name === 'x.txt'), 'a record without a file is not offered');
   });
 
+  it('publishes only its own account’s records: another account’s record on this computer is not found', async () => {
+    // Account 2 of the same computer has its own uploaded record, file and all.
+    const bytes = 'Account two: passport number X1234567\n';
+    const file = path.join(A.userData, 'uploads', `${randomBytes(4).toString('hex')}-second-account.txt`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    const db = A.database.db!;
+    const theirs = Number(
+      db.prepare("INSERT INTO records (user_id, file_name, file_path, topic, extracted_text) VALUES (2, 'second-account.txt', ?, NULL, '')").run(file).lastInsertRowid,
+    );
+    const folder = fs.readdirSync(a.folderPath(docs)).sort();
+    await assert.rejects(A.vault.publish(a, docs, [theirs], () => true, 7), { message: NOT_FOUND });
+    assert.deepEqual(db.prepare('SELECT * FROM shared_vault_outbox WHERE record_id = ?').all(theirs), []);
+    assert.deepEqual(db.prepare("SELECT * FROM shared_vault_notification_outbox WHERE name = 'second-account.txt'").all(), []);
+    assert.deepEqual(fs.readdirSync(a.folderPath(docs)).sort(), folder);
+    assert.ok(!fs.readdirSync(a.folderPath(docs)).some((n) => n.includes(sha(bytes))), 'no content file of theirs');
+    assert.ok(!A.vault.uploaded().some((r) => r.id === theirs), 'nor is it offered');
+  });
+
+  it('shares no name that shows as another: refused when publishing, never taken up when received', async () => {
+    // "evil‮txt.exe.pdf" shows as "evilfdp.exe.txt".
+    const disguised = upload(A, 'evil\u202etxt.exe.pdf', textPdf([RECORD_LINES]));
+    await assert.rejects(A.vault.publish(a, docs, [disguised], () => true, 7), { message: 'Invalid shared-document name or type.' });
+    assert.ok(!A.vault.outgoing().some((o) => o.name.includes('\u202e')));
+
+    // A peer's own package with such a name, beside a plain one: only the plain one is taken up.
+    const dir = a.folderPath(docs);
+    const hidden = writePackage(dir, 'Blood group: O-\n', { name: 'results\u2067.txt' });
+    const plain = writePackage(dir, 'Blood group: O-\n', { name: 'results.txt' });
+    await a.request(`db/scan?folder=${docs}`, 'POST');
+    await waitFor('the disguised manifest to arrive', () => fs.existsSync(path.join(b.folderPath(docs), `hf-vault-${hidden.id}.json`)), 60_000);
+    await receiveUntil('the plain package to be ready', () => inbox(B, plain.id)?.state === 'ready');
+    await B.vault.reconcile(manifestB, b, () => live);
+    assert.equal(inbox(B, hidden.id), undefined);
+    assert.ok(!B.vault.documents().some((d) => /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(d.name)));
+  });
+
   it('fails an altered package with the checksum sentence until a retry, and skips foreign and linked manifests', async () => {
     const dir = a.folderPath(docs);
     const good = 'Blood group: B-\n';
