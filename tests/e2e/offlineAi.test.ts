@@ -572,7 +572,7 @@ describe('the vault screens with the offline AI pack', () => {
       await waitIn(page, `!document.getElementById('docUpload').disabled`);
       await eventually(async () => !(await page.evaluate('_slmStarting')), 20000);
       await page.evaluate('probeOllama()');
-      assert.equal((await statusButton(page)).tip, 'Private AI starts with your first question.');
+      assert.equal((await statusButton(page)).tip, `Private AI starts with your first question. ${DEVELOPMENT_ENGINE}`);
 
       // Servers that cannot start: the record keeps its preparation error with the vault's sentence.
       const refused = path.join(chosen, 'cannot-start.txt');
