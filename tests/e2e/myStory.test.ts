@@ -183,8 +183,14 @@ describe('My Story editor', () => {
     await page.click('#msModeBar button[data-mode="form"]');
     assert.deepEqual(await shownPanels(page), ['form']);
     assert.equal(await inPage(page, `document.getElementById('msField-relationships').value`), 'My mother, Anne Isabella.');
-    // A one-line box shows the answer without its line breaks.
-    assert.equal(await inPage(page, `document.getElementById('msField-preferredName').value`), 'AddyWho first called you by that name?');
+    // An answer with line breaks is edited in a multi-line box, which keeps them as they are.
+    const preferred = () => inPage<[string, string]>(page, `(() => { const c = document.getElementById('msField-preferredName'); return [c.tagName, c.value]; })()`);
+    assert.deepEqual(await preferred(), ['TEXTAREA', 'Addy\n\nWho first called you by that name?\n']);
+    assert.deepEqual(await inPage(page, `document.getElementById('msField-fullName').tagName`), 'INPUT', 'a one-line answer keeps its one-line box');
+    await page.focus('#msField-preferredName');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('Aunt Mary.');
+    assert.deepEqual(await preferred(), ['TEXTAREA', 'Addy\n\nWho first called you by that name?\nAunt Mary.']);
     assert.equal(await inPage(page, `document.getElementById('msField-roots').placeholder`), 'The town, region or country where your family story begins.');
     // The form shows the story index's own field table: the same keys, sections and labels, in order.
     const formFields = await inPage<Array<[string, string, string]>>(
@@ -212,6 +218,7 @@ describe('My Story editor', () => {
     const stored = storedStory('ada@example.org');
     assert.deepEqual(stored.__confirmed, { fullName: true, preferredName: true, relationships: true, roots: true, lifeStage: true });
     assert.equal(stored.lifeStage, 'Building my archive');
+    assert.equal(stored.preferredName, 'Addy\n\nWho first called you by that name?\nAunt Mary.', 'what was written plus what was typed');
   });
 
   it('reviews, searches, shows the timeline and the preview, and restores an earlier version', async () => {
@@ -417,6 +424,15 @@ describe('My Story editor', () => {
     await openPersonalStory(page);
     assert.equal((await guideView(page)).answer, 'Cyril Smith');
     assert.match(await lastNotice(page), /Warning: changes from your last visit were not applied, because My Story changed elsewhere since then\./);
+    assert.equal(Object.keys(await storage(page)).filter((k) => k.endsWith(':base')).length, 0, 'the marker goes with the warning');
+
+    // The warning was said: the next visit opens the stored story without it.
+    await page.goto(fixturePageUrl('bridge.html'));
+    await page.goto(pageUrl('mystory.html'));
+    await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    await openPersonalStory(page);
+    assert.equal((await guideView(page)).answer, 'Cyril Smith');
+    assert.doesNotMatch(await lastNotice(page), /Warning: changes from your last visit/);
   });
 
   it('shows answers that hold markup as text in every view', async () => {
