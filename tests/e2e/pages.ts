@@ -152,6 +152,25 @@ export function colouredPixels(page: Page, selector: string, text: string): Prom
   );
 }
 
+/**
+ * The zones that page tests which draw dates run in: UTC, and one west of it, where a calendar
+ * date read as UTC midnight falls on the day before.
+ */
+export const TIME_ZONES = ['UTC', 'America/New_York'] as const;
+
+/**
+ * Shows the window's pages in the time zone `zone` from now on, through reloads and moves to other
+ * pages, until the returned function ends it. Chromium takes one such zone at a time.
+ */
+export async function useTimeZone(page: Page, zone: string): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zone });
+  return async () => {
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  };
+}
+
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
