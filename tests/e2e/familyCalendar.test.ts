@@ -13,8 +13,8 @@ import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
 import { tempDir } from '../helpers/tempDir';
 import { testCertificates } from '../helpers/testCertificates';
 import { eventually, freePort, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout } from './pages';
-import { bridge, createAccount, inPage, openShell, type Account } from './shellSession';
+import { checkAccessibility, checkNarrowLayout, refuseStorage } from './pages';
+import { bridge, createAccount, inPage, openShell, storage, type Account } from './shellSession';
 
 const KEY = 'family-calendar-e2e-key-0123456789';
 const SMTP_USER = 'mailer@example.org';
@@ -523,6 +523,27 @@ describe('family calendar screen', () => {
       await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => undefined);
       await cdp.detach().catch(() => undefined);
     }
+  });
+
+  it('says a draft was not kept when the browser refuses it, and leaves the form as it is', async () => {
+    const key = await inPage<string>(page, `'familyCalendarDraft:' + HW.currentUser.id + ':' + ${JSON.stringify(circle)}`);
+    await inPage(page, `localStorage.removeItem(${JSON.stringify(key)})`);
+    await $('calendarNew').click();
+    const opened = (await storage(page))[key];
+    const allow = await refuseStorage(page, 'familyCalendarDraft:');
+    try {
+      await $('calendarTitle').pressSequentially('Picnic');
+      assert.equal(await text('calendarDraftStatus'), 'This draft could not be saved on this computer.');
+      assert.equal(await $('calendarTitle').inputValue(), 'Picnic');
+      assert.equal(await $('calendarForm').isVisible(), true);
+      assert.equal((await storage(page))[key], opened, 'the draft kept when the editor opened');
+    } finally {
+      await allow();
+    }
+    await $('calendarTitle').pressSequentially(' at noon');
+    assert.equal(await text('calendarDraftStatus'), 'Draft saved on this computer · not shared yet');
+    assert.equal(JSON.parse((await storage(page))[key]).entry.title, 'Picnic at noon');
+    await $('calendarCloseForm').click();
   });
 
   it('is a section of the second shell page too, after the sections already there', async () => {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { EngineHandle } from '../app/ipc/circleTestKit';
 import { familyService, type FamilyComputer } from './familyComputers';
 import { eventually } from './harness';
-import { checkAccessibility, checkNarrowLayout } from './pages';
+import { checkAccessibility, checkNarrowLayout, refuseStorage } from './pages';
 import { waitIn } from './privateAiViews';
 import { bridge, createAccount, inPage, openShell, storage, type Account } from './shellSession';
 
@@ -107,6 +107,22 @@ describe('family story between two computers', () => {
     const key = `familyStoryDraft:${a.userId}:unassigned`;
     assert.deepEqual(JSON.parse((await storage(page))[key]), { title: 'The orchard', text: 'We picked apples.', chapter: 'Family memories' });
     assert.equal(await text(page, '#familyStoryDraft'), 'Private draft saved on this computer');
+
+    // A storage that refuses the draft is said so, and the form keeps what was typed.
+    const allow = await refuseStorage(page, 'familyStoryDraft:');
+    try {
+      await page.click('#familyStoryText');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' And pears.');
+      assert.equal(await text(page, '#familyStoryDraft'), 'This draft could not be saved on this computer.');
+      assert.equal(await value(page, 'familyStoryText'), 'We picked apples. And pears.');
+      assert.equal(JSON.parse((await storage(page))[key]).text, 'We picked apples.');
+    } finally {
+      await allow();
+    }
+    await page.keyboard.type('!');
+    assert.equal(await text(page, '#familyStoryDraft'), 'Private draft saved on this computer');
+    assert.equal(JSON.parse((await storage(page))[key]).text, 'We picked apples. And pears.!');
 
     // A stored chapter that no longer exists opens on the first chapter; a note from Home for
     // another account is removed and ignored.

@@ -171,6 +171,24 @@ export async function useTimeZone(page: Page, zone: string): Promise<() => Promi
   };
 }
 
+/**
+ * Makes the page's local storage refuse every write of a key starting with `prefix`, as a full
+ * storage does (a QuotaExceededError), until the returned function gives writes back.
+ */
+export async function refuseStorage(page: Page, prefix: string): Promise<() => Promise<void>> {
+  await page.evaluate(`(() => {
+    const real = Storage.prototype.setItem;
+    window.__allowStorage = () => { Storage.prototype.setItem = real; };
+    Storage.prototype.setItem = function (key, value) {
+      if (String(key).startsWith(${JSON.stringify(prefix)})) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return real.call(this, key, value);
+    };
+  })()`);
+  return async () => {
+    await page.evaluate('window.__allowStorage && window.__allowStorage()');
+  };
+}
+
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
