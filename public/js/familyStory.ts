@@ -567,14 +567,21 @@
         if (voiceActive()) cancelVoice(T.voiceCircleChanged);
         const previous = state.loadedGroup;
         if (previous !== null) saveDraft();
+        let moveRefused = false;
         if (previous === '' && selected !== '' && state.account && !readDraft(selected)) {
           const form = formValues();
           if (form.title.trim() !== '' || form.text.trim() !== '') {
-            storageSet(draftKey(selected), storageGet(draftKey('')) ?? '{}');
-            storageRemove(draftKey(''));
+            // The unassigned draft is removed only once the circle's copy is kept.
+            moveRefused = !storageSet(draftKey(selected), storageGet(draftKey('')) ?? '{}');
+            if (!moveRefused) storageRemove(draftKey(''));
           }
         }
-        loadDraft(selected);
+        if (moveRefused) {
+          // The words stay in the form, and in the unassigned draft, for the next save to keep.
+          state.loadedGroup = selected;
+          setDraftLabel(T.draftNotKept);
+          renderPrompts();
+        } else loadDraft(selected);
       }
 
       if (selected !== '' && selected !== asked && round === 0) continue;
