@@ -230,8 +230,15 @@ export function createMyStoryHandler(deps: MyStoryDeps) {
         if (!mediaType || !(await acceptable(source, mediaType))) continue;
         const createdAt = now();
         const target = path.join(folder, `${createdAt}-${randomBase36(6)}-${fileName}`);
-        await copyFile(source, target);
-        added.push(await deps.stories.addStoryMedia(userId, { fieldKey, mediaType, fileName, filePath: target, createdAt }));
+        try {
+          await copyFile(source, target);
+          added.push(await deps.stories.addStoryMedia(userId, { fieldKey, mediaType, fileName, filePath: target, createdAt }));
+        } catch (err) {
+          // A copy that stopped part-way, or whose row was never written, is a file nothing lists
+          // or can remove. A target that already existed was never ours to remove.
+          if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') await fs.promises.rm(target, { force: true }).catch(() => undefined);
+          throw err;
+        }
       }
       if (!added.length) return { success: false, error: NO_SUPPORTED_MEDIA };
       return { success: true, data: added };

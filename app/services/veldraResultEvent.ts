@@ -45,9 +45,17 @@ const cleanText = (value: unknown, max = MAX_TEXT): string | undefined =>
 
 const finiteOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
+/** Whether year, month and day name a day of the calendar (the parse would roll 30 February to March). */
+function isCalendarDate(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
 /** The completion time in epoch milliseconds, or NaN when it is not an ISO 8601 date-time. */
 function completionTime(text: string | undefined): number {
   if (!text || !ISO_DATE_TIME.test(text)) return NaN;
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number);
+  if (!isCalendarDate(year, month, day)) return NaN;
   return new Date(text).getTime();
 }
 

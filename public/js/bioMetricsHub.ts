@@ -88,16 +88,34 @@ function bioHubMemScale(result: BioHubView): number {
   return Number.isFinite(max) && max > 0 ? max : 30;
 }
 
+/**
+ * The date a result's text names. A calendar date without a time ("2025-04-20") is that day in
+ * every zone, so it is read as local midnight: read as UTC midnight, it would be drawn a day early
+ * west of UTC. A text with a time is an instant, drawn on its local day. Null when neither.
+ */
+function bioHubDate(text: string): Date | null {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!day) {
+    const instant = new Date(text);
+    return text && !Number.isNaN(instant.getTime()) ? instant : null;
+  }
+  const [year, month, date] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
+  const local = new Date(2000, 0, 1);
+  local.setFullYear(year, month, date);
+  // A day that is not on the calendar (30 February) is shown as it was written.
+  return local.getFullYear() === year && local.getMonth() === month && local.getDate() === date ? local : null;
+}
+
 function bioHubLongDate(value: unknown): string {
   const text = bioHubText(value);
-  const date = new Date(text);
-  return text && !Number.isNaN(date.getTime()) ? date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }) : text;
+  const date = bioHubDate(text);
+  return date ? date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }) : text;
 }
 
 function bioHubShortDate(value: unknown): string {
   const text = bioHubText(value);
-  const date = new Date(text);
-  return text && !Number.isNaN(date.getTime()) ? date.toLocaleDateString() : text;
+  const date = bioHubDate(text);
+  return date ? date.toLocaleDateString() : text;
 }
 
 function bioHubElement<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {

@@ -695,10 +695,11 @@
     };
     try {
       localStorage.setItem(draftKey(), JSON.stringify(draft));
+      draftStatus.textContent = 'Draft saved on this computer · not shared yet';
     } catch {
-      // A full or refused storage leaves the form as it is; the form still holds the text.
+      // A full or refused storage leaves the form as it is, and says the draft was not kept.
+      draftStatus.textContent = 'This draft could not be saved on this computer.';
     }
-    draftStatus.textContent = 'Draft saved on this computer · not shared yet';
   }
 
   function defaultStart(): number {

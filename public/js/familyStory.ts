@@ -79,6 +79,7 @@
     connected: 'Connected · You can share while members are offline. Memories transfer when both computers are online together.',
     noCircles: 'Connect sharing to see your circles',
     draftSaved: 'Private draft saved on this computer',
+    draftNotKept: 'This draft could not be saved on this computer.',
     draftRestored: 'Private draft restored',
     shared: 'Shared · waiting family computers receive it when connected',
     sharedKeptNewer: 'Shared · the words you added meanwhile stay a private draft on this computer',
@@ -156,11 +157,14 @@
       return null;
     }
   }
-  function storageSet(key: string, value: string): void {
+  /** Whether the browser kept the value: a full or refused storage throws. */
+  function storageSet(key: string, value: string): boolean {
     try {
       window.localStorage.setItem(key, value);
+      return true;
     } catch (err) {
       console.warn('[familyStory] A draft could not be kept on this computer:', err);
+      return false;
     }
   }
   function storageRemove(key: string): void {
@@ -352,10 +356,12 @@
   const sameDraft = (a: StoryDraft | null, b: StoryDraft) => !!a && a.title === b.title && a.text === b.text && a.chapter === b.chapter;
   const setDraftLabel = (text: string) => (byId('familyStoryDraft')!.textContent = text);
 
-  function saveDraft(): void {
-    if (!state.account || state.loadedGroup === null) return;
-    storageSet(draftKey(state.loadedGroup), JSON.stringify(formValues()));
-    setDraftLabel(T.draftSaved);
+  /** Keeps the form as the draft of its circle; false when the browser refused it (the form stays as it is). */
+  function saveDraft(): boolean {
+    if (!state.account || state.loadedGroup === null) return false;
+    const kept = storageSet(draftKey(state.loadedGroup), JSON.stringify(formValues()));
+    setDraftLabel(kept ? T.draftSaved : T.draftNotKept);
+    return kept;
   }
 
   function loadDraft(group: string): void {
@@ -561,14 +567,21 @@
         if (voiceActive()) cancelVoice(T.voiceCircleChanged);
         const previous = state.loadedGroup;
         if (previous !== null) saveDraft();
+        let moveRefused = false;
         if (previous === '' && selected !== '' && state.account && !readDraft(selected)) {
           const form = formValues();
           if (form.title.trim() !== '' || form.text.trim() !== '') {
-            storageSet(draftKey(selected), storageGet(draftKey('')) ?? '{}');
-            storageRemove(draftKey(''));
+            // The unassigned draft is removed only once the circle's copy is kept.
+            moveRefused = !storageSet(draftKey(selected), storageGet(draftKey('')) ?? '{}');
+            if (!moveRefused) storageRemove(draftKey(''));
           }
         }
-        loadDraft(selected);
+        if (moveRefused) {
+          // The words stay in the form, and in the unassigned draft, for the next save to keep.
+          state.loadedGroup = selected;
+          setDraftLabel(T.draftNotKept);
+          renderPrompts();
+        } else loadDraft(selected);
       }
 
       if (selected !== '' && selected !== asked && round === 0) continue;
@@ -773,10 +786,7 @@
       if (sameDraft(formValues(), sent)) {
         loadDraft(group);
         setDraftLabel(T.shared);
-      } else {
-        saveDraft();
-        setDraftLabel(T.sharedKeptNewer);
-      }
+      } else if (saveDraft()) setDraftLabel(T.sharedKeptNewer);
     });
   }
 

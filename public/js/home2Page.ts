@@ -10,6 +10,12 @@
   /** The vault's refusal when its local model servers cannot be had. */
   const PRIVATE_AI_NEEDED = 'Private AI must be ready to prepare this document.';
 
+  /** A record's time: the database writes UTC without a zone ("2026-01-06 02:00:00"), which is read as UTC. */
+  function storedTime(value: string | null | undefined): Date {
+    if (!value) return new Date();
+    return new Date(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value) ? `${value.replace(' ', 'T')}Z` : value);
+  }
+
   function showSection(id: string): void {
     document.querySelectorAll('.card-section').forEach((section) => section.classList.add('hidden'));
     byId(id)?.classList.remove('hidden');
@@ -84,7 +90,7 @@
     }
     list.replaceChildren(
       ...records.map((record) => {
-        const when = new Date(record.uploaded_at || record.created_at || Date.now()).toLocaleString();
+        const when = storedTime(record.uploaded_at || record.created_at).toLocaleString();
         const item = row('record-item', `📝 Record ${record.id} — ${when}`);
         item.tabIndex = 0;
         item.setAttribute('role', 'button');

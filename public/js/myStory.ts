@@ -419,14 +419,7 @@
                 el('option', { value: choice, text: choice || 'Choose a stage' }),
               ));
               control.addEventListener('change', onFormInput);
-            } else {
-              const placeholder = field.hint || field.question;
-              control =
-                field.control === 'textarea'
-                  ? el('textarea', { id, className: 'form-control', rows: 3, placeholder, 'data-field': field.key })
-                  : el('input', { id, type: 'text', className: 'form-control', placeholder, 'data-field': field.key });
-              control.addEventListener('input', onFormInput);
-            }
+            } else control = formTextControl(field, field.control === 'textarea');
             return el('div', { className: `ms-form-field${field.control === 'textarea' ? ' wide' : ''}` }, [
               el('label', { className: 'form-label', for: id, text: field.label }),
               control,
@@ -560,11 +553,29 @@
 
   // ---- form ----
 
+  function formTextControl(field: EditorField, multiLine: boolean): HTMLInputElement | HTMLTextAreaElement {
+    const id = `msField-${field.key}`;
+    const placeholder = field.hint || field.question;
+    const control = multiLine
+      ? el('textarea', { id, className: 'form-control', rows: 3, placeholder, 'data-field': field.key })
+      : el('input', { id, type: 'text', className: 'form-control', placeholder, 'data-field': field.key });
+    control.addEventListener('input', onFormInput);
+    return control;
+  }
+
   function syncControls(): void {
     for (const field of FIELDS) {
-      const control = byId<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`msField-${field.key}`);
+      let control = byId<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`msField-${field.key}`);
       if (!control) continue;
       const value = storyValue(field.key);
+      // A one-line box drops line breaks from its value, and the next keystroke would store the
+      // answer without them: an answer that holds a line break is edited in a multi-line box.
+      if (control instanceof HTMLInputElement && /[\r\n]/.test(value)) {
+        const box = formTextControl(field, true);
+        control.parentElement?.classList.add('wide');
+        control.replaceWith(box);
+        control = box;
+      }
       if (control instanceof HTMLSelectElement) {
         control.value = value;
         // A stored stage that is none of the choices leaves the list without a selection.
@@ -1277,7 +1288,11 @@
     renderCards('');
     setSaveStatus(state.updatedAt !== null ? `Last saved ${new Date(state.updatedAt).toLocaleString()}` : 'Ready — your changes will autosave.');
     if (takeMirrorAsDirty) markDirty(false);
-    if (mirrorDropped) notify('Warning: changes from your last visit were not applied, because My Story changed elsewhere since then.');
+    if (mirrorDropped) {
+      notify('Warning: changes from your last visit were not applied, because My Story changed elsewhere since then.');
+      // Said once: without the marker the next visit takes the stored story without a warning.
+      storageRemove(mirrorBaseKey());
+    }
   }
 
   // ---- restart blockers and leaving the page ----

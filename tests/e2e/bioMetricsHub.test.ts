@@ -2,6 +2,7 @@
 // newest stored Veldra result on entry, the demo profiles with their badges and sample questions,
 // "Sync now" with and without the person's own results, the Mindmark connect form against a
 // loopback stand-in of the memory results service, and a report that the vault could not take.
+// All of it in UTC and in a zone west of it, where a date without a time must stay the same day.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startMindmarkResultsService, startVeldraService } from '../helpers/assessmentServices';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
+import { TIME_ZONES, checkAccessibility, checkNarrowLayout, useTimeZone, type OpenedPage } from './pages';
 import { bridge, inPage, openShell, quietPage, storage, type Account } from './shellSession';
 import { seedVault, signIn, textOf, waitForText, withAppDatabase } from './vaultSession';
 
@@ -28,8 +29,9 @@ function veldraEvent(eventId: string, completedAt: string, score: number, level:
   return { version: 1, eventId, assessment: { id: 'wellbeing', title }, result: { score, max: 10, level, summary: `${title} summary`, completedAt } };
 }
 
-describe('the bio-metrics hub', () => {
+for (const zone of TIME_ZONES) describe(`the bio-metrics hub in ${zone}`, () => {
   let running: RunningApp;
+  let endZone: (() => Promise<void>) | undefined;
   let mindmark: Awaited<ReturnType<typeof startMindmarkResultsService>>;
   let veldra: Awaited<ReturnType<typeof startVeldraService>>;
   let opened: OpenedPage | undefined;
@@ -44,6 +46,7 @@ describe('the bio-metrics hub', () => {
     await seedVault(userData, ['ada', 'bo', 'cy', 'dee'].map((name) => ({ email: `${name}@example.org`, name: name[0].toUpperCase() + name.slice(1) })));
     running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, COGNITIVE_API_URL: mindmark.base, VELDRA_API_URL: veldra.base });
     for (const email of ['ada@example.org', 'bo@example.org', 'cy@example.org', 'dee@example.org']) accounts[email] = await signIn(running, email);
+    endZone = await useTimeZone((await running.connect()).page, zone);
     // Three stored results of Ada's, the newest by completion time saved in the middle.
     const page = await quietPage(running);
     const now = Date.now();
@@ -60,6 +63,7 @@ describe('the bio-metrics hub', () => {
 
   after(async () => {
     opened?.close();
+    await endZone?.();
     await running?.cleanup();
     await mindmark?.close();
     await veldra?.close();
@@ -69,6 +73,7 @@ describe('the bio-metrics hub', () => {
     opened?.close();
     opened = await openShell(running, 'index.html', accounts[email]);
     const page = opened.page;
+    assert.equal(await inPage(page, 'Intl.DateTimeFormat().resolvedOptions().timeZone'), zone);
     await page.click('#navBioMetrics');
     await page.waitForSelector('#bioMetrics.visible');
     return page;
@@ -123,6 +128,9 @@ describe('the bio-metrics hub', () => {
 
     assert.equal(await textOf(page, '#veldraScoreNum'), '74');
     assert.equal(await textOf(page, '#memScoreNum'), '22');
+    // The profile's dates are calendar dates: the same day in every zone.
+    assert.equal(await textOf(page, '#veldraDate'), '18 April 2025');
+    assert.equal(await textOf(page, '#memDate'), '20 April 2025');
     assert.equal(await textOf(page, '#memScoreMax'), '/30');
     assert.deepEqual(await inPage(page, `[document.getElementById('veldraDemoBadge').hidden, document.getElementById('memDemoBadge').hidden]`), [false, false]);
     assert.equal(await textOf(page, '#bioOvRisk'), 'Moderate risk');
@@ -164,6 +172,8 @@ describe('the bio-metrics hub', () => {
     assert.equal(await textOf(page, '#memBadge'), 'Borderline — monitor');
     assert.equal(await textOf(page, '#bioOvMem'), '5/16');
     assert.equal(await textOf(page, '#memConnBadge'), 'Connected');
+    assert.equal(await textOf(page, '#memDate'), '20 April 2025');
+    assert.equal(await textOf(page, '#bioOvMemSub'), `Synced ${await inPage(page, 'new Date(2025, 3, 20).toLocaleDateString()')}`);
     assert.equal(await textOf(page, '#memInterp'), '<b>Ada</b>: latest AD8-style screening scored 5/16 — YELLOW (Borderline — monitor). Higher scores indicate more concern.');
     assert.equal(await inPage(page, `document.querySelector('#memRecs .bio-rec span:last-child').textContent`), '<img src=x onerror="window.__bioInjected = 1">I walked to the market.');
     assert.equal(await inPage(page, `document.querySelectorAll('#bioMetrics b, #bioMetrics img').length`), 0);
@@ -226,6 +236,7 @@ describe('the bio-metrics hub', () => {
     // A stored state that says connected without data draws the built-in result.
     await inPage(page, `(localStorage.setItem('bioMetricsState:${userId}', JSON.stringify({ veldraConnected: true, veldraData: null })), bioInitSection())`);
     assert.equal(await textOf(page, '#veldraScoreNum'), '74');
+    assert.equal(await textOf(page, '#veldraDate'), '18 April 2025');
     assert.equal(await textOf(page, '#bioOvRisk'), 'Moderate risk');
     assert.deepEqual(await inPage(page, `Array.from(document.querySelectorAll('#bioInsights li strong')).map((s) => s.textContent)`), ['Veldra: Moderate disease activity (74/100)']);
 
@@ -237,6 +248,8 @@ describe('the bio-metrics hub', () => {
     await page.click('#veldraConnectBtn');
     await waitForText(page, '#veldraConnStatus', '✅ Connected and data loaded.', 15000);
     assert.equal(await textOf(page, '#veldraScoreNum'), '54');
+    assert.equal(await textOf(page, '#veldraDate'), '1 May 2025');
+    assert.equal(await textOf(page, '#bioOvVeldraSub'), `Synced ${await inPage(page, 'new Date(2025, 4, 1).toLocaleDateString()')}`);
     const stored = JSON.parse((await storage(page))[`bioMetricsState:${userId}`]);
     assert.deepEqual([stored.veldraConnected, stored.veldraData.score, stored.memConnected], [true, 54, false]);
     const report = withAppDatabase(running, (db) =>

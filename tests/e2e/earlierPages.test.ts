@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, readStorage, watchProblems } from './pages';
+import { TIME_ZONES, checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, readStorage, useTimeZone, watchProblems } from './pages';
 import { bridge, createAccount, inPage, quietPage, signInAgain, type Account } from './shellSession';
 
 const json = JSON.stringify;
@@ -243,6 +243,27 @@ describe('earlier pages', () => {
     // The records list, drawn again with the section, shows the record.
     await page.getByRole('button', { name: 'Uploads', exact: true }).click();
     await eventually(async () => /^📝 Record \d+ — /.test(await text(page, 'recordItems')), 5000);
+    // Its time is stored in UTC and shown where the computer is, in every zone.
+    const stored = new Database(path.join(running.userData, 'homefold.db'), { readonly: true });
+    const record = (() => {
+      try {
+        return stored.prepare("SELECT id, uploaded_at FROM records WHERE file_name = 'family-notes.txt'").get() as { id: number; uploaded_at: string };
+      } finally {
+        stored.close();
+      }
+    })();
+    const [date, clock] = record.uploaded_at.split(' ');
+    const utc = [...date.split('-').map(Number), ...clock.split(':').map(Number)];
+    for (const zone of TIME_ZONES) {
+      const endZone = await useTimeZone(page, zone);
+      try {
+        await page.getByRole('button', { name: 'Uploads', exact: true }).click();
+        const expected = await inPage<string>(page, `'📝 Record ${record.id} — ' + new Date(Date.UTC(${utc[0]}, ${utc[1] - 1}, ${utc[2]}, ${utc[3]}, ${utc[4]}, ${utc[5]})).toLocaleString()`);
+        await eventually(async () => (await text(page, 'recordItems')) === expected, 5000).catch(async () => assert.fail(`${zone}: ${await text(page, 'recordItems')} is not ${expected}`));
+      } finally {
+        await endZone();
+      }
+    }
 
     const word = path.join(chosen, 'old-letter.doc');
     fs.writeFileSync(word, 'binary-ish');

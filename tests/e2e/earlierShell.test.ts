@@ -20,7 +20,7 @@ import { speechWav } from '../helpers/speech';
 import { tempDir } from '../helpers/tempDir';
 import { silentMpeg, voiceService } from '../helpers/voiceService';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage, type OpenedPage } from './pages';
+import { TIME_ZONES, checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage, useTimeZone, type OpenedPage } from './pages';
 import { waitIn } from './privateAiViews';
 import { bridge, inPage, storage, storeSession, type Account } from './shellSession';
 import { PASSWORD, chooseFiles, seedVault, signIn, textOf, waitForText, withAppDatabase } from './vaultSession';
@@ -253,18 +253,28 @@ describe('earlier shell page, answering online', () => {
     await checkAccessibility(page, 'the profile');
     await checkNarrowLayout(page, 'the profile');
 
-    // The age follows the date of birth: one less before this year's birthday, never below 0.
-    const today = new Date();
-    const later = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-    const birthday = later.getFullYear() === today.getFullYear() ? later : new Date(today.getFullYear(), 0, 1);
-    const iso = (year: number, d: Date) => `${year}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    for (const [dob, age] of [
-      [iso(today.getFullYear() - 30, birthday), birthday > today ? 29 : 30],
-      [iso(today.getFullYear() + 5, birthday), 0],
-    ] as const) {
-      await page.fill('#profileDob', dob);
-      await page.dispatchEvent('#profileDob', 'change');
-      assert.equal(await inPage(page, `document.getElementById('profileAge').value`), String(age), dob);
+    // The age follows the date of birth: one less before this year's birthday, never below 0. The
+    // date of birth is a calendar date and today is the day where the computer is, in every zone.
+    for (const zone of TIME_ZONES) {
+      const endZone = await useTimeZone(page, zone);
+      try {
+        const [year, month, day] = await inPage<number[]>(page, `(() => { const d = new Date(); return [d.getFullYear(), d.getMonth(), d.getDate()]; })()`);
+        const today = new Date(year, month, day);
+        const later = new Date(year, month, day + 1);
+        const birthday = later.getFullYear() === year ? later : new Date(year, 0, 1);
+        const iso = (y: number, d: Date) => `${y}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        for (const [dob, age] of [
+          [iso(year - 30, birthday), birthday > today ? 29 : 30],
+          [iso(year - 30, today), 30],
+          [iso(year + 5, birthday), 0],
+        ] as const) {
+          await page.fill('#profileDob', dob);
+          await page.dispatchEvent('#profileDob', 'change');
+          assert.equal(await inPage(page, `document.getElementById('profileAge').value`), String(age), `${dob} in ${zone}`);
+        }
+      } finally {
+        await endZone();
+      }
     }
 
     const sessionVersion = () => withAppDatabase(running, (db) => (db.prepare('SELECT session_version AS v FROM users').get() as { v: number | null }).v);

@@ -14,8 +14,8 @@ import { loopbackNetwork } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';
 import { testCertificates } from '../helpers/testCertificates';
 import { eventually, freePort, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout } from './pages';
-import { bridge, createAccount, inPage, openShell, type Account } from './shellSession';
+import { TIME_ZONES, checkAccessibility, checkNarrowLayout, refuseStorage, useTimeZone } from './pages';
+import { bridge, createAccount, inPage, openShell, storage, type Account } from './shellSession';
 
 const KEY = 'family-calendar-e2e-key-0123456789';
 const SMTP_USER = 'mailer@example.org';
@@ -456,20 +456,58 @@ describe('family calendar screen', () => {
     assert.match((await dayLabel(25))!, /: 6 loaded events$/);
   });
 
-  it('lays out August and May 2027 from Sunday', async () => {
-    const firstCells = () => inPage<string[]>(page, `Array.from(document.getElementById('calendarGrid').children).slice(0, 7).map((c) => c.tagName)`);
-    await showMonth(2027, 7);
-    assert.equal((await firstCells())[0], 'BUTTON');
-    await showMonth(2027, 4);
-    assert.deepEqual(await firstCells(), ['SPAN', 'SPAN', 'SPAN', 'SPAN', 'SPAN', 'SPAN', 'BUTTON']);
-    // "Today" from another month shows the current month with today chosen.
-    await $('calendarToday').click();
-    await idle();
-    const today = await inPage<number>(page, `new Date().getDate()`);
-    assert.equal(await page.locator(`#calendarGrid button[data-calendar-day="${today}"]`).getAttribute('aria-pressed'), 'true');
-    assert.equal(await page.locator(`#calendarGrid button[data-calendar-day="${today}"]`).getAttribute('aria-current'), 'date');
-    assert.equal(await text('calendarMonth'), await inPage(page, `new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' }).format(new Date())`));
-  });
+  // Each zone, with its distance from UTC in May 2027, and the May day its event is made on.
+  const ZONE_CASES = TIME_ZONES.map((zone, k) => ({ zone, hoursBehindUtc: zone === 'UTC' ? 0 : 4, day: 3 + k }));
+  for (const { zone, hoursBehindUtc, day } of ZONE_CASES) {
+    it(`lays out August and May 2027 from Sunday, and draws an event after midnight on its own day, in ${zone}`, async () => {
+      const endZone = await useTimeZone(page, zone);
+      try {
+        await page.reload();
+        await eventually(() => inPage<boolean>(page, `Boolean(window.HearthFamilyCalendar && HW.currentUser)`), 15_000);
+        await $('navFamilyCalendar').click();
+        await waitStatus(/^Up to date · /);
+        assert.match(await text('calendarZone'), new RegExp(`^Times shown in ${zone.replace('/', '\\/')}\\.`));
+        const firstCells = () => inPage<string[]>(page, `Array.from(document.getElementById('calendarGrid').children).slice(0, 7).map((c) => c.tagName)`);
+        await showMonth(2027, 7);
+        assert.equal((await firstCells())[0], 'BUTTON');
+        await showMonth(2027, 4);
+        assert.deepEqual(await firstCells(), ['SPAN', 'SPAN', 'SPAN', 'SPAN', 'SPAN', 'SPAN', 'BUTTON']);
+
+        // Half past midnight is that day's, wherever the day starts in UTC.
+        await inPage(page, `localStorage.removeItem('familyCalendarDraft:' + HW.currentUser.id + ':' + ${JSON.stringify(circle)})`);
+        await $('calendarNew').click();
+        const title = `Early start in ${zone}`;
+        await fillForm({ title, start: `2027-05-0${day}T00:30`, end: `2027-05-0${day}T01:30` });
+        await $('calendarSave').click();
+        await waitStatus('Up to date · Changes are checked while this calendar is open.');
+        const row = (await rows()).find((r) => r.title === title)!;
+        assert.equal(row.starts_at, Date.UTC(2027, 4, day, hoursBehindUtc, 30));
+        assert.match((await dayLabel(day))!, /: 1 loaded events$/);
+        assert.match((await dayLabel(day - 1))!, /: 0 loaded events$/);
+        await page.locator(`#calendarGrid button[data-calendar-day="${day}"]`).click();
+        const heading = await inPage(page, `new Date(2027, 4, ${day}).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' })`);
+        assert.equal(await text('calendarAgendaHeading'), heading);
+        const shown = (await cards()).find((c) => c.title === title)!;
+        const typed = await inPage(page, `(() => { const f = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }); return f.format(new Date(2027, 4, ${day}, 0, 30)) + ' – ' + f.format(new Date(2027, 4, ${day}, 1, 30)); })()`);
+        assert.equal(shown.when, typed);
+
+        // "Today" from another month shows the current month with today chosen.
+        await $('calendarToday').click();
+        await idle();
+        const today = await inPage<number>(page, `new Date().getDate()`);
+        assert.equal(await page.locator(`#calendarGrid button[data-calendar-day="${today}"]`).getAttribute('aria-pressed'), 'true');
+        assert.equal(await page.locator(`#calendarGrid button[data-calendar-day="${today}"]`).getAttribute('aria-current'), 'date');
+        assert.equal(await text('calendarMonth'), await inPage(page, `new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' }).format(new Date())`));
+      } finally {
+        await endZone();
+      }
+      // The next cases meet the calendar as it loads in the machine's own zone.
+      await page.reload();
+      await eventually(() => inPage<boolean>(page, `Boolean(window.HearthFamilyCalendar && HW.currentUser)`), 15_000);
+      await $('navFamilyCalendar').click();
+      await waitStatus(/^Up to date · /);
+    });
+  }
 
   it('pauses the poll while the editor or the cancel dialog is open', async () => {
     await showMonth(2027, 0);
@@ -532,6 +570,27 @@ describe('family calendar screen', () => {
       await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => undefined);
       await cdp.detach().catch(() => undefined);
     }
+  });
+
+  it('says a draft was not kept when the browser refuses it, and leaves the form as it is', async () => {
+    const key = await inPage<string>(page, `'familyCalendarDraft:' + HW.currentUser.id + ':' + ${JSON.stringify(circle)}`);
+    await inPage(page, `localStorage.removeItem(${JSON.stringify(key)})`);
+    await $('calendarNew').click();
+    const opened = (await storage(page))[key];
+    const allow = await refuseStorage(page, 'familyCalendarDraft:');
+    try {
+      await $('calendarTitle').pressSequentially('Picnic');
+      assert.equal(await text('calendarDraftStatus'), 'This draft could not be saved on this computer.');
+      assert.equal(await $('calendarTitle').inputValue(), 'Picnic');
+      assert.equal(await $('calendarForm').isVisible(), true);
+      assert.equal((await storage(page))[key], opened, 'the draft kept when the editor opened');
+    } finally {
+      await allow();
+    }
+    await $('calendarTitle').pressSequentially(' at noon');
+    assert.equal(await text('calendarDraftStatus'), 'Draft saved on this computer · not shared yet');
+    assert.equal(JSON.parse((await storage(page))[key]).entry.title, 'Picnic at noon');
+    await $('calendarCloseForm').click();
   });
 
   it('is a section of the second shell page too, after the sections already there', async () => {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { EngineHandle } from '../app/ipc/circleTestKit';
 import { familyService, type FamilyComputer } from './familyComputers';
 import { eventually } from './harness';
-import { checkAccessibility, checkNarrowLayout } from './pages';
+import { TIME_ZONES, checkAccessibility, checkNarrowLayout, refuseStorage, useTimeZone } from './pages';
 import { waitIn } from './privateAiViews';
 import { bridge, createAccount, inPage, openShell, storage, type Account } from './shellSession';
 
@@ -66,6 +66,7 @@ describe('family story between two computers', () => {
   let b: Computer;
   let circle = '';
   let cousins = '';
+  const endZones: Array<() => Promise<void>> = [];
 
   /** "Connect family sharing", answered in the consent dialog. */
   async function connect(c: Computer, answer: 'sharingConsentEnable' | 'sharingConsentCancel') {
@@ -84,9 +85,18 @@ describe('family story between two computers', () => {
     };
     [a, b] = (await family.pair({ ada: onStoryPage, ben: onStoryPage })) as [Computer, Computer];
     for (const c of [a, b]) c.userId = await inPage<string>(c.page, `String(HW.currentUser.id)`);
+    // The two computers draw their dates in two zones: Ada's in UTC, Ben's west of it.
+    for (const [c, zone] of [[a, TIME_ZONES[0]], [b, TIME_ZONES[1]]] as const) {
+      endZones.push(await useTimeZone(c.page, zone));
+      await c.page.reload();
+      await waitIn(c.page, `Boolean(window.HW && HW.currentUser) && Intl.DateTimeFormat().resolvedOptions().timeZone === ${JSON.stringify(zone)}`, 15000);
+    }
   });
 
-  after(() => family.cleanup());
+  after(async () => {
+    for (const end of endZones) await end();
+    await family.cleanup();
+  });
 
   it('before sharing: the not-connected state, the private unassigned draft, and "Not now" enabling nothing', async () => {
     const page = a.page;
@@ -107,6 +117,22 @@ describe('family story between two computers', () => {
     const key = `familyStoryDraft:${a.userId}:unassigned`;
     assert.deepEqual(JSON.parse((await storage(page))[key]), { title: 'The orchard', text: 'We picked apples.', chapter: 'Family memories' });
     assert.equal(await text(page, '#familyStoryDraft'), 'Private draft saved on this computer');
+
+    // A storage that refuses the draft is said so, and the form keeps what was typed.
+    const allow = await refuseStorage(page, 'familyStoryDraft:');
+    try {
+      await page.click('#familyStoryText');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' And pears.');
+      assert.equal(await text(page, '#familyStoryDraft'), 'This draft could not be saved on this computer.');
+      assert.equal(await value(page, 'familyStoryText'), 'We picked apples. And pears.');
+      assert.equal(JSON.parse((await storage(page))[key]).text, 'We picked apples.');
+    } finally {
+      await allow();
+    }
+    await page.keyboard.type('!');
+    assert.equal(await text(page, '#familyStoryDraft'), 'Private draft saved on this computer');
+    assert.equal(JSON.parse((await storage(page))[key]).text, 'We picked apples. And pears.!');
 
     // A stored chapter that no longer exists opens on the first chapter; a note from Home for
     // another account is removed and ignored.
@@ -159,11 +185,33 @@ describe('family story between two computers', () => {
     const created = await sharing(a, 'circleRequest', '/api/group/create', { userId: a.circleUserId, name: 'Okafor family' });
     assert.equal(created.success, true, JSON.stringify(created));
     circle = String(created.data.group.id);
+    // Ben's words typed before he had a circle, which his storage will not keep for the circle.
+    const other = b.page;
+    await other.fill('#familyStoryText', 'The old boathouse.');
+    const allowMove = await refuseStorage(other, `familyStoryDraft:${b.userId}:${circle}`);
     const invited = await sharing(a, 'circleRequest', '/api/group/invite-email', { userId: a.circleUserId, groupId: circle, email: b.account.email });
     assert.equal(invited.success, true, JSON.stringify(invited));
     const invitation = await handle.db.getAsync<{ token: string }>('SELECT token FROM local_circle_invitations WHERE group_id = ?', [circle]);
     const joined = await serviceCall('POST', '/api/invitations/respond', { token: invitation!.token, userId: b.circleUserId, action: 'accept' });
     assert.equal(joined.status, 200, JSON.stringify(joined.body));
+
+    // Refused for the circle, the draft stays where it was and in the form.
+    try {
+      await other.click('#familyStoryRefresh');
+      await waitIn(other, `document.getElementById('familyStoryCircle').value === ${JSON.stringify(circle)}`, 30000);
+      await idle(other);
+      assert.equal(await value(other, 'familyStoryText'), 'The old boathouse.');
+      assert.equal(await text(other, '#familyStoryDraft'), 'This draft could not be saved on this computer.');
+      assert.equal(JSON.parse((await storage(other))[`familyStoryDraft:${b.userId}:unassigned`]).text, 'The old boathouse.');
+    } finally {
+      await allowMove();
+    }
+    await other.click('#familyStoryText');
+    await other.keyboard.press('End');
+    await other.keyboard.type(' Painted blue.');
+    assert.equal(JSON.parse((await storage(other))[`familyStoryDraft:${b.userId}:${circle}`]).text, 'The old boathouse. Painted blue.');
+    assert.equal(await text(other, '#familyStoryDraft'), 'Private draft saved on this computer');
+    await other.fill('#familyStoryText', '');
 
     const page = a.page;
     await page.click('#familyStoryRefresh');
@@ -230,6 +278,8 @@ describe('family story between two computers', () => {
     assert.equal(JSON.parse((await storage(page))[`familyStoryDraft:${a.userId}:${circle}`]).text, 'We danced all night. And the next morning too.');
     assert.equal(await text(page, '#familyStoryDraft'), 'Shared · the words you added meanwhile stay a private draft on this computer');
     assert.deepEqual((await shownMemories(page)).map((m) => m.title).sort(), ['Harvest festival', HOSTILE_TITLE].sort());
+    const ownDay = await inPage<string>(page, `new Date().toLocaleDateString()`);
+    assert.equal((await shownMemories(page)).find((m) => m.title === HOSTILE_TITLE)!.meta, `Ada · Traditions · ${ownDay}`);
 
     const other = b.page;
     await eventually(async () => (await shownMemories(other)).length === 2, 60_000);

@@ -183,8 +183,14 @@ describe('My Story editor', () => {
     await page.click('#msModeBar button[data-mode="form"]');
     assert.deepEqual(await shownPanels(page), ['form']);
     assert.equal(await inPage(page, `document.getElementById('msField-relationships').value`), 'My mother, Anne Isabella.');
-    // A one-line box shows the answer without its line breaks.
-    assert.equal(await inPage(page, `document.getElementById('msField-preferredName').value`), 'AddyWho first called you by that name?');
+    // An answer with line breaks is edited in a multi-line box, which keeps them as they are.
+    const preferred = () => inPage<[string, string]>(page, `(() => { const c = document.getElementById('msField-preferredName'); return [c.tagName, c.value]; })()`);
+    assert.deepEqual(await preferred(), ['TEXTAREA', 'Addy\n\nWho first called you by that name?\n']);
+    assert.deepEqual(await inPage(page, `document.getElementById('msField-fullName').tagName`), 'INPUT', 'a one-line answer keeps its one-line box');
+    await page.focus('#msField-preferredName');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('Aunt Mary.');
+    assert.deepEqual(await preferred(), ['TEXTAREA', 'Addy\n\nWho first called you by that name?\nAunt Mary.']);
     assert.equal(await inPage(page, `document.getElementById('msField-roots').placeholder`), 'The town, region or country where your family story begins.');
     // The form shows the story index's own field table: the same keys, sections and labels, in order.
     const formFields = await inPage<Array<[string, string, string]>>(
@@ -212,6 +218,7 @@ describe('My Story editor', () => {
     const stored = storedStory('ada@example.org');
     assert.deepEqual(stored.__confirmed, { fullName: true, preferredName: true, relationships: true, roots: true, lifeStage: true });
     assert.equal(stored.lifeStage, 'Building my archive');
+    assert.equal(stored.preferredName, 'Addy\n\nWho first called you by that name?\nAunt Mary.', 'what was written plus what was typed');
   });
 
   it('reviews, searches, shows the timeline and the preview, and restores an earlier version', async () => {
@@ -275,52 +282,64 @@ describe('My Story editor', () => {
 
   it('saves a copy of the story, unsaved edits included, under the UTC date through the save dialog', async () => {
     const page = await open('ada@example.org');
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      // Two hours ahead of UTC, at 01:30 on 1 January: still 31 December in UTC.
-      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Etc/GMT-2' });
-      await inPage(
-        page,
-        `(() => {
-          const Real = Date;
-          const fixed = new Real('2027-01-01T01:30:00+02:00').getTime();
-          window.Date = class extends Real {
-            constructor(...args) { if (args.length) super(...args); else super(fixed); }
-            static now() { return fixed; }
-          };
-        })()`,
-      );
-      assert.equal(await inPage(page, `new Date().getDate() + '/' + (new Date().getMonth() + 1)`), '1/1');
-      await page.click('#msModeBar button[data-mode="form"]');
-      await page.fill('#msField-languages', 'English, French');
-      await page.click('#msModeBar button[data-mode="review"]');
-      await page.click('#msDownload');
-      // The dialog proposes the dated name in the downloads folder: taken as it stands.
-      const proposedBox = await running.dialog('Save File');
-      await proposedBox.keyboard.down('Enter');
-      const proposed = path.join(home, 'Downloads', 'my-story-2026-12-31.json');
-      await eventually(() => fs.existsSync(proposed));
-      // A second copy goes where the person types.
-      await page.click('#msDownload');
-      const box = await running.dialog('Save File');
-      const target = path.join(downloads, 'chosen', 'story copy.json');
-      await box.keyboard.press('Control+A');
-      await box.keyboard.type(target);
-      await box.keyboard.down('Enter');
-      const saved = await eventually(() => (fs.existsSync(target) ? JSON.parse(fs.readFileSync(target, 'utf8')) : undefined));
-      assert.equal(saved.exportedAt, '2026-12-31T23:30:00.000Z');
-      assert.equal(saved.owner, 'ada@example.org');
-      assert.equal(saved.story.languages, 'English, French', 'the edit made before the autosave is in the copy');
-      assert.equal(saved.story.roots, 'London');
-      assert.equal(typeof saved.story.__confirmed, 'object');
-      assert.equal(fs.readFileSync(target, 'utf8'), JSON.stringify(saved, null, 2));
-      assert.deepEqual(JSON.parse(fs.readFileSync(proposed, 'utf8')), saved);
-      // Nothing stays behind in the window's own download folder.
-      const leftovers = fs.readdirSync(path.join(running.userData, 'window-profile', 'PageDownloads'));
-      assert.deepEqual(leftovers, []);
-    } finally {
-      await cdp.detach().catch(() => undefined);
+    // Moments whose local day is not the UTC day: just after midnight two hours ahead of UTC, and
+    // in the evening in New York.
+    const cases = [
+      { timezoneId: 'Etc/GMT-2', at: '2027-01-01T01:30:00+02:00', localDay: '1/1', exportedAt: '2026-12-31T23:30:00.000Z' },
+      { timezoneId: 'America/New_York', at: '2026-12-31T21:30:00-05:00', localDay: '31/12', exportedAt: '2027-01-01T02:30:00.000Z' },
+    ];
+    for (const [k, { timezoneId, at, localDay, exportedAt }] of cases.entries()) {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        await cdp.send('Emulation.setTimezoneOverride', { timezoneId });
+        await inPage(
+          page,
+          `(() => {
+            const Real = window.__RealDate || (window.__RealDate = Date);
+            const fixed = new Real(${JSON.stringify(at)}).getTime();
+            window.Date = class extends Real {
+              constructor(...args) { if (args.length) super(...args); else super(fixed); }
+              static now() { return fixed; }
+            };
+          })()`,
+        );
+        assert.equal(await inPage(page, `new Date().getDate() + '/' + (new Date().getMonth() + 1)`), localDay, timezoneId);
+        if (k === 0) {
+          await page.click('#msModeBar button[data-mode="form"]');
+          await page.fill('#msField-languages', 'English, French');
+          await page.click('#msModeBar button[data-mode="review"]');
+        }
+        await page.click('#msDownload');
+        // The dialog proposes the dated name in the downloads folder: taken as it stands.
+        const proposedBox = await running.dialog('Save File');
+        await proposedBox.keyboard.down('Enter');
+        const proposed = path.join(home, 'Downloads', `my-story-${exportedAt.slice(0, 10)}.json`);
+        const copy = await eventually(() => (fs.existsSync(proposed) ? JSON.parse(fs.readFileSync(proposed, 'utf8')) : undefined));
+        assert.equal(copy.exportedAt, exportedAt, timezoneId);
+        if (k > 0) continue;
+        // A second copy goes where the person types.
+        await page.click('#msDownload');
+        const box = await running.dialog('Save File');
+        const target = path.join(downloads, 'chosen', 'story copy.json');
+        await box.keyboard.press('Control+A');
+        await box.keyboard.type(target);
+        await box.keyboard.down('Enter');
+        const saved = await eventually(() => (fs.existsSync(target) ? JSON.parse(fs.readFileSync(target, 'utf8')) : undefined));
+        assert.equal(saved.exportedAt, exportedAt);
+        assert.equal(saved.owner, 'ada@example.org');
+        assert.equal(saved.story.languages, 'English, French', 'the edit made before the autosave is in the copy');
+        assert.equal(saved.story.roots, 'London');
+        assert.equal(typeof saved.story.__confirmed, 'object');
+        assert.equal(fs.readFileSync(target, 'utf8'), JSON.stringify(saved, null, 2));
+        assert.deepEqual(copy, saved);
+      } finally {
+        await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => undefined);
+        await cdp.detach().catch(() => undefined);
+      }
     }
+    // Nothing stays behind in the window's own download folder.
+    const leftovers = fs.readdirSync(path.join(running.userData, 'window-profile', 'PageDownloads'));
+    assert.deepEqual(leftovers, []);
   });
 
   it('hands over to Query the Vault, where a confirmed answer is cited and its source opens the field', async () => {
@@ -417,6 +436,15 @@ describe('My Story editor', () => {
     await openPersonalStory(page);
     assert.equal((await guideView(page)).answer, 'Cyril Smith');
     assert.match(await lastNotice(page), /Warning: changes from your last visit were not applied, because My Story changed elsewhere since then\./);
+    assert.equal(Object.keys(await storage(page)).filter((k) => k.endsWith(':base')).length, 0, 'the marker goes with the warning');
+
+    // The warning was said: the next visit opens the stored story without it.
+    await page.goto(fixturePageUrl('bridge.html'));
+    await page.goto(pageUrl('mystory.html'));
+    await waitIn(page, `typeof HW.myStoryOpenField === 'function'`, 15000);
+    await openPersonalStory(page);
+    assert.equal((await guideView(page)).answer, 'Cyril Smith');
+    assert.doesNotMatch(await lastNotice(page), /Warning: changes from your last visit/);
   });
 
   it('shows answers that hold markup as text in every view', async () => {

@@ -152,6 +152,43 @@ export function colouredPixels(page: Page, selector: string, text: string): Prom
   );
 }
 
+/**
+ * The zones that page tests which draw dates run in: UTC, and one west of it, where a calendar
+ * date read as UTC midnight falls on the day before.
+ */
+export const TIME_ZONES = ['UTC', 'America/New_York'] as const;
+
+/**
+ * Shows the window's pages in the time zone `zone` from now on, through reloads and moves to other
+ * pages, until the returned function ends it. Chromium takes one such zone at a time.
+ */
+export async function useTimeZone(page: Page, zone: string): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zone });
+  return async () => {
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  };
+}
+
+/**
+ * Makes the page's local storage refuse every write of a key starting with `prefix`, as a full
+ * storage does (a QuotaExceededError), until the returned function gives writes back.
+ */
+export async function refuseStorage(page: Page, prefix: string): Promise<() => Promise<void>> {
+  await page.evaluate(`(() => {
+    const real = Storage.prototype.setItem;
+    window.__allowStorage = () => { Storage.prototype.setItem = real; };
+    Storage.prototype.setItem = function (key, value) {
+      if (String(key).startsWith(${JSON.stringify(prefix)})) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return real.call(this, key, value);
+    };
+  })()`);
+  return async () => {
+    await page.evaluate('window.__allowStorage && window.__allowStorage()');
+  };
+}
+
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**

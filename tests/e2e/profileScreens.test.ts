@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { tempDir } from '../helpers/tempDir';
 import { ROOT, eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
+import { TIME_ZONES, checkAccessibility, checkNarrowLayout, useTimeZone, type OpenedPage } from './pages';
 import { bridge, createAccount, inPage, openShell, waitForBoot, type Account } from './shellSession';
 
 const folder = tempDir('homefold-profile-screens-');
@@ -79,17 +79,26 @@ describe('profile, password and backup screens', () => {
     assert.equal(await page.isVisible('#profilePhotoPreview'), false);
     await checkAccessibility(page, 'the loaded profile');
 
-    // The age follows the date of birth: the full years on the birthday, one less the day before.
-    const dates = await inPage<{ birthday: string; dayAfter: string; years: number }>(
-      page,
-      `(() => { const d = new Date(); const iso = (x) => x.getFullYear().toString().padStart(4, '0') + '-' + String(x.getMonth() + 1).padStart(2, '0') + '-' + String(x.getDate()).padStart(2, '0');
-        const birthday = new Date(1990, d.getMonth(), d.getDate()); const dayAfter = new Date(1990, d.getMonth(), d.getDate() + 1);
-        return { birthday: iso(birthday), dayAfter: iso(dayAfter), years: d.getFullYear() - 1990 }; })()`,
-    );
-    await page.fill('#profileDob', dates.dayAfter);
-    assert.equal(await page.inputValue('#profileAge'), String(dates.years - 1));
-    await page.fill('#profileDob', dates.birthday);
-    assert.equal(await page.inputValue('#profileAge'), String(dates.years));
+    // The age follows the date of birth: the full years on the birthday, one less the day before,
+    // by the day where the computer is, in every zone.
+    let dates = { birthday: '', dayAfter: '', years: 0 };
+    for (const zone of TIME_ZONES) {
+      const endZone = await useTimeZone(page, zone);
+      try {
+        dates = await inPage<{ birthday: string; dayAfter: string; years: number }>(
+          page,
+          `(() => { const d = new Date(); const iso = (x) => x.getFullYear().toString().padStart(4, '0') + '-' + String(x.getMonth() + 1).padStart(2, '0') + '-' + String(x.getDate()).padStart(2, '0');
+            const birthday = new Date(1990, d.getMonth(), d.getDate()); const dayAfter = new Date(1990, d.getMonth(), d.getDate() + 1);
+            return { birthday: iso(birthday), dayAfter: iso(dayAfter), years: d.getFullYear() - 1990 }; })()`,
+        );
+        await page.fill('#profileDob', dates.dayAfter);
+        assert.equal(await page.inputValue('#profileAge'), String(dates.years - 1), zone);
+        await page.fill('#profileDob', dates.birthday);
+        assert.equal(await page.inputValue('#profileAge'), String(dates.years), zone);
+      } finally {
+        await endZone();
+      }
+    }
 
     await page.fill('#profileName', '  Ada King ');
     await page.fill('#profilePhone', '+44 20 7946 0000');

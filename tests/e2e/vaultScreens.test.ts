@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { remoteHost } from '../app/ipc/vaultTestKit';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, type OpenedPage } from './pages';
+import { TIME_ZONES, checkAccessibility, checkNarrowLayout, expectPageLoad, pageUrl, useTimeZone, type OpenedPage } from './pages';
 import { waitIn } from './privateAiViews';
 import { inPage, openShell, shellView, storage, type Account } from './shellSession';
 import {
@@ -68,11 +68,12 @@ describe('vault screens without the offline AI pack', () => {
     ]);
     running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, HOME: home, SLM_URL: `${host.base}/api/generate`, OLLAMA_URL: host.base, EMBEDDING_DIM: '768' });
     await running.waitForLine('[keepAlive] Started every', 60000);
-    // A record still being prepared (start-up marks those of an earlier run as interrupted).
+    // A record still being prepared (start-up marks those of an earlier run as interrupted), added
+    // at 02:00 UTC: still the day before west of UTC.
     ids['ada@example.org']['scan.pdf'] = withAppDatabase(running, (db) =>
       Number(
         db
-          .prepare("INSERT INTO records (user_id, file_name, extracted_text, uploaded_at, preparation_status) SELECT id, 'scan.pdf', '', '2026-01-06 09:00:00', 'preparing' FROM users WHERE email = 'ada@example.org'")
+          .prepare("INSERT INTO records (user_id, file_name, extracted_text, uploaded_at, preparation_status) SELECT id, 'scan.pdf', '', '2026-01-06 02:00:00', 'preparing' FROM users WHERE email = 'ada@example.org'")
           .run().lastInsertRowid,
       ),
     );
@@ -163,6 +164,32 @@ describe('vault screens without the offline AI pack', () => {
     assert.equal(await inPage(page, '__activeRecordId'), id('birth-record.txt'));
     await checkAccessibility(page, 'the library with sharing');
   });
+
+  // The day each row shows, by the zone: the library's times are UTC.
+  const ADDED_DAYS: Record<(typeof TIME_ZONES)[number], Record<string, number>> = {
+    UTC: { 'scan.pdf': 6, 'recipes.txt': 5, 'letter.pdf': 3, 'birth-record.txt': 2, 'cabin.txt': 4 },
+    'America/New_York': { 'scan.pdf': 5, 'recipes.txt': 5, 'letter.pdf': 3, 'birth-record.txt': 2, 'cabin.txt': 4 },
+  };
+  for (const zone of TIME_ZONES) {
+    it(`dates each document on the day it was added where this computer is, in ${zone}`, async () => {
+      const endZone = await useTimeZone((await running.connect()).page, zone);
+      try {
+        const page = await open('ada@example.org');
+        await openLibrary(page);
+        const shown = await inPage<Record<string, string>>(
+          page,
+          `Object.fromEntries(Array.from(document.querySelectorAll('#recordItems .record-item')).map((row) => [row.querySelector('.hw-record-name').textContent, row.querySelector('.hw-record-added span').textContent]))`,
+        );
+        const expected = await inPage<Record<string, string>>(
+          page,
+          `Object.fromEntries(Object.entries(${JSON.stringify(ADDED_DAYS[zone])}).map(([name, day]) => [name, new Date(2026, 0, day).toLocaleDateString()]))`,
+        );
+        assert.deepEqual(shown, expected);
+      } finally {
+        await endZone();
+      }
+    });
+  }
 
   it('refreshes the active record’s topic with the answer mode, and restores the old topic when that fails', async () => {
     const page = await open('ada@example.org');

@@ -270,9 +270,9 @@ describe('My Story attachments', () => {
     assert.equal(count('story_media', ada.id), 0);
   });
 
-  it('keeps the attachments copied before a copy fails part-way and answers failure', async () => {
+  it('keeps the attachments copied before a copy fails part-way, removes the partial copy and answers failure', async () => {
     let copies = 0;
-    const { handler, ada, count } = setup({
+    const { handler, ada, count, userData } = setup({
       copyFile: async (source, target) => {
         if (++copies === 2) {
           fs.writeFileSync(target, 'partial');
@@ -288,6 +288,35 @@ describe('My Story attachments', () => {
     const listed = await handler.listMedia(ada.token);
     assert.ok(listed.success);
     assert.deepEqual(listed.data.map((a) => a.fileName), ['one.png']);
+    const folder = path.join(userData, 'story_media', String(ada.id), 'roots');
+    assert.deepEqual(fs.readdirSync(folder), [path.basename(listed.data[0].filePath)], 'the partial copy is gone');
+  });
+
+  it('removes a full copy whose row could not be written', async () => {
+    const { handler, ada, count, userData, db } = setup();
+    assert.ok((await handler.listMedia(ada.token)).success);
+    db.exec("CREATE TRIGGER refuse_media BEFORE INSERT ON story_media BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    const make = files(tempDir('homefold-chosen-'));
+    const result = await handler.addMedia({ fieldKey: 'roots', filePaths: [make('one.png')], token: ada.token });
+    assert.deepEqual(result, { success: false, error: 'database or disk is full' });
+    assert.equal(count('story_media', ada.id), 0);
+    assert.deepEqual(fs.readdirSync(path.join(userData, 'story_media', String(ada.id), 'roots')), []);
+  });
+
+  it('leaves a file that was already at the target when the exclusive copy refuses it', async () => {
+    let target = '';
+    const { handler, ada, count } = setup({
+      copyFile: async (source, to) => {
+        target = to;
+        fs.writeFileSync(to, 'already here');
+        await fs.promises.copyFile(source, to, fs.constants.COPYFILE_EXCL);
+      },
+    });
+    const make = files(tempDir('homefold-chosen-'));
+    const result = await handler.addMedia({ fieldKey: 'roots', filePaths: [make('one.png')], token: ada.token });
+    assert.equal(result.success, false);
+    assert.equal(count('story_media', ada.id), 0);
+    assert.equal(fs.readFileSync(target, 'utf8'), 'already here');
   });
 
   it("removes the user's own attachment, even when its copy is gone, and nobody else's", async () => {

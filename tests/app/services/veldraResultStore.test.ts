@@ -73,11 +73,14 @@ describe('result events', () => {
     assert.throws(() => safeVeldraEvent(at(NOW - COMPLETION_WINDOW_MS - 1), NOW), { message: 'Invalid Veldra completion time.' });
     assert.throws(() => safeVeldraEvent(at(NOW + COMPLETION_WINDOW_MS + 1), NOW), { message: 'Invalid Veldra completion time.' });
     assert.ok(safeVeldraEvent(at(NOW - 5 * COMPLETION_WINDOW_MS), NOW, { stored: true }));
-    for (const completedAt of [undefined, 'yesterday', '2025-06-01', 1748766600000, '2025-13-01T00:00:00Z']) {
+    const impossibleDays = ['2025-02-30T10:00:00Z', '2025-04-31T23:00:00+02:00', '2025-02-29T00:00:00Z', '2025-06-00T08:00:00Z'];
+    for (const completedAt of [undefined, 'yesterday', '2025-06-01', 1748766600000, '2025-13-01T00:00:00Z', ...impossibleDays]) {
       assert.throws(() => safeVeldraEvent(event({}, { completedAt }), NOW), { message: 'Invalid Veldra completion time.' }, String(completedAt));
     }
     // Another zone is the same instant, written in UTC with milliseconds.
     assert.equal(safeVeldraEvent(event({}, { completedAt: ' 2025-06-01T10:30:00+02:00 ' }), NOW).result.completedAt, '2025-06-01T08:30:00.000Z');
+    // A leap day is a day of the calendar.
+    assert.equal(safeVeldraEvent(event({}, { completedAt: '2024-02-29T10:00:00Z' }), NOW, { stored: true }).result.completedAt, '2024-02-29T10:00:00.000Z');
   });
 
   it('keeps only the known members, cleaned, and refuses an event that is too large', () => {
