@@ -6,7 +6,8 @@
 // embedding server is timed; the document worker already warm from an earlier document), beside
 // the bare extraction of the same file in the same process. Real typeset PDFs (manuals of the
 // Debian documentation packages that the test set-up installs) are read by our reader and by
-// `pdftotext`: their time ratio and the word recall against `pdftotext`'s words.
+// `pdftotext`: their time ratio, the word recall against `pdftotext`'s words, and the same recall
+// over only the words with a ligature (ff, fi, fl), which a font's partial Unicode map breaks.
 // Prints `name: value` lines (milliseconds, medians of the runs) and removes what it wrote.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,7 +37,8 @@ const RUNS = 5;
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 async function timed(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
   const times: number[] = [];
@@ -151,18 +153,21 @@ const REAL_PDFS = [
   '/usr/share/doc/gnuplot/gnuplot.pdf',
   '/usr/share/doc/asymptote/asymptote.pdf',
   '/usr/share/doc/debian-refcard/refcard-en-a4.pdf.gz',
+  // dvipdfmx's fonts: ToUnicode maps that leave out fi, fl and ffl, read from the fonts' own encodings.
+  '/usr/share/doc/glpk-doc/glpk.pdf',
 ];
 
 /** The words of a text, lower-cased: runs of letters and digits. */
 const wordsOf = (text: string): string[] => text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
 
-/** The share of `expected`'s words (with their repeats) that `actual` has too. */
-function wordRecall(actual: string, expected: string): number {
+/** The share of `expected`'s words (with their repeats; those that `counted` takes) that `actual` has too. */
+function wordRecall(actual: string, expected: string, counted: (word: string) => boolean = () => true): number {
   const have = new Map<string, number>();
   for (const w of wordsOf(actual)) have.set(w, (have.get(w) ?? 0) + 1);
   let hit = 0;
   let all = 0;
   for (const w of wordsOf(expected)) {
+    if (!counted(w)) continue;
     all++;
     const n = have.get(w) ?? 0;
     if (n > 0) {
@@ -241,12 +246,16 @@ async function realPdfs(work: string): Promise<void> {
       const run = spawnSync('pdftotext', ['-enc', 'UTF-8', file, out]);
       if (run.status !== 0) throw new Error(`pdftotext failed: ${run.stderr}`);
     });
-    const recall = wordRecall(await extractDocumentText(file), fs.readFileSync(out, 'utf8'));
+    const text = await extractDocumentText(file);
+    const expected = fs.readFileSync(out, 'utf8').normalize('NFKC');
+    const recall = wordRecall(text, expected);
+    const ligatureRecall = wordRecall(text, expected, (w) => /ff|fi|fl/.test(w));
     ratios.push(ours / poppler);
     console.log(`real_pdf_${key}_ms: ${ours.toFixed(1)}`);
     console.log(`real_pdf_${key}_pdftotext_ms: ${poppler.toFixed(1)}`);
     console.log(`real_pdf_${key}_ratio: ${(ours / poppler).toFixed(2)}`);
     console.log(`real_pdf_${key}_word_recall: ${recall.toFixed(4)}`);
+    console.log(`real_pdf_${key}_ligature_word_recall: ${ligatureRecall.toFixed(4)}`);
   }
   if (ratios.length > 0) console.log(`real_pdf_median_ratio: ${median(ratios).toFixed(2)}`);
 }

@@ -16,10 +16,11 @@ if [ "$mode" = test ]; then
   have_cmd openssl || need_debs+=(openssl)
   # The upload benchmark measures PDF text extraction against poppler's pdftotext.
   have_cmd pdftotext || need_debs+=(poppler-utils)
-  # ...and reads real typeset manuals of three typesetters from Debian's documentation packages.
+  # ...and reads real typeset manuals of several typesetters from Debian's documentation packages.
   [ -f /usr/share/doc/gnuplot/gnuplot.pdf ] || need_debs+=(gnuplot-doc)
   [ -f /usr/share/doc/asymptote/asymptote.pdf ] || need_debs+=(asymptote-doc)
   [ -f /usr/share/doc/debian-refcard/refcard-en-a4.pdf.gz ] || need_debs+=(debian-refcard)
+  [ -f /usr/share/doc/glpk-doc/glpk.pdf ] || need_debs+=(glpk-doc)
   # The voice tests speak their questions with espeak-ng and convert them with sox.
   have_cmd espeak-ng || need_debs+=(espeak-ng)
   have_cmd sox || need_debs+=(sox)

@@ -1,11 +1,13 @@
 // The plain text of a stored document: PDF through pdf.js (its legacy build, which runs on
-// Node 20), DOCX through mammoth's raw text, and plain text as UTF-8. Each line or paragraph of
-// the document comes out on a line of its own, because the fact extractor reads labelled lines.
+// Node 20, with one function of its worker code mended, below), DOCX through mammoth's raw text,
+// and plain text as UTF-8. Each line or paragraph of the document comes out on a line of its own,
+// because the fact extractor reads labelled lines.
 // Whatever the reader, the stored text holds no control characters other than tab and line feed,
 // no unpaired surrogates and no ligature characters: a ligature comes out as its letters, and
 // the blanks that a PDF's layout puts around a ligature glyph inside a word are dropped.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import yauzl from 'yauzl';
 
 export const UNSUPPORTED_DOCUMENT = 'Only PDF, DOCX and TXT documents can be prepared for questions.';
@@ -64,8 +66,74 @@ export function cleanDocumentText(text: string): string {
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjs: Promise<PdfJs> | undefined;
 
+// pdf.js gives a simple font's text from its ToUnicode map and, for the codes the map leaves out,
+// from the /Encoding of the font dictionary; but once a font carries a map, pdf.js never reads the
+// glyph names of the font program's own (built-in) encoding. TeX's fonts often carry such maps
+// without fi, fl and ffl, and no /Encoding, so those glyphs came out as blanks ("speci ed"). The
+// reader loads pdf.js's worker code with that one function changed, to read as poppler does: the
+// map first, then the dictionary's encoding, then the built-in encoding's glyph names (the
+// standard glyph list's fi, fl, ff, ffi, ffl and the rest) for the codes still without text.
+const BUILT_IN_ENCODING_AFTER_MAP = {
+  pdfjs: `function adjustType1ToUnicode(properties, builtInEncoding) {
+  if (properties.isInternalFont) {
+    return;
+  }
+  if (properties.hasIncludedToUnicodeMap) {
+    return;
+  }
+  if (builtInEncoding === properties.defaultEncoding) {
+    return;
+  }
+  if (properties.toUnicode instanceof IdentityToUnicodeMap) {
+    return;
+  }
+  const toUnicode = [],
+    glyphsUnicodeMap = getGlyphsUnicode();
+  for (const charCode in builtInEncoding) {
+    if (properties.hasEncoding) {`,
+  mended: `function adjustType1ToUnicode(properties, builtInEncoding) {
+  if (properties.isInternalFont) {
+    return;
+  }
+  if (builtInEncoding === properties.defaultEncoding) {
+    return;
+  }
+  if (properties.toUnicode instanceof IdentityToUnicodeMap) {
+    return;
+  }
+  const toUnicode = [],
+    glyphsUnicodeMap = getGlyphsUnicode();
+  for (const charCode in builtInEncoding) {
+    if (properties.hasIncludedToUnicodeMap && properties.toUnicode.has(charCode)) {
+      continue;
+    }
+    if (properties.hasEncoding) {`,
+};
+
+/** pdf.js's worker code with the function above mended, or null when this release lacks it. */
+async function mendedPdfWorker(): Promise<unknown> {
+  const file = require.resolve('pdfjs-dist/legacy/build/pdf.worker.mjs');
+  const source = await fs.promises.readFile(file, 'utf8');
+  const { pdfjs: original, mended } = BUILT_IN_ENCODING_AFTER_MAP;
+  const at = source.indexOf(original);
+  if (at < 0 || source.includes(original, at + 1)) return null;
+  // The mend keeps the function's line count, so the file's source map still fits; it is named by
+  // its full address, since a relative one cannot be resolved against a data: address.
+  const code = (source.slice(0, at) + mended + source.slice(at + original.length)).replace(
+    /^\/\/# sourceMappingURL=(\S+)\s*$/m,
+    (_, map: string) => `//# sourceMappingURL=${pathToFileURL(path.join(path.dirname(file), map)).href}`,
+  );
+  return import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+}
+
 function loadPdfJs(): Promise<PdfJs> {
-  return (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
+  return (pdfjs ??= (async () => {
+    const worker = await mendedPdfWorker();
+    // pdf.js runs its worker code in this thread, and takes it from this global when it is set.
+    if (worker) (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    else console.warn('[documentText] This pdf.js release was not mended: glyphs that a ToUnicode map leaves out are read without their font\'s own encoding.');
+    return import('pdfjs-dist/legacy/build/pdf.mjs');
+  })());
 }
 
 /** pdf.js reads the metrics of the standard fonts from its own folder of font data. */

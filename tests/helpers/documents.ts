@@ -173,6 +173,136 @@ export function typesetPdf(lines: Array<Array<string | 1 | 2 | 3 | 4 | -1 | -2 |
   return writePdf(objects);
 }
 
+// ---- a PDF with an embedded font program of its own ----
+
+/** The codes at which TeX's text fonts keep their ligatures, and the glyph names they give them. */
+const TEX_LIGATURES: Record<string, { code: number; glyph: string }> = {
+  '\ufb00': { code: 0x0b, glyph: 'ff' },
+  '\ufb01': { code: 0x0c, glyph: 'fi' },
+  '\ufb02': { code: 0x0d, glyph: 'fl' },
+  '\ufb03': { code: 0x0e, glyph: 'ffi' },
+  '\ufb04': { code: 0x0f, glyph: 'ffl' },
+};
+const GLYPH_OF_PUNCTUATION: Record<string, string> = {
+  ' ': 'space', '.': 'period', ',': 'comma', ':': 'colon', '+': 'plus', '-': 'hyphen', '/': 'slash',
+};
+const DIGIT_NAMES = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'];
+
+function glyphNameOf(ch: string): string {
+  if (/^[A-Za-z]$/.test(ch)) return ch;
+  if (/^[0-9]$/.test(ch)) return DIGIT_NAMES[Number(ch)];
+  const name = GLYPH_OF_PUNCTUATION[ch];
+  if (!name) throw new Error(`no glyph for ${JSON.stringify(ch)}`);
+  return name;
+}
+
+/** A CFF INDEX of the given items, with 4-byte offsets. */
+function cffIndex(items: Buffer[]): Buffer {
+  if (items.length === 0) return Buffer.from([0, 0]);
+  const head = Buffer.alloc(3 + 4 * (items.length + 1));
+  head.writeUInt16BE(items.length, 0);
+  head[2] = 4;
+  let offset = 1;
+  items.forEach((item, i) => {
+    head.writeUInt32BE(offset, 3 + 4 * i);
+    offset += item.length;
+  });
+  head.writeUInt32BE(offset, 3 + 4 * items.length);
+  return Buffer.concat([head, ...items]);
+}
+
+/** A CFF DICT operand as a 5-byte integer, so the DICT's size is known before its offsets are. */
+const cffInt = (n: number) => {
+  const b = Buffer.alloc(5);
+  b[0] = 29;
+  b.writeInt32BE(n, 1);
+  return b;
+};
+
+/**
+ * A bare CFF font program (as a PDF embeds it in a FontFile3 of subtype Type1C) whose own
+ * encoding puts each named glyph at its code. Every glyph draws the same box.
+ */
+function cffFont(name: string, glyphs: Array<{ code: number; glyph: string }>): Buffer {
+  // 50 0 rmoveto 400 0 rlineto 0 600 rlineto -400 0 rlineto endchar
+  const box = Buffer.from([189, 139, 21, 248, 36, 139, 5, 139, 248, 236, 5, 252, 36, 139, 5, 14]);
+  const names = cffIndex([Buffer.from(name, 'latin1')]);
+  // Every glyph name is a string of the font's own (string ids from 391 on).
+  const strings = cffIndex(glyphs.map((g) => Buffer.from(g.glyph, 'latin1')));
+  const globalSubrs = cffIndex([]);
+  const charStrings = cffIndex([Buffer.from([14]), ...glyphs.map(() => box)]);
+  const charset = Buffer.alloc(1 + 2 * glyphs.length);
+  glyphs.forEach((_, i) => charset.writeUInt16BE(391 + i, 1 + 2 * i));
+  const encoding = Buffer.from([0, glyphs.length, ...glyphs.map((g) => g.code)]);
+  const privateDict = Buffer.concat([cffInt(500), Buffer.from([20]), cffInt(0), Buffer.from([21])]);
+  const topDictSize = 4 * 5 + 3 + 5 + 1; // charset, Encoding, CharStrings, Private (two operands)
+  const topIndexSize = 3 + 8 + topDictSize;
+  const header = Buffer.from([1, 0, 4, 4]);
+  let at = header.length + names.length + topIndexSize + strings.length + globalSubrs.length;
+  const charsetAt = at;
+  const encodingAt = (at += charset.length);
+  const charStringsAt = (at += encoding.length);
+  const privateAt = (at += charStrings.length);
+  const topDict = Buffer.concat([
+    cffInt(charsetAt), Buffer.from([15]),
+    cffInt(encodingAt), Buffer.from([16]),
+    cffInt(charStringsAt), Buffer.from([17]),
+    cffInt(privateDict.length), cffInt(privateAt), Buffer.from([18]),
+  ]);
+  const topIndex = cffIndex([topDict]);
+  if (topIndex.length !== topIndexSize) throw new Error('CFF Top DICT size');
+  return Buffer.concat([header, names, topIndex, strings, globalSubrs, charset, encoding, charStrings, privateDict]);
+}
+
+/**
+ * A PDF set as TeX sets it: an embedded CFF font whose own encoding places the ligatures at codes
+ * 11 to 15 (ff, fi, fl, ffi, ffl) and the other glyphs at their ASCII codes, with a character map
+ * (ToUnicode) that leaves out the ligatures named in `unmapped`. The font dictionary has no
+ * encoding of its own unless `differences` is set, when it names the ligature glyphs in an
+ * /Encoding /Differences array. Lines are written with the ligature characters U+FB00 to U+FB04
+ * where the ligature glyphs go; `mapAs` gives glyphs whose map entry reads otherwise than the
+ * glyph's name (a glyph named "a" that the map reads as "α").
+ */
+export function partialMapPdf(lines: string[], options: { unmapped: string[]; differences?: boolean; mapAs?: Record<string, string> }): Buffer {
+  const codeOf = new Map<string, { code: number; glyph: string }>();
+  for (const ch of lines.join('')) {
+    if (codeOf.has(ch)) continue;
+    codeOf.set(ch, TEX_LIGATURES[ch] ?? { code: ch.charCodeAt(0), glyph: glyphNameOf(ch) });
+  }
+  const glyphs = [...codeOf.entries()].sort((a, b) => a[1].code - b[1].code);
+  const unicodeHex = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+  const hex = (code: number) => code.toString(16).padStart(2, '0');
+  const mapped = glyphs.filter(([, g]) => !options.unmapped.includes(g.glyph));
+  const cmap = [
+    '/CIDInit /ProcSet findresource begin 12 dict begin begincmap /CMapName /Partial def',
+    '1 begincodespacerange <00> <FF> endcodespacerange',
+    `${mapped.length} beginbfchar`,
+    ...mapped.map(([ch, g]) => `<${hex(g.code)}> <${unicodeHex(options.mapAs?.[ch] ?? ch.normalize('NFKC'))}>`),
+    'endbfchar',
+    'endcmap CMapName currentdict /CMap defineresource pop end end',
+  ].join('\n');
+  const first = glyphs[0][1].code;
+  const last = glyphs[glyphs.length - 1][1].code;
+  const widths = Array.from({ length: last - first + 1 }, () => 500).join(' ');
+  const fontName = 'HFLIGA+Fixture';
+  const encoding = options.differences ? ` /Encoding << /Type /Encoding /Differences [11 /ff /fi /fl /ffi /ffl] >>` : '';
+  const body = lines
+    .map((line, i) => `${i === 0 ? '' : 'T* '}<${[...line].map((ch) => hex(codeOf.get(ch)!.code)).join('')}> Tj`)
+    .join('\n');
+  const content = Buffer.from(`BT\n/F1 11 Tf\n14 TL\n54 750 Td\n${body}\nET\n`, 'latin1');
+  const objects: PdfObject[] = [
+    { dict: '<< /Type /Catalog /Pages 2 0 R >>' },
+    { dict: '<< /Type /Pages /Kids [3 0 R] /Count 1 >>' },
+    { dict: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>' },
+    { dict: '<< >>', stream: content },
+    { dict: `<< /Type /Font /Subtype /Type1 /BaseFont /${fontName} /FirstChar ${first} /LastChar ${last} /Widths [${widths}]${encoding} /FontDescriptor 6 0 R /ToUnicode 7 0 R >>` },
+    { dict: `<< /Type /FontDescriptor /FontName /${fontName} /Flags 4 /FontBBox [0 0 500 700] /ItalicAngle 0 /Ascent 700 /Descent 0 /CapHeight 700 /StemV 80 /FontFile3 8 0 R >>` },
+    { dict: '<< >>', stream: Buffer.from(cmap, 'latin1') },
+    { dict: '<< /Subtype /Type1C >>', stream: cffFont(fontName, glyphs.map(([, g]) => g)) },
+  ];
+  return writePdf(objects);
+}
+
 // ---- zip archives and DOCX ----
 
 export interface ZipEntry {

@@ -12,7 +12,7 @@ import { UNSUPPORTED_DOCUMENT, cleanDocumentText, extractDocumentText, hasDocume
 import { createExtract, summarizeText } from '../../../app/services/extract';
 import { createDocumentRunner, parseDocument } from '../../../app/services/parseDocument';
 import { NO_SEARCHABLE_TEXT, UNREADABLE_DOCUMENT } from '../../../app/services/sharedDocumentWorker';
-import { docx, imageOnlyPdf, textPdf, typesetPdf, zipArchive } from '../../helpers/documents';
+import { docx, imageOnlyPdf, partialMapPdf, textPdf, typesetPdf, zipArchive } from '../../helpers/documents';
 import { tempDir } from '../../helpers/tempDir';
 
 const dir = tempDir('homefold-doctext-');
@@ -51,6 +51,25 @@ describe('document text', () => {
     assert.equal(text, 'The results were specified in the flow chart.\nBlood group: O+\nThe office and the staff meeting');
     const facts = extractEntities(text, 0, 1);
     assert.equal(facts.find((f) => f.entity_type === 'blood_group')?.entity_value, 'O+');
+  });
+
+  test('a font whose character map leaves out its ligatures reads them from the font’s own encoding', async () => {
+    // As TeX manuals are set: ff and ffi in the map, fi, fl and ffl left out.
+    const lines = ['The results were speci\ufb01ed in the \ufb02ow chart.', 'An e\ufb03cient o\ufb03ce, a ba\ufb04ed sta\ufb00.', 'Blood group: O+'];
+    const whole = 'The results were specified in the flow chart.\nAn efficient office, a baffled staff.\nBlood group: O+';
+    const cases: Array<{ name: string; options: Parameters<typeof partialMapPdf>[1]; text: string }> = [
+      { name: 'glyph names of the font program only', options: { unmapped: ['fi', 'fl', 'ffl'] }, text: whole },
+      { name: 'glyph names in the dictionary’s /Differences', options: { unmapped: ['fi', 'fl', 'ffl'], differences: true }, text: whole },
+      { name: 'no ligature in the map', options: { unmapped: ['ff', 'fi', 'fl', 'ffi', 'ffl'] }, text: whole },
+      // The map's own entries keep their text: only the codes it leaves out come from glyph names.
+      { name: 'a map entry unlike its glyph name', options: { unmapped: ['fi', 'fl'], mapAs: { a: '\u03b1' } }, text: whole.replace(/a/g, '\u03b1') },
+    ];
+    for (const c of cases) {
+      const text = await extractDocumentText(write('partial-map.pdf', partialMapPdf(lines, c.options)));
+      assert.equal(text, c.text, c.name);
+    }
+    const text = await extractDocumentText(write('partial-map.pdf', partialMapPdf(lines, cases[0].options)));
+    assert.equal(extractEntities(text, 0, 1).find((f) => f.entity_type === 'blood_group')?.entity_value, 'O+');
   });
 
   test('stored text: line breaks as line feeds, separators as blanks, controls and lone surrogates dropped', async () => {
