@@ -140,6 +140,8 @@ export interface SyncthingPilotOptions {
   peerAddresses?: (deviceId: string) => string[];
   /** The orphan check run before each launch. */
   recover?: (options: { binary: string; home: string }) => Promise<OrphanCheck>;
+  /** Chooses the loopback port of the engine's REST API for a launch; a free one by default. */
+  apiPort?: () => Promise<number>;
 }
 
 type Allowed = () => boolean;
@@ -196,6 +198,10 @@ const SEED_ELEMENTS: Record<string, string> = {
  * unasked). The network options follow and may add their own.
  */
 const DRIVER_OPTIONS = { urAccepted: -1, autoUpgradeIntervalH: 0, crashReportingEnabled: false } as const;
+/** Launches tried when the engine finds its API port taken. */
+const API_PORT_ATTEMPTS = 3;
+/** Whether an engine that exited could not bind its REST API's port. */
+const apiPortTaken = (output: string): boolean => /starting api\/gui: listen tcp [^\n]*address already in use/i.test(output);
 const xmlText = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -218,6 +224,7 @@ export class SyncthingPilot {
 
   private readonly peerAddresses: (deviceId: string) => string[];
   private readonly recover: (options: { binary: string; home: string }) => Promise<OrphanCheck>;
+  private readonly apiPort: () => Promise<number>;
   private engine: Engine | null = null;
   private starting: Promise<SystemStatus> | null = null;
   private stopping: Promise<void> | null = null;
@@ -235,6 +242,7 @@ export class SyncthingPilot {
     this.peerAddresses = options.peerAddresses ?? (() => ['dynamic']);
     this.recover =
       options.recover ?? ((o) => recoverOrphan({ ...o, pidFile: enginePidFile(o.home) }));
+    this.apiPort = options.apiPort ?? freePort;
   }
 
   /** The engine's home folder. */
@@ -366,23 +374,29 @@ export class SyncthingPilot {
     await this.ensureIdentity();
 
     if (this.disposed || generation !== this.generation) throw new Error(CANCELED);
-    const port = await freePort();
     const check = await this.recover({ binary, home: this.home });
     if (check.active > 0) throw new Error(ANOTHER_WINDOW);
-    if (this.disposed || generation !== this.generation) throw new Error(CANCELED);
 
-    this.port = port;
-    const engine = this.launch(binary, port);
-    try {
-      const status = await this.waitReady(engine, generation);
-      this.deviceId = status.myID;
-      await this.request('config/options', 'PATCH', { ...DRIVER_OPTIONS, ...this.networkOptions });
-      await this.applyPeerAddresses();
-      await this.guardGui();
-      return status;
-    } catch (err) {
-      await this.stop();
-      throw err;
+    // The API port is free when chosen, but another program may bind it before the engine does;
+    // the engine then exits at once, and a launch on another port is the whole remedy.
+    for (let attempt = 1; ; attempt += 1) {
+      if (this.disposed || generation !== this.generation) throw new Error(CANCELED);
+      const port = await this.apiPort();
+      this.port = port;
+      const engine = this.launch(binary, port);
+      try {
+        const status = await this.waitReady(engine, generation);
+        this.deviceId = status.myID;
+        await this.request('config/options', 'PATCH', { ...DRIVER_OPTIONS, ...this.networkOptions });
+        await this.applyPeerAddresses();
+        await this.guardGui();
+        return status;
+      } catch (err) {
+        // An engine that exited for its port has already gone; the next launch takes its place.
+        if (attempt < API_PORT_ATTEMPTS && engine.exited && this.engine === null && apiPortTaken(engine.output)) continue;
+        await this.stop();
+        throw err;
+      }
     }
   }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { before, describe, it, type TestContext } from 'node:test';
 import { readStat } from '../../../app/services/engineRecovery';
@@ -11,6 +12,7 @@ import {
   BAD_DEVICE,
   CANCELED,
   ENDED,
+  EXITED,
   EXPIRED,
   EXPIRED_RETRY,
   INVALID_LIBRARY,
@@ -24,7 +26,7 @@ import {
   freePort,
   type ManifestLibrary,
 } from '../../../app/services/syncthingPilot';
-import { EngineFamily, ENGINE, folders, guiPort, waitFor } from '../../helpers/syncthingEngines';
+import { EngineFamily, ENGINE, folders, guiPort, loopbackNetwork, waitFor } from '../../helpers/syncthingEngines';
 import { tempDir } from '../../helpers/tempDir';
 
 const circleId = () => `hearth-circle-${randomBytes(16).toString('hex')}`;
@@ -440,6 +442,48 @@ describe('starting and stopping the engine', () => {
     await pilot.stop();
     await assert.rejects(second, { message: CANCELED });
     assert.equal(readStat(pid), null);
+  });
+
+  it('launches again on another port when its API port is taken before the engine binds it, and gives up after three launches', async (t) => {
+    // A listener of another program holds the port the first choice names, as one that bound it
+    // between the choice and the engine's start would.
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    t.after(() => void other.close());
+    const taken = (other.address() as net.AddressInfo).port;
+    const network = async () => loopbackNetwork(`tcp://127.0.0.1:${await freePort()}`);
+
+    const chosen: number[] = [];
+    const pilot = new SyncthingPilot({
+      root: tempDir('homefold-root-', t),
+      binary: ENGINE,
+      networkOptions: await network(),
+      apiPort: async () => {
+        const port = chosen.length === 0 ? taken : await freePort();
+        chosen.push(port);
+        return port;
+      },
+    });
+    t.after(() => pilot.dispose());
+    const status = await pilot.start();
+    assert.equal(status.myID, await pilot.ensureIdentity());
+    assert.deepEqual([chosen.length, chosen[0]], [2, taken]);
+    assert.equal((await pilot.status()).state, 'running');
+
+    let launches = 0;
+    const stuck = new SyncthingPilot({
+      root: tempDir('homefold-root-', t),
+      binary: ENGINE,
+      networkOptions: await network(),
+      apiPort: async () => {
+        launches += 1;
+        return taken;
+      },
+    });
+    t.after(() => stuck.dispose());
+    await assert.rejects(stuck.start(), { message: EXITED });
+    assert.equal(launches, 3);
+    assert.equal(stuck.pid, null);
   });
 
   it('reports a missing executable', async (t) => {
