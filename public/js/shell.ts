@@ -21,7 +21,9 @@ const SHELL_SECTION_TITLES: Readonly<Record<string, string>> = Object.freeze({
   dashboard: '🏠 Home',
   myStory: 'Family Story',
   familyCalendar: 'Family Calendar',
-  profile: '\u{1F64D}\u2642\uFE0F User Profile',
+  // One emoji, the profile heading's own: the bundled emoji font has no person-and-sign sequence,
+  // which would stand as two pictures side by side.
+  profile: '\u{1F64D} User Profile',
   tree: '🌳 Family Tree',
   invite: '👥 Invite Members',
   groups: '➕ Your Homefolds',
