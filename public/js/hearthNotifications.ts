@@ -68,6 +68,16 @@
     storage = null;
   }
 
+  // A page opened by the end of onboarding (it leaves its suggestion under this key for Home) is
+  // the person's first visit: there is nobody to welcome back, and the bell's count already shows
+  // what waits, so its first list greets with nothing over the page.
+  let firstVisit = false;
+  try {
+    firstVisit = storage !== null && storage.getItem('hwOnboardingAction') !== null;
+  } catch {
+    firstVisit = false;
+  }
+
   const reducedQuery = window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
   const reducedMotion = (): boolean => Boolean(reducedQuery && reducedQuery.matches);
 
@@ -235,7 +245,7 @@
     const result = forUser(id).ingest(rows);
     if (firstIngest) {
       const unread = result.rows.filter((row) => !row.read).length;
-      if (unread > 0) {
+      if (unread > 0 && !firstVisit) {
         alert(plural(unread, 'Welcome back. You have 1 notification to review.', 'Welcome back. You have {n} notifications to review.'));
       }
     } else if (result.fresh.length > 0) {

@@ -205,6 +205,18 @@
     return /[.!?…]$/.test(bare) ? bare : `${bare}.`;
   }
 
+  /** Letters and digits only, in lower case: the words of a text whatever its icons, marks and spacing. */
+  const wordsOf = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
+  /**
+   * Whether the help only says again what the button shows: such a tooltip tells nothing and
+   * covers what lies beside the button (a count, the next control, the menu item below).
+   */
+  function repeatsVisibleLabel(button: Element, text: string): boolean {
+    const shown = wordsOf(button.textContent || '');
+    return shown !== '' && wordsOf(text) === shown;
+  }
+
   function installButtonHelp(): void {
     const BUTTONS = 'button, [role="button"]';
     let tip: HTMLElement | null = null;
@@ -258,6 +270,7 @@
       if (!button.isConnected) return;
       hide();
       const text = helpText(button);
+      if (repeatsVisibleLabel(button, text)) return;
       const box = tooltip();
       const holder = button.closest('dialog[open], .modal.show') || document.body;
       if (!holder) return;

@@ -531,7 +531,8 @@
     box.replaceChildren(
       ...SECTIONS.map((section) => {
         const fields = FIELDS.filter((field) => field.section === section);
-        const done = fields.filter((field) => isConfirmed(field.key)).length;
+        // Counted as the completion above counts: answers captured, confirmed or not yet.
+        const done = fields.filter((field) => isAnswered(field.key)).length;
         const bar = el('span');
         bar.style.width = `${percent(done, fields.length)}%`;
         return el(
@@ -545,7 +546,7 @@
               selectMode('guided');
             },
           },
-          [el('strong', { text: section }), el('span', { text: `${done} of ${fields.length} confirmed` }), el('span', { className: 'ms-bar', role: 'presentation' }, [bar])],
+          [el('strong', { text: section }), el('span', { text: `${done} of ${fields.length} captured` }), el('span', { className: 'ms-bar', role: 'presentation' }, [bar])],
         );
       }),
     );

@@ -350,6 +350,9 @@ function setBusy(button: HTMLElement | null | undefined, label = 'Working…'): 
   };
 }
 
+/** "1 person", "3 people". */
+const peopleCount = (count: number): string => (count === 1 ? '1 person' : `${count} people`);
+
 function setGroupName(name: string | null | undefined): void {
   const shown = name || '';
   const hidden = document.getElementById('selectedGroupName') as HTMLInputElement | null;
@@ -906,7 +909,7 @@ function renderTree(tree: CircleTree, forceAuto = false): void {
     canvas.append(empty);
     return;
   }
-  if (hint) hint.textContent = `${people.length} people · drag nodes · hover photo to upload`;
+  if (hint) hint.textContent = `${peopleCount(people.length)} · drag nodes · hover photo to upload`;
 
   const owner = isOwner();
   for (const person of people) {
@@ -1290,7 +1293,7 @@ async function loadDashboardTree(): Promise<void> {
       return;
     }
     empty.hidden = true;
-    if (hint) hint.textContent = `${circle.name} · ${tree.people.length} people`;
+    if (hint) hint.textContent = `${circle.name} · ${peopleCount(tree.people.length)}`;
     nodes.replaceChildren();
     lines?.replaceChildren();
 
@@ -1712,6 +1715,8 @@ async function answerInvitationFromBell(button: HTMLButtonElement, action: 'acce
       renderGroupsPage();
       await refreshInvitations();
       await refreshCircle(true);
+      // The bell is open over Home too: its snapshot shows the circle just joined.
+      await loadDashboardTree();
     } else {
       p2pNotices.showInline('Invitation declined.');
       await refreshInvitations();

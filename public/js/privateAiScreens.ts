@@ -452,6 +452,36 @@ function ensureOfflineAIProgressModal(): HTMLElement {
   return layer;
 }
 
+/**
+ * How many documents the vault holds, once read (none read yet: null). The ready window's tip asks
+ * for a first document only while there is none.
+ */
+let _privateAIDocumentCount: number | null = null;
+
+function privateAIReadyTip(): string {
+  return _privateAIDocumentCount
+    ? 'Great — open Query the Vault to ask about your documents.'
+    : 'Great — upload a document next, then open Query the Vault to ask questions.';
+}
+
+const privateAITipHtml = (tip: string): string => `<span aria-hidden="true">💡</span> ${offlineAIHtml(tip)}`;
+
+/** Reads the number of documents, and puts the ready window's tip right if it is showing. */
+async function privateAIReadDocumentCount(): Promise<void> {
+  try {
+    const bridge = shellApi();
+    if (!bridge || typeof bridge.getAllRecords !== 'function') return;
+    const reply = await bridge.getAllRecords(_token ?? '');
+    if (!reply || !reply.success || !Array.isArray(reply.data)) return;
+    _privateAIDocumentCount = reply.data.length;
+  } catch {
+    return;
+  }
+  const layer = document.getElementById('offlineAIProgressModal');
+  const tip = layer?.querySelector<HTMLElement>('.private-ai-tip');
+  if (layer && tip && !layer.hidden && layer.dataset.aiState === 'ready' && tip.dataset.tip === 'ready') tip.innerHTML = privateAITipHtml(privateAIReadyTip());
+}
+
 function privateAIModalBody(state: HearthPrivateAIState, mode: PrivateAIModalMode, status: PrivateAIViewStatus, progress: PrivateAIProgressInput): string {
   const words = window.HearthPrivateAI!;
   const active = words.isActive(state);
@@ -472,7 +502,7 @@ function privateAIModalBody(state: HearthPrivateAIState, mode: PrivateAIModalMod
     : active
     ? 'While this finishes, start My Story. Voice transcription and story capture can still be used without waiting for the document AI pack.'
     : state === 'ready'
-      ? 'Great — upload a document next, then open Query the Vault to ask questions.'
+      ? privateAIReadyTip()
       : 'If your connection dropped, retry setup. Already downloaded files are reused where possible.';
   const stage = offlineAIStageIndex(state);
   const steps = PRIVATE_AI_STEPS.map((name, index) => {
@@ -500,7 +530,7 @@ function privateAIModalBody(state: HearthPrivateAIState, mode: PrivateAIModalMod
     </div>
     ${refused ? '' : privateAIBar('Private AI setup progress', percent !== null ? percent : 42, percent, { sliding: active && percent === null })}
     ${filePercent !== null && !refused ? `<p class="private-ai-file">Current file: ${filePercent}%</p>` : ''}
-    <p class="private-ai-tip"><span aria-hidden="true">💡</span> ${offlineAIHtml(tip)}</p>
+    <p class="private-ai-tip"${state === 'ready' && !refused && !active ? ' data-tip="ready"' : ''}>${privateAITipHtml(tip)}</p>
     <ol class="private-ai-steps" aria-label="Setup steps">${steps}</ol>`;
 }
 
@@ -569,6 +599,7 @@ function renderOfflineAIProgressModal(stateArg?: PrivateAIViewInput, progress?: 
     layer.dataset.refused = String(refused);
   }
   layer.dataset.aiState = state;
+  if (state === 'ready') void privateAIReadDocumentCount();
   if (layer.hidden) {
     privateAIShowLayer(layer, layer.querySelector<HTMLElement>('#offlineAIProgressKicker'));
   } else if (focusInside && !layer.contains(document.activeElement)) {

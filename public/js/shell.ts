@@ -21,7 +21,9 @@ const SHELL_SECTION_TITLES: Readonly<Record<string, string>> = Object.freeze({
   dashboard: '🏠 Home',
   myStory: 'Family Story',
   familyCalendar: 'Family Calendar',
-  profile: '\u{1F64D}\u2642\uFE0F User Profile',
+  // One emoji, the profile heading's own: the bundled emoji font has no person-and-sign sequence,
+  // which would stand as two pictures side by side.
+  profile: '\u{1F64D} User Profile',
   tree: '🌳 Family Tree',
   invite: '👥 Invite Members',
   groups: '➕ Your Homefolds',
@@ -1508,6 +1510,12 @@ function shellWireFeatureListeners(): void {
 
 // ---- boot ----
 
+/** Resolves once every script of the page has run (they are all in the page's markup). */
+function shellPageScriptsRun(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
 async function boot(): Promise<void> {
   initShellAccessibility();
   // The studio's script loads after this one: the entries are badged again once every page
@@ -1515,6 +1523,11 @@ async function boot(): Promise<void> {
   shellMarkPartnerEntries();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', shellMarkPartnerEntries, { once: true });
   initPrivateAIStatusControl();
+  // The sections' scripts (the partner studio, the hub, the calendar…) load after this one, and the
+  // account could arrive before a busy computer has run them: the account is asked for once they
+  // have, so the first section and a partner service asked for from the other page find their
+  // loaders, and the section shows as soon as the account does.
+  await shellPageScriptsRun();
   const user = await loadCurrentUser();
   if (!user) return;
 

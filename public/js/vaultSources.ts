@@ -152,6 +152,11 @@ async function vaultReadRecords(): Promise<void> {
     if (stored === null) throw new Error('unreadable ticked documents');
     const keptIds = new Set(kept.map((record) => Number(record.id)));
     const ticked = stored.filter((id, i) => keptIds.has(id) && stored.indexOf(id) === i);
+    // Questions opened before the library (after a restart, say): the document the library
+    // shows as active, its newest ready one, is made active here too, so both screens agree.
+    if (vaultActiveId() === null && kept.length > 0 && typeof setActiveRecordAndPrepare === 'function') {
+      await setActiveRecordAndPrepare(kept[0].id, false, true, false);
+    }
     const active = vaultActiveId();
     __vaultRecords = kept;
     __vaultSelectedDocumentIds = ticked.length === 0 && active !== null ? [active] : ticked;

@@ -331,6 +331,7 @@ describe('running circles from the screens', () => {
       const page = await signIn(bob);
       bobId = await inPage<number>(page, 'state.currentUser.id');
       await eventually(async () => (await page.textContent('#inviteBellCount')) === '2');
+      await eventually(async () => (await page.textContent('#dashTreeHint')) === 'No homefold yet.');
       await page.click('#notifBellBtn');
       const cards = await bellCards(page);
       assert.deepEqual(
@@ -351,6 +352,12 @@ describe('running circles from the screens', () => {
       assert.equal(await page.isVisible('#notifDropdown'), false);
       assert.equal(await page.getAttribute('#notifBellBtn', 'aria-expanded'), 'false');
       await eventually(async () => (await page.inputValue('#topGroupBadge')) === circles.Lovelace);
+      // Home, under the bell, shows the circle just joined without a reload.
+      await eventually(async () => /^Lovelace · \d+ people$/.test((await page.textContent('#dashTreeHint')) ?? ''));
+      assert.equal(await page.isVisible('#dashTreeEmpty'), false);
+      assert.ok(
+        (await inPage<string[]>(page, `[...document.querySelectorAll('#dashTreeNodes .dash-node-name')].map((n) => n.textContent)`)).includes('Bob Byron'),
+      );
       // The list is drawn again once the service's reply to the acceptance has come back.
       await eventually(async () => (await page.textContent('#inviteNotificationList')) === 'You’re all caught up.');
       await eventually(async () => !(await page.isVisible('#inviteBellCount')));

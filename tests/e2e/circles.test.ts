@@ -253,7 +253,7 @@ describe('circle screens', () => {
     await showSection(page, 'navTree', 'tree');
     await page.selectOption('#topGroupBadge', byron);
     await eventually(async () => (await notice(page)) === 'Switched to: Byron');
-    await eventually(async () => (await page.textContent('#treeHint')) === '1 people · drag nodes · hover photo to upload');
+    await eventually(async () => (await page.textContent('#treeHint')) === '1 person · drag nodes · hover photo to upload');
     assert.equal(await page.inputValue('#groupPicker'), byron);
     assert.equal(await page.inputValue('#selectedGroupId'), byron);
     const key = `hearth.selected-circle.v1:${await inPage(page, 'appConfig.p2pServer')}:ada@example.org`;
@@ -262,7 +262,7 @@ describe('circle screens', () => {
     const again = await signIn(running, adaToken);
     await inPage(again, `localStorage.setItem(${JSON.stringify(key)}, JSON.stringify({ id: ${JSON.stringify(byron)}, name: 'Byron' }))`);
     const reopened = (await openPage(running, 'index.html')).page;
-    await eventually(async () => (await reopened.textContent('#dashTreeHint')) === 'Byron · 1 people');
+    await eventually(async () => (await reopened.textContent('#dashTreeHint')) === 'Byron · 1 person');
     await reopened.selectOption('#topGroupBadge', lovelace);
     await eventually(async () => (await reopened.textContent('#dashTreeHint')) === 'Lovelace · 4 people', 10000);
   });
@@ -383,7 +383,7 @@ describe('circle screens', () => {
     const second = (await openPage(running, 'mystory.html')).page;
     assert.ok(second.url().endsWith('/mystory.html'));
     await eventually(async () => (await second.textContent('#p2pStatus')) === 'Family sharing online', 20000);
-    await eventually(async () => (await second.textContent('#dashTreeHint'))?.endsWith(' people'), 10000);
+    await eventually(async () => (await second.textContent('#dashTreeHint'))?.match(/ · (1 person|\d+ people)$/), 10000);
     await showSection(second, 'navTree', 'tree');
     await second.selectOption('#groupPicker', lovelace);
     await eventually(async () => (await second.textContent('#treeHint'))?.startsWith('5 people'));

@@ -198,6 +198,25 @@ describe('family calendar screen', () => {
     assert.equal(await text('calendarDraftStatus'), 'Draft saved on this computer · not shared yet');
     await checkAccessibility(page, 'the calendar editor');
     await checkNarrowLayout(page, 'the calendar editor');
+    // The start and end fields are as wide as their whole date and time (what they would take
+    // with no width set), in the window's own width and a wider one.
+    const windowSize = await inPage<{ width: number; height: number }>(page, '({ width: window.innerWidth, height: window.innerHeight })');
+    for (const width of [1200, 1280, 1440]) {
+      await page.setViewportSize({ width, height: 800 });
+      const cut = await inPage<string[]>(
+        page,
+        `['calendarStart', 'calendarEnd'].flatMap((id) => {
+          const field = document.getElementById(id);
+          const shown = field.getBoundingClientRect().width;
+          field.style.width = 'max-content';
+          const needed = field.getBoundingClientRect().width;
+          field.style.width = '';
+          return needed > shown + 0.5 ? [id + ' shows ' + shown + ' of ' + needed + ' px'] : [];
+        })`,
+      );
+      assert.deepEqual(cut, [], `the date fields at ${width}×800`);
+    }
+    await page.setViewportSize(windowSize);
     await $('calendarSave').click();
     await waitStatus('Up to date · Changes are checked while this calendar is open.');
     assert.equal(await $('calendarForm').isHidden(), true);

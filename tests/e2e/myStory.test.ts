@@ -114,7 +114,7 @@ describe('My Story editor', () => {
     assert.equal(await saveStatus(page), 'Ready — your changes will autosave.');
     assert.deepEqual(
       await inPage(page, `Array.from(document.querySelectorAll('#msChapters button')).map((b) => b.textContent)`),
-      ['Identity0 of 4 confirmed', 'Everyday Life0 of 2 confirmed', 'Life Story0 of 4 confirmed', 'People & Places0 of 2 confirmed', 'Values & Wishes0 of 2 confirmed', 'Care & Future0 of 2 confirmed'],
+      ['Identity1 of 4 captured', 'Everyday Life0 of 2 captured', 'Life Story0 of 4 captured', 'People & Places0 of 2 captured', 'Values & Wishes0 of 2 captured', 'Care & Future0 of 2 captured'],
     );
     // Each question is the index's, apart from the two the index words more shortly.
     const questions: string[] = [];

@@ -412,6 +412,23 @@ describe('notification centre', () => {
     await inPage(page, 'api.notifications.preferences(false)');
   });
 
+  it('greets nobody on the page that onboarding opens, and welcomes the person back on the next', async () => {
+    let page = await openCentre();
+    await inPage(page, `localStorage.setItem('hwOnboardingAction', 'home')`);
+    page = await openCentre({ keepStorage: true });
+    await eventually(() => inPage<boolean>(page, 'state.groupsLoaded === true'), 15000);
+    // Another account's list, so the greeting is the first of this page whatever the circle client loaded.
+    await deliver(page, 'newcomer', [invitation('5'), activity('n')]);
+    assert.equal((await toastState(page))?.shown ?? false, false, 'no greeting over the first visit');
+    assert.equal((await bellState(page)).text, '2', 'the bell shows what waits');
+    await eventually(async () => (await inPage(page, `localStorage.getItem('hwOnboardingAction')`)) === null);
+
+    page = await openCentre({ keepStorage: true });
+    await eventually(() => inPage<boolean>(page, 'state.groupsLoaded === true'), 15000);
+    await deliver(page, 'newcomer', [invitation('5'), activity('n')]);
+    assert.equal((await toastState(page))?.text, 'Welcome back. You have 2 notifications to review.');
+  });
+
   it('keeps each account’s read marks, delivered ids and offline copy apart, without invitation secrets', async () => {
     let page = await openCentre();
     await deliver(page, 7, [invitation('9'), activity('a'), activity('b')]);

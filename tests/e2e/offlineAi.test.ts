@@ -508,6 +508,7 @@ describe('offline AI repair and an engine that does not start, from the screens'
       assert.deepEqual(window.lines.slice(1, 4), ['Private AI is ready', 'Private AI starts with your first question.', DEVELOPMENT_ENGINE]);
       assert.deepEqual(labels(window), ['Upload a document', 'Query the Vault', 'Done']);
       await checkAccessibility(page, 'the details of the development engine');
+      assert.ok(window.lines.includes('💡 Great — upload a document next, then open Query the Vault to ask questions.'), window.lines.join('\n'));
       await press(page, PROGRESS_WINDOW, 'Upload a document');
       assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
       assert.equal(await page.evaluate('document.querySelector(".section.visible").id'), 'upload');
@@ -668,6 +669,14 @@ describe('the vault screens with the offline AI pack', () => {
       const brokenRow = (await shownLibrary(page))[0].rows.find((r) => r.name === 'broken.pdf')!;
       assert.deepEqual([brokenRow.status, brokenRow.topic, brokenRow.disabled], ['Could not prepare document', failed.error, true]);
       await checkAccessibility(page, 'a failed upload');
+
+      // With documents in the vault, the ready window no longer asks for a first one.
+      await page.click('#modeStatusHeader');
+      const READY_TIP = '💡 Great — open Query the Vault to ask about your documents.';
+      await waitIn(page, `document.querySelector('${PROGRESS_WINDOW} .private-ai-tip').textContent === ${JSON.stringify(READY_TIP)}`);
+      assert.ok((await picture(page, PROGRESS_WINDOW)).lines.includes(READY_TIP));
+      await press(page, PROGRESS_WINDOW, 'Done');
+      assert.equal((await picture(page, PROGRESS_WINDOW)).shown, false);
 
       // Back to the first document, then into a private conversation about it.
       await page.click('#recordItems .record-item:has-text("family-notes.pdf")');

@@ -325,31 +325,41 @@ describe('page kit and shared page modules', () => {
 
   it('gives every button its help on hover and keyboard focus, above dialogs, and hides it again', async () => {
     const page = await openFixture();
-    const labels: Array<[string, string]> = [
+    // A help that only repeats what the button shows is not shown (null): it would cover what lies beside it.
+    const labels: Array<[string, string | null]> = [
       ['<button data-help="Opens the family album.">Save circle</button>', 'Opens the family album.'],
       ['<button title="Print this page">Print</button>', 'Print this page'],
       ['<button id="micBtn">🎤 Speak</button>', 'Click once to record a question. Stop to review the transcription before sending.'],
       ['<button>Save circle</button>', 'Save the changes you entered in this section.'],
       ['<button>Delete and save</button>', 'Review the confirmation before removing this item.'],
       ['<button>Sign out</button>', 'Sign out of this account on this computer.'],
-      ['<button>Open →</button>', 'Open.'],
+      ['<button>Open →</button>', null],
       ['<button>Not now</button>', 'Close this step without confirming the action.'],
       ['<button aria-label="Show password">Show</button>', 'Show or hide the password you entered.'],
       ['<button>Send a new code</button>', 'Request an account recovery code by email. Wait for confirmation before requesting again.'],
       ['<button>Continue ↗</button>', 'Continue to the next step after checking your information.'],
       ['<button>Back</button>', 'Return to the previous step.'],
       ['<button>Back to sign-in</button>', 'Return to the previous step.'],
-      ['<button>Back Up Now</button>', 'Back Up Now.'],
-      ['<button>Open the backup folder</button>', 'Open the backup folder.'],
+      ['<button>Back Up Now</button>', null],
+      ['<button>Open the backup folder</button>', null],
+      ['<button aria-label="Reload service">↻</button>', 'Reload service.'],
+      ['<button title="Going" class="btn btn-sm btn-outline-success">✓ Going</button>', null],
+      ['<button class="nav-item"><span aria-hidden="true">🛒</span><span>Marketplace</span><span class="hw-nav-badge">Live</span></button>', null],
       ['<div role="button" tabindex="0">Invite   a relative</div>', 'Invite someone to the selected Homefold. They must accept before becoming a member.'],
       ['<button><span aria-hidden="true"></span></button>', 'Activate this action.'],
     ];
-    const texts: string[] = [];
-    for (const [markup] of labels) {
+    const texts: Array<string | null> = [];
+    for (const [markup, expected] of labels) {
       await inPage(page, `(() => { document.getElementById('helpButtons').innerHTML = ${JSON.stringify(markup)}; })()`);
       await tabTo(page, '#helpButtons > *');
-      await page.locator('#hearth-button-help').waitFor({ state: 'visible' });
-      texts.push(await page.locator('#hearth-button-help').innerText());
+      if (expected === null) {
+        // Well past the 100 ms the help waits after a keyboard focus.
+        await page.clock.runFor(1000);
+        texts.push(await page.locator('#hearth-button-help').isVisible() ? await page.locator('#hearth-button-help').innerText() : null);
+      } else {
+        await page.locator('#hearth-button-help').waitFor({ state: 'visible' });
+        texts.push(await page.locator('#hearth-button-help').innerText());
+      }
       await page.keyboard.press('Escape');
     }
     assert.deepEqual(texts, labels.map(([, text]) => text));

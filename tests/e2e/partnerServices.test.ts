@@ -145,4 +145,34 @@ describe('partner services and previews', () => {
     assert.equal(await textOf(page, '#topbarTitle'), '🛒 Marketplace');
     assert.deepEqual(await badges(page), [[true, true], [true, true]], 'the main page');
   });
+
+  it('opens the partner service asked for from the second page when the studio’s script arrives after the account', async () => {
+    // A busy computer reads the page's later scripts slowly: here the studio's own script arrives
+    // only after the account could have, as when a move to the main page left the loading panel
+    // up for good.
+    const page = await open('mystory.html');
+    await waitForBoot(page, ada.email);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/js/agenticServices.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.click('#navMarketplace');
+      await eventually(() => page.url().endsWith('/public/index.html'));
+      // The shell script has run, and a bridge call made after it has come back: the account the
+      // shell asks for as it starts could have arrived by now.
+      await eventually(() => inPage<boolean>(page, `typeof HW !== 'undefined' && document.readyState === 'loading'`));
+      await inPage(page, `api.getCurrentUser(localStorage.getItem('token')).then(() => true)`);
+      release();
+      await waitForBoot(page, ada.email);
+      await waitState(page, 'ready');
+      assert.equal(await textOf(page, '#topbarTitle'), '🛒 Marketplace');
+      assert.deepEqual(await guests(page), ['Marketplace secure partner service']);
+    } finally {
+      release();
+      await page.unroute('**/js/agenticServices.js');
+    }
+  });
 });

@@ -154,6 +154,72 @@ describe('profile, password and backup screens', () => {
     await eventually(async () => (await text(page, 'saveStatus')) === '✅ Saved!');
   });
 
+  it('draws the side menu’s icons so they stand out from the menu, and the profile title’s emoji as one picture', async () => {
+    const page = await openProfile();
+    // Each icon drawn as the page draws it (its font stack and colour); a glyph stands out when the
+    // brighter tenth of its pixels has at least 3:1 against the menu behind it (non-text contrast).
+    const icons = await inPage<Array<{ id: string; ratio: number }>>(
+      page,
+      `(async () => {
+        const channel = (c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
+        const luminance = ([r, g, b]) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+        // The colour behind an element: its own and its ancestors' backgrounds laid over each other.
+        const behind = (element) => {
+          const layers = [];
+          for (let e = element; e; e = e.parentElement) {
+            const [r, g, b, a = 1] = getComputedStyle(e).backgroundColor.match(/[\\d.]+/g).map(Number);
+            if (a > 0) layers.push([r, g, b, a]);
+            if (a >= 1) break;
+          }
+          let colour = [255, 255, 255];
+          for (const [r, g, b, a] of layers.reverse()) colour = [r * a + colour[0] * (1 - a), g * a + colour[1] * (1 - a), b * a + colour[2] * (1 - a)];
+          return colour;
+        };
+        const found = [];
+        for (const icon of document.querySelectorAll('#sidebar .nav-item .hw-nav-icon')) {
+          const style = getComputedStyle(icon);
+          const font = '48px ' + style.fontFamily;
+          await document.fonts.load(font, icon.textContent);
+          const canvas = document.createElement('canvas');
+          canvas.width = 64;
+          canvas.height = 64;
+          const context = canvas.getContext('2d');
+          context.font = (style.fontWeight || '400') + ' ' + font;
+          context.textBaseline = 'top';
+          context.fillStyle = style.color;
+          context.fillText(icon.textContent, 4, 4);
+          const { data } = context.getImageData(0, 0, 64, 64);
+          const lit = [];
+          for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200) lit.push(luminance([data[i], data[i + 1], data[i + 2]]));
+          lit.sort((a, b) => a - b);
+          const glyph = lit.length ? lit[Math.floor(lit.length * 0.9)] : 0;
+          const ground = luminance(behind(icon));
+          found.push({ id: icon.closest('.nav-item').id, ratio: Math.round(((Math.max(glyph, ground) + 0.05) / (Math.min(glyph, ground) + 0.05)) * 100) / 100 });
+        }
+        return found;
+      })()`,
+    );
+    assert.ok(icons.some((icon) => icon.id === 'navGroups'), JSON.stringify(icons));
+    assert.deepEqual(icons.filter((icon) => icon.ratio < 3), [], 'icons that hardly stand out from the menu');
+
+    // The title's emoji is one picture, as wide as a single emoji, not a pair side by side.
+    const title = await text(page, 'topbarTitle');
+    assert.match(title, /User Profile$/);
+    const widths = await inPage<{ emoji: number; single: number }>(
+      page,
+      `(async () => {
+        const element = document.getElementById('topbarTitle');
+        const font = '48px ' + getComputedStyle(element).fontFamily;
+        const emoji = element.textContent.replace(/\\s*User Profile$/, '');
+        await document.fonts.load(font, emoji + '🙍');
+        const context = document.createElement('canvas').getContext('2d');
+        context.font = font;
+        return { emoji: context.measureText(emoji).width, single: context.measureText('🙍').width };
+      })()`,
+    );
+    assert.ok(widths.emoji > 0 && widths.emoji <= widths.single * 1.2, `the title's emoji is ${widths.emoji} px wide, one emoji ${widths.single} px`);
+  });
+
   it('changes the password as typed, and the old session is refused afterwards', async () => {
     const page = await openProfile();
     const change = async (current: string, next: string, confirm: string) => {

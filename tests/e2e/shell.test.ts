@@ -25,7 +25,7 @@ const TITLES = {
   dashboard: '🏠 Home',
   myStory: 'Family Story',
   familyCalendar: 'Family Calendar',
-  profile: '\u{1F64D}\u2642\uFE0F User Profile',
+  profile: '\u{1F64D} User Profile',
   tree: '🌳 Family Tree',
   invite: '👥 Invite Members',
   groups: '➕ Your Homefolds',

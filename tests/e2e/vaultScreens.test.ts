@@ -379,6 +379,16 @@ describe('vault screens without the offline AI pack', () => {
     await page.selectOption('#vaultSourceSelect', 'combined');
     await waitForText(page, '#qaActiveDocument', '🔎 Searching 1 confirmed memories.');
 
+    // Questions opened first, as after a restart: they ask about the document the library shows as active.
+    page = await open('ada@example.org');
+    await page.click('#navQA');
+    await waitForText(page, '#qaActiveName', 'cabin.txt');
+    await waitForText(page, '#qaActiveDocument', '● Document prepared and ready for private questions');
+    assert.equal(await textOf(page, '#conversationArea .hw-empty-state-title'), 'Ready for your first question');
+    await openLibrary(page);
+    assert.equal(await textOf(page, '#recordItems .record-item.active .hw-record-name'), 'cabin.txt');
+    assert.equal(await textOf(page, '#recordItems .record-item.active .hw-record-status'), 'Active');
+
     // The active document is the one the library made active.
     page = await open('ada@example.org');
     await openLibrary(page);
