@@ -920,12 +920,20 @@
   }
 
   // ---- the private story ----
+  /** Focuses a control of the screen now, or once the shell shows its section (a hand-over can arrive first). */
+  function focusShown(control: HTMLElement | null): void {
+    if (!control) return;
+    const focusWhenShown = window.HW?.focusWhenShown;
+    if (typeof focusWhenShown === 'function') focusWhenShown(control, { preventScroll: true });
+    else control.focus({ preventScroll: true });
+  }
+
   function openPersonal(smooth: boolean): void {
     const personal = byId<HTMLDetailsElement>('familyPersonalStory')!;
     personal.open = true;
     window.requestAnimationFrame(() => {
       personal.scrollIntoView({ block: 'start', behavior: smooth ? 'smooth' : 'auto' });
-      byId('msAnswer')?.focus({ preventScroll: true });
+      focusShown(byId('msAnswer'));
     });
   }
 
@@ -969,11 +977,11 @@
         loadDraft('');
         state.ready = false;
         updateVoiceControls();
-        text.focus({ preventScroll: true });
+        focusShown(text);
       } else if (state.groups.some((g) => g.id === group)) {
         circleSelect().value = group;
         await refresh();
-        text.focus({ preventScroll: true });
+        focusShown(text);
       } else {
         setStatus(T.handoffLost);
       }

@@ -160,6 +160,12 @@
   const language = () => window.HearthLanguage?.selected() || 'en';
   /** The shell's namespace, when the page has one. */
   const shell = () => (window as unknown as { HW?: HWNamespace }).HW;
+  /** Focuses a control of the editor now, or once the shell shows its section. */
+  const focusShown = (control: HTMLElement) => {
+    const focusWhenShown = shell()?.focusWhenShown;
+    if (typeof focusWhenShown === 'function') focusWhenShown(control);
+    else control.focus();
+  };
   const notify = (text: string) => {
     const hw = shell();
     if (hw && typeof hw.showInline === 'function') hw.showInline(text);
@@ -1228,7 +1234,8 @@
     if (index < 0) return;
     state.step = index;
     setMode('guided');
-    byId('msAnswer')?.focus();
+    const answer = byId('msAnswer');
+    if (answer) focusShown(answer);
   }
 
   // ---- loading ----

@@ -1422,8 +1422,30 @@ async function handleDeleteBackup(path: string, button: HTMLElement | null): Pro
 // On the second page choosing a partner service is the move to the main page's studio.
 if (!SHELL_IS_MAIN_PAGE) (window as unknown as { openAgenticService: (key: string) => void }).openAgenticService = shellOpenPartnerOnMainPage;
 
+/**
+ * Focuses a control of a section: at once when the section is shown, else when it is. A section's
+ * start-up (My Story opening a field from the other page, the family story opening the private
+ * story) can finish before the shell shows the first section, and a hidden control takes no focus.
+ * A focus the person moved meanwhile is left where it is.
+ */
+function shellFocusWhenShown(control: HTMLElement, options?: FocusOptions): void {
+  const section = control.closest<HTMLElement>('.section');
+  if (!section || section.classList.contains('visible')) {
+    control.focus(options);
+    return;
+  }
+  const before = document.activeElement;
+  const observer = new MutationObserver(() => {
+    if (!section.classList.contains('visible')) return;
+    observer.disconnect();
+    if (document.activeElement === before || document.activeElement === document.body || document.activeElement === null) control.focus(options);
+  });
+  observer.observe(section, { attributes: true, attributeFilter: ['class'] });
+}
+
 // ---- publishing the shell's members on HW ----
 
+HW.focusWhenShown = shellFocusWhenShown;
 HW.showSection = showSection;
 HW.showInline = showInline;
 HW.updateSidebarUserCard = updateSidebarUserCard;
@@ -1524,11 +1546,13 @@ async function boot(): Promise<void> {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', shellMarkPartnerEntries, { once: true });
   initPrivateAIStatusControl();
   // The sections' scripts (the partner studio, the hub, the calendar…) load after this one, and the
-  // account could arrive before a busy computer has run them: the account is asked for once they
-  // have, so the first section and a partner service asked for from the other page find their
-  // loaders, and the section shows as soon as the account does.
+  // account could arrive before a busy computer has run them: the account is asked for at once,
+  // and used once they have run, so the first section and a partner service asked for from the
+  // other page find their loaders. The first section is still shown before a section's own
+  // start-up (My Story opening a field, say) can reach for its controls.
+  const userLoading = loadCurrentUser();
   await shellPageScriptsRun();
-  const user = await loadCurrentUser();
+  const user = await userLoading;
   if (!user) return;
 
   let first = SHELL_HOME_SECTION;

@@ -30,6 +30,8 @@ interface HWNamespace {
   p2pRefreshGroupsPage?: () => unknown;
   p2pLoadDashboardTree?: () => unknown;
   myStoryOpenField?: (fieldKey: string) => unknown;
+  /** Focuses a control now, or once the section holding it is shown, unless the focus moved meanwhile. */
+  focusWhenShown?: (control: HTMLElement, options?: FocusOptions) => void;
 }
 
 declare var HW: HWNamespace;

@@ -378,6 +378,13 @@ describe('My Story editor', () => {
     await waitIn(main, `typeof HW.myStoryOpenField === 'function' && document.activeElement && document.activeElement.id === 'msAnswer'`, 15000);
     assert.equal(await inPage(main, `document.getElementById('msGuideKicker').textContent`), 'Identity · Question 1 of 16');
     assert.equal((await storage(main)).myStoryPendingField, undefined, 'the note is read once');
+
+    // A field opened before My Story's section is shown (the hand-over can finish before the shell
+    // shows its first section) takes the focus once the section shows.
+    await inPage(main, `(document.activeElement.blur(), document.getElementById('myStory').classList.remove('visible'), HW.myStoryOpenField('roots'))`);
+    await inPage(main, `HW.showSection('myStory')`);
+    await waitIn(main, `document.activeElement && document.activeElement.id === 'msAnswer'`, 5000);
+    assert.equal(await inPage(main, `document.getElementById('msGuideKicker').textContent`), 'Identity · Question 3 of 16');
   });
 
   it('never retries a refused save for ever: a revoked session tries a handful of times and says so once', async () => {
