@@ -1525,12 +1525,6 @@ async function boot(): Promise<void> {
   showSection(first);
 
   if (SHELL_IS_MAIN_PAGE) {
-    // The studio's routine comes with a page script after this one, which may not have run yet
-    // when the account has loaded: the service chosen on the second page is opened once every
-    // page script has run, not taken for a version without the studio.
-    if (document.readyState === 'loading') {
-      await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
-    }
     const pending = shellStorageGet('pendingAgenticService');
     if (pending && Object.prototype.hasOwnProperty.call(AGENTIC_PARTNER_SERVICES, pending)) {
       shellStorageRemove('pendingAgenticService');
