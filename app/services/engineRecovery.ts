@@ -280,6 +280,32 @@ async function recoverOnLinux(options: RecoverOptions): Promise<OrphanCheck> {
   return { stopped, active };
 }
 
+/**
+ * Whether every thread of the process has ended. The main thread of an engine that is ending can
+ * show as a zombie while its other threads still finish (one waiting on the disk, on a busy
+ * machine): the files, the home's lock among them, are released only when the last one ends.
+ */
+function ended(pid: number, start: string): boolean {
+  const stat = readStat(pid);
+  if (stat) return stat.start !== start;
+  let threads: string[];
+  try {
+    threads = fs.readdirSync(`${PROC}/${pid}/task`);
+  } catch {
+    return true;
+  }
+  // The pid cannot be taken by another process while its main thread is a zombie.
+  return threads.every((tid) => {
+    try {
+      const text = fs.readFileSync(`${PROC}/${pid}/task/${tid}/stat`, 'utf8');
+      const state = text.slice(text.lastIndexOf(')') + 2).split(' ')[0];
+      return state === 'Z' || state === 'X';
+    } catch {
+      return true;
+    }
+  });
+}
+
 /** Ends an orphan after checking once more that its pid still names the same process. */
 async function endOrphan(c: Candidate): Promise<boolean> {
   const same = () => {
@@ -289,14 +315,16 @@ async function endOrphan(c: Candidate): Promise<boolean> {
   };
   if (!same()) return false;
   if (!signal(c.pid, 'SIGTERM')) return true;
-  const deadline = Date.now() + TERM_WAIT_MS;
+  let deadline = Date.now() + TERM_WAIT_MS;
   while (Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 50));
-    if (readStat(c.pid)?.start !== c.start) return true;
+    if (ended(c.pid, c.start)) return true;
   }
-  if (same()) signal(c.pid, 'SIGKILL');
+  // Also a process whose main thread has already ended: the signal ends its other threads.
+  if (!ended(c.pid, c.start)) signal(c.pid, 'SIGKILL');
   // The kill is final; the wait only lets the kernel release the home's lock before the launch.
-  for (let i = 0; i < 40 && readStat(c.pid)?.start === c.start; i++) await new Promise((r) => setTimeout(r, 25));
+  deadline = Date.now() + TERM_WAIT_MS;
+  while (!ended(c.pid, c.start) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
   return true;
 }
 

@@ -418,6 +418,15 @@ describe('running circles from the screens', () => {
     // a late focus of this window (its own first one, or another window of the test closing) loads
     // nothing, so only the poll can find the row.
     await inPage(page, `window.__holdFocus = true`);
+    // The poll runs every 30 s from the page's start, not from here: the clock is stopped and run
+    // on to the next poll, so that the one after it is 30 s away whatever this test took so far.
+    await inPage(
+      page,
+      `(() => { const refresh = window.refreshInvitations; window.__polls = []; window.refreshInvitations = (options) => { const done = refresh(options); window.__polls.push(done); return done; }; })()`,
+    );
+    await page.clock.pauseAt((await inPage<number>(page, `Date.now()`)) + 1_000);
+    for (let i = 0; i <= 30 && (await inPage<number>(page, `window.__polls.length`)) === 0; i++) await page.clock.runFor(1_000);
+    assert.equal(await inPage(page, `Promise.all(window.__polls).then(() => window.__polls.length)`), 1, 'one poll');
     const invited = await service(page, '/api/group/invite-email', { fromUserId: adaId, groupId: circles.Lovelace, email: 'bob@example.org', role: 'Husband' });
     assert.equal(invited.emailSent, true, JSON.stringify(invited));
     await smtp.next();

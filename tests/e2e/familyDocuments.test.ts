@@ -285,7 +285,8 @@ describe('family documents panel', () => {
 
     await a.page.click(`#recordItems .record-item[data-id="${row.id}"] button[aria-label^="Share"]`);
     const chosen = await panelWhen(a.page, (v) => v.open && v.documents.includes('efua-letter.txt'));
-    assert.equal(await inPage(a.page, `document.getElementById('sharedLibraryDocumentSelect').value`), row.id);
+    // The panel's line says why when the choice is missing (a status read that failed).
+    assert.equal(await inPage(a.page, `document.getElementById('sharedLibraryDocumentSelect').value`), row.id, JSON.stringify(chosen));
     assert.equal(await inPage(a.page, `document.activeElement.id`), 'sharedPublishButton', 'the next step has the focus');
     assert.equal(chosen.publishDisabled, false);
 

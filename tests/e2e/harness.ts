@@ -7,6 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createEngineRecords } from '../../app/ipc/llamaServerRecords';
+import { BROWSER_PROFILE } from '../../platform/desktop/app';
+import { OWN_DEBUGGING_PORT, browserEndpoint, forgetDebuggingPort } from '../helpers/devTools';
 import { freePort, portOutsideEphemeralRange } from '../helpers/net';
 import { removeTempDir, tempDir } from '../helpers/tempDir';
 export { freePort };
@@ -76,7 +78,6 @@ function userDataOf(env: Record<string, string | undefined>, cwd: string): strin
 export async function startApp(extraEnv: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningApp> {
   const own = tempDir('homefold-e2e-');
   const openerLog = path.join(own, 'opened-urls.log');
-  const debugPort = await freePort();
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOMEFOLD_TEST_USER_DATA_DIR: own,
@@ -86,7 +87,7 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
     HOMEFOLD_OPENER: path.join(FIXTURES, 'bin', 'record-opener'),
     HOMEFOLD_OPENER_LOG: openerLog,
     HOMEFOLD_CHROMIUM_ARGS: JSON.stringify([
-      `--remote-debugging-port=${debugPort}`,
+      OWN_DEBUGGING_PORT,
       `--host-resolver-rules=${[...(options.hostRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`,
       ...(options.chromiumArgs ?? []),
     ]),
@@ -104,6 +105,8 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
   const cwd = options.cwd ?? ROOT;
   const userData = userDataOf(env, cwd);
   options.prepareUserData?.(userData);
+  const profileDir = path.join(userData, BROWSER_PROFILE);
+  forgetDebuggingPort(profileDir);
   // tsx by its own path, so the main process can run from any working directory.
   const tsx = pathToFileURL(path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const child = spawn(process.execPath, ['--import', tsx, path.join(ROOT, 'src', 'main.ts')], {
@@ -158,7 +161,10 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
   let browser: Browser | null = null;
   // One automation connection per test run: several would each hold new targets paused.
   const connectBrowser = async (): Promise<Browser> => {
-    browser = browser && browser.isConnected() ? browser : await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    if (browser && browser.isConnected()) return browser;
+    const endpoint = browserEndpoint(profileDir);
+    if (!endpoint) throw new Error('the window has not opened its debugging port yet');
+    browser = await chromium.connectOverCDP(endpoint);
     return browser;
   };
   const findPage = async <T>(find: (b: Browser) => Promise<T | undefined>, what: string, timeoutMs: number): Promise<T> => {

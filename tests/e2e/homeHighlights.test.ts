@@ -73,6 +73,10 @@ describe('Home highlights', () => {
   });
 
   it('moves between slides by hand, wrapping round, and announces the choice', async () => {
+    // The slides rotate every 8 s until the pointer is over them: the checks before may have
+    // taken longer. Choosing the first slide by hand keeps the pointer there.
+    await page.locator('button[aria-label="Show Your homefold"]').click();
+    assert.equal((await slideState(page)).id, 'circles');
     await page.locator('button[aria-label="Previous feature"]').click();
     assert.equal((await slideState(page)).id, 'calendar');
     assert.equal(await heading(page), 'Make time for what matters together');

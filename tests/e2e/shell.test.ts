@@ -150,6 +150,9 @@ describe('shell pages', () => {
     // The banner's first button follows the first highlight: without a circle it opens the circle list.
     for (const [control, section] of [['#dashboard .dashboard-actions button >> nth=0', 'groups'], ['#dashboard >> text="Open Full Tree →"', 'tree'], ['#dashTreeEmpty >> text="Create a circle"', 'groups']] as const) {
       await page.click('#navDashboard');
+      // The highlights rotate every 8 s until the pointer is over them, and the first button is
+      // the shown slide's: the first slide is chosen by hand, which keeps the pointer there.
+      if (control.startsWith('#dashboard .dashboard-actions')) await page.locator('button[aria-label="Show Your homefold"]').click();
       await page.locator(control).click();
       assert.deepEqual((await shellView(page)).visible, [section], control);
     }
@@ -269,8 +272,9 @@ describe('shell pages', () => {
     assert.deepEqual(keys, { pendingAgenticService: 'tendwise', lastSection: 'agenticServiceStudio' });
     await eventually(() => page.url().endsWith('/public/index.html'));
     await waitForBoot(page, ada.email);
+    // The service opens once every page script has run, which may be after the account has loaded.
+    await eventually(async () => (await inPage(page, `document.getElementById('agenticServiceTitle').textContent`)) === 'Tendwise');
     assert.deepEqual((await shellView(page)).visible, ['agenticServiceStudio']);
-    assert.equal(await inPage(page, `document.getElementById('agenticServiceTitle').textContent`), 'Tendwise');
     const left = await storage(page);
     assert.equal(left.pendingAgenticService, undefined);
     assert.equal(left.lastSection, undefined);

@@ -248,10 +248,18 @@ describe('main process start-up and window', () => {
           }, 50);
         }),
     );
-    // Each address reaches the window's rules (one every 50 ms), all well inside the interval.
+    // The addresses reach the window's rules one every 50 ms, all well inside the interval. On a
+    // busy machine the page's timer can fire twice before the browser has started the navigation
+    // it replaces: that address never leaves the page, so the first to go out may be a later one.
     await eventually(() => refusals() >= 12);
     const flood = running.openedUrls().filter((u) => u.startsWith('https://example.test/flood/'));
-    assert.deepEqual(flood, ['https://example.test/flood/0']);
+    assert.equal(flood.length, 1, `one address goes out: ${flood.join(', ')}`);
+    const handed = Number(flood[0].split('/').pop());
+    const refused = running.lines
+      .map((l) => /^\[main\] Refused to open https:\/\/example\.test\/flood\/(\d+) /.exec(l))
+      .filter((m) => m !== null)
+      .map((m) => Number(m![1]));
+    assert.ok(refused.every((n) => n > handed), `the first address that reached the rules went out (${handed}; refused ${refused.join(', ')})`);
     assert.ok(page.url().endsWith('bridge.html'), 'the page stays where it was');
   });
 

@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { registerDesktopUpdateOperations } from '../../app/ipc/desktopUpdatesHandler';
 import { createLocalDatabase, type LocalDatabase } from '../../app/database/db';
 import { createBeforeInstall, type QuestionBox } from '../../app/services/beforeInstall';
@@ -19,12 +19,13 @@ import { createReleaseFetcher, downloadPage, readManualRelease } from '../../app
 import { RECEIPT_FILE } from '../../app/services/updateReceipt';
 import { verifySignedInstaller } from '../../app/services/verifySignedInstaller';
 import { AppWindow, app, ipcMain, shell as desktopShell } from '../../platform/desktop';
+import { BROWSER_PROFILE } from '../../platform/desktop/app';
 import { GenericUpdater } from '../../platform/updater';
 import type { OperationEvent } from '../../src/bridgeContract';
 import { createOperationRegistry, pageMayRequest } from '../../src/operationRegistry';
 import { preloadSource } from '../../src/preload';
 import { codeSigning } from '../helpers/codeSigning';
-import { freePort } from '../helpers/net';
+import { OWN_DEBUGGING_PORT, connectToBrowser } from '../helpers/devTools';
 import { buildPe } from '../helpers/peFile';
 import { json, startReleaseServer, type ReleaseServer, type RouteHandler } from '../helpers/releaseServer';
 import { tempDir } from '../helpers/tempDir';
@@ -93,8 +94,7 @@ describe('update screens with the update service of the packaged Windows build',
     server = await startReleaseServer();
     process.env.HOMEFOLD_OPENER = recordOpener;
     process.env.HOMEFOLD_OPENER_LOG = openerLog;
-    const debugPort = await freePort();
-    process.env.HOMEFOLD_CHROMIUM_ARGS = JSON.stringify([`--remote-debugging-port=${debugPort}`]);
+    process.env.HOMEFOLD_CHROMIUM_ARGS = JSON.stringify([OWN_DEBUGGING_PORT]);
     app.setPath('userData', tempDir('homefold-update-screens-profile-'));
     win = new AppWindow({
       width: 1200,
@@ -105,7 +105,7 @@ describe('update screens with the update service of the packaged Windows build',
       pageFolders: [PUBLIC_DIR, path.join(FIXTURES, 'pages')],
     });
     await win.whenReady();
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    browser = await connectToBrowser(path.join(app.getPath('userData'), BROWSER_PROFILE));
     page = (await eventually(() => browser.contexts()[0].pages().find((p) => p.url().startsWith('file:') || p.url() === 'about:blank')))!;
     database = createLocalDatabase(path.join(work, 'db'));
     database.openDatabase();

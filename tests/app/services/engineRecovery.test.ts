@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -160,6 +160,46 @@ describe('recoverOrphan on Linux', () => {
     fs.writeFileSync(pidFile, JSON.stringify({ enginePid: engine.engine, engineStart: '12', launcherPid: 999_999_999, launcherStart: '1' }));
     assert.deepEqual(await recoverOrphan({ binary, home }), { stopped: 0, active: 0 });
     assert.equal(alive(engine.engine), true);
+  });
+
+  it('answers only once every thread of a stopped orphan has ended and its lock is free, also when its main thread ends first', async (t) => {
+    // A stand-in that holds a lock like an engine on its home, and on SIGTERM ends its main thread
+    // first while another thread goes on for a while: the pid then shows a zombie, the lock held.
+    const python = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' });
+    if (python.status !== 0) return t.skip('python3 is not installed');
+    const executable = python.stdout.trim();
+    const root = tempDir('recovery-', t);
+    const home = path.join(root, 'engine');
+    const lock = path.join(root, 'lock');
+    const standIn = [
+      'import ctypes, fcntl, os, signal, sys, threading, time',
+      'held = open(sys.argv[1], "w")',
+      'fcntl.flock(held, fcntl.LOCK_EX)',
+      'signal.pthread_sigmask(signal.SIG_BLOCK, {signal.SIGTERM})',
+      'main_ended = threading.Event()',
+      'def finish():',
+      '    main_ended.wait()',
+      '    time.sleep(1.5)',
+      '    os._exit(0)',
+      'threading.Thread(target=finish).start()',
+      'print("ready", flush=True)',
+      'signal.sigwait({signal.SIGTERM})',
+      'main_ended.set()',
+      'ctypes.CDLL(None).pthread_exit(None)',
+    ].join('\n');
+    const engine = spawn(executable, ['-c', standIn, lock, `--home=${home}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    killLater(t, engine.pid!);
+    await new Promise((resolve) => engine.stdout.once('data', resolve));
+    const pidFile = enginePidFile(home);
+    recordEngine(pidFile, engine.pid!);
+    const record = JSON.parse(fs.readFileSync(pidFile, 'utf8'));
+    fs.writeFileSync(pidFile, JSON.stringify({ ...record, launcherStart: '1' }));
+    const lockIsFree = () =>
+      spawnSync(executable, ['-c', 'import fcntl, sys; fcntl.flock(open(sys.argv[1], "w"), fcntl.LOCK_EX | fcntl.LOCK_NB)', lock], { stdio: 'ignore' }).status === 0;
+    assert.equal(lockIsFree(), false, 'the stand-in holds its lock');
+
+    assert.deepEqual(await recoverOrphan({ binary: executable, home }), { stopped: 1, active: 0 });
+    assert.equal(lockIsFree(), true, 'the lock is free once the orphan counts as stopped');
   });
 
   it('fails with its sentence on an unreadable record', async (t) => {

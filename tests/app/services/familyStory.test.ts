@@ -181,7 +181,10 @@ describe('family stories between two computers', () => {
     for (let i = 0; i < 2_500; i++) {
       const payload = { version: 1 as const, id: hex(), libraryId: bulkA, groupId: '8', deviceId: a.deviceId!, title: `Memory ${i}`, text: 'A day at the sea.', chapter: 'Summers', createdAt: now - i };
       ids.push(payload.id);
-      fs.writeFileSync(path.join(dir, `hf-story-${payload.id}.json`), JSON.stringify(envelopeBy(a, payload)));
+      // Written without holding the event loop: a loop of synchronous writes on a busy machine
+      // outlasts the engine's idle time-out, and the request after it would go out on the pooled
+      // connection the engine closed meanwhile, before its close was read ("fetch failed").
+      await fs.promises.writeFile(path.join(dir, `hf-story-${payload.id}.json`), JSON.stringify(envelopeBy(a, payload)));
     }
     await a.request(`db/scan?folder=${bulkA}`, 'POST');
     await waitFor('the story files to arrive', () => fs.readdirSync(b.folderPath(bulkA)).filter((n) => n.startsWith('hf-story-')).length === 2_500, 90_000);

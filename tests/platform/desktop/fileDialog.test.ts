@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { AppWindow, app, dialog } from '../../../platform/desktop';
-import { freePort } from '../../helpers/net';
+import { BROWSER_PROFILE } from '../../../platform/desktop/app';
+import { OWN_DEBUGGING_PORT, connectToBrowser } from '../../helpers/devTools';
 import { tempDir } from '../../helpers/tempDir';
 
 describe('open dialog with a file chooser', () => {
@@ -22,14 +23,13 @@ describe('open dialog with a file chooser', () => {
 
   before(async () => {
     app.setPath('userData', tempDir('homefold-dialog-profile-'));
-    const port = await freePort();
-    process.env.HOMEFOLD_CHROMIUM_ARGS = JSON.stringify([`--remote-debugging-port=${port}`]);
+    process.env.HOMEFOLD_CHROMIUM_ARGS = JSON.stringify([OWN_DEBUGGING_PORT]);
     win = new AppWindow({ width: 800, height: 600, headless: true, fileDialog: 'chooser', pageFolders: [folder] });
     await win.whenReady();
     const pageFile = path.join(folder, 'page.html');
     fs.writeFileSync(pageFile, '<!doctype html><title>page</title><p>content</p>');
     await win.loadFile(pageFile);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = await connectToBrowser(path.join(app.getPath('userData'), BROWSER_PROFILE));
     page = browser.contexts()[0].pages().find((p) => p.url().endsWith('/page.html'))!;
   });
 
