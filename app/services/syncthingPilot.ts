@@ -201,7 +201,7 @@ const DRIVER_OPTIONS = { urAccepted: -1, autoUpgradeIntervalH: 0, crashReporting
 /** Launches tried when the engine finds its API port taken. */
 const API_PORT_ATTEMPTS = 3;
 /** Whether an engine that exited could not bind its REST API's port. */
-const apiPortTaken = (output: string): boolean => /starting api\/gui: listen tcp [^\n]*address already in use/i.test(output);
+const apiPortTaken = (output: string): boolean => /starting api(?:\/gui)?: listen tcp [^\n]*address already in use/i.test(output);
 const xmlText = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -213,6 +213,8 @@ interface Engine {
   launchError: Error | null;
   exited: boolean;
   exit: Promise<void>;
+  /** Settles once the engine's output has been read to its end (after `exit`, which can come first). */
+  outputEnded: Promise<void>;
 }
 
 export class SyncthingPilot {
@@ -392,8 +394,12 @@ export class SyncthingPilot {
         await this.guardGui();
         return status;
       } catch (err) {
-        // An engine that exited for its port has already gone; the next launch takes its place.
-        if (attempt < API_PORT_ATTEMPTS && engine.exited && this.engine === null && apiPortTaken(engine.output)) continue;
+        // An engine that exited for its port has already gone; the next launch takes its place. Its
+        // last words can arrive after its exit, so they are read to the end first.
+        if (attempt < API_PORT_ATTEMPTS && engine.exited && this.engine === null) {
+          await Promise.race([engine.outputEnded, sleep(STOP_GRACE_MS)]);
+          if (apiPortTaken(engine.output)) continue;
+        }
         await this.stop();
         throw err;
       }
@@ -426,13 +432,16 @@ export class SyncthingPilot {
       },
     });
     let markExit: () => void = () => {};
+    let markOutputEnded: () => void = () => {};
     const engine: Engine = {
       process: child,
       output: '',
       launchError: null,
       exited: false,
       exit: new Promise<void>((resolve) => (markExit = resolve)),
+      outputEnded: new Promise<void>((resolve) => (markOutputEnded = resolve)),
     };
+    child.once('close', () => markOutputEnded());
     // The output is kept only to tell the start's failures apart; it is never shown or logged.
     const keep = (chunk: Buffer) => {
       engine.output = (engine.output + chunk.toString('utf8')).slice(-OUTPUT_KEPT);

@@ -1546,14 +1546,20 @@ async function boot(): Promise<void> {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', shellMarkPartnerEntries, { once: true });
   initPrivateAIStatusControl();
   // The sections' scripts (the partner studio, the hub, the calendar…) load after this one, and the
-  // account could arrive before a busy computer has run them: the account is asked for at once,
-  // and used once they have run, so the first section and a partner service asked for from the
-  // other page find their loaders. The first section is still shown before a section's own
-  // start-up (My Story opening a field, say) can reach for its controls.
-  const userLoading = loadCurrentUser();
+  // account could arrive before a busy computer has run them: the account is asked for once they
+  // have, so the first section and a partner service asked for from the other page find their
+  // loaders, and the section shows in the same turn as the account. A section's own start-up can
+  // finish before that (My Story opening a field), so it focuses through `shellFocusWhenShown`.
+  // The content is marked busy until the first section is shown: until then the page shows its
+  // markup's default section, and other scripts may already know the account.
+  const content = shellById('mainContent');
+  content?.setAttribute('aria-busy', 'true');
   await shellPageScriptsRun();
-  const user = await userLoading;
-  if (!user) return;
+  const user = await loadCurrentUser();
+  if (!user) {
+    content?.removeAttribute('aria-busy');
+    return;
+  }
 
   let first = SHELL_HOME_SECTION;
   if (SHELL_IS_MAIN_PAGE) {
@@ -1562,6 +1568,7 @@ async function boot(): Promise<void> {
     if (requested && document.getElementById(requested)) first = requested;
   }
   showSection(first);
+  content?.removeAttribute('aria-busy');
 
   if (SHELL_IS_MAIN_PAGE) {
     const pending = shellStorageGet('pendingAgenticService');

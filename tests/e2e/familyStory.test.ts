@@ -410,6 +410,8 @@ describe('family story between two computers', () => {
 
   it('on the main shell page loads once and never polls; a comment draft whose reply target is gone opens without one', async () => {
     const page = a.page;
+    // The test before ends with the screen moved to the other circle, whose memories are still loading.
+    await waitIn(page, `Array.from(document.querySelectorAll('#familyStoryEntries .family-story-entry h4')).some((h) => h.textContent === 'Harvest festival')`, 30000);
     const key = await inPage<string>(
       page,
       `Array.from(document.querySelectorAll('#familyStoryEntries .family-story-entry')).find((a) => a.querySelector('h4').textContent === 'Harvest festival').dataset.motionKey`,

@@ -78,13 +78,13 @@ export async function storeSession(
 /** Marks the Private AI welcome suggestion of this window session as answered. */
 export const ANSWER_PRIVATE_AI_WELCOME = `sessionStorage.setItem('privateAIWelcomeHandled:v1', 'explore')`;
 
-/** Waits until the shell page has loaded the user and shown a section. */
+/** Waits until the shell page has loaded the user and shown its first section. */
 export async function waitForBoot(page: Page, email: string): Promise<void> {
   await eventually(
     () =>
       inPage<boolean>(
         page,
-        `document.getElementById('sidebarUserEmail')?.textContent === ${JSON.stringify(email)} && Boolean(window.HW && HW.currentUser)`,
+        `document.getElementById('sidebarUserEmail')?.textContent === ${JSON.stringify(email)} && Boolean(window.HW && HW.currentUser) && document.getElementById('mainContent')?.getAttribute('aria-busy') !== 'true'`,
       ),
     15000,
   );
