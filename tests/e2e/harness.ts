@@ -167,6 +167,8 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
     browser = await chromium.connectOverCDP(endpoint);
     return browser;
   };
+  /** Dialog windows already given to a test. */
+  const handedOut = new WeakSet<Page>();
   const findPage = async <T>(find: (b: Browser) => Promise<T | undefined>, what: string, timeoutMs: number): Promise<T> => {
     const deadline = Date.now() + timeoutMs;
     let lastError: unknown;
@@ -202,8 +204,12 @@ export async function startApp(extraEnv: Record<string, string> = {}, options: S
       return findPage(
         async (b) => {
           for (const page of b.contexts().flatMap((c) => c.pages())) {
-            if (page.isClosed() || page.url() !== 'about:blank') continue;
-            if ((await page.title().catch(() => '')) === title) return page;
+            // A dialog window handed out before may still be closing when the next one opens.
+            if (handedOut.has(page) || page.isClosed() || page.url() !== 'about:blank') continue;
+            if ((await page.title().catch(() => '')) === title) {
+              handedOut.add(page);
+              return page;
+            }
           }
           return undefined;
         },
