@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, FIXTURES, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, openPage, type OpenedPage } from './pages';
-import { createAccount, inPage, openShell, waitForBoot, type Account } from './shellSession';
+import { createAccount, inPage, openShell, quietPage, waitForBoot, type Account } from './shellSession';
 
 const PREFERENCES_FILE = 'notification-preferences.json';
 const NOTICE_LINE = '--app-name=Homefold -- Hearthwell You have new activity. Open Homefold to review your notifications.';
@@ -413,9 +413,12 @@ describe('notification centre', () => {
   });
 
   it('greets nobody on the page that onboarding opens, and welcomes the person back on the next', async () => {
-    let page = await openCentre();
-    await inPage(page, `localStorage.setItem('hwOnboardingAction', 'home')`);
-    page = await openCentre({ keepStorage: true });
+    await openCentre();
+    // The suggestion is left from a page that runs no shell script: a shell page still starting
+    // would take it for itself.
+    const quiet = await quietPage(running);
+    await inPage(quiet, `localStorage.setItem('hwOnboardingAction', 'home')`);
+    let page = await openCentre({ keepStorage: true });
     await eventually(() => inPage<boolean>(page, 'state.groupsLoaded === true'), 15000);
     // Another account's list, so the greeting is the first of this page whatever the circle client loaded.
     await deliver(page, 'newcomer', [invitation('5'), activity('n')]);
