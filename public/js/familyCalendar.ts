@@ -535,13 +535,23 @@
     const month = state.month.getTime();
     const groupId = state.groupId;
     const { from, to } = monthRange(state.month);
-    const offset = append ? (state.nextOffset ?? 0) : 0;
-    const page = readResult<{ events?: CalendarEvent[]; nextOffset?: number | null }>(await calendarApi.request(token(), 'events', { groupId, from, to, offset })) || {};
-    // A reply for a month or circle that is no longer shown is not drawn over the one that is.
-    if (state.month.getTime() !== month || state.groupId !== groupId) return;
-    const received = Array.isArray(page.events) ? page.events : [];
+    // A reload (the poll's, or one after a change) reads as many events as are shown, so events
+    // that "Load more events" brought in stay on screen; "Load more events" reads the next page.
+    const shown = append ? 0 : state.events.length;
+    let offset: number | null = append ? (state.nextOffset ?? 0) : 0;
+    let received: CalendarEvent[] = [];
+    let nextOffset: number | null = null;
+    while (offset !== null) {
+      const reply = await calendarApi.request(token(), 'events', { groupId, from, to, offset });
+      const page: { events?: CalendarEvent[]; nextOffset?: number | null } = readResult<{ events?: CalendarEvent[]; nextOffset?: number | null }>(reply) || {};
+      // A reply for a month or circle that is no longer shown is not drawn over the one that is.
+      if (state.month.getTime() !== month || state.groupId !== groupId) return;
+      received = mergeEvents(received, Array.isArray(page.events) ? page.events : []);
+      nextOffset = typeof page.nextOffset === 'number' && page.nextOffset > offset ? page.nextOffset : null;
+      offset = !append && received.length < shown ? nextOffset : null;
+    }
     state.events = append ? mergeEvents(state.events, received) : received;
-    state.nextOffset = typeof page.nextOffset === 'number' ? page.nextOffset : null;
+    state.nextOffset = nextOffset;
     render();
     setStatus(`Up to date · ${state.nextOffset !== null ? 'More events are available below.' : 'Changes are checked while this calendar is open.'}`);
   }

@@ -473,6 +473,12 @@ describe('family calendar screen', () => {
     // 150 four-hour steps from 1 April reach 25 April; every day before shows its six events.
     assert.match((await dayLabel(3))!, /: 6 loaded events$/);
     assert.match((await dayLabel(25))!, /: 6 loaded events$/);
+
+    // A reload (Refresh, as the poll's) keeps what "Load more events" brought in.
+    await $('calendarRefresh').click();
+    await waitStatus('Up to date · Changes are checked while this calendar is open.');
+    assert.equal((await cards()).length, 150);
+    assert.equal(await $('calendarMore').isHidden(), true);
   });
 
   // Each zone, with its distance from UTC in May 2027, and the May day its event is made on.
