@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { EngineHandle } from '../app/ipc/circleTestKit';
 import { tempDir } from '../helpers/tempDir';
-import { devPackSettings, familyService, type FamilyComputer as Computer } from './familyComputers';
+import { devPackSettings, familyService, uploadDocument, type FamilyComputer as Computer } from './familyComputers';
 import { eventually } from './harness';
 import { checkAccessibility, checkNarrowLayout, fixturePageUrl } from './pages';
 import { bridge, inPage, openShell } from './shellSession';
@@ -267,19 +267,9 @@ describe('family documents panel', () => {
     // Ada uploads a letter the way the upload screen does.
     const letter = path.join(tempDir('homefold-letter-'), 'efua-letter.txt');
     fs.writeFileSync(letter, LETTER);
-    const page = a.page;
-    await page.goto(fixturePageUrl('bridge.html'));
-    await page.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'doc'; document.body.appendChild(input); })()`);
-    const cdp = await page.context().newCDPSession(page);
-    const doc = await cdp.send('DOM.getDocument', {});
-    const input = await cdp.send('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#doc' });
-    await cdp.send('DOM.setFileInputFiles', { nodeId: input.nodeId, files: [letter] });
-    await cdp.detach();
-    const uploaded = await page.evaluate(
-      `api.uploadFiles({ docPath: document.getElementById('doc').files[0], photoPaths: [], musicPaths: [], token: ${JSON.stringify(a.account.token)}, mode: 'online' })`,
-    );
-    assert.equal((uploaded as { success: boolean }).success, true, JSON.stringify(uploaded));
-    await reopen(a);
+    const uploaded = await uploadDocument(a, letter);
+    assert.equal(uploaded.success, true, JSON.stringify(uploaded));
+    await showUpload(a.page);
     await eventually(async () => (await shownLibrary(a.page)).some((g) => g.rows.some((r) => r.name === 'efua-letter.txt')));
     const row = (await shownLibrary(a.page)).flatMap((g) => g.rows).find((r) => r.name === 'efua-letter.txt')!;
 

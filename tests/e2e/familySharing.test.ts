@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { EngineHandle } from '../app/ipc/circleTestKit';
 import { guiPort } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';
-import { devPackSettings, familyService, type FamilyComputer as Computer } from './familyComputers';
+import { devPackSettings, familyService, uploadDocument, type FamilyComputer as Computer } from './familyComputers';
 import { FIXTURES, eventually, processesUsing } from './harness';
 import { fixturePageUrl } from './pages';
 import { bridge, createAccount, openShell } from './shellSession';
@@ -92,19 +92,8 @@ describe('family sharing between two computers', () => {
     // A uploads a letter the way the upload screen does, then publishes it from the shell page.
     const letter = path.join(tempDir('homefold-letter-'), 'letter.txt');
     fs.writeFileSync(letter, 'Grandmother Efua was born in Cape Coast in 1931 and moved to Accra in 1950.\n');
-    const uploader = a.page;
-    await uploader.goto(fixturePageUrl('bridge.html'));
-    await uploader.evaluate(`(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'doc'; document.body.appendChild(input); })()`);
-    const cdp = await uploader.context().newCDPSession(uploader);
-    const doc = await cdp.send('DOM.getDocument', {});
-    const input = await cdp.send('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#doc' });
-    await cdp.send('DOM.setFileInputFiles', { nodeId: input.nodeId, files: [letter] });
-    await cdp.detach();
-    const uploaded = await uploader.evaluate(
-      `api.uploadFiles({ docPath: document.getElementById('doc').files[0], photoPaths: [], musicPaths: [], token: ${JSON.stringify(a.account.token)}, mode: 'online' })`,
-    );
-    assert.equal((uploaded as { success: boolean }).success, true, JSON.stringify(uploaded));
-    a.page = (await openShell(a.running, 'index.html', a.account)).page;
+    const uploaded = await uploadDocument(a, letter);
+    assert.equal(uploaded.success, true, JSON.stringify(uploaded));
     const refreshed = await sharing(a, 'refresh');
     const record = refreshed.data.uploadedDocuments.find((d: { file_name: string }) => d.file_name === 'letter.txt');
     assert.ok(record, JSON.stringify(refreshed.data.uploadedDocuments));
