@@ -344,13 +344,20 @@
   async function checkExistingSession(): Promise<void> {
     const token = readStored('token');
     if (!token || !bridge) return;
+    // The page is busy while it checks the stored session; when the session holds, it stays busy
+    // until the next page replaces it.
+    const shell = document.querySelector('main');
+    shell?.setAttribute('aria-busy', 'true');
     try {
       const reply = await bridge.getCurrentUser(token);
-      if (!reply.success || !reply.data) return;
-      navigate(reply.data.must_change_password || !reply.data.onboarding_completed ? 'onboarding.html' : 'index.html');
+      if (reply.success && reply.data) {
+        navigate(reply.data.must_change_password || !reply.data.onboarding_completed ? 'onboarding.html' : 'index.html');
+        return;
+      }
     } catch {
       /* the page stays as it is, and so does the stored token */
     }
+    shell?.removeAttribute('aria-busy');
   }
 
   // ---- Recovery ----

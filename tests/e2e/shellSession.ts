@@ -20,6 +20,16 @@ export interface Account {
 /** Moves the window to a page with the bridge that does nothing by itself. */
 export async function quietPage(running: RunningApp): Promise<Page> {
   const { page } = await running.connect();
+  // The sign-in page moves on to the shell by itself when it finds a stored session: the move
+  // here waits until that check has ended, or it would be overtaken by the page's own move.
+  await eventually(
+    () =>
+      inPage<boolean>(
+        page,
+        `!location.pathname.endsWith('/login.html') || (document.readyState === 'complete' && document.querySelector('main')?.getAttribute('aria-busy') !== 'true')`,
+      ),
+    20000,
+  );
   // A window that has just started may still be moving to its first page of its own: the move
   // here then goes again once that one is under way.
   for (let attempt = 0; ; attempt++) {
