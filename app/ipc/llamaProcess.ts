@@ -46,8 +46,14 @@ export interface Logger {
 export interface LlamaProcessOptions {
   chatPort?: number;
   embedPort?: number;
-  /** How long a server may take to answer its first 200; 60 s. */
+  /** How long a server may take to answer at all (its first 200, or 503 while it loads); 60 s. */
   startTimeoutMs?: number;
+  /**
+   * How long a server that answers "loading" (503) may take to load its model; 10 min. A large
+   * model on a slow disk or a busy machine loads for longer than the start limit, and a server
+   * that is still loading has not failed.
+   */
+  loadTimeoutMs?: number;
   /** Interval of the health probes while a server starts; 500 ms. */
   pollMs?: number;
   /** After a stop, how long a server gets to end before it is killed outright; 5 s. */
@@ -194,6 +200,7 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
   const chatPort = options.chatPort ?? 8080;
   const embedPort = options.embedPort ?? 8081;
   const startTimeoutMs = options.startTimeoutMs ?? 60_000;
+  const loadTimeoutMs = Math.max(options.loadTimeoutMs ?? 600_000, startTimeoutMs);
   const pollMs = options.pollMs ?? 500;
   const stopGraceMs = options.stopGraceMs ?? 5000;
   const assetStatus = options.assetStatus ?? getOfflineAiAssetStatus;
@@ -297,6 +304,8 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
     return new Promise<ChildProcess>((resolve, reject) => {
       const spawnedAt = Date.now();
       let settled = false;
+      // Set once the server answers "loading": it is alive and gets the load limit.
+      let loading = false;
       let timer: NodeJS.Timeout | undefined;
       let child: ChildProcess;
       const finish = (err: Error | null) => {
@@ -350,9 +359,14 @@ export function createLlamaProcess(options: LlamaProcessOptions = {}): LlamaProc
             logger.log(`${PREFIX} Server ready on port ${spec.port}`);
             finish(null);
           },
-          () => {
-            if (!settled && Date.now() - spawnedAt > startTimeoutMs) {
+          (err: Error) => {
+            if (settled) return;
+            if (err.message === 'HTTP 503') loading = true;
+            const elapsed = Date.now() - spawnedAt;
+            if (!loading && elapsed > startTimeoutMs) {
               finish(new Error(`Server port ${spec.port} did not start within ${Math.round(startTimeoutMs / 1000)}s`));
+            } else if (loading && elapsed > loadTimeoutMs) {
+              finish(new Error(`Server port ${spec.port} did not finish loading within ${Math.round(loadTimeoutMs / 1000)}s`));
             }
           },
         );

@@ -139,13 +139,39 @@ describe('ensureStarted and stop', () => {
     assert.equal(engine.getState().llmPid, null);
   });
 
-  test('a server that never becomes healthy is killed at the time limit', async () => {
-    const pack = makePack({ HOMEFOLD_LLAMA_LOAD_MS: '600000' });
-    const { engine, log, chatPort } = await engineFor(pack, { startTimeoutMs: 2000 });
+  test('a server still loading at the start limit is waited for; one that never finishes is killed at the load limit', async () => {
+    // Loads for 3 s against a start limit of 1 s: it answers "loading" meanwhile, so it has not failed.
+    const slow = makePack({ HOMEFOLD_LLAMA_LOAD_MS: '3000' });
+    const started = await engineFor(slow, { startTimeoutMs: 1000 });
+    assert.equal(await started.engine.ensureStarted({ log: true }), true, started.log.lines.join('\n'));
+    assert.equal(await isPortHealthy(started.chatPort), true);
+    started.engine.stop();
+
+    const stuck = makePack({ HOMEFOLD_LLAMA_LOAD_MS: '600000' });
+    const { engine, log, chatPort } = await engineFor(stuck, { startTimeoutMs: 1000, loadTimeoutMs: 2500 });
     assert.equal(await engine.ensureStarted({ log: true }), false);
+    assert.ok(log.lines.includes(`[llamaProcess] ensureStarted failed: Server port ${chatPort} did not finish loading within 3s`), log.lines.join('\n'));
+    const [chat] = launches(stuck);
+    await waitFor(() => !processAlive(chat.pid), 10_000, 'the unloaded server to be killed');
+  });
+
+  test('a server that never answers at all is killed at the start limit', async () => {
+    const pack = makePack();
+    // A process that starts but never listens, in place of the server.
+    const pids: number[] = [];
+    const silent = ((_exe: string, _args: string[], opts: object) => {
+      const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 600000)'], opts);
+      pids.push(child.pid!);
+      return child;
+    }) as unknown as typeof spawn;
+    const { engine, log, chatPort } = await engineFor(pack, { startTimeoutMs: 1500, spawn: silent });
+    const t0 = Date.now();
+    assert.equal(await engine.ensureStarted({ log: true }), false);
+    assert.ok(Date.now() - t0 < 60_000);
     assert.ok(log.lines.includes(`[llamaProcess] ensureStarted failed: Server port ${chatPort} did not start within 2s`), log.lines.join('\n'));
-    const [chat] = launches(pack);
-    await waitFor(() => !processAlive(chat.pid), 10_000, 'the unhealthy server to be killed');
+    assert.equal(engine.getState().llmPid, null);
+    assert.equal(pids.length, 1, 'the embedding server is not started after the chat server failed');
+    await waitFor(() => !processAlive(pids[0]), 10_000, 'the silent server to be killed');
   });
 
   test('a held server that exits is noticed and started again, alone', async () => {
