@@ -12,10 +12,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { SharedCircleDb } from '../app/database/sharedCircleDb';
-import { createCircleServiceClient } from '../app/ipc/circleServiceClient';
-import { createLocalCircleServer, defaultCircleFamilies } from '../app/ipc/localCircleServer';
+import { createCircleServiceClient } from '../app/services/circleServiceClient';
+import { createLocalCircleServer, defaultCircleFamilies } from '../app/ipc/circleService/localCircleServer';
 import { createSharingSessionHolder, registerSyncthingHandlers, relayedCircleRoutes } from '../app/ipc/syncthingHandler';
-import type { AutomaticSharing } from '../app/services/automaticSharing';
+import type { AutomaticSharing } from '../app/services/sharing/automaticSharing';
 import type { OperationEvent, OperationRegistry } from '../src/bridgeContract';
 import { onBothEngines, quiet, seedCircleTree } from './circleBench';
 

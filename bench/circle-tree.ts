@@ -4,7 +4,7 @@
 //   node --import tsx bench/circle-tree.ts        (PostgreSQL from BENCH_DATABASE_URL or TEST_DATABASE_URL)
 import http from 'node:http';
 import type { SharedCircleDb } from '../app/database/sharedCircleDb';
-import { createLocalCircleServer } from '../app/ipc/localCircleServer';
+import { createLocalCircleServer } from '../app/ipc/circleService/localCircleServer';
 import { onBothEngines, quiet, seedCircleTree } from './circleBench';
 
 const MEMBERS = 20;

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { installFromPackArchive, readManifest, type ProgressPayload } from '../app/ipc/offlineAiInstaller';
+import { installFromPackArchive, readManifest, type ProgressPayload } from '../app/ipc/localModels/offlineAiInstaller';
 import { writeDevPack, writeDevPackArchive } from '../scripts/dev-pack';
 import { startPackServer } from '../scripts/packServer';
 

@@ -19,8 +19,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalDatabase, type LocalDatabase } from '../app/database/db';
-import { createEmbeddingCache } from '../app/services/embeddingCache';
-import { createOfflineRetrieval, recordSource, splitDocumentIntoChunks, type RecordForScope, type ScopeSource } from '../app/services/offlineRetrieval';
+import { createEmbeddingCache } from '../app/services/answers/embeddingCache';
+import { createOfflineRetrieval, recordSource, splitDocumentIntoChunks, type RecordForScope, type ScopeSource } from '../app/services/answers/offlineRetrieval';
 import { cosineSimilarity, rankChunksForQuestion } from '../app/helpers/multilingualRetrieval';
 
 const DIM = 768;

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import pg from 'pg';
 import { createSharedCircleDb, type SharedCircleDb } from '../app/database/sharedCircleDb';
-import { createLocalCircleServer } from '../app/ipc/localCircleServer';
-import { createSharingRoutes } from '../app/services/circleSharingServer';
+import { createLocalCircleServer } from '../app/ipc/circleService/localCircleServer';
+import { createSharingRoutes } from '../app/ipc/circleService/circleSharingServer';
 
 export const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 

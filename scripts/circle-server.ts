@@ -13,18 +13,19 @@
 // `npm run circle-server` execs this process in place of npm's shell, so the SIGTERM or SIGINT
 // that npm passes on to its child reaches the service, which then stops and closes its database.
 import path from 'node:path';
-import { app } from '../platform/desktop';
+import { defaultUserDataFolder, protectUserDataFolder } from '../platform/userFolders';
 import { loadEnv } from '../app/helpers/loadEnv';
-import { sharedCircleDb } from '../app/database/sharedCircleDb';
-import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
+import { sharedCircleDb, useCircleDatabaseFolder } from '../app/database/sharedCircleDb';
+import { startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/circleService/localCircleServer';
 
 async function main(): Promise<void> {
   // The same user-data redirection as the desktop's start-up, read before the .env file.
   const testFolder = process.env.HOMEFOLD_TEST_USER_DATA_DIR;
-  if (testFolder) app.setPath('userData', path.resolve(testFolder));
+  const userData = testFolder ? path.resolve(testFolder) : defaultUserDataFolder();
   // The database holds every family's addresses, names and invitation tokens: the folder and
   // everything this process writes into it are for this user alone, as on the desktop.
-  app.protectUserData();
+  protectUserDataFolder(userData);
+  useCircleDatabaseFolder(userData);
   loadEnv();
   console.log(`[circle-server] Using ${sharedCircleDb.isPostgres ? 'PostgreSQL (DATABASE_URL)' : 'the SQLite circle database'}`);
   await startLocalCircleServer();

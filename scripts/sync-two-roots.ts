@@ -7,8 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { recoverOrphan, enginePidFile } from '../app/services/engineRecovery';
-import { engineExecutable, freePort, SyncthingPilot, type ManifestLibrary } from '../app/services/syncthingPilot';
+import { recoverOrphan, enginePidFile } from '../app/services/sharing/engineRecovery';
+import { engineExecutable, freePort, SyncthingPilot, type ManifestLibrary } from '../app/services/sharing/syncthingPilot';
 
 const args = process.argv.slice(2);
 const exitAtEnd = args.includes('--exit');

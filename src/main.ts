@@ -4,10 +4,11 @@
 import path from 'node:path';
 import { app, AppWindow, dialog } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';
+import { useCircleDatabaseFolder } from '../app/database/sharedCircleDb';
 import { ensureDesktopServiceKey } from './serviceKey';
 import { ensureCircleServiceAddress } from './circleAddress';
 import { startupServices as services } from './startupServices';
-import { APP_USER_MODEL_ID } from './buildSettings';
+import { APP_USER_MODEL_ID } from '../app/helpers/buildSettings';
 import { preloadSource } from './preload';
 import { isTrustedBiometricUrl, isExternalAddress, openExternalUrl, appPageFile } from './windowRules';
 import { appPageFolders, localMediaFolders, pageDocumentHeaders } from './pagePolicy';
@@ -21,6 +22,7 @@ const testUserData = process.env.HOMEFOLD_TEST_USER_DATA_DIR;
 if (testUserData) app.setPath('userData', path.resolve(process.cwd(), testUserData));
 // Only this user may read the folder, its databases and its secrets.
 app.protectUserData();
+useCircleDatabaseFolder(app.getPath('userData'));
 
 // 2. Settings. A settings file that exists but cannot be read stops start-up with a clear message.
 try {

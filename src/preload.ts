@@ -2,8 +2,8 @@
 // from the member table. The shell runs this source before any page script, in every page of the
 // window, with a request channel to the main process and a function that publishes frozen globals.
 import { BRIDGE_MEMBERS } from './bridgeMembers';
-import { DEFAULT_APP_DOWNLOAD_URL, DEFAULT_P2P_SERVER } from './buildSettings';
-import { desktopRequiresDeviceIdentity } from '../app/ipc/circleServiceClient';
+import { DEFAULT_APP_DOWNLOAD_URL, DEFAULT_CIRCLE_SERVER } from '../app/helpers/buildSettings';
+import { desktopRequiresDeviceIdentity } from '../app/services/circleServiceClient';
 
 export interface AppConfigValues {
   p2pServer: string;
@@ -22,7 +22,7 @@ const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 /** The configuration values a page gets when it loads; an empty variable counts as unset. */
 export function appConfigValues(env: NodeJS.ProcessEnv = process.env): AppConfigValues {
-  const p2pServer = withoutTrailingSlashes(setting(env, 'P2P_SERVER') || DEFAULT_P2P_SERVER);
+  const p2pServer = withoutTrailingSlashes(setting(env, 'P2P_SERVER') || DEFAULT_CIRCLE_SERVER);
   const p2pDeviceIdentity = desktopRequiresDeviceIdentity({ ...env, P2P_SERVER: p2pServer });
   return {
     p2pServer,

@@ -2,7 +2,7 @@
 // the focused window to another page of the application.
 import type { OperationEvent, OperationRegistry, VersionInfo } from './bridgeContract';
 import type { NoticeWindow } from '../app/ipc/desktopNotifications';
-import type { InstallWindow } from '../app/services/beforeInstall';
+import type { InstallWindow } from '../app/services/updates/beforeInstall';
 
 export interface ShellOperationDeps {
   installedVersion(): string;

@@ -7,37 +7,37 @@ import { app, AppWindow, dialog, Notification, shell as desktopShell } from '../
 import { GenericUpdater } from '../platform/updater';
 import { chosenFilePath } from '../platform/desktop/pageFile';
 import { getDb, localDatabase } from '../app/database/db';
-import { createKeepAlive, keepAliveSettings, type KeepAliveSettings } from '../app/services/keepAlive';
-import { llamaProcess } from '../app/ipc/llamaProcess';
+import { createKeepAlive, keepAliveSettings, type KeepAliveSettings } from '../app/services/answers/keepAlive';
+import { llamaProcess } from '../app/ipc/localModels/llamaProcess';
 import { registerOllamaHandlers } from '../app/ipc/ollamaHandler';
 import { registerOfflineVoiceHandler } from '../app/ipc/offlineVoiceHandler';
 import { registerVoiceElevenLabsHandlers } from '../app/ipc/voiceElevenLabsHandlers';
 import { registerElevenLabsKeyHandlers } from '../app/ipc/elevenLabsKeyHandlers';
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
-import { getOfflineAiAssetStatus } from '../app/ipc/offlineAiAssets';
+import { getOfflineAiAssetStatus } from '../app/ipc/localModels/offlineAiAssets';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
 import { heldDeviceToken, registerSyncthingHandlers, relayedCircleRoutes, sharingSessions } from '../app/ipc/syncthingHandler';
 import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
 import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
-import { extractFamilyDataFromFile } from '../app/services/extract';
-import { createOfflineRetrieval, prepareDocument } from '../app/services/offlineRetrieval';
+import { extractFamilyDataFromFile } from '../app/services/documents/extract';
+import { createOfflineRetrieval, prepareDocument } from '../app/services/answers/offlineRetrieval';
 import { createDeterministicRouter } from '../app/intelligence/deterministicRouter';
 import { storyStore } from '../app/intelligence/storyStore';
-import { createRemoteModelClient } from '../app/services/remoteModelClient';
-import { queryStream } from '../app/services/queryStream';
-import { clearUserEmbeddings } from '../app/services/embeddingCache';
+import { createRemoteModelClient } from '../app/services/answers/remoteModelClient';
+import { queryStream } from '../app/services/answers/queryStream';
+import { clearUserEmbeddings } from '../app/services/answers/embeddingCache';
 import { createScopedText, registerAskOffHandlers } from '../app/ipc/askOffHandler';
 import { registerAskOnHandlers } from '../app/ipc/askOnHandler';
 import { registerStreamRouter } from '../app/ipc/streamRouter';
 import { registerRecordsHandlers } from '../app/ipc/recordsHandler';
 import { registerMyStoryHandlers } from '../app/ipc/myStoryHandler';
 import { registerBioMetricsHandlers } from '../app/ipc/bioMetricsHandler';
-import { defaultCircleFamilies, startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/localCircleServer';
+import { defaultCircleFamilies, startLocalCircleServer, stopLocalCircleServer } from '../app/ipc/circleService/localCircleServer';
 import { sharedCircleDb } from '../app/database/sharedCircleDb';
 import { decodeToken, userModel } from '../app/model/userModel';
 import { registerAccountHandlers } from '../app/ipc/accountHandlers';
 import { registerClaimInvitationHandlers } from '../app/ipc/claimInvitationHandler';
-import { createCircleServiceClient, DEFAULT_CIRCLE_SERVER, desktopRequiresDeviceIdentity } from '../app/ipc/circleServiceClient';
+import { createCircleServiceClient, DEFAULT_CIRCLE_SERVER, desktopRequiresDeviceIdentity } from '../app/services/circleServiceClient';
 import { AccountMailClient } from '../app/services/accountMailClient';
 import { registerCirclePhotoStore } from '../app/ipc/circlePhotoStore';
 import { installDesktopNotifications } from '../app/ipc/desktopNotifications';
@@ -48,11 +48,11 @@ import {
   readUpdateConfig,
   scheduleUpdateChecks,
   type UpdateService,
-} from '../app/services/desktopUpdates';
-import { createBeforeInstall } from '../app/services/beforeInstall';
-import { consumeUpdateReceipt } from '../app/services/updateReceipt';
-import { createReleaseFetcher, createVersionInfo, downloadPage, readManualRelease } from '../app/services/releaseInfo';
-import { verifySignedInstaller } from '../app/services/verifySignedInstaller';
+} from '../app/services/updates/desktopUpdates';
+import { createBeforeInstall } from '../app/services/updates/beforeInstall';
+import { consumeUpdateReceipt } from '../app/services/updates/updateReceipt';
+import { createReleaseFetcher, createVersionInfo, downloadPage, readManualRelease } from '../app/services/updates/releaseInfo';
+import { verifySignedInstaller } from '../app/services/updates/verifySignedInstaller';
 import type { OperationRegistry, VersionInfo } from './bridgeContract';
 import { registerShellOperations, type ShellOperationDeps } from './shellOperations';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { shell } from '../platform/desktop';
-import { BIOMETRIC_EMBED_HOSTS } from './buildSettings';
+import { BIOMETRIC_EMBED_HOSTS } from '../app/helpers/buildSettings';
 
 /** The shortest time between two addresses handed to the system's browser. */
 export const EXTERNAL_OPEN_INTERVAL_MS = 3000;

@@ -8,12 +8,12 @@ import path from 'node:path';
 import { app } from '../../platform/desktop';
 import { addMissingColumns, type TableStep } from './schemaSteps';
 import { migrateVeldraResults } from './veldraResultsSchema';
-import { ensureSharedVaultTables } from '../services/sharedVaultSchema';
-import { ensureFamilyStoryTables } from '../services/familyStorySchema';
+import { ensureSharedVaultTables } from '../services/sharing/sharedVaultSchema';
+import { ensureFamilyStoryTables } from '../services/sharing/familyStorySchema';
 import { CIRCLE_DATABASE_FILE } from './sharedCircleDb';
 import { ensureStoryTables } from './storySchema';
 import { createEntityTables } from '../intelligence/entitySchema';
-import { createEmbeddingBlockTable, createEmbeddingCacheTable } from '../services/embeddingCacheSchema';
+import { createEmbeddingBlockTable, createEmbeddingCacheTable } from '../services/answers/embeddingCacheSchema';
 
 export type { SqliteDatabase };
 

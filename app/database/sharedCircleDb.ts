@@ -514,15 +514,21 @@ export function createSharedCircleDb(options: SharedCircleDbOptions | (() => Sha
   return layer;
 }
 
+let circleDatabaseFolder: string | null = null;
+
+/** Sets the folder that holds `circle.db` for this process: the desktop's or the server's user-data folder. */
+export function useCircleDatabaseFolder(folder: string): void {
+  circleDatabaseFolder = path.resolve(folder);
+}
+
 /**
  * The application's circle database: PostgreSQL when `DATABASE_URL` is set when it is first used,
- * else `circle.db` in the user-data folder. Settings are read at first use, not at import.
+ * else `circle.db` in the folder the process set (`useCircleDatabaseFolder`). Settings are read at
+ * first use, not at import.
  */
 export const sharedCircleDb: SharedCircleDb = createSharedCircleDb(() => {
   const databaseUrl = (process.env.DATABASE_URL || '').trim();
   if (databaseUrl) return { databaseUrl };
-  // Loaded here so that the hosted server, which has no desktop, needs no shell at import.
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
-  const { app } = require('../../platform/desktop') as typeof import('../../platform/desktop');
-  return { sqlitePath: path.join(app.getPath('userData'), CIRCLE_DATABASE_FILE) };
+  if (!circleDatabaseFolder) throw new Error('The circle database has no folder: this process set no user-data folder for it.');
+  return { sqlitePath: path.join(circleDatabaseFolder, CIRCLE_DATABASE_FILE) };
 });

@@ -5,7 +5,7 @@
 // application folder must not open a debugging port or choose the programs that run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { app } from '../../platform/desktop';
+import { installedResourcesFolder } from '../../platform/userFolders';
 import { pathExists } from './pathExists';
 
 export type LoadEnvResult =
@@ -23,16 +23,12 @@ export interface LoadEnvOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The installed application's resources folder, when the shell gives one. */
-function resourcesFolder(): string | null {
-  return app.resourcesPath;
-}
 
 export function envCandidates(filePath?: string, options: LoadEnvOptions = {}): string[] {
   const list: string[] = [];
   if (filePath) list.push(path.resolve(filePath));
   list.push(path.join(options.appFolder ?? APP_FOLDER, '.env'));
-  const resources = options.resourcesFolder === undefined ? resourcesFolder() : options.resourcesFolder;
+  const resources = options.resourcesFolder === undefined ? installedResourcesFolder() : options.resourcesFolder;
   if (resources) list.push(path.join(resources, '.env'));
   return [...new Set(list)];
 }

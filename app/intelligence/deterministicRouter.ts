@@ -5,7 +5,7 @@
 // its sources when they disagree).
 import { normalizeLanguage } from '../helpers/languages';
 import type { AnswerSource } from '../helpers/multilingualRetrieval';
-import type { QueryScope } from '../services/queryStream';
+import type { QueryScope } from '../services/answers/queryStream';
 import { normalizeLabel } from './entityExtractor';
 import type { EntityLookupRow, EntityLookupRowWithType } from './entityStore';
 

@@ -10,7 +10,7 @@ import { localDatabase, type LocalDatabase, type SqliteDatabase } from '../datab
 import { EXTRACTOR_VERSION, extractEntities } from './entityExtractor';
 import { ExtractionLimitError, createExtractionWorker } from './extractionWorker';
 import { ENTITY_ADDED_COLUMNS, ENTITY_INDEXES, ENTITY_TABLES } from './entitySchema';
-import type { QueryScope } from '../services/queryStream';
+import type { QueryScope } from '../services/answers/queryStream';
 
 /** One stored fact, a row of `entity_store`. */
 export interface VaultFact {

@@ -10,7 +10,7 @@ import type { SafeUser, SessionClaims, UserModel, UserRow } from '../model/userM
 import { BCRYPT_COST_NEW_ACCOUNT, EMAIL_OF_ANOTHER_ACCOUNT, normalizeEmail } from '../model/userModel';
 import { circleRegistrationName } from '../helpers/circleNames';
 import type { LocalDatabase } from '../database/db';
-import type { CircleServiceClient } from './circleServiceClient';
+import type { CircleServiceClient } from '../services/circleServiceClient';
 import type { HandlerResult } from './handlerResult';
 
 export const RECOVERY_MIN_REPLY_MS = 500;

@@ -5,12 +5,12 @@ import type { AnswerResult, OperationRegistry } from '../../src/bridgeContract';
 import type { LocalDatabase } from '../database/db';
 import { responseLanguageInstruction } from '../helpers/languages';
 import type { DirectAnswer } from '../intelligence/deterministicRouter';
-import { OFFLINE_AI_MESSAGE, OFFLINE_AI_STATUS } from './offlineAiAssets';
-import type { LlamaProcess } from './llamaProcess';
-import { LLM_URL, chatCompletion, streamChatCompletion, tokenize, type ChatCompletionRequest } from '../services/llamaServerClient';
-import { recordSource, splitDocumentIntoChunks, type OfflineRetrieval, type RecordForScope, type ScopeSource } from '../services/offlineRetrieval';
-import type { QueryScope, QuestionPayload, StreamControl, StreamEvent } from '../services/queryStream';
-import { createVaultAnswers, safeMsg, type AnswerEngine, type Readiness } from '../services/vaultAnswers';
+import { OFFLINE_AI_MESSAGE, OFFLINE_AI_STATUS } from './localModels/offlineAiAssets';
+import type { LlamaProcess } from './localModels/llamaProcess';
+import { LLM_URL, chatCompletion, streamChatCompletion, tokenize, type ChatCompletionRequest } from '../services/answers/llamaServerClient';
+import { recordSource, splitDocumentIntoChunks, type OfflineRetrieval, type RecordForScope, type ScopeSource } from '../services/answers/offlineRetrieval';
+import type { QueryScope, QuestionPayload, StreamControl, StreamEvent } from '../services/answers/queryStream';
+import { createVaultAnswers, safeMsg, type AnswerEngine, type Readiness } from '../services/answers/vaultAnswers';
 
 export const NOT_READY_ERROR = 'Offline AI is not ready';
 export const NOT_READY_MESSAGE = 'Offline AI is installed but the local AI servers are not ready yet.';

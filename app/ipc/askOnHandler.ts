@@ -4,11 +4,11 @@
 import type { AnswerResult, OperationRegistry } from '../../src/bridgeContract';
 import { responseLanguageInstruction } from '../helpers/languages';
 import type { DirectAnswer } from '../intelligence/deterministicRouter';
-import { cachedEmbedding as appCachedEmbedding, type EmbeddingCache } from '../services/embeddingCache';
-import { splitDocumentIntoChunks as splitAtSources } from '../services/offlineRetrieval';
-import type { QueryScope, QuestionPayload, StreamControl, StreamEvent } from '../services/queryStream';
-import type { GenerateRequest, RemoteModelClient } from '../services/remoteModelClient';
-import { createVaultAnswers, questionPrompt, type AnswerEngine } from '../services/vaultAnswers';
+import { cachedEmbedding as appCachedEmbedding, type EmbeddingCache } from '../services/answers/embeddingCache';
+import { splitDocumentIntoChunks as splitAtSources } from '../services/answers/offlineRetrieval';
+import type { QueryScope, QuestionPayload, StreamControl, StreamEvent } from '../services/answers/queryStream';
+import type { GenerateRequest, RemoteModelClient } from '../services/answers/remoteModelClient';
+import { createVaultAnswers, questionPrompt, type AnswerEngine } from '../services/answers/vaultAnswers';
 
 export const MAX_TOKENS_PER_CHUNK = 2000;
 export const TOKEN_CHAR_RATIO = 4;

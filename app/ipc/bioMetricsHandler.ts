@@ -13,12 +13,12 @@ import type {
   VeldraScoreSummary,
 } from '../../src/bridgeContract';
 import { isLoopbackHost } from '../helpers/loopback';
-import { createServiceClient, type ServiceClient, type ServiceReply } from '../services/bioServiceClient';
-import { buildCognitiveVaultText, normaliseCognitiveData } from '../services/mindmarkResults';
-import { buildVeldraVaultText, normaliseVeldraData } from '../services/veldraScores';
-import { buildVaultText, DEFAULT_PROFILE, PROFILES } from '../services/demoHealthProfiles';
-import { listVeldraResults, saveVeldraResult } from '../services/veldraResultStore';
-import { writeVaultRecord, type HealthReportSource } from '../services/writeVaultRecord';
+import { createServiceClient, type ServiceClient, type ServiceReply } from '../services/bioMetrics/bioServiceClient';
+import { buildCognitiveVaultText, normaliseCognitiveData } from '../services/bioMetrics/mindmarkResults';
+import { buildVeldraVaultText, normaliseVeldraData } from '../services/bioMetrics/veldraScores';
+import { buildVaultText, DEFAULT_PROFILE, PROFILES } from '../services/bioMetrics/demoHealthProfiles';
+import { listVeldraResults, saveVeldraResult } from '../services/bioMetrics/veldraResultStore';
+import { writeVaultRecord, type HealthReportSource } from '../services/bioMetrics/writeVaultRecord';
 
 export const DEFAULT_VELDRA_API_URL = 'http://localhost:5003';
 export const DEFAULT_COGNITIVE_API_URL = 'https://hearthwelllabs.com';

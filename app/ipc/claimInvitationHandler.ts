@@ -7,7 +7,7 @@ import type { LocalDatabase } from '../database/db';
 import type { UserModel, UserRow } from '../model/userModel';
 import { BCRYPT_COST_NEW_ACCOUNT, normalizeEmail, shapeUser } from '../model/userModel';
 import { ensureInviteColumns, invitedDisplayName } from './accountHandlers';
-import type { CircleServiceClient } from './circleServiceClient';
+import type { CircleServiceClient } from '../services/circleServiceClient';
 
 export interface ClaimInvitationDeps {
   users: UserModel;

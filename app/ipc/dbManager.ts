@@ -43,7 +43,7 @@ export interface DbManagerOptions {
 
 /** The desktop's circle service, stopped with its database closed; the answer starts it again. */
 async function pauseDesktopCircleService(): Promise<() => Promise<void>> {
-  const circle = require('./localCircleServer') as typeof import('./localCircleServer');
+  const circle = require('./circleService/localCircleServer') as typeof import('./circleService/localCircleServer');
   const { sharedCircleDb } = require('../database/sharedCircleDb') as typeof import('../database/sharedCircleDb');
   await circle.stopLocalCircleServer();
   await sharedCircleDb.close();

@@ -2,7 +2,7 @@
 // Only the window's own top-level local page may ask; no operation takes an argument, so a feed
 // address, installer path or program never comes from a page.
 import type { OperationEvent, OperationRegistry, UpdateState } from '../../src/bridgeContract';
-import type { UpdateService } from '../services/desktopUpdates';
+import type { UpdateService } from '../services/updates/desktopUpdates';
 
 export const STATE_CHANNEL = 'updates:state';
 

@@ -20,7 +20,7 @@ import {
   getOfflineAiAssetStatusForRoot,
   getUserOfflineAiRoot,
   type OfflineAiAssetStatus,
-} from './offlineAiAssets';
+} from './localModels/offlineAiAssets';
 import {
   OfflineAiManifestError,
   defaultDownloadFolder,
@@ -39,7 +39,7 @@ import {
   type InstallerOptions,
   type Logger,
   type ProgressPayload,
-} from './offlineAiInstaller';
+} from './localModels/offlineAiInstaller';
 
 export { getOfflineAiAssetStatusForRoot };
 export type { OfflineAiProgress, OfflineAiSetupResult, OfflineAiState, OfflineAiStatus };

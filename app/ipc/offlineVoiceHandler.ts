@@ -10,7 +10,7 @@ import path from 'node:path';
 import { app } from '../../platform/desktop';
 import { languageDetails } from '../helpers/languages';
 import { recordingBytes } from '../helpers/recordingBytes';
-import { getProjectRoot } from './offlineAiAssets';
+import { getProjectRoot } from './localModels/offlineAiAssets';
 import type { OfflineTranscription, OperationRegistry } from '../../src/bridgeContract';
 
 export type { OfflineTranscription };

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import type { HandlerResult, ListedRecord, OperationRegistry, ReadRecord } from '../../src/bridgeContract';
 import type { LocalDatabase, SqliteDatabase } from '../database/db';
 import { deleteEntitiesForDocumentsOn } from '../intelligence/entityStore';
-import type { LlamaProcess } from './llamaProcess';
-import { LLM_URL, chatCompletion } from '../services/llamaServerClient';
-import type { RemoteModelClient } from '../services/remoteModelClient';
+import type { LlamaProcess } from './localModels/llamaProcess';
+import { LLM_URL, chatCompletion } from '../services/answers/llamaServerClient';
+import type { RemoteModelClient } from '../services/answers/remoteModelClient';
 import { REMOTE_GEN_OPTIONS } from './askOnHandler';
 
 export const TOPIC_EXCERPT_CHARS = 1800;

@@ -4,8 +4,8 @@
 // "online" sends it to the remote model host.
 import type { OperationRegistry } from '../../src/bridgeContract';
 import type { DirectAnswer } from '../intelligence/deterministicRouter';
-import type { QueryStream, QuestionPayload, StreamEvent } from '../services/queryStream';
-import { readQuestion } from '../services/vaultAnswers';
+import type { QueryStream, QuestionPayload, StreamEvent } from '../services/answers/queryStream';
+import { readQuestion } from '../services/answers/vaultAnswers';
 
 export type AnswerPath = (event: StreamEvent, payload: QuestionPayload) => Promise<void>;
 

@@ -14,16 +14,16 @@ import type { OperationEvent, OperationRegistry, Reply } from '../../src/bridgeC
 import {
   APPROVAL_AGAIN,
   AutomaticSharing,
-  DEFAULT_SHARING_SERVER,
   forgetSharingApproval,
   normaliseSharingServer,
   readSharingSettings,
-} from '../services/automaticSharing';
-import { FamilyStory } from '../services/familyStory';
-import { SharedVault } from '../services/sharedVault';
-import { engineExecutable, engineNetworkSettings, SyncthingPilot } from '../services/syncthingPilot';
-import { desktopRequiresDeviceIdentity, type CircleServiceClient } from './circleServiceClient';
-import { asUserId, isUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleServerShared';
+} from '../services/sharing/automaticSharing';
+import { FamilyStory } from '../services/sharing/familyStory';
+import { SharedVault } from '../services/sharing/sharedVault';
+import { engineExecutable, engineNetworkSettings, SyncthingPilot } from '../services/sharing/syncthingPilot';
+import { desktopRequiresDeviceIdentity, type CircleServiceClient } from '../services/circleServiceClient';
+import { DEFAULT_CIRCLE_SERVER } from '../helpers/buildSettings';
+import { asUserId, isUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleService/circleServerShared';
 
 /** What a sharing session must offer to be ended. */
 export interface DisposableSession {
@@ -152,7 +152,7 @@ export function sharingRoot(userData: string, userId: number): string {
 /** The circle service address of family sharing, as the sharing client writes it (null when refused). */
 export function sharingServerOf(env: NodeJS.ProcessEnv = process.env): string | null {
   try {
-    return normaliseSharingServer(env.P2P_SERVER || DEFAULT_SHARING_SERVER);
+    return normaliseSharingServer(env.P2P_SERVER || DEFAULT_CIRCLE_SERVER);
   } catch {
     return null;
   }
@@ -193,7 +193,7 @@ export function buildSharingSession(
     vault,
     story,
     email,
-    server: env.P2P_SERVER || DEFAULT_SHARING_SERVER,
+    server: env.P2P_SERVER || DEFAULT_CIRCLE_SERVER,
     apiKey: env.P2P_API_KEY ?? '',
     deviceIdentity: desktopRequiresDeviceIdentity(env),
   });

@@ -12,12 +12,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { chosenFilePath } from '../../platform/desktop/pageFile';
 import type { LocalDatabase } from '../database/db';
-import { documentKind, hasDocumentSignature } from '../services/documentText';
-import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES } from '../services/sharedDocumentWorker';
+import { documentKind, hasDocumentSignature } from '../services/documents/documentText';
+import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES } from '../services/documents/sharedDocumentWorker';
 import { pictureExtension } from './circlePhotoStore';
 import type { OperationRegistry, UploadFilesReply, UploadProgress } from '../../src/bridgeContract';
 import { PUSH } from '../../src/bridgeMembers';
-import type { LlamaProcess } from './llamaProcess';
+import type { LlamaProcess } from './localModels/llamaProcess';
 
 export type { UploadProgress };
 

@@ -9,7 +9,7 @@ import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import { extraAuthorities } from '../helpers/extraAuthorities';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
-import { DEFAULT_APP_DOWNLOAD_URL } from '../../src/buildSettings';
+import { DEFAULT_APP_DOWNLOAD_URL } from '../helpers/buildSettings';
 
 /** One outgoing e-mail; the HTML form is a complete document, the text form carries no markup. */
 export interface MailMessage {

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { APP_ROOT, BROWSER_PROFILE, installedResourcesFolder, platformAppData, protectUserDataFolder, readManifest } from '../userFolders';
 
 export type AppFolder =
   | 'userData'
@@ -23,27 +24,7 @@ export interface QuitEvent {
   readonly defaultPrevented: boolean;
 }
 
-const APP_ROOT = path.resolve(__dirname, '..', '..');
-/** The window's browser profile, a folder of the user-data folder. */
-export const BROWSER_PROFILE = 'window-profile';
-
-function readManifest(): { name: string; version: string } {
-  try {
-    const raw = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8'));
-    return { name: String(raw.name || 'homefold'), version: String(raw.version || '0.0.0') };
-  } catch {
-    return { name: 'homefold', version: '0.0.0' };
-  }
-}
-
-/** The per-user folder for application data: XDG on Linux, APPDATA on Windows, Library on macOS. */
-function platformAppData(): string {
-  if (process.platform === 'win32') {
-    return process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
-  }
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-}
+export { BROWSER_PROFILE };
 
 /** An XDG user folder (Documents, Pictures…) from user-dirs.dirs, else the usual name under home. */
 function xdgUserDir(key: string, fallback: string): string {
@@ -100,8 +81,7 @@ export class DesktopApp extends EventEmitter {
 
   /** The installed application's resources folder; a development run has none. */
   get resourcesPath(): string | null {
-    const value = process.env.HOMEFOLD_RESOURCES_PATH;
-    return this.isPackaged && value ? path.resolve(value) : null;
+    return this.isPackaged ? installedResourcesFolder() : null;
   }
 
   getPath(name: AppFolder): string {
@@ -139,23 +119,7 @@ export class DesktopApp extends EventEmitter {
    * creates from now on private too. The browser's own profile is left to the browser.
    */
   protectUserData(): void {
-    if (process.platform === 'win32') return;
-    process.umask(0o077);
-    const root = this.getPath('userData');
-    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
-    const tighten = (dir: string, depth: number) => {
-      fs.chmodSync(dir, 0o700);
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        try {
-          if (entry.isFile()) fs.chmodSync(full, 0o600);
-          else if (entry.isDirectory() && depth > 0 && full !== path.join(root, BROWSER_PROFILE)) tighten(full, depth - 1);
-        } catch (err) {
-          console.warn(`[desktop] Could not make ${full} private: ${(err as Error).message}`);
-        }
-      }
-    };
-    tighten(root, 3);
+    protectUserDataFolder(this.getPath('userData'));
   }
 
   setAppUserModelId(id: string): void {

@@ -13,7 +13,7 @@ import { writeDevPack, writeDevPackArchive, perFileOverrides } from '../../scrip
 import { startPackServer, type PackServer } from '../../scripts/packServer';
 import { SETUP_MARKER_FILE } from '../../app/ipc/dbManager';
 import { PAUSE_TEXT } from '../../app/ipc/offlineAiSetupHandler';
-import { STATUS_GENERATING, STATUS_RETRIEVING, STATUS_STARTING } from '../../app/services/vaultAnswers';
+import { STATUS_GENERATING, STATUS_RETRIEVING, STATUS_STARTING } from '../../app/services/answers/vaultAnswers';
 import { remoteHost } from '../app/ipc/vaultTestKit';
 import { textPdf } from '../helpers/documents';
 import { speechWav } from '../helpers/speech';

@@ -5,10 +5,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeDevPack } from '../../scripts/dev-pack';
-import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/localCircleServer';
+import { defaultCircleFamilies, createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/circleService/localCircleServer';
 import { createEmailService } from '../../app/services/emailService';
-import { SyncthingPilot } from '../../app/services/syncthingPilot';
-import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleTestKit';
+import { SyncthingPilot } from '../../app/services/sharing/syncthingPilot';
+import { sqliteEngine, quietLogger, type EngineHandle } from '../app/ipc/circleService/circleTestKit';
 import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
 import { ENGINE, loopbackNetwork } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { EngineHandle } from '../app/ipc/circleTestKit';
+import type { EngineHandle } from '../app/ipc/circleService/circleTestKit';
 import { tempDir } from '../helpers/tempDir';
 import { devPackSettings, familyService, uploadDocument, type FamilyComputer as Computer } from './familyComputers';
 import { eventually } from './harness';

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { EngineHandle } from '../app/ipc/circleTestKit';
+import type { EngineHandle } from '../app/ipc/circleService/circleTestKit';
 import { guiPort } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';
 import { devPackSettings, familyService, uploadDocument, type FamilyComputer as Computer } from './familyComputers';

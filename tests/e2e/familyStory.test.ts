@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { EngineHandle } from '../app/ipc/circleTestKit';
+import type { EngineHandle } from '../app/ipc/circleService/circleTestKit';
 import { familyService, type FamilyComputer } from './familyComputers';
 import { eventually } from './harness';
 import { TIME_ZONES, checkAccessibility, checkNarrowLayout, refuseStorage, useTimeZone } from './pages';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createEngineRecords } from '../../app/ipc/llamaServerRecords';
+import { createEngineRecords } from '../../app/ipc/localModels/llamaServerRecords';
 import { BROWSER_PROFILE } from '../../platform/desktop/app';
 import { OWN_DEBUGGING_PORT, browserEndpoint, forgetDebuggingPort } from '../helpers/devTools';
 import { freePort, portOutsideEphemeralRange } from '../helpers/net';

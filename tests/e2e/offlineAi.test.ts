@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { getOfflineAiPaths } from '../../app/ipc/offlineAiAssets';
+import { getOfflineAiPaths } from '../../app/ipc/localModels/offlineAiAssets';
 import { perFileOverrides, writeDevPack, writeDevPackArchive } from '../../scripts/dev-pack';
 import { startPackServer } from '../../scripts/packServer';
 import { FIXTURES, eventually, processesUsing, startApp, type RunningApp } from './harness';

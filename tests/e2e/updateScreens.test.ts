@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { RECEIPT_FILE } from '../../app/services/updateReceipt';
+import { RECEIPT_FILE } from '../../app/services/updates/updateReceipt';
 import type { UpdateState } from '../../src/bridgeContract';
 import { json, startReleaseServer, type ReleaseServer } from '../helpers/releaseServer';
 import { eventually, startApp, type RunningApp } from './harness';

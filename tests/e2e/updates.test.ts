@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { RECEIPT_FILE } from '../../app/services/updateReceipt';
+import { RECEIPT_FILE } from '../../app/services/updates/updateReceipt';
 import { json, startReleaseServer, type ReleaseServer } from '../helpers/releaseServer';
 import { eventually, startApp, type RunningApp } from './harness';
 

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { createUserModel } from '../../app/model/userModel';
 import { createLocalDatabase } from '../../app/database/db';
 import { CHOOSE_AUDIO, CHOOSE_PHOTOS, NOT_CHOSEN } from '../../app/ipc/uploadHandler';
-import { DOCUMENT_TOO_LARGE } from '../../app/services/sharedDocumentWorker';
+import { DOCUMENT_TOO_LARGE } from '../../app/services/documents/sharedDocumentWorker';
 import { docx, textPdf } from '../helpers/documents';
 import { tempDir } from '../helpers/tempDir';
 import type { Page } from 'playwright-core';

@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { createSharedCircleDb, type SharedCircleDb } from '../../app/database/sharedCircleDb';
-import { createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/localCircleServer';
+import { createLocalCircleServer, type LocalCircleServer } from '../../app/ipc/circleService/localCircleServer';
 import { tempDir } from './tempDir';
 
 const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';

@@ -1,7 +1,7 @@
 // A separate application process that starts a sync engine for a root and keeps it: prints
 // "ready <engine pid>" once the engine answers, disposes it when "stop" arrives on its input.
 import path from 'node:path';
-import { engineExecutable, SyncthingPilot } from '../../app/services/syncthingPilot';
+import { engineExecutable, SyncthingPilot } from '../../app/services/sharing/syncthingPilot';
 
 const ENGINE = engineExecutable(path.resolve(__dirname, '../../bin/syncthing/syncthing.exe')) as string;
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { after } from 'node:test';
-import { engineExecutable, SyncthingPilot, type EngineFolder } from '../../app/services/syncthingPilot';
+import { engineExecutable, SyncthingPilot, type EngineFolder } from '../../app/services/sharing/syncthingPilot';
 import { freePort } from './net';
 import { tempDir } from './tempDir';
 

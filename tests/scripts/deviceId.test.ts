@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { SyncthingPilot } from '../../app/services/syncthingPilot';
+import { SyncthingPilot } from '../../app/services/sharing/syncthingPilot';
 import { freePort } from '../helpers/net';
 import { ENGINE, loopbackNetwork } from '../helpers/syncthingEngines';
 import { tempDir } from '../helpers/tempDir';

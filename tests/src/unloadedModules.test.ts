@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 const root = path.resolve(__dirname, '../..');
-const EARLIER = ['app/getRecords.ts', 'app/helpers/auth.ts', 'app/ipc/ollamaProcess.ts', 'app/services/extract2.ts', 'app/services/extract4.ts', 'app/services/extractN.ts', 'app/services/earlierExtractor.ts'];
+const EARLIER = ['app/getRecords.ts', 'app/helpers/auth.ts', 'app/ipc/localModels/ollamaProcess.ts', 'app/services/documents/extract2.ts', 'app/services/documents/extract4.ts', 'app/services/documents/extractN.ts', 'app/services/documents/earlierExtractor.ts'];
 const SPECIFIERS = /(?:^|[^\w.])(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|(?:import|require)\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
 
 function resolve(from: string, specifier: string): string | null {
@@ -30,7 +30,7 @@ test('no module that start-up loads imports an earlier module', () => {
       if (target) queue.push(target);
     }
   }
-  assert.ok(seen.has(path.join(root, 'app/services/documentText.ts')), 'the walk reaches the live extraction');
+  assert.ok(seen.has(path.join(root, 'app/services/documents/documentText.ts')), 'the walk reaches the live extraction');
   assert.ok(seen.size > 50, `the walk reached ${seen.size} modules`);
   for (const earlier of EARLIER) {
     assert.ok(fs.existsSync(path.join(root, earlier)), `${earlier} exists`);

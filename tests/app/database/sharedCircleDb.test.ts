@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import pg from 'pg';
 import { CircleDbConflictError, createSharedCircleDb, isUniqueViolation, toPostgresPlaceholders, type SqlValue } from '../../../app/database/sharedCircleDb';
-import { engines, postgresEngine, testDatabaseUrl, type EngineHandle } from '../ipc/circleTestKit';
+import { engines, postgresEngine, testDatabaseUrl, type EngineHandle } from '../ipc/circleService/circleTestKit';
 
 test('placeholders are numbered outside quoted text, quoted names and comments', () => {
   assert.equal(

@@ -5,10 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createAskOffHandler, readChatEvents, NOT_READY_MESSAGE, NO_LOCAL_RESPONSE } from '../../../app/ipc/askOffHandler';
-import { createLlamaProcess, type LlamaProcess } from '../../../app/ipc/llamaProcess';
-import { OFFLINE_AI_MESSAGE, getOfflineAiAssetStatus } from '../../../app/ipc/offlineAiAssets';
+import { createLlamaProcess, type LlamaProcess } from '../../../app/ipc/localModels/llamaProcess';
+import { OFFLINE_AI_MESSAGE, getOfflineAiAssetStatus } from '../../../app/ipc/localModels/offlineAiAssets';
 import { captureLog } from '../../helpers/llamaPack';
-import { splitDocumentIntoChunks } from '../../../app/services/offlineRetrieval';
+import { splitDocumentIntoChunks } from '../../../app/services/answers/offlineRetrieval';
 import { answerPage, answerText, createQueryStream, kinds, localServers, makeVault, retrievalFor, type Vault } from './vaultTestKit';
 
 let engine: LlamaProcess;

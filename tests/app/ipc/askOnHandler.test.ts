@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CATEGORY_FAILURE, NO_USABLE_RESPONSE, categoryPrompt, createAskOnHandler, splitDocumentIntoChunks } from '../../../app/ipc/askOnHandler';
-import { keepAliveSettings } from '../../../app/services/keepAlive';
-import { createRemoteModelClient } from '../../../app/services/remoteModelClient';
+import { keepAliveSettings } from '../../../app/services/answers/keepAlive';
+import { createRemoteModelClient } from '../../../app/services/answers/remoteModelClient';
 import { captureLog } from '../../helpers/llamaPack';
 import { answerPage, answerText, createQueryStream, kinds, makeVault, remoteHost, type Vault } from './vaultTestKit';
 

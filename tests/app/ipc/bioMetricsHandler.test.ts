@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { OperationRegistry } from '../../../src/bridgeContract';
 import { registerBioMetricsHandlers, type BioMetricsDeps } from '../../../app/ipc/bioMetricsHandler';
-import { PROFILES } from '../../../app/services/demoHealthProfiles';
+import { PROFILES } from '../../../app/services/bioMetrics/demoHealthProfiles';
 import { startMindmarkResultsService, startVeldraService, type ScriptedReply } from '../../helpers/assessmentServices';
 import { captureLog } from '../../helpers/llamaPack';
 import { freePort } from '../../helpers/net';

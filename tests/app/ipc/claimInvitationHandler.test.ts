@@ -7,11 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
 import { createClaimInvitationHandlers } from '../../../app/ipc/claimInvitationHandler';
-import { createCircleServiceClient } from '../../../app/ipc/circleServiceClient';
-import { hashTemporaryPassword } from '../../../app/ipc/invitationDelivery';
+import { createCircleServiceClient } from '../../../app/services/circleServiceClient';
+import { hashTemporaryPassword } from '../../../app/ipc/circleService/invitationDelivery';
 import { createUserModel } from '../../../app/model/userModel';
 import { tempDir } from '../../helpers/tempDir';
-import { sqliteEngine, startService, type EngineHandle, type RunningService } from './circleTestKit';
+import { sqliteEngine, startService, type EngineHandle, type RunningService } from './circleService/circleTestKit';
 
 const KEY = 'claim-test-key-0123456789';
 

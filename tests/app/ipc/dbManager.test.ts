@@ -549,9 +549,9 @@ describe('backup screen operations', () => {
 
 describe('whole backups: the circle service database travels with each backup', () => {
   type CircleDbModule = typeof import('../../../app/database/sharedCircleDb');
-  type CircleServerModule = typeof import('../../../app/ipc/localCircleServer');
+  type CircleServerModule = typeof import('../../../app/ipc/circleService/localCircleServer');
   const circleDb = () => require('../../../app/database/sharedCircleDb') as CircleDbModule;
-  const circleServer = () => require('../../../app/ipc/localCircleServer') as CircleServerModule;
+  const circleServer = () => require('../../../app/ipc/circleService/localCircleServer') as CircleServerModule;
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
   /**

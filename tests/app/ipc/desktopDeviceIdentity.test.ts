@@ -9,9 +9,9 @@ import { pathToFileURL } from 'node:url';
 import { before, describe, test } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
 import { createAccountHandlers } from '../../../app/ipc/accountHandlers';
-import { hashTemporaryPassword } from '../../../app/ipc/invitationDelivery';
-import { createCircleServiceClient, desktopRequiresDeviceIdentity, type CircleServiceClient } from '../../../app/ipc/circleServiceClient';
-import { defaultCircleFamilies } from '../../../app/ipc/localCircleServer';
+import { hashTemporaryPassword } from '../../../app/ipc/circleService/invitationDelivery';
+import { createCircleServiceClient, desktopRequiresDeviceIdentity, type CircleServiceClient } from '../../../app/services/circleServiceClient';
+import { defaultCircleFamilies } from '../../../app/ipc/circleService/localCircleServer';
 import {
   APPROVE_THIS_COMPUTER,
   INVALID_CIRCLE_REQUEST,
@@ -21,13 +21,13 @@ import {
   sharingRoot,
 } from '../../../app/ipc/syncthingHandler';
 import { createUserModel } from '../../../app/model/userModel';
-import { AutomaticSharing, readSharingSettings, writeSharingSettings } from '../../../app/services/automaticSharing';
+import { AutomaticSharing, readSharingSettings, writeSharingSettings } from '../../../app/services/sharing/automaticSharing';
 import type { OperationEvent, OperationRegistry } from '../../../src/bridgeContract';
 import { appConfigValues } from '../../../src/preload';
 import { engineIdentity } from '../../helpers/engineIdentity';
 import { tempDir } from '../../helpers/tempDir';
-import { KEY, useSharingService } from '../services/sharingTestKit';
-import { engines } from './circleTestKit';
+import { KEY, useSharingService } from '../services/sharing/sharingTestKit';
+import { engines } from './circleService/circleTestKit';
 
 const STALE = 'This computer needs sharing approval again.';
 const OTHER_ACCOUNT = 'Circle account does not match this approved computer.';

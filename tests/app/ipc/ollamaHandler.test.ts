@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { afterEach, describe, test } from 'node:test';
 import { ipcMain, type IpcMainEvent } from '../../../platform/desktop';
-import { createLlamaProcess, llamaProcess, type LlamaProcess } from '../../../app/ipc/llamaProcess';
+import { createLlamaProcess, llamaProcess, type LlamaProcess } from '../../../app/ipc/localModels/llamaProcess';
 import { LOCAL_MODEL_NAMES, createOllamaHandlers, registerOllamaHandlers } from '../../../app/ipc/ollamaHandler';
 import { createOperationRegistry } from '../../../src/operationRegistry';
-import { configureOfflineAiLocations, resetOfflineAiLocations } from '../../../app/ipc/offlineAiAssets';
-import { extractEmbeddingVector } from '../../../app/services/llamaServerClient';
+import { configureOfflineAiLocations, resetOfflineAiLocations } from '../../../app/ipc/localModels/offlineAiAssets';
+import { extractEmbeddingVector } from '../../../app/services/answers/llamaServerClient';
 import { captureLog, freePort, launches, makePack, processAlive, tempDir, waitFor } from '../../helpers/llamaPack';
 
 const engines: LlamaProcess[] = [];

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createAskOffHandler } from '../../../app/ipc/askOffHandler';
 import { createAskOnHandler } from '../../../app/ipc/askOnHandler';
-import { createLlamaProcess } from '../../../app/ipc/llamaProcess';
-import { OFFLINE_AI_MESSAGE, getOfflineAiAssetStatus } from '../../../app/ipc/offlineAiAssets';
+import { createLlamaProcess } from '../../../app/ipc/localModels/llamaProcess';
+import { OFFLINE_AI_MESSAGE, getOfflineAiAssetStatus } from '../../../app/ipc/localModels/offlineAiAssets';
 import { createStreamRouter } from '../../../app/ipc/streamRouter';
-import { createOfflineRetrieval } from '../../../app/services/offlineRetrieval';
+import { createOfflineRetrieval } from '../../../app/services/answers/offlineRetrieval';
 import { captureLog } from '../../helpers/llamaPack';
 import { answerPage, answerText, createQueryStream, kinds, makeVault, remoteHost, type Vault } from './vaultTestKit';
 

@@ -5,10 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCircleServiceClient } from '../../../app/ipc/circleServiceClient';
+import { createCircleServiceClient } from '../../../app/services/circleServiceClient';
 import fs from 'node:fs';
 import { createLocalDatabase } from '../../../app/database/db';
-import type { AutomaticSharing } from '../../../app/services/automaticSharing';
+import type { AutomaticSharing } from '../../../app/services/sharing/automaticSharing';
 import {
   CIRCLE_UPDATE_FAILED,
   CONNECT_AND_CHOOSE,
@@ -29,8 +29,8 @@ import {
 import { tempDir } from '../../helpers/tempDir';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
-import { defaultCircleFamilies } from '../../../app/ipc/localCircleServer';
-import { sqliteEngine, startService as startCircleService } from './circleTestKit';
+import { defaultCircleFamilies } from '../../../app/ipc/circleService/localCircleServer';
+import { sqliteEngine, startService as startCircleService } from './circleService/circleTestKit';
 import type { OperationEvent, OperationRegistry } from '../../../src/bridgeContract';
 import { freePort } from '../../helpers/net';
 

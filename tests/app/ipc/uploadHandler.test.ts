@@ -9,8 +9,8 @@ import { after, describe, test } from 'node:test';
 import { PageFile } from '../../../platform/desktop';
 import { createLocalDatabase } from '../../../app/database/db';
 import { createEntityStore } from '../../../app/intelligence/entityStore';
-import { createLlamaProcess, type LlamaProcess } from '../../../app/ipc/llamaProcess';
-import { configureOfflineAiLocations, getOfflineAiAssetStatus } from '../../../app/ipc/offlineAiAssets';
+import { createLlamaProcess, type LlamaProcess } from '../../../app/ipc/localModels/llamaProcess';
+import { configureOfflineAiLocations, getOfflineAiAssetStatus } from '../../../app/ipc/localModels/offlineAiAssets';
 import {
   ALREADY_PREPARING,
   CHOOSE_AUDIO,
@@ -28,10 +28,10 @@ import {
   type UploadProgress,
 } from '../../../app/ipc/uploadHandler';
 import { createUserModel } from '../../../app/model/userModel';
-import { createEmbeddingCache } from '../../../app/services/embeddingCache';
-import { createExtract } from '../../../app/services/extract';
-import { createOfflineRetrieval } from '../../../app/services/offlineRetrieval';
-import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES, NO_SEARCHABLE_TEXT, UNREADABLE_DOCUMENT } from '../../../app/services/sharedDocumentWorker';
+import { createEmbeddingCache } from '../../../app/services/answers/embeddingCache';
+import { createExtract } from '../../../app/services/documents/extract';
+import { createOfflineRetrieval } from '../../../app/services/answers/offlineRetrieval';
+import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES, NO_SEARCHABLE_TEXT, UNREADABLE_DOCUMENT } from '../../../app/services/documents/sharedDocumentWorker';
 import { docx, imageOnlyPdf, textPdf } from '../../helpers/documents';
 import { freePort, makePack } from '../../helpers/llamaPack';
 import { tempDir } from '../../helpers/tempDir';

@@ -12,7 +12,7 @@ import {
   probeHealth,
   streamChatCompletion,
   tokenize,
-} from '../../../app/services/llamaServerClient';
+} from '../../../app/services/answers/llamaServerClient';
 import { NO_CONTEXT_ANSWER, composeAnswer, cosine, embed } from '../../../platform/llama-server';
 import { freePort, makePack, waitFor, type TestPack } from '../../helpers/llamaPack';
 

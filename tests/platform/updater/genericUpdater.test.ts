@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { GenericUpdater, type ProgressInfo } from '../../../platform/updater';
-import { createReleaseFetcher } from '../../../app/services/releaseInfo';
+import { createReleaseFetcher } from '../../../app/services/updates/releaseInfo';
 import { eventually } from '../../e2e/harness';
 import { file, json, startReleaseServer, type ReleaseServer } from '../../helpers/releaseServer';
 import { tempDir } from '../../helpers/tempDir';

@@ -1,0 +1,428 @@
+// Circle, membership and family tree routes over real HTTP, on SQLite and on PostgreSQL.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import type { SharedUser } from '../../../../app/database/sharedCircleDb';
+import { call, engines, snapshot, startService, type EngineHandle, type RunningService } from './circleTestKit';
+
+// The bidirectional controls: marks, embeddings and overrides, isolates.
+const BIDI_CONTROLS = ['\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
+
+interface Fixture {
+  owner: SharedUser;
+  ben: SharedUser;
+  cara: SharedUser;
+  dan: SharedUser;
+  gid: string;
+  name: string;
+  placeholder: string;
+}
+
+for (const engine of engines) {
+  describe(`circle routes on ${engine.name}`, () => {
+    let handle: EngineHandle;
+    let svc: RunningService;
+    const post = (route: string, body?: unknown) => call(svc.base, 'POST', route, body);
+    const get = (route: string) => call(svc.base, 'GET', route);
+
+    before(async () => {
+      handle = await engine.open();
+      svc = await startService(handle);
+    });
+    after(async () => {
+      await svc?.close();
+      await handle?.cleanup();
+    });
+
+    /** A circle of Ann (owner) with members Ben and Cara, one placeholder, and Dan outside it. */
+    async function seed(): Promise<Fixture> {
+      const tag = randomBytes(4).toString('hex');
+      const register = async (name: string) => (await svc.db.registerSharedUser({ email: `${name}-${tag}@Example.org`, name }))!;
+      const owner = await register('Ann');
+      const ben = await register('Ben');
+      const cara = await register('Cara');
+      const dan = await register('Dan');
+      const name = `Family ${tag}`;
+      const created = await post('/api/group/create', { fromUserId: owner.id, name });
+      assert.equal(created.status, 201);
+      const gid = created.body.group.id as string;
+      let joined = Date.now() + 1000;
+      for (const member of [ben, cara]) {
+        await svc.db.runAsync('INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)', [
+          gid,
+          member.id,
+          'Family member',
+          joined++,
+        ]);
+      }
+      const added = await post(`/api/group/${gid}/person/placeholder`, { fromUserId: owner.id, name: 'Grandma Rose' });
+      assert.equal(added.status, 201);
+      return { owner, ben, cara, dan, gid, name, placeholder: added.body.person.id };
+    }
+
+    const notificationsOf = (userId: number) =>
+      svc.db.allAsync<{ type: string; title: string; message: string; group_id: string | null; entity_id: string | null }>(
+        'SELECT type, title, message, group_id, entity_id FROM circle_notifications WHERE user_id = ? ORDER BY created_at, id',
+        [userId],
+      );
+
+    test('create makes the creator owner and member; the list holds the circle once', async () => {
+      const f = await seed();
+      const list = await get(`/api/me/${f.owner.id}/groups`);
+      assert.equal(list.status, 200);
+      const mine = list.body.groups.filter((g: { id: string }) => g.id === f.gid);
+      assert.equal(mine.length, 1);
+      assert.deepEqual(Object.keys(mine[0]).sort(), ['createdAt', 'id', 'name', 'ownerId']);
+      assert.equal(mine[0].ownerId, f.owner.id);
+      assert.equal(typeof mine[0].createdAt, 'number');
+      const role = await svc.db.getAsync('SELECT role FROM circle_members WHERE group_id = ? AND user_id = ?', [f.gid, f.owner.id]);
+      assert.equal(role?.role, 'Circle owner');
+      // A member sees it too; an unknown user id gets an empty list.
+      assert.ok((await get(`/api/me/${f.ben.id}/groups`)).body.groups.some((g: { id: string }) => g.id === f.gid));
+      assert.deepEqual((await get('/api/me/987654321/groups')).body, { groups: [] });
+      assert.deepEqual((await get('/api/me/99999999999999999999999/groups')).body, { groups: [] });
+      // userId stands in for fromUserId; 120 characters is the longest name.
+      const byUserId = await post('/api/group/create', { userId: f.dan.id, name: 'x'.repeat(120) });
+      assert.equal(byUserId.status, 201);
+      assert.equal(byUserId.body.group.ownerId, f.dan.id);
+    });
+
+    test('bad input is refused with the route text and writes nothing', async () => {
+      const f = await seed();
+      const otherCircle = await seed();
+      const invite = await svc.db.getAsync<{ id: number }>(
+        `INSERT INTO local_circle_invitations (group_id, email, token, role, status, created_at)
+         VALUES (?, ?, ?, ?, 'accepted', ?) RETURNING id`,
+        [f.gid, 'someone@example.org', randomBytes(8).toString('hex'), 'Cousin', Date.now()],
+      );
+      const g = `/api/group/${f.gid}`;
+      const cases: Array<[string, string, unknown, number, string]> = [
+        ['create, owner text', '/api/group/create', { fromUserId: 'abc', name: 'X' }, 400, 'A valid owner is required'],
+        ['create, owner true', '/api/group/create', { fromUserId: true, name: 'X' }, 400, 'A valid owner is required'],
+        ['create, owner list', '/api/group/create', { fromUserId: [f.owner.id], name: 'X' }, 400, 'A valid owner is required'],
+        ['create, owner fraction', '/api/group/create', { fromUserId: 1.5, name: 'X' }, 400, 'A valid owner is required'],
+        ['create, array body', '/api/group/create', [f.owner.id], 400, 'A valid owner is required'],
+        ['create, blank name', '/api/group/create', { fromUserId: f.owner.id, name: '   ' }, 400, 'Circle name is required'],
+        ['create, object name', '/api/group/create', { fromUserId: f.owner.id, name: { a: 1 } }, 400, 'Circle name is required'],
+        ['create, long name', '/api/group/create', { fromUserId: f.owner.id, name: 'y'.repeat(121) }, 400, 'Circle name is too long'],
+        ...BIDI_CONTROLS.map((c): [string, string, unknown, number, string] => [
+          `create, U+${c.codePointAt(0)!.toString(16).toUpperCase()} in the name`,
+          '/api/group/create',
+          { fromUserId: f.owner.id, name: `Rose${c}family` },
+          400,
+          'Circle name is invalid',
+        ]),
+        ['create, unknown owner', '/api/group/create', { fromUserId: 987654321, name: 'X' }, 404, 'Owner account was not found'],
+        ['rename, no owner', `${g}/rename`, { name: 'New' }, 400, 'A valid circle owner is required'],
+        ['rename, by member', `${g}/rename`, { fromUserId: f.ben.id, name: 'New' }, 403, 'Only the circle owner can rename this circle'],
+        ['rename, unknown circle', '/api/group/nope/rename', { fromUserId: f.owner.id, name: 'New' }, 403, 'Only the circle owner can rename this circle'],
+        ['rename, blank', `${g}/rename`, { fromUserId: f.owner.id, name: ' ' }, 400, 'Circle name is required'],
+        ['rename, right-to-left override', `${g}/rename`, { fromUserId: f.owner.id, name: 'Roses \u202eylimaf' }, 400, 'Circle name is invalid'],
+        ['rename, isolate', `${g}/rename`, { fromUserId: f.owner.id, name: '\u2067Roses' }, 400, 'Circle name is invalid'],
+        ['leave, no user', `${g}/leave`, {}, 400, 'A valid circle member is required'],
+        ['leave, unknown circle', '/api/group/nope/leave', { fromUserId: f.ben.id }, 404, 'Circle was not found'],
+        ['leave, owner', `${g}/leave`, { fromUserId: f.owner.id }, 400, 'The circle owner cannot leave. Delete the circle or transfer ownership first.'],
+        ['leave, outsider', `${g}/leave`, { fromUserId: f.dan.id }, 404, 'You are not a confirmed member of this circle'],
+        ['delete, unknown', '/api/group/nope/delete', { fromUserId: f.owner.id, confirmationName: f.name }, 404, 'Circle was not found'],
+        ['delete, by member', `${g}/delete`, { fromUserId: f.ben.id, confirmationName: f.name }, 403, 'Only the circle owner can delete this circle'],
+        ['delete, other case', `${g}/delete`, { fromUserId: f.owner.id, confirmationName: f.name.toUpperCase() }, 400, 'Type the current circle name exactly to confirm deletion'],
+        ['delete, inner blank', `${g}/delete`, { fromUserId: f.owner.id, confirmationName: f.name.replace(' ', '  ') }, 400, 'Type the current circle name exactly to confirm deletion'],
+        ['remove, by member', `${g}/member/remove`, { fromUserId: f.ben.id, userId: f.cara.id }, 403, 'Only the circle owner can remove members'],
+        ['remove, bad member', `${g}/member/remove`, { fromUserId: f.owner.id, userId: 'x' }, 400, 'Choose a valid circle member'],
+        ['remove, self', `${g}/member/remove`, { fromUserId: f.owner.id, userId: f.owner.id }, 400, 'The circle owner cannot remove themselves'],
+        ['remove, outsider', `${g}/member/remove`, { fromUserId: f.owner.id, userId: f.dan.id }, 404, 'Confirmed member was not found'],
+        ['cancel, by member', `${g}/invitation/cancel`, { fromUserId: f.ben.id, invitationId: String(invite!.id) }, 403, 'Only the circle owner can cancel invitations'],
+        ['cancel, blank id', `${g}/invitation/cancel`, { fromUserId: f.owner.id, invitationId: '  ' }, 400, 'Choose a pending invitation'],
+        ['cancel, accepted one', `${g}/invitation/cancel`, { fromUserId: f.owner.id, invitationId: invite!.id }, 404, 'Pending invitation was not found'],
+        ['cancel, text id', `${g}/invitation/cancel`, { fromUserId: f.owner.id, invitationId: 'abc' }, 404, 'Pending invitation was not found'],
+        ['placeholder, by member', `${g}/person/placeholder`, { fromUserId: f.ben.id, name: 'Z' }, 403, 'Only the circle owner can add family members directly'],
+        ['placeholder, blank', `${g}/person/placeholder`, { fromUserId: f.owner.id, name: '  ' }, 400, 'Family member name is required'],
+        ['placeholder, long', `${g}/person/placeholder`, { fromUserId: f.owner.id, name: 'n'.repeat(121) }, 400, 'Family member name is too long'],
+        ['placeholder, bad e-mail', `${g}/person/placeholder`, { fromUserId: f.owner.id, name: 'Z', email: 'z@nodot' }, 400, 'Enter a valid email address or leave it blank'],
+        ['placeholder, duplicate', `${g}/person/placeholder`, { fromUserId: f.owner.id, name: 'GRANDMA rose' }, 409, 'This family member is already in the circle'],
+        ['relation, by member', `${g}/relation/add`, { fromUserId: f.ben.id, kind: 'friend', aPersonId: `user:${f.ben.id}`, bPersonId: `user:${f.cara.id}` }, 403, 'Only the circle owner can manage relationships'],
+        ['relation, bad kind', `${g}/relation/add`, { fromUserId: f.owner.id, kind: 'enemy', aPersonId: `user:${f.ben.id}`, bPersonId: `user:${f.cara.id}` }, 400, 'Unsupported relationship type'],
+        ['relation, one person', `${g}/relation/add`, { fromUserId: f.owner.id, kind: 'friend', aPersonId: `user:${f.ben.id}` }, 400, 'Choose both people'],
+        ['relation, to oneself', `${g}/relation/add`, { fromUserId: f.owner.id, kind: 'mother', aPersonId: ` user:${f.ben.id}`, bPersonId: `user:${f.ben.id} ` }, 400, 'A person cannot be related to themselves'],
+        ['relation, outsider', `${g}/relation/add`, { fromUserId: f.owner.id, kind: 'friend', aPersonId: `user:${f.ben.id}`, bPersonId: `user:${f.dan.id}` }, 400, 'Both people must belong to this circle'],
+        ['relation, invite person', `${g}/relation/add`, { fromUserId: f.owner.id, kind: 'friend', aPersonId: `user:${f.ben.id}`, bPersonId: `invite:${invite!.id}` }, 400, 'Both people must belong to this circle'],
+        ['relation, other circle placeholder', `${g}/relation/add`, { fromUserId: f.owner.id, kind: 'friend', aPersonId: `user:${f.ben.id}`, bPersonId: otherCircle.placeholder }, 400, 'Both people must belong to this circle'],
+        ['relation delete, by member', `${g}/relation/delete`, { fromUserId: f.ben.id, relationId: 'x' }, 403, 'Only the circle owner can manage relationships'],
+        ['relation delete, unknown', `${g}/relation/delete`, { fromUserId: f.owner.id, relationId: 'x' }, 404, 'Relationship was not found'],
+        ['position, outsider', `${g}/node/pos`, { fromUserId: f.dan.id, personId: `user:${f.dan.id}`, x: 1, y: 2 }, 403, 'You do not belong to this circle'],
+        ['position, member moves other', `${g}/node/pos`, { fromUserId: f.ben.id, personId: `user:${f.cara.id}`, x: 1, y: 2 }, 403, 'Members can only move their own node'],
+        ['position, member moves placeholder', `${g}/node/pos`, { fromUserId: f.ben.id, personId: f.placeholder, x: 1, y: 2 }, 403, 'Members can only move their own node'],
+        ['position, foreign person', `${g}/node/pos`, { fromUserId: f.owner.id, personId: otherCircle.placeholder, x: 1, y: 2 }, 400, 'Person does not belong to this circle'],
+        ['position, x missing', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, y: 2 }, 400, 'Valid node coordinates are required'],
+        ['position, x text', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: 'left', y: 2 }, 400, 'Valid node coordinates are required'],
+        ['position, x null', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: null, y: 2 }, 400, 'Valid node coordinates are required'],
+        ['position, y infinite', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: 1, y: '1e999' }, 400, 'Valid node coordinates are required'],
+        ['malformed JSON', `${g}/rename`, '{"fromUserId": 1,', 500, 'Circle service failed'],
+        ['JSON null body', `${g}/rename`, 'null', 500, 'Circle service failed'],
+        ['whitespace body', `${g}/rename`, '   ', 500, 'Circle service failed'],
+        ['malformed escape', '/api/group/%zz/rename', { fromUserId: f.owner.id, name: 'X' }, 500, 'Circle service failed'],
+      ];
+      const before = await snapshot(svc.db);
+      for (const [label, route, body, status, error] of cases) {
+        const answer = await post(route, body);
+        assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
+        assert.deepEqual(answer.body, { error }, label);
+      }
+      assert.equal(await snapshot(svc.db), before, 'a refused request changed the database');
+      for (const route of [`/api/group/${f.gid}/tree/${f.dan.id}`, `/api/group/nope/tree/${f.owner.id}`]) {
+        const answer = await get(route);
+        assert.deepEqual([answer.status, answer.body], [404, { error: 'Circle was not found' }]);
+      }
+    });
+
+    test('rename notifies the members once, and not for the same name', async () => {
+      const f = await seed();
+      const renamed = await post(`/api/group/${f.gid}/rename`, { fromUserId: f.owner.id, name: '  The Roses  ' });
+      assert.deepEqual(renamed.body, { success: true, group: { id: f.gid, name: 'The Roses', ownerId: f.owner.id }, changed: true });
+      const again = await post(`/api/group/${f.gid}/rename`, { fromUserId: f.owner.id, name: 'The Roses' });
+      assert.equal(again.body.changed, false);
+      const ben = (await notificationsOf(f.ben.id)).filter((n) => n.type === 'circle_renamed');
+      assert.deepEqual(ben, [
+        { type: 'circle_renamed', title: `${f.name} was renamed`, message: 'The circle is now called The Roses.', group_id: f.gid, entity_id: f.gid },
+      ]);
+      assert.equal((await notificationsOf(f.owner.id)).filter((n) => n.type === 'circle_renamed').length, 0);
+    });
+
+    test('leave takes the member out of invitations, relations and positions; a second leave fails', async () => {
+      const f = await seed();
+      await post(`/api/group/${f.gid}/relation/add`, { fromUserId: f.owner.id, kind: 'sibling', aPersonId: `user:${f.ben.id}`, bPersonId: `user:${f.cara.id}` });
+      await post(`/api/group/${f.gid}/relation/add`, { fromUserId: f.owner.id, kind: 'father', aPersonId: f.placeholder, bPersonId: `user:${f.cara.id}` });
+      await post(`/api/group/${f.gid}/node/pos`, { fromUserId: f.ben.id, personId: `user:${f.ben.id}`, x: 3, y: 4 });
+      await svc.db.runAsync(
+        `INSERT INTO local_circle_invitations (group_id, email, token, role, status, created_at) VALUES (?, ?, ?, 'Son', 'accepted', ?)`,
+        [f.gid, f.ben.email.toUpperCase(), randomBytes(8).toString('hex'), Date.now()],
+      );
+      const [first, second] = await Promise.all([
+        post(`/api/group/${f.gid}/leave`, { userId: f.ben.id }),
+        post(`/api/group/${f.gid}/leave`, { fromUserId: f.ben.id }),
+      ]);
+      const statuses = [first.status, second.status].sort();
+      assert.deepEqual(statuses, [200, 404], 'a double leave must not succeed twice');
+      const ok = first.status === 200 ? first : second;
+      assert.deepEqual(ok.body, { success: true, leftCircle: { id: f.gid, name: f.name } });
+      const tree = await get(`/api/group/${f.gid}/tree/${f.owner.id}`);
+      assert.ok(!tree.body.people.some((p: { id: string }) => p.id === `user:${f.ben.id}`));
+      assert.deepEqual(tree.body.relations.map((r: { kind: string }) => r.kind), ['father']);
+      assert.equal(tree.body.positions.length, 0);
+      const invitation = await svc.db.getAsync('SELECT status, responded_at FROM local_circle_invitations WHERE group_id = ?', [f.gid]);
+      assert.equal(invitation?.status, 'cancelled');
+      assert.equal(typeof invitation?.responded_at, 'number');
+      const left = (await notificationsOf(f.cara.id)).filter((n) => n.type === 'member_left');
+      assert.equal(left.length, 1);
+      assert.equal(left[0].title, `Ben left ${f.name}`);
+      assert.equal(left[0].entity_id, String(f.ben.id));
+    });
+
+    test('delete removes the circle and its rows and tells the former members', async () => {
+      const f = await seed();
+      await post(`/api/group/${f.gid}/rename`, { fromUserId: f.owner.id, name: f.name + '!' });
+      const name = f.name + '!';
+      await svc.db.runAsync(
+        `INSERT INTO local_circle_invitations (group_id, email, token, role, status, created_at) VALUES (?, 'x@example.org', ?, 'Aunt', 'pending', ?)`,
+        [f.gid, randomBytes(8).toString('hex'), Date.now()],
+      );
+      await post(`/api/group/${f.gid}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: 1, y: 1 });
+      const deleted = await post(`/api/group/${f.gid}/delete`, { fromUserId: f.owner.id, confirmationName: `  ${name} ` });
+      assert.deepEqual(deleted.body, { success: true, deletedCircle: { id: f.gid, name } });
+      for (const table of ['circle_groups', 'circle_members', 'local_circle_invitations', 'local_circle_relations', 'local_circle_positions', 'local_circle_placeholders']) {
+        const column = table === 'circle_groups' ? 'id' : 'group_id';
+        assert.equal((await svc.db.allAsync(`SELECT * FROM ${table} WHERE ${column} = ?`, [f.gid])).length, 0, table);
+      }
+      assert.equal((await svc.db.allAsync('SELECT * FROM circle_notifications WHERE group_id = ?', [f.gid])).length, 0);
+      for (const member of [f.ben, f.cara]) {
+        assert.deepEqual(await notificationsOf(member.id), [
+          {
+            type: 'circle_deleted',
+            title: `${name} was deleted`,
+            message: 'The circle owner deleted this homefold. Your account and private information were not affected.',
+            group_id: null,
+            entity_id: f.gid,
+          },
+        ]);
+      }
+      assert.equal((await notificationsOf(f.owner.id)).length, 0);
+      assert.equal((await post(`/api/group/${f.gid}/delete`, { fromUserId: f.owner.id, confirmationName: name })).status, 404);
+    });
+
+    test('member removal cancels the accepted invitation and notifies both sides', async () => {
+      const f = await seed();
+      await svc.db.runAsync(
+        `INSERT INTO local_circle_invitations (group_id, email, token, role, status, created_at) VALUES (?, ?, ?, 'Son', 'accepted', ?)`,
+        [f.gid, f.ben.email, randomBytes(8).toString('hex'), Date.now()],
+      );
+      const removed = await post(`/api/group/${f.gid}/member/remove`, { fromUserId: f.owner.id, userId: String(f.ben.id) });
+      assert.deepEqual(removed.body, { success: true, removedMember: { userId: f.ben.id, email: f.ben.email, name: 'Ben' } });
+      assert.equal((await svc.db.getAsync('SELECT status FROM local_circle_invitations WHERE group_id = ?', [f.gid]))?.status, 'cancelled');
+      const toBen = (await notificationsOf(f.ben.id)).filter((n) => n.type === 'member_removed');
+      assert.deepEqual(toBen.map((n) => [n.type, n.title, n.group_id]), [['member_removed', `Removed from ${f.name}`, f.gid]]);
+      const toCara = (await notificationsOf(f.cara.id)).filter((n) => n.type === 'member_removed');
+      assert.deepEqual(toCara.map((n) => n.title), [`Ben left ${f.name}`]);
+      assert.equal((await notificationsOf(f.owner.id)).filter((n) => n.type === 'member_removed').length, 0);
+      const again = await post(`/api/group/${f.gid}/member/remove`, { fromUserId: f.owner.id, userId: f.ben.id });
+      assert.deepEqual(again.body, { error: 'Confirmed member was not found' });
+    });
+
+    test('invitation cancel changes a pending invitation once and tells a registered invitee', async () => {
+      const f = await seed();
+      const insert = (email: string) =>
+        svc.db.getAsync<{ id: number }>(
+          `INSERT INTO local_circle_invitations (group_id, email, token, role, status, created_at) VALUES (?, ?, ?, 'Uncle', 'pending', ?) RETURNING id`,
+          [f.gid, email, randomBytes(8).toString('hex'), Date.now()],
+        );
+      const forDan = (await insert(f.dan.email))!;
+      const forStranger = (await insert('stranger@example.org'))!;
+      const cancelled = await post(`/api/group/${f.gid}/invitation/cancel`, { fromUserId: f.owner.id, invitationId: ` ${forDan.id} ` });
+      assert.deepEqual(cancelled.body, { success: true, cancelledInvitation: { id: forDan.id, email: f.dan.email } });
+      assert.deepEqual((await notificationsOf(f.dan.id)).map((n) => [n.type, n.title, n.entity_id]), [
+        ['invitation_cancelled', `Invitation to ${f.name} cancelled`, String(forDan.id)],
+      ]);
+      const before = await svc.db.allAsync('SELECT * FROM circle_notifications');
+      assert.equal((await post(`/api/group/${f.gid}/invitation/cancel`, { fromUserId: f.owner.id, invitationId: forStranger.id })).status, 200);
+      assert.equal((await svc.db.allAsync('SELECT * FROM circle_notifications')).length, before.length);
+      assert.equal((await post(`/api/group/${f.gid}/invitation/cancel`, { fromUserId: f.owner.id, invitationId: forDan.id })).status, 404);
+    });
+
+    test('placeholders: e-mail is optional, trimmed and lower-cased; the same name with an e-mail is another person', async () => {
+      const f = await seed();
+      const route = `/api/group/${f.gid}/person/placeholder`;
+      const blank = await post(route, { fromUserId: f.owner.id, name: ' Uncle Joe ', email: '   ' });
+      assert.equal(blank.status, 201);
+      assert.deepEqual(Object.keys(blank.body.person).sort(), ['created_at', 'email', 'id', 'kind', 'name']);
+      assert.equal(blank.body.person.email, null);
+      assert.equal(blank.body.person.name, 'Uncle Joe');
+      assert.match(blank.body.person.id, /^placeholder:[0-9a-f-]{36}$/);
+      const withEmail = await post(route, { fromUserId: f.owner.id, name: 'uncle joe', email: '  Joe@Example.ORG ' });
+      assert.equal(withEmail.status, 201);
+      assert.equal(withEmail.body.person.email, 'joe@example.org');
+      assert.equal((await post(route, { fromUserId: f.owner.id, name: 'UNCLE JOE', email: 'joe@example.org' })).status, 409);
+      const toBen = (await notificationsOf(f.ben.id)).filter((n) => n.type === 'tree_changed');
+      assert.equal(toBen.at(-1)?.title, `Family tree updated in ${f.name}`);
+      assert.equal(toBen.at(-1)?.message, 'Ann added uncle joe to the family tree.');
+    });
+
+    test('relations: undirected kinds are stored in a fixed order, directed kinds both ways', async () => {
+      const f = await seed();
+      const route = `/api/group/${f.gid}/relation/add`;
+      const member = `user:${f.ben.id}`;
+      const spouse = await post(route, { fromUserId: f.owner.id, kind: ' spouse ', aPersonId: member, bPersonId: f.placeholder });
+      assert.equal(spouse.status, 201);
+      assert.deepEqual(
+        { ...spouse.body.relation, id: undefined, created_at: undefined },
+        { id: undefined, created_at: undefined, group_id: f.gid, kind: 'spouse', a_person_id: f.placeholder, b_person_id: member },
+      );
+      for (const [a, b] of [[member, f.placeholder], [f.placeholder, member]]) {
+        const again = await post(route, { fromUserId: f.owner.id, kind: 'spouse', aPersonId: a, bPersonId: b });
+        assert.deepEqual(again.body, { error: 'This relationship already exists' });
+      }
+      assert.equal((await post(route, { fromUserId: f.owner.id, kind: 'mother', aPersonId: member, bPersonId: `user:${f.cara.id}` })).status, 201);
+      assert.equal((await post(route, { fromUserId: f.owner.id, kind: 'mother', aPersonId: `user:${f.cara.id}`, bPersonId: member })).status, 201);
+      const aunt = await post(route, { fromUserId: f.owner.id, kind: 'aunt_uncle', aPersonId: f.placeholder, bPersonId: member });
+      const message = (await notificationsOf(f.cara.id)).find((n) => n.entity_id === aunt.body.relation.id)?.message;
+      assert.equal(message, 'Ann added a aunt uncle relationship to the family tree.');
+
+      const del = `/api/group/${f.gid}/relation/delete`;
+      assert.deepEqual((await post(del, { fromUserId: f.owner.id, relationId: aunt.body.relation.id })).body, { success: true });
+      assert.equal((await post(del, { fromUserId: f.owner.id, relationId: aunt.body.relation.id })).status, 404);
+      const removal = (await notificationsOf(f.cara.id)).filter((n) => n.title === `Relationship removed in ${f.name}`);
+      assert.deepEqual(removal.map((n) => n.message), ['Ann removed a aunt uncle relationship from the family tree.']);
+      // A relation of one circle cannot be deleted through another.
+      const other = await seed();
+      assert.equal((await post(`/api/group/${other.gid}/relation/delete`, { fromUserId: other.owner.id, relationId: spouse.body.relation.id })).status, 404);
+    });
+
+    test('racing adds of the same placeholder or relation store one row', async () => {
+      const f = await seed();
+      const tries = 12;
+      const placeholders = await Promise.all(
+        Array.from({ length: tries }, (_, i) =>
+          post(`/api/group/${f.gid}/person/placeholder`, { fromUserId: f.owner.id, name: i % 2 ? 'Cousin Max' : 'cousin max' }),
+        ),
+      );
+      assert.deepEqual(placeholders.map((a) => a.status).sort(), [201, ...Array(tries - 1).fill(409)]);
+      const relations = await Promise.all(
+        Array.from({ length: tries }, (_, i) =>
+          post(`/api/group/${f.gid}/relation/add`, {
+            fromUserId: f.owner.id,
+            kind: 'cousin',
+            aPersonId: i % 2 ? `user:${f.ben.id}` : `user:${f.cara.id}`,
+            bPersonId: i % 2 ? `user:${f.cara.id}` : `user:${f.ben.id}`,
+          }),
+        ),
+      );
+      assert.deepEqual(relations.map((a) => a.status).sort(), [201, ...Array(tries - 1).fill(409)]);
+      const stored = await svc.db.allAsync("SELECT id FROM local_circle_relations WHERE group_id = ? AND kind = 'cousin'", [f.gid]);
+      assert.equal(stored.length, 1);
+      const people = await svc.db.allAsync("SELECT id FROM local_circle_placeholders WHERE group_id = ? AND lower(name) = 'cousin max'", [f.gid]);
+      assert.equal(people.length, 1);
+    });
+
+    test('positions: members move only themselves, the owner anyone; values are kept unrounded and replaced', async () => {
+      const f = await seed();
+      const route = `/api/group/${f.gid}/node/pos`;
+      const own = await post(route, { fromUserId: f.ben.id, personId: `user:${f.ben.id}`, x: 10.125, y: '-3.5' });
+      assert.deepEqual(own.body, { success: true, position: { person_id: `user:${f.ben.id}`, x: 10.125, y: -3.5 } });
+      assert.equal((await post(route, { fromUserId: f.owner.id, personId: `user:${f.ben.id}`, x: 1.75, y: 2 })).status, 200);
+      assert.equal((await post(route, { fromUserId: f.owner.id, personId: f.placeholder, x: 0, y: 0 })).status, 200);
+      const rows = await svc.db.allAsync<{ person_id: string; x: number; y: number }>(
+        'SELECT person_id, x, y FROM local_circle_positions WHERE group_id = ? ORDER BY person_id',
+        [f.gid],
+      );
+      assert.deepEqual(
+        rows.map((r) => [r.person_id, r.x, r.y]),
+        [[f.placeholder, 0, 0], [`user:${f.ben.id}`, 1.75, 2]].sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : 1)),
+      );
+    });
+
+    test('the tree: members first, then placeholders, then (for the owner) pending invitations', async () => {
+      const f = await seed();
+      const token = randomBytes(8).toString('hex');
+      const invite = (await svc.db.getAsync<{ id: number }>(
+        `INSERT INTO local_circle_invitations (group_id, email, token, role, status, created_at) VALUES (?, 'new@example.org', ?, NULL, 'pending', ?) RETURNING id`,
+        [f.gid, token, Date.now()],
+      ))!;
+      await svc.db.runAsync(
+        `INSERT INTO local_circle_invitations (group_id, email, token, role, status, created_at) VALUES (?, 'old@example.org', ?, 'Aunt', 'rejected', ?)`,
+        [f.gid, randomBytes(8).toString('hex'), Date.now()],
+      );
+      await post(`/api/group/${f.gid}/relation/add`, { fromUserId: f.owner.id, kind: 'friend', aPersonId: `user:${f.ben.id}`, bPersonId: f.placeholder });
+      await post(`/api/group/${f.gid}/node/pos`, { fromUserId: f.cara.id, personId: `user:${f.cara.id}`, x: 5, y: 6 });
+
+      const owner = await get(`/api/group/${f.gid}/tree/${f.owner.id}`);
+      assert.equal(owner.status, 200);
+      assert.deepEqual(Object.keys(owner.body).sort(), ['group', 'invites', 'people', 'positions', 'relations']);
+      assert.equal(owner.body.group.id, f.gid);
+      assert.equal(owner.body.group.ownerId, f.owner.id);
+      assert.deepEqual(owner.body.people.map((p: { id: string }) => p.id), [
+        `user:${f.owner.id}`,
+        `user:${f.ben.id}`,
+        `user:${f.cara.id}`,
+        f.placeholder,
+        `invite:${invite.id}`,
+      ]);
+      assert.deepEqual(owner.body.people[0], {
+        id: `user:${f.owner.id}`, kind: 'user', user_id: f.owner.id, email: f.owner.email, name: 'Ann', role: 'Circle owner',
+      });
+      const invitePerson = owner.body.people[4];
+      assert.deepEqual({ ...invitePerson, created_at: undefined }, {
+        id: `invite:${invite.id}`, invitation_id: invite.id, kind: 'invite', name: 'new@example.org', email: 'new@example.org',
+        role: 'Family member', token, created_at: undefined,
+      });
+      assert.deepEqual(owner.body.invites.map((i: any) => [i.id, i.email, i.role, i.token, i.status]), [
+        [invite.id, 'new@example.org', 'Family member', token, 'pending'],
+      ]);
+      assert.equal(owner.body.relations.length, 1);
+      assert.deepEqual(Object.keys(owner.body.relations[0]).sort(), ['a_person_id', 'b_person_id', 'created_at', 'id', 'kind']);
+      assert.deepEqual(owner.body.positions.map((p: any) => [p.person_id, p.x, p.y]), [[`user:${f.cara.id}`, 5, 6]]);
+
+      const member = await get(`/api/group/${f.gid}/tree/${f.ben.id}`);
+      assert.equal(member.status, 200);
+      assert.ok(!member.body.people.some((p: { kind: string }) => p.kind === 'invite'));
+      assert.deepEqual(member.body.invites, []);
+    });
+  });
+}
