@@ -1,0 +1,67 @@
+// The shape of the main-process tree: `app` imports nothing from `src` (the bridge and the window
+// wiring build on `app`, never the other way), the services import no bridge handler module (the
+// local model processes under app/ipc/localModels are not handlers), and the hosted circle
+// server loads nothing of the desktop shell. Follows every relative import and require.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+const root = path.resolve(__dirname, '../..');
+const SPECIFIERS = /(?:^|[^\w.])(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|(?:import|require)\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+
+function resolve(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier);
+  for (const candidate of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
+    if (candidate.endsWith('.ts') && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+/** The modules a file imports, as paths relative to the project root. */
+function importsOf(file: string): string[] {
+  const out: string[] = [];
+  for (const match of fs.readFileSync(file, 'utf8').matchAll(SPECIFIERS)) {
+    const target = resolve(file, match[1] ?? match[2] ?? match[3]);
+    if (target) out.push(path.relative(root, target));
+  }
+  return out;
+}
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const rel = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(rel);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') ? [rel] : [];
+  });
+}
+
+/** Every import from a module under `from` that `refused` names: "importer → imported". */
+function crossings(from: string, refused: (imported: string) => boolean): string[] {
+  return sourceFiles(from).flatMap((file) => importsOf(path.join(root, file)).filter(refused).map((target) => `${file} → ${target}`));
+}
+
+const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
+
+test('app imports nothing from src, and no service imports a bridge handler module', () => {
+  assert.deepEqual(crossings('app', under('src')), []);
+  const handler = (file: string) => under('app/ipc')(file) && !under('app/ipc/localModels')(file) && !under('app/ipc/circleService')(file);
+  assert.deepEqual(crossings('app/services', handler), []);
+  // The walk sees the imports it checks: services do reach the local model folder.
+  assert.ok(crossings('app/services', under('app/ipc/localModels')).length > 0);
+});
+
+test('the hosted circle server loads nothing of the desktop shell', () => {
+  const seen = new Set<string>();
+  const queue = ['scripts/circle-server.ts'];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    queue.push(...importsOf(path.join(root, file)));
+  }
+  assert.ok(seen.has('app/ipc/circleService/localCircleServer.ts'), 'the walk reaches the server');
+  assert.deepEqual([...seen].filter(under('platform/desktop')), []);
+  assert.deepEqual([...seen].filter(under('src')), []);
+});
