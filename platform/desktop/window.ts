@@ -166,7 +166,13 @@ export class AppWindow extends EventEmitter {
   private dialogContext = '';
   private readonly dialogSessions = new Map<string, string>();
   /** Ends each dialog that is showing, answering it as cancelled. */
-  private readonly dialogEnds = new Map<string, () => void>();
+  /** Each open dialog window's cancel, with the document (loader) of the page that it belongs to. */
+  private readonly dialogEnds = new Map<string, { end: () => void; loader: string }>();
+  /**
+   * The loader of the top-level document shown or being committed: set from a load's own answer,
+   * which can come before the browser's navigation event for that same document.
+   */
+  private pageLoader = '';
   private dialogChain: Promise<unknown> = Promise.resolve();
   private downloads: PageDownloads | null = null;
   private loading: { url: string; done: Promise<void> } | null = null;
@@ -277,6 +283,7 @@ export class AppWindow extends EventEmitter {
     await this.refreshPreload();
     const result = await this.cdp.send('Page.navigate', { url }, this.pageSession);
     if (result.errorText) throw new Error(`Could not load ${url}: ${result.errorText}`);
+    if (result.loaderId) this.pageLoader = String(result.loaderId);
   }
 
   close(): void {
@@ -401,11 +408,11 @@ export class AppWindow extends EventEmitter {
       case 'Target.detachedFromTarget':
         if (params.sessionId === this.pageSession) this.handleClosed();
         this.webViewRelay.detach(params.sessionId);
-        if (params.targetId) this.dialogEnds.get(params.targetId)?.();
+        if (params.targetId) this.dialogEnds.get(params.targetId)?.end();
         return;
       case 'Target.targetDestroyed':
         if (params.targetId === this.mainFrameId || this.popups.has(params.targetId)) this.forgetPopup(params.targetId);
-        this.dialogEnds.get(params.targetId)?.();
+        this.dialogEnds.get(params.targetId)?.end();
         return;
       case 'Fetch.requestPaused':
         this.onRequestPaused(params);
@@ -441,7 +448,11 @@ export class AppWindow extends EventEmitter {
         if (!params.frame.parentId) {
           this.webContents._setURL(params.frame.url + (params.frame.urlFragment ?? ''));
           // A dialog belongs to the page that asked for it: when the page leaves, it is cancelled.
-          for (const end of [...this.dialogEnds.values()]) end();
+          // The event of the document a dialog was opened under (a load that had answered
+          // already) leaves that dialog open.
+          const loader = String(params.frame.loaderId ?? '');
+          for (const dialog of [...this.dialogEnds.values()]) if (dialog.loader !== loader) dialog.end();
+          this.pageLoader = loader;
           this.webContents.emit('did-navigate', this.webContents.getURL());
           // Configuration values are read when a page loads: have fresh ones ready for the next.
           this.refreshPreload().catch(() => undefined);
@@ -935,6 +946,7 @@ export class AppWindow extends EventEmitter {
     ) as T;
     const cdp = this.cdp;
     if (!cdp || this.closed || !this.dialogContext) return cancelValue;
+    const loader = this.pageLoader;
     let targetId = '';
     let end!: () => void;
     const ended = new Promise<'ended'>((resolve) => (end = () => resolve('ended')));
@@ -946,7 +958,7 @@ export class AppWindow extends EventEmitter {
         ...DIALOG_SIZE,
       });
       targetId = created.targetId;
-      this.dialogEnds.set(targetId, end);
+      this.dialogEnds.set(targetId, { end, loader });
       const sessionId = await Promise.race([this.dialogSession(targetId), ended]);
       if (sessionId === 'ended') return cancelValue;
       const answer = cdp.send(
@@ -1001,7 +1013,7 @@ export class AppWindow extends EventEmitter {
     this.closed = true;
     windows.delete(this);
     dialog._setHost(null);
-    for (const end of [...this.dialogEnds.values()]) end();
+    for (const dialog of [...this.dialogEnds.values()]) dialog.end();
     for (const popup of this.popups.values()) clearTimeout(popup.timer);
     this.webContents._destroy();
     if (this.child) void endBrowser(this.child, this.cdp);

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { AppWindow, app, dialog } from '../../../platform/desktop';
@@ -89,5 +90,26 @@ describe('open dialog with a file chooser', () => {
     await settle();
     await second.keyboard.down('Escape');
     assert.deepEqual(await escaped, { canceled: true, filePaths: [] });
+  });
+
+  it('stays open for the page that a load has just shown, and is cancelled when that page leaves', async () => {
+    // The load's own answer can come before the browser's event for the document it shows: a
+    // dialog asked in between belongs to the new page and is not cancelled by that event.
+    for (let i = 0; i < 10; i++) {
+      const pageFile = path.join(folder, `next-${i}.html`);
+      fs.writeFileSync(pageFile, `<!doctype html><title>next ${i}</title><p>page ${i}</p>`);
+      await win.loadFile(pageFile);
+      const answer = dialog.showOpenDialog({ title: `Right after load ${i}` });
+      const box = await dialogWindow(`Right after load ${i}`);
+      await settle();
+      assert.equal(box.isClosed(), false, `the dialog after load ${i} is still open`);
+      await box.keyboard.down('Escape');
+      assert.deepEqual(await answer, { canceled: true, filePaths: [] });
+    }
+    const left = dialog.showOpenDialog({ title: 'Before leaving' });
+    const box = await dialogWindow('Before leaving');
+    await page.evaluate(`location.href = ${JSON.stringify(pathToFileURL(path.join(folder, 'page.html')).href)}`).catch(() => undefined);
+    assert.deepEqual(await left, { canceled: true, filePaths: [] });
+    assert.equal(box.isClosed() || (await new Promise((r) => setTimeout(() => r(box.isClosed()), 2000))), true);
   });
 });
