@@ -43,6 +43,19 @@ async function chooseFile(page: Page, selector: string, file: string): Promise<v
   }
 }
 
+/**
+ * Waits until the status line reads `expected`. A restore backs up the current data and its circle
+ * companion first and pauses the circle service meanwhile, which takes a while on a busy machine;
+ * a wait that ends says what the line read.
+ */
+async function statusReads(page: Page, id: string, expected: string, timeoutMs = 30000): Promise<void> {
+  try {
+    await eventually(async () => (await statusOf(page, id)).text === expected, timeoutMs);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; #${id} reads ${JSON.stringify((await statusOf(page, id).catch(() => null))?.text)}`);
+  }
+}
+
 describe('profile, password and backup screens', () => {
   let running: RunningApp;
   let ada: Account;
@@ -311,7 +324,7 @@ describe('profile, password and backup screens', () => {
 
     // Restoring from the chosen file keeps a copy of the current data first.
     await page.getByRole('button', { name: '♻️ Restore from File' }).click();
-    await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '✅ Database restored successfully. Please restart the app.');
+    await statusReads(page, 'dbActionStatus', '✅ Database restored successfully. Please restart the app.');
     await eventually(async () => (await rows()).length === 2);
 
     // A listed backup: declined, then restored.
@@ -322,7 +335,7 @@ describe('profile, password and backup screens', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await statusOf(page, 'dbActionStatus')).text, '');
     await restoreFirst();
-    await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '✅ Restored successfully. Please restart the app.');
+    await statusReads(page, 'dbActionStatus', '✅ Restored successfully. Please restart the app.');
     await eventually(async () => (await rows()).length === 3);
     // The session goes on against the restored data without a restart, and signing in again finds the account.
     const current = await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`);
