@@ -81,6 +81,27 @@ export async function waitFor<T>(what: string, check: () => Promise<T | undefine
   }
 }
 
+/**
+ * Waits until `count()` reaches `target`, for as long as it keeps rising: fails only when it has
+ * not risen for `stallMs`, saying how far it got. Bulk transfers between two engines take longer on
+ * a busy machine, but they never stop moving.
+ */
+export async function waitForCount(what: string, count: () => number | Promise<number>, target: number, stallMs = 60_000): Promise<void> {
+  let last = -1;
+  let movedAt = Date.now();
+  for (;;) {
+    const now = await count();
+    if (now >= target) return;
+    if (now !== last) {
+      last = now;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt > stallMs) {
+      throw new Error(`Timed out waiting for ${what}: ${now} of ${target}, none more for ${Math.round(stallMs / 1000)} s`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 /** The GUI port of a running engine, from its command line. */
 export function guiPort(pid: number): number {
   const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');

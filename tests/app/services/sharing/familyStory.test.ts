@@ -11,7 +11,7 @@ import { DEFAULT_CHAPTER, FamilyStory, NOT_AVAILABLE, REPLY_TO_COMMENT, RECONNEC
 import { message, type StoryPayload } from '../../../../app/services/sharing/familyStoryFormat';
 import type { SharingLibrary, SharingManifest } from '../../../../app/services/sharing/sharingManifest';
 import type { SyncthingPilot } from '../../../../app/services/sharing/syncthingPilot';
-import { EngineFamily, waitFor } from '../../../helpers/syncthingEngines';
+import { EngineFamily, waitFor, waitForCount } from '../../../helpers/syncthingEngines';
 import { tempDir } from '../../../helpers/tempDir';
 
 const circleId = () => `hearth-circle-${randomBytes(16).toString('hex')}`;
@@ -187,7 +187,7 @@ describe('family stories between two computers', () => {
       await fs.promises.writeFile(path.join(dir, `hf-story-${payload.id}.json`), JSON.stringify(envelopeBy(a, payload)));
     }
     await a.request(`db/scan?folder=${bulkA}`, 'POST');
-    await waitFor('the story files to arrive', () => fs.readdirSync(b.folderPath(bulkA)).filter((n) => n.startsWith('hf-story-')).length === 2_500, 90_000);
+    await waitForCount('the story files to arrive', () => fs.readdirSync(b.folderPath(bulkA)).filter((n) => n.startsWith('hf-story-')).length, 2_500);
     const count = () => (dbB.db!.prepare('SELECT COUNT(*) AS n FROM family_story_entries WHERE library_id = ?').get(bulkA) as { n: number }).n;
     await storiesB.reconcile(manifestB, b, () => true);
     assert.equal(count(), 2_000, 'one pass reads at most 2,000 new files of a library');
