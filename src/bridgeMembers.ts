@@ -2,7 +2,8 @@
 // reaches, how it builds its payload and which pushed events it subscribes to. The preload turns
 // this table into the frozen page globals, the main process accepts from pages only what these
 // members send, and the page types are generated from it; the table holds no behaviour of its own.
-// Operations and pushed events are declared, with their payloads and answers, in bridgeContract.ts.
+// Operations and pushed events are declared, with their payloads and answers, in
+// app/ipc/operationContract.ts and re-exported by bridgeContract.ts.
 import type { OperationName, PushChannel } from './bridgeContract';
 
 /** How a call or one-way member turns its arguments into the one payload it sends. */

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import semver from 'semver';
 import { appConfigValues } from '../../../src/preload';
 import { extraAuthorities } from '../../helpers/extraAuthorities';
-import type { VersionInfo } from '../../../src/bridgeContract';
+import type { VersionInfo } from './updateTypes';
 
 export type { VersionInfo };
 
