@@ -17,7 +17,7 @@ import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES } from '../services/documents/sh
 import { pictureExtension } from './circlePhotoStore';
 import type { OperationRegistry } from './operationContract';
 import type { UploadFilesReply, UploadProgress } from './uploadTypes';
-import { PUSH } from '../../src/bridgeMembers';
+import { PUSH } from './pushChannels';
 import type { LlamaProcess } from './localModels/llamaProcess';
 
 export type { UploadProgress };
