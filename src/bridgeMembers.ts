@@ -2,8 +2,10 @@
 // reaches, how it builds its payload and which pushed events it subscribes to. The preload turns
 // this table into the frozen page globals, the main process accepts from pages only what these
 // members send, and the page types are generated from it; the table holds no behaviour of its own.
-// Operations and pushed events are declared, with their payloads and answers, in bridgeContract.ts.
+// Operations and pushed events are declared, with their payloads and answers, in
+// app/ipc/operationContract.ts and re-exported by bridgeContract.ts.
 import type { OperationName, PushChannel } from './bridgeContract';
+import { PUSH } from '../app/ipc/pushChannels';
 
 /** How a call or one-way member turns its arguments into the one payload it sends. */
 export type PayloadForm =
@@ -26,16 +28,8 @@ export type BridgeMember =
   | { path: string[]; kind: 'removeAll'; channels: PushChannel[] }
   | { path: string[]; kind: 'value'; key: 'p2pServer' | 'p2pApiKey' | 'p2pDeviceIdentity' | 'appDownloadUrl' };
 
-/** Channels of the events that the main process pushes to pages. */
-export const PUSH = {
-  uploadProgress: 'upload-progress',
-  askStreamChunk: 'ask-stream-chunk',
-  askStreamError: 'ask-stream-error',
-  documentsChanged: 'sharedLibrary:documents-changed',
-  updateState: 'updates:state',
-  noticeOpen: 'notifications:open',
-  offlineAiProgress: 'offlineAi:progress',
-} as const satisfies Record<string, PushChannel>;
+/** Channels of the events that the main process pushes to pages (declared with the handlers that send them). */
+export { PUSH };
 
 /** The operation a member path reaches: its last name, or `group:name` inside a group. */
 type OpOf<P extends string> = P extends `${string}.${infer G}.${infer N}`

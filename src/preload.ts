@@ -2,7 +2,8 @@
 // from the member table. The shell runs this source before any page script, in every page of the
 // window, with a request channel to the main process and a function that publishes frozen globals.
 import { BRIDGE_MEMBERS } from './bridgeMembers';
-import { DEFAULT_APP_DOWNLOAD_URL, DEFAULT_CIRCLE_SERVER } from '../app/helpers/buildSettings';
+import { appDownloadUrl, setting, withoutTrailingSlashes } from '../app/helpers/appSettings';
+import { DEFAULT_CIRCLE_SERVER } from '../app/helpers/buildSettings';
 import { desktopRequiresDeviceIdentity } from '../app/services/circleServiceClient';
 
 export interface AppConfigValues {
@@ -13,13 +14,6 @@ export interface AppConfigValues {
   appDownloadUrl: string;
 }
 
-function setting(env: NodeJS.ProcessEnv, name: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? '' : value;
-}
-
-const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
-
 /** The configuration values a page gets when it loads; an empty variable counts as unset. */
 export function appConfigValues(env: NodeJS.ProcessEnv = process.env): AppConfigValues {
   const p2pServer = withoutTrailingSlashes(setting(env, 'P2P_SERVER') || DEFAULT_CIRCLE_SERVER);
@@ -29,7 +23,7 @@ export function appConfigValues(env: NodeJS.ProcessEnv = process.env): AppConfig
     // Where the server checks device identity only the main process holds the service key.
     p2pApiKey: p2pDeviceIdentity ? '' : setting(env, 'P2P_API_KEY'),
     p2pDeviceIdentity,
-    appDownloadUrl: withoutTrailingSlashes(setting(env, 'APP_DOWNLOAD_URL') || DEFAULT_APP_DOWNLOAD_URL),
+    appDownloadUrl: appDownloadUrl(env),
   };
 }
 

@@ -14,6 +14,7 @@ import { CIRCLE_DATABASE_FILE } from './sharedCircleDb';
 import { ensureStoryTables } from './storySchema';
 import { createEntityTables } from '../intelligence/entitySchema';
 import { createEmbeddingBlockTable, createEmbeddingCacheTable } from '../services/answers/embeddingCacheSchema';
+import type { BackupEntry } from './databaseTypes';
 
 export type { SqliteDatabase };
 
@@ -22,12 +23,8 @@ export interface RunResult {
   lastInsertRowid: number | bigint;
 }
 
-export interface BackupEntry {
-  name: string;
-  path: string;
-  sizeKB: number;
-  modified: string;
-}
+/** One file of the backup folder (declared with the database records that pages get). */
+export type { BackupEntry };
 
 export const DATABASE_FILE = 'homefold.db';
 export const BACKUP_FOLDER = 'backups';

@@ -2,13 +2,13 @@
 // another language, an English translation made by the answering model), ranks chunks by their
 // best cosine similarity to any query, and describes a chosen chunk as a cited source.
 import { normalizeLanguage } from './languages';
-import type { AnswerSource } from '../../src/bridgeContract';
+import type { AnswerSource } from '../services/answers/answerTypes';
 
 export const SUPPORTED_RETRIEVAL_LANGUAGES: readonly string[] = Object.freeze(['en', 'es', 'fr', 'pt', 'zh', 'ja', 'fil']);
 
 export type Vector = ArrayLike<number>;
 
-/** One cited source of an answer (declared with the operations that hand it to pages). */
+/** One cited source of an answer (declared with the answer records that pages get). */
 export type { AnswerSource };
 
 export interface RankedChunk {

@@ -5,7 +5,7 @@ import { localDatabase, type LocalDatabase, type SqliteDatabase } from '../datab
 import { ensureStoryTables as createStoryTables } from '../database/storySchema';
 import { normalizeLabel } from './entityExtractor';
 import type { FactRow } from './deterministicRouter';
-import type { StoryIndexStatus } from '../../src/bridgeContract';
+import type { StoryIndexStatus } from '../ipc/myStoryTypes';
 
 export type { StoryIndexStatus };
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
-import type { OperationRegistry } from '../../src/bridgeContract';
+import type { OperationRegistry } from './operationContract';
 import type { SafeUser, SessionClaims, UserModel, UserRow } from '../model/userModel';
 import { BCRYPT_COST_NEW_ACCOUNT, EMAIL_OF_ANOTHER_ACCOUNT, normalizeEmail } from '../model/userModel';
 import { circleRegistrationName } from '../helpers/circleNames';
@@ -19,7 +19,7 @@ const PHOTO_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 
 export type AccountOrigin = 'registered' | 'invited' | 'existing';
 
-import type { InvitationEmailReply, LoginResult, OnboardingContext } from '../../src/bridgeContract';
+import type { InvitationEmailReply, LoginResult, OnboardingContext } from '../model/userTypes';
 export type { InvitationEmailReply, LoginResult, OnboardingContext };
 
 /** The part of the account e-mail client that these operations use. */

@@ -1,7 +1,8 @@
 // Offline answers: vault questions answered by the local chat and embedding servers, so neither
 // the question nor the documents leave the computer. Also the scope text of every answer path
 // (`fetchScopedText`): the sources of a `QueryScope` as one text with a heading per source.
-import type { AnswerResult, OperationRegistry } from '../../src/bridgeContract';
+import type { AnswerResult } from '../services/answers/answerTypes';
+import type { OperationRegistry } from './operationContract';
 import type { LocalDatabase } from '../database/db';
 import { responseLanguageInstruction } from '../helpers/languages';
 import type { DirectAnswer } from '../intelligence/deterministicRouter';

@@ -1,7 +1,8 @@
 // Online answers: vault questions answered by the remote model host instead of the local
 // servers. The twin of the offline answers, with its own chunks, embeddings, prompts and the
 // host's newline-delimited replies; it needs no offline AI pack.
-import type { AnswerResult, OperationRegistry } from '../../src/bridgeContract';
+import type { AnswerResult } from '../services/answers/answerTypes';
+import type { OperationRegistry } from './operationContract';
 import { responseLanguageInstruction } from '../helpers/languages';
 import type { DirectAnswer } from '../intelligence/deterministicRouter';
 import { cachedEmbedding as appCachedEmbedding, type EmbeddingCache } from '../services/answers/embeddingCache';

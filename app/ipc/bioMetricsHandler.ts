@@ -4,14 +4,8 @@
 // fetches take no session token and write nothing. The person's wellness password is sent to the
 // login request alone, only to an https address or one on this computer, and never logged.
 import type { Database } from 'better-sqlite3';
-import type {
-  DemoProfileName,
-  HandlerResult,
-  MindmarkSummary,
-  OperationRegistry,
-  VeldraResult,
-  VeldraScoreSummary,
-} from '../../src/bridgeContract';
+import type { DemoProfileName, MindmarkSummary, VeldraResult, VeldraScoreSummary } from '../services/bioMetrics/bioMetricsTypes';
+import type { HandlerResult, OperationRegistry } from './operationContract';
 import { isLoopbackHost } from '../helpers/loopback';
 import { createServiceClient, type ServiceClient, type ServiceReply } from '../services/bioMetrics/bioServiceClient';
 import { buildCognitiveVaultText, normaliseCognitiveData } from '../services/bioMetrics/mindmarkResults';

@@ -3,7 +3,7 @@
 // "{circle id}/{person id}" to the picture's path.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HandlerResult, OperationRegistry } from '../../src/bridgeContract';
+import type { HandlerResult, OperationRegistry } from './operationContract';
 
 export const PHOTO_FOLDER = 'circle_photos';
 export const INDEX_FILE = 'index.json';

@@ -2,7 +2,8 @@
 // invitation (the sign-in page asks before registering), and the claim that creates the invited
 // relative's local account from the invitation and signs it in.
 import bcrypt from 'bcryptjs';
-import type { ClaimResult, ClaimUser, InvitationCheck, OperationRegistry } from '../../src/bridgeContract';
+import type { ClaimResult, ClaimUser, InvitationCheck } from '../model/userTypes';
+import type { OperationRegistry } from './operationContract';
 import type { LocalDatabase } from '../database/db';
 import type { UserModel, UserRow } from '../model/userModel';
 import { BCRYPT_COST_NEW_ACCOUNT, normalizeEmail, shapeUser } from '../model/userModel';

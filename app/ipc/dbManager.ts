@@ -18,7 +18,8 @@ export interface StartupAnswer {
   action: StartupAction;
 }
 
-import type { DatabaseInfo, HandlerResult, OperationRegistry } from '../../src/bridgeContract';
+import type { DatabaseInfo } from '../database/databaseTypes';
+import type { HandlerResult, OperationRegistry } from './operationContract';
 export type { DatabaseInfo, HandlerResult };
 
 export interface DbManagerOptions {

@@ -3,7 +3,7 @@
 // an e-mail or a circle ever goes into a system notice.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OperationEvent, OperationRegistry } from '../../src/bridgeContract';
+import type { OperationEvent, OperationRegistry } from './operationContract';
 
 export const PREFERENCES_FILE = 'notification-preferences.json';
 export const NOTICE_SPACING_MS = 30_000;

@@ -1,7 +1,8 @@
 // The update operations of the bridge (`api.updates`) and the state push to the window's page.
 // Only the window's own top-level local page may ask; no operation takes an argument, so a feed
 // address, installer path or program never comes from a page.
-import type { OperationEvent, OperationRegistry, UpdateState } from '../../src/bridgeContract';
+import type { OperationEvent, OperationRegistry } from './operationContract';
+import type { UpdateState } from '../services/updates/updateTypes';
 import type { UpdateService } from '../services/updates/desktopUpdates';
 
 export const STATE_CHANNEL = 'updates:state';

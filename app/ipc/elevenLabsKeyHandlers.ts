@@ -1,7 +1,8 @@
 // The cloud voice service's API key in the secret store: storing, reporting and clearing it. The
 // key never leaves the main process: the status says only whether one is saved.
 import { secureStore } from '../helpers/secureStore';
-import type { HandlerResult, OperationRegistry, VoiceKeyStatus } from '../../src/bridgeContract';
+import type { HandlerResult, OperationRegistry } from './operationContract';
+import type { VoiceKeyStatus } from './voiceTypes';
 
 /** The secret store's entry for the key, and the older entry that is still read. */
 export const KEY_ENTRY = 'elevenlabsApiKey';

@@ -9,16 +9,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chosenFilePath } from '../../platform/desktop/pageFile';
+import type { HandlerResult, OperationRegistry } from './operationContract';
 import type {
-  HandlerResult,
-  OperationRegistry,
   StoredStory,
   StoryAttachment,
   StoryIndexStatus,
   StoryRestored,
   StorySaved,
   StoryVersion,
-} from '../../src/bridgeContract';
+} from './myStoryTypes';
 import { encodeStory, type StoryStore } from '../intelligence/storyStore';
 
 export const NOT_AUTHENTICATED = 'Not authenticated';

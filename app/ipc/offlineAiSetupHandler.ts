@@ -11,9 +11,8 @@ import type {
   OfflineAiSetupResult,
   OfflineAiState,
   OfflineAiStatus,
-  OperationEvent,
-  OperationRegistry,
-} from '../../src/bridgeContract';
+} from './localModels/offlineAiTypes';
+import type { OperationEvent, OperationRegistry } from './operationContract';
 import {
   OFFLINE_AI_SETUP_FAILED,
   getOfflineAiAssetStatus,

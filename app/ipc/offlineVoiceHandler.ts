@@ -11,7 +11,8 @@ import { app } from '../../platform/desktop';
 import { languageDetails } from '../helpers/languages';
 import { recordingBytes } from '../helpers/recordingBytes';
 import { getProjectRoot } from './localModels/offlineAiAssets';
-import type { OfflineTranscription, OperationRegistry } from '../../src/bridgeContract';
+import type { OfflineTranscription } from './voiceTypes';
+import type { OperationRegistry } from './operationContract';
 
 export type { OfflineTranscription };
 

@@ -1,6 +1,7 @@
 // Bridge operations of the local model servers ("Ollama" is the bridge's name for the local
 // engine): status, start, stop, and a kill-all request that no page member reaches.
-import type { EngineState, OllamaStatusReply, OperationRegistry } from '../../src/bridgeContract';
+import type { EngineState, OllamaStatusReply } from './localModels/offlineAiTypes';
+import type { OperationRegistry } from './operationContract';
 import type { LlamaProcess } from './localModels/llamaProcess';
 
 export const LOCAL_MODEL_NAMES = ['granite-4.0-h-micro-Q4_K_M', 'nomic-embed-text-v1.5'];

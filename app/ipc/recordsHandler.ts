@@ -2,7 +2,8 @@
 // several (the rows with their facts in one transaction, then their cached embeddings and their
 // files), and have a language model propose a record's topic.
 import fs from 'node:fs';
-import type { HandlerResult, ListedRecord, OperationRegistry, ReadRecord } from '../../src/bridgeContract';
+import type { HandlerResult, OperationRegistry } from './operationContract';
+import type { ListedRecord, ReadRecord } from './recordTypes';
 import type { LocalDatabase, SqliteDatabase } from '../database/db';
 import { deleteEntitiesForDocumentsOn } from '../intelligence/entityStore';
 import type { LlamaProcess } from './localModels/llamaProcess';

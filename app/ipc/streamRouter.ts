@@ -2,7 +2,7 @@
 // question straight from the fact index when it can, and otherwise hands the question to the
 // offline or the online answers. A question without a mode is answered offline: only an explicit
 // "online" sends it to the remote model host.
-import type { OperationRegistry } from '../../src/bridgeContract';
+import type { OperationRegistry } from './operationContract';
 import type { DirectAnswer } from '../intelligence/deterministicRouter';
 import type { QueryStream, QuestionPayload, StreamEvent } from '../services/answers/queryStream';
 import { readQuestion } from '../services/answers/vaultAnswers';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import type { DesktopApp, QuitEvent } from '../../platform/desktop/app';
-import type { OperationEvent, OperationRegistry, Reply } from '../../src/bridgeContract';
+import type { OperationEvent, OperationRegistry, Reply } from './operationContract';
 import {
   APPROVAL_AGAIN,
   AutomaticSharing,

@@ -15,8 +15,9 @@ import type { LocalDatabase } from '../database/db';
 import { documentKind, hasDocumentSignature } from '../services/documents/documentText';
 import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES } from '../services/documents/sharedDocumentWorker';
 import { pictureExtension } from './circlePhotoStore';
-import type { OperationRegistry, UploadFilesReply, UploadProgress } from '../../src/bridgeContract';
-import { PUSH } from '../../src/bridgeMembers';
+import type { OperationRegistry } from './operationContract';
+import type { UploadFilesReply, UploadProgress } from './uploadTypes';
+import { PUSH } from './pushChannels';
 import type { LlamaProcess } from './localModels/llamaProcess';
 
 export type { UploadProgress };

@@ -9,7 +9,8 @@ import { languageDetails } from '../helpers/languages';
 import { recordingBytes } from '../helpers/recordingBytes';
 import { isLoopbackHost } from '../helpers/loopback';
 import { elevenLabsApiKey, type SecretStore } from './elevenLabsKeyHandlers';
-import type { CloudTranscription, OperationRegistry, SpeechAudio } from '../../src/bridgeContract';
+import type { CloudTranscription, SpeechAudio } from './voiceTypes';
+import type { OperationRegistry } from './operationContract';
 
 export const DEFAULT_SERVICE_URL = 'https://api.elevenlabs.io';
 export const DEFAULT_VOICE_ID = 'EXAVITQu4vr4xnSDxMaL';

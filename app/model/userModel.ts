@@ -25,7 +25,7 @@ export const JWT_SECRET_STORE_KEY = 'jwtSigningSecret';
 
 /** The payload of a session token as `decodeToken` answers it. */
 // The token claims and the account record as pages see them are part of the operation contract.
-import type { SafeUser, SessionClaims } from '../../src/bridgeContract';
+import type { SafeUser, SessionClaims } from './userTypes';
 export type { SafeUser, SessionClaims };
 
 /** A row of `users` as the database holds it. */

@@ -29,7 +29,7 @@ export interface HardwareFacts {
   gpuLayers: number;
 }
 
-import type { EngineState } from '../../../src/bridgeContract';
+import type { EngineState } from './offlineAiTypes';
 export type { EngineState };
 
 export interface LogOption {

@@ -13,7 +13,7 @@ export const OFFLINE_AI_SETUP_FAILED =
 export const OFFLINE_AI_STATUS = 'not_installed';
 export const OFFLINE_AI_VERSION = '1.0.0';
 
-import type { OfflineAiAssetState, OfflineAiSource } from '../../../src/bridgeContract';
+import type { OfflineAiAssetState, OfflineAiSource } from './offlineAiTypes';
 export type { OfflineAiAssetState, OfflineAiSource };
 
 export interface OfflineAiPaths {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
-import type { OfflineAiProgress, OfflineAiState } from '../../../src/bridgeContract';
+import type { OfflineAiProgress, OfflineAiState } from './offlineAiTypes';
 import { OFFLINE_AI_VERSION, getOfflineAiAssetStatusForRoot, getProjectRoot, writeInstalledVersion } from './offlineAiAssets';
 import { isLoopbackHost } from '../../helpers/loopback';
 

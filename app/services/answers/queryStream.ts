@@ -5,19 +5,15 @@
 // another document).
 import type { WebContents } from '../../../platform/desktop';
 import type { AnswerSource } from '../../helpers/multilingualRetrieval';
+import type { QueryScope } from './answerTypes';
 
 /** The push that carries the JSON text of one `AnswerStreamEvent`. */
 export const ASK_STREAM_CHUNK = 'ask-stream-chunk';
 /** The push that carries an answer's error text. */
 export const ASK_STREAM_ERROR = 'ask-stream-error';
 
-/** What a question searches; a missing or unknown `type` reads as "all". */
-export interface QueryScope {
-  type?: 'all' | 'current' | 'latest' | 'ids' | 'none' | 'story' | 'combined' | string;
-  id?: unknown;
-  ids?: unknown;
-  documentScope?: QueryScope;
-}
+/** What a question searches (declared with the answer records that pages get). */
+export type { QueryScope };
 
 export type StreamStage = 'starting' | 'retrieving' | 'generating';
 

@@ -3,7 +3,7 @@
 // model's context, and the model's answer, whole or streamed to the asking page. What differs
 // between the two (readiness, chunker, embedder, model calls and prompts) is the `AnswerEngine`
 // each of them hands in.
-import type { AnswerResult, AnswerSource } from '../../../src/bridgeContract';
+import type { AnswerResult, AnswerSource } from './answerTypes';
 import { responseLanguageInstruction } from '../../helpers/languages';
 import {
   cosineSimilarity,

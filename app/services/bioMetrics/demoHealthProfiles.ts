@@ -2,7 +2,7 @@
 // hub and questions about health data without an assessment account: a lupus disease-activity
 // assessment and a MoCA memory assessment each, with insights that link the two. `buildVaultText`
 // writes one as the plain-text report the vault keeps. Every person and physician here is invented.
-import type { DemoDomain, DemoHealthProfile, DemoProfileName } from '../../../src/bridgeContract';
+import type { DemoDomain, DemoHealthProfile, DemoProfileName } from './bioMetricsTypes';
 import { roundHalfUp } from './scoreInterpretation';
 
 const domain = (name: string, score: number, max: number, note: string): DemoDomain => ({

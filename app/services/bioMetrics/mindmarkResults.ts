@@ -2,7 +2,7 @@
 // hub draws (`normaliseCognitiveData`) and the plain English screening report the vault keeps
 // (`buildCognitiveVaultText`). The screening is scored out of 16, higher meaning more concern; its
 // colour status comes from the service and is never worked out from the score here.
-import type { MindmarkSummary, MindmarkTrendPoint, RiskWord } from '../../../src/bridgeContract';
+import type { MindmarkSummary, MindmarkTrendPoint, RiskWord } from './bioMetricsTypes';
 import { scoreValue } from './scoreInterpretation';
 
 const DASH = '—';

@@ -1,7 +1,7 @@
 // The readings of one wellness domain score: a label and a risk word, by the bands of each scale,
 // and the one overall risk word that every health report shares. A value that is missing or is
 // not a finite number gets no reading at all, rather than the worst band of its scale.
-import type { RiskWord } from '../../../src/bridgeContract';
+import type { RiskWord } from './bioMetricsTypes';
 
 export type { RiskWord };
 

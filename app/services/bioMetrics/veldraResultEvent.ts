@@ -1,7 +1,7 @@
 // The rules of one wellness screening result as the embedded assessment page hands it back: what
 // a result event must hold, its cleaned form (the only form ever stored), its screen shape for the
 // hub and its plain-text form for the vault.
-import type { RiskWord, VeldraResult } from '../../../src/bridgeContract';
+import type { RiskWord, VeldraResult } from './bioMetricsTypes';
 import { roundHalfUp } from './scoreInterpretation';
 
 /** The largest cleaned event, as JSON text, that is kept. */

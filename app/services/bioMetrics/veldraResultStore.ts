@@ -4,7 +4,7 @@
 // synchronously inside one transaction. A result's link to its vault record is set once: when the
 // person deletes that record, neither a list nor a replay makes it again.
 import type { Database } from 'better-sqlite3';
-import type { VeldraResult } from '../../../src/bridgeContract';
+import type { VeldraResult } from './bioMetricsTypes';
 import {
   buildVeldraResultText,
   safeVeldraEvent,

@@ -2,7 +2,7 @@
 // (`normaliseVeldraData`) and the plain English health report the vault keeps
 // (`buildVeldraVaultText`). A domain is assessed when its object is present; a domain whose score
 // is not a finite number is shown as given but counts towards no risk and no screen score.
-import type { RiskWord, ScoreDomain, VeldraScoreSummary } from '../../../src/bridgeContract';
+import type { RiskWord, ScoreDomain, VeldraScoreSummary } from './bioMetricsTypes';
 import {
   interpretBMI,
   interpretDiet,

@@ -15,7 +15,7 @@ import { createCircleServiceClient, type CircleServiceClient } from '../circleSe
 import { validateInteraction } from './familyStoryFormat';
 import { DEFAULT_CIRCLE_SERVER } from '../../helpers/buildSettings';
 import type { FamilyStory, FamilyStoryEntry } from './familyStory';
-import type { FamilyStoryStatus, SharingLibraryStatus, SharingStatus } from '../../../src/bridgeContract';
+import type { FamilyStoryStatus, SharingLibraryStatus, SharingStatus } from './sharingTypes';
 import type { SharedVault } from './sharedVault';
 import type { SharedDocumentNotice, SharingGroup, SharingLibrary, SharingManifest } from './sharingManifest';
 import type { SyncthingPilot } from './syncthingPilot';

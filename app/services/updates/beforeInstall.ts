@@ -4,7 +4,7 @@
 // verified once more and the update receipt is written. Any refusal leaves the application as it
 // was.
 import path from 'node:path';
-import type { InstallResult } from '../../../src/bridgeContract';
+import type { InstallResult } from './updateTypes';
 import { writeUpdateReceipt } from './updateReceipt';
 
 export const CONFIRM_BUTTONS = ['Not yet', 'Restart & update'] as const;

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import semver from 'semver';
 import type { GenericUpdater, ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from '../../../platform/updater';
-import type { InstallResult, UpdateState } from '../../../src/bridgeContract';
+import type { InstallResult, UpdateState } from './updateTypes';
 import type { PendingInstall } from './beforeInstall';
 import { plainReleaseNotes, type ManualRelease } from './releaseInfo';
 import { verifySignedInstaller } from './verifySignedInstaller';

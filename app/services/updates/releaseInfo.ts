@@ -5,9 +5,9 @@
 import https from 'node:https';
 import tls from 'node:tls';
 import semver from 'semver';
-import { appConfigValues } from '../../../src/preload';
+import { appDownloadUrl } from '../../helpers/appSettings';
 import { extraAuthorities } from '../../helpers/extraAuthorities';
-import type { VersionInfo } from '../../../src/bridgeContract';
+import type { VersionInfo } from './updateTypes';
 
 export type { VersionInfo };
 
@@ -22,7 +22,7 @@ const MAX_INSTALLER = 4_294_967_296;
 
 /** The download page folder, a setting of the build (`APP_DOWNLOAD_URL`) followed by "/download/". */
 export function downloadPage(env: NodeJS.ProcessEnv = process.env): string {
-  return `${appConfigValues(env).appDownloadUrl}/download/`;
+  return `${appDownloadUrl(env)}/download/`;
 }
 export const releaseInfoUrl = (env: NodeJS.ProcessEnv = process.env) => `${downloadPage(env)}versions.json`;
 export const installerUrl = (env: NodeJS.ProcessEnv = process.env) => `${downloadPage(env)}${INSTALLER_NAME}`;
