@@ -1,6 +1,6 @@
 // The shape of the main-process tree: `app` imports nothing from `src` (the bridge and the window
 // wiring build on `app`, never the other way), the services import no bridge handler module (the
-// local model processes under app/ipc/localModels are not handlers), and the hosted circle
+// local model processes under app/ipc/localModels and the circle service are not handlers), and the hosted circle
 // server loads nothing of the desktop shell. Follows every relative import and require.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -42,11 +42,15 @@ function crossings(from: string, refused: (imported: string) => boolean): string
   return sourceFiles(from).flatMap((file) => importsOf(path.join(root, file)).filter(refused).map((target) => `${file} → ${target}`));
 }
 
+const REGISTERS = /\.(?:handle|on)\(\s*['"`]/;
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
 
 test('app imports nothing from src, and no service imports a bridge handler module', () => {
   assert.deepEqual(crossings('app', under('src')), []);
-  const handler = (file: string) => under('app/ipc')(file) && !under('app/ipc/localModels')(file) && !under('app/ipc/circleService')(file);
+  // A bridge handler module sits in app/ipc itself and registers operations by name; the type
+  // modules beside the handlers (the contract, the records) are not handlers.
+  const handler = (file: string) => path.dirname(file) === 'app/ipc' && REGISTERS.test(fs.readFileSync(path.join(root, file), 'utf8'));
+  assert.ok(sourceFiles('app/ipc').filter(handler).length > 10, 'the rule finds the handler modules');
   assert.deepEqual(crossings('app/services', handler), []);
   // The walk sees the imports it checks: services do reach the local model folder.
   assert.ok(crossings('app/services', under('app/ipc/localModels')).length > 0);
