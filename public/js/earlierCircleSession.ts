@@ -52,12 +52,7 @@
 
   /** The signed-in account's e-mail and name (the e-mail when the name is empty), asked of the bridge. */
   async function bridgeUser(): Promise<{ email: string; name: string }> {
-    let token: string | null = null;
-    try {
-      token = localStorage.getItem('token');
-    } catch {
-      token = null;
-    }
+    const token = storedToken();
     if (!token) throw new Error('No session token. Please sign in from the main app.');
     const reply = await api.getCurrentUser(token);
     if (!reply || !reply.success || !reply.data?.email) throw new Error((reply && 'error' in reply && reply.error) || 'Not authenticated');

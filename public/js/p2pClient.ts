@@ -101,14 +101,9 @@ function messageOf(err: unknown): string {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** The shell's session token, else the one the sign-in stored. */
 function sessionToken(): string | null {
-  const token = shellHW()?.token;
-  if (token) return token;
-  try {
-    return window.localStorage.getItem('token');
-  } catch {
-    return null;
-  }
+  return shellHW()?.token || storedToken();
 }
 
 /** Is this person the signed-in user's own entry? */

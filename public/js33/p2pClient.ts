@@ -35,7 +35,6 @@
   /** Texts of this page's saves that no update has answered yet, oldest first. */
   let pendingSaves: string[] = [];
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const hasId = () => currentUser?.id !== undefined && currentUser.id !== null;
   const valueOf = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
