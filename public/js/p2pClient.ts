@@ -18,10 +18,14 @@
 
 // ---- configuration, read once ----
 
-const P2P_DEFAULT_SERVER = 'http://127.0.0.1:5020';
-const P2P_SERVER: string =
-  (typeof appConfig === 'object' && appConfig && appConfig.p2pServer ? String(appConfig.p2pServer) : '').replace(/\/+$/, '') ||
-  P2P_DEFAULT_SERVER;
+/**
+ * The circle service's address as the main process gives it: `P2P_SERVER`, else the application's
+ * default service. Without the bridge there is none, and the client never signs in to ask it.
+ */
+const P2P_SERVER: string = (typeof appConfig === 'object' && appConfig && appConfig.p2pServer ? String(appConfig.p2pServer) : '').replace(
+  /\/+$/,
+  '',
+);
 const P2P_API = P2P_SERVER;
 const P2P_API_KEY: string = typeof appConfig === 'object' && appConfig && appConfig.p2pApiKey ? String(appConfig.p2pApiKey) : '';
 const P2P_DEVICE_IDENTITY: boolean = typeof appConfig === 'object' && Boolean(appConfig) && appConfig.p2pDeviceIdentity === true;

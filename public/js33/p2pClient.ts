@@ -10,7 +10,6 @@
 
   const circle = window.HearthEarlierCircle!;
   const { server: SERVER, param: SERVER_PARAM, socket: WS_URL } = circle.serviceAddress();
-  const DEFAULT_SERVER = 'http://localhost:5020';
   const COPIED_MS = 2000;
   const MIRROR_MS = 500;
   const WAITING = 'Please wait — connecting you to the server…';
@@ -583,7 +582,8 @@
   setupGroupMirrors();
   const badge = byId('serverBadge');
   if (badge) {
-    badge.textContent = `Server: ${SERVER_PARAM && SERVER_PARAM.trim() ? SERVER_PARAM : DEFAULT_SERVER}`;
+    // Without a server parameter the client uses the default service, which SERVER holds then.
+    badge.textContent = `Server: ${SERVER_PARAM && SERVER_PARAM.trim() ? SERVER_PARAM : SERVER}`;
     badge.classList.remove('d-none', 'hidden');
   }
   void boot();
