@@ -74,8 +74,13 @@ function storageRemove(key: string): void {
 
 /**
  * The session token that the sign-in stored, read anew at each call (a changed password stores
- * a new one); none when there is none or the storage is refused.
+ * a new one); none when there is none or the storage is refused. It reads the storage itself, so
+ * the read is one call below the routine that wants the token.
  */
 function storedToken(): string | null {
-  return storageGet('token');
+  try {
+    return window.localStorage.getItem('token');
+  } catch {
+    return null;
+  }
 }
