@@ -90,19 +90,10 @@
 
   // ---- small helpers ----
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
   const messageOf = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err));
   const bridge = typeof api === 'undefined' ? null : api;
   const now = (): number => performance.now();
   const seconds = (ms: number): string => (ms / 1000).toFixed(2);
-
-  function readStored(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
 
   function store(key: string, value: string): void {
     try {
@@ -143,7 +134,7 @@
 
   // ---- module state ----
 
-  let token: string | null = readStored(TOKEN_KEY);
+  let token: string | null = storageGet(TOKEN_KEY);
   let __currentUser: SafeUser | null = null;
   let __currentRecordId: number | null = null;
   let __activeRecordId: number | null = null;
@@ -197,7 +188,7 @@
   function getSelectedLanguage(): string {
     const languages = window.HearthLanguage;
     if (!languages) return 'en';
-    return languages.normalize(readStored(LANG_KEY) ?? 'en');
+    return languages.normalize(storageGet(LANG_KEY) ?? 'en');
   }
 
   function setSelectedLanguage(code: string): void {
@@ -489,7 +480,7 @@
   }
 
   function isVoiceAnswersEnabled(): boolean {
-    const stored = readStored(VOICE_ANSWER_KEY);
+    const stored = storageGet(VOICE_ANSWER_KEY);
     return stored === null || stored === '1';
   }
 
@@ -1457,7 +1448,7 @@
   // ---- answer mode ----
 
   function getStoredModel(): string {
-    return readStored(MODEL_KEY) || 'none';
+    return storageGet(MODEL_KEY) || 'none';
   }
 
   function storeModel(mode: string): void {

@@ -118,17 +118,10 @@ function bioHubShortDate(value: unknown): string {
   return date ? date.toLocaleDateString() : text;
 }
 
-function bioHubElement<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
 /** The badge of a risk word; a reading, when given, replaces the badge's own words. */
 function bioHubBadge(risk: unknown, reading?: string): HTMLElement {
   const [text, style] = BIO_RISK_BADGES[bioHubText(risk)] ?? ['Unknown', 'info'];
-  return bioHubElement('span', `bio-badge bio-badge-${style}`, reading || text);
+  return elText('span', `bio-badge bio-badge-${style}`, reading || text);
 }
 
 function bioHubBadgeText(risk: unknown): string {
@@ -159,19 +152,19 @@ function bioHubDomainRows(target: HTMLElement | null, domains: Array<Record<stri
     const score = bioHubNumber(domain.score);
     const max = bioHubNumber(domain.max);
     const pct = max > 0 ? Math.round((score / max) * 100) : 0;
-    const row = bioHubElement('div', 'bio-domain');
+    const row = elText('div', 'bio-domain');
     const name = bioHubText(domain.name);
-    row.append(bioHubElement('span', 'bio-domain-name', name));
-    const bar = bioHubElement('div', 'bio-bar');
+    row.append(elText('span', 'bio-domain-name', name));
+    const bar = elText('div', 'bio-bar');
     bar.setAttribute('role', 'progressbar');
     bar.setAttribute('aria-label', name || 'Domain');
     bar.setAttribute('aria-valuemin', '0');
     bar.setAttribute('aria-valuemax', '100');
     bar.setAttribute('aria-valuenow', String(Math.max(0, Math.min(100, pct))));
-    const fill = bioHubElement('span', `bio-bar-fill ${pct >= good ? (memory ? 'bio-fill-accent' : 'bio-fill-ok') : pct >= fair ? 'bio-fill-warn' : 'bio-fill-danger'}`);
+    const fill = elText('span', `bio-bar-fill ${pct >= good ? (memory ? 'bio-fill-accent' : 'bio-fill-ok') : pct >= fair ? 'bio-fill-warn' : 'bio-fill-danger'}`);
     fill.style.width = `${Math.max(0, Math.min(100, pct))}%`;
     bar.append(fill);
-    row.append(bar, bioHubElement('span', 'bio-domain-score', memory ? `${bioHubText(domain.score)}/${bioHubText(domain.max)}` : bioHubText(domain.score)));
+    row.append(bar, elText('span', 'bio-domain-score', memory ? `${bioHubText(domain.score)}/${bioHubText(domain.max)}` : bioHubText(domain.score)));
     target.append(row);
   }
 }
@@ -222,19 +215,19 @@ function _renderMemory(result: BioHubView, demo = false): void {
   if (recs) {
     recs.replaceChildren();
     for (const rec of bioHubList(result.recs)) {
-      const row = bioHubElement('li', 'bio-rec');
-      row.append(bioHubElement('span', 'bio-rec-icon', bioHubText(rec.icon)), bioHubElement('strong', undefined, bioHubText(rec.title)));
-      row.append(document.createTextNode(' '), bioHubElement('span', undefined, bioHubText(rec.text)));
+      const row = elText('li', 'bio-rec');
+      row.append(elText('span', 'bio-rec-icon', bioHubText(rec.icon)), elText('strong', undefined, bioHubText(rec.title)));
+      row.append(document.createTextNode(' '), elText('span', undefined, bioHubText(rec.text)));
       recs.append(row);
     }
   }
 }
 
 function bioHubInsight(style: 'ok' | 'warn', icon: string, heading: string, text: string): HTMLElement {
-  const row = bioHubElement('li', `bio-insight bio-insight-${style}`);
-  row.append(bioHubElement('span', 'bio-insight-icon', icon));
-  const body = bioHubElement('div');
-  body.append(bioHubElement('strong', undefined, heading), bioHubElement('p', 'mb-0', text));
+  const row = elText('li', `bio-insight bio-insight-${style}`);
+  row.append(elText('span', 'bio-insight-icon', icon));
+  const body = elText('div');
+  body.append(elText('strong', undefined, heading), elText('p', 'mb-0', text));
   row.append(body);
   return row;
 }
@@ -321,7 +314,7 @@ function _renderBioOverview(): void {
           ),
     );
   }
-  if (!list.children.length) list.append(bioHubElement('li', 'bio-insight-none', 'No insights yet.'));
+  if (!list.children.length) list.append(elText('li', 'bio-insight-none', 'No insights yet.'));
 }
 
 function bioHubShowNudge(shown: boolean): void {
@@ -463,10 +456,10 @@ async function loadBioDemoProfile(profile: BioDemoProfileName): Promise<void> {
     if (list && questions.length) {
       list.replaceChildren();
       for (const question of questions) {
-        const item = bioHubElement('li');
-        const ask = bioHubElement('button', 'bio-question', undefined);
+        const item = elText('li');
+        const ask = elText('button', 'bio-question', undefined);
         ask.type = 'button';
-        ask.append(bioHubElement('span', 'bio-question-mark', '▶'), document.createTextNode(` ${question}`));
+        ask.append(elText('span', 'bio-question-mark', '▶'), document.createTextNode(` ${question}`));
         ask.addEventListener('click', () => bioGoAskQuestion(question));
         item.append(ask);
         list.append(item);

@@ -17,13 +17,13 @@ const SHARE_HELP = 'Choose a homefold and review the destination before sharing 
 let libraryOpenedOnce = false;
 
 function libraryText(id: string, text: string): void {
-  const element = shellById(id);
+  const element = byId(id);
   if (element) element.textContent = text;
 }
 
 function libraryOpenOnce(): void {
   if (libraryOpenedOnce) return;
-  const block = shellById<HTMLDetailsElement>('documentLibrary');
+  const block = byId<HTMLDetailsElement>('documentLibrary');
   if (!block) return;
   libraryOpenedOnce = true;
   block.open = true;
@@ -150,9 +150,9 @@ function libraryShowEmpty(list: HTMLElement): void {
       {
         label: 'Add a document',
         run: () => {
-          const chooser = shellById<HTMLInputElement>('docUpload');
+          const chooser = byId<HTMLInputElement>('docUpload');
           if (chooser && !chooser.disabled) chooser.click();
-          else shellById('modeStatusHeader')?.click();
+          else byId('modeStatusHeader')?.click();
         },
       },
     ],
@@ -162,7 +162,7 @@ function libraryShowEmpty(list: HTMLElement): void {
 }
 
 async function loadDocumentRecords(): Promise<void> {
-  const list = shellById('recordItems');
+  const list = byId('recordItems');
   if (!list) return;
   list.textContent = '⏳ Loading records.';
   libraryText('libraryCount', 'Loading…');
@@ -189,7 +189,7 @@ async function loadDocumentRecords(): Promise<void> {
     libraryText('libraryCount', 'No documents yet');
     libraryText('activeFileName', 'No active document');
     libraryText('docTopic', 'Upload a document to prepare it for private questions.');
-    const refresh = shellById<HTMLButtonElement>('regenTopicBtn');
+    const refresh = byId<HTMLButtonElement>('regenTopicBtn');
     if (refresh) refresh.disabled = true;
     __activeRecordId = null;
     __currentRecordId = null;
@@ -301,7 +301,7 @@ async function setActiveRecordAndPrepare(recordId: VaultRecordId, afterUpload = 
   } catch (err) {
     if (__currentRecordId === id) libraryText('docTopic', shellErrorText(err));
   } finally {
-    const refresh = shellById<HTMLButtonElement>('regenTopicBtn');
+    const refresh = byId<HTMLButtonElement>('regenTopicBtn');
     if (refresh) refresh.disabled = !__documentReady;
     void updateQAActiveMeta();
     updateAskControlsUI();
@@ -309,7 +309,7 @@ async function setActiveRecordAndPrepare(recordId: VaultRecordId, afterUpload = 
 }
 
 function showRecordMessage(type: string, text: string): void {
-  const line = shellById('recordMessage');
+  const line = byId('recordMessage');
   if (!line) return;
   const box = document.createElement('div');
   box.className = `hw-record-note ${type === 'success' ? 'is-success' : type === 'danger' ? 'is-danger' : 'is-neutral'}`;
@@ -343,7 +343,7 @@ async function deleteRecord(recordId: VaultRecordId): Promise<void> {
     if (wasActive || wasCurrent) __documentReady = false;
     __vaultSelectedDocumentIds = vaultTickedIds().filter((each) => String(each) !== String(id));
     vaultStoreTickedIds();
-    const chooser = shellById<HTMLInputElement>('docUpload');
+    const chooser = byId<HTMLInputElement>('docUpload');
     if (chooser) chooser.value = '';
     showRecordMessage('success', 'Document deleted. You can upload it again if needed.');
     await loadDocumentRecords();
@@ -356,12 +356,12 @@ async function deleteRecord(recordId: VaultRecordId): Promise<void> {
 
 /** The refresh-topic button: a new topic for the current record, made with the stored answer mode. */
 async function refreshActiveTopic(): Promise<void> {
-  const button = shellById<HTMLButtonElement>('regenTopicBtn');
+  const button = byId<HTMLButtonElement>('regenTopicBtn');
   const id = __currentRecordId;
   if (id === null || id === undefined || !button || button.disabled) return;
   const finish = window.HearthUIFeedback?.begin(button, { label: 'Updating topic…' });
   button.disabled = true;
-  const topicLine = shellById('docTopic');
+  const topicLine = byId('docTopic');
   const saved = topicLine ? topicLine.textContent ?? '' : '';
   libraryText('docTopic', 'Updating this document’s topic…');
   try {

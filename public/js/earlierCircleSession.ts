@@ -7,20 +7,33 @@
 (() => {
   if (window.HearthEarlierCircle) return;
 
-  const DEFAULT_SERVER = 'http://localhost:5020';
+  /** The address of a page that runs without the bridge, which has none to give. */
+  const BRIDGELESS_SERVER = 'http://localhost:5020';
   const SOCKET_WAIT_MS = 5000;
   const NOTICE_MS = 5000;
 
+  /** The circle service the main process names (`appConfig.p2pServer`), else the bridgeless one. */
+  function defaultServer(): string {
+    return typeof appConfig === 'object' && appConfig && appConfig.p2pServer ? String(appConfig.p2pServer) : BRIDGELESS_SERVER;
+  }
+
+  /** The socket beside an absolute http(s) address: ws(s) on its host and port; none for any other address. */
+  function socketBeside(address: string): string | null {
+    try {
+      const url = new URL(address);
+      return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
+    } catch {
+      return null;
+    }
+  }
+
   function serviceAddress(): { server: string; param: string | null; socket: string } {
     const param = new URLSearchParams(window.location.search).get('server');
-    const server = (param ?? '').trim() || DEFAULT_SERVER;
-    let socket = 'ws://localhost:5020';
-    try {
-      const url = new URL(server);
-      socket = `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}/`;
-    } catch {
-      /* not an absolute address: the default socket */
-    }
+    const fallback = defaultServer();
+    const server = (param ?? '').trim() || fallback;
+    const beside = socketBeside(server);
+    // Not an absolute address: requests go to it as it is, the socket beside the default service.
+    const socket = beside === null ? (socketBeside(fallback) ?? '') : `${beside}/`;
     return { server, param, socket };
   }
 
@@ -52,12 +65,7 @@
 
   /** The signed-in account's e-mail and name (the e-mail when the name is empty), asked of the bridge. */
   async function bridgeUser(): Promise<{ email: string; name: string }> {
-    let token: string | null = null;
-    try {
-      token = localStorage.getItem('token');
-    } catch {
-      token = null;
-    }
+    const token = storedToken();
     if (!token) throw new Error('No session token. Please sign in from the main app.');
     const reply = await api.getCurrentUser(token);
     if (!reply || !reply.success || !reply.data?.email) throw new Error((reply && 'error' in reply && reply.error) || 'Not authenticated');

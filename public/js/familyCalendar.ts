@@ -311,13 +311,7 @@
   /** The event whose "Edit" waits for the answer of the replace-draft question. */
   let pendingEdit: CalendarEvent | null = null;
 
-  const token = (): string => {
-    try {
-      return localStorage.getItem('token') || '';
-    } catch {
-      return '';
-    }
-  };
+  const token = (): string => storedToken() || '';
 
   /** The data of a successful reply; a refusal is thrown with its sentence, status and copy. */
   function readResult<T = unknown>(result: unknown): T {
@@ -347,13 +341,6 @@
     return now.getFullYear() === month.getFullYear() && now.getMonth() === month.getMonth() ? now.getDate() : null;
   }
 
-  function node<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-    const element = document.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
   // ---- drawing ----
 
   function render(): void {
@@ -370,13 +357,13 @@
     const today = todayIn(state.month);
     const cells = document.createDocumentFragment();
     for (let i = 0; i < blanks; i++) {
-      const blank = node('span', 'calendar-blank');
+      const blank = elText('span', 'calendar-blank');
       blank.setAttribute('aria-hidden', 'true');
       cells.appendChild(blank);
     }
     for (let day = 1; day <= days; day++) {
       const count = counts[day - 1];
-      const button = node('button', 'calendar-day');
+      const button = elText('button', 'calendar-day');
       button.type = 'button';
       button.dataset.calendarDay = String(day);
       const selected = state.selectedDay === day;
@@ -388,8 +375,8 @@
       }
       const date = new Date(state.month.getFullYear(), state.month.getMonth(), day);
       button.setAttribute('aria-label', `${shortDateFormat.format(date)}: ${count} loaded events`);
-      button.appendChild(node('span', 'calendar-day-number', String(day)));
-      if (count) button.appendChild(node('span', 'calendar-day-count', `${count} ${count === 1 ? 'event' : 'events'}`));
+      button.appendChild(elText('span', 'calendar-day-number', String(day)));
+      if (count) button.appendChild(elText('span', 'calendar-day-count', `${count} ${count === 1 ? 'event' : 'events'}`));
       cells.appendChild(button);
     }
     grid.replaceChildren(cells);
@@ -407,7 +394,7 @@
     const cards = document.createDocumentFragment();
     if (!shown.length) {
       cards.appendChild(
-        node('li', 'calendar-empty', state.ready ? 'No events here yet. Add a family appointment or visit.' : 'Connect to your circle to see its calendar.'),
+        elText('li', 'calendar-empty', state.ready ? 'No events here yet. Add a family appointment or visit.' : 'Connect to your circle to see its calendar.'),
       );
     }
     for (const event of shown) cards.appendChild(eventCard(event));
@@ -422,21 +409,21 @@
 
   function eventCard(event: CalendarEvent): HTMLLIElement {
     const cancelled = event.status !== 'active';
-    const card = node('li', cancelled ? 'calendar-event calendar-event-cancelled' : 'calendar-event');
+    const card = elText('li', cancelled ? 'calendar-event calendar-event-cancelled' : 'calendar-event');
     card.dataset.calendarEvent = event.id;
-    card.appendChild(node('h4', 'calendar-event-title', String(event.title ?? '')));
-    card.appendChild(node('p', 'calendar-event-when', `${cancelled ? 'CANCELLED · ' : ''}${when(event)}`));
+    card.appendChild(elText('h4', 'calendar-event-title', String(event.title ?? '')));
+    card.appendChild(elText('p', 'calendar-event-when', `${cancelled ? 'CANCELLED · ' : ''}${when(event)}`));
     const place = event.location ? String(event.location) : 'No location added';
-    card.appendChild(node('p', 'calendar-event-meta', `Organizer: ${String(event.creatorName ?? '')} · ${place}`));
-    if (event.description) card.appendChild(node('p', 'calendar-event-notes', String(event.description)));
+    card.appendChild(elText('p', 'calendar-event-meta', `Organizer: ${String(event.creatorName ?? '')} · ${place}`));
+    if (event.description) card.appendChild(elText('p', 'calendar-event-notes', String(event.description)));
     const responses = Array.isArray(event.responses) ? event.responses : [];
     const tally = (answer: string) => responses.filter((r) => r && r.response === answer).length;
-    card.appendChild(node('p', 'calendar-event-attendance', `${tally('going')} going · ${tally('maybe')} maybe · ${tally('declined')} declined`));
+    card.appendChild(elText('p', 'calendar-event-attendance', `${tally('going')} going · ${tally('maybe')} maybe · ${tally('declined')} declined`));
     if (!cancelled) {
-      const actions = node('div', 'calendar-event-actions');
+      const actions = elText('div', 'calendar-event-actions');
       const mine = event.myResponse && event.myResponse.response;
       for (const [answer, label] of RESPONSES) {
-        const button = node('button', answer === mine ? 'btn btn-sm btn-primary' : 'btn btn-sm btn-outline-primary', `${answer === mine ? '✓ ' : ''}${label}`);
+        const button = elText('button', answer === mine ? 'btn btn-sm btn-primary' : 'btn btn-sm btn-outline-primary', `${answer === mine ? '✓ ' : ''}${label}`);
         button.type = 'button';
         button.dataset.calendarResponse = answer;
         button.disabled = !state.ready;
@@ -444,7 +431,7 @@
         actions.appendChild(button);
       }
       if (event.canEdit) {
-        const edit = node('button', 'btn btn-sm btn-outline-secondary', 'Edit');
+        const edit = elText('button', 'btn btn-sm btn-outline-secondary', 'Edit');
         edit.type = 'button';
         edit.dataset.calendarEdit = event.id;
         edit.disabled = !state.ready;
@@ -452,7 +439,7 @@
         actions.appendChild(edit);
       }
       if (event.canCancel) {
-        const cancel = node('button', 'btn btn-sm btn-outline-danger', 'Cancel event');
+        const cancel = elText('button', 'btn btn-sm btn-outline-danger', 'Cancel event');
         cancel.type = 'button';
         cancel.dataset.calendarCancel = event.id;
         cancel.disabled = !state.ready;
@@ -480,12 +467,12 @@
     const keep = state.groupId;
     const options = document.createDocumentFragment();
     if (!state.groups.length) {
-      const option = node('option', undefined, 'Connect sharing to see your circles');
+      const option = elText('option', undefined, 'Connect sharing to see your circles');
       option.value = '';
       options.appendChild(option);
     }
     for (const group of state.groups) {
-      const option = node('option', undefined, group.name);
+      const option = elText('option', undefined, group.name);
       option.value = group.id;
       options.appendChild(option);
     }

@@ -135,28 +135,8 @@
   };
   const voiceActive = () => state.voiceState !== 'idle';
 
-  // ---- small helpers ----
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, children: Array<Node | string | null | undefined> = []): HTMLElementTagNameMap[K] {
-    const node = document.createElement(tag);
-    for (const [name, value] of Object.entries(props)) {
-      if (value === undefined || value === null || value === false) continue;
-      if (name === 'text') node.textContent = String(value);
-      else if (name === 'className') node.className = String(value);
-      else if (name.startsWith('on') && typeof value === 'function') node.addEventListener(name.slice(2), value as EventListener);
-      else node.setAttribute(name, value === true ? '' : String(value));
-    }
-    for (const child of children) if (child !== null && child !== undefined) node.append(child);
-    return node;
-  }
-  const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
+  // ---- small helpers (byId, el and the storage reads are js/pageHelpers.js's) ----
 
-  function storageGet(key: string): string | null {
-    try {
-      return window.localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
   /** Whether the browser kept the value: a full or refused storage throws. */
   function storageSet(key: string, value: string): boolean {
     try {
@@ -165,13 +145,6 @@
     } catch (err) {
       console.warn('[familyStory] A draft could not be kept on this computer:', err);
       return false;
-    }
-  }
-  function storageRemove(key: string): void {
-    try {
-      window.localStorage.removeItem(key);
-    } catch {
-      /* storage refused */
     }
   }
   function readJson(key: string): Record<string, unknown> | null {
@@ -185,7 +158,7 @@
     }
   }
   const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-  const token = () => storageGet('token') ?? '';
+  const token = () => storedToken() ?? '';
   const errorText = (err: unknown, fallback: string) => (err instanceof Error ? err.message : str(err)) || fallback;
 
   /** The data of a successful bridge reply; a refusal throws its sentence. */

@@ -98,22 +98,11 @@
 
   // ---- Building the screens ----
 
-  function element<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    attributes: Record<string, string> = {},
-    ...children: Array<Node | string>
-  ): HTMLElementTagNameMap[K] {
-    const node = document.createElement(tag);
-    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-    node.append(...children);
-    return node;
-  }
-
-  const closeButton = element('button', { type: 'button', class: 'hw-update-close', 'aria-label': 'Close update window' }, '×');
-  const title = element('h2', { id: 'appUpdateTitle', class: 'hw-update-title' }, 'Keep Homefold up to date');
-  const description = element('p', { id: 'appUpdateDescription', class: 'hw-update-description' });
-  const progressBar = element('div', { class: 'progress-bar' });
-  const progressMeter = element(
+  const closeButton = elAttrs('button', { type: 'button', class: 'hw-update-close', 'aria-label': 'Close update window' }, '×');
+  const title = elAttrs('h2', { id: 'appUpdateTitle', class: 'hw-update-title' }, 'Keep Homefold up to date');
+  const description = elAttrs('p', { id: 'appUpdateDescription', class: 'hw-update-description' });
+  const progressBar = elAttrs('div', { class: 'progress-bar' });
+  const progressMeter = elAttrs(
     'div',
     {
       class: 'progress hw-update-meter',
@@ -125,27 +114,27 @@
     },
     progressBar,
   );
-  const progressText = element('p', { id: 'appUpdateProgressText', class: 'hw-update-progress-text' });
-  const progressBlock = element('div', { id: 'appUpdateProgress', class: 'hw-update-progress' }, progressMeter, progressText);
-  const notesText = element('div', { id: 'appUpdateNotesText', class: 'hw-update-notes-text' });
-  const notesBlock = element('details', { id: 'appUpdateNotes', class: 'hw-update-notes' }, element('summary', {}, 'What’s new'), notesText);
-  const errorLine = element('p', { id: 'appUpdateError', class: 'hw-update-error', role: 'status', 'aria-live': 'polite' });
-  const instructions = element(
+  const progressText = elAttrs('p', { id: 'appUpdateProgressText', class: 'hw-update-progress-text' });
+  const progressBlock = elAttrs('div', { id: 'appUpdateProgress', class: 'hw-update-progress' }, progressMeter, progressText);
+  const notesText = elAttrs('div', { id: 'appUpdateNotesText', class: 'hw-update-notes-text' });
+  const notesBlock = elAttrs('details', { id: 'appUpdateNotes', class: 'hw-update-notes' }, elAttrs('summary', {}, 'What’s new'), notesText);
+  const errorLine = elAttrs('p', { id: 'appUpdateError', class: 'hw-update-error', role: 'status', 'aria-live': 'polite' });
+  const instructions = elAttrs(
     'section',
     { id: 'appUpdateInstructions', class: 'hw-update-steps', 'aria-labelledby': 'appUpdateStepsTitle' },
-    element('h3', { id: 'appUpdateStepsTitle', class: 'hw-update-steps-title' }, 'Update in three steps'),
-    element('ol', {}, ...MANUAL_STEPS.map((step) => element('li', {}, step))),
-    element('p', { class: 'hw-update-steps-note' }, MANUAL_NOTE),
+    elAttrs('h3', { id: 'appUpdateStepsTitle', class: 'hw-update-steps-title' }, 'Update in three steps'),
+    elAttrs('ol', {}, ...MANUAL_STEPS.map((step) => elAttrs('li', {}, step))),
+    elAttrs('p', { class: 'hw-update-steps-note' }, MANUAL_NOTE),
   );
-  const laterButton = element('button', { type: 'button', id: 'appUpdateLater', class: 'btn btn-outline-secondary' }, 'Later');
-  const actionButton = element('button', { type: 'button', id: 'appUpdateAction', class: 'btn btn-primary' }, 'Check for updates');
-  const dialog = element(
+  const laterButton = elAttrs('button', { type: 'button', id: 'appUpdateLater', class: 'btn btn-outline-secondary' }, 'Later');
+  const actionButton = elAttrs('button', { type: 'button', id: 'appUpdateAction', class: 'btn btn-primary' }, 'Check for updates');
+  const dialog = elAttrs(
     'dialog',
     { id: 'appUpdateDialog', class: 'hw-update-dialog', 'aria-labelledby': 'appUpdateTitle', 'aria-describedby': 'appUpdateDescription' },
-    element(
+    elAttrs(
       'div',
       { class: 'hw-update-head' },
-      element('span', { class: 'hw-update-symbol', 'aria-hidden': 'true' }, '↗'),
+      elAttrs('span', { class: 'hw-update-symbol', 'aria-hidden': 'true' }, '↗'),
       title,
       closeButton,
     ),
@@ -154,18 +143,18 @@
     notesBlock,
     errorLine,
     instructions,
-    element('div', { class: 'hw-update-buttons' }, laterButton, actionButton),
+    elAttrs('div', { class: 'hw-update-buttons' }, laterButton, actionButton),
   );
   progressBlock.hidden = true;
   notesBlock.hidden = true;
   instructions.hidden = true;
 
-  const bannerText = element('span', { id: 'appUpdateBannerText', class: 'hw-update-banner-text' });
-  const bannerButton = element('button', { type: 'button', id: 'appUpdateBannerButton', class: 'btn btn-sm btn-light' }, 'View update');
-  const banner = element(
+  const bannerText = elAttrs('span', { id: 'appUpdateBannerText', class: 'hw-update-banner-text' });
+  const bannerButton = elAttrs('button', { type: 'button', id: 'appUpdateBannerButton', class: 'btn btn-sm btn-light' }, 'View update');
+  const banner = elAttrs(
     'div',
     { id: 'appUpdateBanner', class: 'hw-update-banner', role: 'region', 'aria-label': 'Application update' },
-    element('span', { class: 'hw-update-banner-symbol', 'aria-hidden': 'true' }, '↗'),
+    elAttrs('span', { class: 'hw-update-banner-symbol', 'aria-hidden': 'true' }, '↗'),
     bannerText,
     bannerButton,
   );

@@ -6,7 +6,6 @@
   if (!token) window.location.href = 'login.html';
   const bridge = typeof api === 'undefined' ? null : api;
 
-  const byId = (id: string) => document.getElementById(id);
   /** The vault's refusal when its local model servers cannot be had. */
   const PRIVATE_AI_NEEDED = 'Private AI must be ready to prepare this document.';
 

@@ -161,18 +161,11 @@
     return svg;
   }
 
-  function part<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-    const element = document.createElement(tag);
-    element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
   // 1. The slide body holds the heading, the text and the action row, under the eyebrow.
-  const headingEl = (copy.querySelector('h1, h2, h3') as HTMLElement | null) || part('h2', 'dashboard-hero-title');
-  const textEl = (copy.querySelector('p') as HTMLElement | null) || part('p', 'dashboard-hero-text');
-  const body = part('div', 'home-slide-body');
-  const eyebrow = part('p', 'home-eyebrow');
+  const headingEl = (copy.querySelector('h1, h2, h3') as HTMLElement | null) || elText('h2', 'dashboard-hero-title');
+  const textEl = (copy.querySelector('p') as HTMLElement | null) || elText('p', 'dashboard-hero-text');
+  const body = elText('div', 'home-slide-body');
+  const eyebrow = elText('p', 'home-eyebrow');
   copy.insertBefore(body, copy.firstChild);
   body.append(eyebrow, headingEl, textEl, actionRow);
   banner.setAttribute('role', 'region');
@@ -181,14 +174,14 @@
   banner.classList.add('home-carousel');
 
   // 2. The sheen and the artwork, for the eye only.
-  const sheen = part('div', 'home-sheen');
+  const sheen = elText('div', 'home-sheen');
   sheen.setAttribute('aria-hidden', 'true');
-  const art = part('div', 'home-art');
+  const art = elText('div', 'home-art');
   art.setAttribute('aria-hidden', 'true');
-  const outerOrbit = part('span', 'home-orbit home-orbit-outer');
-  const innerOrbit = part('span', 'home-orbit home-orbit-inner');
-  const tile = part('span', 'home-tile');
-  art.append(outerOrbit, innerOrbit, part('span', 'home-spark home-spark-one'), part('span', 'home-spark home-spark-two'), tile);
+  const outerOrbit = elText('span', 'home-orbit home-orbit-outer');
+  const innerOrbit = elText('span', 'home-orbit home-orbit-inner');
+  const tile = elText('span', 'home-tile');
+  art.append(outerOrbit, innerOrbit, elText('span', 'home-spark home-spark-one'), elText('span', 'home-spark home-spark-two'), tile);
   banner.insertBefore(sheen, banner.firstChild);
   banner.appendChild(art);
 
@@ -204,43 +197,43 @@
   }
 
   // 4. The continuation strip after the banner.
-  const strip = part('section', 'home-continue');
+  const strip = elText('section', 'home-continue');
   strip.hidden = true;
   strip.setAttribute('aria-label', 'Continue where you left off');
-  const stripText = part('p', 'home-continue-text');
-  const stripButton = part('button', 'btn btn-sm btn-outline-dark', 'View shared document');
+  const stripText = elText('p', 'home-continue-text');
+  const stripButton = elText('button', 'btn btn-sm btn-outline-dark', 'View shared document');
   stripButton.type = 'button';
   strip.append(stripText, stripButton);
   banner.insertAdjacentElement('afterend', strip);
 
   // 5. The Private AI summary after the slide body.
-  const ai = part('div', 'home-ai');
+  const ai = elText('div', 'home-ai');
   ai.hidden = true;
-  const aiHeading = part('strong', 'home-ai-heading');
-  const aiText = part('p', 'home-ai-text');
+  const aiHeading = elText('strong', 'home-ai-heading');
+  const aiText = elText('p', 'home-ai-text');
   const aiBar = document.createElement('progress');
   aiBar.className = 'home-ai-progress';
   aiBar.max = 100;
   aiBar.setAttribute('aria-label', 'Private AI package download progress');
-  const aiButton = part('button', 'btn btn-sm btn-light', 'View progress');
+  const aiButton = elText('button', 'btn btn-sm btn-light', 'View progress');
   aiButton.type = 'button';
   ai.append(aiHeading, aiText, aiBar, aiButton);
   body.insertAdjacentElement('afterend', ai);
 
   // 6. The controls at the end of the text block.
-  const controls = part('div', 'home-controls');
+  const controls = elText('div', 'home-controls');
   controls.setAttribute('role', 'group');
   controls.setAttribute('aria-label', 'Feature highlights');
-  const previousButton = part('button', 'home-step', '‹');
+  const previousButton = elText('button', 'home-step', '‹');
   previousButton.type = 'button';
   previousButton.setAttribute('aria-label', 'Previous feature');
-  const dots = part('div', 'home-dots');
-  const nextButton = part('button', 'home-step', '›');
+  const dots = elText('div', 'home-dots');
+  const nextButton = elText('button', 'home-step', '›');
   nextButton.type = 'button';
   nextButton.setAttribute('aria-label', 'Next feature');
-  const pauseButton = part('button', 'home-pause', 'Pause highlights');
+  const pauseButton = elText('button', 'home-pause', 'Pause highlights');
   pauseButton.type = 'button';
-  const announcer = part('div', 'visually-hidden');
+  const announcer = elText('div', 'visually-hidden');
   announcer.setAttribute('role', 'status');
   announcer.setAttribute('aria-live', 'polite');
   controls.append(previousButton, dots, nextButton, pauseButton, announcer);
@@ -268,13 +261,6 @@
   let heldToken: string | null = null;
   let circleNow: { id: unknown; name: unknown } | null = null;
 
-  const storedToken = (): string | null => {
-    try {
-      return localStorage.getItem('token');
-    } catch {
-      return null;
-    }
-  };
   const homeVisible = () => home.classList.contains('visible') && document.visibilityState !== 'hidden';
 
   function circleContext(): CircleHomeContext {
@@ -376,7 +362,7 @@
     if (dots.children.length !== slides.length) {
       const fresh = document.createDocumentFragment();
       slides.forEach((each, i) => {
-        const dot = part('button', 'home-dot');
+        const dot = elText('button', 'home-dot');
         dot.type = 'button';
         dot.setAttribute('aria-label', `Show ${each.label}`);
         dot.addEventListener('click', () => selectHighlight(i, true));

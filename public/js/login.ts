@@ -13,7 +13,6 @@
   const SLOW_NOTICE_MS = 8000;
   const CODE_PATTERN = /^\d{8}$/;
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
   const field = (id: string): HTMLInputElement | null => byId<HTMLInputElement>(id);
 
   const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -43,14 +42,6 @@
       localStorage.setItem(key, value);
     } catch {
       /* storage refused: the session lasts as long as the page */
-    }
-  }
-
-  function readStored(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
     }
   }
 
@@ -342,7 +333,7 @@
   }
 
   async function checkExistingSession(): Promise<void> {
-    const token = readStored('token');
+    const token = storedToken();
     if (!token || !bridge) return;
     // The page is busy while it checks the stored session; when the session holds, it stays busy
     // until the next page replaces it.

@@ -108,41 +108,10 @@
   /** A refusal that no retry mends: the next change brings the next try. */
   let waitingForChange = false;
 
-  // ---- small helpers ----
-
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, children: Array<Node | string | null | undefined> = []): HTMLElementTagNameMap[K] {
-    const node = document.createElement(tag);
-    for (const [name, value] of Object.entries(props)) {
-      if (value === undefined || value === null || value === false) continue;
-      if (name === 'text') node.textContent = String(value);
-      else if (name === 'className') node.className = String(value);
-      else if (name.startsWith('on') && typeof value === 'function') node.addEventListener(name.slice(2), value as EventListener);
-      else node.setAttribute(name, value === true ? '' : String(value));
-    }
-    for (const child of children) if (child !== null && child !== undefined) node.append(child);
-    return node;
-  }
-
-  function storageGet(key: string): string | null {
-    try {
-      return window.localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
+  // ---- small helpers (byId, el and the storage reads are js/pageHelpers.js's) ----
 
   function storageSet(key: string, value: string): void {
     window.localStorage.setItem(key, value);
-  }
-
-  function storageRemove(key: string): void {
-    try {
-      window.localStorage.removeItem(key);
-    } catch {
-      /* storage refused */
-    }
   }
 
   function parseObject(text: string | null): StoryDoc | null {
@@ -155,7 +124,7 @@
     }
   }
 
-  const token = () => storageGet('token') ?? '';
+  const token = () => storedToken() ?? '';
   const bridge = () => (typeof api !== 'undefined' ? api.myStory : undefined);
   const language = () => window.HearthLanguage?.selected() || 'en';
   /** The shell's namespace, when the page has one. */

@@ -13,17 +13,8 @@
   const MAX_PASSWORD = 72;
   const STEPS: StepName[] = ['password', 'profile', 'circle', 'ready'];
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
   const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
   const bridge = typeof api === 'undefined' ? null : api;
-
-  function readStored(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
 
   function store(key: string, value: string | null): void {
     try {
@@ -34,7 +25,7 @@
     }
   }
 
-  let token: string | null = readStored('token');
+  let token: string | null = storedToken();
   let currentUser: User | null = null;
   let onboardingContext: Context | null = null;
   const completed = new Set<StepName>();
@@ -281,15 +272,8 @@
     circleContent.append(paragraph, ...more);
   }
 
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-    const node = document.createElement(tag);
-    node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
   function renderOwnerChoice(): void {
-    const choices = element('div', 'hw-choices');
+    const choices = elText('div', 'hw-choices');
     choices.setAttribute('role', 'group');
     choices.setAttribute('aria-labelledby', 'circleHeading');
     const options: Array<['create' | 'explore', string, string]> = [
@@ -298,11 +282,11 @@
     ];
     const buttons: HTMLButtonElement[] = [];
     for (const [value, title, text] of options) {
-      const button = element('button', 'hw-choice');
+      const button = elText('button', 'hw-choice');
       button.type = 'button';
       button.dataset.choice = value;
       button.setAttribute('aria-pressed', 'false');
-      button.append(element('span', 'hw-choice-title', title), element('span', 'hw-choice-text', text));
+      button.append(elText('span', 'hw-choice-title', title), elText('span', 'hw-choice-text', text));
       button.addEventListener('click', () => {
         for (const other of buttons) {
           const selected = other === button;
@@ -343,11 +327,11 @@
       const matched = groups.find((group) => String(group.id) === expected);
       if (expected && !matched) throw new Error('Your account is connected, but the invited circle is not ready yet.');
       const circle = matched ?? groups[0];
-      const card = element('div', 'hw-circle-card');
+      const card = elText('div', 'hw-circle-card');
       card.append(
-        element('p', 'hw-circle-label', 'Homefold'),
-        element('p', 'hw-circle-name', (typeof circle.name === 'string' && circle.name) || invitation?.groupName || 'Homefold'),
-        element('p', 'hw-circle-role', invitation?.role || 'Family member'),
+        elText('p', 'hw-circle-label', 'Homefold'),
+        elText('p', 'hw-circle-name', (typeof circle.name === 'string' && circle.name) || invitation?.groupName || 'Homefold'),
+        elText('p', 'hw-circle-role', invitation?.role || 'Family member'),
       );
       renderCircleContent('You’re joining the right circle', 'Your membership has been confirmed. Review it before continuing.', card);
       if (circleContinue) circleContinue.disabled = false;

@@ -86,7 +86,6 @@
   const nodeEls = new Map<PersonId, HTMLElement>();
   let profileDialog: HearthPageKitModal | null = null;
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const userId = (): number | undefined => currentUser?.id;
 

@@ -79,46 +79,39 @@
 #sharedDocumentConfirm .hw-shared-confirm-actions { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 0.5rem; margin-top: 1rem; }
 `;
 
-  // ---- building the markup ----
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...children: Array<Node | string>): HTMLElementTagNameMap[K] {
-    const node = document.createElement(tag);
-    for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-    node.append(...children);
-    return node;
-  }
+  // ---- building the markup (with js/pageHelpers.js's elAttrs) ----
 
   if (!document.getElementById(STYLE_ID)) {
-    const style = el('style', { id: STYLE_ID });
+    const style = elAttrs('style', { id: STYLE_ID });
     style.textContent = STYLES;
     (document.head || document.documentElement).appendChild(style);
   }
 
-  const caption = el('span', { id: 'sharedLibraryCircleCaption', class: 'hw-shared-caption hw-muted' }, 'Choose a circle before sharing');
-  const toggleLabel = el('span', { id: 'sharedLibraryToggleLabel' }, 'Share documents');
-  const summary = el(
+  const caption = elAttrs('span', { id: 'sharedLibraryCircleCaption', class: 'hw-shared-caption hw-muted' }, 'Choose a circle before sharing');
+  const toggleLabel = elAttrs('span', { id: 'sharedLibraryToggleLabel' }, 'Share documents');
+  const summary = elAttrs(
     'summary',
     {},
-    el('span', { class: 'hw-shared-symbol', 'aria-hidden': 'true' }, '↗'),
-    el('span', { class: 'hw-shared-title' }, 'Family documents'),
+    elAttrs('span', { class: 'hw-shared-symbol', 'aria-hidden': 'true' }, '↗'),
+    elAttrs('span', { class: 'hw-shared-title' }, 'Family documents'),
     caption,
-    el('span', { class: 'hw-shared-toggle' }, toggleLabel, el('span', { class: 'hw-shared-chevron', 'aria-hidden': 'true' }, '⌄')),
+    elAttrs('span', { class: 'hw-shared-toggle' }, toggleLabel, elAttrs('span', { class: 'hw-shared-chevron', 'aria-hidden': 'true' }, '⌄')),
   );
 
-  const circleName = el('strong', { id: 'sharedLibraryCircleName' }, 'Choose a circle');
-  const permission = el('p', { id: 'sharedLibraryPermission', class: 'mb-0 hw-muted', role: 'status' });
-  const circleSelect = el('select', { id: 'sharedLibraryCircleSelect', class: 'form-select' }, el('option', { value: '' }, 'Choose a circle'));
-  const message = el('p', { id: 'sharedLibraryMessage', class: 'hw-shared-message', role: 'status', 'aria-live': 'polite' }, 'Checking family document sharing…');
+  const circleName = elAttrs('strong', { id: 'sharedLibraryCircleName' }, 'Choose a circle');
+  const permission = elAttrs('p', { id: 'sharedLibraryPermission', class: 'mb-0 hw-muted', role: 'status' });
+  const circleSelect = elAttrs('select', { id: 'sharedLibraryCircleSelect', class: 'form-select' }, elAttrs('option', { value: '' }, 'Choose a circle'));
+  const message = elAttrs('p', { id: 'sharedLibraryMessage', class: 'hw-shared-message', role: 'status', 'aria-live': 'polite' }, 'Checking family document sharing…');
 
-  const enableButton = el('button', { id: 'sharedEnableButton', class: 'btn btn-primary', type: 'button' }, 'Enable document sharing');
-  const enableBlock = el(
+  const enableButton = elAttrs('button', { id: 'sharedEnableButton', class: 'btn btn-primary', type: 'button' }, 'Enable document sharing');
+  const enableBlock = elAttrs(
     'div',
     { id: 'sharedLibraryEnableBlock', class: 'hw-shared-row' },
-    el('p', { class: 'mb-0' }, 'Enable sharing for the account signed in on this computer. You choose what to share; your private Vault stays separate.'),
+    elAttrs('p', { class: 'mb-0' }, 'Enable sharing for the account signed in on this computer. You choose what to share; your private Vault stays separate.'),
     enableButton,
   );
 
-  const codeInput = el('input', {
+  const codeInput = elAttrs('input', {
     id: 'sharedLibraryCode',
     class: 'form-control',
     type: 'text',
@@ -130,60 +123,60 @@
     required: '',
     placeholder: '6-digit code',
   });
-  const verifyButton = el('button', { id: 'sharedVerifyButton', class: 'btn btn-primary', type: 'submit' }, 'Confirm this computer');
-  const codeForm = el(
+  const verifyButton = elAttrs('button', { id: 'sharedVerifyButton', class: 'btn btn-primary', type: 'submit' }, 'Confirm this computer');
+  const codeForm = elAttrs(
     'form',
     { id: 'sharedLibraryCodeForm', hidden: '' },
-    el('label', { class: 'form-label', for: 'sharedLibraryCode' }, 'Code from your email'),
-    el('div', { class: 'hw-shared-row' }, codeInput, verifyButton),
+    elAttrs('label', { class: 'form-label', for: 'sharedLibraryCode' }, 'Code from your email'),
+    elAttrs('div', { class: 'hw-shared-row' }, codeInput, verifyButton),
   );
 
-  const guideTitle = el('strong', { id: 'sharedLibraryGuideTitle' });
-  const guideText = el('p', { id: 'sharedLibraryGuideText' });
-  const deliveryGuide = el('div', { id: 'sharedLibraryDeliveryGuide', class: 'hw-shared-guide', hidden: '' }, guideTitle, guideText);
-  const refreshButton = el('button', { id: 'sharedRefresh', class: 'btn btn-outline-primary', type: 'button' }, 'Check for updates');
-  const disableButton = el('button', { id: 'sharedDisable', class: 'btn btn-outline-danger', type: 'button' }, 'Turn off sharing on this computer');
-  const documentSelect = el('select', { id: 'sharedLibraryDocumentSelect', class: 'form-select', required: '' });
-  const publishButton = el('button', { id: 'sharedPublishButton', class: 'btn btn-primary', type: 'submit' }, 'Share with circle →');
-  const shareForm = el(
+  const guideTitle = elAttrs('strong', { id: 'sharedLibraryGuideTitle' });
+  const guideText = elAttrs('p', { id: 'sharedLibraryGuideText' });
+  const deliveryGuide = elAttrs('div', { id: 'sharedLibraryDeliveryGuide', class: 'hw-shared-guide', hidden: '' }, guideTitle, guideText);
+  const refreshButton = elAttrs('button', { id: 'sharedRefresh', class: 'btn btn-outline-primary', type: 'button' }, 'Check for updates');
+  const disableButton = elAttrs('button', { id: 'sharedDisable', class: 'btn btn-outline-danger', type: 'button' }, 'Turn off sharing on this computer');
+  const documentSelect = elAttrs('select', { id: 'sharedLibraryDocumentSelect', class: 'form-select', required: '' });
+  const publishButton = elAttrs('button', { id: 'sharedPublishButton', class: 'btn btn-primary', type: 'submit' }, 'Share with circle →');
+  const shareForm = elAttrs(
     'form',
     { id: 'sharedLibraryShareForm', hidden: '' },
-    el('label', { class: 'form-label', for: 'sharedLibraryDocumentSelect' }, 'Document already in your Vault'),
-    el('div', { class: 'hw-shared-row' }, documentSelect, publishButton),
-    el(
+    elAttrs('label', { class: 'form-label', for: 'sharedLibraryDocumentSelect' }, 'Document already in your Vault'),
+    elAttrs('div', { class: 'hw-shared-row' }, documentSelect, publishButton),
+    elAttrs(
       'p',
       { class: 'hw-muted small' },
       'Only the selected PDF, DOCX or TXT is shared—not your private Vault or search index. Members can keep downloaded copies. Deleting your original does not recall a shared copy.',
     ),
   );
-  const libraryList = el('div', { id: 'sharedLibraryList', 'aria-live': 'polite' });
-  const connectedBlock = el(
+  const libraryList = elAttrs('div', { id: 'sharedLibraryList', 'aria-live': 'polite' });
+  const connectedBlock = elAttrs(
     'div',
     { id: 'sharedLibraryConnected', hidden: '' },
     deliveryGuide,
-    el('div', { class: 'hw-shared-row' }, refreshButton, disableButton),
+    elAttrs('div', { class: 'hw-shared-row' }, refreshButton, disableButton),
     shareForm,
     libraryList,
-    el(
+    elAttrs(
       'p',
       { class: 'hw-muted small mb-0' },
       'Transfers and local preparation continue while you use the app. Both computers must be online for delivery. Private AI must be installed on the receiving computer before documents can be prepared for questions.',
     ),
   );
 
-  const panel = el(
+  const panel = elAttrs(
     'details',
     { id: 'sharedLibraryPilot', class: 'card hw-card' },
     summary,
-    el(
+    elAttrs(
       'div',
       { class: 'hw-shared-body' },
-      el('p', {}, 'Share an uploaded Vault document with your circle. Received documents are prepared for questions on each member’s computer.'),
-      el(
+      elAttrs('p', {}, 'Share an uploaded Vault document with your circle. Received documents are prepared for questions on each member’s computer.'),
+      elAttrs(
         'div',
         { class: 'hw-shared-context' },
-        el('div', { class: 'hw-shared-context-main' }, el('span', { class: 'hw-shared-eyebrow' }, 'Selected homefold'), circleName, permission),
-        el('div', { class: 'hw-shared-context-choice' }, el('label', { class: 'form-label', for: 'sharedLibraryCircleSelect' }, 'Change circle'), circleSelect),
+        elAttrs('div', { class: 'hw-shared-context-main' }, elAttrs('span', { class: 'hw-shared-eyebrow' }, 'Selected homefold'), circleName, permission),
+        elAttrs('div', { class: 'hw-shared-context-choice' }, elAttrs('label', { class: 'form-label', for: 'sharedLibraryCircleSelect' }, 'Change circle'), circleSelect),
       ),
       message,
       enableBlock,
@@ -193,18 +186,18 @@
   );
   tabRow.before(panel);
 
-  const confirmDocument = el('strong', { id: 'sharedConfirmDocument' });
-  const confirmCircle = el('strong', { id: 'sharedConfirmCircle' });
-  const confirmCancel = el('button', { id: 'sharedConfirmCancel', class: 'btn btn-outline-secondary', type: 'button' }, 'Cancel');
-  const confirmSend = el('button', { id: 'sharedConfirmSend', class: 'btn btn-primary', type: 'button' }, 'Share document');
-  const confirmDialog = el(
+  const confirmDocument = elAttrs('strong', { id: 'sharedConfirmDocument' });
+  const confirmCircle = elAttrs('strong', { id: 'sharedConfirmCircle' });
+  const confirmCancel = elAttrs('button', { id: 'sharedConfirmCancel', class: 'btn btn-outline-secondary', type: 'button' }, 'Cancel');
+  const confirmSend = elAttrs('button', { id: 'sharedConfirmSend', class: 'btn btn-primary', type: 'button' }, 'Share document');
+  const confirmDialog = elAttrs(
     'dialog',
     { id: 'sharedDocumentConfirm', 'aria-labelledby': 'sharedDocumentConfirmTitle' },
-    el('h2', { id: 'sharedDocumentConfirmTitle' }, 'Share this document?'),
-    el('p', { class: 'mb-1' }, 'Document: ', confirmDocument),
-    el('p', {}, 'Circle: ', confirmCircle),
-    el('p', {}, 'Members of this circle can download a copy. Your other Vault documents stay private. Downloaded copies cannot be recalled by deleting your original.'),
-    el('div', { class: 'hw-shared-confirm-actions' }, confirmCancel, confirmSend),
+    elAttrs('h2', { id: 'sharedDocumentConfirmTitle' }, 'Share this document?'),
+    elAttrs('p', { class: 'mb-1' }, 'Document: ', confirmDocument),
+    elAttrs('p', {}, 'Circle: ', confirmCircle),
+    elAttrs('p', {}, 'Members of this circle can download a copy. Your other Vault documents stay private. Downloaded copies cannot be recalled by deleting your original.'),
+    elAttrs('div', { class: 'hw-shared-confirm-actions' }, confirmCancel, confirmSend),
   );
   document.body.appendChild(confirmDialog);
 
@@ -293,8 +286,8 @@
     if (built !== groupsBuiltFrom) {
       groupsBuiltFrom = built;
       circleSelect.replaceChildren(
-        el('option', { value: '' }, 'Choose a circle'),
-        ...groups.map((g) => el('option', { value: String(g.id) }, String(g.name ?? ''))),
+        elAttrs('option', { value: '' }, 'Choose a circle'),
+        ...groups.map((g) => elAttrs('option', { value: String(g.id) }, String(g.name ?? ''))),
       );
     }
     circleSelect.value = group ? String(group.id) : '';
@@ -307,8 +300,8 @@
     documentsBuiltFrom = built;
     const previous = documentSelect.value;
     documentSelect.replaceChildren(
-      el('option', { value: '' }, documents.length > 0 ? 'Choose an uploaded document' : 'Upload a PDF, DOCX or TXT first'),
-      ...documents.map((d) => el('option', { value: String(d.id) }, documentName(d))),
+      elAttrs('option', { value: '' }, documents.length > 0 ? 'Choose an uploaded document' : 'Upload a PDF, DOCX or TXT first'),
+      ...documents.map((d) => elAttrs('option', { value: String(d.id) }, documentName(d))),
     );
     documentSelect.value = documents.some((d) => String(d.id) === previous) ? previous : '';
   }
@@ -326,19 +319,19 @@
   }
 
   function documentItem(library: Library, doc: ReceivedDocument): HTMLLIElement {
-    const item = el('li', { 'data-shared-document': doc.documentId, tabindex: '-1' }, el('strong', {}, doc.name || 'Shared document'));
-    item.append(el('span', {}, doc.authorized ? DOCUMENT_LABELS[doc.state] ?? 'Receiving' : 'Sharing paused — local downloaded copies remain'));
-    if (doc.error) item.append(el('span', { class: 'hw-shared-item-error' }, doc.error));
+    const item = elAttrs('li', { 'data-shared-document': doc.documentId, tabindex: '-1' }, elAttrs('strong', {}, doc.name || 'Shared document'));
+    item.append(elAttrs('span', {}, doc.authorized ? DOCUMENT_LABELS[doc.state] ?? 'Receiving' : 'Sharing paused — local downloaded copies remain'));
+    if (doc.error) item.append(elAttrs('span', { class: 'hw-shared-item-error' }, doc.error));
     let button: HTMLButtonElement | null = null;
     if (doc.state === 'ready' && doc.recordId !== null && doc.recordId !== undefined) {
-      button = el('button', { class: 'btn btn-sm btn-primary', type: 'button' }, 'Ask about this document');
+      button = elAttrs('button', { class: 'btn btn-sm btn-primary', type: 'button' }, 'Ask about this document');
       const recordId = doc.recordId;
       button.disabled = !doc.authorized;
       button.addEventListener('click', () => {
         askAboutDocument(recordId).catch((err) => setMessage(errorText(err, CHECK_FAILED), 'error'));
       });
     } else if (doc.state === 'failed' || doc.state === 'dismissed') {
-      button = el('button', { class: 'btn btn-sm btn-outline-primary', type: 'button' }, doc.state === 'failed' ? 'Retry preparation' : 'Restore to Vault');
+      button = elAttrs('button', { class: 'btn btn-sm btn-outline-primary', type: 'button' }, doc.state === 'failed' ? 'Retry preparation' : 'Restore to Vault');
       button.disabled = !doc.authorized;
       const pressed = button;
       button.addEventListener('click', () => {
@@ -346,7 +339,7 @@
         void runAction(pressed, (t) => sharing.retryDocument(t, library.id, doc.documentId));
       });
     } else if (doc.state === 'waiting_ai') {
-      button = el('button', { class: 'btn btn-sm btn-outline-primary', type: 'button' }, 'Set up Private AI');
+      button = elAttrs('button', { class: 'btn btn-sm btn-outline-primary', type: 'button' }, 'Set up Private AI');
       button.addEventListener('click', () => {
         shell()?.showSection('qa');
         void routines().runOfflineAISetup?.();
@@ -358,14 +351,14 @@
 
   function libraryCard(library: Library, name: string, status: Status): HTMLElement {
     const who = library.role === 'publisher' ? 'Shared by you' : `Shared by ${library.authorName || 'a family member'}`;
-    const card = el('article', { class: 'hw-shared-card', 'data-shared-library': library.id }, el('h4', {}, `${name} · Documents`), el('p', { class: 'mb-1' }, `${who} · ${libraryStateText(library)}`));
+    const card = elAttrs('article', { class: 'hw-shared-card', 'data-shared-library': library.id }, elAttrs('h4', {}, `${name} · Documents`), elAttrs('p', { class: 'mb-1' }, `${who} · ${libraryStateText(library)}`));
     if (library.neededFiles > 0) {
-      card.append(el('p', { class: 'mb-1 hw-muted' }, `${library.neededFiles} file(s) remaining · ${Math.ceil(library.neededBytes / 1024)} KB`));
+      card.append(elAttrs('p', { class: 'mb-1 hw-muted' }, `${library.neededFiles} file(s) remaining · ${Math.ceil(library.neededBytes / 1024)} KB`));
     }
     // The vault's own package files are how documents travel; only plain files are shown.
     const plainFiles = (library.files || []).filter((f) => f && typeof f.name === 'string' && !f.name.startsWith('hf-vault-'));
     if (plainFiles.length > 0) {
-      const open = el('button', { class: 'btn btn-sm btn-outline-secondary', type: 'button' }, 'Open documents');
+      const open = elAttrs('button', { class: 'btn btn-sm btn-outline-secondary', type: 'button' }, 'Open documents');
       open.disabled = !library.authorized;
       open.addEventListener('click', () => {
         if (!library.authorized) return;
@@ -373,10 +366,10 @@
       });
       card.append(open);
     }
-    const list = el('ul');
-    for (const file of plainFiles) list.append(el('li', {}, file.name));
+    const list = elAttrs('ul');
+    for (const file of plainFiles) list.append(elAttrs('li', {}, file.name));
     for (const published of status.publishedDocuments.filter((p) => p.libraryId === library.id)) {
-      list.append(el('li', {}, `${published.name || 'Shared document'} · Shared from your Vault`));
+      list.append(elAttrs('li', {}, `${published.name || 'Shared document'} · Shared from your Vault`));
     }
     for (const doc of status.documents.filter((d) => d.libraryId === library.id)) list.append(documentItem(library, doc));
     if (list.childElementCount > 0) card.append(list);
@@ -397,12 +390,12 @@
     listSignature = signature;
     const parts: HTMLElement[] = [];
     if (shown.length === 0) {
-      parts.push(el('p', { class: 'hw-muted' }, circle ? `No document library is available for ${name} yet.` : 'Choose a circle above to view its documents.'));
+      parts.push(elAttrs('p', { class: 'hw-muted' }, circle ? `No document library is available for ${name} yet.` : 'Choose a circle above to view its documents.'));
     } else {
       for (const library of shown) parts.push(libraryCard(library, name, status!));
     }
     if (all.length > shown.length) {
-      parts.push(el('p', { class: 'hw-muted small' }, 'Other circles’ document libraries are hidden. Change the selected circle above to view them.'));
+      parts.push(elAttrs('p', { class: 'hw-muted small' }, 'Other circles’ document libraries are hidden. Change the selected circle above to view them.'));
     }
     libraryList.replaceChildren(...parts);
   }

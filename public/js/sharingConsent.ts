@@ -111,14 +111,6 @@
   cancelButton.addEventListener('click', closeWith('cancel'));
   dialog.querySelector('#sharingConsentClose')!.addEventListener('click', closeWith('cancel'));
 
-  function storedToken(): string | null {
-    try {
-      return localStorage.getItem('token');
-    } catch {
-      return null;
-    }
-  }
-
   function signedInEmail(): string {
     const user = typeof HW === 'object' && HW !== null ? HW.currentUser : undefined;
     return user && typeof user.email === 'string' ? user.email.trim() : '';

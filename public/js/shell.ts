@@ -69,7 +69,7 @@ const SHELL_CIRCLE_PHOTO_SIZE = 52;
 
 // ---- page state of the shell ----
 /** The session token read at script load; passed to every bridge call of the page. */
-var _token: string | null = shellStorageGet('token');
+var _token: string | null = storedToken();
 let shellUser: SafeUser | null = null;
 let shellNoticeTimer: number | null = null;
 let shellPreviewAddress: string | null = null;
@@ -202,7 +202,7 @@ var _bioAssessmentGuest: HTMLElement | null = null;
 var _bioAssessmentReturnFocus: HTMLElement | null = null;
 var _bioAssessmentBackground: Array<{ element: HTMLElement; inert: boolean }> = [];
 
-// ---- small helpers ----
+// ---- small helpers (byId and the storage reads are js/pageHelpers.js's) ----
 
 /** The bridge object, or none on a page that has no bridge. */
 function shellApi(): Partial<typeof api> | null {
@@ -214,31 +214,11 @@ function shellFeatures(): ShellFeatureHooks {
   return window as unknown as ShellFeatureHooks;
 }
 
-function shellById<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function shellStorageGet(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 function shellStorageSet(key: string, value: string): void {
   try {
     window.localStorage.setItem(key, value);
   } catch {
     /* storage full or refused: the value lasts only for this page */
-  }
-}
-
-function shellStorageRemove(key: string): void {
-  try {
-    window.localStorage.removeItem(key);
-  } catch {
-    /* storage refused */
   }
 }
 
@@ -297,7 +277,7 @@ function showSection(id: string): void {
   if (target) target.classList.add('visible');
   // Another section starts at its top, not where the last one was scrolled to.
   if (target && target !== previous) {
-    const main = shellById('mainContent');
+    const main = byId('mainContent');
     const toTop = () => {
       if (main) main.scrollTop = 0;
       window.scrollTo({ top: 0, left: 0, behavior: 'instant' as ScrollBehavior });
@@ -310,7 +290,7 @@ function showSection(id: string): void {
     });
   }
 
-  const title = shellById('topbarTitle');
+  const title = byId('topbarTitle');
   if (title) title.textContent = Object.prototype.hasOwnProperty.call(SHELL_SECTION_TITLES, id) ? SHELL_SECTION_TITLES[id] : id;
 
   if (body) {
@@ -381,7 +361,7 @@ function shellStartSection(id: string): void {
       break;
     case 'installedAgents': {
       shellRun('the service cards', () => features.loadAgentTemplates?.());
-      const detail = shellById('agentFeatureContent');
+      const detail = byId('agentFeatureContent');
       if (detail) detail.textContent = SHELL_AGENT_FEATURE_PROMPT;
       break;
     }
@@ -407,13 +387,13 @@ function shellNoticeKind(text: string): 'error' | 'warning' | 'success' | 'info'
 }
 
 function showInline(text: string, time: number = SHELL_NOTICE_TIME_MS): void {
-  const line = shellById('inlineMsg');
+  const line = byId('inlineMsg');
   const message = text === undefined || text === null ? '' : String(text);
   if (!line) {
     console.log('[NOTICE]', message);
     return;
   }
-  const textElement = shellById('inlineMsgText');
+  const textElement = byId('inlineMsgText');
   if (textElement) textElement.textContent = message;
   else line.textContent = message;
   const kind = shellNoticeKind(message);
@@ -434,7 +414,7 @@ function showInline(text: string, time: number = SHELL_NOTICE_TIME_MS): void {
 function closeInlineNotice(): void {
   if (shellNoticeTimer !== null) window.clearTimeout(shellNoticeTimer);
   shellNoticeTimer = null;
-  const line = shellById('inlineMsg');
+  const line = byId('inlineMsg');
   if (line) line.hidden = true;
 }
 
@@ -442,26 +422,26 @@ function closeInlineNotice(): void {
 
 function openSidebar(): void {
   closeInlineNotice();
-  const sidebar = shellById('sidebar');
+  const sidebar = byId('sidebar');
   if (!sidebar) return;
   sidebar.classList.add('open');
-  shellById('mobileMenuBtn')?.setAttribute('aria-expanded', 'true');
-  shellById('sidebarCloseBtn')?.focus();
+  byId('mobileMenuBtn')?.setAttribute('aria-expanded', 'true');
+  byId('sidebarCloseBtn')?.focus();
 }
 
 function closeSidebar(): void {
-  const sidebar = shellById('sidebar');
+  const sidebar = byId('sidebar');
   if (!sidebar || !sidebar.classList.contains('open')) return;
   const hadFocus = sidebar.contains(document.activeElement);
   sidebar.classList.remove('open');
-  const menu = shellById('mobileMenuBtn');
+  const menu = byId('mobileMenuBtn');
   menu?.setAttribute('aria-expanded', 'false');
   // The sidebar leaves the screen: the focus goes back to the button that opened it.
   if (hadFocus && menu && menu.offsetParent !== null) menu.focus();
 }
 
 function highlightProfileCard(on: boolean): void {
-  const card = shellById('sidebarUserCard');
+  const card = byId('sidebarUserCard');
   if (!card) return;
   card.classList.toggle('active-profile', Boolean(on));
   if (on) card.setAttribute('aria-current', 'page');
@@ -473,14 +453,14 @@ let shellAccessibilityWired = false;
 function initShellAccessibility(): void {
   if (shellAccessibilityWired) return;
   shellAccessibilityWired = true;
-  shellById('mobileMenuBtn')?.addEventListener('click', () => openSidebar());
-  shellById('sidebarCloseBtn')?.addEventListener('click', () => closeSidebar());
-  shellById('sidebarBackdrop')?.addEventListener('click', () => closeSidebar());
-  shellById('inlineMsgClose')?.addEventListener('click', () => closeInlineNotice());
+  byId('mobileMenuBtn')?.addEventListener('click', () => openSidebar());
+  byId('sidebarCloseBtn')?.addEventListener('click', () => closeSidebar());
+  byId('sidebarBackdrop')?.addEventListener('click', () => closeSidebar());
+  byId('inlineMsgClose')?.addEventListener('click', () => closeInlineNotice());
   // The skip link takes the keyboard into the section shown, so the next Tab goes on from there.
   document.querySelector<HTMLAnchorElement>('.hw-skip-link')?.addEventListener('click', (event) => {
     event.preventDefault();
-    const shown = document.querySelector<HTMLElement>('.section.visible') ?? shellById('mainContent');
+    const shown = document.querySelector<HTMLElement>('.section.visible') ?? byId('mainContent');
     if (!shown) return;
     if (!shown.hasAttribute('tabindex')) shown.setAttribute('tabindex', '-1');
     shown.focus();
@@ -519,11 +499,11 @@ function shellInitials(user: SafeUser): string {
 
 function updateSidebarUserCard(user: SafeUser | null | undefined): void {
   if (!user) return;
-  const name = shellById('sidebarUserName');
+  const name = byId('sidebarUserName');
   if (name) name.textContent = user.name || 'My Profile';
-  const email = shellById('sidebarUserEmail');
+  const email = byId('sidebarUserEmail');
   if (email) email.textContent = user.email || '';
-  const avatar = shellById('sidebarAvatar');
+  const avatar = byId('sidebarAvatar');
   if (!avatar) return;
   const photo = shellPhotoAddress(user);
   if (photo) {
@@ -538,14 +518,14 @@ function updateSidebarUserCard(user: SafeUser | null | undefined): void {
 
 /** Fills the card from the last user stored for it, else asks the bridge once it has a token. */
 function shellCachedCard(): void {
-  const cached = safeParseJSON(shellStorageGet('user'));
+  const cached = safeParseJSON(storageGet('user'));
   if (cached && typeof cached === 'object' && ((cached as SafeUser).name || (cached as SafeUser).email)) {
     updateSidebarUserCard(cached as SafeUser);
     return;
   }
   const poll = () => {
     const bridge = shellApi();
-    const token = shellStorageGet('token');
+    const token = storedToken();
     if (!bridge || typeof bridge.getCurrentUser !== 'function' || !token) {
       window.setTimeout(poll, SHELL_CARD_POLL_MS);
       return;
@@ -599,7 +579,7 @@ function logout(): void {
   if (bridge && typeof bridge.logout === 'function') {
     try {
       // The stored token names the session that ends; the main process revokes it.
-      ended = bridge.logout(_token ?? shellStorageGet('token') ?? undefined).then(undefined, () => undefined);
+      ended = bridge.logout(_token ?? storedToken() ?? undefined).then(undefined, () => undefined);
     } catch {
       /* sign-out goes on without the main process */
     }
@@ -622,7 +602,7 @@ function leaveAfterSignOut(): void {
 // ---- language selector ----
 
 function initLanguageSelector(): void {
-  const select = shellById<HTMLSelectElement>('langSelect');
+  const select = byId<HTMLSelectElement>('langSelect');
   const languages = window.HearthLanguage;
   if (!select || !languages) return;
   const hint = (code: string) => {
@@ -636,7 +616,7 @@ function initLanguageSelector(): void {
 // ---- database status line ----
 
 function setDbStatus(message: string, isError = false): void {
-  const line = shellById('dbActionStatus');
+  const line = byId('dbActionStatus');
   if (!line) return;
   line.textContent = message;
   line.classList.toggle('text-danger', Boolean(isError));
@@ -685,7 +665,7 @@ function getOfflineAIApi(): (typeof homefold)['offlineAi'] | null {
 }
 
 function initPrivateAIStatusControl(): void {
-  const button = shellById('modeStatusHeader');
+  const button = byId('modeStatusHeader');
   if (!button) return;
   button.addEventListener('click', () => {
     const features = shellFeatures();
@@ -700,12 +680,12 @@ function initPrivateAIStatusControl(): void {
 }
 
 function closePrivateAIWelcomeModal(): void {
-  const modal = shellById('privateAIWelcomeModal');
+  const modal = byId('privateAIWelcomeModal');
   if (modal) modal.hidden = true;
 }
 
 function closeOfflineAIProgressModal(): void {
-  const modal = shellById('offlineAIProgressModal');
+  const modal = byId('offlineAIProgressModal');
   if (modal) modal.hidden = true;
 }
 
@@ -759,7 +739,7 @@ function ensureOfflineAIProgressSubscription(): void {
 }
 
 function stopTTSPlayback(): void {
-  const audio = shellById<HTMLAudioElement>('ttsAudio');
+  const audio = byId<HTMLAudioElement>('ttsAudio');
   if (!audio) return;
   try {
     audio.pause();
@@ -771,7 +751,7 @@ function stopTTSPlayback(): void {
 }
 
 function setMicStatus(message: string | null | undefined, isError = false): void {
-  const line = shellById('voiceStatus');
+  const line = byId('voiceStatus');
   if (!line) return;
   line.textContent = message || '';
   line.classList.toggle('text-danger', Boolean(isError));
@@ -780,7 +760,7 @@ function setMicStatus(message: string | null | undefined, isError = false): void
 // ---- answer mode ----
 
 function getStoredModel(): string {
-  return shellStorageGet('qaModel') || 'offline';
+  return storageGet('qaModel') || 'offline';
 }
 
 async function askBackend(question: string, scope: import('../../src/bridgeContract').QueryScope = { type: 'all' }): Promise<unknown> {
@@ -806,7 +786,7 @@ function vaultHistoryKey(): string {
 function loadVaultHistory(): void {
   if (__vaultHistoryLoaded) return;
   __vaultHistoryLoaded = true;
-  const stored = safeParseJSON(shellStorageGet(vaultHistoryKey()));
+  const stored = safeParseJSON(storageGet(vaultHistoryKey()));
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return;
   for (const [key, list] of Object.entries(stored as Record<string, unknown>)) {
     if (Array.isArray(list)) __conversations[key] = list as VaultMessage[];
@@ -943,7 +923,7 @@ function shellOpenPartnerService(key: string): void {
     const entry = Object.prototype.hasOwnProperty.call(AGENTIC_PARTNER_SERVICES, key)
       ? AGENTIC_PARTNER_SERVICES[key as keyof typeof AGENTIC_PARTNER_SERVICES]
       : null;
-    const note = shellById('agenticServiceStudioNote');
+    const note = byId('agenticServiceStudioNote');
     if (note) note.textContent = `${entry ? entry.title : 'This service'} is not available in this version yet.`;
     showSection('agenticServiceStudio');
     return;
@@ -955,7 +935,7 @@ function shellOpenPartnerService(key: string): void {
 function shellMarkPartnerEntries(): void {
   const open = shellPartnerServicesOpen();
   for (const entry of Object.values(AGENTIC_PARTNER_SERVICES)) {
-    const item = shellById(entry.navId);
+    const item = byId(entry.navId);
     if (!item) continue;
     item.classList.toggle('nav-item-live', open);
     const badge = item.querySelector<HTMLElement>('.hw-nav-badge');
@@ -991,9 +971,9 @@ function bioEscapeText(value: unknown): string {
 }
 
 function shellMarkConnected(dotId: string, badgeId: string): void {
-  const dot = shellById(dotId);
+  const dot = byId(dotId);
   if (dot) dot.className = 'status-dot dot-ok';
-  const badge = shellById(badgeId);
+  const badge = byId(badgeId);
   if (badge) {
     badge.textContent = 'Connected';
     badge.className = 'bio-badge bio-badge-ok';
@@ -1010,7 +990,7 @@ function _updateMemConnUI(): void {
 
 function bioGoAskQuestion(question: string): void {
   showSection('qa');
-  const input = shellById<HTMLInputElement | HTMLTextAreaElement>('questionInput');
+  const input = byId<HTMLInputElement | HTMLTextAreaElement>('questionInput');
   if (!input) return;
   input.value = question;
   input.focus();
@@ -1031,7 +1011,7 @@ function shellAgeFrom(dob: string, today: Date): number | null {
 }
 
 function shellProfileSummary(photo: string | null, name: string, email: string): void {
-  const details = shellById('profileDetails');
+  const details = byId('profileDetails');
   if (!details) return;
   const parts: Node[] = [];
   if (photo) {
@@ -1055,7 +1035,7 @@ function shellProfileSummary(photo: string | null, name: string, email: string):
 }
 
 function shellShowPreview(address: string | null): void {
-  const preview = shellById<HTMLImageElement>('profilePhotoPreview');
+  const preview = byId<HTMLImageElement>('profilePhotoPreview');
   if (!preview) return;
   if (address) {
     preview.src = address;
@@ -1067,18 +1047,18 @@ function shellShowPreview(address: string | null): void {
 }
 
 function shellSetValue(id: string, value: unknown): void {
-  const field = shellById<HTMLInputElement | HTMLSelectElement>(id);
+  const field = byId<HTMLInputElement | HTMLSelectElement>(id);
   if (field) field.value = value === undefined || value === null ? '' : String(value);
 }
 
 function shellValue(id: string): string {
-  const field = shellById<HTMLInputElement | HTMLSelectElement>(id);
+  const field = byId<HTMLInputElement | HTMLSelectElement>(id);
   return field ? field.value : '';
 }
 
 async function loadProfile(): Promise<void> {
-  const details = shellById('profileDetails');
-  const form = shellById('profileForm');
+  const details = byId('profileDetails');
+  const form = byId('profileForm');
   if (details) details.textContent = '⏳ Loading…';
   if (form) form.hidden = true;
   const bridge = shellApi();
@@ -1110,14 +1090,14 @@ async function loadProfile(): Promise<void> {
   shellShowPreview(photo);
 
   // Handlers set as properties, so each load replaces those of the load before.
-  const dob = shellById<HTMLInputElement>('profileDob');
+  const dob = byId<HTMLInputElement>('profileDob');
   if (dob) {
     dob.onchange = () => {
       const age = shellAgeFrom(dob.value, new Date());
       if (age !== null) shellSetValue('profileAge', age);
     };
   }
-  const photoInput = shellById<HTMLInputElement>('profilePhoto');
+  const photoInput = byId<HTMLInputElement>('profilePhoto');
   if (photoInput) {
     photoInput.value = '';
     photoInput.onchange = () => {
@@ -1129,7 +1109,7 @@ async function loadProfile(): Promise<void> {
     };
   }
 
-  const button = shellById<HTMLButtonElement>('saveProfileBtn');
+  const button = byId<HTMLButtonElement>('saveProfileBtn');
   if (button) {
     const fresh = button.cloneNode(true) as HTMLButtonElement;
     button.replaceWith(fresh);
@@ -1151,14 +1131,14 @@ function shellCollectProfile(): ShellProfileInput {
     age: Number.isFinite(age) ? age : null,
     gender: shellValue('profileGender'),
   };
-  const photoInput = shellById<HTMLInputElement>('profilePhoto');
+  const photoInput = byId<HTMLInputElement>('profilePhoto');
   const picked = photoInput && photoInput.files && photoInput.files[0];
   if (picked) profile.photoPath = picked;
   return profile;
 }
 
 async function shellSaveProfile(button: HTMLButtonElement): Promise<void> {
-  const status = shellById('saveStatus');
+  const status = byId('saveStatus');
   const feedback = window.HearthUIFeedback;
   const finish = feedback
     ? feedback.begin(button, {
@@ -1200,8 +1180,8 @@ async function shellSaveProfile(button: HTMLButtonElement): Promise<void> {
 // ---- password change ----
 
 async function handleChangePassword(): Promise<void> {
-  const status = shellById('pwChangeStatus');
-  const button = shellById<HTMLButtonElement>('changePasswordBtn');
+  const status = byId('pwChangeStatus');
+  const button = byId<HTMLButtonElement>('changePasswordBtn');
   const say = (text: string, isError: boolean) => {
     if (!status) return;
     status.textContent = text;
@@ -1300,7 +1280,7 @@ async function loadDbInfo(): Promise<void> {
     if (reply && reply.success && reply.data) {
       const info = reply.data;
       const set = (id: string, text: string) => {
-        const element = shellById(id);
+        const element = byId(id);
         if (element) element.textContent = text;
       };
       set('dbSizeLabel', shellSizeText(Number(info.sizeKB) || 0));
@@ -1311,7 +1291,7 @@ async function loadDbInfo(): Promise<void> {
   } catch {
     /* the strip keeps what it showed */
   }
-  const list = shellById('dbBackupList');
+  const list = byId('dbBackupList');
   if (!list) return;
   let entries: ShellBackupEntry[] = [];
   try {
@@ -1484,7 +1464,7 @@ function shellWireControls(): void {
   });
 
   const click = (id: string, run: (element: HTMLElement) => unknown) => {
-    const element = shellById(id);
+    const element = byId(id);
     element?.addEventListener('click', () => void run(element));
   };
   click('changePasswordBtn', () => handleChangePassword());
@@ -1494,14 +1474,14 @@ function shellWireControls(): void {
   click('dbOpenFolderBtn', () => handleOpenDbFolder());
   click('dbRefreshBtn', () => loadDbInfo());
   for (const id of ['profileForm', 'passwordForm']) {
-    shellById(id)?.addEventListener('submit', (event) => event.preventDefault());
+    byId(id)?.addEventListener('submit', (event) => event.preventDefault());
   }
 }
 
 /** The feature screens' controls that the shell answers for them. */
 function shellWireFeatureListeners(): void {
   const features = shellFeatures();
-  const question = shellById('questionInput');
+  const question = byId('questionInput');
   if (question) {
     question.addEventListener('input', () => {
       __voiceDraftReady = false;
@@ -1517,12 +1497,12 @@ function shellWireFeatureListeners(): void {
     ['musicUpload', 'audio', 'musicUploadStatus'],
   ];
   for (const [id, kind, statusId] of media) {
-    const input = shellById<HTMLInputElement>(id);
+    const input = byId<HTMLInputElement>(id);
     input?.addEventListener('change', () => shellRun('saving media', () => features.uploadMediaSelection?.(input, kind, statusId)));
   }
   if (!SHELL_IS_MAIN_PAGE) return;
-  shellById('agenticServiceReload')?.addEventListener('click', () => shellRun('reloading the service', () => features.reloadAgenticService?.()));
-  shellById('bioAssessmentReload')?.addEventListener('click', () => shellRun('reloading the assessment', () => features.bioReloadAssessment?.()));
+  byId('agenticServiceReload')?.addEventListener('click', () => shellRun('reloading the service', () => features.reloadAgenticService?.()));
+  byId('bioAssessmentReload')?.addEventListener('click', () => shellRun('reloading the assessment', () => features.bioReloadAssessment?.()));
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !document.body.classList.contains('bio-assessment-open')) return;
     event.preventDefault();
@@ -1552,7 +1532,7 @@ async function boot(): Promise<void> {
   // finish before that (My Story opening a field), so it focuses through `shellFocusWhenShown`.
   // The content is marked busy until the first section is shown: until then the page shows its
   // markup's default section, and other scripts may already know the account.
-  const content = shellById('mainContent');
+  const content = byId('mainContent');
   content?.setAttribute('aria-busy', 'true');
   await shellPageScriptsRun();
   const user = await loadCurrentUser();
@@ -1563,17 +1543,17 @@ async function boot(): Promise<void> {
 
   let first = SHELL_HOME_SECTION;
   if (SHELL_IS_MAIN_PAGE) {
-    const requested = shellStorageGet('lastSection');
-    if (requested !== null) shellStorageRemove('lastSection');
+    const requested = storageGet('lastSection');
+    if (requested !== null) storageRemove('lastSection');
     if (requested && document.getElementById(requested)) first = requested;
   }
   showSection(first);
   content?.removeAttribute('aria-busy');
 
   if (SHELL_IS_MAIN_PAGE) {
-    const pending = shellStorageGet('pendingAgenticService');
+    const pending = storageGet('pendingAgenticService');
     if (pending && Object.prototype.hasOwnProperty.call(AGENTIC_PARTNER_SERVICES, pending)) {
-      shellStorageRemove('pendingAgenticService');
+      storageRemove('pendingAgenticService');
       shellOpenPartnerService(pending);
     }
   }

@@ -38,21 +38,21 @@ function updateAskControlsUI(): void {
   const blocked = __askPending || !ready || mode === 'none' || unavailable;
   const story = vaultCurrentSource() === 'story';
 
-  const box = shellById<HTMLTextAreaElement>('questionInput');
+  const box = byId<HTMLTextAreaElement>('questionInput');
   if (box) {
     box.disabled = !ready || mode === 'none' || unavailable;
     if (unavailable) box.placeholder = vaultRepairNeeded() ? 'Private AI needs repair before questions can work.' : 'Set up Private AI to ask questions.';
     else if (!ready) box.placeholder = story ? 'Confirm a My Story answer first...' : 'Select a knowledge source first...';
     else box.placeholder = story ? 'Ask something about your confirmed memories...' : 'Type your question...';
   }
-  const send = shellById<HTMLButtonElement>('askBtn');
+  const send = byId<HTMLButtonElement>('askBtn');
   if (send) send.disabled = blocked;
-  const mic = shellById<HTMLButtonElement>('micBtn');
+  const mic = byId<HTMLButtonElement>('micBtn');
   if (mic && !vaultVoiceBusy(mic)) mic.disabled = blocked;
 
-  const dot = shellById('activeDocDot');
+  const dot = byId('activeDocDot');
   if (dot) dot.classList.toggle('is-empty', !ready);
-  const askAbout = shellById<HTMLButtonElement>('askAboutDocBtn');
+  const askAbout = byId<HTMLButtonElement>('askAboutDocBtn');
   if (askAbout) {
     askAbout.disabled = blocked;
     if (!blocked) askAbout.removeAttribute('title');
@@ -61,8 +61,8 @@ function updateAskControlsUI(): void {
     else askAbout.title = 'Wait until this source is ready.';
   }
 
-  const notice = shellById('modelNotice');
-  const noticeText = shellById('modelNoticeText');
+  const notice = byId('modelNotice');
+  const noticeText = byId('modelNoticeText');
   let text = '';
   if (unavailable) {
     text = vaultRepairNeeded() ? 'Private AI needs repair. Open Documents to repair it.' : 'Private AI setup is needed before you can query documents.';
@@ -78,16 +78,16 @@ function updateAskControlsUI(): void {
   }
   if (notice) notice.hidden = !text;
 
-  const nudge = shellById('bioNudge');
+  const nudge = byId('bioNudge');
   if (nudge) nudge.hidden = true;
   updateUploadControlsUI();
 }
 
 /** The stop button, made once right after the Send button. */
 function vaultStopButton(): HTMLButtonElement | null {
-  let stop = shellById<HTMLButtonElement>('vaultStopAnswer');
+  let stop = byId<HTMLButtonElement>('vaultStopAnswer');
   if (stop) return stop;
-  const send = shellById('askBtn');
+  const send = byId('askBtn');
   if (!send) return null;
   stop = document.createElement('button');
   stop.id = 'vaultStopAnswer';
@@ -105,7 +105,7 @@ function vaultStopButton(): HTMLButtonElement | null {
 
 /** Replaces what the conversation area shows with one line; the conversation itself stays. */
 function vaultAreaMessage(text: string): void {
-  const area = shellById('conversationArea');
+  const area = byId('conversationArea');
   if (!area) return;
   const line = document.createElement('p');
   line.className = 'hw-conversation-note';
@@ -115,7 +115,7 @@ function vaultAreaMessage(text: string): void {
 }
 
 async function askQuestion(): Promise<void> {
-  const box = shellById<HTMLTextAreaElement>('questionInput');
+  const box = byId<HTMLTextAreaElement>('questionInput');
   const question = box ? box.value.trim() : '';
   if (!question || __askPending) return;
   if (!vaultSourceReady()) {
@@ -133,7 +133,7 @@ async function askQuestion(): Promise<void> {
   __voiceDraftReady = false;
   __askPending = true;
 
-  const send = shellById<HTMLButtonElement>('askBtn');
+  const send = byId<HTMLButtonElement>('askBtn');
   const stop = vaultStopButton();
   if (stop) {
     stop.hidden = false;
@@ -143,7 +143,7 @@ async function askQuestion(): Promise<void> {
     send.hidden = true;
     send.disabled = true;
   }
-  const area = shellById('conversationArea');
+  const area = byId('conversationArea');
   area?.setAttribute('aria-busy', 'true');
 
   try {
@@ -311,7 +311,7 @@ function vaultPaintNow(message: VaultMessage, key: string): void {
 
 /** Repaints the bubble of a message in place; false when the message is not on screen. */
 function updateMessageBubble(message: VaultMessage): boolean {
-  const area = shellById('conversationArea');
+  const area = byId('conversationArea');
   if (!area || !message || !message.id) return false;
   const row = Array.from(area.querySelectorAll<HTMLElement>('[data-message-id]')).find((each) => each.dataset.messageId === message.id);
   const bubble = row?.querySelector<HTMLElement>('.hw-bubble');
@@ -360,7 +360,7 @@ function messageHtml(message: VaultMessage): string {
 }
 
 function renderConversation(key: string | null | undefined): void {
-  const area = shellById('conversationArea');
+  const area = byId('conversationArea');
   if (!area) return;
   vaultShownKey = key || null;
   if (!key) {

@@ -117,7 +117,7 @@ function vaultSourceReady(): boolean {
 
 /** The stored ticked ids; an unreadable value is reported as none at all. */
 function vaultStoredTickedIds(): number[] | null {
-  const text = shellStorageGet(VAULT_SELECTED_IDS_KEY);
+  const text = storageGet(VAULT_SELECTED_IDS_KEY);
   if (text === null) return [];
   try {
     const stored: unknown = JSON.parse(text);
@@ -171,7 +171,7 @@ async function initVaultQuerySources(preferred?: string): Promise<void> {
   await vaultReadStoryStatus();
   await vaultReadRecords();
 
-  const select = shellById<HTMLSelectElement>('vaultSourceSelect');
+  const select = byId<HTMLSelectElement>('vaultSourceSelect');
   if (!select) return;
   const storyOption = select.querySelector<HTMLOptionElement>('option[value="story"]');
   if (storyOption) {
@@ -181,7 +181,7 @@ async function initVaultQuerySources(preferred?: string): Promise<void> {
   const combinedOption = select.querySelector<HTMLOptionElement>('option[value="combined"]');
   if (combinedOption) combinedOption.disabled = !__storyQueryReady && vaultActiveId() === null;
 
-  const requested = preferred || shellStorageGet(VAULT_PREFERRED_SOURCE_KEY) || shellStorageGet(VAULT_LAST_SOURCE_KEY) || __vaultQuerySource;
+  const requested = preferred || storageGet(VAULT_PREFERRED_SOURCE_KEY) || storageGet(VAULT_LAST_SOURCE_KEY) || __vaultQuerySource;
   const ticked = vaultTickedIds().length > 0;
   let chosen: VaultSourceName = 'active';
   if (requested === 'story' && __storyQueryReady) chosen = 'story';
@@ -189,12 +189,12 @@ async function initVaultQuerySources(preferred?: string): Promise<void> {
   else if (requested === 'combined' && (__storyQueryReady || ticked || vaultActiveId() !== null)) chosen = 'combined';
 
   select.value = chosen;
-  shellStorageRemove(VAULT_PREFERRED_SOURCE_KEY);
+  storageRemove(VAULT_PREFERRED_SOURCE_KEY);
   // Handlers set as properties, so each initialisation replaces those of the one before.
   select.onchange = () => selectVaultSource(select.value);
-  const choices = shellById('vaultDocumentChoices');
+  const choices = byId('vaultDocumentChoices');
   if (choices) choices.onchange = (event) => vaultTickDocument(event.target);
-  const suggestions = shellById('vaultSuggestions');
+  const suggestions = byId('vaultSuggestions');
   if (suggestions) suggestions.onclick = (event) => vaultUseSuggestion(event.target);
 
   selectVaultSource(chosen);
@@ -205,7 +205,7 @@ function selectVaultSource(source: string): void {
   if (source === 'story' && !__storyQueryReady) return;
   __vaultQuerySource = source;
   shellStorageSet(VAULT_LAST_SOURCE_KEY, source);
-  const select = shellById<HTMLSelectElement>('vaultSourceSelect');
+  const select = byId<HTMLSelectElement>('vaultSourceSelect');
   if (select) select.value = source;
   renderVaultDocumentChoices();
   vaultRedrawForChoice();
@@ -232,15 +232,15 @@ function vaultTickDocument(target: EventTarget | null): void {
 
 function vaultUseSuggestion(target: EventTarget | null): void {
   const chip = target instanceof Element ? target.closest<HTMLButtonElement>('button[data-question]') : null;
-  const box = shellById<HTMLTextAreaElement>('questionInput');
+  const box = byId<HTMLTextAreaElement>('questionInput');
   if (!chip || !box) return;
   box.value = chip.dataset.question ?? '';
   box.focus();
 }
 
 function renderVaultDocumentChoices(): void {
-  const panel = shellById('vaultDocumentFilter');
-  const choices = shellById('vaultDocumentChoices');
+  const panel = byId('vaultDocumentFilter');
+  const choices = byId('vaultDocumentChoices');
   const source = vaultCurrentSource();
   if (panel) panel.hidden = source !== 'combined' && source !== 'documents';
   if (!choices) return;
@@ -277,7 +277,7 @@ function renderVaultDocumentChoices(): void {
 }
 
 function renderVaultSuggestions(): void {
-  const box = shellById('vaultSuggestions');
+  const box = byId('vaultSuggestions');
   if (!box) return;
   const key = vaultConversationKey();
   const messages = key && Array.isArray(__conversations[key]) ? __conversations[key] : [];
@@ -316,11 +316,11 @@ function vaultSectionButton(label: string, section: string): HTMLButtonElement {
 }
 
 function vaultSetHeader(icon: string, name: string, detail: Array<Node | string>): void {
-  const iconElement = shellById('qaActiveIcon');
+  const iconElement = byId('qaActiveIcon');
   if (iconElement) iconElement.textContent = icon;
-  const nameElement = shellById('qaActiveName');
+  const nameElement = byId('qaActiveName');
   if (nameElement) nameElement.textContent = name;
-  const detailElement = shellById('qaActiveDocument');
+  const detailElement = byId('qaActiveDocument');
   if (detailElement) detailElement.replaceChildren(...detail);
 }
 
@@ -360,7 +360,7 @@ async function updateQAActiveMeta(): Promise<void> {
     vaultSetHeader('📄', 'No document selected', []);
     return;
   }
-  const icon = shellById('qaActiveIcon');
+  const icon = byId('qaActiveIcon');
   if (icon) icon.textContent = '📄';
   try {
     const reply = await shellApi()?.getRecordById?.(active, _token ?? '');

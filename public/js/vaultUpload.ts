@@ -24,7 +24,7 @@ const UPLOAD_DOCUMENT_NAME = /\.(pdf|txt|docx)$/;
 const UPLOAD_DONE_TOAST_MS = 9000;
 
 function uploadStatusArea(): HTMLElement | null {
-  return shellById('uploadStatus');
+  return byId('uploadStatus');
 }
 
 /** The upload busy mark: set on the status area while a document upload runs on the page. */
@@ -35,7 +35,7 @@ function uploadBusy(): boolean {
 function selectUploadTab(tabId: string): void {
   if (!(UPLOAD_TABS as readonly string[]).includes(tabId)) return;
   for (const id of UPLOAD_TABS) {
-    const panel = shellById(id);
+    const panel = byId(id);
     if (panel) panel.hidden = id !== tabId;
   }
   for (const tab of Array.from(document.querySelectorAll<HTMLElement>('#uploadTabs [data-upload-tab]'))) {
@@ -51,13 +51,13 @@ function selectUploadTab(tabId: string): void {
 function updateUploadControlsUI(): void {
   const ready = canonicalPrivateAIState(_offlineAiState) === 'ready';
   const busy = uploadBusy();
-  const chooser = shellById<HTMLInputElement>('docUpload');
+  const chooser = byId<HTMLInputElement>('docUpload');
   if (chooser) {
     chooser.disabled = !ready || busy;
     if (ready) chooser.removeAttribute('title');
     else chooser.title = UPLOAD_LOCKED;
   }
-  const zone = shellById('vaultDropzone');
+  const zone = byId('vaultDropzone');
   if (zone) {
     zone.classList.toggle('is-disabled', !ready);
     zone.setAttribute('aria-disabled', ready ? 'false' : 'true');
@@ -67,14 +67,14 @@ function updateUploadControlsUI(): void {
 }
 
 function uploadSelectedFileLine(): void {
-  const chooser = shellById<HTMLInputElement>('docUpload');
+  const chooser = byId<HTMLInputElement>('docUpload');
   const file = chooser && chooser.files && chooser.files[0];
   libraryText('vaultSelectedFile', file ? file.name : 'No file selected');
 }
 
 function initVaultDropzone(): void {
-  const zone = shellById('vaultDropzone');
-  const chooser = shellById<HTMLInputElement>('docUpload');
+  const zone = byId('vaultDropzone');
+  const chooser = byId<HTMLInputElement>('docUpload');
   if (!zone || !chooser) return;
   // The area is the chooser's label: a click opens the chooser by itself.
   zone.addEventListener('keydown', (event) => {
@@ -221,7 +221,7 @@ async function uploadActivate(area: HTMLElement, recordId: number): Promise<void
 }
 
 async function uploadVaultDocument(): Promise<void> {
-  const chooser = shellById<HTMLInputElement>('docUpload');
+  const chooser = byId<HTMLInputElement>('docUpload');
   if (!chooser) return;
   const file = chooser.files && chooser.files[0];
   // Emptied at once, so that choosing the same file again is a new change.
@@ -284,7 +284,7 @@ const UPLOAD_MEDIA_LISTS: Readonly<Record<UploadMediaKind, () => Promise<void>>>
 };
 
 async function uploadMediaSelection(input: HTMLInputElement, kind: UploadMediaKind, statusId: string): Promise<void> {
-  const status = shellById(statusId);
+  const status = byId(statusId);
   const files = input && input.files ? Array.from(input.files) : [];
   if (files.length === 0 || !status || input.disabled) return;
   input.disabled = true;
@@ -318,7 +318,7 @@ async function uploadLoadMedia(
   list: (token: string) => Promise<import('../../src/bridgeContract').HandlerResult<{ data: string[] }>> | undefined,
   draw: (paths: string[]) => void,
 ): Promise<void> {
-  const status = shellById(statusId);
+  const status = byId(statusId);
   if (status) status.textContent = '⏳ Loading…';
   try {
     const reply = await list(_token ?? '');
@@ -348,7 +348,7 @@ function uploadFileName(filePath: string): string {
 }
 
 function displayPhotos(paths: string[]): void {
-  const grid = shellById('photoGallery');
+  const grid = byId('photoGallery');
   if (!grid) return;
   grid.replaceChildren();
   if (!paths || paths.length === 0) {
@@ -370,7 +370,7 @@ function displayPhotos(paths: string[]): void {
 }
 
 function displayMusic(paths: string[]): void {
-  const list = shellById('musicList');
+  const list = byId('musicList');
   if (!list) return;
   list.replaceChildren();
   if (!paths || paths.length === 0) {

@@ -33,11 +33,11 @@ function voiceLanguage(): string {
 }
 
 function voiceAnswersEnabled(): boolean {
-  return (shellStorageGet(VOICE_ANSWERS_KEY) ?? '1') === '1';
+  return (storageGet(VOICE_ANSWERS_KEY) ?? '1') === '1';
 }
 
 function initVoiceUI(): void {
-  const toggle = shellById<HTMLInputElement>('speakAnswerToggle');
+  const toggle = byId<HTMLInputElement>('speakAnswerToggle');
   if (toggle) {
     toggle.checked = voiceAnswersEnabled();
     toggle.addEventListener('change', () => {
@@ -45,7 +45,7 @@ function initVoiceUI(): void {
       if (!toggle.checked) stopTTSPlayback();
     });
   }
-  const mic = shellById<HTMLButtonElement>('micBtn');
+  const mic = byId<HTMLButtonElement>('micBtn');
   if (!mic) return;
   setMicStatus('Click Speak once to start recording. Click Stop when you are finished.');
   setMicButton('idle');
@@ -58,7 +58,7 @@ function initVoiceUI(): void {
 
 /** Draws the mic button; the idle form's enabled state is the ask controls' to decide. */
 function setMicButton(state: string): void {
-  const mic = shellById<HTMLButtonElement>('micBtn');
+  const mic = byId<HTMLButtonElement>('micBtn');
   if (!mic) return;
   const shown: VaultMicState = state === 'recording' || state === 'transcribing' ? state : 'idle';
   const form = VOICE_MIC_FORMS[shown];
@@ -116,7 +116,7 @@ async function stopRecording(): Promise<void> {
     if (!reply || !reply.success) throw new Error((reply && !reply.success && reply.error) || 'Offline transcription failed');
     const text = String(reply.text ?? '').trim();
     if (!text) throw new Error('No speech detected');
-    const box = shellById<HTMLTextAreaElement>('questionInput');
+    const box = byId<HTMLTextAreaElement>('questionInput');
     if (box) box.value = text;
     __voiceDraftReady = true;
     setMicStatus('✅ Transcribed. Review or edit the text, then select Send question.');
@@ -162,7 +162,7 @@ async function speakTextWithElevenLabs(text: string): Promise<void> {
     if (bridge && typeof bridge.ttsElevenLabs === 'function') reply = await bridge.ttsElevenLabs(spoken, voiceLanguage());
     else if (bridge && typeof bridge.ttsElevenlabs === 'function') reply = await bridge.ttsElevenlabs({ text: spoken, language: voiceLanguage() });
     if (!reply || !reply.success || !reply.audioBase64) throw new Error(reply && !reply.success ? reply.error : 'No speech was returned');
-    const player = shellById<HTMLAudioElement>('ttsAudio');
+    const player = byId<HTMLAudioElement>('ttsAudio');
     // "Speak answers" may have been unticked while the speech was on its way.
     if (!player || !voiceAnswersEnabled()) return;
     voiceAnswerAddress = URL.createObjectURL(voiceAudioBlob(reply.audioBase64, reply.mimeType || 'audio/mpeg'));

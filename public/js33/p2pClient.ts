@@ -10,7 +10,6 @@
 
   const circle = window.HearthEarlierCircle!;
   const { server: SERVER, param: SERVER_PARAM, socket: WS_URL } = circle.serviceAddress();
-  const DEFAULT_SERVER = 'http://localhost:5020';
   const COPIED_MS = 2000;
   const MIRROR_MS = 500;
   const WAITING = 'Please wait — connecting you to the server…';
@@ -35,7 +34,6 @@
   /** Texts of this page's saves that no update has answered yet, oldest first. */
   let pendingSaves: string[] = [];
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const hasId = () => currentUser?.id !== undefined && currentUser.id !== null;
   const valueOf = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -584,7 +582,8 @@
   setupGroupMirrors();
   const badge = byId('serverBadge');
   if (badge) {
-    badge.textContent = `Server: ${SERVER_PARAM && SERVER_PARAM.trim() ? SERVER_PARAM : DEFAULT_SERVER}`;
+    // Without a server parameter the client uses the default service, which SERVER holds then.
+    badge.textContent = `Server: ${SERVER_PARAM && SERVER_PARAM.trim() ? SERVER_PARAM : SERVER}`;
     badge.classList.remove('d-none', 'hidden');
   }
   void boot();

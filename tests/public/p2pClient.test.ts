@@ -7,8 +7,8 @@ import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { transformSync } from 'esbuild';
 
-// The shell pages load the shared tree layout just before the client.
-const SOURCE = ['hearthTreeLayout.ts', 'p2pClient.ts']
+// The shell pages load the page helpers, the shared tree layout, then the client's parts and the client.
+const SOURCE = ['pageHelpers.ts', 'hearthTreeLayout.ts', 'p2pClientTree.ts', 'p2pClientNotifications.ts', 'p2pClientManage.ts', 'p2pClient.ts']
   .map((name) => transformSync(fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'js', name), 'utf8'), { loader: 'ts', target: 'es2020' }).code)
   .join('\n');
 
