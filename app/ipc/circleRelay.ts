@@ -7,7 +7,7 @@
 import type { Reply } from '../../src/bridgeContract';
 import { APPROVAL_AGAIN } from '../services/sharing/automaticSharing';
 import type { CircleServiceClient } from '../services/circleServiceClient';
-import { asUserId, isUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleService/circleServerShared';
+import { asUserId, isUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleService/circleRouteKit';
 
 export const INVALID_CIRCLE_REQUEST = 'Invalid circle request.';
 export const CIRCLE_UPDATE_FAILED = 'Circle update failed.';

@@ -21,7 +21,7 @@ import {
   HttpError,
   unstorableTextError,
   unstorableTextField,
-} from './circleServerShared';
+} from './circleRouteKit';
 import { circleMembershipFamily } from './circleRoutes';
 import { circleTreeFamily } from './circleTreeRoutes';
 import { createSharingRoutes } from './circleSharingServer';
@@ -31,7 +31,7 @@ import type { MailDelivery } from '../../services/emailService';
 import { isLoopbackHost } from '../../helpers/loopback';
 
 
-export type { CircleRoute, CircleRouteFamily } from './circleServerShared';
+export type { CircleRoute, CircleRouteFamily } from './circleRouteKit';
 
 const LOG = '[localCircleServer]';
 

@@ -5,7 +5,7 @@
 // receives.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { reply } from '../../../../app/ipc/circleService/circleServerShared';
+import { reply } from '../../../../app/ipc/circleService/circleRouteKit';
 import { hashTemporaryPassword } from '../../../../app/ipc/circleService/invitationDelivery';
 import {
   createLocalCircleServer,

@@ -20,7 +20,7 @@ import {
   stopLocalCircleServer,
   type CircleRouteFamily,
 } from '../../../../app/ipc/circleService/localCircleServer';
-import { HttpError, asText, reply } from '../../../../app/ipc/circleService/circleServerShared';
+import { HttpError, asText, reply } from '../../../../app/ipc/circleService/circleRouteKit';
 import { circleMembershipFamily } from '../../../../app/ipc/circleService/circleRoutes';
 import { circleTreeFamily } from '../../../../app/ipc/circleService/circleTreeRoutes';
 import { FAMILY_SHARING_FAILURE_TEXT, FAMILY_SHARING_PREFIX, MANAGED_TABLES, createManagedCircleGuard } from '../../../../app/ipc/circleService/familySharingGuard';
