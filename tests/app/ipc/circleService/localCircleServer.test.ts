@@ -11,15 +11,13 @@ import Database from 'better-sqlite3';
 import { createSharedCircleDb, type SharedCircleDb } from '../../../../app/database/sharedCircleDb';
 import {
   BODY_LIMIT,
-  DEFAULT_LIMITS,
   createLocalCircleServer,
-  isHostedCircleService,
   defaultCircleFamilies,
-  readCircleServerConfig,
   startLocalCircleServer,
   stopLocalCircleServer,
   type CircleRouteFamily,
 } from '../../../../app/ipc/circleService/localCircleServer';
+import { DEFAULT_LIMITS, isHostedCircleService, readCircleServerConfig } from '../../../../app/ipc/circleService/circleServerSettings';
 import { HttpError, asText, reply } from '../../../../app/ipc/circleService/circleRouteKit';
 import { circleMembershipFamily } from '../../../../app/ipc/circleService/circleRoutes';
 import { circleTreeFamily } from '../../../../app/ipc/circleService/circleTreeRoutes';
