@@ -50,7 +50,10 @@ export function relayedCircleRoutes(families: readonly CircleRouteFamily[], pref
   return families.flatMap((family) => family.routes.filter((route) => starts.some((start) => route.pattern.source.startsWith(start))));
 }
 
-/** What the relay needs of the desktop: the circle service as it reaches it, the routes it may send, and whether the server checks device identity. */
+/**
+ * What the relay needs of the desktop: the circle service as this desktop reaches it (its address
+ * and key), the routes it may send, and whether the server checks device identity.
+ */
 export interface CircleRelayDeps {
   circle: Pick<CircleServiceClient, 'send' | 'call' | 'address'>;
   routes: readonly RelayedRoute[];
