@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { type BatchStatement, type SharedCircleDb } from '../app/database/sharedCircleDb';
-import type { CircleContext, CircleRequest } from '../app/ipc/circleService/circleServerShared';
+import type { CircleContext, CircleRequest } from '../app/ipc/circleService/circleRouteKit';
 import { migrateSharing } from '../app/ipc/circleService/circleSharingServer';
 import { getJson, median, quiet, withSharingService } from './sharingBench';
 

@@ -3,7 +3,7 @@
 // that the desktop's own circle service listens on, which `P2P_PORT` (or `PORT`) and `P2P_HOST`
 // choose. It is placed in this process's environment before any module reads its settings, so a
 // service moved to another port is still the one the clients call.
-import { readCircleServerConfig } from '../app/ipc/circleService/localCircleServer';
+import { readCircleServerConfig } from '../app/ipc/circleService/circleServerSettings';
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
 

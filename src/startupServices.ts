@@ -16,7 +16,9 @@ import { registerElevenLabsKeyHandlers } from '../app/ipc/elevenLabsKeyHandlers'
 import { registerOfflineAiSetupOperations } from '../app/ipc/offlineAiSetupHandler';
 import { getOfflineAiAssetStatus } from '../app/ipc/localModels/offlineAiAssets';
 import { createDbManager, registerDbManagerOperations, type DbManager } from '../app/ipc/dbManager';
-import { heldDeviceToken, registerSyncthingHandlers, relayedCircleRoutes, sharingSessions } from '../app/ipc/syncthingHandler';
+import { registerSyncthingHandlers } from '../app/ipc/syncthingHandler';
+import { heldDeviceToken, sharingSessions } from '../app/ipc/sharingSession';
+import { relayedCircleRoutes } from '../app/ipc/circleRelay';
 import { backfillEntityIndex, deleteEntitiesForDocument, lookupAllEntities, lookupEntity, scopeRecordIds } from '../app/intelligence/entityStore';
 import { createUploadHandler, registerUploadHandlers, type UploadHandler } from '../app/ipc/uploadHandler';
 import { extractFamilyDataFromFile } from '../app/services/documents/extract';

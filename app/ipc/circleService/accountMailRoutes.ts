@@ -17,7 +17,7 @@ import {
   asText,
   cleanEmail,
   reply,
-} from './circleServerShared';
+} from './circleRouteKit';
 import { invitationDetails, makeTemporaryPassword, storeTemporaryPassword, storedInvitationPayload } from './invitationDelivery';
 import { createRequestLimiter } from './requestLimiter';
 

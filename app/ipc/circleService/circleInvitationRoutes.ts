@@ -20,22 +20,24 @@ import {
   HttpError,
   actingUserId,
   actingUserOfBody,
-  addNotification,
   asText,
   asUserId,
   cleanEmail,
   epochMilliseconds,
-  findCircle,
-  insertCircleMemberIgnore,
   isEmailAddress,
   isUserId,
-  notifyGroupMembers,
   personName,
   reply,
   userOfPathAt,
+} from './circleRouteKit';
+import {
+  addNotification,
+  findCircle,
+  insertCircleMemberIgnore,
+  notifyGroupMembers,
   userDisplayName,
   writeIntoCircle,
-} from './circleServerShared';
+} from './circleQueries';
 import {
   type Invitation,
   type InvitationRow,

@@ -14,20 +14,22 @@ import {
   userOfPathAt,
   asText,
   asUserId,
-  circleMemberStatement,
   circleOfPath,
   cleanEmail,
-  findCircle,
   isUserId,
-  memberDepartureStatements,
   NAME_LIMIT,
+  reply,
+} from './circleRouteKit';
+import {
+  circleMemberStatement,
+  findCircle,
+  memberDepartureStatements,
   notifyGroupMembers,
   notifyRegisteredEmail,
   addNotification,
-  reply,
   requireOwner,
   shapeGroup,
-} from './circleServerShared';
+} from './circleQueries';
 
 function circleName(value: unknown): string {
   const name = asText(value).trim();

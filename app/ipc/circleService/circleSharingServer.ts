@@ -20,7 +20,7 @@ import {
   asText,
   cleanEmail,
   reply,
-} from './circleServerShared';
+} from './circleRouteKit';
 import { FAMILY_SHARING_FAILURE_TEXT, FAMILY_SHARING_PREFIX, createManagedCircleGuard } from './familySharingGuard';
 import { createRequestLimiter } from './requestLimiter';
 import { sendDeviceEnrollmentEmail } from '../../services/emailService';

@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation, type BatchStatement } from '../../database/sharedCircleDb';
 import {
-  type Circle,
   type CircleContext,
   type CircleRoute,
   type CircleRouteFamily,
@@ -13,24 +12,27 @@ import {
   userOfPathAt,
   asFiniteNumber,
   asText,
-  canAccessGroup,
   epochMilliseconds,
-  findCircle,
-  groupDisplayName,
   isEmailAddress,
-  isCircleMember,
   isUserId,
   memberOfPersonId,
   memberPersonId,
+  reply,
+} from './circleRouteKit';
+import {
+  type Circle,
+  canAccessGroup,
+  findCircle,
+  groupDisplayName,
+  isCircleMember,
   nodePositionStatement,
   notifyGroupMembers,
-  reply,
   requireOwner,
   shapeGroup,
   upsertNodePosition,
   userDisplayName,
   writeIntoCircle,
-} from './circleServerShared';
+} from './circleQueries';
 
 export type { Circle };
 

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { sharedCircleDb, type SharedCircleDb } from '../../database/sharedCircleDb';
 import { canonicalDeviceId, consentEnrollmentMessage, verifyDeviceMessage, verifyDeviceProof } from '../../helpers/sharingIdentity';
-import { type CircleContext, type CircleRequest, type JsonRecord, HttpError, asText, cleanEmail } from './circleServerShared';
+import { type CircleContext, type CircleRequest, type JsonRecord, HttpError, asText, cleanEmail } from './circleRouteKit';
 import { DEFAULT_DEVICE_NAME, approveDevice, findDevice } from './sharingDevices';
 
 export const CONSENT_PREFIX = '/api/sharing/enrollment/consent/';

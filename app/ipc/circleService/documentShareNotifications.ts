@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { sharedCircleDb, type SharedCircleDb } from '../../database/sharedCircleDb';
 import { BIDI_CONTROL } from '../../helpers/bidiControls';
-import { HttpError, asText, type JsonRecord } from './circleServerShared';
+import { HttpError, asText, type JsonRecord } from './circleRouteKit';
 import type { SharingDevice } from './sharingDevices';
 
 export interface AccountCircle {

@@ -6,7 +6,7 @@
 // changes the database decides the winner and the other gets a 409 with the event as it stands.
 // Events, their history and answers go with their circle (and answers with their account).
 import { CircleDbConflictError, type BatchStatement, type SharedCircleDb } from '../../database/sharedCircleDb';
-import { type CircleContext, type CircleRequest, type JsonRecord, type OwnerColumn, HttpError, asText } from './circleServerShared';
+import { type CircleContext, type CircleRequest, type JsonRecord, type OwnerColumn, HttpError, asText } from './circleRouteKit';
 import type { AccountCircle } from './documentShareNotifications';
 
 /** Creates the calendar tables and index when missing; the sharing tables step runs it at every start. */

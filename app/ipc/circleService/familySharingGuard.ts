@@ -4,7 +4,7 @@
 // library or a calendar event); changing its membership then needs the acting computer's device
 // token, checked by the sharing family's `authorizeActor`.
 import type { IncomingMessage } from 'node:http';
-import { type CircleRouteFamily, HttpError, actingUserId } from './circleServerShared';
+import { type CircleRouteFamily, HttpError, actingUserId } from './circleRouteKit';
 
 export const FAMILY_SHARING_PREFIX = '/api/sharing/';
 export const FAMILY_SHARING_FAILURE_TEXT = 'Unable to update family sharing.';

@@ -6,7 +6,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { SharedCircleDb } from '../../database/sharedCircleDb';
 import type { MailDelivery } from '../../services/emailService';
-import { type CircleContext, asText, epochMilliseconds, makeTemporaryPassword } from './circleServerShared';
+import { type CircleContext, asText, epochMilliseconds, makeTemporaryPassword } from './circleRouteKit';
 
 export { makeTemporaryPassword };
 

@@ -5,7 +5,7 @@
 // the routes of the route families in their order (where the service requires device identity,
 // the acting user's device token first; each family's guard before the routes that name a
 // guarded circle), not found. Every reply goes through `sendJson`, every error through
-// `sendError`.
+// `sendError`. Its settings, read at each start, are in circleServerSettings.ts.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
@@ -21,7 +21,7 @@ import {
   HttpError,
   unstorableTextError,
   unstorableTextField,
-} from './circleServerShared';
+} from './circleRouteKit';
 import { circleMembershipFamily } from './circleRoutes';
 import { circleTreeFamily } from './circleTreeRoutes';
 import { createSharingRoutes } from './circleSharingServer';
@@ -29,118 +29,22 @@ import { createAccountMailRoutes } from './accountMailRoutes';
 import { createCircleInvitationRoutes } from './circleInvitationRoutes';
 import type { MailDelivery } from '../../services/emailService';
 import { isLoopbackHost } from '../../helpers/loopback';
+import {
+  type CircleServerConfig,
+  type ConnectionLimits,
+  DEFAULT_PORT,
+  LOG,
+  LOOPBACK_HEADERS_TIMEOUT_MS,
+  isHostedCircleService,
+  readCircleServerConfig,
+  requiresDeviceIdentity,
+} from './circleServerSettings';
 
-
-export type { CircleRoute, CircleRouteFamily } from './circleServerShared';
-
-const LOG = '[localCircleServer]';
+export type { CircleRoute, CircleRouteFamily } from './circleRouteKit';
 
 export const BODY_LIMIT = 1_048_576;
-export const DEFAULT_PORT = 5020;
 /** The origin of the application's own pages, which the desktop shell loads from `file:` addresses. */
 export const PAGES_ORIGIN = 'null';
-
-/** What one client, and all clients together, may hold of the service, and for how long. */
-export interface ConnectionLimits {
-  /** Open connections of one client address; behind trusted proxies, its requests in progress. */
-  maxConnectionsPerClient: number;
-  /** Open connections in all. */
-  maxConnections: number;
-  /** Time for a request's headers to arrive. */
-  headersTimeoutMs: number;
-  /** Time for a whole request, headers and body, to arrive. */
-  requestTimeoutMs: number;
-  /** Idle time of a kept-alive connection between requests. */
-  keepAliveTimeoutMs: number;
-  /** Reverse proxies in front of the service whose `X-Forwarded-For` entries are believed. */
-  trustedProxyHops: number;
-}
-
-/** Time for a request head to arrive at a loopback-only service, whose clients are this computer's. */
-export const LOOPBACK_HEADERS_TIMEOUT_MS = 2_000;
-
-export const DEFAULT_LIMITS: Omit<ConnectionLimits, 'trustedProxyHops'> = {
-  maxConnectionsPerClient: 64,
-  maxConnections: 512,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-};
-
-/** `P2P_DEVICE_IDENTITY`: "required", "off", or unset (required when the service is hosted). */
-export type DeviceIdentitySetting = 'required' | 'off' | 'default';
-
-export interface CircleServerConfig {
-  HOST: string;
-  PORT: number;
-  API_KEY: string;
-  EMAIL_DELIVERY_MODE: string;
-  LIMITS: ConnectionLimits;
-  DEVICE_IDENTITY: DeviceIdentitySetting;
-}
-
-const filled = (value: string | undefined): string | undefined => (value !== undefined && value.trim() !== '' ? value : undefined);
-
-function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {
-  const text = filled(env[name]);
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < least) throw new Error(`${LOG} The setting ${name}="${text}" is not a whole number of at least ${least}.`);
-  return n;
-}
-
-function deviceIdentitySetting(env: NodeJS.ProcessEnv): DeviceIdentitySetting {
-  const text = filled(env.P2P_DEVICE_IDENTITY);
-  if (text === undefined) return 'default';
-  const value = text.trim().toLowerCase();
-  if (value === 'required' || value === 'off') return value;
-  throw new Error(`${LOG} The setting P2P_DEVICE_IDENTITY="${text}" is neither "required" nor "off".`);
-}
-
-/** Reads the service's settings from the environment; called at each start, never at import. */
-export function readCircleServerConfig(env: NodeJS.ProcessEnv = process.env): CircleServerConfig {
-  const host = filled(env.P2P_HOST) ?? (filled(env.RENDER) ? '0.0.0.0' : '127.0.0.1');
-  const portText = filled(env.P2P_PORT) ?? filled(env.PORT);
-  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`${LOG} The port setting "${portText}" is not a port number.`);
-  }
-  return {
-    HOST: host,
-    PORT: port,
-    API_KEY: (env.P2P_API_KEY ?? '').trim(),
-    EMAIL_DELIVERY_MODE: (env.EMAIL_DELIVERY_MODE ?? '').trim().toLowerCase() || 'server',
-    LIMITS: {
-      ...DEFAULT_LIMITS,
-      maxConnectionsPerClient: countSetting(env, 'P2P_MAX_CONNECTIONS_PER_CLIENT', DEFAULT_LIMITS.maxConnectionsPerClient, 1),
-      maxConnections: countSetting(env, 'P2P_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1),
-      // The hosting platform named by RENDER puts one proxy in front of the service.
-      trustedProxyHops: countSetting(env, 'P2P_TRUSTED_PROXY_HOPS', filled(env.RENDER) ? 1 : 0, 0),
-    },
-    DEVICE_IDENTITY: deviceIdentitySetting(env),
-  };
-}
-
-/**
- * Whether the service is hosted for a family rather than being the desktop's own: bound outside
- * loopback, or believing reverse proxies in front of it. Only the desktop's own service may trust
- * what the desktop says of its signed-in account.
- */
-export function isHostedCircleService(config: Pick<CircleServerConfig, 'HOST' | 'LIMITS'>): boolean {
-  return !isLoopbackHost(config.HOST) || config.LIMITS.trustedProxyHops > 0;
-}
-
-/**
- * Whether every acting-user route needs the device token of a computer approved for that user:
- * on a hosted service, or wherever `P2P_DEVICE_IDENTITY` is "required"; never with "off", which
- * keeps a family's not-yet-updated desktops working during the change-over. Only this rule reads
- * the setting: the consent approval's refusal on a hosted service follows `isHostedCircleService`
- * alone, so "off" never reopens approval on a bare e-mail.
- */
-export function requiresDeviceIdentity(config: Pick<CircleServerConfig, 'HOST' | 'LIMITS' | 'DEVICE_IDENTITY'>): boolean {
-  if (config.DEVICE_IDENTITY === 'off') return false;
-  return config.DEVICE_IDENTITY === 'required' || isHostedCircleService(config);
-}
 
 /**
  * Checks before the start of a service that requires device identity that every route declares

@@ -1,7 +1,7 @@
 // In-memory request counters of one route family, lost when the circle service restarts. Each key
 // (the kind of request and the client address or the e-mail) has a count and an end time fixed
 // by its first counted call; refused calls are counted too and never move the end time.
-import { HttpError } from './circleServerShared';
+import { HttpError } from './circleRouteKit';
 
 export const TOO_MANY_EMAILS = 'Please wait before requesting another email.';
 

@@ -3,7 +3,7 @@
 // a computer, shared by the e-mailed code and the consent way of approving.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { type CircleContext, HttpError } from './circleServerShared';
+import { type CircleContext, HttpError } from './circleRouteKit';
 
 /** Life of a device token from the approval that issued it. */
 export const DEVICE_TOKEN_TTL_MS = 2_592_000_000;

@@ -12,14 +12,9 @@ import { createAccountHandlers } from '../../../app/ipc/accountHandlers';
 import { hashTemporaryPassword } from '../../../app/ipc/circleService/invitationDelivery';
 import { createCircleServiceClient, desktopRequiresDeviceIdentity, type CircleServiceClient } from '../../../app/services/circleServiceClient';
 import { defaultCircleFamilies } from '../../../app/ipc/circleService/localCircleServer';
-import {
-  APPROVE_THIS_COMPUTER,
-  INVALID_CIRCLE_REQUEST,
-  createSharingSessionHolder,
-  registerSyncthingHandlers,
-  relayedCircleRoutes,
-  sharingRoot,
-} from '../../../app/ipc/syncthingHandler';
+import { APPROVE_THIS_COMPUTER, INVALID_CIRCLE_REQUEST, relayedCircleRoutes } from '../../../app/ipc/circleRelay';
+import { createSharingSessionHolder, sharingRoot } from '../../../app/ipc/sharingSession';
+import { registerSyncthingHandlers } from '../../../app/ipc/syncthingHandler';
 import { createUserModel } from '../../../app/model/userModel';
 import { AutomaticSharing, readSharingSettings, writeSharingSettings } from '../../../app/services/sharing/automaticSharing';
 import type { OperationEvent, OperationRegistry } from '../../../src/bridgeContract';

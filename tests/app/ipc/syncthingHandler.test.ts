@@ -10,22 +10,17 @@ import fs from 'node:fs';
 import { createLocalDatabase } from '../../../app/database/db';
 import type { AutomaticSharing } from '../../../app/services/sharing/automaticSharing';
 import {
-  CIRCLE_UPDATE_FAILED,
   CONNECT_AND_CHOOSE,
-  INVALID_CIRCLE_REQUEST,
   NO_LONGER_SHARED,
   RECONNECT_TO_RESTORE,
   SESSION_ENDED,
   SHELL_PAGES_ONLY,
   SIGN_IN_AGAIN,
-  buildSharingSession,
-  createSharingSessionHolder,
   registerSyncthingHandlers,
-  relayedCircleRoutes,
   type PushTarget,
-  type RelayedRoute,
-  type SharingSessionSettings,
 } from '../../../app/ipc/syncthingHandler';
+import { CIRCLE_UPDATE_FAILED, INVALID_CIRCLE_REQUEST, relayedCircleRoutes, type RelayedRoute } from '../../../app/ipc/circleRelay';
+import { buildSharingSession, createSharingSessionHolder, type SharingSessionSettings } from '../../../app/ipc/sharingSession';
 import { tempDir } from '../../helpers/tempDir';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');

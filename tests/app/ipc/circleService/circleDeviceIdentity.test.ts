@@ -5,15 +5,10 @@
 // receives.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { reply } from '../../../../app/ipc/circleService/circleServerShared';
+import { reply } from '../../../../app/ipc/circleService/circleRouteKit';
 import { hashTemporaryPassword } from '../../../../app/ipc/circleService/invitationDelivery';
-import {
-  createLocalCircleServer,
-  defaultCircleFamilies,
-  readCircleServerConfig,
-  requiresDeviceIdentity,
-  type CircleRouteFamily,
-} from '../../../../app/ipc/circleService/localCircleServer';
+import { createLocalCircleServer, defaultCircleFamilies, type CircleRouteFamily } from '../../../../app/ipc/circleService/localCircleServer';
+import { readCircleServerConfig, requiresDeviceIdentity } from '../../../../app/ipc/circleService/circleServerSettings';
 import { engineIdentity, enrollmentProof } from '../../../helpers/engineIdentity';
 import { KEY, bearer, useSharingService, type SharingWorld } from '../../services/sharing/sharingTestKit';
 import { SHARING_TABLES, call, engines, quietLogger, snapshot, sqliteEngine, startService, type Answer, type EngineHandle } from './circleTestKit';

@@ -5,7 +5,7 @@ import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { CircleDbConflictError } from '../../../../app/database/sharedCircleDb';
-import type { CircleContext, CircleRequest } from '../../../../app/ipc/circleService/circleServerShared';
+import type { CircleContext, CircleRequest } from '../../../../app/ipc/circleService/circleRouteKit';
 import { createCalendarRoutes } from '../../../../app/ipc/circleService/familyCalendarServer';
 import { engines, quietLogger, snapshot, SHARING_TABLES } from './circleTestKit';
 import { useSharingService } from '../../services/sharing/sharingTestKit';

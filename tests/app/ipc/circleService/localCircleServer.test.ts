@@ -11,16 +11,14 @@ import Database from 'better-sqlite3';
 import { createSharedCircleDb, type SharedCircleDb } from '../../../../app/database/sharedCircleDb';
 import {
   BODY_LIMIT,
-  DEFAULT_LIMITS,
   createLocalCircleServer,
-  isHostedCircleService,
   defaultCircleFamilies,
-  readCircleServerConfig,
   startLocalCircleServer,
   stopLocalCircleServer,
   type CircleRouteFamily,
 } from '../../../../app/ipc/circleService/localCircleServer';
-import { HttpError, asText, reply } from '../../../../app/ipc/circleService/circleServerShared';
+import { DEFAULT_LIMITS, isHostedCircleService, readCircleServerConfig } from '../../../../app/ipc/circleService/circleServerSettings';
+import { HttpError, asText, reply } from '../../../../app/ipc/circleService/circleRouteKit';
 import { circleMembershipFamily } from '../../../../app/ipc/circleService/circleRoutes';
 import { circleTreeFamily } from '../../../../app/ipc/circleService/circleTreeRoutes';
 import { FAMILY_SHARING_FAILURE_TEXT, FAMILY_SHARING_PREFIX, MANAGED_TABLES, createManagedCircleGuard } from '../../../../app/ipc/circleService/familySharingGuard';
