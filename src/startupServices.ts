@@ -270,12 +270,14 @@ export const startupServices = {
       },
       pages: () => AppWindow.getAllWindows().map((w) => w.webContents),
       openPath: (folder) => desktopShell.openPath(folder),
+    });
+    registerShellOperations(registry, {
+      ...shell,
       chooseSavePath: async (defaultName) => {
         const chosen = await dialog.showSaveDialog({ defaultPath: defaultName });
         return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
       },
     });
-    registerShellOperations(registry, shell);
     updateService = createUpdateService(shell);
     registerDesktopUpdateOperations(registry, { service: updateService, window: shell.window, trustedSender: shell.trustedSender });
     installDesktopNotifications({

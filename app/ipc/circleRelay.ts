@@ -4,7 +4,7 @@
 // own route families declare under the relayed prefixes, spelled plainly, and only when every
 // acting user it names is the circle user of the calling account. It runs beside the sharing
 // operations' queue, so that a long publication never holds up the circle screens.
-import type { Reply } from '../../src/bridgeContract';
+import type { Reply } from './operationContract';
 import { APPROVAL_AGAIN } from '../services/sharing/automaticSharing';
 import type { CircleServiceClient } from '../services/circleServiceClient';
 import { asUserId, isUserId, type CircleRoute, type CircleRouteFamily, type JsonRecord } from './circleService/circleRouteKit';

@@ -2,7 +2,6 @@
 // the session of the calling account, which is built on first use (the session and its holder
 // are in sharingSession.ts). The relay of circle requests (circleRelay.ts) runs beside the queue,
 // so that a long publication never holds up the circle screens.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OperationEvent, OperationRegistry } from './operationContract';
@@ -60,8 +59,6 @@ export interface SharingOperationDeps {
   pages?: () => PushTarget[];
   /** Opens a folder in the system's file manager; answers an error text, empty on success. */
   openPath?: (folder: string) => Promise<string>;
-  /** The native save dialog: the chosen path, or none when cancelled. */
-  chooseSavePath?: (defaultName: string) => Promise<string | null>;
 }
 
 /** True when the request came from a frame showing one of the shell pages. */
@@ -90,7 +87,6 @@ export const CONNECT_AND_CHOOSE = 'Connect sharing and choose a circle you own.'
 export const RECONNECT_TO_RESTORE = 'Reconnect to this circle before restoring a document.';
 export const NO_LONGER_SHARED = 'This library is no longer shared with you.';
 export const OPEN_FAILED = 'Unable to open the shared folder.';
-const DEFAULT_SAVE_NAME = 'received.bin';
 
 type SharingOperation =
   | 'sharedLibrary:status'
@@ -285,19 +281,5 @@ export function registerSyncthingHandlers(registry: OperationRegistry, deps: Sha
         return false;
       }
     });
-  });
-
-  registry.handle('saveFile', async (_event, payload) => {
-    const { name, data } = isRecord(payload) ? payload : ({} as Record<string, unknown>);
-    const suggested = typeof name === 'string' && name.trim() !== '' ? path.basename(name) : DEFAULT_SAVE_NAME;
-    const chosen = deps.chooseSavePath ? await deps.chooseSavePath(suggested) : null;
-    if (!chosen) return { saved: false };
-    let bytes: Buffer;
-    if (typeof data === 'string') bytes = Buffer.from(data, 'utf8');
-    else if (data instanceof Uint8Array) bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    else if (data instanceof ArrayBuffer) bytes = Buffer.from(data);
-    else throw new Error('Nothing to save.');
-    await fs.promises.writeFile(chosen, bytes);
-    return { saved: true, path: chosen };
   });
 }

@@ -410,8 +410,6 @@ describe('sharing session bridge', () => {
     const built: Array<{ userId: number; sharing: AutomaticSharing; earlierClosed: boolean[]; onChange: () => void }> = [];
     const decoded: unknown[] = [];
     const opened: string[] = [];
-    const saveAnswers: Array<string | null> = [];
-    const asked: string[] = [];
     const pushed: string[] = [];
     const page = (url: string | (() => string), send?: () => void): PushTarget => ({
       getURL: typeof url === 'string' ? () => url : url,
@@ -453,10 +451,6 @@ describe('sharing session bridge', () => {
         opened.push(folder);
         return '';
       },
-      chooseSavePath: async (name) => {
-        asked.push(name);
-        return saveAnswers.shift() ?? null;
-      },
     });
     t.after(async () => {
       await sessions.stopSyncthing();
@@ -464,7 +458,7 @@ describe('sharing session bridge', () => {
     });
     const call = (op: string, payload: unknown, event: OperationEvent = shell) =>
       handlers.get(op)!(event, payload) as Promise<Record<string, any>>;
-    return { service, userData, sessions, built, decoded, opened, saveAnswers, asked, pushed, call, settings };
+    return { service, userData, sessions, built, decoded, opened, pushed, call, settings };
   }
 
   it('serves only the shell pages and a valid token, checked before anything is built', async (t) => {
@@ -603,18 +597,10 @@ describe('sharing session bridge', () => {
     assert.equal(b.service.seen.length, 3, 'nothing refused was sent');
   });
 
-  it('signals document changes to the two shell pages only, and saves a file where the user chose', async (t) => {
+  it('signals document changes to the two shell pages only', async (t) => {
     const b = await bridge(t);
     await b.call('sharedLibrary:status', { token: 'ada' });
     b.built[0].onChange();
     assert.deepEqual(b.pushed, [pathToFileURL(shellPages[0]).href, pathToFileURL(shellPages[1]).href]);
-
-    const target = path.join(tempDir('homefold-save-'), 'letter.txt');
-    fs.writeFileSync(target, 'old content');
-    b.saveAnswers.push(target, null);
-    assert.deepEqual(await b.call('saveFile', { name: '', data: new Uint8Array([104, 105]) }), { saved: true, path: target });
-    assert.equal(fs.readFileSync(target, 'utf8'), 'hi');
-    assert.deepEqual(await b.call('saveFile', { name: 'scan.pdf', data: new Uint8Array([1]) }), { saved: false });
-    assert.deepEqual(b.asked, ['received.bin', 'scan.pdf']);
   });
 });
