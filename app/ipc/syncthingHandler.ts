@@ -2,6 +2,7 @@
 // the session of the calling account, which is built on first use (the session and its holder
 // are in sharingSession.ts). The relay of circle requests (circleRelay.ts) runs beside the queue,
 // so that a long publication never holds up the circle screens.
+// The module is named after the sharing engine that each session drives.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OperationEvent, OperationRegistry } from './operationContract';
