@@ -15,6 +15,7 @@ import { checkAccessibility, checkNarrowLayout, expectPageLoad, fixturePageUrl, 
 import { waitIn } from './privateAiViews';
 import { bridge, inPage, openPersonalStory, openShell, shellView, storage, type Account } from './shellSession';
 import { ask, chooseFiles, seedVault, signIn, textOf, withAppDatabase } from './vaultSession';
+import { answerDialog } from '../helpers/dialogKeys';
 
 describe('My Story editor', () => {
   let running: RunningApp;
@@ -312,7 +313,7 @@ describe('My Story editor', () => {
         await page.click('#msDownload');
         // The dialog proposes the dated name in the downloads folder: taken as it stands.
         const proposedBox = await running.dialog('Save File');
-        await proposedBox.keyboard.down('Enter');
+        await answerDialog(proposedBox, 'Enter');
         const proposed = path.join(home, 'Downloads', `my-story-${exportedAt.slice(0, 10)}.json`);
         const copy = await eventually(() => (fs.existsSync(proposed) ? JSON.parse(fs.readFileSync(proposed, 'utf8')) : undefined));
         assert.equal(copy.exportedAt, exportedAt, timezoneId);
@@ -323,7 +324,7 @@ describe('My Story editor', () => {
         const target = path.join(downloads, 'chosen', 'story copy.json');
         await box.keyboard.press('Control+A');
         await box.keyboard.type(target);
-        await box.keyboard.down('Enter');
+        await answerDialog(box, 'Enter');
         const saved = await eventually(() => (fs.existsSync(target) ? JSON.parse(fs.readFileSync(target, 'utf8')) : undefined));
         assert.equal(saved.exportedAt, exportedAt);
         assert.equal(saved.owner, 'ada@example.org');

@@ -8,6 +8,7 @@ import { createLocalDatabase } from '../../app/database/db';
 import { tempDir } from '../helpers/tempDir';
 import { EXTERNAL_OPEN_INTERVAL_MS } from '../../src/windowRules';
 import { FIXTURES, ROOT, eventually, processesUsing, startApp, type RunningApp } from './harness';
+import { answerDialog } from '../helpers/dialogKeys';
 
 const fixtureUrl = (name: string) => pathToFileURL(path.join(FIXTURES, 'pages', name)).href;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -180,7 +181,7 @@ describe('main process start-up and window', () => {
     await box.keyboard.press('Control+A');
     await box.keyboard.type(target);
     // The dialog answers on the key going down and closes at once (before the key comes up).
-    await box.keyboard.down('Enter');
+    await answerDialog(box, 'Enter');
     assert.deepEqual(await saving, { success: true, path: target });
     await eventually(() => box.isClosed());
     assert.ok(fs.statSync(target).size > 0);
@@ -189,7 +190,7 @@ describe('main process start-up and window', () => {
 
     const escaped = page.evaluate(() => (window as any).api.dbBackupTo());
     const second = await running.dialog('Save Database Backup');
-    await second.keyboard.down('Escape');
+    await answerDialog(second, 'Escape');
     assert.deepEqual(await escaped, { success: false, error: 'Cancelled' });
     await eventually(() => second.isClosed());
 
@@ -207,7 +208,7 @@ describe('main process start-up and window', () => {
     await page.goto(fixtureUrl('bridge.html'));
     await eventually(() => box.isClosed());
     const next = page.evaluate(() => (window as any).api.dbBackupTo());
-    await (await running.dialog('Save Database Backup')).keyboard.down('Escape');
+    await answerDialog(await running.dialog('Save Database Backup'), 'Escape');
     assert.deepEqual(await next, { success: false, error: 'Cancelled' });
   });
 

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { createLocalDatabase } from '../../app/database/db';
 import { tempDir } from '../helpers/tempDir';
 import { FIXTURES, ROOT, eventually, freePort, processesUsing, startApp, type RunningApp } from './harness';
+import { answerDialog } from '../helpers/dialogKeys';
 
 const fixtureUrl = (name: string) => pathToFileURL(path.join(FIXTURES, 'pages', name)).href;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -287,7 +288,7 @@ describe('a first-start question', () => {
       const blank = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/blank.html'));
       assert.ok(blank, 'the window is open on its blank page');
       assert.deepEqual(await blank!.evaluate(() => [typeof (window as any).api, typeof (window as any).appConfig]), ['undefined', 'undefined']);
-      await box.keyboard.down('Escape');
+      await answerDialog(box, 'Escape');
       await running.waitForLine('[main] Database ready, action: existing');
       assert.ok(fs.existsSync(path.join(profile, '.db-setup-done')));
       const { page } = await running.connect();

@@ -10,6 +10,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { AppWindow, app, dialog } from '../../../platform/desktop';
 import { BROWSER_PROFILE } from '../../../platform/desktop/app';
 import { OWN_DEBUGGING_PORT, connectToBrowser } from '../../helpers/devTools';
+import { answerDialog } from '../../helpers/dialogKeys';
 import { tempDir } from '../../helpers/tempDir';
 
 describe('open dialog with a file chooser', () => {
@@ -75,7 +76,7 @@ describe('open dialog with a file chooser', () => {
     await settle();
     await box.keyboard.press('Space');
     await settle();
-    await box.keyboard.down('Enter');
+    await answerDialog(box, 'Enter');
     assert.deepEqual(await answer, { canceled: false, filePaths: toChoose });
   });
 
@@ -83,12 +84,12 @@ describe('open dialog with a file chooser', () => {
     const empty = dialog.showOpenDialog({ title: 'Pick' });
     const first = await dialogWindow('Pick');
     await settle();
-    await first.keyboard.down('Enter');
+    await answerDialog(first, 'Enter');
     assert.deepEqual(await empty, { canceled: true, filePaths: [] });
     const escaped = dialog.showOpenDialog({ title: 'Pick' });
     const second = await dialogWindow('Pick');
     await settle();
-    await second.keyboard.down('Escape');
+    await answerDialog(second, 'Escape');
     assert.deepEqual(await escaped, { canceled: true, filePaths: [] });
   });
 
@@ -103,7 +104,7 @@ describe('open dialog with a file chooser', () => {
       const box = await dialogWindow(`Right after load ${i}`);
       await settle();
       assert.equal(box.isClosed(), false, `the dialog after load ${i} is still open`);
-      await box.keyboard.down('Escape');
+      await answerDialog(box, 'Escape');
       assert.deepEqual(await answer, { canceled: true, filePaths: [] });
     }
     const left = dialog.showOpenDialog({ title: 'Before leaving' });
