@@ -615,14 +615,22 @@ function initLanguageSelector(): void {
 
 // ---- database status line ----
 
+/** The pending clearing of the database status line: each message is shown for five seconds. */
+let dbStatusTimer: number | undefined;
+
 function setDbStatus(message: string, isError = false): void {
   const line = byId('dbActionStatus');
   if (!line) return;
+  // A new message gets its own five seconds: the clearing planned for the one before it must not
+  // take the new one away early.
+  window.clearTimeout(dbStatusTimer);
+  dbStatusTimer = undefined;
   line.textContent = message;
   line.classList.toggle('text-danger', Boolean(isError));
   line.classList.toggle('text-success', !isError);
   if (message) {
-    window.setTimeout(() => {
+    dbStatusTimer = window.setTimeout(() => {
+      dbStatusTimer = undefined;
       line.textContent = '';
       line.classList.remove('text-danger', 'text-success');
     }, 5000);

@@ -44,15 +44,15 @@ async function chooseFile(page: Page, selector: string, file: string): Promise<v
 }
 
 /**
- * Waits until the status line reads `expected`. A restore backs up the current data and its circle
- * companion first and pauses the circle service meanwhile, which takes a while on a busy machine;
- * a wait that ends says what the line read.
+ * Waits until the status line reads `expected` (each message shows for five seconds); a wait that
+ * ends says what the line read and what the app last logged.
  */
-async function statusReads(page: Page, id: string, expected: string, timeoutMs = 30000): Promise<void> {
+async function statusReads(page: Page, running: RunningApp, id: string, expected: string, timeoutMs = 10000): Promise<void> {
   try {
     await eventually(async () => (await statusOf(page, id)).text === expected, timeoutMs);
   } catch (err) {
-    throw new Error(`${(err as Error).message}; #${id} reads ${JSON.stringify((await statusOf(page, id).catch(() => null))?.text)}`);
+    const shown = JSON.stringify((await statusOf(page, id).catch(() => null))?.text);
+    throw new Error(`${(err as Error).message}; #${id} reads ${shown}; the app last logged:\n${running.lines.slice(-40).join('\n')}`);
   }
 }
 
@@ -324,7 +324,7 @@ describe('profile, password and backup screens', () => {
 
     // Restoring from the chosen file keeps a copy of the current data first.
     await page.getByRole('button', { name: '♻️ Restore from File' }).click();
-    await statusReads(page, 'dbActionStatus', '✅ Database restored successfully. Please restart the app.');
+    await statusReads(page, running, 'dbActionStatus', '✅ Database restored successfully. Please restart the app.');
     await eventually(async () => (await rows()).length === 2);
 
     // A listed backup: declined, then restored.
@@ -335,7 +335,7 @@ describe('profile, password and backup screens', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await statusOf(page, 'dbActionStatus')).text, '');
     await restoreFirst();
-    await statusReads(page, 'dbActionStatus', '✅ Restored successfully. Please restart the app.');
+    await statusReads(page, running, 'dbActionStatus', '✅ Restored successfully. Please restart the app.');
     await eventually(async () => (await rows()).length === 3);
     // The session goes on against the restored data without a restart, and signing in again finds the account.
     const current = await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`);
@@ -375,4 +375,24 @@ describe('profile, password and backup screens', () => {
     await eventually(async () => !(await rows()).includes(gone));
   });
 
+  it('shows each backup message for five seconds of its own, whatever was shown before it', async () => {
+    const page = await openProfile();
+    await page.clock.install();
+    const status = async () => (await statusOf(page, 'dbActionStatus')).text;
+    const backUp = async (before: string) => {
+      await page.getByRole('button', { name: '💾 Back Up Now' }).click();
+      return eventually(async () => {
+        const shown = await status();
+        return shown.startsWith('✅ Backup saved: ') && shown !== before ? shown : undefined;
+      });
+    };
+    await backUp('');
+    await page.clock.runFor(3000);
+    const second = await backUp(await status());
+    // Five and a half seconds after the first message, three after the second.
+    await page.clock.runFor(2500);
+    assert.equal(await status(), second, 'the first message’s clearing left the second in place');
+    await page.clock.runFor(3000);
+    assert.equal(await status(), '');
+  });
 });

@@ -140,17 +140,18 @@ describe('ensureStarted and stop', () => {
   });
 
   test('a server still loading at the start limit is waited for; one that never finishes is killed at the load limit', async () => {
-    // Loads for 3 s against a start limit of 1 s: it answers "loading" meanwhile, so it has not failed.
-    const slow = makePack({ HOMEFOLD_LLAMA_LOAD_MS: '3000' });
-    const started = await engineFor(slow, { startTimeoutMs: 1000 });
+    // Loads for 9 s against a start limit of 5 s: it answers "loading" meanwhile, so it has not
+    // failed. (The start limit leaves the stand-in room to start listening on a busy machine.)
+    const slow = makePack({ HOMEFOLD_LLAMA_LOAD_MS: '9000' });
+    const started = await engineFor(slow, { startTimeoutMs: 5000 });
     assert.equal(await started.engine.ensureStarted({ log: true }), true, started.log.lines.join('\n'));
     assert.equal(await isPortHealthy(started.chatPort), true);
     started.engine.stop();
 
     const stuck = makePack({ HOMEFOLD_LLAMA_LOAD_MS: '600000' });
-    const { engine, log, chatPort } = await engineFor(stuck, { startTimeoutMs: 1000, loadTimeoutMs: 2500 });
+    const { engine, log, chatPort } = await engineFor(stuck, { startTimeoutMs: 5000, loadTimeoutMs: 7500 });
     assert.equal(await engine.ensureStarted({ log: true }), false);
-    assert.ok(log.lines.includes(`[llamaProcess] ensureStarted failed: Server port ${chatPort} did not finish loading within 3s`), log.lines.join('\n'));
+    assert.ok(log.lines.includes(`[llamaProcess] ensureStarted failed: Server port ${chatPort} did not finish loading within 8s`), log.lines.join('\n'));
     const [chat] = launches(stuck);
     await waitFor(() => !processAlive(chat.pid), 10_000, 'the unloaded server to be killed');
   });
