@@ -557,8 +557,14 @@ const DASH_BOX_H = 148;
 const DASH_MARGIN = 4;
 const DASH_DEFAULT_W = 800;
 const DASH_DEFAULT_H = 480;
+/** The latest Home snapshot load: a load that a later one overtook draws nothing. */
+let dashTreeLoad = 0;
 
 async function loadDashboardTree(): Promise<void> {
+  // Several loads can be under way (the poll, a circle change, the section shown): the last one
+  // asked for is drawn, so an older read that answers last cannot put back an older tree.
+  const load = ++dashTreeLoad;
+  const current = () => load === dashTreeLoad;
   const nodes = document.getElementById('dashTreeNodes');
   const empty = document.getElementById('dashTreeEmpty');
   if (!nodes || !empty) return;
@@ -572,7 +578,7 @@ async function loadDashboardTree(): Promise<void> {
   }
   try {
     const list = await getJson(`${P2P_API}/api/me/${encodeURIComponent(String(me.id))}/groups`);
-    if (asksApproval(list.body)) return;
+    if (!current() || asksApproval(list.body)) return;
     if (list.body === undefined) throw new Error('The circle list was not JSON');
     const groups = isRecord(list.body) && Array.isArray(list.body.groups) ? (list.body.groups as Circle[]) : [];
     if (groups.length === 0) {
@@ -584,10 +590,11 @@ async function loadDashboardTree(): Promise<void> {
     }
     const circle = groups.find((group) => sameUserId(group.id, state.currentGroupId)) ?? groups[0];
     await loadLocalPhotosForGroup(circle.id);
+    if (!current()) return;
     const { response, body } = await getJson(
       `${P2P_API}/api/group/${encodeURIComponent(String(circle.id))}/tree/${encodeURIComponent(String(me.id))}`,
     );
-    if (!response.ok) return;
+    if (!current() || !response.ok) return;
     if (!isRecord(body)) throw new Error('The tree was not JSON');
     const tree: CircleTree = {
       group: circle,

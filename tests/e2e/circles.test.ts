@@ -248,6 +248,46 @@ describe('circle screens', () => {
     await checkNarrowLayout(page, 'Home with a circle');
   });
 
+  it('draws the newest tree on Home when an older read of it answers last', async () => {
+    const page = await signIn(running, adaToken);
+    const ada = await circleUserId(page);
+    const lineCount = () => inPage<number>(page, `document.querySelectorAll('#dashTreeLines line').length`);
+    await eventually(async () => (await page.textContent('#dashTreeHint')) === 'Lovelace · 4 people' && (await lineCount()) === 4);
+
+    // The next read of the tree is answered now, with the four relations, but delivered only later.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    await page.route(/\/api\/group\/[^/]+\/tree\/\d+$/, async (route) => {
+      if (answered) return route.continue();
+      answered = true;
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+    });
+    await inPage(page, `(window.__olderLoad = loadDashboardTree(), true)`);
+    await eventually(() => answered);
+
+    // The spouse line is removed, and a later load draws the three that are left.
+    const tree = await inPage<{ relations: Array<{ id: string; kind: string }> }>(
+      page,
+      `fetch(appConfig.p2pServer + '/api/group/${lovelace}/tree/${ada}', { headers: { 'X-Hearthwell-Key': appConfig.p2pApiKey } }).then((r) => r.json())`,
+    );
+    const spouse = tree.relations.find((r) => r.kind === 'spouse')!;
+    await change(page, `/api/group/${lovelace}/relation/delete`, { fromUserId: ada, relationId: spouse.id });
+    await inPage(page, 'loadDashboardTree()');
+    assert.equal(await lineCount(), 3);
+
+    // The older read answers last: Home keeps the newer tree.
+    release();
+    await inPage(page, 'window.__olderLoad');
+    await page.unroute(/\/api\/group\/[^/]+\/tree\/\d+$/);
+    assert.equal(await lineCount(), 3, 'the older tree was not drawn over the newer one');
+    assert.deepEqual(await inPage(page, `[...document.querySelectorAll('#dashTreeLines line')].map((l) => l.dataset.kind)`), ['mother', 'mother', 'father']);
+
+    await change(page, `/api/group/${lovelace}/relation/add`, { fromUserId: ada, kind: 'spouse', aPersonId: ids.Ada, bPersonId: ids.Bob });
+  });
+
   it('switches circles from the top bar and remembers the choice', async () => {
     const page = await signIn(running, adaToken);
     await showSection(page, 'navTree', 'tree');

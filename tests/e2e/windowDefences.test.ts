@@ -189,11 +189,22 @@ describe('a page taken over by markup or script', () => {
     assert.ok(openerNames.includes('PATH') && openerNames.includes('HOMEFOLD_OPENER_LOG'));
     assert.ok(!openerNames.some((n) => n.startsWith('P2P_') || n === 'SLM_URL'), openerNames.join(' '));
     const browsers = processesUsing(path.join(running.userData, 'window-profile'));
-    assert.ok(browsers.length > 0);
+    // A helper process of the browser (one of the popup's) may end between the listing and the
+    // read: it has no environment left to check, and every process still running is checked.
+    let checked = 0;
     for (const pid of browsers) {
-      const names = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').map((v) => v.split('=')[0]);
+      let environ: string;
+      try {
+        environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ESRCH' || (err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw err;
+      }
+      const names = environ.split('\0').map((v) => v.split('=')[0]);
       assert.ok(!names.some((n) => n.startsWith('P2P_') || n.startsWith('HOMEFOLD_')), `browser ${pid}: ${names.join(' ')}`);
+      checked += 1;
     }
+    assert.ok(checked > 0, 'the running browser processes were checked');
   });
 });
 
