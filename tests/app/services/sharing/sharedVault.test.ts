@@ -403,7 +403,11 @@ describe('shared vault documents between two computers', () => {
     // Long enough that the worker is still busy when the pass is interrupted.
     const text = `Blood group: AB+\n${'The summer house by the lake was painted blue every spring.\n'.repeat(60_000)}`;
     const [{ documentId }] = await A.vault.publish(a, docs, [upload(A, 'long.txt', text)], () => true, 7);
-    await waitFor('the long document to arrive', () => fs.existsSync(path.join(b.folderPath(docs), `hf-vault-${documentId}-${sha(text)}.txt`)));
+    // Both files of the package: the engine may deliver the manifest after the document, and a
+    // pass finds a document by its manifest.
+    await waitFor('the long document and its manifest to arrive', () =>
+      [`hf-vault-${documentId}-${sha(text)}.txt`, `hf-vault-${documentId}.json`].every((name) => fs.existsSync(path.join(b.folderPath(docs), name))),
+    );
     let lease = true;
     let lapses = 1;
     const watcher = new SharedVault({
