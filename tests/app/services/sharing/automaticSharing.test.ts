@@ -49,13 +49,22 @@ async function startRelay(target: () => string) {
         const value = req.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
-      const answer = await fetch(`${target()}${req.url}`, {
-        method: req.method,
-        headers,
-        body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
-      });
-      let status = answer.status;
-      let body = await answer.text();
+      let status: number;
+      let body: string;
+      try {
+        const answer = await fetch(`${target()}${req.url}`, {
+          method: req.method,
+          headers,
+          body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
+        });
+        status = answer.status;
+        body = await answer.text();
+      } catch {
+        // The service behind is gone (the suite is ending): answer as a proxy does.
+        res.writeHead(502, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'The circle service did not answer' }));
+        return;
+      }
       const changed = state.rewrite?.(req.url ?? '', status, body);
       if (changed) ({ status, body } = changed);
       res.writeHead(status, { 'Content-Type': 'application/json' });
