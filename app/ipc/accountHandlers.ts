@@ -12,6 +12,7 @@ import { circleRegistrationName } from '../helpers/circleNames';
 import type { LocalDatabase } from '../database/db';
 import type { CircleServiceClient } from '../services/circleServiceClient';
 import type { HandlerResult } from './handlerResult';
+import type { InvitationEmailReply, LoginResult, OnboardingContext } from '../model/userTypes';
 
 export const RECOVERY_MIN_REPLY_MS = 500;
 export const PROFILE_PHOTO_FOLDER = 'profile_photos';
@@ -19,7 +20,6 @@ const PHOTO_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 
 export type AccountOrigin = 'registered' | 'invited' | 'existing';
 
-import type { InvitationEmailReply, LoginResult, OnboardingContext } from '../model/userTypes';
 export type { InvitationEmailReply, LoginResult, OnboardingContext };
 
 /** The part of the account e-mail client that these operations use. */

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { app, dialog as desktopDialog, shell as desktopShell } from '../../platform/desktop';
 import { COMPANION_FILES, companionBackupPath, localDatabase, replaceDatabaseFile, verifyDatabaseFile } from '../database/db';
 import type { BackupEntry, LocalDatabase } from '../database/db';
+import type { DatabaseInfo } from '../database/databaseTypes';
+import type { HandlerResult, OperationRegistry } from './operationContract';
 
 export const SETUP_MARKER_FILE = '.db-setup-done';
 const FILTERS = [{ name: 'Database Backup', extensions: ['db'] }];
@@ -18,8 +20,6 @@ export interface StartupAnswer {
   action: StartupAction;
 }
 
-import type { DatabaseInfo } from '../database/databaseTypes';
-import type { HandlerResult, OperationRegistry } from './operationContract';
 export type { DatabaseInfo, HandlerResult };
 
 export interface DbManagerOptions {

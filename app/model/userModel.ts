@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { localDatabase } from '../database/db';
 import type { LocalDatabase, SqliteDatabase } from '../database/db';
 import { secureStore } from '../helpers/secureStore';
+import type { SafeUser, SessionClaims } from './userTypes';
 
 export const RESET_TOKEN_TTL_MS = 600_000;
 export const RESET_WINDOW_MS = 3_600_000;
@@ -23,9 +24,8 @@ export const TOKEN_LIFETIME_SECONDS = 2_592_000;
 export const JWT_SECRET_SAMPLE_VALUE = 'put-a-strong-value-here';
 export const JWT_SECRET_STORE_KEY = 'jwtSigningSecret';
 
-/** The payload of a session token as `decodeToken` answers it. */
-// The token claims and the account record as pages see them are part of the operation contract.
-import type { SafeUser, SessionClaims } from './userTypes';
+// The token claims (what `decodeToken` answers) and the account record as pages see them are
+// part of the operation contract.
 export type { SafeUser, SessionClaims };
 
 /** A row of `users` as the database holds it. */

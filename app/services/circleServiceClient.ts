@@ -3,9 +3,9 @@
 // an invitation's one-time password travels in clear.
 
 import { isLoopbackHost } from '../helpers/loopback';
+import { DEFAULT_CIRCLE_SERVER } from '../helpers/buildSettings';
 
 export const CIRCLE_CALL_TIMEOUT_MS = 12_000;
-import { DEFAULT_CIRCLE_SERVER } from '../helpers/buildSettings';
 
 export { DEFAULT_CIRCLE_SERVER };
 export const KEY_HEADER = 'X-Hearthwell-Key';

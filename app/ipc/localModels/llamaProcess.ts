@@ -12,6 +12,7 @@ import { app } from '../../../platform/desktop';
 import { createEngineRecords } from './llamaServerRecords';
 import { getOfflineAiAssetStatus, type OfflineAiAssetStatus, type OfflineAiPaths } from './offlineAiAssets';
 import { EMBED_URL, LLM_URL, LOCAL_MODEL_PORTS, OLLAMA_URL, isPortHealthy, probeHealth } from '../../services/answers/llamaServerClient';
+import type { EngineState } from './offlineAiTypes';
 
 export { getOfflineAiAssetStatus, LLM_URL, EMBED_URL, OLLAMA_URL };
 
@@ -29,7 +30,6 @@ export interface HardwareFacts {
   gpuLayers: number;
 }
 
-import type { EngineState } from './offlineAiTypes';
 export type { EngineState };
 
 export interface LogOption {

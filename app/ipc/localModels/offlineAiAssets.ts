@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../../platform/desktop';
 import { pathExists } from '../../helpers/pathExists';
+import type { OfflineAiAssetState, OfflineAiSource } from './offlineAiTypes';
 
 export const OFFLINE_AI_MESSAGE =
   'Homefold needs to complete a one-time AI setup so document questions can work privately on this computer.';
@@ -13,7 +14,6 @@ export const OFFLINE_AI_SETUP_FAILED =
 export const OFFLINE_AI_STATUS = 'not_installed';
 export const OFFLINE_AI_VERSION = '1.0.0';
 
-import type { OfflineAiAssetState, OfflineAiSource } from './offlineAiTypes';
 export type { OfflineAiAssetState, OfflineAiSource };
 
 export interface OfflineAiPaths {

@@ -22,12 +22,12 @@ import {
 import { CIRCLE_UPDATE_FAILED, INVALID_CIRCLE_REQUEST, relayedCircleRoutes, type RelayedRoute } from '../../../app/ipc/circleRelay';
 import { buildSharingSession, createSharingSessionHolder, type SharingSessionSettings } from '../../../app/ipc/sharingSession';
 import { tempDir } from '../../helpers/tempDir';
-
-const ROOT = path.resolve(__dirname, '..', '..', '..');
 import { defaultCircleFamilies } from '../../../app/ipc/circleService/localCircleServer';
 import { sqliteEngine, startService as startCircleService } from './circleService/circleTestKit';
 import type { OperationEvent, OperationRegistry } from '../../../src/bridgeContract';
 import { freePort } from '../../helpers/net';
+
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 
 // A quit request is decided while `quit()` runs (its listeners run there, in order): right after
 // it, `isQuitting()` tells whether it went through. The exit itself follows later; it is awaited.
