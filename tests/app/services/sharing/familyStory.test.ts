@@ -168,7 +168,16 @@ describe('family stories between two computers', () => {
     const again = envelopeBy(b, { ...genuine.payload, title: 'Rewritten' } as StoryPayload);
     fs.writeFileSync(path.join(dir, `hf-story-${genuine.payload.id}.json`), JSON.stringify(again));
     await b.request(`db/scan?folder=${storyB}`, 'POST');
-    await waitFor('the rewrite to arrive', () => fs.readFileSync(path.join(a.folderPath(storyB), `hf-story-${genuine.payload.id}.json`), 'utf8').includes('Rewritten'));
+    // The engine puts the new version in place of the old one, which may be missing for a moment.
+    const arrived = path.join(a.folderPath(storyB), `hf-story-${genuine.payload.id}.json`);
+    await waitFor('the rewrite to arrive', () => {
+      try {
+        return fs.readFileSync(arrived, 'utf8').includes('Rewritten');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw err;
+      }
+    });
     await storiesA.reconcile(manifestA, a, () => true);
     assert.ok(storiesA.list(manifestA, '7').some((m) => m.title === 'Genuine'));
     assert.ok(!storiesA.list(manifestA, '7').some((m) => m.title === 'Rewritten'));
