@@ -40,7 +40,14 @@ export interface SharedCircleDb {
   allAsync<T = Record<string, any>>(sql: string, params?: SqlValue[]): Promise<T[]>;
   runAsync(sql: string, params?: SqlValue[]): Promise<RunOutcome>;
   registerSharedUser(user: { email?: unknown; name?: unknown }): Promise<SharedUser | undefined>;
-  runAtomicBatch(statements: BatchStatement[]): Promise<BatchOutcome[]>;
+  /**
+   * Runs the statements in one transaction, all or none. With a `lock` name, batches of the same
+   * name run one after another from their first statement to their commit, so that a batch that
+   * counts rows and then writes sees every write of the batches before it: on PostgreSQL by a
+   * transaction-level advisory lock on the name, on SQLite because a batch runs alone and takes
+   * the write lock at its start (another process's batch waits for it).
+   */
+  runAtomicBatch(statements: BatchStatement[], options?: { lock?: string }): Promise<BatchOutcome[]>;
   /** Closes the file or the connection pool; a later call opens them again. */
   close(): Promise<void>;
 }
@@ -268,7 +275,7 @@ type Engine = {
   get(sql: string, params: SqlValue[]): Promise<Record<string, any> | undefined>;
   all(sql: string, params: SqlValue[]): Promise<Array<Record<string, any>>>;
   run(sql: string, params: SqlValue[]): Promise<RunOutcome>;
-  batch(statements: BatchStatement[]): Promise<BatchOutcome[]>;
+  batch(statements: BatchStatement[], lock?: string): Promise<BatchOutcome[]>;
   close(): Promise<void>;
 };
 
@@ -333,7 +340,7 @@ function openSqlite(file: string): Engine {
       }
       return { changes: statement.run(...bind(params)).changes };
     },
-    async batch(statements) {
+    async batch(statements, lock) {
       await ready;
       // better-sqlite3 runs the transaction synchronously, so no other request interleaves.
       const runAll = db.transaction((list: BatchStatement[]) =>
@@ -352,7 +359,7 @@ function openSqlite(file: string): Engine {
           return outcome;
         }),
       );
-      return runAll(statements);
+      return lock === undefined ? runAll(statements) : runAll.immediate(statements);
     },
     async close() {
       if (db.open) db.close();
@@ -413,12 +420,14 @@ function openPostgres(connectionString: string): Engine {
       const result = await query(sql, params);
       return { changes: result.command === 'SELECT' ? 0 : result.rowCount ?? 0 };
     },
-    async batch(statements) {
+    async batch(statements, lock) {
       await ready();
       const client = await pool.connect();
       let broken = false;
       try {
         await client.query('BEGIN');
+        // Held until the commit or the rollback; the statements after it each read afresh.
+        if (lock !== undefined) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lock]);
         const outcomes: BatchOutcome[] = [];
         for (const entry of statements) {
           const result = await client.query(toPostgresPlaceholders(entry.sql), values(entry.params ?? []));
@@ -488,7 +497,7 @@ export function createSharedCircleDb(options: SharedCircleDbOptions | (() => Sha
     getAsync: (sql, params = []) => call((e) => e.get(sql, params)) as Promise<any>,
     allAsync: (sql, params = []) => call((e) => e.all(sql, params)) as Promise<any[]>,
     runAsync: (sql, params = []) => call((e) => e.run(sql, params)),
-    runAtomicBatch: (statements) => call((e) => e.batch(statements)),
+    runAtomicBatch: (statements, options) => call((e) => e.batch(statements, options?.lock)),
     async registerSharedUser({ email, name }) {
       const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
       if (!address) return undefined;

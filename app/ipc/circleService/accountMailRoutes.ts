@@ -18,6 +18,7 @@ import {
   cleanEmail,
   reply,
 } from './circleRouteKit';
+import { writeWithinQuota } from './circleQueries';
 import { invitationDetails, makeTemporaryPassword, storeTemporaryPassword, storedInvitationPayload } from './invitationDelivery';
 import { createRequestLimiter } from './requestLimiter';
 
@@ -105,28 +106,29 @@ export function createAccountMailRoutes(options: AccountMailOptions = {}): Circl
     }
     const at = timeOf(ctx);
     limiter.take(`request:${ctx.clientAddress(request.req)}`, 30, TEN_MINUTES_MS, at);
-    const recent = await ctx.db.getAsync<{ n: unknown; newest: unknown }>(
-      'SELECT COUNT(*) AS n, MAX(created_at) AS newest FROM account_mail_recovery WHERE email = ? AND created_at > ?',
-      [email, at - HOUR_MS],
-    );
-    const count = num(recent?.n) || 0;
-    const newest = num(recent?.newest);
-    if (count >= 3 || (Number.isFinite(newest) && at - newest < MINUTE_MS)) {
-      throw new HttpError(429, 'Please wait before requesting another recovery code.');
-    }
-    // Taken before anything waits on delivery, so two requests racing past the count cannot both go on.
-    limiter.take(`email:${email}`, 1, MINUTE_MS, at);
     const user = await ctx.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [email]);
     const challengeId = randomUUID();
     const code = String(randomInt(0, 100_000_000)).padStart(8, '0');
-    await ctx.db.runAtomicBatch([
-      { sql: 'UPDATE account_mail_recovery SET used_at = ? WHERE email = ? AND used_at IS NULL', params: [at, email] },
+    // Three an hour and one a minute per e-mail, counted and written in one step.
+    const issued = await writeWithinQuota(
+      ctx.db,
+      `recovery:${email}`,
       {
-        sql: `INSERT INTO account_mail_recovery (id, email, user_id, nonce_hash, code_hash, created_at, expires_at, attempts)
-              VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-        params: [challengeId, email, user ? Number(user.id) : null, sha256(nonce), sha256(`${challengeId}:${code}`), at, at + RECOVERY_TTL_MS],
+        sql: `SELECT 1 AS room
+              WHERE (SELECT COUNT(*) FROM account_mail_recovery WHERE email = ? AND created_at > ?) < 3
+                AND NOT EXISTS (SELECT 1 FROM account_mail_recovery WHERE email = ? AND created_at > ?)`,
+        params: [email, at - HOUR_MS, email, at - MINUTE_MS],
       },
-    ]);
+      [
+        { sql: 'UPDATE account_mail_recovery SET used_at = ? WHERE email = ? AND used_at IS NULL', params: [at, email] },
+        {
+          sql: `INSERT INTO account_mail_recovery (id, email, user_id, nonce_hash, code_hash, created_at, expires_at, attempts)
+                VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+          params: [challengeId, email, user ? Number(user.id) : null, sha256(nonce), sha256(`${challengeId}:${code}`), at, at + RECOVERY_TTL_MS],
+        },
+      ],
+    );
+    if (!issued) throw new HttpError(429, 'Please wait before requesting another recovery code.');
     if (user) {
       let sent = false;
       let logged = false;

@@ -1,10 +1,10 @@
 // The circle queries that several route families share: a circle's row and its reply shape,
 // ownership and membership checks, membership and position writes, a member's departure, and
-// notifications to a user, a registered e-mail or a whole circle. Writes into a circle run in one
-// transaction that holds the circle's row, so that a delete of the circle either takes them with
-// it or refuses them with 404.
+// notifications to a user, a registered e-mail or a whole circle, and writes kept within a quota.
+// Writes into a circle run in one transaction that holds the circle's row, so that a delete of the
+// circle either takes them with it or refuses them with 404.
 import { randomUUID } from 'node:crypto';
-import { CircleDbConflictError, type BatchOutcome, type BatchStatement, type SqlValue } from '../../database/sharedCircleDb';
+import { CircleDbConflictError, type BatchOutcome, type BatchStatement, type SharedCircleDb, type SqlValue } from '../../database/sharedCircleDb';
 import { type CircleContext, HttpError, asText, asUserId, cleanEmail, epochMilliseconds, isUserId, memberPersonId } from './circleRouteKit';
 
 /** A circle as replies carry it. */
@@ -136,6 +136,23 @@ export async function writeIntoCircle(ctx: CircleContext, groupId: string, state
     return outcomes.slice(1);
   } catch (err) {
     if (err instanceof CircleDbConflictError) throw new HttpError(404, 'Circle was not found');
+    throw err;
+  }
+}
+
+/**
+ * Runs the writes only while a quota has room, as one step: the check and the writes run in one
+ * transaction under the quota's lock, so that concurrent requests of the same quota are counted
+ * one after another and never pass it together. `room` is a query that answers a row only while
+ * the quota has room (counting the rows the writes add); the writes must not require changes of
+ * their own. False, with nothing written, when the quota is full.
+ */
+export async function writeWithinQuota(db: SharedCircleDb, quota: string, room: BatchStatement, writes: BatchStatement[]): Promise<boolean> {
+  try {
+    await db.runAtomicBatch([{ ...room, requireChanges: true }, ...writes], { lock: `quota:${quota}` });
+    return true;
+  } catch (err) {
+    if (err instanceof CircleDbConflictError) return false;
     throw err;
   }
 }

@@ -21,6 +21,7 @@ import {
   cleanEmail,
   reply,
 } from './circleRouteKit';
+import { writeWithinQuota } from './circleQueries';
 import { FAMILY_SHARING_FAILURE_TEXT, FAMILY_SHARING_PREFIX, createManagedCircleGuard } from './familySharingGuard';
 import { createRequestLimiter } from './requestLimiter';
 import { sendDeviceEnrollmentEmail } from '../../services/emailService';
@@ -231,30 +232,36 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
       throw new HttpError(400, 'Device identity could not be verified.');
     }
     const deviceId = body.deviceId as string;
-    const at = timeOf(ctx);
-    // The address is kept only as its hash: the count needs equality, not the address.
-    const addressHash = sha256Hex(ctx.clientAddress(request.req));
-    const recent = await ctx.db.getAsync<{ n: unknown; here: unknown }>(
-      `SELECT COUNT(*) AS n, SUM(CASE WHEN address_hash = ? THEN 1 ELSE 0 END) AS here
-       FROM sharing_enrollments WHERE email = ? AND created_at > ?`,
-      [addressHash, email, at - HOUR_MS],
-    );
-    if (Number(recent?.here ?? 0) >= CODES_PER_HOUR || Number(recent?.n ?? 0) >= CODES_PER_HOUR_PER_EMAIL) {
-      throw new HttpError(429, 'Please wait before requesting another code.');
-    }
     const device = await ctx.db.getAsync<{ user_id: unknown }>('SELECT user_id FROM sharing_devices WHERE fingerprint = ?', [fingerprint]);
     const user = await ctx.db.getAsync<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [email]);
     const userId = user ? Number(user.id) : null;
     if (device && (userId === null || Number(device.user_id) !== userId)) {
       throw new HttpError(403, 'This device belongs to another account.');
     }
+    const at = timeOf(ctx);
+    // The address is kept only as its hash: the count needs equality, not the address.
+    const addressHash = sha256Hex(ctx.clientAddress(request.req));
     const challengeId = randomUUID();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await ctx.db.runAsync(
-      `INSERT INTO sharing_enrollments (id, email, user_id, device_id, fingerprint, code_hash, created_at, expires_at, attempts, used_at, address_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL, ?)`,
-      [challengeId, email, userId, deviceId, fingerprint, sha256Hex(`${challengeId}:${code}`), at, at + CHALLENGE_TTL_MS, addressHash],
+    const since = at - HOUR_MS;
+    const issued = await writeWithinQuota(
+      ctx.db,
+      `sharing-code:${email}`,
+      {
+        sql: `SELECT 1 AS room
+              WHERE (SELECT COUNT(*) FROM sharing_enrollments WHERE email = ? AND created_at > ? AND address_hash = ?) < ?
+                AND (SELECT COUNT(*) FROM sharing_enrollments WHERE email = ? AND created_at > ?) < ?`,
+        params: [email, since, addressHash, CODES_PER_HOUR, email, since, CODES_PER_HOUR_PER_EMAIL],
+      },
+      [
+        {
+          sql: `INSERT INTO sharing_enrollments (id, email, user_id, device_id, fingerprint, code_hash, created_at, expires_at, attempts, used_at, address_hash)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL, ?)`,
+          params: [challengeId, email, userId, deviceId, fingerprint, sha256Hex(`${challengeId}:${code}`), at, at + CHALLENGE_TTL_MS, addressHash],
+        },
+      ],
     );
+    if (!issued) throw new HttpError(429, 'Please wait before requesting another code.');
     if (userId !== null && !(await deliverWithin(deliver, { to: email, code }, deliveryTimeoutMs, ctx))) {
       // The code reached no one, or too late for the computer that waits for it: it can never be used.
       await ctx.db.runAsync('UPDATE sharing_enrollments SET used_at = ? WHERE id = ? AND used_at IS NULL', [timeOf(ctx), challengeId]);

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { sharedCircleDb, type SharedCircleDb } from '../../database/sharedCircleDb';
 import { canonicalDeviceId, consentEnrollmentMessage, verifyDeviceMessage, verifyDeviceProof } from '../../helpers/sharingIdentity';
 import { type CircleContext, type CircleRequest, type JsonRecord, HttpError, asText, cleanEmail } from './circleRouteKit';
+import { writeWithinQuota } from './circleQueries';
 import { DEFAULT_DEVICE_NAME, approveDevice, findDevice } from './sharingDevices';
 
 export const CONSENT_PREFIX = '/api/sharing/enrollment/consent/';
@@ -80,17 +81,23 @@ export function createConsentEnrollmentRoutes(options: ConsentEnrollmentOptions 
     const device = await findDevice({ ...ctx, db }, deviceId, fingerprint);
     if (device && device.user_id !== userId) throw new HttpError(403, FOREIGN_IDENTITY);
     const at = timeOf(ctx);
-    const recent = await db.getAsync<{ n: unknown }>(
-      'SELECT COUNT(*) AS n FROM sharing_consent_enrollments WHERE email = ? AND created_at > ?',
-      [email, at - QUOTA_WINDOW_MS],
-    );
-    if (Number(recent?.n ?? 0) >= QUOTA) throw new HttpError(429, 'Too many sharing approval attempts. Try again later.');
     const challengeId = randomUUID();
-    await db.runAsync(
-      `INSERT INTO sharing_consent_enrollments (id, email, user_id, device_id, fingerprint, created_at, expires_at, attempts, used_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL)`,
-      [challengeId, email, userId, deviceId, fingerprint, at, at + CONSENT_TTL_MS],
+    const issued = await writeWithinQuota(
+      db,
+      `consent:${email}`,
+      {
+        sql: 'SELECT 1 AS room WHERE (SELECT COUNT(*) FROM sharing_consent_enrollments WHERE email = ? AND created_at > ?) < ?',
+        params: [email, at - QUOTA_WINDOW_MS, QUOTA],
+      },
+      [
+        {
+          sql: `INSERT INTO sharing_consent_enrollments (id, email, user_id, device_id, fingerprint, created_at, expires_at, attempts, used_at)
+                VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL)`,
+          params: [challengeId, email, userId, deviceId, fingerprint, at, at + CONSENT_TTL_MS],
+        },
+      ],
     );
+    if (!issued) throw new HttpError(429, 'Too many sharing approval attempts. Try again later.');
     return { challengeId, approvalMode: 'consent', expiresInSeconds: CONSENT_TTL_MS / 1000 };
   }
 

@@ -14,7 +14,7 @@ import { defaultCircleFamilies } from '../../../../app/ipc/circleService/localCi
 import { startSmtpCapture, type CapturedMail, type SmtpCapture } from '../../../helpers/smtpCapture';
 import { testCertificates } from '../../../helpers/testCertificates';
 import { tempDir } from '../../../helpers/tempDir';
-import { call, engines, startService, type EngineHandle, type RunningService } from './circleTestKit';
+import { burstAtHeldTable, call, engines, startService, type EngineHandle, type RunningService } from './circleTestKit';
 
 const KEY = 'account-mail-test-key-42';
 const SMTP_USER = 'mailer@example.org';
@@ -229,6 +229,28 @@ for (const engine of engines) {
       assert.deepEqual(raced.map((a) => a.status).sort(), [200, 429]);
       const rows = await svc.db.allAsync('SELECT id FROM account_mail_recovery WHERE email = ?', [racer]);
       assert.equal(rows.length, 1);
+    });
+
+    test('a burst at two services over one database issues one code: the quota is kept by the database, not by each service', async () => {
+      clock += 60 * MINUTE;
+      const email = freshEmail('burst');
+      await svc.db.registerSharedUser({ email, name: 'Kim' });
+      const second = await startService(handle, { apiKey: KEY, now: () => clock, logger, families: defaultCircleFamilies({ delivery }) });
+      try {
+        const answers = await burstAtHeldTable(handle, 'account_mail_recovery', 10, () =>
+          Promise.all(
+            Array.from({ length: 20 }, (_, i) =>
+              call(i % 2 === 0 ? svc.base : second.base, 'POST', '/api/account-mail/recovery/request', { email, clientNonce: nonce() }, { 'X-Hearthwell-Key': KEY }),
+            ),
+          ),
+        );
+        assert.deepEqual(answers.map((a) => a.status).sort(), [200, ...Array(19).fill(429)], JSON.stringify(answers.map((a) => a.body)));
+        assert.deepEqual((await smtp.next()).recipients, [email]);
+        assert.equal(smtp.messages.filter((mail) => mail.recipients.includes(email)).length, 1);
+        assert.equal((await svc.db.allAsync('SELECT id FROM account_mail_recovery WHERE email = ?', [email])).length, 1);
+      } finally {
+        await second.close();
+      }
     });
 
     test('verification: five attempts per code, a newer request withdraws the older, expiry, nonce and code form', async () => {

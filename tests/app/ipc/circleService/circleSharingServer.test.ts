@@ -10,7 +10,7 @@ import { circleMembershipFamily } from '../../../../app/ipc/circleService/circle
 import { consentProof, engineIdentity, enrollmentProof, withOtherCheckCharacters, type EngineIdentity } from '../../../helpers/engineIdentity';
 import { startSmtpCapture } from '../../../helpers/smtpCapture';
 import { testCertificates } from '../../../helpers/testCertificates';
-import { call, engines, snapshot, startService, SHARING_TABLES } from './circleTestKit';
+import { burstAtHeldTable, call, engines, snapshot, startService, SHARING_TABLES } from './circleTestKit';
 import { bearer, KEY, SMTP_PASS, SMTP_USER, useSharingService } from '../../services/sharing/sharingTestKit';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -533,6 +533,36 @@ for (const engine of engines) {
       world.clock.now += 3_600_000;
       assert.equal((await requestFrom(attacker, strangers[0], dora.email)).status, 200, 'a new hour');
       await world.mailedCode(dora.email);
+    });
+
+    test('a concurrent burst never passes the quotas: three codes for one address, ten for the e-mail, and her own computer still gets one', async () => {
+      world.nextWindow();
+      const dora = await world.user('Dora');
+      const statuses = (answers: Array<{ status: number }>) => answers.map((answer) => answer.status).sort();
+      const codeRows = async () => Number((await world.svc.db.getAsync('SELECT COUNT(*) AS n FROM sharing_enrollments WHERE email = ?', [dora.email]))?.n);
+      const attacker = '203.0.113.8';
+      // All at the database at once: on PostgreSQL they wait together behind a held table (ten connections).
+      const atOnce = <T>(requests: () => Promise<T>) => burstAtHeldTable(world.handle, 'sharing_enrollments', 10, requests);
+      const burst = await atOnce(() => Promise.all(Array.from({ length: 20 }, (_, i) => requestFrom(attacker, strangers[i % 4], dora.email))));
+      // Ten pass the address limiter; of those, the e-mail and address quota lets three through.
+      assert.deepEqual(statuses(burst), [...Array(3).fill(200), ...Array(17).fill(429)], JSON.stringify(burst.map((a) => a.body)));
+      for (let i = 0; i < 3; i++) await world.mailedCode(dora.email);
+      assert.equal(mailsTo(dora.email), 3);
+      assert.equal(await codeRows(), 3);
+
+      const home = '192.0.2.11';
+      const asked = await requestFrom(home, ids[1], dora.email);
+      assert.equal(asked.status, 200, JSON.stringify(asked.body));
+      const verified = await world.verify(ids[1], dora.email, asked.body.challengeId, await world.mailedCode(dora.email));
+      assert.equal(verified.status, 200, JSON.stringify(verified.body));
+
+      // Three at once from each of five more addresses meet the e-mail's cap of ten together.
+      const addresses = ['198.51.100.11', '198.51.100.12', '198.51.100.13', '198.51.100.14', '198.51.100.15'];
+      const wide = await atOnce(() => Promise.all(addresses.flatMap((address) => strangers.slice(0, 3).map((identity) => requestFrom(address, identity, dora.email)))));
+      assert.deepEqual(statuses(wide), [...Array(6).fill(200), ...Array(9).fill(429)], JSON.stringify(wide.map((a) => a.body)));
+      for (let i = 0; i < 6; i++) await world.mailedCode(dora.email);
+      assert.equal(mailsTo(dora.email), 10);
+      assert.equal(await codeRows(), 10);
     });
 
     test('an approval table of an earlier version gains the address column at start, its rows kept', async () => {

@@ -167,3 +167,40 @@ export async function snapshot(db: SharedCircleDb, extraTables: string[] = []): 
   }
   return JSON.stringify(parts);
 }
+
+/**
+ * Runs a burst of requests so that they meet at the database together. On PostgreSQL another
+ * connection holds `table` until `waiting` of the service's connections wait behind it (directly
+ * or behind one that does), then lets them all go at once; SQLite runs each request's statements
+ * without interleaving, and the burst simply runs.
+ */
+export async function burstAtHeldTable<T>(handle: EngineHandle, table: string, waiting: number, burst: () => Promise<T>): Promise<T> {
+  if (!handle.url) return burst();
+  // The pool's connections are opened first: a connection that starts while the table is held
+  // waits for it before its first statement.
+  await Promise.all(Array.from({ length: waiting }, () => handle.db.getAsync('SELECT pg_sleep(0.05) AS slept')));
+  const admin = new pg.Client({ connectionString: handle.url });
+  await admin.connect();
+  try {
+    await admin.query('BEGIN');
+    await admin.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+    let settled = false;
+    const answers = burst().finally(() => (settled = true));
+    const deadline = Date.now() + 10_000;
+    while (!settled && Date.now() < deadline) {
+      const queued = await admin.query<{ n: string }>(
+        `WITH RECURSIVE behind (pid) AS (
+           SELECT pid FROM pg_stat_activity WHERE pg_backend_pid() = ANY (pg_blocking_pids(pid))
+           UNION SELECT a.pid FROM pg_stat_activity a JOIN behind b ON b.pid = ANY (pg_blocking_pids(a.pid))
+         ) SELECT COUNT(*) AS n FROM behind`,
+      );
+      if (Number(queued.rows[0].n) >= waiting) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await admin.query('COMMIT');
+    return await answers;
+  } finally {
+    await admin.query('ROLLBACK').catch(() => undefined);
+    await admin.end();
+  }
+}

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { createSharingRoutes } from '../../../../app/ipc/circleService/circleSharingServer';
 import { consentProof, engineIdentity, enrollmentProof, signStatement } from '../../../helpers/engineIdentity';
 import { enrollmentMessage } from '../../../../app/helpers/sharingIdentity';
-import { call, engines, snapshot, startService, SHARING_TABLES } from './circleTestKit';
+import { burstAtHeldTable, call, engines, snapshot, startService, SHARING_TABLES } from './circleTestKit';
 import { callFrom, KEY, useSharingService } from '../../services/sharing/sharingTestKit';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -125,6 +125,27 @@ for (const engine of engines) {
       } finally {
         world.env.SHARING_ENROLLMENT_MODE = 'consent';
       }
+    });
+
+    test('a concurrent burst never passes the ten challenges per e-mail', async () => {
+      world.nextWindow();
+      const pc = engineIdentity();
+      const gus = await world.user('Gus');
+      // Five challenges of the last minutes leave room for five more.
+      for (let i = 0; i < 5; i++) {
+        await world.svc.db.runAsync(
+          `INSERT INTO sharing_consent_enrollments (id, email, user_id, device_id, fingerprint, created_at, expires_at, attempts, used_at)
+           VALUES (?, ?, ?, ?, 'f', ?, ?, 0, NULL)`,
+          [`earlier-${i}`, gus.email, gus.id, pc.deviceId, clock.now - 60_000, clock.now + 60_000],
+        );
+      }
+      const body = { consent: true, ...enrollmentProof(pc, gus.email) };
+      const answers = await burstAtHeldTable(world.handle, 'sharing_consent_enrollments', 10, () =>
+        Promise.all(Array.from({ length: 20 }, (_, i) => callFrom(i % 2 === 0 ? '127.0.0.4' : '127.0.0.5', world.svc.base, '/api/sharing/enrollment/consent/request', body))),
+      );
+      assert.deepEqual(answers.map((a) => a.status).sort(), [...Array(5).fill(200), ...Array(15).fill(429)], JSON.stringify(answers.map((a) => a.body)));
+      const rows = await world.svc.db.allAsync('SELECT id FROM sharing_consent_enrollments WHERE email = ?', [gus.email]);
+      assert.equal(rows.length, 10);
     });
 
     test('ten challenges per e-mail in ten minutes, counted across addresses', async () => {
