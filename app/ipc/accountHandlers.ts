@@ -304,13 +304,12 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
     };
     if (!user.server_user_id) return context;
     const serverUserId = serverUserIdText(user.server_user_id);
-    let groupsClaimed = 0;
-    if (accountOrigin === 'invited') {
-      const claimed = await circle.post('/api/user/mark-claimed', { serverUserId, email: user.email, name: user.name || user.email });
-      groupsClaimed = Number(record(claimed).groupsClaimed);
-    }
     const route = `/api/me/${encodeURIComponent(serverUserId)}/groups`;
     if (!deps.deviceIdentity) {
+      // This service joins the invitations accepted since the first sign-in on the claim alone.
+      if (accountOrigin === 'invited') {
+        await circle.post('/api/user/mark-claimed', { serverUserId, email: user.email, name: user.name || user.email });
+      }
       const listed = await circle.get<Record<string, unknown>>(route);
       context.groups = Array.isArray(listed?.groups) ? (listed.groups as OnboardingContext['groups']) : [];
       return context;
@@ -326,8 +325,10 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
       const error = record(parseJson(reply.text)).error;
       if (reply.status !== 401) throw new Error(typeof error === 'string' && error ? error : `Server returned ${reply.status}`);
     }
-    // Not approved yet: the circle the claimed invitation named is the confirmed one.
-    if (accountOrigin === 'invited' && groupsClaimed >= 1 && context.invitation) {
+    // Not approved yet: the circle of the invitation that the first sign-in claimed with its
+    // one-time password (that sign-in made no account without the service confirming it), since a
+    // claim without proof tells nothing.
+    if (accountOrigin === 'invited' && context.invitation) {
       context.groups = [{ id: context.invitation.groupId, name: context.invitation.groupName }] as OnboardingContext['groups'];
     }
     return context;

@@ -463,16 +463,17 @@ export function createCircleInvitationRoutes(options: CircleInvitationOptions = 
     }
     // The user's own device token claims every accepted invitation of her e-mail; her one-time
     // password claims the invitation it belongs to; without either, nobody joins anything new.
+    // The count tells only what the proof claimed: the circles she joined by other means are no
+    // business of a caller that holds the service key alone.
     const ownDevice = await ownDeviceToken(ctx, request.req, user.id);
-    for (const invitation of accepted) {
-      if (ownDevice || (password && temporaryPasswordMatches(password, invitation.temp_password))) {
-        await joinCircle(ctx, String(invitation.group_id), invitation.group_name, user.id, invitation.role);
-      }
+    const proven = accepted.filter((invitation) => ownDevice || (password && temporaryPasswordMatches(password, invitation.temp_password)));
+    for (const invitation of proven) {
+      await joinCircle(ctx, String(invitation.group_id), invitation.group_name, user.id, invitation.role);
     }
     const joined = new Set(
       (await ctx.db.allAsync<{ group_id: unknown }>('SELECT group_id FROM circle_members WHERE user_id = ?', [user.id])).map((row) => String(row.group_id)),
     );
-    const groupsClaimed = accepted.filter((invitation) => joined.has(String(invitation.group_id))).length;
+    const groupsClaimed = proven.filter((invitation) => joined.has(String(invitation.group_id))).length;
     return reply(200, { success: true, userId: user.id, groupsClaimed });
   }
 

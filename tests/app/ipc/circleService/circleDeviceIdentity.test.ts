@@ -351,8 +351,9 @@ for (const engine of engines) {
       const claimed = await send('POST', '/api/user/mark-claimed', { serverUserId: alice.id, email: alice.email, name: 'Alice', tempPassword: password });
       assert.deepEqual(claimed.body, { success: true, userId: alice.id, groupsClaimed: 1 });
       assert.equal(await isMember(first.gid, alice.id), true);
-      // Onboarding's later claim, without proof, reports the circle already joined.
-      assert.deepEqual((await send('POST', '/api/user/mark-claimed', { serverUserId: alice.id, email: alice.email })).body.groupsClaimed, 1);
+      // A later claim without proof tells nothing of the circle she joined; she stays in it.
+      assert.deepEqual((await send('POST', '/api/user/mark-claimed', { serverUserId: alice.id, email: alice.email })).body.groupsClaimed, 0);
+      assert.equal(await isMember(first.gid, alice.id), true);
 
       // From her approved computer: her device token is the proof, at both.
       const linked = await send('POST', '/api/invitations/accept-link', { token: second.token }, aliceToken);
@@ -361,6 +362,18 @@ for (const engine of engines) {
       const own = await send('POST', '/api/user/mark-claimed', { serverUserId: alice.id }, aliceToken);
       assert.deepEqual(own.body, { success: true, userId: alice.id, groupsClaimed: 2 });
       assert.deepEqual((await circleIdsOf(alice.id, aliceToken)).sort(), [first.gid, second.gid].sort());
+
+      // In two circles now: the key alone, her id or e-mail, or a password count only what that proof claimed.
+      const counts: Array<[string, unknown, number]> = [
+        ['her id alone', { serverUserId: alice.id }, 0],
+        ['her e-mail alone', { email: alice.email, name: 'Alice' }, 0],
+        ['a wrong password', { serverUserId: alice.id, tempPassword: 'Hearth-guessed1!' }, 0],
+        ['the first invitation’s password', { serverUserId: alice.id, tempPassword: password }, 1],
+      ];
+      for (const [name, body, groupsClaimed] of counts) {
+        const answer = await send('POST', '/api/user/mark-claimed', body);
+        assert.deepEqual([answer.status, answer.body], [200, { success: true, userId: alice.id, groupsClaimed }], name);
+      }
     });
 
     test('a password sent to accept link is counted by the invitation check’s limiter of the address', async () => {
