@@ -1434,6 +1434,10 @@ function shellFocusWhenShown(control: HTMLElement, options?: FocusOptions): void
 // ---- publishing the shell's members on HW ----
 
 HW.focusWhenShown = shellFocusWhenShown;
+let shellStartedResolve: () => void = () => undefined;
+HW.started = new Promise<void>((resolve) => {
+  shellStartedResolve = resolve;
+});
 HW.showSection = showSection;
 HW.showInline = showInline;
 HW.updateSidebarUserCard = updateSidebarUserCard;
@@ -1537,7 +1541,7 @@ async function boot(): Promise<void> {
   // account could arrive before a busy computer has run them: the account is asked for once they
   // have, so the first section and a partner service asked for from the other page find their
   // loaders, and the section shows in the same turn as the account. A section's own start-up can
-  // finish before that (My Story opening a field), so it focuses through `shellFocusWhenShown`.
+  // finish before that (My Story opening a field), so it focuses through `shellFocusWhenShown`; one that shows a section waits for `HW.started`.
   // The content is marked busy until the first section is shown: until then the page shows its
   // markup's default section, and other scripts may already know the account.
   const content = byId('mainContent');
@@ -1578,4 +1582,4 @@ shellWireControls();
 shellWireFeatureListeners();
 shellCachedCard();
 if (!_token) window.location.href = 'login.html';
-void boot();
+void boot().finally(() => shellStartedResolve());
