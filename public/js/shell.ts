@@ -402,7 +402,8 @@ function showInline(text: string, time: number = SHELL_NOTICE_TIME_MS): void {
   for (const tick of Array.from(line.children)) {
     if (tick.classList.contains('hw-success-mark')) tick.remove();
   }
-  if (kind === 'success') window.HearthMotion?.success(line);
+  // The tick marks a success notice; one that carries its own mark (✅) is not marked twice.
+  if (kind === 'success' && !message.includes('✅')) window.HearthMotion?.success(line);
   if (shellNoticeTimer !== null) window.clearTimeout(shellNoticeTimer);
   const shown = typeof time === 'number' && time > 0 ? time : SHELL_NOTICE_TIME_MS;
   shellNoticeTimer = window.setTimeout(() => {
