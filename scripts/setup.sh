@@ -32,15 +32,25 @@ if [ "${#need_debs[@]}" -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need_debs[@]}" >/dev/null
 fi
 
+# Native modules build against Node's headers on this machine, never downloaded ones: when npm
+# names no headers folder, the system's are handed to it (or the set-up stops saying what to install).
+use_local_node_headers() {
+  local dir
+  dir="$(scripts/node-headers.sh)"
+  if [ -n "$dir" ]; then export npm_config_nodedir="$dir"; fi
+}
+
 # npm packages: reinstall only when the lock file changed since the last install.
 stamp=node_modules/.homefold-lock-stamp
 if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+  use_local_node_headers
   echo "[setup] installing npm packages"
   npm ci --no-audit --no-fund --loglevel=error
   cp package-lock.json "$stamp"
 fi
 # The native SQLite binding must load on this Node; rebuild it when it does not.
 if ! node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>&1; then
+  use_local_node_headers
   echo "[setup] rebuilding better-sqlite3"
   npm rebuild better-sqlite3 --loglevel=error
 fi

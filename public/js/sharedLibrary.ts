@@ -809,16 +809,19 @@
   if (typeof sharing.onDocumentsChanged === 'function') sharing.onDocumentsChanged(documentsChanged);
   window.setInterval(() => void pollOnce(), POLL_MS);
 
-  /** Waits for the shell to know the signed-in account, which the selected circle is kept under. */
-  async function signedIn(limitMs = 15000): Promise<void> {
-    const deadline = Date.now() + limitMs;
-    while (!shell()?.currentUser && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  /**
+   * Waits for the shell's boot to show its first section. The shell knows the signed-in account
+   * then, which the selected circle is kept under; and the circle client can learn the account
+   * earlier, so a stored open finished before would be covered by the first section.
+   */
+  async function shellStarted(): Promise<void> {
+    await shell()?.started;
   }
 
   async function start(): Promise<void> {
     if (initialised || !token()) return;
     initialised = true;
-    await signedIn();
+    await shellStarted();
     try {
       await fetchStatus('initialize');
     } catch (err) {

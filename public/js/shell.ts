@@ -402,7 +402,8 @@ function showInline(text: string, time: number = SHELL_NOTICE_TIME_MS): void {
   for (const tick of Array.from(line.children)) {
     if (tick.classList.contains('hw-success-mark')) tick.remove();
   }
-  if (kind === 'success') window.HearthMotion?.success(line);
+  // The tick marks a success notice; one that carries its own mark (✅) is not marked twice.
+  if (kind === 'success' && !message.includes('✅')) window.HearthMotion?.success(line);
   if (shellNoticeTimer !== null) window.clearTimeout(shellNoticeTimer);
   const shown = typeof time === 'number' && time > 0 ? time : SHELL_NOTICE_TIME_MS;
   shellNoticeTimer = window.setTimeout(() => {
@@ -1434,6 +1435,10 @@ function shellFocusWhenShown(control: HTMLElement, options?: FocusOptions): void
 // ---- publishing the shell's members on HW ----
 
 HW.focusWhenShown = shellFocusWhenShown;
+let shellStartedResolve: () => void = () => undefined;
+HW.started = new Promise<void>((resolve) => {
+  shellStartedResolve = resolve;
+});
 HW.showSection = showSection;
 HW.showInline = showInline;
 HW.updateSidebarUserCard = updateSidebarUserCard;
@@ -1537,7 +1542,7 @@ async function boot(): Promise<void> {
   // account could arrive before a busy computer has run them: the account is asked for once they
   // have, so the first section and a partner service asked for from the other page find their
   // loaders, and the section shows in the same turn as the account. A section's own start-up can
-  // finish before that (My Story opening a field), so it focuses through `shellFocusWhenShown`.
+  // finish before that (My Story opening a field), so it focuses through `shellFocusWhenShown`; one that shows a section waits for `HW.started`.
   // The content is marked busy until the first section is shown: until then the page shows its
   // markup's default section, and other scripts may already know the account.
   const content = byId('mainContent');
@@ -1578,4 +1583,4 @@ shellWireControls();
 shellWireFeatureListeners();
 shellCachedCard();
 if (!_token) window.location.href = 'login.html';
-void boot();
+void boot().finally(() => shellStartedResolve());

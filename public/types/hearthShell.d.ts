@@ -22,6 +22,11 @@ interface HWNamespace {
   loadCurrentUser: () => Promise<SafeUser | null>;
   /** The signed-in account, once loaded. */
   currentUser?: SafeUser;
+  /**
+   * Settles once the boot has shown the first section (the account is known then), or has ended
+   * without an account. A section shown before it would be replaced by the first one.
+   */
+  started?: Promise<void>;
   /** Shows Query the Vault with My Story as the preferred source. */
   openStoryInVault: () => Promise<void>;
   // Members of the circle client and the My Story editor that the shell calls when present.

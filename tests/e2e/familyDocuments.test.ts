@@ -389,15 +389,39 @@ describe('family documents panel', () => {
 
   it('finishes a stored notification open of this account at start-up and drops one of another account', async () => {
     const page = b.page;
+    // A busy computer: the circle client has the account while the shell's boot still waits for the
+    // page's scripts. The page's DOMContentLoaded, which the boot waits for, is held until the stored
+    // open is finished (or five seconds have passed), so the boot shows its first section last.
+    await page.context().addInitScript(`(() => {
+      if (sessionStorage.getItem('holdShellStart') === null) return;
+      sessionStorage.removeItem('holdShellStart');
+      let held = true;
+      window.addEventListener('DOMContentLoaded', (event) => {
+        if (!held) return;
+        event.stopImmediatePropagation();
+        const since = Date.now();
+        const release = () => {
+          if (sessionStorage.getItem('sharedDocumentsNotificationOpen') !== null && Date.now() - since < 5000) return void setTimeout(release, 50);
+          held = false;
+          document.dispatchEvent(new Event('DOMContentLoaded', { bubbles: true }));
+        };
+        release();
+      }, true);
+    })()`);
     for (const [account, kept] of [
       ['someone-else@example.org', false],
       [b.account.email, true],
     ] as const) {
       await page.click('#navDashboard');
       await inPage(page, `(() => { document.getElementById('sharedLibraryPilot').open = false;
-        sessionStorage.setItem('sharedDocumentsNotificationOpen', JSON.stringify({ groupId: ${JSON.stringify(circle)}, documentId: ${JSON.stringify(documentId)}, account: ${JSON.stringify(account)} })); })()`);
+        sessionStorage.setItem('sharedDocumentsNotificationOpen', JSON.stringify({ groupId: ${JSON.stringify(circle)}, documentId: ${JSON.stringify(documentId)}, account: ${JSON.stringify(account)} }));
+        sessionStorage.setItem('holdShellStart', '1'); })()`);
       await page.reload();
-      await eventually(() => inPage<boolean>(page, `sessionStorage.getItem('sharedDocumentsNotificationOpen') === null`), 20_000);
+      // Started: the stored open is settled and the shell has shown its first section.
+      await eventually(
+        () => inPage<boolean>(page, `sessionStorage.getItem('sharedDocumentsNotificationOpen') === null && document.getElementById('mainContent').getAttribute('aria-busy') === null`),
+        20_000,
+      );
       const upload = await inPage<boolean>(page, `document.getElementById('upload').classList.contains('visible')`);
       assert.deepEqual([upload, (await panelView(page)).open], [kept, kept], account);
     }

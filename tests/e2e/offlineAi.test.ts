@@ -532,6 +532,17 @@ describe('offline AI repair and an engine that does not start, from the screens'
 
 describe('the vault screens with the offline AI pack', () => {
   /** Records every stage the upload display shows as active, and when all are done, in order. */
+  /** Keeps each notice the notice line shows, as a person reads it (its marks included, its close button not). */
+  const WATCH_NOTICES = `(() => {
+    window.__notices = [];
+    const line = document.getElementById('inlineMsg');
+    const note = () => {
+      const text = Array.from(line.childNodes).filter((n) => n.id !== 'inlineMsgClose').map((n) => n.textContent).join('').replace(/\\s+/g, ' ').trim();
+      if (!line.hidden && window.__notices[window.__notices.length - 1] !== text) window.__notices.push(text);
+    };
+    new MutationObserver(note).observe(line, { subtree: true, childList: true, characterData: true, attributes: true });
+  })()`;
+
   const WATCH_STAGES = `(() => {
     window.__stages = [];
     const area = document.getElementById('uploadStatus');
@@ -626,10 +637,16 @@ describe('the vault screens with the offline AI pack', () => {
 
       // The document is chosen in the page's chooser and follows its stages until it is active.
       await page.evaluate(WATCH_STAGES);
+      await page.evaluate(WATCH_NOTICES);
       await chooseFiles(page, '#docUpload', [notes]);
       await waitIn(page, `(document.querySelector('#uploadStatus .hw-upload-activation.is-ready') || {}).textContent === '✅ Document is ready. Query this document →'`, 60000);
       assert.deepEqual(await page.evaluate('window.__stages'), ['uploading', 'extracting', 'preparing', 'all done']);
-      assert.equal(await page.textContent('#inlineMsgText'), '✅ Upload complete. Your next step is Query the Vault.');
+      await waitIn(page, `window.__notices.some((n) => n.includes('Upload complete'))`);
+      assert.deepEqual(
+        await page.evaluate(`window.__notices.filter((n) => n.includes('Upload complete'))`),
+        ['✅ Upload complete. Your next step is Query the Vault.'],
+        'one mark on the completion notice',
+      );
       assert.equal(await page.textContent('#vaultSelectedFile'), 'No file selected');
       const [mine] = await shownLibrary(page);
       assert.deepEqual(mine.rows.map((r) => [r.name, r.status, r.topic]), [['family-notes.pdf', 'Active', 'family notes']]);

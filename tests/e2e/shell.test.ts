@@ -409,6 +409,12 @@ describe('shell pages', () => {
     await checkAccessibility(page, 'a success notice');
     await inPage(page, `HW.showInline('Invitation declined.')`);
     assert.equal(await inPage(page, `document.querySelectorAll('#inlineMsg > .hw-success-mark').length`), 0, 'an info notice keeps no tick');
+    await inPage(page, `HW.showInline('✅ Backup deleted.')`);
+    assert.deepEqual(
+      await inPage(page, `[document.getElementById('inlineMsg').className, document.querySelectorAll('#inlineMsg > .hw-success-mark').length]`),
+      ['notice-success', 0],
+      'a success notice with its own mark gets no second one',
+    );
 
     await page.clock.install();
     await inPage(page, `HW.showInline('First notice')`);

@@ -39,13 +39,15 @@ export class RemoteModelError extends Error {
 export interface RemoteModelClientOptions {
   settings?: KeepAliveSettings;
   fetch?: typeof fetch;
+  /** Where a streamed reply's line that does not parse is reported. */
+  log?: Pick<Console, 'warn'>;
 }
 
 /**
  * The text pieces of newline-delimited generate replies, up to the line that says done; lines
- * that do not parse are skipped.
+ * that do not parse are skipped, each handed to `badLine` with its parse failure when given.
  */
-export function ndjsonResponses(text: string): { text: string; done: boolean } {
+export function ndjsonResponses(text: string, badLine?: (err: Error) => void): { text: string; done: boolean } {
   let out = '';
   let done = false;
   for (const line of text.split('\n')) {
@@ -58,8 +60,8 @@ export function ndjsonResponses(text: string): { text: string; done: boolean } {
         done = true;
         break;
       }
-    } catch {
-      /* not a reply line */
+    } catch (err) {
+      badLine?.(err as Error);
     }
   }
   return { text: out, done };
@@ -86,6 +88,7 @@ export function generatedText(body: string): string {
 export function createRemoteModelClient(options: RemoteModelClientOptions = {}) {
   const settings = () => options.settings ?? keepAliveSettings();
   const doFetch = options.fetch ?? fetch;
+  const log = options.log ?? console;
 
   async function post(url: string, body: object, signal?: AbortSignal): Promise<Response> {
     let reply: Response;
@@ -129,16 +132,18 @@ export function createRemoteModelClient(options: RemoteModelClientOptions = {}) 
       if (!reply.body) return;
       const decoder = new TextDecoder();
       let pending = '';
+      const skipped = (err: Error) => log.warn('Parse online stream chunk:', err.message);
       for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
         pending += decoder.decode(chunk, { stream: true });
         let cut: number;
         while ((cut = pending.indexOf('\n')) >= 0) {
-          const { text, done } = ndjsonResponses(pending.slice(0, cut));
+          const { text, done } = ndjsonResponses(pending.slice(0, cut), skipped);
           pending = pending.slice(cut + 1);
           if (text) onToken(text);
           if (done) return;
         }
       }
+      // What is left without a line feed is read once more; a failure there is not reported.
       const last = ndjsonResponses(pending + decoder.decode());
       if (last.text) onToken(last.text);
     },

@@ -24,8 +24,8 @@ before(async () => {
 });
 after(() => new Promise<void>((r) => server.close(() => r())));
 
-const client = () =>
-  createRemoteModelClient({ settings: keepAliveSettings({ SLM_URL: `${base}/api/generate`, OLLAMA_URL: base, EMBEDDING_DIM: '3' }) });
+const options = () => ({ settings: keepAliveSettings({ SLM_URL: `${base}/api/generate`, OLLAMA_URL: base, EMBEDDING_DIM: '3' }) });
+const client = () => createRemoteModelClient(options());
 
 describe('remote model host', () => {
   it('reads whole replies in each form the host gives', async () => {
@@ -43,18 +43,46 @@ describe('remote model host', () => {
     assert.equal(seen.at(-1).body.stream, false);
   });
 
-  it('streams pieces that arrive split across chunks, and stops at done', async () => {
-    reply = (_b, res) => {
-      res.write('{"response":"Hel');
-      setTimeout(() => {
-        res.write('lo","done":false}\n{"response":" there","done":false}\n');
-        setTimeout(() => res.end('{"response":"!","done":true}\n{"response":"ignored"}\n'), 20);
-      }, 20);
+  it('streams pieces that arrive split across chunks, stops at done, and skips a line that does not parse with a warning', async () => {
+    const parseFailure = (text: string) => {
+      try {
+        JSON.parse(text);
+      } catch (err) {
+        return (err as Error).message;
+      }
+      return '';
     };
-    const pieces: string[] = [];
-    await client().generateStream({ prompt: 'q' }, (p) => pieces.push(p));
-    assert.deepEqual(pieces, ['Hello', ' there', '!']);
-    assert.equal(seen.at(-1).body.stream, true);
+    // The reply's writes, 20 ms apart; the pieces and the warnings they give.
+    const streams: Array<[string, string[], string[], string[]]> = [
+      [
+        'split and past done',
+        ['{"response":"Hel', 'lo","done":false}\n{"response":" there","done":false}\n', '{"response":"!","done":true}\n{"response":"ignored"}\n'],
+        ['Hello', ' there', '!'],
+        [],
+      ],
+      [
+        'a garbage line between two good ones, and a leftover without a line feed',
+        ['{"response":"Ada","done":false}\n<html>bad gateway</html>\n', '{"response":" Okafor","done":false}\n', 'trailing garbage'],
+        ['Ada', ' Okafor'],
+        [`Parse online stream chunk: ${parseFailure('<html>bad gateway</html>')}`],
+      ],
+    ];
+    for (const [name, writes, expected, warnings] of streams) {
+      reply = (_b, res) => {
+        const next = (i: number) => {
+          if (i === writes.length - 1) return void res.end(writes[i]);
+          res.write(writes[i]);
+          setTimeout(() => next(i + 1), 20);
+        };
+        next(0);
+      };
+      const logged: string[] = [];
+      const streaming = createRemoteModelClient({ ...options(), log: { warn: (...a: unknown[]) => void logged.push(a.map(String).join(' ')) } });
+      const pieces: string[] = [];
+      await streaming.generateStream({ prompt: 'q' }, (p) => pieces.push(p));
+      assert.deepEqual([pieces, logged], [expected, warnings], name);
+      assert.equal(seen.at(-1).body.stream, true);
+    }
   });
 
   it('fails with the error body, and refuses embeddings of the wrong length', async () => {
