@@ -506,8 +506,8 @@
     box.replaceChildren(
       ...SECTIONS.map((section) => {
         const fields = FIELDS.filter((field) => field.section === section);
-        // Counted as the completion above counts: answers captured, confirmed or not yet.
-        const done = fields.filter((field) => isAnswered(field.key)).length;
+        // A chapter counts only confirmed answers, since only those become searchable.
+        const done = fields.filter((field) => isConfirmed(field.key)).length;
         const bar = el('span');
         bar.style.width = `${percent(done, fields.length)}%`;
         return el(
@@ -521,7 +521,7 @@
               selectMode('guided');
             },
           },
-          [el('strong', { text: section }), el('span', { text: `${done} of ${fields.length} captured` }), el('span', { className: 'ms-bar', role: 'presentation' }, [bar])],
+          [el('strong', { text: section }), el('span', { text: `${done} of ${fields.length} confirmed` }), el('span', { className: 'ms-bar', role: 'presentation' }, [bar])],
         );
       }),
     );

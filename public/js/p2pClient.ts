@@ -633,13 +633,18 @@ async function refreshCircle(forceAuto = false): Promise<void> {
   } catch (err) {
     if (stale()) return;
     clearTreeUI();
-    const sync = document.getElementById('managePanelSyncState');
-    if (sync) {
-      sync.dataset.state = 'error';
-      sync.textContent = '● Could not refresh circle information — use Refresh to retry';
-    }
-    p2pNotices.showInline(`Error loading circle: ${messageOf(err)}`);
+    circleLoadFailed(err);
   }
+}
+
+/** Says that the circle could not be loaded: on the manage panel's sync line and in the notice line. */
+function circleLoadFailed(err: unknown): void {
+  const sync = document.getElementById('managePanelSyncState');
+  if (sync) {
+    sync.dataset.state = 'error';
+    sync.textContent = '● Could not refresh circle information — use Refresh to retry';
+  }
+  p2pNotices.showInline(`Error loading circle: ${messageOf(err)}`);
 }
 
 function circlesSignature(): string {

@@ -302,15 +302,34 @@ async function cancelInvitation(person: CirclePerson, button: HTMLButtonElement)
   if (!window.confirm(`Cancel the invitation to ${email}? They will no longer be able to use this invitation link.`)) return;
   const finish = setBusy(button, 'Cancelling…');
   setInviteFeedback(`Cancelling the invitation to ${email}…`, 'warning');
+  await changeThenReload(
+    finish,
+    () => post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/invitation/cancel`, { fromUserId: me.id, invitationId: invitationIdOf(person) }),
+    () => setInviteFeedback(`Invitation to ${email} cancelled.`, 'success'),
+    (err) => setInviteFeedback(`Could not cancel the invitation: ${messageOf(err)}`, 'error'),
+  );
+}
+
+/**
+ * Sends a change of the circle, says how it went and, once the service has made it, reloads the
+ * circle. A reload that fails afterwards is a failure to load the circle, said as such: it does
+ * not take back the change's own success.
+ */
+async function changeThenReload(
+  finish: () => void,
+  send: () => Promise<unknown>,
+  succeeded: () => void,
+  failed: (err: unknown) => void,
+): Promise<void> {
   try {
-    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/invitation/cancel`, {
-      fromUserId: me.id,
-      invitationId: invitationIdOf(person),
-    });
-    setInviteFeedback(`Invitation to ${email} cancelled.`, 'success');
-    await refreshCircle(false);
-  } catch (err) {
-    setInviteFeedback(`Could not cancel the invitation: ${messageOf(err)}`, 'error');
+    try {
+      await send();
+    } catch (err) {
+      failed(err);
+      return;
+    }
+    succeeded();
+    await refreshCircle(false).catch(circleLoadFailed);
   } finally {
     finish();
   }
@@ -323,15 +342,12 @@ async function removeMember(person: CirclePerson, button: HTMLButtonElement): Pr
   const name = String(person.name || person.email || '') || 'this member';
   if (!window.confirm(`Remove ${name} from this circle? They will lose access to this circle and their relationships in its family tree will be removed.`)) return;
   const finish = setBusy(button, 'Removing…');
-  try {
-    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/member/remove`, { fromUserId: me.id, userId: String(person.user_id) });
-    p2pNotices.showInline(`${name} was removed from the circle.`);
-    await refreshCircle(false);
-  } catch (err) {
-    p2pNotices.showInline(`Could not remove member: ${messageOf(err)}`);
-  } finally {
-    finish();
-  }
+  await changeThenReload(
+    finish,
+    () => post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/member/remove`, { fromUserId: me.id, userId: String(person.user_id) }),
+    () => p2pNotices.showInline(`${name} was removed from the circle.`),
+    (err) => p2pNotices.showInline(`Could not remove member: ${messageOf(err)}`),
+  );
 }
 
 async function deleteRelation(relationId: string, button: HTMLButtonElement): Promise<void> {
@@ -339,13 +355,10 @@ async function deleteRelation(relationId: string, button: HTMLButtonElement): Pr
   const me = state.currentUser;
   if (!groupId || !me || !relationId) return;
   const finish = setBusy(button, 'Deleting…');
-  try {
-    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/relation/delete`, { fromUserId: me.id, relationId });
-    p2pNotices.showInline('Relationship deleted.');
-    await refreshCircle(false);
-  } catch (err) {
-    p2pNotices.showInline(`Delete failed: ${messageOf(err)}`);
-  } finally {
-    finish();
-  }
+  await changeThenReload(
+    finish,
+    () => post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/relation/delete`, { fromUserId: me.id, relationId }),
+    () => p2pNotices.showInline('Relationship deleted.'),
+    (err) => p2pNotices.showInline(`Delete failed: ${messageOf(err)}`),
+  );
 }

@@ -43,9 +43,9 @@ for (const zone of TIME_ZONES) describe(`the bio-metrics hub in ${zone}`, () => 
       'dee@veldra.example': { password: 'veldra password', userID: 'd-1', token: 'tok-dee', scores: { social: { score: 2 }, stress: { score: 30 }, lastUpdated: '2025-05-01T10:00:00Z' } },
     });
     const userData = tempDir('homefold-bio-hub-');
-    await seedVault(userData, ['ada', 'bo', 'cy', 'dee'].map((name) => ({ email: `${name}@example.org`, name: name[0].toUpperCase() + name.slice(1) })));
+    await seedVault(userData, ['ada', 'bo', 'cy', 'dee', 'eve'].map((name) => ({ email: `${name}@example.org`, name: name[0].toUpperCase() + name.slice(1) })));
     running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, COGNITIVE_API_URL: mindmark.base, VELDRA_API_URL: veldra.base });
-    for (const email of ['ada@example.org', 'bo@example.org', 'cy@example.org', 'dee@example.org']) accounts[email] = await signIn(running, email);
+    for (const email of ['ada@example.org', 'bo@example.org', 'cy@example.org', 'dee@example.org', 'eve@example.org']) accounts[email] = await signIn(running, email);
     endZone = await useTimeZone((await running.connect()).page, zone);
     // Three stored results of Ada's, the newest by completion time saved in the middle.
     const page = await quietPage(running);
@@ -110,6 +110,25 @@ for (const zone of TIME_ZONES) describe(`the bio-metrics hub in ${zone}`, () => 
     await page.waitForSelector('#bioTab-overview.active');
     assert.equal(await inPage(page, `document.activeElement.id`), 'bioTabBtn-overview');
     assert.equal(await inPage(page, `document.getElementById('bioTabBtn-overview').getAttribute('aria-selected')`), 'true');
+  });
+
+  it('rates the overview by the risk word of the newest Veldra result, and counts no source for an unknown word', async () => {
+    // Each row's result is saved as the newest; the hub shows it on entry.
+    const rows: Array<[level: string, badge: string, sources: string]> = [
+      ['good', 'Low risk', 'Based on 1 data source(s)'],
+      ['attention', 'Moderate risk', 'Based on 1 data source(s)'],
+      ['unrecognised', 'Unknown', 'Based on 0 data source(s)'],
+    ];
+    const start = Date.now() - 3_600_000;
+    let page = await openHub('eve@example.org');
+    for (const [i, [level, badge, sources]] of rows.entries()) {
+      const result = veldraEvent(`risk-row-${i}`, new Date(start + i * 60_000).toISOString(), 5, level, `Check ${i}`);
+      const saved = await bridge(page, `api.saveVeldraResult(${JSON.stringify({ token: accounts['eve@example.org'].token, result })})`);
+      assert.equal(saved.success, true, JSON.stringify(saved));
+      page = await openHub('eve@example.org');
+      await waitForText(page, '#veldraInterp', `Check ${i} summary`);
+      assert.deepEqual([await textOf(page, '#bioOvRisk'), await textOf(page, '#bioOvRiskSub'), await textOf(page, '#veldraBadge')], [badge, sources, badge], level);
+    }
   });
 
   it('draws a demo profile with its badges, makes its record active and never keeps it as the hub state', async () => {

@@ -78,13 +78,14 @@ describe('running circles from the screens', () => {
     return opened.page;
   }
 
-  /** A call to the circle service as another computer would make it. */
-  async function service(page: Page, route: string, body: object): Promise<any> {
+  /** A call to the circle service as another computer would make it: a read without a body. */
+  async function service(page: Page, route: string, body?: object): Promise<any> {
     const key = await inPage<string>(page, 'appConfig.p2pApiKey');
+    const read = body === undefined || route.startsWith('/api/me/');
     const reply = await fetch(`${running.env.P2P_SERVER}${route}`, {
-      method: route.startsWith('/api/me/') ? 'GET' : 'POST',
+      method: read ? 'GET' : 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Hearthwell-Key': key },
-      body: route.startsWith('/api/me/') ? undefined : JSON.stringify(body),
+      body: read ? undefined : JSON.stringify(body),
     });
     return reply.json();
   }
@@ -615,5 +616,91 @@ describe('running circles from the screens', () => {
     await page.click('[data-manage-tab="tabPlaceholders"]');
     await eventually(async () => (await cardNames(page, 'placeholderGrid')).includes(placeholder));
     await untouched(page, 'the manage panel');
+  });
+
+  it('keeps a change’s success when the circle list cannot be read afterwards, and says the circle did not load', async () => {
+    const setup = await signIn(ada);
+    const groupId = String((await service(setup, '/api/group/create', { fromUserId: adaId, name: 'Gauss' })).group.id);
+    const kim = (await service(setup, `/api/group/${groupId}/person/placeholder`, { fromUserId: adaId, name: 'Kim', email: null })).person.id;
+    await service(setup, `/api/group/${groupId}/relation/add`, { fromUserId: adaId, kind: 'mother', aPersonId: kim, bPersonId: `user:${adaId}` });
+    for (const email of ['dora@example.org', 'bob@example.org']) {
+      await service(setup, '/api/group/invite-email', { fromUserId: adaId, groupId, email, role: 'Cousin' });
+      await smtp.next();
+    }
+    const pending = await service(setup, `/api/me/${bobId}/invitations`);
+    const token = pending.invitations.find((i: any) => String(i.groupId) === groupId).token;
+    assert.equal((await service(setup, '/api/invitations/respond', { token, userId: bobId, action: 'accept' })).success, true);
+    const tree = () => service(setup, `/api/group/${groupId}/tree/${adaId}`);
+    assert.deepEqual([(await tree()).people.length, (await tree()).relations.length], [4, 1], 'Ada, Bob, Kim and Dora’s invitation; one relationship');
+
+    const page = await signIn(ada);
+    await page.selectOption('#topGroupBadge', groupId);
+    await showSection(page, 'navInvite', 'invite');
+    await eventually(async () => (await page.textContent('#managePanelGroupName')) === 'Gauss');
+    await inPage(page, `window.__notices = []; const show = HW.showInline; HW.showInline = (t, ms) => { window.__notices.push(t); return show(t, ms); }`);
+    const accept = (dialog: { accept(): Promise<void> }) => void dialog.accept();
+    page.on('dialog', accept);
+    // The change goes through the window's relay; the page's own reads of the circle list are refused
+    // from the press on, so the reload after the change fails.
+    let refuse = false;
+    await page.route('**/api/me/*/groups', (route) => (refuse ? route.abort() : route.continue()));
+    const syncLine = () => inPage<[string, string]>(page, `(() => { const line = document.getElementById('managePanelSyncState'); return [line.dataset.state, line.textContent]; })()`);
+    const loadFailed = 'Error loading circle: Failed to fetch';
+
+    const rows: Array<{ action: string; tab: string; press: () => Promise<void>; notices: string[]; feedback: string; done: (t: any) => boolean }> = [
+      {
+        action: 'cancelling an invitation',
+        tab: 'tabInvite',
+        press: () => card(page, 'pendingInviteGrid', 'dora@example.org').getByRole('button', { name: 'Cancel' }).click(),
+        notices: [loadFailed],
+        feedback: 'Invitation to dora@example.org cancelled.',
+        done: (t) => !t.people.some((p: any) => p.email === 'dora@example.org'),
+      },
+      {
+        action: 'removing a member',
+        tab: 'tabMembers',
+        press: () => card(page, 'membersGrid', 'Bob Byron').getByRole('button', { name: 'Remove' }).click(),
+        notices: ['Bob Byron was removed from the circle.', loadFailed],
+        feedback: 'Invitation to dora@example.org cancelled.',
+        done: (t) => !t.people.some((p: any) => p.kind === 'user' && p.user_id === bobId),
+      },
+      {
+        action: 'deleting a relationship',
+        tab: 'tabRelations',
+        press: () => page.locator('#relList .relation-row', { hasText: 'Kim' }).getByRole('button').click(),
+        notices: ['Relationship deleted.', loadFailed],
+        feedback: 'Invitation to dora@example.org cancelled.',
+        done: (t) => t.relations.length === 0,
+      },
+    ];
+    try {
+      for (const row of rows) {
+        await page.click(`[data-manage-tab="${row.tab}"]`);
+        await inPage(page, `window.__notices = []`);
+        const refused = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/groups'));
+        refuse = true;
+        await row.press();
+        await refused;
+        // Once the action is over its button is no longer busy.
+        await eventually(() => inPage(page, `![...document.querySelectorAll('#invite button')].some((b) => b.textContent.endsWith('…'))`));
+        assert.deepEqual(
+          { notices: await inPage(page, 'window.__notices'), feedback: await feedback(page), sync: await syncLine() },
+          { notices: row.notices, feedback: row.feedback, sync: ['error', '● Could not refresh circle information — use Refresh to retry'] },
+          row.action,
+        );
+        assert.equal(row.done(await tree()), true, `the service did it: ${row.action}`);
+
+        // With the list readable again, Refresh brings the panel up to date.
+        refuse = false;
+        await page.click('#circleRefreshBtn');
+        await eventually(async () => (await syncLine())[0] === 'ready');
+      }
+    } finally {
+      page.off('dialog', accept);
+      await page.unrouteAll();
+    }
+    assert.deepEqual(await cardNames(page, 'membersGrid'), ['Ada Lovelace']);
+    assert.equal(await page.textContent('#pendingInviteGrid'), 'No pending invitations.');
+    assert.equal(await page.textContent('#relList'), 'No relationships set yet.');
   });
 });

@@ -34,10 +34,11 @@ describe('My Story editor', () => {
       { email: 'cy@example.org', name: 'Cy' },
       { email: 'dee@example.org' },
       { email: 'eve@example.org' },
+      { email: 'fay@example.org', name: 'Fay Mill' },
     ]);
     running = await startApp({ HOMEFOLD_TEST_USER_DATA_DIR: userData, HOME: home, SLM_URL: `${host.base}/api/generate`, OLLAMA_URL: host.base, EMBEDDING_DIM: '768' });
     await running.waitForLine('[keepAlive] Started every', 60000);
-    for (const email of ['ada@example.org', 'bea@example.org', 'cy@example.org', 'dee@example.org', 'eve@example.org']) accounts[email] = await signIn(running, email);
+    for (const email of ['ada@example.org', 'bea@example.org', 'cy@example.org', 'dee@example.org', 'eve@example.org', 'fay@example.org']) accounts[email] = await signIn(running, email);
   });
 
   after(async () => {
@@ -115,7 +116,7 @@ describe('My Story editor', () => {
     assert.equal(await saveStatus(page), 'Ready — your changes will autosave.');
     assert.deepEqual(
       await inPage(page, `Array.from(document.querySelectorAll('#msChapters button')).map((b) => b.textContent)`),
-      ['Identity1 of 4 captured', 'Everyday Life0 of 2 captured', 'Life Story0 of 4 captured', 'People & Places0 of 2 captured', 'Values & Wishes0 of 2 captured', 'Care & Future0 of 2 captured'],
+      ['Identity0 of 4 confirmed', 'Everyday Life0 of 2 confirmed', 'Life Story0 of 4 confirmed', 'People & Places0 of 2 confirmed', 'Values & Wishes0 of 2 confirmed', 'Care & Future0 of 2 confirmed'],
     );
     // Each question is the index's, apart from the two the index words more shortly.
     const questions: string[] = [];
@@ -153,6 +154,30 @@ describe('My Story editor', () => {
     await openPersonalStory(page);
     assert.equal((await guideView(page)).answer, 'Ada Lovelace King, Countess');
     assert.match(await saveStatus(page), /^Last saved /);
+  });
+
+  it('counts confirmed answers on the chapter cards and captured answers in the completion line', async () => {
+    const page = await open('fay@example.org');
+    const chapters = () =>
+      inPage<Array<[string, string, string]>>(
+        page,
+        `Array.from(document.querySelectorAll('#msChapters button')).map((b) => [b.dataset.section, b.querySelector('strong + span').textContent, b.querySelector('.ms-bar span').style.width])`,
+      );
+    const completion = async () => [await textOf(page, '#msPercent'), await textOf(page, '#msProgressText')];
+    assert.equal((await guideView(page)).answer, 'Fay Mill');
+    assert.deepEqual(await completion(), ['6%', '1 of 16 story sections captured.']);
+    assert.deepEqual((await chapters())[0], ['Identity', '0 of 4 confirmed', '0%'], 'an answer captured but not confirmed');
+    await page.click('#msConfirmAllFooter');
+    await waitSaved(page);
+    assert.deepEqual(await chapters(), [
+      ['Identity', '1 of 4 confirmed', '25%'],
+      ['Everyday Life', '0 of 2 confirmed', '0%'],
+      ['Life Story', '0 of 4 confirmed', '0%'],
+      ['People & Places', '0 of 2 confirmed', '0%'],
+      ['Values & Wishes', '0 of 2 confirmed', '0%'],
+      ['Care & Future', '0 of 2 confirmed', '0%'],
+    ]);
+    assert.deepEqual(await completion(), ['6%', '1 of 16 story sections captured.']);
   });
 
   it('confirms answers, follows chapters and keeps the form and guided views in step', async () => {
