@@ -12,6 +12,7 @@ import http from 'node:http';
 import { freePort } from '../../helpers/freePort';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
+import { withoutBidiControls } from '../../helpers/bidiControls';
 import { canonicalDeviceId, DEVICE_ID } from '../../helpers/sharingIdentity';
 import { enginePidFile, recordEngine, recoverOrphan, type OrphanCheck } from './engineRecovery';
 import { filename as storyFilename, validate as validateStory, type StoryEnvelope } from './familyStoryFormat';
@@ -691,7 +692,10 @@ export class SyncthingPilot {
     });
   }
 
-  /** Checks the manifest's whole list before anything changes. */
+  /**
+   * Checks the manifest's whole list before anything changes. Labels come from circle names; one
+   * that an earlier service version sent with bidirectional controls is taken without them.
+   */
   private checkLibraries(libraries: unknown): ManifestLibrary[] {
     if (!Array.isArray(libraries) || libraries.length > MAX_LIBRARIES) throw new Error(INVALID_SHARING);
     const seen = new Set<string>();
@@ -715,7 +719,7 @@ export class SyncthingPilot {
     for (const lib of libraries as ManifestLibrary[]) {
       if (lib.role === 'receiver' && lib.devices.length !== 1) throw new Error(INVALID_PUBLISHER);
     }
-    return libraries as ManifestLibrary[];
+    return (libraries as ManifestLibrary[]).map((lib) => ({ ...lib, label: withoutBidiControls(lib.label) }));
   }
 
   /** Makes the engine's circle folders match the manifest's libraries. */

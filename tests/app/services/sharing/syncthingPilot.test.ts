@@ -304,6 +304,19 @@ describe('two engines reconciled to hand-made manifests', () => {
     await a.reconcile(aLibs);
   });
 
+  it('takes a label that an earlier service sent with bidirectional controls without them', async () => {
+    const fresh = circleId();
+    const disguised: ManifestLibrary = { id: fresh, label: 'Rose\u202eylimaf\u061c documents', role: 'publisher', devices: [b.deviceId!] };
+    await a.reconcile([...aLibs, disguised]);
+    const made = (await folders(a)).find((f) => f.id === fresh)!;
+    assert.equal(made.label, 'Roseylimaf documents');
+    // The next pass finds the folder as the manifest wants it and leaves it alone.
+    const version = JSON.stringify(await a.request('config/folders/' + fresh));
+    await a.reconcile([...aLibs, disguised]);
+    assert.equal(JSON.stringify(await a.request('config/folders/' + fresh)), version);
+    await a.reconcile(aLibs);
+  });
+
   it('builds a library by hand: invitation, join, pairing, publication, pause and removal', async () => {
     const A = a.deviceId!;
     const B = b.deviceId!;
