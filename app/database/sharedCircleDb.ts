@@ -7,6 +7,7 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { withoutBidiControls } from '../helpers/bidiControls';
 
 export const CIRCLE_DATABASE_FILE = 'circle.db';
 
@@ -501,7 +502,10 @@ export function createSharedCircleDb(options: SharedCircleDbOptions | (() => Sha
     async registerSharedUser({ email, name }) {
       const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
       if (!address) return undefined;
-      const shownName = typeof name === 'string' && name.trim() ? name.trim() : null;
+      // A person's name is stored without bidirectional controls: it shows in notices beside
+      // circle and document names, and a right-to-left keyboard can type a mark without intent.
+      const typed = typeof name === 'string' ? withoutBidiControls(name).trim() : '';
+      const shownName = typed || null;
       // One statement that both engines accept; a racing registration of the same address
       // leaves one row, and both callers read it back.
       await layer.runAsync('INSERT INTO users (email, name, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING', [
@@ -512,7 +516,7 @@ export function createSharedCircleDb(options: SharedCircleDbOptions | (() => Sha
       const row = await layer.getAsync<SharedUser>('SELECT id, email, name FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1', [
         address,
       ]);
-      return row ? { id: Number(row.id), email: row.email, name: row.name ?? null } : undefined;
+      return row ? { id: Number(row.id), email: row.email, name: typeof row.name === 'string' ? withoutBidiControls(row.name) : null } : undefined;
     },
     async close() {
       const current = engine;

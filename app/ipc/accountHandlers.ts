@@ -9,6 +9,7 @@ import type { OperationRegistry } from './operationContract';
 import type { SafeUser, SessionClaims, UserModel, UserRow } from '../model/userModel';
 import { BCRYPT_COST_NEW_ACCOUNT, EMAIL_OF_ANOTHER_ACCOUNT, normalizeEmail } from '../model/userModel';
 import { circleRegistrationName } from '../helpers/circleNames';
+import { withoutBidiControls } from '../helpers/bidiControls';
 import type { LocalDatabase } from '../database/db';
 import type { CircleServiceClient } from '../services/circleServiceClient';
 import type { HandlerResult } from './handlerResult';
@@ -99,7 +100,8 @@ export async function ensureInviteColumns(database: Pick<LocalDatabase, 'runAsyn
 
 /** The display name of an invited account: the server's name unless it is only the e-mail. */
 export function invitedDisplayName(serverName: unknown, email: string): string {
-  const name = nonEmptyText(serverName);
+  // Stored without bidirectional controls, whichever version of the service sent the name.
+  const name = nonEmptyText(typeof serverName === 'string' ? withoutBidiControls(serverName) : serverName);
   return name && name !== email ? name : email.split('@')[0];
 }
 

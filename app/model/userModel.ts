@@ -6,6 +6,7 @@ import jwt from 'jsonwebtoken';
 import crypto from 'node:crypto';
 import { localDatabase } from '../database/db';
 import type { LocalDatabase, SqliteDatabase } from '../database/db';
+import { withoutBidiControls } from '../helpers/bidiControls';
 import { secureStore } from '../helpers/secureStore';
 import type { SafeUser, SessionClaims } from './userTypes';
 
@@ -209,6 +210,10 @@ function profileText(value: unknown, stored: string | null): string | null {
   return fail('Invalid profile');
 }
 
+function profileName(name: string | null): string | null {
+  return name === null ? null : withoutBidiControls(name);
+}
+
 export function createUserModel(options: UserModelOptions = {}) {
   const database = options.database ?? localDatabase;
   const secrets: SecretStore = options.secrets ?? secureStore;
@@ -378,7 +383,9 @@ export function createUserModel(options: UserModelOptions = {}) {
        WHERE id = ?`,
       [
         email,
-        profileText(profile.name, row.name),
+        // The name goes to the circle service and into relatives' notices: stored without
+        // bidirectional controls, which a right-to-left keyboard can type without intent.
+        profileName(profileText(profile.name, row.name)),
         profileText(profile.phone, row.phone),
         age,
         profileText(profile.dob, row.dob),

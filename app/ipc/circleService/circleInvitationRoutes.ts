@@ -35,6 +35,7 @@ import {
   findCircle,
   insertCircleMemberIgnore,
   notifyGroupMembers,
+  shownName,
   userDisplayName,
   writeIntoCircle,
 } from './circleQueries';
@@ -109,10 +110,11 @@ export function shapeNotification(row: NotificationRow): CircleNotification {
     id: String(row.id),
     kind: 'activity',
     type: asText(row.type) || 'circle_activity',
-    title: asText(row.title) || 'Circle update',
-    message: asText(row.message),
+    // Notices and names an earlier version stored with bidirectional controls leave without them.
+    title: shownName(row.title) || 'Circle update',
+    message: shownName(row.message),
     groupId: textOrNull(row.group_id),
-    groupName: textOrNull(row.group_name),
+    groupName: row.group_name === null || row.group_name === undefined ? null : shownName(row.group_name),
     entityId: textOrNull(row.entity_id),
     createdAt: epochMilliseconds(row.created_at),
     read: row.read_at !== null && row.read_at !== undefined,
@@ -136,7 +138,7 @@ function invitationNotification(invitation: Invitation): CircleNotification {
 async function registryUser(ctx: CircleContext, userId: number): Promise<{ id: number; email: string; name: string | null } | undefined> {
   if (!isUserId(userId)) return undefined;
   const row = await ctx.db.getAsync<{ id: unknown; email: unknown; name: unknown }>('SELECT id, email, name FROM users WHERE id = ?', [userId]);
-  return row ? { id: Number(row.id), email: asText(row.email), name: textOrNull(row.name) } : undefined;
+  return row ? { id: Number(row.id), email: asText(row.email), name: row.name === null || row.name === undefined ? null : shownName(row.name) } : undefined;
 }
 
 async function userOfPath(ctx: CircleContext, uid: string) {
@@ -169,7 +171,7 @@ async function joinCircle(ctx: CircleContext, groupId: string, groupName: unknow
     groupId,
     {
       type: 'member_joined',
-      title: `${name} joined ${asText(groupName) || 'your homefold'}`,
+      title: `${name} joined ${shownName(groupName) || 'your homefold'}`,
       message: `${name} is now a confirmed circle member.`,
       entityId: String(userId),
     },

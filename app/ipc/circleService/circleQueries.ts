@@ -5,7 +5,16 @@
 // circle either takes them with it or refuses them with 404.
 import { randomUUID } from 'node:crypto';
 import { CircleDbConflictError, type BatchOutcome, type BatchStatement, type SharedCircleDb, type SqlValue } from '../../database/sharedCircleDb';
+import { withoutBidiControls } from '../../helpers/bidiControls';
 import { type CircleContext, HttpError, asText, asUserId, cleanEmail, epochMilliseconds, isUserId, memberPersonId } from './circleRouteKit';
+
+/**
+ * A stored name (a person's, a circle's) as the service serves it or builds it into a notice:
+ * without the bidirectional controls that an earlier version let in.
+ */
+export function shownName(value: unknown): string {
+  return withoutBidiControls(asText(value));
+}
 
 /** A circle as replies carry it. */
 export interface Circle {
@@ -19,7 +28,7 @@ export function shapeGroup(row: { id: unknown; name: unknown; owner_id?: unknown
   const owner = row.owner_id === null || row.owner_id === undefined ? null : Number(row.owner_id);
   return {
     id: String(row.id),
-    name: String(row.name ?? ''),
+    name: shownName(row.name),
     ownerId: owner !== null && Number.isFinite(owner) ? owner : null,
     createdAt: epochMilliseconds(row.created_at),
   };
@@ -94,12 +103,12 @@ export async function notifyRegisteredEmail(ctx: CircleContext, email: unknown, 
 export async function userDisplayName(ctx: CircleContext, userId: number): Promise<string> {
   if (!isUserId(userId)) return 'A family member';
   const user = await ctx.db.getAsync<{ name: unknown; email: unknown }>('SELECT name, email FROM users WHERE id = ?', [userId]);
-  return asText(user?.name) || asText(user?.email) || 'A family member';
+  return shownName(user?.name) || asText(user?.email) || 'A family member';
 }
 
 export async function groupDisplayName(ctx: CircleContext, groupId: string): Promise<string> {
   const row = await ctx.db.getAsync<{ name: unknown }>('SELECT name FROM circle_groups WHERE id = ?', [groupId]);
-  return asText(row?.name) || 'your homefold';
+  return shownName(row?.name) || 'your homefold';
 }
 
 export interface CircleRow {
@@ -117,7 +126,7 @@ export async function findCircle(ctx: CircleContext, groupId: string): Promise<C
   );
   if (!row) return undefined;
   const owner = row.owner_id === null || row.owner_id === undefined ? null : Number(row.owner_id);
-  return { ...row, owner_id: owner !== null && Number.isFinite(owner) ? owner : null };
+  return { ...row, name: shownName(row.name), owner_id: owner !== null && Number.isFinite(owner) ? owner : null };
 }
 
 /**

@@ -29,6 +29,7 @@ import {
   addNotification,
   requireOwner,
   shapeGroup,
+  shownName,
 } from './circleQueries';
 
 function circleName(value: unknown): string {
@@ -155,10 +156,10 @@ const leaveGroup: CircleRoute = {
     // One transaction: the membership delete decides, so a second leave racing this one
     // answers 404 instead of succeeding twice, and no half-done leave is left behind.
     await decidingBatch(ctx, memberDepartureStatements(ctx, groupId, userId, cleanEmail(member.email)), notMember);
-    const shownName = asText(member.name) || asText(member.email);
+    const memberName = shownName(member.name) || asText(member.email);
     await notifyGroupMembers(ctx, groupId, {
       type: 'member_left',
-      title: `${shownName} left ${circle.name || 'your homefold'}`,
+      title: `${memberName} left ${circle.name || 'your homefold'}`,
       message: 'The circle membership and related family-tree connections were updated.',
       entityId: String(userId),
     });
@@ -236,8 +237,8 @@ const removeMember: CircleRoute = {
     await decidingBatch(ctx, memberDepartureStatements(ctx, groupId, memberId, cleanEmail(member.email)), notFound);
 
     const email = asText(member.email);
-    const shownName = asText(member.name) || email;
-    const circleLabel = asText(member.group_name) || 'your homefold';
+    const memberName = shownName(member.name) || email;
+    const circleLabel = shownName(member.group_name) || 'your homefold';
     await addNotification(ctx, {
       userId: memberId,
       groupId,
@@ -251,13 +252,13 @@ const removeMember: CircleRoute = {
       groupId,
       {
         type: 'member_removed',
-        title: `${shownName} left ${circleLabel}`,
+        title: `${memberName} left ${circleLabel}`,
         message: 'The circle membership and related family-tree connections were updated.',
         entityId: String(memberId),
       },
       [actor, memberId],
     );
-    return reply(200, { success: true, removedMember: { userId: memberId, email, name: shownName } });
+    return reply(200, { success: true, removedMember: { userId: memberId, email, name: memberName } });
   },
 };
 

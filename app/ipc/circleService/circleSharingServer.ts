@@ -24,6 +24,7 @@ import {
 import { writeWithinQuota } from './circleQueries';
 import { FAMILY_SHARING_FAILURE_TEXT, FAMILY_SHARING_PREFIX, createManagedCircleGuard } from './familySharingGuard';
 import { createRequestLimiter } from './requestLimiter';
+import { shownName } from './circleQueries';
 import { sendDeviceEnrollmentEmail } from '../../services/emailService';
 import { CONSENT_PREFIX, consentModeOn, createConsentEnrollmentRoutes, migrateConsentEnrollment } from './consentSharingEnrollment';
 import { type AccountCircle, notifySharedDocument } from './documentShareNotifications';
@@ -325,7 +326,9 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
     );
     return rows.map((row) => ({
       id: String(row.id),
-      name: asText(row.name),
+      // Circle lists, library labels and notices take this name: without the bidirectional
+      // controls that an earlier version let in.
+      name: shownName(row.name),
       owner_id: row.owner_id === null || row.owner_id === undefined ? null : Number(row.owner_id),
     }));
   }
@@ -388,7 +391,7 @@ export function createSharingRoutes(options: SharingRouteOptions = {}): SharingF
       const peers = peerRows.map((row) => row.device_id);
       const entry = (row: LibraryRow, kind: 'story' | 'documents'): ManifestLibrary => {
         const publisher = row.publisher_device_id === device.device_id;
-        const author = { authorId: String(row.author_id), authorName: asText(row.author_name) || 'Family member' };
+        const author = { authorId: String(row.author_id), authorName: shownName(row.author_name) || 'Family member' };
         const role = publisher ? 'publisher' : 'receiver';
         const devices = publisher ? peers.filter((peer) => peer !== device.device_id) : [row.publisher_device_id];
         return kind === 'story'

@@ -2,6 +2,7 @@
 // whole tree of a circle. Also the records of a circle's tree as every caller receives them.
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation, type BatchStatement } from '../../database/sharedCircleDb';
+import { withoutBidiControls } from '../../helpers/bidiControls';
 import {
   type CircleContext,
   type CircleRoute,
@@ -29,6 +30,7 @@ import {
   notifyGroupMembers,
   requireOwner,
   shapeGroup,
+  shownName,
   upsertNodePosition,
   userDisplayName,
   writeIntoCircle,
@@ -150,7 +152,8 @@ const addPlaceholder: CircleRoute = {
     if (!(await requireOwner(ctx, groupId, actor))) {
       throw new HttpError(403, 'Only the circle owner can add family members directly');
     }
-    const name = asText(data.name).trim();
+    // Stored without bidirectional controls: the name shows in notices beside other names.
+    const name = withoutBidiControls(asText(data.name)).trim();
     if (!name) throw new HttpError(400, 'Family member name is required');
     if (name.length > 120) throw new HttpError(400, 'Family member name is too long');
     const email = asText(data.email).trim().toLowerCase() || null;
@@ -334,14 +337,14 @@ const readTree: CircleRoute = {
           kind: 'user' as const,
           user_id: Number(m.user_id),
           email,
-          name: asText(m.name) || email || '',
+          name: shownName(m.name) || email || '',
           role: asText(m.role) || 'Family member',
         };
       }),
       ...placeholders.map((p) => ({
         id: p.id,
         kind: 'placeholder' as const,
-        name: p.name,
+        name: shownName(p.name),
         email: p.email ?? null,
         created_at: p.created_at,
       })),

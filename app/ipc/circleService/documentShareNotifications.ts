@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { sharedCircleDb, type SharedCircleDb } from '../../database/sharedCircleDb';
 import { BIDI_CONTROL } from '../../helpers/bidiControls';
 import { HttpError, asText, type JsonRecord } from './circleRouteKit';
+import { shownName } from './circleQueries';
 import type { SharingDevice } from './sharingDevices';
 
 export interface AccountCircle {
@@ -64,7 +65,7 @@ export async function notifySharedDocument(input: SharedDocumentNoticeInput) {
   );
   if (!own) throw new HttpError(403, 'This computer is not authorized to announce that library.');
   const sender = await db.getAsync<{ name: unknown }>('SELECT name FROM users WHERE id = ?', [device.user_id]);
-  const senderName = asText(sender?.name) || 'A family member';
+  const senderName = shownName(sender?.name) || 'A family member';
   // Members and the owner (who may have no membership row), each once, never the sender's account.
   const members = await db.allAsync<{ user_id: unknown }>('SELECT DISTINCT user_id FROM circle_members WHERE group_id = ?', [circle.id]);
   const recipients = new Set(members.map((row) => Number(row.user_id)));

@@ -7,6 +7,7 @@
 // Events, their history and answers go with their circle (and answers with their account).
 import { CircleDbConflictError, type BatchStatement, type SharedCircleDb } from '../../database/sharedCircleDb';
 import { type CircleContext, type CircleRequest, type JsonRecord, type OwnerColumn, HttpError, asText } from './circleRouteKit';
+import { shownName } from './circleQueries';
 import type { AccountCircle } from './documentShareNotifications';
 
 /** Creates the calendar tables and index when missing; the sharing tables step runs it at every start. */
@@ -251,7 +252,7 @@ export function createCalendarRoutes(options: CalendarRouteOptions = {}): Calend
       id: row.id,
       groupId: row.group_id,
       creatorId: String(row.creator_id),
-      creatorName: asText(row.creator_name) || 'Family member',
+      creatorName: shownName(row.creator_name) || 'Family member',
       title: row.title,
       description: row.description,
       location: row.location,
@@ -266,7 +267,7 @@ export function createCalendarRoutes(options: CalendarRouteOptions = {}): Calend
       ...rights(row, circle, userId),
       responses: answers.map((answer) => ({
         userId: String(answer.user_id),
-        name: asText(answer.name) || 'Family member',
+        name: shownName(answer.name) || 'Family member',
         response: answer.response,
         version: Number(answer.version),
       })),

@@ -7,6 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { SharedCircleDb } from '../../database/sharedCircleDb';
 import type { MailDelivery } from '../../services/emailService';
 import { type CircleContext, asText, epochMilliseconds, makeTemporaryPassword } from './circleRouteKit';
+import { shownName } from './circleQueries';
 
 export { makeTemporaryPassword };
 
@@ -84,7 +85,13 @@ export async function invitationDetails(
   condition: InvitationCondition,
   values: Array<string | number>,
 ): Promise<InvitationRow | undefined> {
-  return ctx.db.getAsync<InvitationRow>(`${invitationSelect(ctx, CONDITIONS[condition])} ORDER BY i.created_at DESC, i.id DESC LIMIT 1`, values);
+  const row = await ctx.db.getAsync<InvitationRow>(
+    `${invitationSelect(ctx, CONDITIONS[condition])} ORDER BY i.created_at DESC, i.id DESC LIMIT 1`,
+    values,
+  );
+  // The circle's and the owner's names go into notices and mails: without the bidirectional
+  // controls that an earlier version let in.
+  return row && { ...row, group_name: shownName(row.group_name), owner_name: shownName(row.owner_name) || null };
 }
 
 const ownerIdOf = (value: unknown): number | null => {
@@ -96,9 +103,9 @@ export function shapeInvitation(row: InvitationRow): Invitation {
   return {
     id: Number(row.id),
     groupId: String(row.group_id),
-    groupName: asText(row.group_name),
+    groupName: shownName(row.group_name),
     ownerId: ownerIdOf(row.owner_id),
-    ownerName: asText(row.owner_name) || asText(row.owner_email) || 'Circle owner',
+    ownerName: shownName(row.owner_name) || asText(row.owner_email) || 'Circle owner',
     email: asText(row.email),
     role: asText(row.role) || 'Family member',
     token: asText(row.token),

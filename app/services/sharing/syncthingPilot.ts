@@ -8,9 +8,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { freePort } from '../../helpers/freePort';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
+import { withoutBidiControls } from '../../helpers/bidiControls';
 import { canonicalDeviceId, DEVICE_ID } from '../../helpers/sharingIdentity';
 import { enginePidFile, recordEngine, recoverOrphan, type OrphanCheck } from './engineRecovery';
 import { filename as storyFilename, validate as validateStory, type StoryEnvelope } from './familyStoryFormat';
@@ -29,6 +31,8 @@ const CIRCLE_ID = /^hearth-circle-[0-9a-f]{32}$/;
 const REST_TIMEOUT_MS = 6_000;
 const READY_TIMEOUT_MS = 25_000;
 const READY_POLL_MS = 250;
+// The engine's API is back within about 10 ms of a restart that a GUI change causes.
+const API_RESTART_POLL_MS = 20;
 const STOP_GRACE_MS = 5_000;
 const STOP_POLL_MS = 100;
 const OUTPUT_KEPT = 8_192;
@@ -391,7 +395,7 @@ export class SyncthingPilot {
         this.deviceId = status.myID;
         await this.request('config/options', 'PATCH', { ...DRIVER_OPTIONS, ...this.networkOptions });
         await this.applyPeerAddresses();
-        await this.guardGui();
+        await this.guardGui(generation);
         return status;
       } catch (err) {
         // An engine that exited for its port has already gone; the next launch takes its place. Its
@@ -516,12 +520,73 @@ export class SyncthingPilot {
     }
   }
 
-  /** Gives a GUI without a user and password (a home made before this driver) random ones. */
-  private async guardGui(): Promise<void> {
+  /**
+   * Gives a GUI without a user and password (a home made before this driver) random ones. The
+   * change restarts the engine's API, which refuses connections for a moment after it has
+   * answered; the start resolves only once the API answers again, so that the request that
+   * follows the start meets the new one.
+   */
+  private async guardGui(generation: number): Promise<void> {
     const gui = await this.request<{ user?: string; password?: string }>('config/gui');
-    if (!gui?.user || !gui?.password) {
-      await this.request('config/gui', 'PATCH', { user: `homefold-${hex(8)}`, password: hex(24) });
+    if (gui?.user && gui?.password) return;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const { ended } = await this.patchOwnConnection(agent, 'config/gui', { user: `homefold-${hex(8)}`, password: hex(24) });
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, REST_TIMEOUT_MS)))]);
+      clearTimeout(timer);
+    } finally {
+      agent.destroy();
     }
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    for (;;) {
+      if (this.disposed || generation !== this.generation) throw new Error(CANCELED);
+      try {
+        await this.request('system/ping');
+        return;
+      } catch {
+        if (Date.now() >= deadline) throw new Error(NOT_STARTED);
+        await sleep(API_RESTART_POLL_MS);
+      }
+    }
+  }
+
+  /**
+   * A PATCH on a kept-alive connection of the given agent; answers, once it has succeeded, the
+   * promise of that connection's end. The engine ends its connections when its API shuts down
+   * (after it has closed the listener), so the end tells that a later answer comes from the API
+   * that follows.
+   */
+  private patchOwnConnection(agent: http.Agent, route: string, body: unknown): Promise<{ ended: Promise<void> }> {
+    const text = JSON.stringify(body);
+    return new Promise<{ ended: Promise<void> }>((resolve, reject) => {
+      let ended: Promise<void> = Promise.resolve();
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path: `/rest/${route}`,
+          method: 'PATCH',
+          agent,
+          timeout: REST_TIMEOUT_MS,
+          headers: { 'X-API-Key': this.key, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        },
+        (reply) => {
+          reply.resume();
+          reply.once('end', () => {
+            if (reply.statusCode !== undefined && reply.statusCode >= 200 && reply.statusCode <= 299) resolve({ ended });
+            else reject(new Error(`File sharing service returned ${reply.statusCode}.`));
+          });
+          reply.once('error', reject);
+        },
+      );
+      req.once('socket', (socket) => {
+        ended = new Promise<void>((done) => socket.once('close', () => done()));
+      });
+      req.once('timeout', () => req.destroy(new Error(NOT_STARTED)));
+      req.once('error', reject);
+      req.end(text);
+    });
   }
 
   /** Shuts the engine down: the shutdown call, up to 5 s, then a forced end. */
@@ -627,7 +692,10 @@ export class SyncthingPilot {
     });
   }
 
-  /** Checks the manifest's whole list before anything changes. */
+  /**
+   * Checks the manifest's whole list before anything changes. Labels come from circle names; one
+   * that an earlier service version sent with bidirectional controls is taken without them.
+   */
   private checkLibraries(libraries: unknown): ManifestLibrary[] {
     if (!Array.isArray(libraries) || libraries.length > MAX_LIBRARIES) throw new Error(INVALID_SHARING);
     const seen = new Set<string>();
@@ -651,7 +719,7 @@ export class SyncthingPilot {
     for (const lib of libraries as ManifestLibrary[]) {
       if (lib.role === 'receiver' && lib.devices.length !== 1) throw new Error(INVALID_PUBLISHER);
     }
-    return libraries as ManifestLibrary[];
+    return (libraries as ManifestLibrary[]).map((lib) => ({ ...lib, label: withoutBidiControls(lib.label) }));
   }
 
   /** Makes the engine's circle folders match the manifest's libraries. */

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { SharedUser } from '../../../../app/database/sharedCircleDb';
 import { call, engines, snapshot, startService, type EngineHandle, type RunningService } from './circleTestKit';
 
-// The bidirectional controls: marks, embeddings and overrides, isolates.
-const BIDI_CONTROLS = ['\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
+// The bidirectional controls: marks (the Arabic letter mark too), embeddings and overrides, isolates.
+const BIDI_CONTROLS = ['\u061c', '\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
 
 interface Fixture {
   owner: SharedUser;
@@ -119,6 +119,7 @@ for (const engine of engines) {
         ['rename, blank', `${g}/rename`, { fromUserId: f.owner.id, name: ' ' }, 400, 'Circle name is required'],
         ['rename, right-to-left override', `${g}/rename`, { fromUserId: f.owner.id, name: 'Roses \u202eylimaf' }, 400, 'Circle name is invalid'],
         ['rename, isolate', `${g}/rename`, { fromUserId: f.owner.id, name: '\u2067Roses' }, 400, 'Circle name is invalid'],
+        ['rename, Arabic letter mark', `${g}/rename`, { fromUserId: f.owner.id, name: 'Roses\u061c' }, 400, 'Circle name is invalid'],
         ['leave, no user', `${g}/leave`, {}, 400, 'A valid circle member is required'],
         ['leave, unknown circle', '/api/group/nope/leave', { fromUserId: f.ben.id }, 404, 'Circle was not found'],
         ['leave, owner', `${g}/leave`, { fromUserId: f.owner.id }, 400, 'The circle owner cannot leave. Delete the circle or transfer ownership first.'],

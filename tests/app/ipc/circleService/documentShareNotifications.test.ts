@@ -97,6 +97,7 @@ for (const engine of engines) {
         ['a control character', notice({ name: 'tab\there.txt' }), benToken, 400, 'Invalid shared-document notification.'],
         ['a right-to-left override', notice({ name: 'evil\u202etxt.exe.pdf' }), benToken, 400, 'Invalid shared-document notification.'],
         ['a right-to-left mark', notice({ name: 'letter\u200f.pdf' }), benToken, 400, 'Invalid shared-document notification.'],
+        ['an Arabic letter mark', notice({ name: 'letter\u061c.pdf' }), benToken, 400, 'Invalid shared-document notification.'],
         ['an embedding', notice({ name: '\u202bletter.docx' }), benToken, 400, 'Invalid shared-document notification.'],
         ['an isolate', notice({ name: 'note\u2066s.txt' }), benToken, 400, 'Invalid shared-document notification.'],
         ['an isolate’s end', notice({ name: 'note\u2069s.txt' }), benToken, 400, 'Invalid shared-document notification.'],

@@ -282,7 +282,7 @@ describe('shared vault documents between two computers', () => {
     await receiveUntil('the plain package to be ready', () => inbox(B, plain.id)?.state === 'ready');
     await B.vault.reconcile(manifestB, b, () => live);
     assert.equal(inbox(B, hidden.id), undefined);
-    assert.ok(!B.vault.documents().some((d) => /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(d.name)));
+    assert.ok(!B.vault.documents().some((d) => /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(d.name)));
   });
 
   it('fails an altered package with the checksum sentence until a retry, and skips foreign and linked manifests', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -304,6 +304,19 @@ describe('two engines reconciled to hand-made manifests', () => {
     await a.reconcile(aLibs);
   });
 
+  it('takes a label that an earlier service sent with bidirectional controls without them', async () => {
+    const fresh = circleId();
+    const disguised: ManifestLibrary = { id: fresh, label: 'Rose\u202eylimaf\u061c documents', role: 'publisher', devices: [b.deviceId!] };
+    await a.reconcile([...aLibs, disguised]);
+    const made = (await folders(a)).find((f) => f.id === fresh)!;
+    assert.equal(made.label, 'Roseylimaf documents');
+    // The next pass finds the folder as the manifest wants it and leaves it alone.
+    const version = JSON.stringify(await a.request('config/folders/' + fresh));
+    await a.reconcile([...aLibs, disguised]);
+    assert.equal(JSON.stringify(await a.request('config/folders/' + fresh)), version);
+    await a.reconcile(aLibs);
+  });
+
   it('builds a library by hand: invitation, join, pairing, publication, pause and removal', async () => {
     const A = a.deviceId!;
     const B = b.deviceId!;
@@ -580,6 +593,32 @@ describe('the options and peer addresses every start gives the engine', () => {
     assert.equal(options.urAccepted, -1);
     await old.stop();
     assert.match(fs.readFileSync(config, 'utf8'), /<crashReportingEnabled>false<\/crashReportingEnabled>/);
+  });
+
+  it('gives a GUI login to a home made without one and answers the requests that follow that start', async (t) => {
+    // Homes as the engine itself makes them (or an earlier version of this driver did): the GUI
+    // has no user and password, so the start gives it some, which restarts the engine's API. The
+    // API, had the start not waited for it, would refuse connections for some milliseconds after
+    // the start, or not, as the engine's timing goes; four homes side by side meet that moment.
+    const oldHome = async () => {
+      const root = tempDir('homefold-root-', t);
+      const home = path.join(root, 'engine');
+      fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+      const made = spawnSync(ENGINE, ['generate', `--home=${home}`, '--no-default-folder'], { stdio: 'ignore' });
+      assert.equal(made.status, 0);
+      assert.doesNotMatch(fs.readFileSync(path.join(home, 'config.xml'), 'utf8'), /<user>/);
+      const pilot = new SyncthingPilot({ root, binary: ENGINE, networkOptions: { ...OFF, listenAddresses: [`tcp://127.0.0.1:${await freePort()}`] } });
+      t.after(() => pilot.dispose());
+      await pilot.start();
+      // What a code request does first once the engine has started, then requests at once.
+      await pilot.pauseManaged();
+      for (let i = 0; i < 20; i += 1) await pilot.request('system/ping');
+      return pilot.request<{ user: string; password: string }>('config/gui');
+    };
+    for (const gui of await Promise.all([oldHome(), oldHome(), oldHome(), oldHome()])) {
+      assert.match(gui.user, /^homefold-[0-9a-f]{16}$/);
+      assert.match(gui.password, /^\$2[aby]\$/);
+    }
   });
 
   it('gives a peer known before the settings named it their addresses at the next start, and "dynamic" once they no longer name it', async (t) => {

@@ -52,7 +52,7 @@ describe('validateManifest', () => {
     ['blank name', manifest({ name: '   ' }), NAME_OF, 'Invalid shared-document name or type.'],
     ['.doc name', manifest({ name: 'Letter.doc' }), NAME_OF, 'Invalid shared-document name or type.'],
     ['name that is not text', { ...manifest(), name: 12 }, NAME_OF, 'Invalid shared-document name or type.'],
-    ...['\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'].map(
+    ...['\u061c', '\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'].map(
       (c): [string, unknown, string, string] => [
         `U+${c.codePointAt(0)!.toString(16).toUpperCase()} in the name`,
         manifest({ name: `evil${c}txt.exe.pdf` }),
