@@ -43,6 +43,12 @@ import {
 export type { CircleRoute, CircleRouteFamily } from './circleRouteKit';
 
 export const BODY_LIMIT = 1_048_576;
+/**
+ * How long a stop waits for the requests in flight before it ends every connection still open.
+ * Once a server stops listening Node applies no header or request time-out, so without this end
+ * a client that stalls half-way through its request would hold the process for ever.
+ */
+export const STOP_GRACE_MS = 5_000;
 /** The origin of the application's own pages, which the desktop shell loads from `file:` addresses. */
 export const PAGES_ORIGIN = 'null';
 
@@ -112,6 +118,8 @@ export interface CircleServiceOptions {
   /** The route families in the order they are tried (default `defaultCircleFamilies()`). */
   families?: readonly CircleRouteFamily[];
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** How long `stop()` lets requests in flight finish (default `STOP_GRACE_MS`). */
+  stopGraceMs?: number;
 }
 
 export interface CircleFamilyOptions {
@@ -144,6 +152,7 @@ export interface StartResult {
 
 export interface LocalCircleServer {
   start(): Promise<StartResult>;
+  /** Stops listening, lets requests in flight finish within the grace, then ends every connection. */
   stop(): Promise<void>;
   handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void>;
   readonly running: boolean;
@@ -270,6 +279,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
   let ownerColumn: OwnerColumn = 'owner_id';
   let config: CircleServerConfig | undefined;
   let server: http.Server | undefined;
+  let closeServer: ((graceMs: number) => Promise<void>) | undefined;
   let listeningPort: number | undefined;
   let starting: Promise<StartResult> | undefined;
   // Requests in progress per client address, counted behind trusted proxies.
@@ -480,6 +490,45 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     });
   }
 
+  /**
+   * The stop of one server: it stops listening; a request in flight, or one that arrives on an
+   * open connection meanwhile, is answered with `Connection: close` and its connection closes
+   * once the reply is sent; idle connections close at once; after `graceMs` every connection
+   * still open (a request head or body that stalled, a reply that is never read) is ended.
+   */
+  function stoppable(created: http.Server): (graceMs: number) => Promise<void> {
+    const sockets = new Set<Socket>();
+    const replying = new Set<ServerResponse>();
+    let closing = false;
+    created.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    const closeAfterReply = (res: ServerResponse) => {
+      if (!res.headersSent) res.setHeader('Connection', 'close');
+    };
+    created.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+      if (closing) return closeAfterReply(res);
+      replying.add(res);
+      res.once('close', () => replying.delete(res));
+    });
+    return (graceMs) =>
+      new Promise<void>((resolve, reject) => {
+        closing = true;
+        for (const res of replying) closeAfterReply(res);
+        const cut = setTimeout(() => {
+          created.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
+        }, graceMs);
+        created.close((err) => {
+          clearTimeout(cut);
+          if (err) reject(err);
+          else resolve();
+        });
+        created.closeIdleConnections();
+      });
+  }
+
   async function doStart(): Promise<StartResult> {
     const settings = readCircleServerConfig(env);
     const next: CircleServerConfig = {
@@ -521,6 +570,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
         void handleRequest(req, res);
       },
     );
+    const close = stoppable(created);
     limitConnections(created, limits, loopbackOnly);
     answerClientErrors(created);
     await new Promise<void>((resolve, reject) => {
@@ -537,6 +587,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     });
     config = next;
     server = created;
+    closeServer = close;
     listeningPort = (created.address() as AddressInfo).port;
     const shownHost = next.HOST.includes(':') ? `[${next.HOST}]` : next.HOST;
     logger.log(`${LOG} Listening at http://${shownHost}:${listeningPort}`);
@@ -550,14 +601,12 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
       return starting;
     },
     stop() {
-      const current = server;
-      if (!current) return Promise.resolve();
+      const close = closeServer;
+      if (!server || !close) return Promise.resolve();
       server = undefined;
+      closeServer = undefined;
       listeningPort = undefined;
-      return new Promise<void>((resolve, reject) => {
-        current.close((err) => (err ? reject(err) : resolve()));
-        current.closeIdleConnections();
-      });
+      return close(options.stopGraceMs ?? STOP_GRACE_MS);
     },
     handleRequest,
     get running() {

@@ -12,7 +12,7 @@ import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import type { SharedUser } from '../../../../app/database/sharedCircleDb';
-import { clientAddress, createLocalCircleServer } from '../../../../app/ipc/circleService/localCircleServer';
+import { STOP_GRACE_MS, clientAddress, createLocalCircleServer } from '../../../../app/ipc/circleService/localCircleServer';
 import { readCircleServerConfig } from '../../../../app/ipc/circleService/circleServerSettings';
 import { freePort } from '../../../helpers/net';
 import { tempDir } from '../../../helpers/tempDir';
@@ -349,6 +349,135 @@ describe('connection floods and slow requests', () => {
       }
     });
   }
+});
+
+describe('a stop while connections stall', () => {
+  const root = path.resolve(__dirname, '../../../..');
+  /** A registration sent up to `sentChars` characters of its body; `rest` sends the others. */
+  const registration = (email: string, sentChars: number) => {
+    const body = JSON.stringify({ email, name: 'Late' });
+    const head = `POST /api/register HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Hearthwell-Key: ${KEY}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    return { first: head + body.slice(0, sentChars), rest: body.slice(sentChars) };
+  };
+  const HALF_HEAD = `POST /api/register HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Hearthwell-Key: ${KEY}\r\n`;
+  const waitFor = async (what: string, ready: () => boolean, ms = 10_000) => {
+    const deadline = Date.now() + ms;
+    while (!ready()) {
+      assert.ok(Date.now() < deadline, `${what} did not happen`);
+      await sleep(20);
+    }
+  };
+  const emailsOf = async (db: RunningService['db']) =>
+    (await db.allAsync<{ email: string }>('SELECT email FROM users ORDER BY email')).map((row) => row.email);
+
+  for (const engine of engines) {
+    test(`${engine.name}: a half-sent head and a stalled body end at the grace; an idle connection at once; a request finished within the grace is answered`, async () => {
+      const handle = await engine.open();
+      const grace = 800;
+      const server = createLocalCircleServer({ db: handle.db, port: 0, env: {}, apiKey: KEY, logger: quietLogger, stopGraceMs: grace });
+      const { port } = await server.start();
+      const [half, stalled, finishing, idle] = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) => openSocket(address, port));
+      try {
+        await Promise.all([half, stalled, finishing, idle].map((s) => s.connected));
+        half.socket.write(HALF_HEAD);
+        stalled.socket.write(registration('stalled@example.org', 5).first);
+        const late = registration('late@example.org', 5);
+        finishing.socket.write(late.first);
+        idle.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        await waitFor('the idle connection\'s answer', () => idle.received().includes('"status":"ok"'));
+        const started = Date.now();
+        const stopped = server.stop().then(() => Date.now() - started);
+        const lifeAfterStop = (s: ReturnType<typeof openSocket>) => s.closed.then(() => Date.now() - started);
+        const [idleGone, halfGone, stalledGone] = [lifeAfterStop(idle), lifeAfterStop(half), lifeAfterStop(stalled)];
+        assert.ok((await idleGone) < grace, 'an idle connection waited for the grace');
+
+        // The rest of a body arrives within the grace: that request is served, and its connection closes.
+        finishing.socket.write(late.rest);
+        await finishing.closed;
+        assert.match(finishing.received(), /^HTTP\/1\.1 200 /);
+        assert.match(finishing.received(), /\r\nConnection: close\r\n/i);
+
+        const took = await Promise.race([stopped, sleep(grace + 5_000).then(() => Infinity)]);
+        assert.ok(took >= grace - 50 && took < grace + 2_000, `the stop took ${took} ms, the grace is ${grace} ms`);
+        for (const [label, gone] of [['half-sent head', halfGone], ['stalled body', stalledGone]] as const) {
+          const life = await gone;
+          assert.ok(life >= grace - 50 && life < grace + 2_000, `the ${label} was held ${life} ms after the stop`);
+        }
+        assert.deepEqual(await emailsOf(handle.db), ['late@example.org']);
+      } finally {
+        for (const s of [half, stalled, finishing, idle]) s.socket.destroy();
+        await server.stop();
+        await handle.cleanup();
+      }
+    });
+  }
+
+  /** `scripts/circle-server.ts` bound to every address, as a hosted server is, on its own SQLite folder. */
+  async function circleServerProcess() {
+    const port = await freePort();
+    const folder = tempDir('homefold-circle-stall-');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOMEFOLD_TEST_USER_DATA_DIR: folder, P2P_HOST: '0.0.0.0', P2P_PORT: String(port), P2P_API_KEY: KEY };
+    for (const name of ['DATABASE_URL', 'RENDER', 'PORT', 'P2P_MAX_CONNECTIONS_PER_CLIENT', 'P2P_MAX_CONNECTIONS', 'P2P_TRUSTED_PROXY_HOPS']) delete env[name];
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/circle-server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<{ code: number | null; at: number }>((resolve) => child.once('exit', (code) => resolve({ code, at: Date.now() })));
+    await waitFor('the start of the circle server', () => output.includes('Listening at') || child.exitCode !== null, 30_000);
+    assert.equal(child.exitCode, null, output);
+    return { child, port, folder, exited, output: () => output };
+  }
+
+  test('SIGTERM to the hosted circle server: a request finished within the grace is answered; a half-sent head and a stalled body do not keep the process past it', async () => {
+    const it = await circleServerProcess();
+    const sockets = ['127.0.0.1', '127.0.0.2', '127.0.0.3'].map((address) => openSocket(address, it.port));
+    const [half, stalled, finishing] = sockets;
+    try {
+      await Promise.all(sockets.map((s) => s.connected));
+      half.socket.write(HALF_HEAD);
+      stalled.socket.write(registration('stalled@example.org', 5).first);
+      const late = registration('late@example.org', 5);
+      finishing.socket.write(late.first);
+      await sleep(200);
+      const signalled = Date.now();
+      it.child.kill('SIGTERM');
+      await waitFor('the stop', () => it.output().includes('[circle-server] SIGTERM: stopping'));
+      finishing.socket.write(late.rest);
+      await finishing.closed;
+      assert.match(finishing.received(), /^HTTP\/1\.1 200 /);
+      const exit = await Promise.race([it.exited, sleep(STOP_GRACE_MS + 15_000).then(() => undefined)]);
+      assert.ok(exit, `the circle server was still running ${STOP_GRACE_MS + 15_000} ms after SIGTERM: ${it.output()}`);
+      assert.equal(exit.code, 0, it.output());
+      assert.ok(exit.at - signalled < STOP_GRACE_MS + 5_000, `the circle server took ${exit.at - signalled} ms to stop`);
+      await Promise.all([half.closed, stalled.closed]);
+      // The database was closed: its write-ahead log is folded back into its file.
+      assert.equal(fs.existsSync(path.join(it.folder, 'circle.db-wal')), false);
+    } finally {
+      for (const s of sockets) s.socket.destroy();
+      if (it.child.exitCode === null) it.child.kill('SIGKILL');
+    }
+  });
+
+  test('a second signal ends the circle server at once while a stalled connection holds its stop', async () => {
+    const it = await circleServerProcess();
+    const stalled = openSocket('127.0.0.1', it.port);
+    try {
+      await stalled.connected;
+      stalled.socket.write(HALF_HEAD);
+      await sleep(200);
+      it.child.kill('SIGINT');
+      await waitFor('the stop', () => it.output().includes('[circle-server] SIGINT: stopping'));
+      const again = Date.now();
+      it.child.kill('SIGTERM');
+      const exit = await Promise.race([it.exited, sleep(STOP_GRACE_MS + 10_000).then(() => undefined)]);
+      assert.ok(exit, `the circle server ignored the second signal: ${it.output()}`);
+      assert.ok(exit.at - again < Math.min(2_000, STOP_GRACE_MS), `the second signal took ${exit.at - again} ms to end the circle server`);
+      assert.match(it.output(), /\[circle-server\] SIGTERM again: exiting now/);
+    } finally {
+      stalled.socket.destroy();
+      if (it.child.exitCode === null) it.child.kill('SIGKILL');
+    }
+  });
 });
 
 describe('requests refused before their body is read', () => {
