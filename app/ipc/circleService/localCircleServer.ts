@@ -163,6 +163,45 @@ export interface LocalCircleServer {
 
 type BodyError = Error & { closeConnection?: boolean };
 
+/**
+ * The deepest nesting of objects and arrays a body may have. The service's bodies are a few
+ * levels deep; a limit keeps the checks that walk a body (and any later code that recurses over
+ * it) from running out of stack on a body nested thousands of levels deep.
+ */
+export const BODY_DEPTH_LIMIT = 64;
+
+/** A body the routes cannot read is the client's error: 400, never a failure of the service. */
+const invalidBody = (): HttpError => new HttpError(400, 'Invalid JSON body');
+
+/** Whether JSON text opens more than `limit` objects or arrays inside one another (brackets in strings do not count). */
+function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** A path part percent-decoded; one whose escapes do not decode (`%zz`, `%E0%A4%A`, a lone surrogate) names no route. */
+function decodePathPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(404, 'Route not found');
+  }
+}
+
 // The parsed body of each request, read once however many steps need it.
 const bodies = new WeakMap<IncomingMessage, Promise<unknown>>();
 
@@ -191,10 +230,12 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
       if (text.length > BODY_LIMIT) return tooLarge();
       settled = true;
       if (text === '') return resolve({});
+      if (nestsDeeperThan(text, BODY_DEPTH_LIMIT)) return reject(invalidBody());
       try {
         resolve(JSON.parse(text));
       } catch {
-        reject(new Error('Invalid JSON body'));
+        // Truncated or malformed JSON, or JSON behind a byte-order mark, which JSON text never carries.
+        reject(invalidBody());
       }
     });
     req.on('error', (err) => {
@@ -210,11 +251,12 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
 
 /**
  * The body as a record of fields, with text that no database can hold refused by field; JSON
- * null is a malformed body, other non-objects carry no fields.
+ * null is a malformed body, other non-objects carry no fields (the route then answers what it
+ * misses).
  */
 async function readBodyRecord(req: IncomingMessage): Promise<JsonRecord> {
   const value = await readJson(req);
-  if (value === null) throw new Error('Invalid JSON body');
+  if (value === null) throw invalidBody();
   if (typeof value !== 'object' || Array.isArray(value)) return {};
   const field = unstorableTextField(value);
   if (field !== undefined) throw unstorableTextError(field);
@@ -396,7 +438,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
         failWith(family.fallbackText);
         const names = Object.keys(match.groups ?? {});
         const params = match.slice(1).map((part, i) => {
-          const value = decodeURIComponent(part);
+          const value = decodePathPart(part);
           if (unstorableTextField(value) !== undefined) throw unstorableTextError(names[i] ?? `path part ${i + 1}`);
           return value;
         });

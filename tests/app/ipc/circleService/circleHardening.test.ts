@@ -12,11 +12,14 @@ import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import type { SharedUser } from '../../../../app/database/sharedCircleDb';
-import { STOP_GRACE_MS, clientAddress, createLocalCircleServer } from '../../../../app/ipc/circleService/localCircleServer';
+import { BODY_DEPTH_LIMIT, STOP_GRACE_MS, clientAddress, createLocalCircleServer, defaultCircleFamilies } from '../../../../app/ipc/circleService/localCircleServer';
+import { createEmailService } from '../../../../app/services/emailService';
 import { readCircleServerConfig } from '../../../../app/ipc/circleService/circleServerSettings';
 import { freePort } from '../../../helpers/net';
+import { startSmtpCapture, type SmtpCapture } from '../../../helpers/smtpCapture';
+import { testCertificates } from '../../../helpers/testCertificates';
 import { tempDir } from '../../../helpers/tempDir';
-import { call, engines, quietLogger, snapshot, sqliteEngine, startService, type EngineHandle, type RunningService } from './circleTestKit';
+import { SHARING_TABLES, call, engines, quietLogger, snapshot, sqliteEngine, startService, type EngineHandle, type RunningService } from './circleTestKit';
 
 const KEY = 'hardening-key-0123456789';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -762,6 +765,87 @@ for (const engine of engines) {
         await admin.query('ROLLBACK').catch(() => undefined);
         await admin.end();
       }
+    });
+  });
+}
+
+for (const engine of engines) {
+  describe(`malformed requests on ${engine.name}`, () => {
+    const certs = testCertificates();
+    let handle: EngineHandle;
+    let smtp: SmtpCapture;
+    const errors: string[] = [];
+    const logger = { log: () => undefined, warn: () => undefined, error: (...parts: unknown[]) => errors.push(parts.join(' ')) };
+    // Family sharing on, mail on: every route family reads the bodies below.
+    const services: Array<[string, RunningService]> = [];
+    before(async () => {
+      smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert });
+      const delivery = createEmailService({ env: { SEND_EMAILS: 'true', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port) }, extraCa: certs.ca });
+      handle = await engine.open();
+      for (const identity of ['', 'required']) {
+        const env = { SHARED_LIBRARY_ENABLED: 'true', P2P_DEVICE_IDENTITY: identity };
+        services.push([identity || 'default identity', await startService(handle, { env, logger, families: defaultCircleFamilies({ delivery }) })]);
+      }
+    });
+    after(async () => {
+      for (const [, svc] of services) await svc.close();
+      await handle?.cleanup();
+      await smtp?.close();
+    });
+
+    test('bodies that are not JSON the route can read answer 400 on every route family, paths that do not decode 404; nothing is written or logged as a failure', async () => {
+      const { owner, gid } = await registerCircle(services[0][1]);
+      const deep = (levels: number) => `{"fromUserId":${owner.id},"name":"Deep","extra":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
+      const bodies: Array<[string, string]> = [
+        ['truncated JSON', `{"fromUserId":${owner.id},"name":"Fam`],
+        ['JSON and more text', `{"fromUserId":${owner.id},"name":"Fam"} {}`],
+        ['whitespace only', '  \n'],
+        ['null', 'null'],
+        ['a byte-order mark before the object', `\uFEFF{"fromUserId":${owner.id},"name":"Bom"}`],
+        ['nested 10,000 levels deep', deep(10_000)],
+        ['an array nested 10,000 levels deep', `${'['.repeat(10_000)}${']'.repeat(10_000)}`],
+        [`nested ${BODY_DEPTH_LIMIT + 1} levels deep`, deep(BODY_DEPTH_LIMIT + 1)],
+      ];
+      const routes: Array<[string, string]> = [
+        ['account', '/api/account-mail/recovery/request'],
+        ['account', '/api/account-mail/invitation/resend'],
+        ['group', '/api/group/create'],
+        ['group', `/api/group/${gid}/rename`],
+        ['tree', `/api/group/${gid}/relation/add`],
+        ['tree', `/api/group/${gid}/node/pos`],
+        ['invitation', '/api/group/invite-email'],
+        ['invitation', '/api/invitation-check'],
+        ['invitation', '/api/invitations/accept-link'],
+        ['invitation', '/api/register'],
+        ['sharing', '/api/sharing/enrollment/request'],
+        ['sharing', '/api/sharing/libraries'],
+        ['calendar', '/api/sharing/calendar/create'],
+      ];
+      const undecodable: Array<[string, string]> = [
+        ['POST', '/api/group/%E0%A4%A/rename'],
+        ['POST', '/api/group/%ED%A0%80/rename'],
+        ['POST', '/api/group/%zz/relation/add'],
+        ['GET', `/api/group/%E0%A4%A/tree/${owner.id}`],
+      ];
+      const before = await snapshot(handle.db, [...SHARING_TABLES, 'account_mail_recovery']);
+      for (const [setting, svc] of services) {
+        for (const [family, route] of routes) {
+          for (const [label, body] of bodies) {
+            const answer = await call(svc.base, 'POST', route, body);
+            assert.deepEqual([answer.status, answer.body], [400, { error: 'Invalid JSON body' }], `${setting}, ${family} ${route}: ${label}`);
+          }
+        }
+        for (const [method, route] of undecodable) {
+          const answer = await call(svc.base, method, route, method === 'POST' ? { fromUserId: owner.id, name: 'X' } : undefined);
+          assert.deepEqual([answer.status, answer.body], [404, { error: 'Route not found' }], `${setting}: ${method} ${route}`);
+        }
+      }
+      assert.equal(await snapshot(handle.db, [...SHARING_TABLES, 'account_mail_recovery']), before, 'a malformed request wrote');
+      assert.deepEqual(errors, [], 'a malformed request was logged as a failure of the service');
+      assert.equal(smtp.messages.length, 0);
+      // At the limit a body is read: the route answers it as it answers any other.
+      const atLimit = await call(services[0][1].base, 'POST', `/api/group/${gid}/rename`, deep(BODY_DEPTH_LIMIT));
+      assert.deepEqual([atLimit.status, atLimit.body.group?.name], [200, 'Deep']);
     });
   });
 }
