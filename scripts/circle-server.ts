@@ -11,7 +11,9 @@
 // token of a computer approved for that user; P2P_DEVICE_IDENTITY=off, for the change-over only,
 // believes the acting user a request names and warns at every start.
 // `npm run circle-server` execs this process in place of npm's shell, so the SIGTERM or SIGINT
-// that npm passes on to its child reaches the service, which then stops and closes its database.
+// that npm passes on to its child reaches the service, which then stops and closes its database:
+// requests in flight have a few seconds to finish (STOP_GRACE_MS), then every connection still
+// open is ended. A second signal ends the process at once.
 import path from 'node:path';
 import { defaultUserDataFolder, protectUserDataFolder } from '../platform/userFolders';
 import { loadEnv } from '../app/helpers/loadEnv';
@@ -31,7 +33,10 @@ async function main(): Promise<void> {
   await startLocalCircleServer();
   let stopping = false;
   const shutdown = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      console.log(`[circle-server] ${signal} again: exiting now`);
+      process.exit(1);
+    }
     stopping = true;
     console.log(`[circle-server] ${signal}: stopping`);
     stopLocalCircleServer()

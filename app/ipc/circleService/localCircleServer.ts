@@ -43,6 +43,12 @@ import {
 export type { CircleRoute, CircleRouteFamily } from './circleRouteKit';
 
 export const BODY_LIMIT = 1_048_576;
+/**
+ * How long a stop waits for the requests in flight before it ends every connection still open.
+ * Once a server stops listening Node applies no header or request time-out, so without this end
+ * a client that stalls half-way through its request would hold the process for ever.
+ */
+export const STOP_GRACE_MS = 5_000;
 /** The origin of the application's own pages, which the desktop shell loads from `file:` addresses. */
 export const PAGES_ORIGIN = 'null';
 
@@ -112,6 +118,8 @@ export interface CircleServiceOptions {
   /** The route families in the order they are tried (default `defaultCircleFamilies()`). */
   families?: readonly CircleRouteFamily[];
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** How long `stop()` lets requests in flight finish (default `STOP_GRACE_MS`). */
+  stopGraceMs?: number;
 }
 
 export interface CircleFamilyOptions {
@@ -144,6 +152,7 @@ export interface StartResult {
 
 export interface LocalCircleServer {
   start(): Promise<StartResult>;
+  /** Stops listening, lets requests in flight finish within the grace, then ends every connection. */
   stop(): Promise<void>;
   handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void>;
   readonly running: boolean;
@@ -153,6 +162,45 @@ export interface LocalCircleServer {
 }
 
 type BodyError = Error & { closeConnection?: boolean };
+
+/**
+ * The deepest nesting of objects and arrays a body may have. The service's bodies are a few
+ * levels deep; a limit keeps the checks that walk a body (and any later code that recurses over
+ * it) from running out of stack on a body nested thousands of levels deep.
+ */
+export const BODY_DEPTH_LIMIT = 64;
+
+/** A body the routes cannot read is the client's error: 400, never a failure of the service. */
+const invalidBody = (): HttpError => new HttpError(400, 'Invalid JSON body');
+
+/** Whether JSON text opens more than `limit` objects or arrays inside one another (brackets in strings do not count). */
+function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** A path part percent-decoded; one whose escapes do not decode (`%zz`, `%E0%A4%A`, a lone surrogate) names no route. */
+function decodePathPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(404, 'Route not found');
+  }
+}
 
 // The parsed body of each request, read once however many steps need it.
 const bodies = new WeakMap<IncomingMessage, Promise<unknown>>();
@@ -182,10 +230,12 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
       if (text.length > BODY_LIMIT) return tooLarge();
       settled = true;
       if (text === '') return resolve({});
+      if (nestsDeeperThan(text, BODY_DEPTH_LIMIT)) return reject(invalidBody());
       try {
         resolve(JSON.parse(text));
       } catch {
-        reject(new Error('Invalid JSON body'));
+        // Truncated or malformed JSON, or JSON behind a byte-order mark, which JSON text never carries.
+        reject(invalidBody());
       }
     });
     req.on('error', (err) => {
@@ -201,11 +251,12 @@ export function readJson(req: IncomingMessage): Promise<unknown> {
 
 /**
  * The body as a record of fields, with text that no database can hold refused by field; JSON
- * null is a malformed body, other non-objects carry no fields.
+ * null is a malformed body, other non-objects carry no fields (the route then answers what it
+ * misses).
  */
 async function readBodyRecord(req: IncomingMessage): Promise<JsonRecord> {
   const value = await readJson(req);
-  if (value === null) throw new Error('Invalid JSON body');
+  if (value === null) throw invalidBody();
   if (typeof value !== 'object' || Array.isArray(value)) return {};
   const field = unstorableTextField(value);
   if (field !== undefined) throw unstorableTextError(field);
@@ -270,6 +321,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
   let ownerColumn: OwnerColumn = 'owner_id';
   let config: CircleServerConfig | undefined;
   let server: http.Server | undefined;
+  let closeServer: ((graceMs: number) => Promise<void>) | undefined;
   let listeningPort: number | undefined;
   let starting: Promise<StartResult> | undefined;
   // Requests in progress per client address, counted behind trusted proxies.
@@ -386,7 +438,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
         failWith(family.fallbackText);
         const names = Object.keys(match.groups ?? {});
         const params = match.slice(1).map((part, i) => {
-          const value = decodeURIComponent(part);
+          const value = decodePathPart(part);
           if (unstorableTextField(value) !== undefined) throw unstorableTextError(names[i] ?? `path part ${i + 1}`);
           return value;
         });
@@ -480,6 +532,45 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     });
   }
 
+  /**
+   * The stop of one server: it stops listening; a request in flight, or one that arrives on an
+   * open connection meanwhile, is answered with `Connection: close` and its connection closes
+   * once the reply is sent; idle connections close at once; after `graceMs` every connection
+   * still open (a request head or body that stalled, a reply that is never read) is ended.
+   */
+  function stoppable(created: http.Server): (graceMs: number) => Promise<void> {
+    const sockets = new Set<Socket>();
+    const replying = new Set<ServerResponse>();
+    let closing = false;
+    created.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    const closeAfterReply = (res: ServerResponse) => {
+      if (!res.headersSent) res.setHeader('Connection', 'close');
+    };
+    created.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+      if (closing) return closeAfterReply(res);
+      replying.add(res);
+      res.once('close', () => replying.delete(res));
+    });
+    return (graceMs) =>
+      new Promise<void>((resolve, reject) => {
+        closing = true;
+        for (const res of replying) closeAfterReply(res);
+        const cut = setTimeout(() => {
+          created.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
+        }, graceMs);
+        created.close((err) => {
+          clearTimeout(cut);
+          if (err) reject(err);
+          else resolve();
+        });
+        created.closeIdleConnections();
+      });
+  }
+
   async function doStart(): Promise<StartResult> {
     const settings = readCircleServerConfig(env);
     const next: CircleServerConfig = {
@@ -521,6 +612,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
         void handleRequest(req, res);
       },
     );
+    const close = stoppable(created);
     limitConnections(created, limits, loopbackOnly);
     answerClientErrors(created);
     await new Promise<void>((resolve, reject) => {
@@ -537,6 +629,7 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
     });
     config = next;
     server = created;
+    closeServer = close;
     listeningPort = (created.address() as AddressInfo).port;
     const shownHost = next.HOST.includes(':') ? `[${next.HOST}]` : next.HOST;
     logger.log(`${LOG} Listening at http://${shownHost}:${listeningPort}`);
@@ -550,14 +643,12 @@ export function createLocalCircleServer(options: CircleServiceOptions = {}): Loc
       return starting;
     },
     stop() {
-      const current = server;
-      if (!current) return Promise.resolve();
+      const close = closeServer;
+      if (!server || !close) return Promise.resolve();
       server = undefined;
+      closeServer = undefined;
       listeningPort = undefined;
-      return new Promise<void>((resolve, reject) => {
-        current.close((err) => (err ? reject(err) : resolve()));
-        current.closeIdleConnections();
-      });
+      return close(options.stopGraceMs ?? STOP_GRACE_MS);
     },
     handleRequest,
     get running() {

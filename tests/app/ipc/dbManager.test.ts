@@ -1,6 +1,7 @@
 import { test, describe, before, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { app, dialog, ipcMain } from '../../../platform/desktop';
 import { createOperationRegistry } from '../../../src/operationRegistry';
@@ -558,12 +559,12 @@ describe('whole backups: the circle service database travels with each backup', 
    * An installation with accounts and a running circle service on its own circle.db; the manager
    * pauses that service the way the desktop pauses its own.
    */
-  async function installationWithCircles() {
+  async function installationWithCircles(stopGraceMs?: number) {
     const { dir, desktop, database } = earlierInstallation('docs@example.com');
     database.openDatabase();
     const sqlitePath = path.join(dir, 'circle.db');
     const db = circleDb().createSharedCircleDb({ sqlitePath });
-    const server = circleServer().createLocalCircleServer({ db, port: 0, env: {}, apiKey: '', logger: quiet });
+    const server = circleServer().createLocalCircleServer({ db, port: 0, env: {}, apiKey: '', logger: quiet, stopGraceMs });
     const { port } = await server.start();
     const base = `http://127.0.0.1:${port}`;
     const pauses: Array<'paused' | 'resumed'> = [];
@@ -649,6 +650,44 @@ describe('whole backups: the circle service database travels with each backup', 
       } finally {
         await it.stop();
       }
+    }
+  });
+
+  test('a restore waits for the circle service no longer than its stop grace, whatever a stalled client holds', async () => {
+    const grace = 600;
+    const it = await installationWithCircles(grace);
+    const stalled: net.Socket[] = [];
+    const closed: Array<Promise<unknown>> = [];
+    try {
+      const made = await it.manager.operations.dbBackup();
+      assert.ok(made.success);
+      await it.rename('Renamed later');
+      // One client stops half-way through its request head, another half-way through its body.
+      for (const text of ['POST /api/group/create HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'POST /api/group/create HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"us']) {
+        const socket = net.connect({ host: '127.0.0.1', port: it.server.port! });
+        socket.on('error', () => undefined);
+        closed.push(new Promise((resolve) => socket.once('close', resolve)));
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(text);
+        stalled.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      dialog.queueAnswers('Restore');
+      const started = Date.now();
+      const restored = await Promise.race([
+        it.manager.operations.dbRestoreFromList(made.path),
+        new Promise((resolve) => setTimeout(resolve, grace + 10_000, 'still waiting')),
+      ]);
+      const took = Date.now() - started;
+      assert.deepEqual((restored as { success?: boolean }).success, true, JSON.stringify(restored));
+      assert.ok(took < grace + 3_000, `the restore waited ${took} ms for the circle service, its grace is ${grace} ms`);
+      assert.deepEqual(it.pauses, ['paused', 'resumed']);
+      const ended = await Promise.race([Promise.all(closed).then(() => true), new Promise((resolve) => setTimeout(resolve, 2_000, false))]);
+      assert.equal(ended, true, 'a stalled client is still connected');
+      assert.deepEqual(await it.circleNames(), ['Family']);
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      await it.stop();
     }
   });
 

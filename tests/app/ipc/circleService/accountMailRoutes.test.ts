@@ -363,7 +363,7 @@ for (const engine of engines) {
       }
       assert.equal((await post('/api/account-mail/recovery/request', {}, {})).status, 401, 'behind the service key');
       const notJson = await post('/api/account-mail/recovery/request', '{"email":');
-      assert.deepEqual([notJson.status, notJson.body], [500, { error: 'Account email service is temporarily unavailable.' }]);
+      assert.deepEqual([notJson.status, notJson.body], [400, { error: 'Invalid JSON body' }]);
     });
 
     test('invitation resend: from the stored invitation with a fresh one-time password, once a minute, only while pending', async () => {

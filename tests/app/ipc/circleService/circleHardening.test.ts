@@ -12,11 +12,14 @@ import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import type { SharedUser } from '../../../../app/database/sharedCircleDb';
-import { clientAddress, createLocalCircleServer } from '../../../../app/ipc/circleService/localCircleServer';
+import { BODY_DEPTH_LIMIT, STOP_GRACE_MS, clientAddress, createLocalCircleServer, defaultCircleFamilies } from '../../../../app/ipc/circleService/localCircleServer';
+import { createEmailService } from '../../../../app/services/emailService';
 import { readCircleServerConfig } from '../../../../app/ipc/circleService/circleServerSettings';
 import { freePort } from '../../../helpers/net';
+import { startSmtpCapture, type SmtpCapture } from '../../../helpers/smtpCapture';
+import { testCertificates } from '../../../helpers/testCertificates';
 import { tempDir } from '../../../helpers/tempDir';
-import { call, engines, quietLogger, snapshot, sqliteEngine, startService, type EngineHandle, type RunningService } from './circleTestKit';
+import { SHARING_TABLES, call, engines, quietLogger, snapshot, sqliteEngine, startService, type EngineHandle, type RunningService } from './circleTestKit';
 
 const KEY = 'hardening-key-0123456789';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -351,6 +354,135 @@ describe('connection floods and slow requests', () => {
   }
 });
 
+describe('a stop while connections stall', () => {
+  const root = path.resolve(__dirname, '../../../..');
+  /** A registration sent up to `sentChars` characters of its body; `rest` sends the others. */
+  const registration = (email: string, sentChars: number) => {
+    const body = JSON.stringify({ email, name: 'Late' });
+    const head = `POST /api/register HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Hearthwell-Key: ${KEY}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    return { first: head + body.slice(0, sentChars), rest: body.slice(sentChars) };
+  };
+  const HALF_HEAD = `POST /api/register HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Hearthwell-Key: ${KEY}\r\n`;
+  const waitFor = async (what: string, ready: () => boolean, ms = 10_000) => {
+    const deadline = Date.now() + ms;
+    while (!ready()) {
+      assert.ok(Date.now() < deadline, `${what} did not happen`);
+      await sleep(20);
+    }
+  };
+  const emailsOf = async (db: RunningService['db']) =>
+    (await db.allAsync<{ email: string }>('SELECT email FROM users ORDER BY email')).map((row) => row.email);
+
+  for (const engine of engines) {
+    test(`${engine.name}: a half-sent head and a stalled body end at the grace; an idle connection at once; a request finished within the grace is answered`, async () => {
+      const handle = await engine.open();
+      const grace = 800;
+      const server = createLocalCircleServer({ db: handle.db, port: 0, env: {}, apiKey: KEY, logger: quietLogger, stopGraceMs: grace });
+      const { port } = await server.start();
+      const [half, stalled, finishing, idle] = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) => openSocket(address, port));
+      try {
+        await Promise.all([half, stalled, finishing, idle].map((s) => s.connected));
+        half.socket.write(HALF_HEAD);
+        stalled.socket.write(registration('stalled@example.org', 5).first);
+        const late = registration('late@example.org', 5);
+        finishing.socket.write(late.first);
+        idle.socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        await waitFor('the idle connection\'s answer', () => idle.received().includes('"status":"ok"'));
+        const started = Date.now();
+        const stopped = server.stop().then(() => Date.now() - started);
+        const lifeAfterStop = (s: ReturnType<typeof openSocket>) => s.closed.then(() => Date.now() - started);
+        const [idleGone, halfGone, stalledGone] = [lifeAfterStop(idle), lifeAfterStop(half), lifeAfterStop(stalled)];
+        assert.ok((await idleGone) < grace, 'an idle connection waited for the grace');
+
+        // The rest of a body arrives within the grace: that request is served, and its connection closes.
+        finishing.socket.write(late.rest);
+        await finishing.closed;
+        assert.match(finishing.received(), /^HTTP\/1\.1 200 /);
+        assert.match(finishing.received(), /\r\nConnection: close\r\n/i);
+
+        const took = await Promise.race([stopped, sleep(grace + 5_000).then(() => Infinity)]);
+        assert.ok(took >= grace - 50 && took < grace + 2_000, `the stop took ${took} ms, the grace is ${grace} ms`);
+        for (const [label, gone] of [['half-sent head', halfGone], ['stalled body', stalledGone]] as const) {
+          const life = await gone;
+          assert.ok(life >= grace - 50 && life < grace + 2_000, `the ${label} was held ${life} ms after the stop`);
+        }
+        assert.deepEqual(await emailsOf(handle.db), ['late@example.org']);
+      } finally {
+        for (const s of [half, stalled, finishing, idle]) s.socket.destroy();
+        await server.stop();
+        await handle.cleanup();
+      }
+    });
+  }
+
+  /** `scripts/circle-server.ts` bound to every address, as a hosted server is, on its own SQLite folder. */
+  async function circleServerProcess() {
+    const port = await freePort();
+    const folder = tempDir('homefold-circle-stall-');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOMEFOLD_TEST_USER_DATA_DIR: folder, P2P_HOST: '0.0.0.0', P2P_PORT: String(port), P2P_API_KEY: KEY };
+    for (const name of ['DATABASE_URL', 'RENDER', 'PORT', 'P2P_MAX_CONNECTIONS_PER_CLIENT', 'P2P_MAX_CONNECTIONS', 'P2P_TRUSTED_PROXY_HOPS']) delete env[name];
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/circle-server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<{ code: number | null; at: number }>((resolve) => child.once('exit', (code) => resolve({ code, at: Date.now() })));
+    await waitFor('the start of the circle server', () => output.includes('Listening at') || child.exitCode !== null, 30_000);
+    assert.equal(child.exitCode, null, output);
+    return { child, port, folder, exited, output: () => output };
+  }
+
+  test('SIGTERM to the hosted circle server: a request finished within the grace is answered; a half-sent head and a stalled body do not keep the process past it', async () => {
+    const it = await circleServerProcess();
+    const sockets = ['127.0.0.1', '127.0.0.2', '127.0.0.3'].map((address) => openSocket(address, it.port));
+    const [half, stalled, finishing] = sockets;
+    try {
+      await Promise.all(sockets.map((s) => s.connected));
+      half.socket.write(HALF_HEAD);
+      stalled.socket.write(registration('stalled@example.org', 5).first);
+      const late = registration('late@example.org', 5);
+      finishing.socket.write(late.first);
+      await sleep(200);
+      const signalled = Date.now();
+      it.child.kill('SIGTERM');
+      await waitFor('the stop', () => it.output().includes('[circle-server] SIGTERM: stopping'));
+      finishing.socket.write(late.rest);
+      await finishing.closed;
+      assert.match(finishing.received(), /^HTTP\/1\.1 200 /);
+      const exit = await Promise.race([it.exited, sleep(STOP_GRACE_MS + 15_000).then(() => undefined)]);
+      assert.ok(exit, `the circle server was still running ${STOP_GRACE_MS + 15_000} ms after SIGTERM: ${it.output()}`);
+      assert.equal(exit.code, 0, it.output());
+      assert.ok(exit.at - signalled < STOP_GRACE_MS + 5_000, `the circle server took ${exit.at - signalled} ms to stop`);
+      await Promise.all([half.closed, stalled.closed]);
+      // The database was closed: its write-ahead log is folded back into its file.
+      assert.equal(fs.existsSync(path.join(it.folder, 'circle.db-wal')), false);
+    } finally {
+      for (const s of sockets) s.socket.destroy();
+      if (it.child.exitCode === null) it.child.kill('SIGKILL');
+    }
+  });
+
+  test('a second signal ends the circle server at once while a stalled connection holds its stop', async () => {
+    const it = await circleServerProcess();
+    const stalled = openSocket('127.0.0.1', it.port);
+    try {
+      await stalled.connected;
+      stalled.socket.write(HALF_HEAD);
+      await sleep(200);
+      it.child.kill('SIGINT');
+      await waitFor('the stop', () => it.output().includes('[circle-server] SIGINT: stopping'));
+      const again = Date.now();
+      it.child.kill('SIGTERM');
+      const exit = await Promise.race([it.exited, sleep(STOP_GRACE_MS + 10_000).then(() => undefined)]);
+      assert.ok(exit, `the circle server ignored the second signal: ${it.output()}`);
+      assert.ok(exit.at - again < Math.min(2_000, STOP_GRACE_MS), `the second signal took ${exit.at - again} ms to end the circle server`);
+      assert.match(it.output(), /\[circle-server\] SIGTERM again: exiting now/);
+    } finally {
+      stalled.socket.destroy();
+      if (it.child.exitCode === null) it.child.kill('SIGKILL');
+    }
+  });
+});
+
 describe('requests refused before their body is read', () => {
   let handle: EngineHandle;
   let svc: RunningService;
@@ -633,6 +765,87 @@ for (const engine of engines) {
         await admin.query('ROLLBACK').catch(() => undefined);
         await admin.end();
       }
+    });
+  });
+}
+
+for (const engine of engines) {
+  describe(`malformed requests on ${engine.name}`, () => {
+    const certs = testCertificates();
+    let handle: EngineHandle;
+    let smtp: SmtpCapture;
+    const errors: string[] = [];
+    const logger = { log: () => undefined, warn: () => undefined, error: (...parts: unknown[]) => errors.push(parts.join(' ')) };
+    // Family sharing on, mail on: every route family reads the bodies below.
+    const services: Array<[string, RunningService]> = [];
+    before(async () => {
+      smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert });
+      const delivery = createEmailService({ env: { SEND_EMAILS: 'true', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port) }, extraCa: certs.ca });
+      handle = await engine.open();
+      for (const identity of ['', 'required']) {
+        const env = { SHARED_LIBRARY_ENABLED: 'true', P2P_DEVICE_IDENTITY: identity };
+        services.push([identity || 'default identity', await startService(handle, { env, logger, families: defaultCircleFamilies({ delivery }) })]);
+      }
+    });
+    after(async () => {
+      for (const [, svc] of services) await svc.close();
+      await handle?.cleanup();
+      await smtp?.close();
+    });
+
+    test('bodies that are not JSON the route can read answer 400 on every route family, paths that do not decode 404; nothing is written or logged as a failure', async () => {
+      const { owner, gid } = await registerCircle(services[0][1]);
+      const deep = (levels: number) => `{"fromUserId":${owner.id},"name":"Deep","extra":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
+      const bodies: Array<[string, string]> = [
+        ['truncated JSON', `{"fromUserId":${owner.id},"name":"Fam`],
+        ['JSON and more text', `{"fromUserId":${owner.id},"name":"Fam"} {}`],
+        ['whitespace only', '  \n'],
+        ['null', 'null'],
+        ['a byte-order mark before the object', `\uFEFF{"fromUserId":${owner.id},"name":"Bom"}`],
+        ['nested 10,000 levels deep', deep(10_000)],
+        ['an array nested 10,000 levels deep', `${'['.repeat(10_000)}${']'.repeat(10_000)}`],
+        [`nested ${BODY_DEPTH_LIMIT + 1} levels deep`, deep(BODY_DEPTH_LIMIT + 1)],
+      ];
+      const routes: Array<[string, string]> = [
+        ['account', '/api/account-mail/recovery/request'],
+        ['account', '/api/account-mail/invitation/resend'],
+        ['group', '/api/group/create'],
+        ['group', `/api/group/${gid}/rename`],
+        ['tree', `/api/group/${gid}/relation/add`],
+        ['tree', `/api/group/${gid}/node/pos`],
+        ['invitation', '/api/group/invite-email'],
+        ['invitation', '/api/invitation-check'],
+        ['invitation', '/api/invitations/accept-link'],
+        ['invitation', '/api/register'],
+        ['sharing', '/api/sharing/enrollment/request'],
+        ['sharing', '/api/sharing/libraries'],
+        ['calendar', '/api/sharing/calendar/create'],
+      ];
+      const undecodable: Array<[string, string]> = [
+        ['POST', '/api/group/%E0%A4%A/rename'],
+        ['POST', '/api/group/%ED%A0%80/rename'],
+        ['POST', '/api/group/%zz/relation/add'],
+        ['GET', `/api/group/%E0%A4%A/tree/${owner.id}`],
+      ];
+      const before = await snapshot(handle.db, [...SHARING_TABLES, 'account_mail_recovery']);
+      for (const [setting, svc] of services) {
+        for (const [family, route] of routes) {
+          for (const [label, body] of bodies) {
+            const answer = await call(svc.base, 'POST', route, body);
+            assert.deepEqual([answer.status, answer.body], [400, { error: 'Invalid JSON body' }], `${setting}, ${family} ${route}: ${label}`);
+          }
+        }
+        for (const [method, route] of undecodable) {
+          const answer = await call(svc.base, method, route, method === 'POST' ? { fromUserId: owner.id, name: 'X' } : undefined);
+          assert.deepEqual([answer.status, answer.body], [404, { error: 'Route not found' }], `${setting}: ${method} ${route}`);
+        }
+      }
+      assert.equal(await snapshot(handle.db, [...SHARING_TABLES, 'account_mail_recovery']), before, 'a malformed request wrote');
+      assert.deepEqual(errors, [], 'a malformed request was logged as a failure of the service');
+      assert.equal(smtp.messages.length, 0);
+      // At the limit a body is read: the route answers it as it answers any other.
+      const atLimit = await call(services[0][1].base, 'POST', `/api/group/${gid}/rename`, deep(BODY_DEPTH_LIMIT));
+      assert.deepEqual([atLimit.status, atLimit.body.group?.name], [200, 'Deep']);
     });
   });
 }

@@ -158,10 +158,10 @@ for (const engine of engines) {
         ['position, x text', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: 'left', y: 2 }, 400, 'Valid node coordinates are required'],
         ['position, x null', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: null, y: 2 }, 400, 'Valid node coordinates are required'],
         ['position, y infinite', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: 1, y: '1e999' }, 400, 'Valid node coordinates are required'],
-        ['malformed JSON', `${g}/rename`, '{"fromUserId": 1,', 500, 'Circle service failed'],
-        ['JSON null body', `${g}/rename`, 'null', 500, 'Circle service failed'],
-        ['whitespace body', `${g}/rename`, '   ', 500, 'Circle service failed'],
-        ['malformed escape', '/api/group/%zz/rename', { fromUserId: f.owner.id, name: 'X' }, 500, 'Circle service failed'],
+        ['malformed JSON', `${g}/rename`, '{"fromUserId": 1,', 400, 'Invalid JSON body'],
+        ['JSON null body', `${g}/rename`, 'null', 400, 'Invalid JSON body'],
+        ['whitespace body', `${g}/rename`, '   ', 400, 'Invalid JSON body'],
+        ['malformed escape', '/api/group/%zz/rename', { fromUserId: f.owner.id, name: 'X' }, 404, 'Route not found'],
       ];
       const before = await snapshot(svc.db);
       for (const [label, route, body, status, error] of cases) {

@@ -440,13 +440,13 @@ for (const engine of engines) {
         ['POST', '/api/sharing/boom', {}, 500, { error: 'Unable to update family sharing.' }],
         ['POST', '/api/sharing/conflict', {}, 409, { error: 'Event changed', current: { version: 2 } }],
         ['POST', '/api/sharing/stale', {}, 400, { error: 'Event is malformed' }],
-        ['POST', '/api/sharing/echo', '{', 500, { error: 'Unable to update family sharing.' }],
+        ['POST', '/api/sharing/echo', '{', 400, { error: 'Invalid JSON body' }],
         ['POST', '/api/sharing/echo', { bad: 'a\u0000' }, 400, { error: 'Field "bad" contains a character that cannot be stored' }],
         ['POST', '/api/sharing/capabilities', {}, 404, { error: 'Route not found' }],
         ['GET', '/api/sharing/nothing', undefined, 404, { error: 'Route not found' }],
         ['POST', '/api/account-mail/recovery/request', {}, 500, { error: 'Account email service is temporarily unavailable.' }],
         ['GET', '/api/account-mail/capabilities', undefined, 200, { mail: true }],
-        ['POST', '/api/group/x/rename', '{', 500, { error: 'Circle service failed' }],
+        ['POST', '/api/group/x/rename', '{', 400, { error: 'Invalid JSON body' }],
       ];
       for (const [method, route, body, status, expected] of cases) {
         const answer = await call(svc.base, method, route, body);
