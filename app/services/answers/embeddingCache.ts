@@ -624,9 +624,11 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   }
 
   /**
-   * The vectors of the user's current record blocks under the embedding model key `modelKey`
-   * (blocks of every way of cutting), by content hash: read in one statement at their first use
-   * on this handle. A vector stands for its chunk text whatever later becomes of its block.
+   * The vectors of the user's record blocks under the embedding model key `modelKey` (blocks of
+   * every way of cutting), by content hash: read in one statement at their first use on this
+   * handle. Every stored block is of its record's current text: a block is written only for the
+   * record's version of the moment, and a change of the text or name, or the record's deletion,
+   * deletes its blocks. A vector stands for its chunk text whatever later becomes of its block.
    */
   function blockRowsOf(handle: SqliteDatabase, state: UserState, userId: number, modelKey: string): Map<string, StoredRow> {
     const known = state.blockRows.get(modelKey);
@@ -637,9 +639,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       const prefix = recordBlockKey(modelKey, '');
       const blocks = handle
         .prepare(
-          `SELECT b.chunk_count, b.dimensions, b.norms, b.vectors, b.hashes FROM vault_embedding_blocks b
-             JOIN records r ON r.id = b.record_id AND r.user_id = b.user_id AND r.text_version = b.text_version
-            WHERE b.user_id = ? AND b.model_key >= ? AND b.model_key < ?`,
+          'SELECT chunk_count, dimensions, norms, vectors, hashes FROM vault_embedding_blocks WHERE user_id = ? AND model_key >= ? AND model_key < ?',
         )
         .raw()
         .all(userId, prefix, `${modelKey}}`) as Array<[number, number, unknown, unknown, unknown]>;
