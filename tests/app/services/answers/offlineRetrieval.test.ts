@@ -359,16 +359,21 @@ describe('record vector blocks', () => {
 
   test('a block written before blocks named their chunks’ hashes is written anew at its first use, with the same vectors', async () => {
     const v = await preparedVault();
-    const expected = splitDocumentIntoChunks(scopeText(v.sources()));
+    const sources = v.sources();
+    const expected = splitDocumentIntoChunks(scopeText(sources));
     const byCache = await v.open().retrieval.embedChunks(expected, 5);
-    v.db.prepare('UPDATE vault_embedding_blocks SET hashes = NULL').run();
+    // The table as it was before: opening the file again gives it the column, empty.
+    v.db.exec('ALTER TABLE vault_embedding_blocks DROP COLUMN hashes');
+    v.database.closeDatabase();
+    const db = v.database.openDatabase();
+    assert.deepEqual(db.prepare('SELECT hashes FROM vault_embedding_blocks').pluck().all(), [null, null]);
     const before = count('/embedding');
-    const scope = await v.open().retrieval.embedScope(5, v.sources());
+    const scope = await v.open().retrieval.embedScope(5, sources);
     assert.equal(count('/embedding'), before);
     assert.deepEqual(scope.vectors.map(values), byCache.map(values));
-    const hashes = v.db.prepare('SELECT hashes FROM vault_embedding_blocks ORDER BY record_id DESC').pluck().all();
+    const hashes = db.prepare('SELECT hashes FROM vault_embedding_blocks ORDER BY record_id DESC').pluck().all();
     assert.deepEqual(hashes, [expected.map(contentHash).slice(0, 1).join(''), expected.map(contentHash).slice(1).join('')]);
-    v.db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
+    db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
     assert.deepEqual((await v.open().retrieval.embedChunks(expected, 5)).map(values), byCache.map(values));
     assert.equal(count('/embedding'), before);
   });
