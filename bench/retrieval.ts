@@ -10,10 +10,18 @@
 //   cache look-ups and ranking. The query vector is given: its embedding is the model's time.
 // - Cold: the first question of a fresh process, its vectors only in the database file (which the
 //   operating system may still hold in memory: its file cache is not dropped here), where the
-//   uploads left them: the cache rows and each record's vector block.
+//   uploads left them: the cache rows and each record's vector block. Asked two ways, each in
+//   processes of its own: from the scope's sources (the offline answer's path, which reads the
+//   records' blocks without hashing a chunk) and from a plain chunk list (cut before timing:
+//   `embedChunks`, then the ranking), every chunk text looked up by its content hash.
+// - Fresh cache: the first question from a chunk list in the benchmark's own process, through a
+//   new connection and a fresh embedding cache: the vault's data is as cold as above, the code is
+//   not (it was compiled by the warm questions).
 //
 // Prints `name: value` lines; retrieval_ratio_* is warm over tight, retrieval_cold_ratio_* the
-// first question over tight. Everything written goes into one temporary folder, removed at the end.
+// first question from the sources over tight, retrieval_cold_chunk_list_ratio_* and
+// retrieval_fresh_cache_chunk_list_ratio_* the first question from a chunk list over tight.
+// Everything written goes into one temporary folder, removed at the end.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +36,7 @@ const CHUNKS_PER_RECORD = 25;
 const USER = 1;
 const TOP = 4;
 const SIZES = [5000, 20000];
-const COLD_RUNS = 3;
+const COLD_RUNS = 5;
 const ROUNDS = 5;
 
 const QUESTIONS = [
@@ -205,14 +213,24 @@ async function buildVault(folder: string, size: number, modelFile: string): Prom
   return chunks;
 }
 
-/** In a fresh process: the time of the first question over the vault in `folder`. */
-async function coldQuestion(folder: string, modelFile: string): Promise<void> {
+type ColdPath = 'sources' | 'list';
+
+/** In a fresh process: the time of the first question over the vault in `folder`, by `way`. */
+async function coldQuestion(folder: string, modelFile: string, way: ColdPath): Promise<void> {
   const database = createLocalDatabase(folder);
   database.openDatabase();
   const { retrieval } = retrievalOver(database, modelFile);
-  const first = await rankOnce(retrieval, database, QUESTIONS[0], denseEmbedding(QUESTIONS[0]));
+  const query = denseEmbedding(QUESTIONS[0]);
+  const first = way === 'list' ? await rankChunkList(retrieval, database, QUESTIONS[0], query) : await rankOnce(retrieval, database, QUESTIONS[0], query);
   database.closeDatabase();
   process.stdout.write(JSON.stringify(first));
+}
+
+/** The first questions of `COLD_RUNS` fresh processes over the vault in `folder`, by `way`. */
+function coldRuns(folder: string, modelFile: string, way: ColdPath): Array<{ ms: number; top: number[] }> {
+  return Array.from({ length: COLD_RUNS }, () =>
+    JSON.parse(execFileSync(process.execPath, [...process.execArgv, __filename, '--cold', folder, modelFile, way], { encoding: 'utf8' })),
+  );
 }
 
 async function main(): Promise<void> {
@@ -247,11 +265,8 @@ async function main(): Promise<void> {
       const tightTop = QUESTIONS.map((_, qi) => tight(qi).top);
 
       // Cold: fresh processes, each asking its first question.
-      const colds: Array<{ ms: number; top: number[] }> = [];
-      for (let run = 0; run < COLD_RUNS; run++) {
-        const out = execFileSync(process.execPath, [...process.execArgv, __filename, '--cold', folder, modelFile], { encoding: 'utf8' });
-        colds.push(JSON.parse(out));
-      }
+      const colds = coldRuns(folder, modelFile, 'sources');
+      const listColds = coldRuns(folder, modelFile, 'list');
 
       // Warm: one question to load, then repeated questions, each beside a tight scan of the same
       // question so that a change in the machine's load falls on both alike.
@@ -285,6 +300,16 @@ async function main(): Promise<void> {
         if (list.top.join() === tightTop[qi].join()) listAgree++;
       }
       database.closeDatabase();
+      // A first question from a chunk list in this process: a new connection (an empty page cache)
+      // and a fresh embedding cache over it, so nothing of the vault is in memory but what the
+      // operating system keeps of the file; the code is compiled by the questions above.
+      const freshLists: Array<{ ms: number; top: number[] }> = [];
+      for (let run = 0; run < COLD_RUNS; run++) {
+        const fresh = createLocalDatabase(folder);
+        fresh.openDatabase();
+        freshLists.push(await rankChunkList(retrievalOver(fresh, modelFile).retrieval, fresh, QUESTIONS[0], queries[0]));
+        fresh.closeDatabase();
+      }
 
       const tightMs = median(tightTimes);
       const warmMs = median(times);
@@ -298,13 +323,16 @@ async function main(): Promise<void> {
       console.log(`retrieval_chunk_list_cut_ms_${size}: ${median(cuts).toFixed(2)}`);
       console.log(`retrieval_chunk_list_top_chunks_agree_${size}: ${listAgree}/${QUESTIONS.length}`);
       console.log(`retrieval_chunk_list_ratio_${size}: ${(median(listTimes) / tightMs).toFixed(2)}`);
-      if (colds.length > 0) {
-        const coldMs = median(colds.map((c) => c.ms));
-        const coldAgree = colds.every((c) => c.top.join() === tightTop[0].join());
-        console.log(`retrieval_cold_first_question_ms_${size}: ${coldMs.toFixed(1)}`);
-        console.log(`retrieval_cold_top_chunks_agree_${size}: ${coldAgree ? 'yes' : 'no'}`);
-        console.log(`retrieval_cold_ratio_${size}: ${(coldMs / tightMs).toFixed(2)}`);
-      }
+      // A first question's median time, whether its top chunks are the tight scan's, and its ratio.
+      const first = (name: string, runs: Array<{ ms: number; top: number[] }>) => {
+        const firstMs = median(runs.map((c) => c.ms));
+        console.log(`retrieval_${name}_first_question_ms_${size}: ${firstMs.toFixed(1)}`);
+        console.log(`retrieval_${name}_top_chunks_agree_${size}: ${runs.every((c) => c.top.join() === tightTop[0].join()) ? 'yes' : 'no'}`);
+        console.log(`retrieval_${name}_ratio_${size}: ${(firstMs / tightMs).toFixed(2)}`);
+      };
+      first('cold', colds);
+      first('cold_chunk_list', listColds);
+      first('fresh_cache_chunk_list', freshLists);
       console.log(`retrieval_ratio_${size}: ${(warmMs / tightMs).toFixed(2)}`);
       fs.rmSync(folder, { recursive: true, force: true });
     }
@@ -314,7 +342,7 @@ async function main(): Promise<void> {
 }
 
 const cold = process.argv.indexOf('--cold');
-(cold !== -1 ? coldQuestion(process.argv[cold + 1], process.argv[cold + 2]) : main()).catch((err) => {
+(cold !== -1 ? coldQuestion(process.argv[cold + 1], process.argv[cold + 2], process.argv[cold + 3] as ColdPath) : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -20,7 +20,11 @@
 // (`vault_embedding_blocks`), valid while the record's text and name stay at the version the
 // block was written for: the first question of a process reads a few blocks in one statement
 // instead of thousands of rows, and never needs the chunk texts' hashes. The blocks are an extra
-// copy, not the cache: the rows and their rules stay as they are.
+// copy, not the cache: the rows and their rules stay as they are. A block also names the content
+// hash of each of its chunks, so that a lookup by chunk texts on a handle that has not read the
+// rows yet takes the vectors of the current blocks first, and reads the rows only for a text no
+// block holds. Such a hit is a chunk of a current record, whose row pruning always keeps: it
+// needs no refresh.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { localDatabase, type SqliteDatabase } from '../../database/db';
@@ -95,6 +99,8 @@ interface UserState {
   live: LiveSet | null;
   /** model key -> record id -> the record's block as read or written on this handle. */
   blocks: Map<string, Map<number, RecordBlock>>;
+  /** Embedding model key -> content hash -> a vector of a current block, as first read on this handle. */
+  blockRows: Map<string, Map<string, StoredRow>>;
 }
 
 /** A record's vectors for one model key, valid for the record's text at `version`. */
@@ -108,6 +114,18 @@ export interface RecordVersion {
   id: number;
   version: number;
 }
+
+/**
+ * The key of a record's blocks: the embedding model key, a bar, and what else the block stands
+ * for (how the record's text was cut into chunks). A lookup under the model key takes the vectors
+ * of every block whose key starts so.
+ */
+export function recordBlockKey(modelKey: string, chunking: string): string {
+  return `${modelKey}|${chunking}`;
+}
+
+/** Length of a content hash in hexadecimal digits, as a block lists them side by side. */
+const HASH_DIGITS = 64;
 
 const LITTLE_ENDIAN = os.endianness() === 'LE';
 
@@ -290,7 +308,10 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     let users = handles.get(handle);
     if (!users) handles.set(handle, (users = new Map()));
     let state = users.get(userId);
-    if (!state) users.set(userId, (state = { epoch: 0, models: new Map(), texts: new TextHashes(), lists: new WeakMap(), live: null, blocks: new Map() }));
+    if (!state) {
+      state = { epoch: 0, models: new Map(), texts: new TextHashes(), lists: new WeakMap(), live: null, blocks: new Map(), blockRows: new Map() };
+      users.set(userId, state);
+    }
     return state;
   }
 
@@ -477,7 +498,9 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const state = userState(handle, uid);
     const epoch = state.epoch;
     const key = String(modelKey);
-    const { rows } = modelRows(handle, state, uid, key);
+    // Read only when a text is in no current block (or to store a computed vector).
+    let rows: Map<string, StoredRow> | undefined = state.models.get(key)?.rows;
+    const inBlocks = rows ? undefined : blockRowsOf(handle, state, uid, key);
     // Which rows are always kept matters only for hits old enough to refresh; asked then, and
     // remembered on the row until the set changes.
     let live: LiveSet | null | undefined;
@@ -503,7 +526,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         for (let i = 0; i < entries.length; i++, at++) {
           const entry = entries[i];
           let row = entry.model === key && entry.row && !entry.row.gone ? entry.row : undefined;
-          if (!row && (row = rows.get(entry.hash))) {
+          if (!row && (row = inBlocks?.get(entry.hash) ?? (rows ??= modelRows(handle, state, uid, key).rows).get(entry.hash))) {
             entry.model = key;
             entry.row = row;
           }
@@ -568,15 +591,22 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     state.lists = new WeakMap();
     state.live = null;
     state.blocks.clear();
+    for (const found of state.blockRows.values()) for (const row of found.values()) row.gone = true;
+    state.blockRows.clear();
     handle.prepare('DELETE FROM vault_embedding_cache WHERE user_id = ?').run(uid);
     handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ?').run(uid);
   }
 
-  /** The vectors of one block row, as views into its own array, with their stored norms. */
-  function blockFromRow(count: number, dimensions: number, normBytes: unknown, vectorBytes: unknown): Float32Array[] | null {
+  /**
+   * The vectors of one block row, as views into its own array, with their stored norms, and the
+   * content hashes of its chunks. A block without those hashes (written before blocks kept them)
+   * counts as missing, so that it is written anew with them.
+   */
+  function blockFromRow(count: number, dimensions: number, normBytes: unknown, vectorBytes: unknown, hashes: unknown): { vectors: Float32Array[]; hashes: string } | null {
     if (!(normBytes instanceof Uint8Array) || !(vectorBytes instanceof Uint8Array)) return null;
     if (!Number.isSafeInteger(count) || !Number.isSafeInteger(dimensions) || count < 0 || dimensions < 1) return null;
     if (normBytes.length !== count * 8 || vectorBytes.length !== count * dimensions * 4) return null;
+    if (typeof hashes !== 'string' || hashes.length !== count * HASH_DIGITS) return null;
     // A large value arrives in a buffer of its own; a view needs 4-byte alignment, else a copy.
     const floats =
       vectorBytes.byteOffset % 4 === 0
@@ -590,7 +620,40 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       rememberVectorNorm(vector, norms[i]);
       vectors.push(vector);
     }
-    return vectors;
+    return { vectors, hashes };
+  }
+
+  /**
+   * The vectors of the user's record blocks under the embedding model key `modelKey` (blocks of
+   * every way of cutting), by content hash: read in one statement at their first use on this
+   * handle. Every stored block is of its record's current text: a block is written only for the
+   * record's version of the moment, and a change of the text or name, or the record's deletion,
+   * deletes its blocks. A vector stands for its chunk text whatever later becomes of its block.
+   */
+  function blockRowsOf(handle: SqliteDatabase, state: UserState, userId: number, modelKey: string): Map<string, StoredRow> {
+    const known = state.blockRows.get(modelKey);
+    if (known) return known;
+    const found = new Map<string, StoredRow>();
+    if (LITTLE_ENDIAN) {
+      // Every key that starts with the model key and a bar: from that up to the model key and the next character.
+      const prefix = recordBlockKey(modelKey, '');
+      const blocks = handle
+        .prepare(
+          'SELECT chunk_count, dimensions, norms, vectors, hashes FROM vault_embedding_blocks WHERE user_id = ? AND model_key >= ? AND model_key < ?',
+        )
+        .raw()
+        .all(userId, prefix, `${modelKey}}`) as Array<[number, number, unknown, unknown, unknown]>;
+      for (const [count, dimensions, norms, vectors, hashes] of blocks) {
+        const block = blockFromRow(count, dimensions, norms, vectors, hashes);
+        if (!block) continue;
+        for (let i = 0; i < block.vectors.length; i++) {
+          // Never old enough to refresh: the row of a current record's chunk is always kept.
+          found.set(block.hashes.slice(i * HASH_DIGITS, (i + 1) * HASH_DIGITS), { vector: block.vectors[i], touchedAt: Number.POSITIVE_INFINITY });
+        }
+      }
+    }
+    state.blockRows.set(modelKey, found);
+    return found;
   }
 
   /**
@@ -610,14 +673,14 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     if (unknown.length > 0) {
       const rows = handle
         .prepare(
-          `SELECT record_id, text_version, chunk_count, dimensions, norms, vectors FROM vault_embedding_blocks
+          `SELECT record_id, text_version, chunk_count, dimensions, norms, vectors, hashes FROM vault_embedding_blocks
             WHERE user_id = ? AND model_key = ? AND record_id IN (SELECT value FROM json_each(?))`,
         )
         .raw()
-        .all(uid, key, JSON.stringify(unknown)) as Array<[number, number, number, number, unknown, unknown]>;
-      for (const [recordId, version, count, dimensions, norms, vectors] of rows) {
-        const block = blockFromRow(count, dimensions, norms, vectors);
-        if (block) known.set(recordId, { version, vectors: block });
+        .all(uid, key, JSON.stringify(unknown)) as Array<[number, number, number, number, unknown, unknown, unknown]>;
+      for (const [recordId, version, count, dimensions, norms, vectors, hashes] of rows) {
+        const block = blockFromRow(count, dimensions, norms, vectors, hashes);
+        if (block) known.set(recordId, { version, vectors: block.vectors });
       }
     }
     for (const r of records) {
@@ -628,14 +691,21 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   }
 
   /**
-   * Keeps a record's vectors (in chunk order) as its block under `modelKey`, for the record's
-   * text at `version`: written only while the record of that user is still at that version, and
-   * replacing its blocks of other model keys. Vectors that are not all 32-bit floats of one
-   * length make no block.
+   * Keeps a record's vectors (in chunk order) as its block under `modelKey` (a `recordBlockKey`),
+   * with the content hashes of its `chunks`, for the record's text at `version`: written only
+   * while the record of that user is still at that version, and replacing its blocks of other
+   * keys. Vectors that are not all 32-bit floats of one length, or not one for each chunk, make
+   * no block.
    */
-  function writeRecordBlock(userId: unknown, modelKey: string, record: RecordVersion, vectors: ReadonlyArray<EmbeddingVector>): boolean {
+  function writeRecordBlock(
+    userId: unknown,
+    modelKey: string,
+    record: RecordVersion,
+    vectors: ReadonlyArray<EmbeddingVector>,
+    chunks: readonly string[],
+  ): boolean {
     const uid = cacheUserId(userId);
-    if (uid === null || !LITTLE_ENDIAN || vectors.length === 0) return false;
+    if (uid === null || !LITTLE_ENDIAN || vectors.length === 0 || chunks.length !== vectors.length) return false;
     const dimensions = vectors[0].length;
     if (!vectors.every((v) => v instanceof Float32Array && v.length === dimensions)) return false;
     const floats = new Float32Array(vectors.length * dimensions);
@@ -647,14 +717,17 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const handle = currentHandle();
     const state = userState(handle, uid);
     const key = String(modelKey);
+    const hashes = entriesOf(state, chunks)
+      .map((e) => e.hash)
+      .join('');
     try {
       const written = handle.transaction(() => {
         const { changes } = handle
           .prepare(
-            `INSERT OR REPLACE INTO vault_embedding_blocks (user_id, record_id, model_key, text_version, chunk_count, dimensions, norms, vectors)
-             SELECT user_id, id, ?, text_version, ?, ?, ?, ? FROM records WHERE id = ? AND user_id = ? AND text_version = ?`,
+            `INSERT OR REPLACE INTO vault_embedding_blocks (user_id, record_id, model_key, text_version, chunk_count, dimensions, norms, vectors, hashes)
+             SELECT user_id, id, ?, text_version, ?, ?, ?, ?, ? FROM records WHERE id = ? AND user_id = ? AND text_version = ?`,
           )
-          .run(key, vectors.length, dimensions, Buffer.from(norms.buffer), Buffer.from(floats.buffer), record.id, uid, record.version);
+          .run(key, vectors.length, dimensions, Buffer.from(norms.buffer), Buffer.from(floats.buffer), hashes, record.id, uid, record.version);
         if (changes === 1) {
           handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ? AND record_id = ? AND model_key <> ?').run(uid, record.id, key);
         }

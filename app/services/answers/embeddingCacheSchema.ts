@@ -36,8 +36,9 @@ export function createEmbeddingCacheTable(db: Database): void {
 
 // The vector blocks of records: one row per user, record and model key, with the vectors of all
 // the record's chunks side by side (32-bit floats, little-endian, in chunk order) and their norms
-// (64-bit floats). A question reads the blocks of its records in one statement instead of one
-// cache row per chunk. A block stands for the record's text and name as they were at
+// (64-bit floats), and the content hashes of the chunks (64 hexadecimal digits each, side by side
+// in chunk order; added to older tables, whose blocks lack them until written anew). A question
+// reads the blocks of its records in one statement instead of one cache row per chunk. A block stands for the record's text and name as they were at
 // `text_version`: the record's counter grows with every change of either, so an older block is
 // never taken for the current text; a record's blocks go with the record.
 export function createEmbeddingBlockTable(db: Database): void {
@@ -52,6 +53,7 @@ export function createEmbeddingBlockTable(db: Database): void {
       dimensions INTEGER NOT NULL,
       norms BLOB NOT NULL,
       vectors BLOB NOT NULL,
+      hashes TEXT,
       PRIMARY KEY (user_id, record_id, model_key)
     );
     CREATE TRIGGER IF NOT EXISTS records_text_changed AFTER UPDATE OF extracted_text, file_name ON records
@@ -65,4 +67,5 @@ export function createEmbeddingBlockTable(db: Database): void {
       DELETE FROM vault_embedding_blocks WHERE record_id = OLD.id;
     END;
   `);
+  addMissingColumns(db, 'vault_embedding_blocks', [['hashes', 'TEXT']]);
 }

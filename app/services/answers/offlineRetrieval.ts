@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaServerClient';
 import { getOfflineAiAssetStatus } from '../../ipc/localModels/offlineAiAssets';
-import { appEmbeddingCache, cacheUserId, type EmbeddingCache, type EmbeddingVector, type LiveRows } from './embeddingCache';
+import { appEmbeddingCache, cacheUserId, recordBlockKey, type EmbeddingCache, type EmbeddingVector, type LiveRows } from './embeddingCache';
 import type { SqliteDatabase } from '../../database/db';
 
 export const DEFAULT_CHUNK_CHARS = 1000;
@@ -220,7 +220,7 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
   }
 
   /** The key of a record's vector block: the model key and the way its text is cut. */
-  const blockKey = (key: string): string => `${key}|${BLOCK_CHUNKING}`;
+  const blockKey = (key: string): string => recordBlockKey(key, BLOCK_CHUNKING);
 
   /**
    * The chunks of a question's scope and their vectors, source after source, in scope order: the
@@ -251,7 +251,7 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
         const vectors = found.slice(at, (at += lists[l].length));
         perSource[s] = vectors;
         const record = scope[s].record;
-        if (record && vectors.length > 0) cache.writeRecordBlock?.(uid, blockKey(key), record, vectors);
+        if (record && vectors.length > 0) cache.writeRecordBlock?.(uid, blockKey(key), record, vectors, lists[l]);
       });
     }
     const starts = new Array<number>(scope.length);
@@ -329,7 +329,7 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
     const chunks = splitDocumentIntoChunks(`[[${String(fileName ?? '')}]]\n${body}\n`);
     if (chunks.length === 0) throw new Error(NO_SEARCHABLE_TEXT);
     const vectors = await embedChunks(chunks, userId);
-    if (record) cache.writeRecordBlock?.(userId, blockKey(modelKey()), record, vectors);
+    if (record) cache.writeRecordBlock?.(userId, blockKey(modelKey()), record, vectors, chunks);
     return chunks.length;
   }
 

@@ -330,6 +330,54 @@ describe('record vector blocks', () => {
     assert.deepEqual(await rankOver(cold.vectors), await rankOver(byCache));
   });
 
+  test('a fresh cache finds a chunk list’s vectors in the current blocks by hash; a text no current block holds goes to the rows', async () => {
+    const v = await preparedVault();
+    const [letters, farm] = v.ids;
+    const expected = splitDocumentIntoChunks(scopeText(v.sources()));
+    const byCache = await v.open().retrieval.embedChunks(expected, 5);
+    assert.deepEqual(
+      (v.db.prepare('SELECT hashes FROM vault_embedding_blocks WHERE record_id = ?').pluck().get(farm) as string),
+      contentHash('[[farm.txt]]\nThe farm by the river had three barns.'),
+    );
+    // With the rows gone from the table, the blocks still give every record chunk's vector.
+    v.db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
+    const before = count('/embedding');
+    const found = await v.open().retrieval.embedChunks([...expected, 'A text of no record.'], 5);
+    assert.equal(count('/embedding') - before, 1, 'only the text of no record is embedded');
+    assert.deepEqual(found.slice(0, -1).map(values), byCache.map(values));
+    // A record whose text changed has no block: its old chunk is embedded anew.
+    v.db.prepare('UPDATE records SET extracted_text = ? WHERE id = ?').run('The farm by the river had four barns.', farm);
+    const changed = await v.open().retrieval.embedChunks(['[[farm.txt]]\nThe farm by the river had three barns.'], 5);
+    assert.equal(count('/embedding') - before, 2);
+    assert.deepEqual(values(changed[0]), values(byCache[0]));
+    // A block of another user is not taken.
+    v.db.prepare('UPDATE records SET user_id = 6 WHERE id = ?').run(letters);
+    v.db.prepare('UPDATE vault_embedding_blocks SET user_id = 6 WHERE record_id = ?').run(letters);
+    await v.open().retrieval.embedChunks([expected[1]], 5);
+    assert.equal(count('/embedding') - before, 3);
+  });
+
+  test('a block written before blocks named their chunks’ hashes is written anew at its first use, with the same vectors', async () => {
+    const v = await preparedVault();
+    const sources = v.sources();
+    const expected = splitDocumentIntoChunks(scopeText(sources));
+    const byCache = await v.open().retrieval.embedChunks(expected, 5);
+    // The table as it was before: opening the file again gives it the column, empty.
+    v.db.exec('ALTER TABLE vault_embedding_blocks DROP COLUMN hashes');
+    v.database.closeDatabase();
+    const db = v.database.openDatabase();
+    assert.deepEqual(db.prepare('SELECT hashes FROM vault_embedding_blocks').pluck().all(), [null, null]);
+    const before = count('/embedding');
+    const scope = await v.open().retrieval.embedScope(5, sources);
+    assert.equal(count('/embedding'), before);
+    assert.deepEqual(scope.vectors.map(values), byCache.map(values));
+    const hashes = db.prepare('SELECT hashes FROM vault_embedding_blocks ORDER BY record_id DESC').pluck().all();
+    assert.deepEqual(hashes, [expected.map(contentHash).slice(0, 1).join(''), expected.map(contentHash).slice(1).join('')]);
+    db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
+    assert.deepEqual((await v.open().retrieval.embedChunks(expected, 5)).map(values), byCache.map(values));
+    assert.equal(count('/embedding'), before);
+  });
+
   test('a changed text or name, a deleted record and a cleared cache leave no block in use', async () => {
     const v = await preparedVault();
     const [letters, farm] = v.ids;
@@ -353,7 +401,7 @@ describe('record vector blocks', () => {
     assert.deepEqual(renamed.vectors[0] && values(renamed.vectors[0]), values((await v.open().retrieval.embedChunks([renamed.chunkAt(0)], 5))[0]));
 
     // A block written for an older version is refused.
-    assert.equal(cache.writeRecordBlock(5, 'some-key', { id: farm, version: 0 }, [Float32Array.of(1, 2)]), false);
+    assert.equal(cache.writeRecordBlock(5, 'some-key', { id: farm, version: 0 }, [Float32Array.of(1, 2)], ['The farm']), false);
     v.db.prepare('DELETE FROM records WHERE id = ?').run(letters);
     assert.deepEqual(v.blocks().map((b: any) => b.record_id), [farm]);
     cache.clearUserEmbeddings(5);
