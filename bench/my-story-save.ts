@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalDatabase } from '../app/database/db';
-import { STORY_FIELDS, createStoryStore } from '../app/intelligence/storyStore';
-import { createMyStoryHandler, MAX_STORY_BYTES } from '../app/ipc/myStoryHandler';
+import { STORY_FIELDS, createStoryStore } from '../app/services/myStory/storyStore';
+import { createMyStoryHandler, MAX_STORY_BYTES } from '../app/ipc/myStory/myStoryHandler';
 
 const RUNS = 41;
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createLocalDatabase } from '../app/database/db';
 import { createEntityStore } from '../app/intelligence/entityStore';
 import { createLlamaProcess } from '../app/ipc/localModels/llamaProcess';
-import { createUploadHandler } from '../app/ipc/uploadHandler';
+import { createUploadHandler } from '../app/ipc/documents/uploadHandler';
 import { createUserModel } from '../app/model/userModel';
 import { createExtract } from '../app/services/documents/extract';
 import { SharedVault } from '../app/services/sharing/sharedVault';

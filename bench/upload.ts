@@ -24,7 +24,7 @@ import { createOfflineRetrieval } from '../app/services/answers/offlineRetrieval
 import { parseDocument } from '../app/services/documents/parseDocument';
 import { createExtract } from '../app/services/documents/extract';
 import { createEntityStore } from '../app/intelligence/entityStore';
-import { createUploadHandler } from '../app/ipc/uploadHandler';
+import { createUploadHandler } from '../app/ipc/documents/uploadHandler';
 import { createLlamaProcess } from '../app/ipc/localModels/llamaProcess';
 import { createUserModel } from '../app/model/userModel';
 import { PageFile } from '../platform/desktop';

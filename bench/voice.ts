@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerTranscript, writePlaceholderModel, writeWhisperLauncher } from '../platform/whisper-cli';
-import { createOfflineVoiceHandler, offlineVoiceAssets, whisperThreads } from '../app/ipc/offlineVoiceHandler';
+import { createOfflineVoiceHandler, offlineVoiceAssets, whisperThreads } from '../app/ipc/voice/offlineVoiceHandler';
 
 const RUNS = 7;
 const { resampleTo16k, encodeWav } = createRequire(__filename)(path.join(__dirname, '..', 'public', 'js', 'offlineVoiceRecorder.ts')) as {

@@ -25,7 +25,7 @@ import { app } from '../platform/desktop';
 import { overrideKey } from '../app/ipc/localModels/offlineAiInstaller';
 import { isEngineLauncher, writeEngineLauncher } from '../platform/llama-server';
 import { isWhisperStandIn, registerTranscript, TRANSCRIPTS_FILE_NAME, writePlaceholderModel, writeWhisperLauncher } from '../platform/whisper-cli';
-import { offlineVoiceAssets } from '../app/ipc/offlineVoiceHandler';
+import { offlineVoiceAssets } from '../app/ipc/voice/offlineVoiceHandler';
 import { startPackServer } from './packServer';
 import { writeZip } from './zipArchive';
 

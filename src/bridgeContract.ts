@@ -21,7 +21,7 @@ export type {
   OfflineAiCancelResult,
   OllamaStatusReply,
 } from '../app/ipc/localModels/offlineAiTypes';
-export type { OfflineTranscription, SpeechAudio, CloudTranscription, VoiceKeyStatus } from '../app/ipc/voiceTypes';
+export type { OfflineTranscription, SpeechAudio, CloudTranscription, VoiceKeyStatus } from '../app/ipc/voice/voiceTypes';
 export type { VersionInfo, UpdateStatus, UpdateState, InstallResult } from '../app/services/updates/updateTypes';
 export type {
   Credentials,
@@ -37,8 +37,8 @@ export type {
   ProfileInput,
 } from '../app/model/userTypes';
 export type { QueryScope, AnswerSource, AnswerResult } from '../app/services/answers/answerTypes';
-export type { UploadProgress, UploadFilesPayload, UploadFilesReply } from '../app/ipc/uploadTypes';
-export type { ListedRecord, ReadRecord } from '../app/ipc/recordTypes';
+export type { UploadProgress, UploadFilesPayload, UploadFilesReply } from '../app/ipc/documents/uploadTypes';
+export type { ListedRecord, ReadRecord } from '../app/ipc/documents/recordTypes';
 export type {
   StoryIndexStatus,
   StoryVersion,
@@ -46,7 +46,7 @@ export type {
   StoredStory,
   StorySaved,
   StoryRestored,
-} from '../app/ipc/myStoryTypes';
+} from '../app/services/myStory/myStoryTypes';
 export type {
   RiskWord,
   ScoreDomain,

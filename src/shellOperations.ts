@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OperationEvent, OperationRegistry, VersionInfo } from './bridgeContract';
-import type { NoticeWindow } from '../app/ipc/desktopNotifications';
+import type { NoticeWindow } from '../app/ipc/circle/desktopNotifications';
 import type { InstallWindow } from '../app/services/updates/beforeInstall';
 
 export interface ShellOperationDeps {

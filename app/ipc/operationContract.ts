@@ -10,7 +10,7 @@ import type { HandlerResult } from './handlerResult';
 import type { ChosenFile, Token } from '../helpers/commonTypes';
 import type { BackupEntry, DatabaseInfo } from '../database/databaseTypes';
 import type { EngineState, OfflineAiCancelResult, OfflineAiProgress, OfflineAiSetupResult, OfflineAiStatus, OllamaStatusReply } from './localModels/offlineAiTypes';
-import type { CloudTranscription, OfflineTranscription, SpeechAudio, VoiceKeyStatus } from './voiceTypes';
+import type { CloudTranscription, OfflineTranscription, SpeechAudio, VoiceKeyStatus } from './voice/voiceTypes';
 import type { InstallResult, UpdateState, VersionInfo } from '../services/updates/updateTypes';
 import type {
   ClaimResult,
@@ -24,9 +24,9 @@ import type {
   SessionClaims,
 } from '../model/userTypes';
 import type { AnswerResult, QueryScope } from '../services/answers/answerTypes';
-import type { UploadFilesPayload, UploadFilesReply, UploadProgress } from './uploadTypes';
-import type { ListedRecord, ReadRecord } from './recordTypes';
-import type { StoredStory, StoryAttachment, StoryIndexStatus, StoryRestored, StorySaved, StoryVersion } from './myStoryTypes';
+import type { UploadFilesPayload, UploadFilesReply, UploadProgress } from './documents/uploadTypes';
+import type { ListedRecord, ReadRecord } from './documents/recordTypes';
+import type { StoredStory, StoryAttachment, StoryIndexStatus, StoryRestored, StorySaved, StoryVersion } from '../services/myStory/myStoryTypes';
 import type { DemoHealthProfile, DemoProfileName, MindmarkSummary, VeldraResult, VeldraScoreSummary } from '../services/bioMetrics/bioMetricsTypes';
 import type { FamilyStoryStatus, PublishReply, SharingResult, SharingStatus } from '../services/sharing/sharingTypes';
 

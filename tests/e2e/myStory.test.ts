@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { STORY_FIELDS } from '../../app/intelligence/storyStore';
+import { STORY_FIELDS } from '../../app/services/myStory/storyStore';
 import { remoteHost } from '../app/ipc/vaultTestKit';
 import { tempDir } from '../helpers/tempDir';
 import { eventually, startApp, type RunningApp } from './harness';

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { registerDesktopUpdateOperations } from '../../app/ipc/desktopUpdatesHandler';
+import { registerDesktopUpdateOperations } from '../../app/ipc/updates/desktopUpdatesHandler';
 import { createLocalDatabase, type LocalDatabase } from '../../app/database/db';
 import { createBeforeInstall, type QuestionBox } from '../../app/services/updates/beforeInstall';
 import { createDesktopUpdates, type UpdateService } from '../../app/services/updates/desktopUpdates';

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { createUserModel } from '../../app/model/userModel';
 import { createLocalDatabase } from '../../app/database/db';
-import { CHOOSE_AUDIO, CHOOSE_PHOTOS, NOT_CHOSEN } from '../../app/ipc/uploadHandler';
+import { CHOOSE_AUDIO, CHOOSE_PHOTOS, NOT_CHOSEN } from '../../app/ipc/documents/uploadHandler';
 import { DOCUMENT_TOO_LARGE } from '../../app/services/documents/sharedDocumentWorker';
 import { docx, textPdf } from '../helpers/documents';
 import { tempDir } from '../helpers/tempDir';

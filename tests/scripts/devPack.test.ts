@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { configureOfflineAiLocations, getOfflineAiAssetStatus, resetOfflineAiLocations } from '../../app/ipc/localModels/offlineAiAssets';
-import { offlineVoiceAssets } from '../../app/ipc/offlineVoiceHandler';
+import { offlineVoiceAssets } from '../../app/ipc/voice/offlineVoiceHandler';
 import { isWhisperStandIn } from '../../platform/whisper-cli';
 import { DEV_SPOKEN_QUESTION, placeDevPackWhenNone, writeDevPack, writeDevSpeech } from '../../scripts/dev-pack';
 import { tempDir } from '../helpers/tempDir';

@@ -47,9 +47,9 @@ const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`
 
 test('app imports nothing from src, and no service imports a bridge handler module', () => {
   assert.deepEqual(crossings('app', under('src')), []);
-  // A bridge handler module sits in app/ipc itself and registers operations by name; the type
-  // modules beside the handlers (the contract, the records) are not handlers.
-  const handler = (file: string) => path.dirname(file) === 'app/ipc' && REGISTERS.test(fs.readFileSync(path.join(root, file), 'utf8'));
+  // A bridge handler module sits in a feature folder of app/ipc and registers operations by name;
+  // the type modules beside the handlers (the contract, the records) are not handlers.
+  const handler = (file: string) => file.startsWith('app/ipc/') && REGISTERS.test(fs.readFileSync(path.join(root, file), 'utf8'));
   assert.ok(sourceFiles('app/ipc').filter(handler).length > 10, 'the rule finds the handler modules');
   assert.deepEqual(crossings('app/services', handler), []);
   // The walk sees the imports it checks: services do reach the local model folder.

@@ -6,7 +6,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createLocalDatabase } from '../../../../app/database/db';
-import { createAccountHandlers } from '../../../../app/ipc/accountHandlers';
+import { createAccountHandlers } from '../../../../app/ipc/accounts/accountHandlers';
 import { createUserModel } from '../../../../app/model/userModel';
 import { createCircleServiceClient } from '../../../../app/services/circleServiceClient';
 import { engineIdentity } from '../../../helpers/engineIdentity';

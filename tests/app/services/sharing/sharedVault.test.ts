@@ -8,7 +8,7 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { createLocalDatabase, type LocalDatabase } from '../../../../app/database/db';
 import { createEntityStore } from '../../../../app/intelligence/entityStore';
-import { createRecordsHandler } from '../../../../app/ipc/recordsHandler';
+import { createRecordsHandler } from '../../../../app/ipc/documents/recordsHandler';
 import { createDocumentRunner, type DocumentRunner } from '../../../../app/services/documents/parseDocument';
 import { NO_SEARCHABLE_TEXT } from '../../../../app/services/documents/sharedDocumentWorker';
 import {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { GenericUpdater } from '../../../../platform/updater';
 import type { OperationEvent, OperationRegistry, UpdateState } from '../../../../src/bridgeContract';
-import { registerDesktopUpdateOperations } from '../../../../app/ipc/desktopUpdatesHandler';
+import { registerDesktopUpdateOperations } from '../../../../app/ipc/updates/desktopUpdatesHandler';
 import {
   DesktopUpdates,
   createDesktopUpdates,
