@@ -12,5 +12,5 @@ export { shell } from './shell';
 export { Notification } from './notification';
 export { safeStorage } from './safeStorage';
 export { AppWindow } from './window';
-export type { AppWindowOptions, WindowRules } from './window';
+export type { AppWindowOptions, WindowRules } from './windowOptions';
 export { PageFile, chosenFilePath } from './pageFile';

@@ -1,8 +1,12 @@
 // Which local files the window may load. A `file:` address is one of the application's own only
 // when it names a path inside one of the folders the main process gave; every other local file
 // (anything on the disk a page could point at) is refused as a page, a script, a style or a frame.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** The window's own empty page, which it shows first and which always loads. */
+export const BLANK_PAGE = pathToFileURL(path.join(__dirname, 'blank.html')).href;
 
 /**
  * The local path of a `file:` address, or null when it names none: another scheme, a host other
@@ -28,6 +32,17 @@ export function isInsideFolders(file: string, folders: readonly string[]): boole
 export function isLocalFileIn(url: string, folders: readonly string[]): boolean {
   const file = localPathOf(url);
   return file !== null && isInsideFolders(file, folders);
+}
+
+/** True when a file: address names a file that is on the disk. */
+export function localFileExists(url: string): boolean {
+  const file = localPathOf(url.split(/[?#]/)[0]);
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**
