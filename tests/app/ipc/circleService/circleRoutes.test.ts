@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { call, circleNotificationsOf, engines, seedCircle, serviceForSuite, snapshot, type RunningService } from './circleTestKit';
+import { assertRefused, call, circleNotificationsOf, engines, seedCircle, serviceForSuite, type RefusedCase, type RunningService } from './circleTestKit';
 
 // The bidirectional controls: marks (the Arabic letter mark too), embeddings and overrides, isolates.
 const BIDI_CONTROLS = ['\u061c', '\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
@@ -45,7 +45,7 @@ for (const engine of engines) {
         [f.gid, 'someone@example.org', randomBytes(8).toString('hex'), 'Cousin', Date.now()],
       );
       const g = `/api/group/${f.gid}`;
-      const cases: Array<[string, string, unknown, number, string]> = [
+      const cases: RefusedCase[] = [
         ['create, owner text', '/api/group/create', { fromUserId: 'abc', name: 'X' }, 400, 'A valid owner is required'],
         ['create, owner true', '/api/group/create', { fromUserId: true, name: 'X' }, 400, 'A valid owner is required'],
         ['create, owner list', '/api/group/create', { fromUserId: [f.owner.id], name: 'X' }, 400, 'A valid owner is required'],
@@ -90,13 +90,7 @@ for (const engine of engines) {
         ['whitespace body', `${g}/rename`, '   ', 400, 'Invalid JSON body'],
         ['malformed escape', '/api/group/%zz/rename', { fromUserId: f.owner.id, name: 'X' }, 404, 'Route not found'],
       ];
-      const before = await snapshot(svc.db);
-      for (const [label, route, body, status, error] of cases) {
-        const answer = await post(route, body);
-        assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
-        assert.deepEqual(answer.body, { error }, label);
-      }
-      assert.equal(await snapshot(svc.db), before, 'a refused request changed the database');
+      await assertRefused(svc, cases);
     });
 
     test('rename notifies the members once, and not for the same name', async () => {

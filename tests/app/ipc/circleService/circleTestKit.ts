@@ -266,3 +266,17 @@ export const circleNotificationsOf = (db: SharedCircleDb, userId: number) =>
     'SELECT type, title, message, group_id, entity_id FROM circle_notifications WHERE user_id = ? ORDER BY created_at, id',
     [userId],
   );
+
+/** A request the service refuses: a label, the route, the body, and the status and error text it answers. */
+export type RefusedCase = [label: string, route: string, body: unknown, status: number, error: string];
+
+/** Posts each case and checks its refusal, and that none of them changed the database. */
+export async function assertRefused(svc: RunningService, cases: RefusedCase[]): Promise<void> {
+  const before = await snapshot(svc.db);
+  for (const [label, route, body, status, error] of cases) {
+    const answer = await call(svc.base, 'POST', route, body);
+    assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
+    assert.deepEqual(answer.body, { error }, label);
+  }
+  assert.equal(await snapshot(svc.db), before, 'a refused request changed the database');
+}

@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { call, circleNotificationsOf, engines, seedCircle, serviceForSuite, snapshot, type RunningService } from './circleTestKit';
+import { assertRefused, call, circleNotificationsOf, engines, seedCircle, serviceForSuite, type RefusedCase, type RunningService } from './circleTestKit';
 
 for (const engine of engines) {
   describe(`family tree routes on ${engine.name}`, () => {
@@ -23,7 +23,7 @@ for (const engine of engines) {
         [f.gid, 'someone@example.org', randomBytes(8).toString('hex'), 'Cousin', Date.now()],
       );
       const g = `/api/group/${f.gid}`;
-      const cases: Array<[string, string, unknown, number, string]> = [
+      const cases: RefusedCase[] = [
         ['placeholder, by member', `${g}/person/placeholder`, { fromUserId: f.ben.id, name: 'Z' }, 403, 'Only the circle owner can add family members directly'],
         ['placeholder, blank', `${g}/person/placeholder`, { fromUserId: f.owner.id, name: '  ' }, 400, 'Family member name is required'],
         ['placeholder, long', `${g}/person/placeholder`, { fromUserId: f.owner.id, name: 'n'.repeat(121) }, 400, 'Family member name is too long'],
@@ -47,13 +47,7 @@ for (const engine of engines) {
         ['position, x null', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: null, y: 2 }, 400, 'Valid node coordinates are required'],
         ['position, y infinite', `${g}/node/pos`, { fromUserId: f.owner.id, personId: f.placeholder, x: 1, y: '1e999' }, 400, 'Valid node coordinates are required'],
       ];
-      const before = await snapshot(svc.db);
-      for (const [label, route, body, status, error] of cases) {
-        const answer = await post(route, body);
-        assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
-        assert.deepEqual(answer.body, { error }, label);
-      }
-      assert.equal(await snapshot(svc.db), before, 'a refused request changed the database');
+      await assertRefused(svc, cases);
       for (const route of [`/api/group/${f.gid}/tree/${f.dan.id}`, `/api/group/nope/tree/${f.owner.id}`]) {
         const answer = await get(route);
         assert.deepEqual([answer.status, answer.body], [404, { error: 'Circle was not found' }]);
