@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
+import { startTlsMailCapture, type SmtpCapture } from '../helpers/smtpCapture';
 import { tempDir } from '../helpers/tempDir';
-import { testCertificates } from '../helpers/testCertificates';
 import { eventually, startApp, type RunningApp } from './harness';
 
 /** Calls a bridge member in the window's page and returns its answer. */
@@ -134,12 +133,9 @@ describe('account operations through the bridge', () => {
 });
 
 describe('invited first sign-in and recovery through the bridge, with the real circle service and mail', () => {
-  const SMTP_USER = 'mailer@example.org';
-  const SMTP_PASS = 'smtp-secret';
   let running: RunningApp;
   let page: Page;
   let smtp: SmtpCapture;
-  const caDir = tempDir('homefold-ca-');
 
   /** The desktop's own circle service, called as a relative's computer would. */
   async function circle(route: string, body: object): Promise<any> {
@@ -154,18 +150,9 @@ describe('invited first sign-in and recovery through the bridge, with the real c
   const serviceKey = () => page.evaluate('appConfig.p2pApiKey') as Promise<string>;
 
   before(async () => {
-    const certs = testCertificates();
-    smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
-    const caFile = path.join(caDir, 'ca.pem');
-    fs.writeFileSync(caFile, certs.ca);
-    running = await startApp({
-      SEND_EMAILS: 'true',
-      SMTP_HOST: '127.0.0.1',
-      SMTP_PORT: String(smtp.port),
-      MAIL_USER: SMTP_USER,
-      EMAIL_PASS: SMTP_PASS,
-      HOMEFOLD_EXTRA_CA_FILE: caFile,
-    });
+    let env: Record<string, string>;
+    ({ smtp, env } = await startTlsMailCapture());
+    running = await startApp(env);
     await running.waitForLine('[keepAlive] Started every');
     ({ page } = await running.connect());
     await eventually(() => page.url().endsWith('/public/login.html'));

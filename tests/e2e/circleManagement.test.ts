@@ -4,19 +4,13 @@
 // pictures), and the notification bell of a relative who accepts or declines there, with read
 // marks kept in step with the service and the 30 s poll and the poll on focus.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startSmtpCapture, type SmtpCapture } from '../helpers/smtpCapture';
-import { testCertificates } from '../helpers/testCertificates';
-import { tempDir } from '../helpers/tempDir';
+import { startTlsMailCapture, type SmtpCapture } from '../helpers/smtpCapture';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, fixturePageUrl, openPage } from './pages';
 import { ANSWER_PRIVATE_AI_WELCOME, createAccount, inPage, type Account } from './shellSession';
 
-const SMTP_USER = 'mailer@example.org';
-const SMTP_PASS = 'smtp-secret';
 /** A picture of one pixel. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -53,7 +47,6 @@ describe('running circles from the screens', () => {
   let adaId: number;
   let bobId: number;
   const circles: Record<string, string> = {};
-  const caDir = tempDir('homefold-ca-');
 
   /** Opens the main shell page signed in as the account and waits until the circle client is online. */
   async function signIn(account: Account, options: { clock?: boolean; expected?: RegExp } = {}): Promise<Page> {
@@ -91,18 +84,9 @@ describe('running circles from the screens', () => {
   }
 
   before(async () => {
-    const certs = testCertificates();
-    smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user: SMTP_USER, pass: SMTP_PASS });
-    const caFile = path.join(caDir, 'ca.pem');
-    fs.writeFileSync(caFile, certs.ca);
-    running = await startApp({
-      SEND_EMAILS: 'true',
-      SMTP_HOST: '127.0.0.1',
-      SMTP_PORT: String(smtp.port),
-      MAIL_USER: SMTP_USER,
-      EMAIL_PASS: SMTP_PASS,
-      HOMEFOLD_EXTRA_CA_FILE: caFile,
-    });
+    let env: Record<string, string>;
+    ({ smtp, env } = await startTlsMailCapture());
+    running = await startApp(env);
     await running.waitForLine('[keepAlive] Started every');
     ada = await createAccount(running, 'ada@example.org', { name: 'Ada Lovelace' });
     bob = await createAccount(running, 'bob@example.org', { name: 'Bob Byron' });

@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { tempDir } from '../helpers/tempDir';
-import { ROOT, eventually, startApp, type RunningApp } from './harness';
-import { TIME_ZONES, checkAccessibility, checkNarrowLayout, useTimeZone, type OpenedPage } from './pages';
-import { bridge, createAccount, inPage, openShell, waitForBoot, type Account } from './shellSession';
+import { ROOT, eventually, type RunningApp } from './harness';
+import { TIME_ZONES, checkAccessibility, checkNarrowLayout, useTimeZone } from './pages';
+import { bridge, inPage, shellSuite, waitForBoot } from './shellSession';
 
 const folder = tempDir('homefold-profile-screens-');
 const chosenBackup = path.join(folder, 'chosen-backup.db');
@@ -57,25 +57,10 @@ async function statusReads(page: Page, running: RunningApp, id: string, expected
 }
 
 describe('profile, password and backup screens', () => {
-  let running: RunningApp;
-  let ada: Account;
-  let opened: OpenedPage | undefined;
-
-  before(async () => {
-    running = await startApp({ HOMEFOLD_TEST_DIALOG_ANSWERS: JSON.stringify(DIALOG_ANSWERS) });
-    await running.waitForLine('[keepAlive] Started every');
-    ada = await createAccount(running, 'ada@example.org', { name: 'Ada Lovelace' });
-  });
-
-  after(async () => {
-    opened?.close();
-    await running?.cleanup();
-  });
+  const suite = shellSuite({ HOMEFOLD_TEST_DIALOG_ANSWERS: JSON.stringify(DIALOG_ANSWERS) });
 
   async function openProfile(): Promise<Page> {
-    opened?.close();
-    opened = await openShell(running, 'index.html', ada);
-    const { page } = opened;
+    const page = await suite.open();
     await page.click('#sidebarUserCard');
     await page.waitForSelector('#profileForm:not([hidden])');
     await eventually(async () => (await text(page, 'dbBackupList')) !== 'Loading…');
@@ -125,8 +110,8 @@ describe('profile, password and backup screens', () => {
     await page.click('#saveProfileBtn');
     await eventually(async () => (await text(page, 'saveStatus')) === '✅ Saved!');
     await checkAccessibility(page, 'the saved profile');
-    const saved = (await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`)).data;
-    const stored = path.join(running.userData, 'profile_photos', `user_${saved.id}.png`);
+    const saved = (await bridge(page, `api.getCurrentUser(${JSON.stringify(suite.ada.token)})`)).data;
+    const stored = path.join(suite.running.userData, 'profile_photos', `user_${saved.id}.png`);
     assert.deepEqual(
       [saved.name, saved.phone, saved.dob, saved.age, saved.gender, saved.profile_photo_path],
       ['Ada King', '+44 20 7946 0000', dates.birthday, dates.years, 'female', stored],
@@ -252,7 +237,7 @@ describe('profile, password and backup screens', () => {
       assert.deepEqual(await statusOf(page, 'pwChangeStatus'), { text: message, error: true, success: false }, message);
     }
     await checkAccessibility(page, 'a refused password change');
-    assert.equal((await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`)).success, true, 'nothing was sent');
+    assert.equal((await bridge(page, `api.getCurrentUser(${JSON.stringify(suite.ada.token)})`)).success, true, 'nothing was sent');
 
     await change('not my password', 'a long new passphrase', 'a long new passphrase');
     await eventually(async () => (await statusOf(page, 'pwChangeStatus')).text === '❌ Current password is incorrect');
@@ -268,24 +253,24 @@ describe('profile, password and backup screens', () => {
 
     // The main page is loaded again with the new session.
     await page.waitForEvent('framenavigated', { timeout: 5000 });
-    await waitForBoot(page, ada.email);
+    await waitForBoot(page, suite.ada.email);
     const token = await inPage<string>(page, `localStorage.getItem('token')`);
-    assert.notEqual(token, ada.token);
-    assert.deepEqual(await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`), { success: false, error: 'Not authenticated' });
+    assert.notEqual(token, suite.ada.token);
+    assert.deepEqual(await bridge(page, `api.getCurrentUser(${JSON.stringify(suite.ada.token)})`), { success: false, error: 'Not authenticated' });
     assert.equal((await bridge(page, `api.getCurrentUser(${JSON.stringify(token)})`)).success, true);
     assert.equal((await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(next)} })`)).success, true);
     assert.deepEqual(await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(next.trim())} })`), {
       success: false,
       error: 'Invalid password',
     });
-    ada = { ...ada, token, password: next };
+    suite.ada = { ...suite.ada, token, password: next };
   });
   it('makes, lists, restores and deletes backups from the screen', async () => {
     const page = await openProfile();
     assert.equal(await text(page, 'dbBackupList'), 'No backups saved yet.');
     assert.deepEqual(
       [await text(page, 'dbBackupCountLabel'), await text(page, 'dbLastBackupLabel'), await text(page, 'dbPathLabel')],
-      ['0', 'none', path.join(running.userData, 'homefold.db')],
+      ['0', 'none', path.join(suite.running.userData, 'homefold.db')],
     );
     assert.match(await text(page, 'dbSizeLabel'), /^\d+ KB$/);
     assert.deepEqual(await inPage(page, `[shellSizeText(1024), shellSizeText(1025), shellSizeText(5 * 1024 + 512)]`), ['1024 KB', '1.0 MB', '5.5 MB']);
@@ -324,7 +309,7 @@ describe('profile, password and backup screens', () => {
 
     // Restoring from the chosen file keeps a copy of the current data first.
     await page.getByRole('button', { name: '♻️ Restore from File' }).click();
-    await statusReads(page, running, 'dbActionStatus', '✅ Database restored successfully. Please restart the app.');
+    await statusReads(page, suite.running, 'dbActionStatus', '✅ Database restored successfully. Please restart the app.');
     await eventually(async () => (await rows()).length === 2);
 
     // A listed backup: declined, then restored.
@@ -335,13 +320,13 @@ describe('profile, password and backup screens', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await statusOf(page, 'dbActionStatus')).text, '');
     await restoreFirst();
-    await statusReads(page, running, 'dbActionStatus', '✅ Restored successfully. Please restart the app.');
+    await statusReads(page, suite.running, 'dbActionStatus', '✅ Restored successfully. Please restart the app.');
     await eventually(async () => (await rows()).length === 3);
     // The session goes on against the restored data without a restart, and signing in again finds the account.
-    const current = await bridge(page, `api.getCurrentUser(${JSON.stringify(ada.token)})`);
+    const current = await bridge(page, `api.getCurrentUser(${JSON.stringify(suite.ada.token)})`);
     assert.equal(current.success, true, JSON.stringify(current));
     assert.equal(current.data.email, 'ada@example.org');
-    assert.equal((await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(ada.password)} })`)).success, true);
+    assert.equal((await bridge(page, `api.login({ email: 'ada@example.org', password: ${JSON.stringify(suite.ada.password)} })`)).success, true);
 
     // Deleting asks first: declining keeps the backup.
     const asked: string[] = [];
@@ -357,11 +342,11 @@ describe('profile, password and backup screens', () => {
     await page.getByRole('button', { name: `Delete ${first}` }).click();
     await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '✅ Backup deleted.');
     await eventually(async () => !(await rows()).includes(first));
-    assert.equal(fs.existsSync(path.join(running.userData, 'backups', first)), false);
+    assert.equal(fs.existsSync(path.join(suite.running.userData, 'backups', first)), false);
 
     // A backup that vanished from the disk since the list was drawn is refused by name.
     const [gone] = await rows();
-    fs.rmSync(path.join(running.userData, 'backups', gone));
+    fs.rmSync(path.join(suite.running.userData, 'backups', gone));
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: `Delete ${gone}` }).click();
     await eventually(async () => (await statusOf(page, 'dbActionStatus')).text === '❌ File not found');
@@ -369,7 +354,7 @@ describe('profile, password and backup screens', () => {
     await checkAccessibility(page, 'a refused backup action');
 
     await page.getByRole('button', { name: '📂 Open Folder' }).click();
-    await eventually(() => running.openedUrls().some((u) => u.includes(running.userData)));
+    await eventually(() => suite.running.openedUrls().some((u) => u.includes(suite.running.userData)));
 
     await page.getByRole('button', { name: '↺ Refresh' }).click();
     await eventually(async () => !(await rows()).includes(gone));

@@ -2,11 +2,11 @@
 // count as a yes, the account it names, one confirmation at a time, and a yes that no longer
 // counts once the page's session was replaced.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, type OpenedPage } from './pages';
-import { createAccount, inPage, openShell, type Account } from './shellSession';
+import { eventually } from './harness';
+import { checkAccessibility, checkNarrowLayout } from './pages';
+import { inPage, shellSuite } from './shellSession';
 
 interface DialogView {
   open: boolean;
@@ -42,26 +42,9 @@ const answerOf = (page: Page, name: string) =>
   }).then((r) => r!.value);
 
 describe('sharing consent dialog', () => {
-  let running: RunningApp;
-  let ada: Account;
-  let opened: OpenedPage | undefined;
+  const suite = shellSuite();
 
-  before(async () => {
-    running = await startApp();
-    await running.waitForLine('[keepAlive] Started every');
-    ada = await createAccount(running, 'ada@example.org', { name: 'Ada Lovelace' });
-  });
-
-  after(async () => {
-    opened?.close();
-    await running?.cleanup();
-  });
-
-  async function open(name: 'index.html' | 'mystory.html' = 'index.html'): Promise<Page> {
-    opened?.close();
-    opened = await openShell(running, name, ada);
-    return opened.page;
-  }
+  const open = suite.open;
 
   it('opens modally on the signed-in account with the focus on "Not now", and only "Enable sharing" answers yes', async () => {
     const page = await open();
@@ -103,7 +86,7 @@ describe('sharing consent dialog', () => {
       assert.equal(await answerOf(page, way), expected, way);
       assert.equal((await dialogView(page)).open, false, `${way} closes the dialog`);
     }
-    assert.deepEqual(opened!.problems(), []);
+    assert.deepEqual(suite.opened!.problems(), []);
   });
 
   it('answers a second request at once with no, and the open one still by its own button', async () => {
@@ -129,7 +112,7 @@ describe('sharing consent dialog', () => {
       ['replaced', `localStorage.setItem('token', 'a-token-of-another-sign-in')`],
       ['removed', `localStorage.removeItem('token')`],
     ]) {
-      await inPage(page, `localStorage.setItem('token', ${JSON.stringify(ada.token)})`);
+      await inPage(page, `localStorage.setItem('token', ${JSON.stringify(suite.ada.token)})`);
       await ask(page, name);
       await eventually(async () => (await dialogView(page)).open);
       await inPage(page, change);
@@ -155,6 +138,6 @@ describe('sharing consent dialog', () => {
     assert.equal((await dialogView(page)).dialogs, 1);
     await page.click('#sharingConsentCancel');
     assert.equal(await answerOf(page, 'unknown'), false);
-    assert.deepEqual(opened!.problems(), []);
+    assert.deepEqual(suite.opened!.problems(), []);
   });
 });

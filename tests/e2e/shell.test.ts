@@ -3,23 +3,11 @@
 // the last-section memory, keyboard and narrow-window use, the notice line, the user card, the
 // language choice and sign-out; the accessibility check on every state shown.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { eventually, startApp, type RunningApp } from './harness';
-import { checkAccessibility, checkNarrowLayout, colouredPixels, fixturePageUrl, openPage, pageUrl, type OpenedPage } from './pages';
-import {
-  bridge,
-  createAccount,
-  inPage,
-  openShell,
-  quietPage,
-  signInAgain,
-  shellView,
-  storage,
-  storeSession,
-  waitForBoot,
-  type Account,
-} from './shellSession';
+import { eventually } from './harness';
+import { checkAccessibility, checkNarrowLayout, colouredPixels, fixturePageUrl, openPage, pageUrl } from './pages';
+import { bridge, createAccount, inPage, quietPage, shellSuite, shellView, signInAgain, storage, storeSession, waitForBoot } from './shellSession';
 
 const TITLES = {
   dashboard: '🏠 Home',
@@ -43,30 +31,13 @@ async function clickToPage(page: Page, selector: string, file: string): Promise<
 }
 
 describe('shell pages', () => {
-  let running: RunningApp;
-  let ada: Account;
-  let opened: OpenedPage | undefined;
+  const suite = shellSuite();
 
-  before(async () => {
-    running = await startApp();
-    await running.waitForLine('[keepAlive] Started every');
-    ada = await createAccount(running, 'ada@example.org', { name: 'Ada Lovelace' });
-  });
-
-  after(async () => {
-    opened?.close();
-    await running?.cleanup();
-  });
-
-  async function open(name: 'index.html' | 'mystory.html', extra: Record<string, string> = {}): Promise<Page> {
-    opened?.close();
-    opened = await openShell(running, name, ada, extra);
-    return opened.page;
-  }
+  const open = suite.open;
 
   it('sends a window without a usable session back to the sign-in page', async () => {
-    const revoked = await createAccount(running, 'rex@example.org');
-    const page = await quietPage(running);
+    const revoked = await createAccount(suite.running, 'rex@example.org');
+    const page = await quietPage(suite.running);
     const changed = await bridge(
       page,
       `api.changePassword({ token: ${JSON.stringify(revoked.token)}, currentPassword: 'correct horse battery', newPassword: 'another long passphrase' })`,
@@ -79,7 +50,7 @@ describe('shell pages', () => {
     ];
     for (const file of ['index.html', 'mystory.html']) {
       for (const [label, token] of cases) {
-        await storeSession(running, token);
+        await storeSession(suite.running, token);
         await page.goto(pageUrl(file));
         await eventually(() => page.url().endsWith('/public/login.html'), 10000).catch(() => {
           throw new Error(`${file} with ${label} stayed at ${page.url()}`);
@@ -89,9 +60,9 @@ describe('shell pages', () => {
   });
 
   it('sends an account that has not finished onboarding to the onboarding page', async () => {
-    const fresh = await createAccount(running, 'new@example.org', { onboarded: false });
-    await storeSession(running, fresh.token);
-    const { page } = await running.connect();
+    const fresh = await createAccount(suite.running, 'new@example.org', { onboarded: false });
+    await storeSession(suite.running, fresh.token);
+    const { page } = await suite.running.connect();
     const asked = page.waitForRequest((r) => r.isNavigationRequest() && r.url().endsWith('/public/onboarding.html'), { timeout: 10000 });
     await page.goto(pageUrl('index.html'));
     await asked;
@@ -194,7 +165,7 @@ describe('shell pages', () => {
     );
     assert.deepEqual(await shown(main, 'bioMetrics'), [['bioInitSection']]);
     assert.deepEqual(await shown(main, 'installedAgents'), [['loadAgentTemplates']]);
-    assert.ok(opened!.problems().some((p) => p.includes('list down')), 'the failing screen is reported in the console');
+    assert.ok(suite.opened!.problems().some((p) => p.includes('list down')), 'the failing screen is reported in the console');
 
     const second = await open('mystory.html');
     await inPage(second, spies);
@@ -208,7 +179,7 @@ describe('shell pages', () => {
   it('moves between the two pages by the section, handing it over through lastSection', async () => {
     let page = await open('index.html');
     await clickToPage(page, '#navMyStory', 'mystory.html');
-    await waitForBoot(page, ada.email);
+    await waitForBoot(page, suite.ada.email);
     assert.deepEqual(await shellView(page), {
       file: 'mystory.html', visible: ['myStory'], title: TITLES.myStory, active: ['navMyStory'], profileMarked: false, themes: [],
     });
@@ -216,7 +187,7 @@ describe('shell pages', () => {
     await checkAccessibility(page, 'the My Story page');
 
     await page.reload();
-    await waitForBoot(page, ada.email);
+    await waitForBoot(page, suite.ada.email);
     assert.deepEqual((await shellView(page)).visible, ['myStory'], 'a reload keeps the session and the page');
 
     // Sections that live on both pages stay on this one; only the agentic theme exists here.
@@ -235,19 +206,19 @@ describe('shell pages', () => {
     for (const [control, section] of [['#navBioMetrics', 'bioMetrics'], ['#navDashboard', 'dashboard']] as const) {
       await page.click('#navMyStory');
       await clickToPage(page, control, 'index.html');
-      await waitForBoot(page, ada.email);
+      await waitForBoot(page, suite.ada.email);
       const view = await shellView(page);
       assert.deepEqual([view.visible, view.title], [[section], TITLES[section]], control);
       assert.equal((await storage(page)).lastSection, undefined, 'the main page removes the key');
       await clickToPage(page, '#navMyStory', 'mystory.html');
-      await waitForBoot(page, ada.email);
+      await waitForBoot(page, suite.ada.email);
     }
 
     // After a restart on the second page the main page's boot moves straight back to it.
-    await storeSession(running, ada.token, { lastSection: 'myStory' });
+    await storeSession(suite.running, suite.ada.token, { lastSection: 'myStory' });
     await page.goto(pageUrl('index.html'));
     await eventually(() => page.url().endsWith('/public/mystory.html'));
-    await waitForBoot(page, ada.email);
+    await waitForBoot(page, suite.ada.email);
     assert.deepEqual((await shellView(page)).visible, ['myStory']);
 
     // A last section that the main page lacks opens Home; a pending service it does not know stays.
@@ -256,11 +227,11 @@ describe('shell pages', () => {
     // The notification centre's memory of the account may be there too, once its list has loaded.
     const { user: _cached, ...kept } = await storage(page);
     for (const key of Object.keys(kept)) if (key.startsWith('hearth.notifications.v1:')) delete kept[key];
-    assert.deepEqual(kept, { token: ada.token, qaModel: 'offline', pendingAgenticService: 'nothing' });
+    assert.deepEqual(kept, { token: suite.ada.token, qaModel: 'offline', pendingAgenticService: 'nothing' });
   });
 
   it('opens a partner service chosen on the second page in the main page’s studio', async () => {
-    const { page } = await running.connect();
+    const { page } = await suite.running.connect();
     await open('mystory.html');
     const keys = await inPage(page, `(() => {
       const seen = {};
@@ -271,7 +242,7 @@ describe('shell pages', () => {
     })()`);
     assert.deepEqual(keys, { pendingAgenticService: 'tendwise', lastSection: 'agenticServiceStudio' });
     await eventually(() => page.url().endsWith('/public/index.html'));
-    await waitForBoot(page, ada.email);
+    await waitForBoot(page, suite.ada.email);
     // The service opens once every page script has run, which may be after the account has loaded.
     await eventually(async () => (await inPage(page, `document.getElementById('agenticServiceTitle').textContent`)) === 'Tendwise');
     assert.deepEqual((await shellView(page)).visible, ['agenticServiceStudio']);
@@ -289,7 +260,7 @@ describe('shell pages', () => {
     }
     assert.equal(await inPage(page, `document.fonts.check('16px Twemoji', '🔔')`), true, 'the bundled emoji font is loaded');
     // Without a stored session, so the sign-in page stays.
-    const signIn = await quietPage(running);
+    const signIn = await quietPage(suite.running);
     await inPage(signIn, 'localStorage.clear()');
     await signIn.goto(pageUrl('login.html'));
     assert.ok((await colouredPixels(signIn, 'body', '🔔')) > 50, 'the sign-in page draws icons in colour');
@@ -455,7 +426,7 @@ describe('shell pages', () => {
     let page = await open('index.html');
     await eventually(async () => (await storage(page)).user);
     const stored = JSON.parse((await storage(page)).user);
-    assert.deepEqual([stored.email, stored.name], [ada.email, 'Ada Lovelace']);
+    assert.deepEqual([stored.email, stored.name], [suite.ada.email, 'Ada Lovelace']);
 
     page = await open('index.html', { user: JSON.stringify({ name: 'Cached Name', email: 'cached@example.org' }) });
     assert.equal(await page.textContent('#sidebarUserName'), 'Ada Lovelace', 'the user load replaces the cached card');
@@ -488,13 +459,13 @@ describe('shell pages', () => {
     assert.deepEqual(await storage(page), {});
     assert.equal(await inPage(page, `sessionStorage.getItem('privateAIWelcomeHandled:v1')`), 'explore');
     // The sign-out revoked the session; the next sign-in starts without a cached card or a last section.
-    assert.deepEqual(await bridge(await quietPage(running), `api.getCurrentUser(${JSON.stringify(ada.token)})`), { success: false, error: 'Not authenticated' });
-    ada = await signInAgain(running, ada);
-    await storeSession(running, ada.token);
-    const next = await openPage(running, 'index.html');
-    opened?.close();
-    opened = next;
-    await waitForBoot(next.page, ada.email);
+    assert.deepEqual(await bridge(await quietPage(suite.running), `api.getCurrentUser(${JSON.stringify(suite.ada.token)})`), { success: false, error: 'Not authenticated' });
+    suite.ada = await signInAgain(suite.running, suite.ada);
+    await storeSession(suite.running, suite.ada.token);
+    const next = await openPage(suite.running, 'index.html');
+    suite.opened?.close();
+    suite.opened = next;
+    await waitForBoot(next.page, suite.ada.email);
     assert.deepEqual((await shellView(next.page)).visible, ['dashboard']);
   });
 });

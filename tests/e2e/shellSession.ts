@@ -1,8 +1,9 @@
 // Helpers for tests of the shell pages: an account made through the bridge as the sign-in page
 // makes it, its session stored as the sign-in page stores it, and a shell page opened until its
 // boot has shown the signed-in user.
+import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
-import { eventually, type RunningApp } from './harness';
+import { eventually, startApp, type RunningApp } from './harness';
 import { fixturePageUrl, openPage, type OpenedPage } from './pages';
 
 /** Evaluates an expression given as text (the test's compiler would add helpers the page lacks). */
@@ -146,4 +147,39 @@ export function storage(page: Page): Promise<Record<string, string>> {
 /** Opens the collapsed "My personal story" disclosure that holds the My Story editor beside the family story. */
 export async function openPersonalStory(page: Page): Promise<void> {
   if (await inPage<boolean>(page, `document.getElementById('familyPersonalStory')?.open === false`)) await page.click('#familyPersonalStory > summary');
+}
+
+/** The app of a suite of shell tests, Ada's account in it, and the one shell page open at a time. */
+export interface ShellSuite {
+  running: RunningApp;
+  ada: Account;
+  /** The page open now: closed when the next one opens, and after the suite. */
+  opened: OpenedPage | undefined;
+  /** Opens a shell page signed in as Ada, closing the one open before. */
+  open(name?: 'index.html' | 'mystory.html', extra?: Record<string, string>): Promise<Page>;
+}
+
+/**
+ * Starts the app before the enclosing suite's tests (with `env` besides the test settings) and
+ * makes Ada's account, signed in and onboarded; after the tests closes the open page and the app.
+ */
+export function shellSuite(env: Record<string, string> = {}): ShellSuite {
+  const suite = {
+    opened: undefined,
+    async open(name = 'index.html', extra = {}) {
+      suite.opened?.close();
+      suite.opened = await openShell(suite.running, name, suite.ada, extra);
+      return suite.opened.page;
+    },
+  } as ShellSuite;
+  before(async () => {
+    suite.running = await startApp(env);
+    await suite.running.waitForLine('[keepAlive] Started every');
+    suite.ada = await createAccount(suite.running, 'ada@example.org', { name: 'Ada Lovelace' });
+  });
+  after(async () => {
+    suite.opened?.close();
+    await suite.running?.cleanup();
+  });
+  return suite;
 }

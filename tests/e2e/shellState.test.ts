@@ -2,33 +2,15 @@
 // bio-metrics screens, and the selected circle memory, exercised in the running shell page with
 // stand-ins only for the feature screens that are not built yet.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { eventually, startApp, type RunningApp } from './harness';
-import { type OpenedPage } from './pages';
-import { createAccount, inPage, openShell, shellView, storage, type Account } from './shellSession';
+import { eventually } from './harness';
+import { inPage, shellSuite, shellView, storage } from './shellSession';
 
 describe('shell-held state of the feature sections', () => {
-  let running: RunningApp;
-  let ada: Account;
-  let opened: OpenedPage | undefined;
+  const suite = shellSuite();
 
-  before(async () => {
-    running = await startApp();
-    await running.waitForLine('[keepAlive] Started every');
-    ada = await createAccount(running, 'ada@example.org', { name: 'Ada Lovelace' });
-  });
-
-  after(async () => {
-    opened?.close();
-    await running?.cleanup();
-  });
-
-  async function open(name: 'index.html' | 'mystory.html' = 'index.html'): Promise<Page> {
-    opened?.close();
-    opened = await openShell(running, name, ada);
-    return opened.page;
-  }
+  const open = suite.open;
 
   it('saves each conversation’s last 40 messages without a streaming answer, per account', async () => {
     const page = await open();
@@ -100,7 +82,7 @@ describe('shell-held state of the feature sections', () => {
   });
 
   it('keeps one probe of the local model servers however often the watch starts', async () => {
-    const { page } = await running.connect();
+    const { page } = await suite.running.connect();
     await page.clock.install();
     await open();
     await inPage(page, `(async () => { window.__probes = 0; window.probeOllama = () => { window.__probes += 1; }; await Promise.all([startOllamaWatch(), startOllamaWatch()]); window.__probes = 0; })()`);
@@ -203,7 +185,7 @@ describe('shell-held state of the feature sections', () => {
     await eventually(() => run(`return typeof state !== 'undefined' && state.groupsLoaded === true;`), 20000);
     await run(`window.__changes = []; window.addEventListener('hearth:circle-changed', (e) => window.__changes.push(e.detail));`);
     const changes = () => run(`const c = window.__changes; window.__changes = []; return c;`);
-    const key = `hearth.selected-circle.v1:${running.env.P2P_SERVER}:ada@example.org`;
+    const key = `hearth.selected-circle.v1:${suite.running.env.P2P_SERVER}:ada@example.org`;
 
     await run(`HearthCircleContext.set({ id: 'c1', name: 'Lovelaces' });`);
     assert.deepEqual(await changes(), [{ id: 'c1', name: 'Lovelaces' }]);
@@ -234,7 +216,7 @@ describe('shell-held state of the feature sections', () => {
       other: null,
       mine: { id: 'c2', name: 'Kings' },
       none: null,
-      keys: [key, `hearth.selected-circle.v1:${running.env.P2P_SERVER}:byron@example.org`],
+      keys: [key, `hearth.selected-circle.v1:${suite.running.env.P2P_SERVER}:byron@example.org`],
     });
     await changes();
 

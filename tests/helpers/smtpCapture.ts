@@ -1,8 +1,12 @@
 // A real SMTP server on loopback (smtp-server) that keeps every message it receives, with a small
 // reader of the MIME messages that nodemailer writes (multipart/alternative, quoted-printable or
 // base64 parts, encoded-word headers).
-import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import { tempDir } from './tempDir';
+import { testCertificates } from './testCertificates';
 
 export interface CapturedMail {
   from: string;
@@ -135,6 +139,24 @@ function decodeBody(body: string, encoding: string | undefined): string {
     default:
       return body;
   }
+}
+
+/**
+ * A capture that offers STARTTLS with the tests' server certificate and takes the account below,
+ * and the app's settings that send mail through it: the account, and the tests' authority in a
+ * file of its own that the app trusts.
+ */
+export async function startTlsMailCapture(): Promise<{ smtp: SmtpCapture; env: Record<string, string> }> {
+  const user = 'mailer@example.org';
+  const pass = 'smtp-secret';
+  const certs = testCertificates();
+  const smtp = await startSmtpCapture({ key: certs.key, cert: certs.cert, user, pass });
+  const caFile = path.join(tempDir('homefold-ca-'), 'ca.pem');
+  fs.writeFileSync(caFile, certs.ca);
+  return {
+    smtp,
+    env: { SEND_EMAILS: 'true', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), MAIL_USER: user, EMAIL_PASS: pass, HOMEFOLD_EXTRA_CA_FILE: caFile },
+  };
 }
 
 export function readMime(raw: string): { headers: Map<string, string>; subject: string; text: string; html: string } {

@@ -1,71 +1,103 @@
-// The shape of the main-process tree: `app` imports nothing from `src` (the bridge and the window
-// wiring build on `app`, never the other way), the services import no bridge handler module (the
-// local model processes under app/ipc/localModels and the circle service are not handlers), and the hosted circle
-// server loads nothing of the desktop shell. Follows every relative import and require.
+// The shape of the tree: which folder may import which (the table of rooms below), the hosted
+// circle server loading nothing of the desktop shell, and no cycle of runtime imports between
+// files. Follows every relative import and require.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-
-const root = path.resolve(__dirname, '../..');
-const SPECIFIERS = /(?:^|[^\w.])(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|(?:import|require)\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
-
-function resolve(from: string, specifier: string): string | null {
-  if (!specifier.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(from), specifier);
-  for (const candidate of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
-    if (candidate.endsWith('.ts') && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
-  }
-  return null;
-}
-
-/** The modules a file imports, as paths relative to the project root. */
-function importsOf(file: string): string[] {
-  const out: string[] = [];
-  for (const match of fs.readFileSync(file, 'utf8').matchAll(SPECIFIERS)) {
-    const target = resolve(file, match[1] ?? match[2] ?? match[3]);
-    if (target) out.push(path.relative(root, target));
-  }
-  return out;
-}
-
-function sourceFiles(dir: string): string[] {
-  return fs.readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
-    const rel = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(rel);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') ? [rel] : [];
-  });
-}
-
-/** Every import from a module under `from` that `refused` names: "importer → imported". */
-function crossings(from: string, refused: (imported: string) => boolean): string[] {
-  return sourceFiles(from).flatMap((file) => importsOf(path.join(root, file)).filter(refused).map((target) => `${file} → ${target}`));
-}
+import { importsOf, reachableFrom, root, runtimeCycles, sourceFiles } from '../helpers/importGraph';
 
 const REGISTERS = /\.(?:handle|on)\(\s*['"`]/;
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
+const anyOf = (...folders: string[]) => (file: string) => folders.some((folder) => under(folder)(file));
 
-test('app imports nothing from src, and no service imports a bridge handler module', () => {
-  assert.deepEqual(crossings('app', under('src')), []);
-  // A bridge handler module sits in a feature folder of app/ipc and registers operations by name;
-  // the type modules beside the handlers (the contract, the records) are not handlers.
-  const handler = (file: string) => file.startsWith('app/ipc/') && REGISTERS.test(fs.readFileSync(path.join(root, file), 'utf8'));
+/**
+ * A bridge handler module sits in a feature folder of app/ipc and registers operations by name;
+ * the type modules beside the handlers (the contract, the records) are not handlers.
+ */
+const handler = (file: string) => file.startsWith('app/ipc/') && REGISTERS.test(fs.readFileSync(path.join(root, file), 'utf8'));
+
+interface Room {
+  /** The importing folder. */
+  folder: string;
+  /** What it may not import. */
+  refused: string;
+  isRefused: (imported: string) => boolean;
+  /** `runtime`: an import that leaves nothing at run time (`import type`, `export type`) may cross. */
+  counts: 'every import' | 'runtime';
+}
+
+/**
+ * Layers that only look down: platform under app, app under src, and inside app the database and
+ * the helpers at the bottom, the model, the intelligence and the services above them, the bridge
+ * handlers on top. Scripts, benchmarks and tests may import anything; no module imports a page
+ * script.
+ */
+const ROOMS: Room[] = [
+  { folder: 'platform', refused: 'app, src, pages, scripts, bench, tests', isRefused: anyOf('app', 'src', 'public', 'scripts', 'bench', 'tests'), counts: 'every import' },
+  { folder: 'app', refused: 'src, pages, scripts, bench, tests', isRefused: anyOf('src', 'public', 'scripts', 'bench', 'tests'), counts: 'every import' },
+  { folder: 'src', refused: 'pages, scripts, bench, tests', isRefused: anyOf('public', 'scripts', 'bench', 'tests'), counts: 'every import' },
+  {
+    // Start-up hands the database its tables; the database knows no feature.
+    folder: 'app/database',
+    refused: 'the features: app/model, app/intelligence, app/services, app/ipc and the modules at the top of app',
+    isRefused: (file) => anyOf('app/model', 'app/intelligence', 'app/services', 'app/ipc')(file) || /^app\/[^/]+$/.test(file),
+    counts: 'every import',
+  },
+  {
+    folder: 'app/helpers',
+    refused: 'the rest of app',
+    isRefused: (file) => file.startsWith('app/') && !under('app/helpers')(file),
+    counts: 'runtime',
+  },
+  { folder: 'app/model', refused: 'app/intelligence, app/services, app/ipc', isRefused: anyOf('app/intelligence', 'app/services', 'app/ipc'), counts: 'every import' },
+  { folder: 'app/intelligence', refused: 'app/services, app/ipc', isRefused: anyOf('app/services', 'app/ipc'), counts: 'runtime' },
+  ...['app/services', 'app/intelligence', 'app/model', 'app/helpers'].map((folder): Room => ({
+    folder,
+    refused: 'the bridge handler modules',
+    isRefused: handler,
+    counts: 'every import',
+  })),
+  {
+    // The hostable circle service runs without the desktop shell and without the bridge.
+    folder: 'app/ipc/circleService',
+    refused: 'platform/desktop, and app/ipc outside its folder',
+    isRefused: (file) => under('platform/desktop')(file) || (under('app/ipc')(file) && !under('app/ipc/circleService')(file)),
+    counts: 'every import',
+  },
+  // Page scripts are classic scripts loaded by the pages; they take the bridge's types only.
+  { folder: 'public', refused: 'anything outside the pages at run time', isRefused: (file) => !under('public')(file), counts: 'runtime' },
+  ...['app', 'src', 'platform', 'scripts', 'bench'].map((folder): Room => ({ folder, refused: 'page scripts', isRefused: under('public'), counts: 'every import' })),
+];
+
+/** Every import from a module under the room's folder that the room refuses: "importer → imported". */
+function crossings(room: Pick<Room, 'folder' | 'isRefused' | 'counts'>): string[] {
+  return sourceFiles(room.folder).flatMap((file) =>
+    importsOf(file)
+      .filter((edge) => (room.counts === 'every import' || !edge.typeOnly) && room.isRefused(edge.target))
+      .map((edge) => `${file} → ${edge.target}`),
+  );
+}
+
+test('each folder imports only what the table of rooms lets it', () => {
   assert.ok(sourceFiles('app/ipc').filter(handler).length > 10, 'the rule finds the handler modules');
-  assert.deepEqual(crossings('app/services', handler), []);
-  // The walk sees the imports it checks: services do reach the local model folder.
-  assert.ok(crossings('app/services', under('app/ipc/localModels')).length > 0);
+  const broken = ROOMS.flatMap((room) => crossings(room).map((crossing) => `${crossing} (${room.folder} may not import ${room.refused})`));
+  assert.deepEqual(broken, []);
+  // The walk sees the imports it checks: services do reach the local model folder, and the pages
+  // the bridge's types.
+  assert.ok(crossings({ folder: 'app/services', isRefused: under('app/ipc/localModels'), counts: 'runtime' }).length > 0);
+  assert.ok(crossings({ folder: 'public', isRefused: under('src'), counts: 'every import' }).length > 0);
 });
 
 test('the hosted circle server loads nothing of the desktop shell', () => {
-  const seen = new Set<string>();
-  const queue = ['scripts/circle-server.ts'];
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    queue.push(...importsOf(path.join(root, file)));
-  }
+  const seen = reachableFrom('scripts/circle-server.ts');
   assert.ok(seen.has('app/ipc/circleService/localCircleServer.ts'), 'the walk reaches the server');
   assert.deepEqual([...seen].filter(under('platform/desktop')), []);
   assert.deepEqual([...seen].filter(under('src')), []);
+});
+
+test('no two files import each other at run time, directly or around a loop', () => {
+  const files = ['app', 'src', 'platform', 'public', 'scripts', 'bench', 'tests'].flatMap((folder) => sourceFiles(folder));
+  assert.ok(files.length > 300, `the walk read ${files.length} modules`);
+  assert.deepEqual(runtimeCycles(files), []);
 });

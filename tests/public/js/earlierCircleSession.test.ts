@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import vm from 'node:vm';
-import { transformSync } from 'esbuild';
-
-const SOURCE = transformSync(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'js', 'earlierCircleSession.ts'), 'utf8'), {
-  loader: 'ts',
-  target: 'es2020',
-}).code;
+import { loadPageScripts } from '../../helpers/pageScript';
 
 /** The module as a page at this address would have it, with any further globals of that page. */
 function moduleAt(address: string, globals: Record<string, unknown> = {}): Record<string, any> {
-  const context: Record<string, any> = { URL, URLSearchParams, console, ...globals };
-  context.window = Object.assign(context, { location: new URL(address) });
-  vm.createContext(context);
-  vm.runInContext(SOURCE, context);
-  return context.HearthEarlierCircle;
+  return loadPageScripts('earlierCircleSession.ts', { URL, URLSearchParams, console, ...globals, location: new URL(address) }).context.HearthEarlierCircle;
 }
 
 describe('earlier circle clients’ service address', () => {

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import vm from 'node:vm';
-import { transformSync } from 'esbuild';
+import { loadPageScripts } from '../../helpers/pageScript';
 
 interface CalendarDates {
   monthStart(date: Date): Date;
@@ -28,14 +25,10 @@ after(() => {
 
 /** The page script as the build compiles it, run in a context without a page. */
 function load(): { dates: CalendarDates; Date: DateConstructor } {
-  const source = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'js', 'familyCalendar.ts'), 'utf8');
-  const { code } = transformSync(source, { loader: 'ts', target: 'es2020' });
-  const context: Record<string, unknown> = {};
-  vm.createContext(context);
-  vm.runInContext(code, context);
+  const { context, run } = loadPageScripts('familyCalendar.ts', {}, { window: false });
   const calendar = context.HearthFamilyCalendar as { dates: CalendarDates };
   assert.deepEqual(Object.keys(calendar), ['dates']);
-  return { dates: calendar.dates, Date: vm.runInContext('Date', context) as DateConstructor };
+  return { dates: calendar.dates, Date: run('Date') as DateConstructor };
 }
 
 const { dates, Date: PageDate } = load();

@@ -1,18 +1,10 @@
 // The chapter table as the pages run it: the compiled script in a context with a window of its own.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import vm from 'node:vm';
-import { transformSync } from 'esbuild';
+import { loadPageScripts } from '../../helpers/pageScript';
 
 function load(): readonly FamilyStoryChapter[] {
-  const source = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'js', 'familyStoryChapters.ts'), 'utf8');
-  const { code } = transformSync(source, { loader: 'ts', target: 'es2020' });
-  const context: Record<string, unknown> = {};
-  context.window = context;
-  vm.createContext(context);
-  vm.runInContext(code, context);
+  const { context } = loadPageScripts('familyStoryChapters.ts');
   return context.FamilyStoryChapters as readonly FamilyStoryChapter[];
 }
 

@@ -1,21 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import vm from 'node:vm';
-import { transformSync } from 'esbuild';
-
-const SOURCE = transformSync(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'js', 'hearthTreeLayout.ts'), 'utf8'), {
-  loader: 'ts',
-  target: 'es2020',
-}).code;
+import { loadPageScripts } from '../../helpers/pageScript';
 
 function loadModule(): Record<string, any> {
-  const context: Record<string, any> = {};
-  context.window = context;
-  vm.createContext(context);
-  vm.runInContext(SOURCE, context);
-  return context.HearthTreeLayout;
+  return loadPageScripts('hearthTreeLayout.ts').context.HearthTreeLayout;
 }
 
 /** The earlier circle client's sizes: 180 × 172 cards, 22 margins, rows 165 apart, sorted by parents and name. */

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import vm from 'node:vm';
-import { transformSync } from 'esbuild';
+import { loadPageScripts } from '../../helpers/pageScript';
 
 interface PageLessHome {
   planHome(inputs: unknown): any;
@@ -12,11 +9,7 @@ interface PageLessHome {
 
 /** The page script as the build compiles it, run in a context without a page. */
 function load(): PageLessHome {
-  const source = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'js', 'homeHighlights.ts'), 'utf8');
-  const { code } = transformSync(source, { loader: 'ts', target: 'es2020' });
-  const context: Record<string, unknown> = {};
-  vm.createContext(context);
-  vm.runInContext(code, context);
+  const { context } = loadPageScripts('homeHighlights.ts', {}, { window: false });
   const home = context.HearthHome as PageLessHome;
   assert.deepEqual(Object.keys(home).sort(), ['homeHighlights', 'planHome']);
   return home;

@@ -1,16 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import vm from 'node:vm';
-import { transformSync } from 'esbuild';
+import { loadPageScripts } from '../../helpers/pageScript';
 
 // The shell pages load the page helpers, the shared tree layout, then the client's parts and the client.
-const SOURCE = ['pageHelpers.ts', 'hearthTreeLayout.ts', 'p2pClientTree.ts', 'p2pClientNotifications.ts', 'p2pClientManage.ts', 'p2pClient.ts']
-  .map((name) => transformSync(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'js', name), 'utf8'), { loader: 'ts', target: 'es2020' }).code)
-  .join('\n');
+const SCRIPTS = ['pageHelpers.ts', 'hearthTreeLayout.ts', 'p2pClientTree.ts', 'p2pClientNotifications.ts', 'p2pClientManage.ts', 'p2pClient.ts'];
 
 type Context = Record<string, any>;
 
@@ -19,11 +14,7 @@ const plain = (value: unknown): unknown => (value === undefined ? undefined : JS
 
 /** The circle client as the build compiles it, in a context of its own without a page. */
 function loadClient(globals: Context = {}): { context: Context; run: (expression: string) => any } {
-  const context: Context = { console, URL, AbortSignal, fetch, setTimeout, clearTimeout, ...globals };
-  context.window = context;
-  vm.createContext(context);
-  vm.runInContext(SOURCE, context);
-  return { context, run: (expression) => vm.runInContext(expression, context) };
+  return loadPageScripts(SCRIPTS, { console, URL, AbortSignal, fetch, setTimeout, clearTimeout, ...globals });
 }
 
 interface Person {

@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import vm from 'node:vm';
-import { transformSync } from 'esbuild';
+import { loadPageScripts, pageScriptSource } from '../../helpers/pageScript';
 
 /** The page script as the build compiles it, run in a context with a window of its own. */
 function load(): HearthPrivateAIModule {
-  const source = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'js', 'privateAiState.ts'), 'utf8');
-  const { code } = transformSync(source, { loader: 'ts', target: 'es2020' });
-  const context: Record<string, unknown> = {};
-  context.window = context;
-  vm.createContext(context);
-  vm.runInContext(code, context);
-  vm.runInContext(code, context); // a second load changes nothing
+  const { context, run } = loadPageScripts('privateAiState.ts');
+  run(pageScriptSource('privateAiState.ts')); // a second load changes nothing
   return context.HearthPrivateAI as HearthPrivateAIModule;
 }
 

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { createSharedCircleDb, type SharedCircleDb } from '../../../../app/database/sharedCircleDb';
+import { after, before } from 'node:test';
+import { createSharedCircleDb, type SharedCircleDb, type SharedUser } from '../../../../app/database/sharedCircleDb';
 import { createLocalCircleServer, type CircleServiceOptions, type LocalCircleServer } from '../../../../app/ipc/circleService/localCircleServer';
 import { tempDir } from '../../../helpers/tempDir';
 
@@ -109,6 +110,24 @@ export async function startService(handle: EngineHandle, options: CircleServiceO
   };
 }
 
+/**
+ * Opens the engine and starts a service on it before the enclosing suite's tests, hands both to
+ * `started`, and stops and removes them after the tests.
+ */
+export function serviceForSuite(engine: Engine, started: (handle: EngineHandle, svc: RunningService) => void, options: CircleServiceOptions = {}): void {
+  let handle: EngineHandle | undefined;
+  let svc: RunningService | undefined;
+  before(async () => {
+    handle = await engine.open();
+    svc = await startService(handle, options);
+    started(handle, svc);
+  });
+  after(async () => {
+    await svc?.close();
+    await handle?.cleanup();
+  });
+}
+
 export interface Answer {
   status: number;
   body: any;
@@ -203,4 +222,61 @@ export async function burstAtHeldTable<T>(handle: EngineHandle, table: string, w
     await admin.query('ROLLBACK').catch(() => undefined);
     await admin.end();
   }
+}
+
+export interface CircleFixture {
+  owner: SharedUser;
+  ben: SharedUser;
+  cara: SharedUser;
+  dan: SharedUser;
+  gid: string;
+  name: string;
+  placeholder: string;
+}
+
+/** A circle of Ann (owner) with members Ben and Cara, one placeholder, and Dan outside it. */
+export async function seedCircle(svc: RunningService): Promise<CircleFixture> {
+  const tag = randomBytes(4).toString('hex');
+  const register = async (name: string) => (await svc.db.registerSharedUser({ email: `${name}-${tag}@Example.org`, name }))!;
+  const owner = await register('Ann');
+  const ben = await register('Ben');
+  const cara = await register('Cara');
+  const dan = await register('Dan');
+  const name = `Family ${tag}`;
+  const created = await call(svc.base, 'POST', '/api/group/create', { fromUserId: owner.id, name });
+  assert.equal(created.status, 201);
+  const gid = created.body.group.id as string;
+  let joined = Date.now() + 1000;
+  for (const member of [ben, cara]) {
+    await svc.db.runAsync('INSERT INTO circle_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)', [
+      gid,
+      member.id,
+      'Family member',
+      joined++,
+    ]);
+  }
+  const added = await call(svc.base, 'POST', `/api/group/${gid}/person/placeholder`, { fromUserId: owner.id, name: 'Grandma Rose' });
+  assert.equal(added.status, 201);
+  return { owner, ben, cara, dan, gid, name, placeholder: added.body.person.id };
+}
+
+/** A user's circle notifications, oldest first. */
+export const circleNotificationsOf = (db: SharedCircleDb, userId: number) =>
+  db.allAsync<{ type: string; title: string; message: string; group_id: string | null; entity_id: string | null }>(
+    'SELECT type, title, message, group_id, entity_id FROM circle_notifications WHERE user_id = ? ORDER BY created_at, id',
+    [userId],
+  );
+
+/** A request the service refuses: a label, the route, the body, and the status and error text it answers. */
+export type RefusedCase = [label: string, route: string, body: unknown, status: number, error: string];
+
+/** Posts each case and checks its refusal, and that none of them changed the database. */
+export async function assertRefused(svc: RunningService, cases: RefusedCase[]): Promise<void> {
+  const before = await snapshot(svc.db);
+  for (const [label, route, body, status, error] of cases) {
+    const answer = await call(svc.base, 'POST', route, body);
+    assert.equal(answer.status, status, `${label}: ${JSON.stringify(answer.body)}`);
+    assert.deepEqual(answer.body, { error }, label);
+  }
+  assert.equal(await snapshot(svc.db), before, 'a refused request changed the database');
 }
