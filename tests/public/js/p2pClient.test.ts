@@ -8,7 +8,7 @@ import vm from 'node:vm';
 import { transformSync } from 'esbuild';
 
 // The shell pages load the page helpers, the shared tree layout, then the client's parts and the client.
-const SOURCE = ['pageHelpers.ts', 'hearthTreeLayout.ts', 'p2pClientTree.ts', 'p2pClientNotifications.ts', 'p2pClientManage.ts', 'p2pClient.ts']
+const SOURCE = ['pageHelpers.ts', 'hearthTreeLayout.ts', 'p2pClientTree.ts', 'p2pClientNotifications.ts', 'p2pClientManage.ts', 'p2pClientApproval.ts', 'p2pClientCircles.ts', 'p2pClient.ts']
   .map((name) => transformSync(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'js', name), 'utf8'), { loader: 'ts', target: 'es2020' }).code)
   .join('\n');
 
