@@ -64,16 +64,6 @@ declare function setDbStatus(message: string, isError?: boolean): void;
 declare function handleOpenDbFolder(): Promise<void>;
 declare function boot(): Promise<void>;
 
-// ---- profile, password and database backups ----
-declare function loadProfile(): Promise<void>;
-declare function loadDbInfo(): Promise<void>;
-declare function handleDbBackup(button: HTMLElement | null): Promise<void>;
-declare function handleDbBackupTo(button: HTMLElement | null): Promise<void>;
-declare function handleDbRestore(button: HTMLElement | null): Promise<void>;
-declare function handleRestoreFromList(path: string, button: HTMLElement | null): Promise<void>;
-declare function handleDeleteBackup(path: string, button: HTMLElement | null): Promise<void>;
-declare function handleChangePassword(): Promise<void>;
-
 // ---- Private AI and voice state ----
 declare var _slmActive: boolean;
 declare var _offlineAiInstalled: boolean;

@@ -1,7 +1,8 @@
 // The circle client of the shell pages (js/p2pClient.js and its parts js/p2pClientTree.js,
-// js/p2pClientNotifications.js and js/p2pClientManage.js): the circle service's records as the
-// pages read them, the client's own records, its members on `HW`, and the routines of the circle
-// screens that the client calls when they are on the page.
+// js/p2pClientNotifications.js, js/p2pClientManage.js, js/p2pClientApproval.js and
+// js/p2pClientCircles.js): the circle service's records as the pages read them, the client's own
+// records, its members on `HW`, and the routines of the circle screens that the client calls when
+// they are on the page.
 
 type PersonId = string;
 

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { loadPageScripts } from '../../helpers/pageScript';
 
 // The shell pages load the page helpers, the shared tree layout, then the client's parts and the client.
-const SCRIPTS = ['pageHelpers.ts', 'hearthTreeLayout.ts', 'p2pClientTree.ts', 'p2pClientNotifications.ts', 'p2pClientManage.ts', 'p2pClient.ts'];
+const SCRIPTS = ['pageHelpers.ts', 'hearthTreeLayout.ts', 'p2pClientTree.ts', 'p2pClientNotifications.ts', 'p2pClientManage.ts', 'p2pClientApproval.ts', 'p2pClientCircles.ts', 'p2pClient.ts'];
 
 type Context = Record<string, any>;
 
