@@ -408,3 +408,43 @@ export function insertAssessmentRecordOn(handle: SqliteDatabase, userId: number,
     .run(userId, result.name, result.text, result.topic, result.completedAt);
   return Number(inserted.lastInsertRowid);
 }
+
+// ---- retrieval and the embedding cache ----
+
+/** The user's records with their names and the byte length of their texts. */
+export function recordSizesOn(handle: SqliteDatabase, userId: number): Array<{ id: number; file_name: string | null; bytes: number | null }> {
+  return handle.prepare('SELECT id, file_name, octet_length(extracted_text) AS bytes FROM records WHERE user_id = ?').all(userId) as Array<{
+    id: number;
+    file_name: string | null;
+    bytes: number | null;
+  }>;
+}
+
+/** A reader of one record's text by id, its statement prepared once for all the reads it makes. */
+export function recordTextReaderOn(handle: SqliteDatabase): (id: number) => string | null {
+  const readText = handle.prepare('SELECT extracted_text FROM records WHERE id = ?').pluck();
+  return (id) => readText.get(id) as string | null;
+}
+
+/** A record's vectors as the cache keeps them under one model key. */
+export interface RecordBlock {
+  modelKey: string;
+  chunkCount: number;
+  dimensions: number;
+  norms: Buffer;
+  vectors: Buffer;
+  hashes: string;
+}
+
+/**
+ * Stores the block of the user's record at its text version, only while the record of that user
+ * is still at `version`; gives the rows written (1, or 0 when the record is gone or changed).
+ */
+export function writeRecordBlockOn(handle: SqliteDatabase, userId: number, recordId: number, version: number, block: RecordBlock): number {
+  return handle
+    .prepare(
+      `INSERT OR REPLACE INTO vault_embedding_blocks (user_id, record_id, model_key, text_version, chunk_count, dimensions, norms, vectors, hashes)
+             SELECT user_id, id, ?, text_version, ?, ?, ?, ?, ? FROM records WHERE id = ? AND user_id = ? AND text_version = ?`,
+    )
+    .run(block.modelKey, block.chunkCount, block.dimensions, block.norms, block.vectors, block.hashes, recordId, userId, version).changes;
+}
