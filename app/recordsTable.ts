@@ -2,8 +2,8 @@
 // so that a change of a column is made here once. Each function takes the database it runs on:
 // the promise helpers of the database module, or a live handle (the functions ending in `On`),
 // which also runs them inside a transaction that the caller holds open on that handle.
-// The table itself is made with the database (its columns and defaults are the database
-// module's); the bio-metrics and embedding-cache table steps add their own columns to it.
+// The table's definition is not here: the database module makes it with its columns and
+// defaults, and the bio-metrics and embedding-cache table steps add their columns and triggers.
 import type { LocalDatabase, RunResult, SqliteDatabase } from './database/db';
 import type { ListedRecord, ReadRecord } from './ipc/documents/recordTypes';
 
