@@ -2,6 +2,7 @@
 // column keeps its table default: `preparation_status` "ready", `uploaded_at` the database's UTC
 // time, `file_name` and `topic` NULL.
 import { localDatabase, type LocalDatabase } from './database/db';
+import { insertPlainRecord } from './recordsTable';
 
 export interface InsertRecordData {
   /** The document's plain text; empty text when absent. */
@@ -21,10 +22,7 @@ export async function insertRecord(
   const text = data?.text ?? '';
   const summary = data?.summary ?? '{}';
   const filePath = data?.filePath ?? null;
-  const result = await database.runAsync(
-    'INSERT INTO records (user_id, extracted_text, extracted_json, file_path) VALUES (?, ?, ?, ?)',
-    [Number(userId), String(text), String(summary), filePath === null ? null : String(filePath)],
-  );
+  const result = await insertPlainRecord(database, Number(userId), String(text), String(summary), filePath === null ? null : String(filePath));
   const id = Number(result.lastInsertRowid);
   return result.changes > 0 && Number.isInteger(id) && id > 0 ? id : undefined;
 }

@@ -7,6 +7,16 @@
 // facts explicitly, and the look-ups join each fact to its record by id and owner, so facts of a
 // record that no longer exists are never returned.
 import { localDatabase, type LocalDatabase, type SqliteDatabase } from '../database/db';
+import {
+  factsIn,
+  factsOfTypeIn,
+  latestReadyRecordOf,
+  readyRecordOf,
+  readyRecordsAmong,
+  readyRecordsOf,
+  recordForFacts,
+  recordsNeedingFacts,
+} from '../recordsTable';
 import { EXTRACTOR_VERSION, extractEntities } from './entityExtractor';
 import { ExtractionLimitError, createExtractionWorker } from './extractionWorker';
 import { ENTITY_ADDED_COLUMNS, ENTITY_INDEXES, ENTITY_TABLES } from './entitySchema';
@@ -195,25 +205,14 @@ export function createEntityStore(database: LocalDatabase, options: EntityStoreO
    * state, so it is not extracted again at every start.
    */
   async function backfillEntityIndex(): Promise<BackfillResult> {
-    const selected = await database.allAsync<{ id: number; user_id: number }>(
-      `SELECT r.id AS id, r.user_id AS user_id
-         FROM records r
-         LEFT JOIN entity_index_state s ON s.document_id = r.id
-        WHERE r.user_id IS NOT NULL
-          AND (s.document_id IS NULL OR s.extractor_version <> ?)
-        ORDER BY r.id ASC`,
-      [EXTRACTOR_VERSION],
-    );
+    const selected = await recordsNeedingFacts(database, EXTRACTOR_VERSION);
     let entities = 0;
     if (selected.length === 0) return { records: 0, entities };
     const extraction = options.backfillExtraction?.();
     try {
       for (const row of selected) {
         // The text is read one record at a time, so the backfill never holds every text at once.
-        const record = await database.getAsync<IndexableRecord>(
-          'SELECT id, user_id, extracted_text FROM records WHERE id = ?',
-          [row.id],
-        );
+        const record = await recordForFacts(database, row.id);
         if (!record) continue;
         try {
           entities += await indexRecord(record, extraction?.extract);
@@ -253,41 +252,18 @@ export function createEntityStore(database: LocalDatabase, options: EntityStoreO
       case 'current': {
         const id = wholeNumber(scope?.id);
         if (Number.isNaN(id)) return [];
-        return ids(
-          await database.allAsync(
-            "SELECT id FROM records WHERE id = ? AND user_id = ? AND preparation_status = 'ready'",
-            [id, user],
-          ),
-        );
+        return ids(await readyRecordOf(database, id, user));
       }
       case 'latest':
-        // julianday reads both SQLite's UTC text and ISO 8601; unreadable times sort last.
-        return ids(
-          await database.allAsync(
-            `SELECT id FROM records WHERE user_id = ? AND preparation_status = 'ready'
-              ORDER BY julianday(uploaded_at) DESC, id DESC LIMIT 1`,
-            [user],
-          ),
-        );
+        return ids(await latestReadyRecordOf(database, user));
       case 'ids': {
         const list = Array.isArray(scope?.ids) ? (scope!.ids as unknown[]) : [];
         const wanted = [...new Set(list.map(wholeNumber).filter((n) => !Number.isNaN(n)))];
         if (wanted.length === 0) return [];
-        return ids(
-          await database.allAsync(
-            `SELECT id FROM records WHERE user_id = ? AND preparation_status = 'ready'
-                AND id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-            [user, JSON.stringify(wanted)],
-          ),
-        );
+        return ids(await readyRecordsAmong(database, user, wanted));
       }
       default:
-        return ids(
-          await database.allAsync(
-            "SELECT id FROM records WHERE user_id = ? AND preparation_status = 'ready' ORDER BY id DESC",
-            [user],
-          ),
-        );
+        return ids(await readyRecordsOf(database, user));
     }
   }
 
@@ -295,30 +271,14 @@ export function createEntityStore(database: LocalDatabase, options: EntityStoreO
   async function lookupEntity(entityType: string, userId: unknown, scope?: QueryScope | null): Promise<EntityLookupRow[]> {
     const ids = await scopeRecordIds(userId, scope);
     if (ids.length === 0) return [];
-    return database.allAsync<EntityLookupRow>(
-      `SELECT e.entity_value, e.normalized_value, e.confidence, e.source_text, e.document_id, r.file_name
-         FROM entity_store e
-         JOIN records r ON r.id = e.document_id AND r.user_id = e.user_id
-        WHERE e.user_id = ? AND e.entity_type = ?
-          AND e.document_id IN (SELECT value FROM json_each(?))
-        ORDER BY e.confidence DESC, e.document_id DESC, e.id ASC`,
-      [Number(userId), String(entityType), JSON.stringify(ids)],
-    );
+    return factsOfTypeIn<EntityLookupRow>(database, Number(userId), String(entityType), ids);
   }
 
   /** Every fact in scope, by type, then surest first, then newest document first. */
   async function lookupAllEntities(userId: unknown, scope?: QueryScope | null): Promise<EntityLookupRowWithType[]> {
     const ids = await scopeRecordIds(userId, scope);
     if (ids.length === 0) return [];
-    return database.allAsync<EntityLookupRowWithType>(
-      `SELECT e.entity_type, e.entity_value, e.normalized_value, e.confidence, e.source_text, e.document_id, r.file_name
-         FROM entity_store e
-         JOIN records r ON r.id = e.document_id AND r.user_id = e.user_id
-        WHERE e.user_id = ?
-          AND e.document_id IN (SELECT value FROM json_each(?))
-        ORDER BY e.entity_type ASC, e.confidence DESC, e.document_id DESC, e.id ASC`,
-      [Number(userId), JSON.stringify(ids)],
-    );
+    return factsIn<EntityLookupRowWithType>(database, Number(userId), ids);
   }
 
   return {

@@ -101,3 +101,22 @@ test('no two files import each other at run time, directly or around a loop', ()
   assert.ok(files.length > 300, `the walk read ${files.length} modules`);
   assert.deepEqual(runtimeCycles(files), []);
 });
+
+// The statements on the vault's records table: only recordsTable holds them, so a column change
+// is one edit. The earlier records reader keeps its own; a trigger's body is part of its table
+// step, not a statement the application runs.
+const ON_RECORDS = /\b(?:FROM|INTO|UPDATE|JOIN)\s+records\b/;
+const RECORDS_OWNER = 'app/recordsTable.ts';
+const EARLIER_READER = 'app/getRecords.ts';
+
+test('no module but recordsTable runs statements on the records table', () => {
+  const holders = [...sourceFiles('app'), ...sourceFiles('src')].filter((file) => {
+    const text = fs.readFileSync(path.join(root, file), 'utf8').replace(/CREATE TRIGGER[\s\S]*?\bEND\b/g, '');
+    return ON_RECORDS.test(text);
+  });
+  assert.ok(holders.includes(RECORDS_OWNER), 'the rule finds the statements');
+  assert.deepEqual(
+    holders.filter((file) => file !== RECORDS_OWNER && file !== EARLIER_READER),
+    [],
+  );
+});

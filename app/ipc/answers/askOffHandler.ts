@@ -4,6 +4,7 @@
 import type { AnswerResult } from '../../services/answers/answerTypes';
 import type { OperationRegistry } from '../operationContract';
 import type { LocalDatabase } from '../../database/db';
+import { readyRecordTextsAmong } from '../../recordsTable';
 import { responseLanguageInstruction } from '../../helpers/languages';
 import type { DirectAnswer } from '../../intelligence/deterministicRouter';
 import { OFFLINE_AI_MESSAGE, OFFLINE_AI_STATUS } from '../localModels/offlineAiAssets';
@@ -64,12 +65,7 @@ export function createScopedText(deps: ScopedTextDeps) {
     const type = typeof scope.type === 'string' ? scope.type : 'all';
     const ids = await deps.scopeRecordIds(userId, scope);
     if (ids.length === 0) return [];
-    const rows = await deps.database.allAsync<RecordForScope>(
-      `SELECT id, file_name, extracted_text, text_version FROM records
-        WHERE user_id = ? AND preparation_status = 'ready' AND id IN (SELECT value FROM json_each(?))
-        ORDER BY id DESC`,
-      [userId, JSON.stringify(ids)],
-    );
+    const rows = await readyRecordTextsAmong<RecordForScope>(deps.database, userId, ids);
     // A single record of "current" or "latest" without text gives no block at all.
     if ((type === 'current' || type === 'latest') && !rows[0]?.extracted_text) return [];
     return rows.map(recordSource);

@@ -6,6 +6,7 @@ import type { HandlerResult, OperationRegistry } from '../operationContract';
 import type { ListedRecord, ReadRecord } from './recordTypes';
 import type { LocalDatabase, SqliteDatabase } from '../../database/db';
 import { deleteEntitiesForDocumentsOn } from '../../intelligence/entityStore';
+import { deleteRecordsOfOn, listRecordsOf, readRecordOf, recordFilePath, recordFilePaths, recordTextOf, setRecordTopic } from '../../recordsTable';
 import type { LlamaProcess } from '../localModels/llamaProcess';
 import { LLM_URL, chatCompletion } from '../../services/answers/llamaServerClient';
 import type { RemoteModelClient } from '../../services/answers/remoteModelClient';
@@ -99,9 +100,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
     const h = handle();
     return h.transaction(() => {
       deleteEntitiesForDocumentsOn(h, ids, userId);
-      return h
-        .prepare('DELETE FROM records WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))')
-        .run(userId, JSON.stringify(ids)).changes;
+      return deleteRecordsOfOn(h, userId, ids);
     })();
   }
 
@@ -109,21 +108,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
     const userId = deps.decodeUserId(token);
     if (!userId) return { success: false, error: 'Not authenticated' };
     try {
-      // One inbox row per record at most, so a record never lists twice.
-      const data = await database.allAsync<ListedRecord>(
-        `SELECT r.id, r.file_name, r.uploaded_at, r.topic, r.preparation_status, r.preparation_error,
-                CASE WHEN i.rowid IS NULL THEN 0 ELSE 1 END AS is_shared,
-                i.library_id AS shared_library_id, i.group_id AS shared_group_id,
-                i.circle_name AS shared_circle_name, i.author_name AS shared_author_name
-           FROM records r
-           LEFT JOIN shared_vault_inbox i ON i.rowid = (
-             SELECT s.rowid FROM shared_vault_inbox s
-              WHERE s.user_id = r.user_id AND s.record_id = r.id
-              ORDER BY s.updated_at DESC LIMIT 1)
-          WHERE r.user_id = ?
-          ORDER BY CAST(r.uploaded_at AS TEXT) DESC, r.id DESC`,
-        [userId],
-      );
+      const data = await listRecordsOf(database, userId);
       return { success: true, data };
     } catch (err) {
       log.error('❌ Failed to fetch records:', messageOf(err));
@@ -136,11 +121,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
     const userId = deps.decodeUserId(p.token);
     if (!userId) return { success: false, error: 'Not authenticated' };
     try {
-      const row = await database.getAsync<ReadRecord>(
-        `SELECT id, file_name, uploaded_at, topic, extracted_text, extracted_json, preparation_status, preparation_error, source_type
-           FROM records WHERE id = ? AND user_id = ?`,
-        [Number(p.id), userId],
-      );
+      const row = await readRecordOf(database, Number(p.id), userId);
       return row ? { success: true, data: row } : { success: false, error: 'Record not found' };
     } catch (err) {
       log.error('❌ Failed to fetch record by ID:', messageOf(err));
@@ -156,7 +137,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
     if (id === null) return { success: false, error: 'Invalid record id' };
     let filePath: string | null;
     try {
-      const row = await database.getAsync<{ file_path: string | null }>('SELECT file_path FROM records WHERE id = ? AND user_id = ?', [id, userId]);
+      const row = await recordFilePath(database, id, userId);
       if (!row) return { success: false, error: 'Record not found' };
       if (deleteRows([id], userId) === 0) return { success: false, error: 'Record not found' };
       filePath = row.file_path;
@@ -186,10 +167,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
     let deleted: number;
     let files: Array<string | null>;
     try {
-      const rows = await database.allAsync<{ file_path: string | null }>(
-        'SELECT file_path FROM records WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
-        [userId, JSON.stringify(ids)],
-      );
+      const rows = await recordFilePaths(database, userId, ids);
       files = rows.map((r) => r.file_path);
       deleted = deleteRows(ids, userId);
       if (deleted > 0) deps.clearUserEmbeddings(userId);
@@ -217,13 +195,13 @@ export function createRecordsHandler(deps: RecordsDeps) {
     const id = recordId(p.id);
     if (id === null) return { success: false, error: 'Invalid record id' };
     try {
-      const row = await database.getAsync<{ extracted_text: string | null }>('SELECT extracted_text FROM records WHERE id = ? AND user_id = ?', [id, userId]);
+      const row = await recordTextOf(database, id, userId);
       if (!row) return { success: false, error: 'Record not found' };
       const text = String(row.extracted_text ?? '').trim();
       if (!text) return { success: false, error: 'No extracted text to analyze' };
       const topic = normalizeTopic(await topicFromModel(topicPrompt(text), p.mode ?? 'offline'));
       if (!topic) return { success: false, error: 'Topic generation returned empty' };
-      await database.runAsync('UPDATE records SET topic = ? WHERE id = ? AND user_id = ?', [topic, id, userId]);
+      await setRecordTopic(database, id, userId, topic);
       return { success: true, data: { id, topic } };
     } catch (err) {
       // The host's error reply is not logged: only what failed.

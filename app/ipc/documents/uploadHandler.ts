@@ -12,6 +12,15 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { chosenFilePath } from '../../../platform/desktop/pageFile';
 import type { LocalDatabase } from '../../database/db';
+import {
+  deleteRecordOf,
+  earlierUploadsNamed,
+  failInterruptedPreparations,
+  insertPreparingUpload,
+  markUploadFailed,
+  markUploadReady,
+  preparedUploadText,
+} from '../../recordsTable';
 import { documentKind, hasDocumentSignature } from '../../services/documents/documentText';
 import { DOCUMENT_TOO_LARGE, MAX_DOCUMENT_BYTES } from '../../services/documents/sharedDocumentWorker';
 import { pictureExtension } from '../circle/circlePhotoStore';
@@ -269,24 +278,11 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
         await requireSupportedDocument(docPath);
         send('uploading', STAGE_MESSAGES.uploading);
         docSavedTo = await storeCopy(docPath, 'documents', userId, CHOOSE_DOCUMENT);
-        const earlier = await deps.database.allAsync<{ id: number; file_path: string | null }>(
-          `SELECT r.id, r.file_path FROM records r
-            WHERE r.user_id = ? AND LOWER(r.file_name) = LOWER(?)
-              AND NOT EXISTS (SELECT 1 FROM shared_vault_inbox i WHERE i.user_id = r.user_id AND i.record_id = r.id)
-            ORDER BY r.id DESC`,
-          [userId, fileName],
-        );
-        const inserted = await deps.database.runAsync(
-          "INSERT INTO records (user_id, file_name, file_path, extracted_text, preparation_status) VALUES (?, ?, ?, '', 'preparing')",
-          [userId, fileName, docSavedTo],
-        );
-        recordId = Number(inserted.lastInsertRowid);
+        const earlier = await earlierUploadsNamed(deps.database, userId, fileName);
+        recordId = await insertPreparingUpload(deps.database, userId, fileName, docSavedTo);
         send('extracting', STAGE_MESSAGES.extracting);
         await deps.extractFamilyDataFromFile(docSavedTo, userId, recordId);
-        const row = await deps.database.getAsync<{ extracted_text: string | null; file_name: string | null; text_version: number | null }>(
-          'SELECT extracted_text, file_name, text_version FROM records WHERE id = ? AND user_id = ?',
-          [recordId, userId],
-        );
+        const row = await preparedUploadText(deps.database, recordId, userId);
         if (!row) throw new Error(RECORD_REMOVED);
         if (input.mode !== 'online') {
           const ready = deps.engine.getState().installed && (await deps.engine.ensureStarted({ log: false }));
@@ -296,16 +292,12 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
           const record = row.file_name === fileName && typeof row.text_version === 'number' ? { id: recordId, version: row.text_version } : undefined;
           await deps.prepareDocument(userId, fileName, row.extracted_text ?? '', record);
         }
-        const finished = await deps.database.runAsync(
-          "UPDATE records SET topic = ?, preparation_status = 'ready', preparation_error = NULL WHERE id = ? AND user_id = ?",
-          [topicFromFileName(fileName), recordId, userId],
-        );
-        if (finished.changes === 0) throw new Error(RECORD_REMOVED);
+        if ((await markUploadReady(deps.database, recordId, userId, topicFromFileName(fileName))) === 0) throw new Error(RECORD_REMOVED);
         docReady = true;
         const documentsFolder = userFolder('documents', userId);
         for (const old of earlier) {
           await deps.deleteEntitiesForDocument(old.id, userId);
-          await deps.database.runAsync('DELETE FROM records WHERE id = ? AND user_id = ?', [old.id, userId]);
+          await deleteRecordOf(deps.database, old.id, userId);
           // Only copies that uploads made are removed, never a file elsewhere that a row names.
           if (old.file_path && old.file_path !== docPath && isInside(documentsFolder, old.file_path)) {
             await fs.promises.rm(old.file_path, { force: true }).catch(() => undefined);
@@ -331,12 +323,7 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
       const removeCopy = !docReady && docSavedTo !== null && isInside(userFolder('documents', userId), docSavedTo);
       if (removeCopy) await fs.promises.rm(docSavedTo!, { force: true }).catch(() => undefined);
       if (recordId !== null) {
-        await deps.database
-          .runAsync(
-            "UPDATE records SET preparation_status = 'error', preparation_error = ?, file_path = CASE WHEN ? THEN NULL ELSE file_path END WHERE id = ?",
-            [text, removeCopy ? 1 : 0, recordId],
-          )
-          .catch(() => undefined);
+        await markUploadFailed(deps.database, recordId, text, removeCopy).catch(() => undefined);
       }
       send('error', text);
       return { success: false, error: text, data: { recordId } };
@@ -368,12 +355,8 @@ export function createUploadHandler(deps: UploadHandlerDeps) {
    * Marks failed every record left "preparing" by an earlier run: no upload of this process has
    * started yet, so nothing will ever finish them. Gives the number of records marked.
    */
-  async function markInterruptedPreparations(): Promise<number> {
-    const result = await deps.database.runAsync(
-      "UPDATE records SET preparation_status = 'error', preparation_error = ? WHERE preparation_status = 'preparing'",
-      [INTERRUPTED],
-    );
-    return result.changes;
+  function markInterruptedPreparations(): Promise<number> {
+    return failInterruptedPreparations(deps.database, INTERRUPTED);
   }
 
   return {

@@ -29,6 +29,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { localDatabase, type SqliteDatabase } from '../../database/db';
 import { euclideanNorm, rememberVectorNorm } from '../../helpers/multilingualRetrieval';
+import { writeRecordBlockOn } from '../../recordsTable';
 
 /** A cached vector; the cache shares it among callers, who must not change it. */
 export type EmbeddingVector = ArrayLike<number>;
@@ -722,12 +723,14 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       .join('');
     try {
       const written = handle.transaction(() => {
-        const { changes } = handle
-          .prepare(
-            `INSERT OR REPLACE INTO vault_embedding_blocks (user_id, record_id, model_key, text_version, chunk_count, dimensions, norms, vectors, hashes)
-             SELECT user_id, id, ?, text_version, ?, ?, ?, ?, ? FROM records WHERE id = ? AND user_id = ? AND text_version = ?`,
-          )
-          .run(key, vectors.length, dimensions, Buffer.from(norms.buffer), Buffer.from(floats.buffer), hashes, record.id, uid, record.version);
+        const changes = writeRecordBlockOn(handle, uid, record.id, record.version, {
+          modelKey: key,
+          chunkCount: vectors.length,
+          dimensions,
+          norms: Buffer.from(norms.buffer),
+          vectors: Buffer.from(floats.buffer),
+          hashes,
+        });
         if (changes === 1) {
           handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ? AND record_id = ? AND model_key <> ?').run(uid, record.id, key);
         }

@@ -12,6 +12,7 @@ import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaSe
 import { getOfflineAiAssetStatus } from '../../ipc/localModels/offlineAiAssets';
 import { appEmbeddingCache, cacheUserId, recordBlockKey, type EmbeddingCache, type EmbeddingVector, type LiveRows } from './embeddingCache';
 import type { SqliteDatabase } from '../../database/db';
+import { recordSizesOn, recordTextReaderOn } from '../../recordsTable';
 
 export const DEFAULT_CHUNK_CHARS = 1000;
 /** Inputs over this many tokens are embedded as the normalised mean of their two halves. */
@@ -296,10 +297,8 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
   function recordRows(handle: SqliteDatabase, userId: number, hashesOf: (chunks: readonly string[]) => Iterable<string>): LiveRows[] {
     let known = sources.get(userId);
     if (!known) sources.set(userId, (known = new Map()));
-    const records = handle
-      .prepare('SELECT id, file_name, octet_length(extracted_text) AS bytes FROM records WHERE user_id = ?')
-      .all(userId) as Array<{ id: number; file_name: string | null; bytes: number | null }>;
-    const readText = handle.prepare('SELECT extracted_text FROM records WHERE id = ?').pluck();
+    const records = recordSizesOn(handle, userId);
+    const readText = recordTextReaderOn(handle);
     const present = new Set<string>();
     const hashes = new Set<string>();
     for (const record of records) {
@@ -309,7 +308,7 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
       const chunks =
         entry && entry.heading === heading && entry.bytes === (record.bytes ?? 0)
           ? entry.chunks
-          : sourceChunks(userId, recordSource({ ...record, extracted_text: readText.get(record.id) as string | null }));
+          : sourceChunks(userId, recordSource({ ...record, extracted_text: readText(record.id) }));
       present.add(key);
       for (const hash of hashesOf(chunks)) hashes.add(hash);
     }

@@ -4,6 +4,7 @@
 // synchronously inside one transaction. A result's link to its vault record is set once: when the
 // person deletes that record, neither a list nor a replay makes it again.
 import type { Database } from 'better-sqlite3';
+import { adoptAssessmentRecordOn, earlierAssessmentRecordOn, insertAssessmentRecordOn } from '../../recordsTable';
 import type { VeldraResult } from './bioMetricsTypes';
 import {
   buildVeldraResultText,
@@ -33,15 +34,7 @@ function storedEvent(row: ResultRow, now: number): SafeVeldraEvent {
  * report or uploaded document is ever replaced.
  */
 function earlierRecord(db: Database, userId: number, event: SafeVeldraEvent, text: string): number | undefined {
-  const row = db
-    .prepare(
-      `SELECT id FROM records
-       WHERE user_id = ? AND source_type = 'biometrics' AND file_name = ?
-         AND (extracted_text = ? OR (substr(extracted_text, 1, 26) = 'VELDRA WELLNESS SCREENING ' AND instr(extracted_text, ?) > 0))
-       ORDER BY id LIMIT 1`,
-    )
-    .get(userId, `Veldra — ${event.assessment.title}`, text, `Completed: ${event.result.completedAt}\n`) as { id: number } | undefined;
-  return row?.id;
+  return earlierAssessmentRecordOn(db, userId, `Veldra — ${event.assessment.title}`, text, `Completed: ${event.result.completedAt}\n`)?.id;
 }
 
 /** Gives every unlinked result of the person its vault record; rows that no longer read are left. */
@@ -57,24 +50,13 @@ function linkUnlinked(db: Database, userId: number, now: number): void {
       continue;
     }
     const text = buildVeldraResultText(event);
-    const name = veldraRecordName(event);
-    const topic = veldraRecordTopic(event);
-    const completedAt = event.result.completedAt;
+    const result = { name: veldraRecordName(event), text, topic: veldraRecordTopic(event), completedAt: event.result.completedAt };
     let recordId = earlierRecord(db, userId, event, text);
     if (recordId !== undefined) {
       // The file that record named may hold other text, so the adopted record keeps none.
-      db.prepare(
-        `UPDATE records SET file_name = ?, extracted_text = ?, topic = ?, uploaded_at = ?, source = 'veldra', source_type = 'veldra', file_path = NULL
-         WHERE id = ?`,
-      ).run(name, text, topic, completedAt, recordId);
+      adoptAssessmentRecordOn(db, recordId, result);
     } else {
-      const inserted = db
-        .prepare(
-          `INSERT INTO records (user_id, file_name, extracted_text, topic, uploaded_at, source, source_type)
-           VALUES (?, ?, ?, ?, ?, 'veldra', 'veldra')`,
-        )
-        .run(userId, name, text, topic, completedAt);
-      recordId = Number(inserted.lastInsertRowid);
+      recordId = insertAssessmentRecordOn(db, userId, result);
     }
     db.prepare('UPDATE veldra_results SET vault_record_id = ? WHERE id = ? AND vault_record_id IS NULL').run(recordId, row.id);
   }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { addMissingColumns } from '../../database/schemaSteps';
+import { healthReportRecordOn, insertHealthReportOn, rewriteHealthReportOn } from '../../recordsTable';
 
 export type HealthReportSource = 'biometrics' | 'cognitive';
 
@@ -80,23 +81,14 @@ export function writeVaultRecord(
   const file = healthReportFile(deps.userDataDir(), sourceType, userId);
   writeReportFile(file, text);
 
+  const report = { name, file, text, topic, uploadedAt, sourceType };
   const write = db.transaction((): { id: number; created: boolean } => {
-    const existing = db
-      .prepare('SELECT id FROM records WHERE user_id = ? AND source_type = ? ORDER BY id LIMIT 1')
-      .get(userId, sourceType) as { id: number } | undefined;
+    const existing = healthReportRecordOn(db, userId, sourceType);
     if (existing) {
-      db.prepare(
-        'UPDATE records SET extracted_text = ?, topic = ?, uploaded_at = ?, file_name = ?, file_path = ?, source = ? WHERE id = ?',
-      ).run(text, topic, uploadedAt, name, file, sourceType, existing.id);
+      rewriteHealthReportOn(db, existing.id, report);
       return { id: existing.id, created: false };
     }
-    const inserted = db
-      .prepare(
-        `INSERT INTO records (user_id, file_name, file_path, extracted_text, topic, uploaded_at, source, source_type)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, name, file, text, topic, uploadedAt, sourceType, sourceType);
-    return { id: Number(inserted.lastInsertRowid), created: true };
+    return { id: insertHealthReportOn(db, userId, report), created: true };
   });
   const { id, created } = write.immediate();
   deps.log?.log(`[bioMetrics] ${created ? 'Created new' : 'Updated'} Vault record id=${id} (${sourceType})`);

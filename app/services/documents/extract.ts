@@ -3,6 +3,7 @@
 // the main thread, which makes every database write.
 import { localDatabase, type LocalDatabase } from '../../database/db';
 import { insertRecord } from '../../insertToDatabase';
+import { writePreparedText } from '../../recordsTable';
 import { replaceEntitiesForDocument, type EntityStore } from '../../intelligence/entityStore';
 import { parseDocument as runDocumentWorker, type DocumentWorkerSuccess } from './parseDocument';
 
@@ -48,11 +49,7 @@ export function createExtract(options: ExtractOptions = {}) {
       const summary = JSON.stringify(summarizeText(result.text));
       if (existingId !== undefined && existingId !== null) {
         id = Number(existingId);
-        const update = await database.runAsync(
-          'UPDATE records SET extracted_text = ?, extracted_json = ? WHERE id = ? AND user_id = ?',
-          [result.text, summary, id, Number(userId)],
-        );
-        written = update.changes > 0;
+        written = (await writePreparedText(database, id, Number(userId), result.text, summary)) > 0;
       } else {
         id = await insertRecord({ text: result.text, summary, filePath }, userId, database);
         written = id !== undefined;

@@ -12,6 +12,15 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { createEntityTables } from '../../intelligence/entitySchema';
 import { deleteEntitiesForDocumentsOn } from '../../intelligence/entityStore';
+import {
+  deleteRecordOfOn,
+  insertReceivedRecordOn,
+  publishedDocumentsOn,
+  recordExistsOn,
+  recordFilePathOn,
+  recordToPublishOn,
+  shareableUploadsOn,
+} from '../../recordsTable';
 import { summarizeText } from '../documents/extract';
 import { DocumentWorkerFailure, parseDocument, type DocumentRunner, type DocumentWorkerSuccess } from '../documents/parseDocument';
 import { ensureSharedVaultTables } from './sharedVaultSchema';
@@ -147,31 +156,14 @@ export class SharedVault {
 
   /** The user's own uploaded records that can be shared, newest upload first. */
   uploaded(): Array<{ id: number; file_name: string; topic: string | null }> {
-    const rows = this.db
-      .prepare(
-        `SELECT r.id, r.file_name, r.file_path, r.topic FROM records r
-          WHERE r.user_id = ? AND r.file_path IS NOT NULL AND r.file_path <> ''
-            AND NOT EXISTS (SELECT 1 FROM shared_vault_inbox i WHERE i.user_id = r.user_id AND i.record_id = r.id)
-          ORDER BY CAST(r.uploaded_at AS TEXT) DESC, r.id DESC`,
-      )
-      .all(this.userId) as Array<{ id: number; file_name: string | null; file_path: string; topic: string | null }>;
-    return rows
+    return shareableUploadsOn(this.db, this.userId)
       .map((r) => ({ id: r.id, file_name: r.file_name || path.basename(r.file_path), topic: r.topic }))
       .filter((r) => SHAREABLE.test(r.file_name));
   }
 
   /** The published documents. */
   outgoing(): Array<{ libraryId: string; documentId: string; name: string }> {
-    return (
-      this.db
-        .prepare(
-          `SELECT o.library_id, o.document_id, COALESCE(r.file_name, '') AS name FROM shared_vault_outbox o
-             LEFT JOIN records r ON r.id = o.record_id AND r.user_id = o.user_id
-            WHERE o.user_id = ? AND o.revision IS NOT NULL AND o.revision <> ''
-            ORDER BY o.library_id, o.document_id`,
-        )
-        .all(this.userId) as Array<{ library_id: string; document_id: string; name: string }>
-    ).map((r) => ({ libraryId: r.library_id, documentId: r.document_id, name: r.name }));
+    return publishedDocumentsOn(this.db, this.userId).map((r) => ({ libraryId: r.library_id, documentId: r.document_id, name: r.name }));
   }
 
   /**
@@ -218,9 +210,7 @@ export class SharedVault {
     for (const id of ids) {
       if (this.closed || !allowed()) throw new Error(RECONNECT);
       const db = this.db;
-      const record = db.prepare('SELECT id, file_name, file_path, topic FROM records WHERE id = ? AND user_id = ?').get(id, this.userId) as
-        | { id: number; file_name: string | null; file_path: string | null; topic: string | null }
-        | undefined;
+      const record = recordToPublishOn(db, id, this.userId);
       if (!record || !record.file_path) throw new Error(NOT_FOUND);
       if (db.prepare('SELECT 1 FROM shared_vault_inbox WHERE user_id = ? AND record_id = ?').get(this.userId, id)) {
         throw new Error(NO_RESHARE);
@@ -389,8 +379,7 @@ export class SharedVault {
       if (row.state === 'dismissed' || row.state === 'failed') return true;
       if (row.state === 'waiting_ai' && !this.aiReady()) return true;
       if (row.state === 'ready' && row.record_id !== null) {
-        const exists = db.prepare('SELECT 1 FROM records WHERE id = ? AND user_id = ?').get(row.record_id, this.userId);
-        if (!exists) this.state(key, 'dismissed', DISMISSED);
+        if (!recordExistsOn(db, row.record_id, this.userId)) this.state(key, 'dismissed', DISMISSED);
         return true;
       }
     }
@@ -507,11 +496,13 @@ export class SharedVault {
         .get(userId, key.libraryId, key.documentId) as { record_id: number | null } | undefined;
       const old = row?.record_id ?? null;
       const summary = JSON.stringify({ source: 'circle', wordCount: summarizeText(prepared.text).wordCount });
-      const id = Number(
-        db
-          .prepare('INSERT INTO records (user_id, extracted_text, extracted_json, file_path, file_name, topic) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(userId, prepared.text, summary, copy, manifest.name, manifest.topic || manifest.name).lastInsertRowid,
-      );
+      const id = insertReceivedRecordOn(db, userId, {
+        text: prepared.text,
+        summary,
+        filePath: copy,
+        fileName: manifest.name,
+        topic: manifest.topic || manifest.name,
+      });
       const fact = db.prepare(
         `INSERT INTO entity_store (document_id, user_id, entity_type, entity_value, normalized_value, confidence, source_text, extractor_version)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -529,12 +520,9 @@ export class SharedVault {
           WHERE user_id = ? AND library_id = ? AND document_id = ?`,
       ).run(id, Date.now(), userId, key.libraryId, key.documentId);
       if (old !== null && old !== id) {
-        const previous = db.prepare('SELECT file_path FROM records WHERE id = ? AND user_id = ?').get(old, userId) as
-          | { file_path: string | null }
-          | undefined;
-        oldFile = previous?.file_path ?? null;
+        oldFile = recordFilePathOn(db, old, userId)?.file_path ?? null;
         deleteEntitiesForDocumentsOn(db, [old], userId);
-        db.prepare('DELETE FROM records WHERE id = ? AND user_id = ?').run(old, userId);
+        deleteRecordOfOn(db, old, userId);
       }
     })();
     this.changed();
