@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import { freePort } from '../app/helpers/freePort';
 import os from 'node:os';
 import path from 'node:path';
-import { engineExecutable, SyncthingPilot } from '../app/services/sharing/syncthingPilot';
+import { engineExecutable } from '../app/services/sharing/engineSettings';
+import { SyncthingPilot } from '../app/services/sharing/syncthingPilot';
 import { hashFile } from '../app/services/sharing/vaultPackage';
 
 const RUNS = 5;

@@ -4,7 +4,8 @@
 // yet it is made here, as the app makes it when sharing first starts, and the app then keeps it.
 //   node --import tsx scripts/device-id.ts <user-data folder> [account number, 1 for the first account]
 import path from 'node:path';
-import { engineExecutable, engineNetworkSettings, SyncthingPilot } from '../app/services/sharing/syncthingPilot';
+import { engineExecutable, engineNetworkSettings } from '../app/services/sharing/engineSettings';
+import { SyncthingPilot } from '../app/services/sharing/syncthingPilot';
 
 async function main(): Promise<void> {
   const [folder, account = '1'] = process.argv.slice(2);

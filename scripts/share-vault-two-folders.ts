@@ -16,10 +16,11 @@ import { createLlamaProcess } from '../app/ipc/localModels/llamaProcess';
 import { createUploadHandler } from '../app/ipc/documents/uploadHandler';
 import { createUserModel } from '../app/model/userModel';
 import { createExtract } from '../app/services/documents/extract';
+import { engineExecutable } from '../app/services/sharing/engineSettings';
 import { FamilyStory } from '../app/services/sharing/familyStory';
 import { SharedVault } from '../app/services/sharing/sharedVault';
 import type { SharingLibrary, SharingManifest } from '../app/services/sharing/sharingManifest';
-import { engineExecutable, freePort, SyncthingPilot } from '../app/services/sharing/syncthingPilot';
+import { freePort, SyncthingPilot } from '../app/services/sharing/syncthingPilot';
 import { PageFile } from '../platform/desktop';
 import { textPdf } from '../tests/helpers/documents';
 

@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { recoverOrphan, enginePidFile } from '../app/services/sharing/engineRecovery';
-import { engineExecutable, freePort, SyncthingPilot, type ManifestLibrary } from '../app/services/sharing/syncthingPilot';
+import { engineExecutable } from '../app/services/sharing/engineSettings';
+import type { ManifestLibrary } from '../app/services/sharing/manifestReconciliation';
+import { freePort, SyncthingPilot } from '../app/services/sharing/syncthingPilot';
 
 const args = process.argv.slice(2);
 const exitAtEnd = args.includes('--exit');

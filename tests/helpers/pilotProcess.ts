@@ -1,7 +1,8 @@
 // A separate application process that starts a sync engine for a root and keeps it: prints
 // "ready <engine pid>" once the engine answers, disposes it when "stop" arrives on its input.
 import path from 'node:path';
-import { engineExecutable, SyncthingPilot } from '../../app/services/sharing/syncthingPilot';
+import { engineExecutable } from '../../app/services/sharing/engineSettings';
+import { SyncthingPilot } from '../../app/services/sharing/syncthingPilot';
 
 const ENGINE = engineExecutable(path.resolve(__dirname, '../../bin/syncthing/syncthing.exe')) as string;
 

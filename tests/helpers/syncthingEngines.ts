@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { after } from 'node:test';
-import { engineExecutable, SyncthingPilot, type EngineFolder } from '../../app/services/sharing/syncthingPilot';
+import { engineExecutable } from '../../app/services/sharing/engineSettings';
+import type { EngineFolder } from '../../app/services/sharing/pilotFolders';
+import { SyncthingPilot } from '../../app/services/sharing/syncthingPilot';
 import { freePort } from './net';
 import { tempDir } from './tempDir';
 

@@ -15,7 +15,8 @@ import {
 } from '../../services/sharing/automaticSharing';
 import { FamilyStory } from '../../services/sharing/familyStory';
 import { SharedVault } from '../../services/sharing/sharedVault';
-import { engineExecutable, engineNetworkSettings, SyncthingPilot } from '../../services/sharing/syncthingPilot';
+import { engineExecutable, engineNetworkSettings } from '../../services/sharing/engineSettings';
+import { SyncthingPilot } from '../../services/sharing/syncthingPilot';
 import { desktopRequiresDeviceIdentity } from '../../services/circleServiceClient';
 import { DEFAULT_CIRCLE_SERVER } from '../../helpers/buildSettings';
 

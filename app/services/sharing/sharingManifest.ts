@@ -1,6 +1,6 @@
 // What this computer's sharing services read of the leased sharing manifest the circle service
 // hands out, and the announcement of a published document that waits to be sent to it.
-import type { ManifestLibrary } from './syncthingPilot';
+import type { ManifestLibrary } from './manifestReconciliation';
 
 /** A circle of the account. */
 export interface SharingGroup {

@@ -10,11 +10,8 @@ import { before, after, describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
 import {
   AutomaticSharing,
-  CHOOSE_CIRCLE,
   INSECURE_SERVER,
   INVALID_AUTHORIZATION,
-  INVALID_CALENDAR,
-  MEMORY_LIMITS,
   OUTDATED_SERVER,
   RECONNECTING,
   REQUEST_CODE_FIRST,
@@ -22,6 +19,7 @@ import {
   SETTINGS_FILE,
   normaliseSharingServer,
 } from '../../../../app/services/sharing/automaticSharing';
+import { CHOOSE_CIRCLE, INVALID_CALENDAR, MEMORY_LIMITS } from '../../../../app/services/sharing/circleOperations';
 import { FamilyStory, type FamilyStoryEntry } from '../../../../app/services/sharing/familyStory';
 import { SharedVault } from '../../../../app/services/sharing/sharedVault';
 import { SyncthingPilot } from '../../../../app/services/sharing/syncthingPilot';
