@@ -1,5 +1,6 @@
 // The My Story operations over a real SQLite file with two signed-in users: saving with its
-// refusals and size limit, loading, versions and restore, and attachments copied from chosen files.
+// refusals and size limit, loading, the index status, versions and restore, and attachments
+// copied from chosen files.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -133,6 +134,22 @@ describe('My Story save and load', () => {
       userDataDir: () => tempDir(),
     });
     assert.deepEqual(await loud.save({ story: {}, token: 't' }), { success: false, error: 'SQLite database is not open' });
+  });
+});
+
+describe('My Story status operation', () => {
+  it('answers the index status for a valid token only', async () => {
+    const { stories: store, ada: { id: ada } } = setup();
+    await store.saveStoryAndEntries(ada, { fullName: 'Ada' }, JSON.stringify({ fullName: 'Ada' }), 42);
+    const handler = createMyStoryHandler({ decodeUserId: (t) => (t === 'ada-token' ? ada : null), stories: store, userDataDir: () => tempDir() });
+    assert.deepEqual(await handler.status('ada-token'), { success: true, data: { entryCount: 1, updatedAt: 42, ready: true } });
+    assert.deepEqual(await handler.status('other'), { success: false, error: 'Not authenticated' });
+    const broken = createMyStoryHandler({
+      decodeUserId: () => ada,
+      stories: { ...store, getStoryStatus: async () => Promise.reject(new Error('')) },
+      userDataDir: () => tempDir(),
+    });
+    assert.deepEqual(await broken.status('x'), { success: false, error: 'Could not check My Story status' });
   });
 });
 

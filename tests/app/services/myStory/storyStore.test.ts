@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
 import { STORY_FIELDS, createStoryStore, encodeStory, historySignature } from '../../../../app/services/myStory/storyStore';
-import { createMyStoryHandler } from '../../../../app/ipc/myStory/myStoryHandler';
 import { tempDir } from '../../../helpers/tempDir';
 
 function setup() {
@@ -173,22 +172,5 @@ describe('saving a story', () => {
     assert.deepEqual(await store.getStoryEntries(ada), [], 'entries go with their user');
     database.closeDatabase();
     await assert.rejects(save(ada, { fullName: 'Ada' }), /^Error: SQLite database is not open$/);
-  });
-});
-
-describe('My Story status operation', () => {
-  it('answers the index status for a valid token only', async () => {
-    const { store, user, save } = setup();
-    const ada = user('ada@example.org');
-    await save(ada, { fullName: 'Ada' }, 42);
-    const handler = createMyStoryHandler({ decodeUserId: (t) => (t === 'ada-token' ? ada : null), stories: store, userDataDir: () => tempDir() });
-    assert.deepEqual(await handler.status('ada-token'), { success: true, data: { entryCount: 1, updatedAt: 42, ready: true } });
-    assert.deepEqual(await handler.status('other'), { success: false, error: 'Not authenticated' });
-    const broken = createMyStoryHandler({
-      decodeUserId: () => ada,
-      stories: { ...store, getStoryStatus: async () => Promise.reject(new Error('')) },
-      userDataDir: () => tempDir(),
-    });
-    assert.deepEqual(await broken.status('x'), { success: false, error: 'Could not check My Story status' });
   });
 });

@@ -2,55 +2,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { GenericUpdater } from '../../../../platform/updater';
-import type { OperationEvent, OperationRegistry, UpdateState } from '../../../../src/bridgeContract';
-import { registerDesktopUpdateOperations } from '../../../../app/ipc/updates/desktopUpdatesHandler';
-import {
-  DesktopUpdates,
-  createDesktopUpdates,
-  feedReleaseNotes,
-  scheduleUpdateChecks,
-  type DesktopUpdatesOptions,
-} from '../../../../app/services/updates/desktopUpdates';
+import { createDesktopUpdates, feedReleaseNotes, scheduleUpdateChecks } from '../../../../app/services/updates/desktopUpdates';
 import { readManualRelease } from '../../../../app/services/updates/releaseInfo';
 import { RECEIPT_FILE, consumeUpdateReceipt, writeUpdateReceipt } from '../../../../app/services/updates/updateReceipt';
 import { json, startReleaseServer, type ReleaseServer } from '../../../helpers/releaseServer';
 import { tempDir } from '../../../helpers/tempDir';
+import { FEED, INSTALLED, NOTHING_READY, options, service } from './updatesTestKit';
 
-const FEED = 'https://releases.example/updates/stable/';
-const INSTALLED = '1.0.24';
-const NOTHING_READY = { success: false, error: 'No verified update is ready.' };
 const CHECK_FAILED = 'Could not check for updates. Your current app still works. Try again when connected.';
-
-/** Options of the packaged Windows build; the updater has a feed that nothing here serves. */
-function options(overrides: Partial<DesktopUpdatesOptions> = {}, opened: string[] = []): DesktopUpdatesOptions {
-  return {
-    updater: new GenericUpdater({
-      feedUrl: FEED,
-      currentVersion: INSTALLED,
-      cacheDir: tempDir('homefold-updater-'),
-      fetcher: () => Promise.reject(new Error('offline')),
-      quit: () => assert.fail('nothing quits in manual mode'),
-    }),
-    installedVersion: INSTALLED,
-    packaged: true,
-    platform: 'win32',
-    config: { feedUrl: FEED, publisherNames: [] },
-    beforeInstall: async () => assert.fail('manual mode never installs'),
-    readManualRelease: () => Promise.reject(new Error('no release page')),
-    openDownloadPage: async () => void opened.push('download page'),
-    ...overrides,
-  };
-}
-
-function service(overrides: Partial<DesktopUpdatesOptions> = {}) {
-  const opened: string[] = [];
-  const given = options(overrides, opened);
-  const updates = new DesktopUpdates(given);
-  const pushed: UpdateState[] = [];
-  updates.on('state', (state) => pushed.push(state));
-  return { updates, updater: given.updater as GenericUpdater, opened, pushed };
-}
 
 describe('update service in manual mode', () => {
   let server: ReleaseServer;
@@ -275,38 +234,5 @@ describe('update schedule', () => {
     scheduleUpdateChecks(async () => void (early += 1), { firstDelayMs: 30 })();
     await new Promise((r) => setTimeout(r, 60));
     assert.equal(early, 0);
-  });
-});
-
-describe('update operations of the bridge', () => {
-  const trusted = { sender: 'window', senderFrame: { isMainFrame: true, isWebView: false, url: 'file:///app/public/index.html' } } as OperationEvent;
-  const subFrame = { sender: 'window', senderFrame: { isMainFrame: false, isWebView: false, url: 'file:///app/public/x.html' } } as OperationEvent;
-
-  it('serves only the window’s own top-level page and pushes every state to the window while it exists', async () => {
-    const handlers = new Map<string, (event: OperationEvent, payload: unknown) => unknown>();
-    const registry: OperationRegistry = { handle: (op, h) => void handlers.set(op, h as never), on: () => undefined };
-    const sent: Array<[string, unknown]> = [];
-    let destroyed = false;
-    const { updates } = service({ readManualRelease: async () => ({ version: '1.1.0', releaseVersion: '11', releaseNotes: '' }) });
-    registerDesktopUpdateOperations(registry, {
-      service: updates,
-      window: () => ({ isDestroyed: () => destroyed, webContents: { send: (channel, state) => void sent.push([channel, state]) } }),
-      trustedSender: (event) => event.senderFrame.isMainFrame && !event.senderFrame.isWebView,
-    });
-    assert.deepEqual([...handlers.keys()], ['updates:status', 'updates:check', 'updates:download', 'updates:install']);
-    for (const op of handlers.keys()) {
-      await assert.rejects(async () => handlers.get(op)!(subFrame, undefined), /^Error: Untrusted update request$/, op);
-    }
-    assert.equal(sent.length, 0, 'a refused request changed nothing');
-    assert.equal(((await handlers.get('updates:status')!(trusted, { feedUrl: 'http://evil/' })) as UpdateState).status, 'idle');
-    assert.equal(((await handlers.get('updates:check')!(trusted, undefined)) as UpdateState).status, 'available');
-    assert.deepEqual(sent.map(([channel, state]) => [channel, (state as UpdateState).status]), [
-      ['updates:state', 'checking'],
-      ['updates:state', 'available'],
-    ]);
-    destroyed = true;
-    await handlers.get('updates:download')!(trusted, undefined);
-    assert.equal(sent.length, 2, 'no push to a destroyed window');
-    assert.deepEqual(await handlers.get('updates:install')!(trusted, undefined), NOTHING_READY);
   });
 });
