@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PageFile } from '../../../../platform/desktop';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createEntityStore } from '../../../../app/intelligence/entityStore';
 import { createLlamaProcess, type LlamaProcess } from '../../../../app/ipc/localModels/llamaProcess';
 import { configureOfflineAiLocations, getOfflineAiAssetStatus } from '../../../../app/ipc/localModels/offlineAiAssets';
@@ -60,7 +61,7 @@ async function engineOver(packRoot: string | null) {
 
 async function setup(options: { packRoot?: string | null; wrapExtract?: (real: (f: string, u: number, id: number) => Promise<unknown>) => (f: string, u: number, id: number) => Promise<unknown> } = {}) {
   const root = tempDir('homefold-upload-');
-  const database = createLocalDatabase(path.join(root, 'data'));
+  const database = createLocalDatabase(path.join(root, 'data'), VAULT_TABLES);
   const db = database.openDatabase();
   const secrets = new Map<string, string>();
   const users = createUserModel({ database, env: { JWT_SECRET: 'a-test-signing-secret-of-some-length' }, secrets: { get: (k) => secrets.get(k), set: (k, v) => void secrets.set(k, v) } });

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { createCircleServiceClient } from '../../../../app/services/circleServiceClient';
 import fs from 'node:fs';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import type { AutomaticSharing } from '../../../../app/services/sharing/automaticSharing';
 import {
   CONNECT_AND_CHOOSE,
@@ -395,7 +396,7 @@ describe('sharing session bridge', () => {
   async function bridge(t: { after(fn: () => unknown): void }) {
     const service = await recorder(t);
     const userData = tempDir('homefold-bridge-');
-    const database = createLocalDatabase(tempDir('homefold-bridge-db-'));
+    const database = createLocalDatabase(tempDir('homefold-bridge-db-'), VAULT_TABLES);
     database.openDatabase();
     const sessions = createSharingSessionHolder<AutomaticSharing>();
     const settings: SharingSessionSettings = {

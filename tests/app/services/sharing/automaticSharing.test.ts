@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { before, after, describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import {
   AutomaticSharing,
   CHOOSE_CIRCLE,
@@ -151,7 +152,7 @@ describe('automatic sharing client', () => {
     let story: FamilyStory | null = null;
     let database: ReturnType<typeof createLocalDatabase> | null = null;
     if (options.vault || options.story) {
-      database = createLocalDatabase(tempDir('homefold-sharing-data-'));
+      database = createLocalDatabase(tempDir('homefold-sharing-data-'), VAULT_TABLES);
       database.openDatabase();
       const db = database;
       const Vault = options.vaultType ?? SharedVault;

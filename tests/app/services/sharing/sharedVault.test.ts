@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { createLocalDatabase, type LocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createEntityStore } from '../../../../app/intelligence/entityStore';
 import { createRecordsHandler } from '../../../../app/ipc/documents/recordsHandler';
 import { createDocumentRunner, type DocumentRunner } from '../../../../app/services/documents/parseDocument';
@@ -47,7 +48,7 @@ interface Computer {
 
 function computer(aiReady: () => boolean, onChange?: () => void): Computer {
   const userData = tempDir('homefold-userdata-');
-  const database = createLocalDatabase(userData);
+  const database = createLocalDatabase(userData, VAULT_TABLES);
   database.openDatabase();
   const vault = new SharedVault({ userId: 1, getDb: () => database.db, root: path.join(userData, 'shared-vault', '1'), aiReady, onChange });
   return { userData, database, vault };
