@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { app, BROWSER_PROFILE } from './app';
-import { CdpConnection, type CdpEvent } from './cdp';
+import { CdpConnection, WINDOW_CLOSED, type CdpEvent } from './cdp';
 import { hasDisplay, launchChromium, parseExtraArgs } from './chromium';
 import { dialog, type InWindowDialogHost, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from './dialog';
 import { ipcMain, type IpcMainEvent } from './ipc';
@@ -279,7 +279,7 @@ export class AppWindow extends EventEmitter {
 
   private async navigate(url: string): Promise<void> {
     await this.readyPromise;
-    if (!this.cdp || this.closed) throw new Error('The window is closed.');
+    if (!this.cdp || this.closed) throw new Error(WINDOW_CLOSED);
     await this.refreshPreload();
     const result = await this.cdp.send('Page.navigate', { url }, this.pageSession);
     if (result.errorText) throw new Error(`Could not load ${url}: ${result.errorText}`);

@@ -15,7 +15,7 @@ import { createCircleServiceClient, type CircleServiceClient } from '../circleSe
 import { validateInteraction } from './familyStoryFormat';
 import { DEFAULT_CIRCLE_SERVER } from '../../helpers/buildSettings';
 import type { FamilyStory, FamilyStoryEntry } from './familyStory';
-import type { FamilyStoryStatus, SharingLibraryStatus, SharingStatus } from './sharingTypes';
+import { INVALID_AUTHORIZATION, RECONNECT_FIRST, SESSION_ENDED, type FamilyStoryStatus, type SharingLibraryStatus, type SharingStatus } from './sharingTypes';
 import type { SharedVault } from './sharedVault';
 import type { SharedDocumentNotice, SharingGroup, SharingLibrary, SharingManifest } from './sharingManifest';
 import type { SyncthingPilot } from './syncthingPilot';
@@ -36,7 +36,6 @@ const CHALLENGE = /^[0-9a-fA-F-]{36}$/;
 const CALENDAR_ACTIONS = new Set(['events', 'create', 'update', 'cancel', 'respond']);
 
 export const INSECURE_SERVER = 'Family sharing requires a secure server connection.';
-export const SESSION_ENDED = 'Sharing session ended.';
 export const OUTDATED_SERVER = 'Your Homefold server needs the automatic sharing update.';
 export const UNAVAILABLE = 'Family sharing is temporarily unavailable.';
 export const AUTOMATIC_DISABLED = 'Automatic document sharing must be enabled on your Homefold server.';
@@ -45,11 +44,9 @@ export const CONFIRM = 'Confirm that you want to enable family sharing.';
 export const BAD_CHALLENGE = 'The sharing server returned an invalid approval challenge.';
 export const NOT_COMPLETED = 'Sharing approval was not completed.';
 export const REQUEST_CODE_FIRST = 'Request a verification code first.';
-export const INVALID_AUTHORIZATION = 'Invalid sharing authorization.';
 /** The sharing authority's refusal of a device token it no longer honours (revoked or expired). */
 export const APPROVAL_AGAIN = 'This computer needs sharing approval again.';
 export const RECONNECTING = 'Reconnecting to check circle access.';
-export const RECONNECT_FIRST = 'Reconnect before sharing documents.';
 export const JOIN_CIRCLE = 'Join this circle and refresh sharing before sharing documents.';
 export const NOT_CONFIRMED = 'Circle access could not be confirmed.';
 export const NO_VAULT = 'Vault sharing is unavailable on this computer.';

@@ -17,6 +17,7 @@ import { canonicalDeviceId, DEVICE_ID } from '../../helpers/sharingIdentity';
 import { enginePidFile, recordEngine, recoverOrphan, type OrphanCheck } from './engineRecovery';
 import { filename as storyFilename, validate as validateStory, type StoryEnvelope } from './familyStoryFormat';
 import { hashFile, validateManifest } from './vaultPackage';
+import { INVALID_AUTHORIZATION } from './sharingTypes';
 
 export { DEVICE_ID };
 
@@ -56,7 +57,6 @@ export const NOT_STARTED = 'File sharing did not start. Try again.';
 export const INVALID_LIBRARY = 'Invalid shared library.';
 export const LOCATION_MISMATCH = 'Shared library location does not match.';
 export const BAD_DEVICE = 'Enter the other computer’s device ID.';
-export const INVALID_SHARING = 'Invalid sharing authorization.';
 export const INVALID_PUBLISHER = 'Invalid publisher authorization.';
 export const EXPIRED = 'Sharing authorization expired.';
 export const RECONNECT_VAULT = 'Reconnect before sharing this Vault document.';
@@ -697,7 +697,7 @@ export class SyncthingPilot {
    * that an earlier service version sent with bidirectional controls is taken without them.
    */
   private checkLibraries(libraries: unknown): ManifestLibrary[] {
-    if (!Array.isArray(libraries) || libraries.length > MAX_LIBRARIES) throw new Error(INVALID_SHARING);
+    if (!Array.isArray(libraries) || libraries.length > MAX_LIBRARIES) throw new Error(INVALID_AUTHORIZATION);
     const seen = new Set<string>();
     for (const lib of libraries as ManifestLibrary[]) {
       if (
@@ -712,7 +712,7 @@ export class SyncthingPilot {
         lib.devices.length > MAX_DEVICES ||
         lib.devices.some((d) => typeof d !== 'string' || !DEVICE_ID.test(d) || d === this.deviceId)
       ) {
-        throw new Error(INVALID_SHARING);
+        throw new Error(INVALID_AUTHORIZATION);
       }
       seen.add(lib.id);
     }

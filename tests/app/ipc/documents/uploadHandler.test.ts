@@ -18,7 +18,6 @@ import {
   CHOOSE_DOCUMENT,
   CHOOSE_PHOTOS,
   INTERRUPTED,
-  NOT_AUTHENTICATED,
   NOT_CHOSEN,
   NO_FILES,
   PRIVATE_AI_NEEDED,
@@ -28,6 +27,7 @@ import {
   topicFromFileName,
   type UploadProgress,
 } from '../../../../app/ipc/documents/uploadHandler';
+import { NOT_AUTHENTICATED } from '../../../../app/model/userTypes';
 import { createUserModel } from '../../../../app/model/userModel';
 import { createEmbeddingCache } from '../../../../app/services/answers/embeddingCache';
 import { createExtract } from '../../../../app/services/documents/extract';

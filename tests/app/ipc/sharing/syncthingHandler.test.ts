@@ -14,7 +14,6 @@ import {
   CONNECT_AND_CHOOSE,
   NO_LONGER_SHARED,
   RECONNECT_TO_RESTORE,
-  SESSION_ENDED,
   SHELL_PAGES_ONLY,
   SIGN_IN_AGAIN,
   registerSyncthingHandlers,
@@ -27,6 +26,7 @@ import { defaultCircleFamilies } from '../../../../app/ipc/circleService/localCi
 import { sqliteEngine, startService as startCircleService } from '../circleService/circleTestKit';
 import type { OperationEvent, OperationRegistry } from '../../../../src/bridgeContract';
 import { freePort } from '../../../helpers/net';
+import { SESSION_ENDED } from '../../../../app/services/sharing/sharingTypes';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..', '..');
 

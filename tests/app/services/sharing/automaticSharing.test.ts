@@ -13,13 +13,11 @@ import {
   AutomaticSharing,
   CHOOSE_CIRCLE,
   INSECURE_SERVER,
-  INVALID_AUTHORIZATION,
   INVALID_CALENDAR,
   MEMORY_LIMITS,
   OUTDATED_SERVER,
   RECONNECTING,
   REQUEST_CODE_FIRST,
-  SESSION_ENDED,
   SETTINGS_FILE,
   normaliseSharingServer,
 } from '../../../../app/services/sharing/automaticSharing';
@@ -30,6 +28,7 @@ import { EngineFamily, folders, waitFor } from '../../../helpers/syncthingEngine
 import { tempDir } from '../../../helpers/tempDir';
 import { sqliteEngine } from '../../ipc/circleService/circleTestKit';
 import { KEY, useSharingService } from './sharingTestKit';
+import { INVALID_AUTHORIZATION, SESSION_ENDED } from '../../../../app/services/sharing/sharingTypes';
 
 type Rewrite = (route: string, status: number, body: string) => { status: number; body: string } | undefined;
 

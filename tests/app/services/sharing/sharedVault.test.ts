@@ -21,8 +21,6 @@ import {
   NOTHING_TO_RETRY,
   NOT_FOUND,
   ORIGINAL_MISSING,
-  OPEN_VAULT,
-  RECONNECT,
   SIGN_IN,
   PREPARATION_FAILED,
   SIZE_MISMATCH,
@@ -35,6 +33,7 @@ import { MAX_BYTES } from '../../../../app/services/sharing/vaultPackage';
 import { docx, imageOnlyPdf, textPdf } from '../../../helpers/documents';
 import { EngineFamily, waitFor } from '../../../helpers/syncthingEngines';
 import { tempDir } from '../../../helpers/tempDir';
+import { OPEN_VAULT, RECONNECT_FIRST as RECONNECT } from '../../../../app/services/sharing/sharingTypes';
 
 const circleId = () => `hearth-circle-${randomBytes(16).toString('hex')}`;
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');

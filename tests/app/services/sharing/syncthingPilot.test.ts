@@ -17,7 +17,6 @@ import {
   EXPIRED_RETRY,
   INVALID_LIBRARY,
   INVALID_PUBLISHER,
-  INVALID_SHARING,
   LOCKED,
   MISSING,
   SyncthingPilot,
@@ -28,6 +27,7 @@ import {
 } from '../../../../app/services/sharing/syncthingPilot';
 import { EngineFamily, ENGINE, folders, guiPort, loopbackNetwork, waitFor } from '../../../helpers/syncthingEngines';
 import { tempDir } from '../../../helpers/tempDir';
+import { INVALID_AUTHORIZATION as INVALID_SHARING } from '../../../../app/services/sharing/sharingTypes';
 
 const circleId = () => `hearth-circle-${randomBytes(16).toString('hex')}`;
 const TEMPORARY = /^\.syncthing\.[0-9a-f]{16}(?:\.json)?\.tmp$/;
