@@ -21,8 +21,6 @@ const PHOTO_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 
 export type AccountOrigin = 'registered' | 'invited' | 'existing';
 
-export type { InvitationEmailReply, LoginResult, OnboardingContext };
-
 /** The part of the account e-mail client that these operations use. */
 export interface AccountMail {
   post(route: string, body: object): Promise<Record<string, unknown>>;

@@ -766,5 +766,4 @@ const appCache = createEmbeddingCache();
 /** The application's cache over its own database. */
 export const appEmbeddingCache: EmbeddingCache = appCache;
 export const cachedEmbedding = appCache.cachedEmbedding;
-export const cachedEmbeddings = appCache.cachedEmbeddings;
 export const clearUserEmbeddings = appCache.clearUserEmbeddings;

@@ -341,8 +341,4 @@ export type OfflineRetrieval = ReturnType<typeof createOfflineRetrieval>;
 
 const appRetrieval = createOfflineRetrieval();
 
-export const embedOne = appRetrieval.embedOne;
-export const embedChunks = appRetrieval.embedChunks;
-export const embedScope = appRetrieval.embedScope;
 export const prepareDocument = appRetrieval.prepareDocument;
-export const modelKey = appRetrieval.modelKey;

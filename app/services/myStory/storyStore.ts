@@ -7,8 +7,6 @@ import { normalizeLabel } from '../../intelligence/entityExtractor';
 import type { FactRow } from '../../intelligence/deterministicRouter';
 import type { StoryAttachment, StoryIndexStatus } from './myStoryTypes';
 
-export type { StoryIndexStatus };
-
 export interface StoryField {
   key: string;
   section: string;
