@@ -11,6 +11,7 @@ import path from 'node:path';
 import { WebContents } from '../platform/desktop';
 import { writeDevPack } from '../scripts/dev-pack';
 import { createLocalDatabase } from '../app/database/db';
+import { VAULT_TABLES } from '../app/vaultTables';
 import { createEntityStore } from '../app/intelligence/entityStore';
 import { createStoryStore } from '../app/services/myStory/storyStore';
 import { createDeterministicRouter } from '../app/intelligence/deterministicRouter';
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
   const engine = createLlamaProcess({ chatPort, embedPort, logger: quiet, pollMs: 50 });
   try {
     if (!(await engine.ensureStarted())) throw new Error('The local servers did not start');
-    const database = createLocalDatabase(path.join(dir, 'db'));
+    const database = createLocalDatabase(path.join(dir, 'db'), VAULT_TABLES);
     const db = database.openDatabase();
     const userId = Number(db.prepare("INSERT INTO users (email) VALUES ('ada@example.org')").run().lastInsertRowid);
     const facts = createEntityStore(database);

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalDatabase } from '../app/database/db';
+import { VAULT_TABLES } from '../app/vaultTables';
 import { STORY_FIELDS, createStoryStore } from '../app/services/myStory/storyStore';
 import { createMyStoryHandler, MAX_STORY_BYTES } from '../app/ipc/myStory/myStoryHandler';
 
@@ -47,7 +48,7 @@ const oneChanged = (n: number) => story((i) => (i === n % STORY_FIELDS.length ? 
 
 function openVault(root: string, name: string) {
   const folder = path.join(root, name);
-  const database = createLocalDatabase(folder);
+  const database = createLocalDatabase(folder, VAULT_TABLES);
   const db = database.openDatabase();
   const userId = Number(db.prepare('INSERT INTO users (email) VALUES (?)').run(`${name}@example.org`).lastInsertRowid);
   return { database, db, userId };

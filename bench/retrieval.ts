@@ -27,6 +27,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalDatabase, type LocalDatabase } from '../app/database/db';
+import { VAULT_TABLES } from '../app/vaultTables';
 import { createEmbeddingCache } from '../app/services/answers/embeddingCache';
 import { createOfflineRetrieval, recordSource, splitDocumentIntoChunks, type RecordForScope, type ScopeSource } from '../app/services/answers/offlineRetrieval';
 import { cosineSimilarity, rankChunksForQuestion } from '../app/helpers/multilingualRetrieval';
@@ -186,7 +187,7 @@ function tightScan(matrix: Float32Array, count: number, query: Float64Array, sco
 
 /** Makes a vault of `size` chunks in `folder` with every vector cached, written a day ago. */
 async function buildVault(folder: string, size: number, modelFile: string): Promise<string[]> {
-  const database = createLocalDatabase(folder);
+  const database = createLocalDatabase(folder, VAULT_TABLES);
   const db = database.openDatabase();
   // Only this file's own connection: one flush per transaction instead of per row while filling.
   db.pragma('synchronous = NORMAL');
@@ -217,7 +218,7 @@ type ColdPath = 'sources' | 'list';
 
 /** In a fresh process: the time of the first question over the vault in `folder`, by `way`. */
 async function coldQuestion(folder: string, modelFile: string, way: ColdPath): Promise<void> {
-  const database = createLocalDatabase(folder);
+  const database = createLocalDatabase(folder, VAULT_TABLES);
   database.openDatabase();
   const { retrieval } = retrievalOver(database, modelFile);
   const query = denseEmbedding(QUESTIONS[0]);
@@ -270,7 +271,7 @@ async function main(): Promise<void> {
 
       // Warm: one question to load, then repeated questions, each beside a tight scan of the same
       // question so that a change in the machine's load falls on both alike.
-      const database = createLocalDatabase(folder);
+      const database = createLocalDatabase(folder, VAULT_TABLES);
       database.openDatabase();
       const { retrieval } = retrievalOver(database, modelFile);
       const firstInProcess = await rankOnce(retrieval, database, QUESTIONS[0], queries[0]);
@@ -305,7 +306,7 @@ async function main(): Promise<void> {
       // operating system keeps of the file; the code is compiled by the questions above.
       const freshLists: Array<{ ms: number; top: number[] }> = [];
       for (let run = 0; run < COLD_RUNS; run++) {
-        const fresh = createLocalDatabase(folder);
+        const fresh = createLocalDatabase(folder, VAULT_TABLES);
         fresh.openDatabase();
         freshLists.push(await rankChunkList(retrievalOver(fresh, modelFile).retrieval, fresh, QUESTIONS[0], queries[0]));
         fresh.closeDatabase();

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalDatabase } from '../app/database/db';
+import { VAULT_TABLES } from '../app/vaultTables';
 import { createEntityStore } from '../app/intelligence/entityStore';
 import { createLlamaProcess } from '../app/ipc/localModels/llamaProcess';
 import { createUploadHandler } from '../app/ipc/documents/uploadHandler';
@@ -52,7 +53,7 @@ async function receiveAgainstUpload(work: string): Promise<void> {
   const sha256 = await hashFile(chosen);
   console.log(`receive_document_bytes: ${pdf.length}`);
 
-  const database = createLocalDatabase(path.join(work, 'data'));
+  const database = createLocalDatabase(path.join(work, 'data'), VAULT_TABLES);
   const db = database.openDatabase();
   const userId = Number(db.prepare("INSERT INTO users (email, password) VALUES ('bench@example.test', 'x')").run().lastInsertRowid);
 
@@ -132,7 +133,7 @@ async function publishAgainstCopy(work: string): Promise<void> {
     console.log('publish_50mib_ms: unavailable (Syncthing is not installed)');
     return;
   }
-  const database = createLocalDatabase(path.join(work, 'publisher'));
+  const database = createLocalDatabase(path.join(work, 'publisher'), VAULT_TABLES);
   const db = database.openDatabase();
   const uploads = path.join(work, 'uploads');
   fs.mkdirSync(uploads);

@@ -17,6 +17,7 @@ import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { LlamaStandIn } from '../platform/llama-server/server';
 import { createLocalDatabase } from '../app/database/db';
+import { VAULT_TABLES } from '../app/vaultTables';
 import { extractEntities } from '../app/intelligence/entityExtractor';
 import { extractDocumentText } from '../app/services/documents/documentText';
 import { createEmbeddingCache } from '../app/services/answers/embeddingCache';
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
       const facts = await timed(RUNS, () => extractEntities(text, 0, 1));
       // Each run embeds into a fresh cache, so every chunk goes to the embedding server.
       const embeddings = await timed(1, async () => {
-        const database = createLocalDatabase(fs.mkdtempSync(path.join(work, 'db-')));
+        const database = createLocalDatabase(fs.mkdtempSync(path.join(work, 'db-')), VAULT_TABLES);
         database.openDatabase();
         const retrieval = createOfflineRetrieval({
           embedUrl,
@@ -185,7 +186,7 @@ async function uploadReady(work: string): Promise<void> {
   fs.mkdirSync(chosen);
   const pdf = path.join(chosen, 'twenty-pages.pdf');
   fs.writeFileSync(pdf, textPdf(pages));
-  const database = createLocalDatabase(path.join(work, 'upload-data'));
+  const database = createLocalDatabase(path.join(work, 'upload-data'), VAULT_TABLES);
   const db = database.openDatabase();
   const users = createUserModel({ database, env: { JWT_SECRET: 'a-benchmark-signing-secret-of-length' }, secrets: { get: () => undefined, set: () => undefined } });
   const userId = Number(db.prepare("INSERT INTO users (email, password) VALUES ('bench@example.test', 'x')").run().lastInsertRowid);

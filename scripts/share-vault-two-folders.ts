@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalDatabase, type LocalDatabase } from '../app/database/db';
+import { VAULT_TABLES } from '../app/vaultTables';
 import { createEntityStore } from '../app/intelligence/entityStore';
 import { createLlamaProcess } from '../app/ipc/localModels/llamaProcess';
 import { createUploadHandler } from '../app/ipc/documents/uploadHandler';
@@ -46,7 +47,7 @@ interface Computer {
 async function computer(name: string, addresses: Map<string, string[]>): Promise<Computer> {
   const folder = path.join(base, name);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const database = createLocalDatabase(folder);
+  const database = createLocalDatabase(folder, VAULT_TABLES);
   database.openDatabase();
   const users = createUserModel({ database, env: { JWT_SECRET: SIGNING_SECRET }, secrets: { get: () => undefined, set: () => undefined } });
   const email = `${name}@family.example`;

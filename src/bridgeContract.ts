@@ -39,6 +39,7 @@ export type {
 export type { QueryScope, AnswerSource, AnswerResult } from '../app/services/answers/answerTypes';
 export type { UploadProgress, UploadFilesPayload, UploadFilesReply } from '../app/ipc/documents/uploadTypes';
 export type { ListedRecord, ReadRecord } from '../app/ipc/documents/recordTypes';
+export type { CalendarEvent, CalendarResponse } from '../app/ipc/circleService/familyCalendarTypes';
 export type {
   StoryIndexStatus,
   StoryVersion,

@@ -28,9 +28,6 @@ export type BridgeMember =
   | { path: string[]; kind: 'removeAll'; channels: PushChannel[] }
   | { path: string[]; kind: 'value'; key: 'p2pServer' | 'p2pApiKey' | 'p2pDeviceIdentity' | 'appDownloadUrl' };
 
-/** Channels of the events that the main process pushes to pages (declared with the handlers that send them). */
-export { PUSH };
-
 /** The operation a member path reaches: its last name, or `group:name` inside a group. */
 type OpOf<P extends string> = P extends `${string}.${infer G}.${infer N}`
   ? `${G}:${N}`

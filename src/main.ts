@@ -5,6 +5,8 @@ import path from 'node:path';
 import { app, AppWindow, dialog } from '../platform/desktop';
 import { loadEnv } from '../app/helpers/loadEnv';
 import { useCircleDatabaseFolder } from '../app/database/sharedCircleDb';
+import { useLocalDatabaseTables } from '../app/database/db';
+import { VAULT_TABLES } from '../app/vaultTables';
 import { ensureDesktopServiceKey } from './serviceKey';
 import { ensureCircleServiceAddress } from './circleAddress';
 import { startupServices as services } from './startupServices';
@@ -23,6 +25,8 @@ if (testUserData) app.setPath('userData', path.resolve(process.cwd(), testUserDa
 // Only this user may read the folder, its databases and its secrets.
 app.protectUserData();
 useCircleDatabaseFolder(app.getPath('userData'));
+// The local database's tables: every owner's table step, run at each open.
+useLocalDatabaseTables(VAULT_TABLES);
 
 // 2. Settings. A settings file that exists but cannot be read stops start-up with a clear message.
 try {

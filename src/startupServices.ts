@@ -55,10 +55,8 @@ import { createBeforeInstall } from '../app/services/updates/beforeInstall';
 import { consumeUpdateReceipt } from '../app/services/updates/updateReceipt';
 import { createReleaseFetcher, createVersionInfo, downloadPage, readManualRelease } from '../app/services/updates/releaseInfo';
 import { verifySignedInstaller } from '../app/services/updates/verifySignedInstaller';
-import type { OperationRegistry, VersionInfo } from './bridgeContract';
+import type { OperationRegistry } from './bridgeContract';
 import { registerShellOperations, type ShellOperationDeps } from './shellOperations';
-
-export type { VersionInfo };
 
 let dbManager: DbManager | undefined;
 let uploadHandler: UploadHandler | undefined;

@@ -1,19 +1,15 @@
 // The application's one SQLite file. Every table owner reaches it through this module: the live
 // handle `db` (read anew at each use, since a restore or a fresh start reopens it), the promise
-// helpers, and the backup and restore steps of the database manager.
+// helpers, and the backup and restore steps of the database manager. The module holds the
+// accounts and records tables itself; the other owners' table steps are handed to it (start-up
+// hands the application's database its list), so it imports no feature.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/desktop';
 import { addMissingColumns, type TableStep } from './schemaSteps';
-import { migrateVeldraResults } from '../services/bioMetrics/veldraResultsSchema';
-import { ensureSharedVaultTables } from '../services/sharing/sharedVaultSchema';
-import { ensureFamilyStoryTables } from '../services/sharing/familyStorySchema';
 import { CIRCLE_DATABASE_FILE } from './sharedCircleDb';
-import { ensureStoryTables } from '../services/myStory/storySchema';
-import { createEntityTables } from '../intelligence/entitySchema';
-import { createEmbeddingBlockTable, createEmbeddingCacheTable } from '../services/answers/embeddingCacheSchema';
 import type { BackupEntry } from './databaseTypes';
 
 export type { SqliteDatabase };
@@ -184,23 +180,13 @@ function createCoreTables(handle: SqliteDatabase): void {
 }
 
 /**
- * Every table of the file, one step per owner, run in this order at every open: no table is made
- * at its first use. Each step makes its tables when missing and brings older ones up to date.
+ * Every table of the file, run in this order at every open: this module's own tables, then each
+ * handed step. No table is made at its first use; each step makes its tables when missing and
+ * brings older ones up to date.
  */
-export const TABLE_STEPS: readonly TableStep[] = Object.freeze([
-  createCoreTables,
-  migrateVeldraResults,
-  ensureSharedVaultTables,
-  ensureFamilyStoryTables,
-  ensureStoryTables,
-  createEntityTables,
-  createEmbeddingCacheTable,
-  createEmbeddingBlockTable,
-]);
-
-/** Runs every table step; safe on every open. */
-export function prepareSchema(handle: SqliteDatabase): void {
-  for (const step of TABLE_STEPS) step(handle);
+function prepareSchema(handle: SqliteDatabase, tables: readonly TableStep[]): void {
+  createCoreTables(handle);
+  for (const step of tables) step(handle);
 }
 
 function stamp(date = new Date()): string {
@@ -232,7 +218,13 @@ export interface LocalDatabaseOptions {
   onHandle?: (handle: SqliteDatabase | undefined) => void;
 }
 
-export function createLocalDatabase(folder: string, options: LocalDatabaseOptions = {}): LocalDatabase {
+/** `tables`: the other owners' table steps, run after this module's own at every open. */
+export function createLocalDatabase(folder: string, tables: readonly TableStep[], options: LocalDatabaseOptions = {}): LocalDatabase {
+  return databaseInFolder(folder, () => tables, options);
+}
+
+/** A database file in `folder` whose table steps are read at each open. */
+function databaseInFolder(folder: string, tablesAtOpen: () => readonly TableStep[], options: LocalDatabaseOptions): LocalDatabase {
   const dbPath = path.join(folder, DATABASE_FILE);
   const backupDir = path.join(folder, BACKUP_FOLDER);
   let handle: SqliteDatabase | undefined;
@@ -247,7 +239,7 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
       next.pragma('journal_mode = WAL');
       next.pragma('foreign_keys = ON');
       next.pragma('busy_timeout = 5000');
-      prepareSchema(next);
+      prepareSchema(next, tablesAtOpen());
     } catch (err) {
       next.close();
       throw err;
@@ -393,10 +385,21 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
 export let db: SqliteDatabase | undefined;
 
 let applicationDatabase: LocalDatabase | undefined;
+let applicationTables: readonly TableStep[] | undefined;
+
+/** The table steps of the application's database, handed by start-up before its first use. */
+export function useLocalDatabaseTables(tables: readonly TableStep[]): void {
+  applicationTables = tables;
+}
+
+function handedTables(): readonly TableStep[] {
+  if (!applicationTables) throw new Error('The local database has no table steps: this process handed it none.');
+  return applicationTables;
+}
 
 /** The application's own database, made in the user-data folder when first used. */
 function ownDatabase(): LocalDatabase {
-  return (applicationDatabase ??= createLocalDatabase(app.getPath('userData'), {
+  return (applicationDatabase ??= databaseInFolder(app.getPath('userData'), handedTables, {
     onHandle: (handle) => {
       if (handle) db = handle;
     },

@@ -1,7 +1,7 @@
 // The earlier token reader: whether the main process holds a sign-in token that verifies, and
 // whose it is. The token is verified as every session token is (signature, expiry and the
-// user's current session version). Nothing in the application imports it or sets the token.
-import { decodeToken as liveDecodeToken } from '../model/userModel';
+// user's current session version), by the account model's token decoder that the caller hands
+// in: helpers import no model. Nothing in the application imports it or sets the token.
 
 export interface TokenHolder {
   /** The signed-in user's session token, or none. */
@@ -9,13 +9,14 @@ export interface TokenHolder {
 }
 
 export interface AuthDeps {
-  decodeToken?: (token: unknown) => { userId: number } | null;
+  /** The account model's token decoder (`decodeToken` of the user model). */
+  decodeToken: (token: unknown) => { userId: number } | null;
   holder?: TokenHolder;
   log?: Pick<Console, 'error'>;
 }
 
-export function createAuth(deps: AuthDeps = {}) {
-  const decode = deps.decodeToken ?? liveDecodeToken;
+export function createAuth(deps: AuthDeps) {
+  const decode = deps.decodeToken;
   const holder = deps.holder ?? { authToken: null };
   const log = deps.log ?? console;
 
@@ -43,9 +44,3 @@ export function createAuth(deps: AuthDeps = {}) {
 
   return { holder, getCurrentUserId, isAuthenticated };
 }
-
-const earlier = createAuth();
-/** The token the main process holds; nothing in the application sets it. */
-export const session: TokenHolder = earlier.holder;
-export const getCurrentUserId = earlier.getCurrentUserId;
-export const isAuthenticated = earlier.isAuthenticated;

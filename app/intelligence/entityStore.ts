@@ -67,7 +67,6 @@ export interface BackfillResult {
 /** How the backfill extracts one record's text; the default runs the extractor in a worker. */
 export type RecordExtraction = (text: string, documentId: number, userId: number) => Promise<NewVaultFact[]>;
 
-
 export interface IndexableRecord {
   id?: unknown;
   user_id?: unknown;
@@ -299,7 +298,6 @@ export type EntityStore = ReturnType<typeof createEntityStore>;
 const appEntityStore = createEntityStore(localDatabase, { backfillExtraction: () => createExtractionWorker() });
 
 export const replaceEntitiesForDocument = appEntityStore.replaceEntitiesForDocument;
-export const indexRecord = appEntityStore.indexRecord;
 export const backfillEntityIndex = appEntityStore.backfillEntityIndex;
 export const deleteEntitiesForDocument = appEntityStore.deleteEntitiesForDocument;
 export const scopeRecordIds = appEntityStore.scopeRecordIds;

@@ -625,18 +625,5 @@ export type UserModel = ReturnType<typeof createUserModel>;
 export const userModel: UserModel = createUserModel();
 
 export const {
-  registerUser,
-  validateLogin,
   decodeToken,
-  findUserByEmail,
-  createPasswordReset,
-  resetPasswordWithToken,
-  resetPasswordFromVerifiedEmail,
-  issueTokenForUser,
-  getCurrentUser,
-  updateProfile,
-  changePassword,
-  setInitialPassword,
-  completeOnboarding,
-  getJwtSecret,
 } = userModel;

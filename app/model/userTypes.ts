@@ -1,9 +1,12 @@
 // Accounts as pages see them: sign-in, the account record, onboarding, and the invitation and
 // claim answers.
-// Types only, importing nothing that needs Node.js: the page program type-checks against them
-// through src/bridgeContract.ts.
+// Types, and the refusal sentence that every operation on a user's data gives, importing nothing
+// that needs Node.js: the page program type-checks against them through src/bridgeContract.ts.
 
 import type { ChosenFile } from '../helpers/commonTypes';
+
+/** The answer of every operation on a user's data when the session token gives no user. */
+export const NOT_AUTHENTICATED = 'Not authenticated';
 
 export interface Credentials {
   email: string;

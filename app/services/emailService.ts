@@ -507,10 +507,5 @@ ${passwordBox}
 export const emailService: EmailService = createEmailService();
 
 export const {
-  emailEnabled,
-  verifyEmailTransport,
-  sendInvitationEmail,
-  sendPasswordResetEmail,
-  sendPasswordChangedEmail,
   sendDeviceEnrollmentEmail,
 } = emailService;

@@ -5,6 +5,9 @@ import type { Readable, Writable } from 'node:stream';
 
 const MiB = 1024 * 1024;
 
+/** The refusal of a call on a window whose browser connection has closed. */
+export const WINDOW_CLOSED = 'The window is closed.';
+
 /**
  * The longest message the reader builds. A page can make the browser send messages of any size
  * (a huge console line, a huge bridge call), and a message longer than the longest string Node
@@ -73,7 +76,7 @@ export class CdpConnection extends EventEmitter {
   }
 
   send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('The window is closed.'));
+    if (this.closed) return Promise.reject(new Error(WINDOW_CLOSED));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
@@ -168,7 +171,7 @@ export class CdpConnection extends EventEmitter {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const waiter of this.pending.values()) waiter.reject(new Error('The window is closed.'));
+    for (const waiter of this.pending.values()) waiter.reject(new Error(WINDOW_CLOSED));
     this.pending.clear();
     this.emit('close');
   }

@@ -82,4 +82,3 @@ class IpcMain {
 }
 
 export const ipcMain = new IpcMain();
-export type { IpcMain };

@@ -12,7 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { app, BROWSER_PROFILE } from './app';
 import { BridgeBinding } from './bridgeBinding';
-import { CdpConnection, type CdpEvent } from './cdp';
+import { CdpConnection, WINDOW_CLOSED, type CdpEvent } from './cdp';
 import { hasDisplay, launchChromium, parseExtraArgs } from './chromium';
 import { dialog } from './dialog';
 import { DialogWindows } from './dialogWindows';
@@ -171,7 +171,7 @@ export class AppWindow extends EventEmitter {
 
   private async navigate(url: string): Promise<void> {
     await this.readyPromise;
-    if (!this.cdp || this.closed) throw new Error('The window is closed.');
+    if (!this.cdp || this.closed) throw new Error(WINDOW_CLOSED);
     await this.bridge.refreshPreload();
     const result = await this.cdp.send('Page.navigate', { url }, this.pageSession);
     if (result.errorText) throw new Error(`Could not load ${url}: ${result.errorText}`);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { EMBEDDING_LENGTH, composeAnswer, embed, limitAnswer, streamPieces, tokenize } from './model';
+import { composeAnswer, embed, limitAnswer, streamPieces, tokenize } from './model';
 
 export interface StandInOptions {
   modelPath: string;
@@ -223,4 +223,3 @@ export class LlamaStandIn {
   }
 }
 
-export { EMBEDDING_LENGTH };

@@ -3,37 +3,10 @@
 // page global.
 
 /** One attendance answer of an event. */
-interface CalendarResponse {
-  userId: number | string;
-  name: string;
-  response: 'going' | 'maybe' | 'declined';
-  version: number;
-}
+type CalendarResponse = import('../../src/bridgeContract').CalendarResponse;
 
 /** A circle's event as the circle server gives it to the viewer. */
-interface CalendarEvent {
-  id: string;
-  groupId: string;
-  creatorId?: number | string;
-  creatorName: string;
-  title: string;
-  description: string;
-  location: string;
-  /** Epoch milliseconds. */
-  startsAt: number;
-  endsAt: number;
-  timeZone: string;
-  editMode: 'organizer' | 'circle';
-  status: 'active' | 'cancelled';
-  version: number;
-  createdAt?: number;
-  updatedAt?: number;
-  canEdit: boolean;
-  canCancel: boolean;
-  canManageEditors: boolean;
-  responses: CalendarResponse[];
-  myResponse: { response: 'going' | 'maybe' | 'declined' | 'none'; version: number };
-}
+type CalendarEvent = import('../../src/bridgeContract').CalendarEvent;
 
 /** What the editor sends for a new or changed event (without the circle). */
 interface CalendarEntry {

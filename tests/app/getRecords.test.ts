@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DATABASE_FILE, createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { createGetRecords } from '../../app/getRecords';
 import { tempDir } from '../helpers/tempDir';
 
@@ -15,7 +16,7 @@ test('reads every row of the older shape, a parsed record by id, null for none',
     INSERT INTO records VALUES (2, 'Ada Lovelace', '{"fullName":"Ada Lovelace","born":1815}');
     INSERT INTO records VALUES (5, 'Charles', 'not json');`);
   raw.close();
-  const reader = createGetRecords(createLocalDatabase(folder));
+  const reader = createGetRecords(createLocalDatabase(folder, VAULT_TABLES));
   assert.deepEqual(await reader.getAllRecords(), [{ id: 2, full_name: 'Ada Lovelace' }, { id: 5, full_name: 'Charles' }]);
   assert.deepEqual(await reader.getRecordById(2), { fullName: 'Ada Lovelace', born: 1815 });
   assert.equal(await reader.getRecordById(3), null);
@@ -23,7 +24,7 @@ test('reads every row of the older shape, a parsed record by id, null for none',
 });
 
 test('against the live records table both reads fail with the missing column', async () => {
-  const reader = createGetRecords(createLocalDatabase(tempDir('homefold-live-records-')));
+  const reader = createGetRecords(createLocalDatabase(tempDir('homefold-live-records-'), VAULT_TABLES));
   await assert.rejects(reader.getAllRecords(), /no such column: full_name/);
   await assert.rejects(reader.getRecordById(1), /no such column: json/);
 });

@@ -9,6 +9,7 @@ import { perFileOverrides, writeDevPack, writeDevPackArchive } from '../../scrip
 import { startPackServer } from '../../scripts/packServer';
 import { FIXTURES, eventually, processesUsing, startApp, type RunningApp } from './harness';
 import { createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { hashPassword } from '../../app/model/userModel';
 import { tempDir } from '../helpers/tempDir';
 import { checkAccessibility, checkNarrowLayout } from './pages';
@@ -139,7 +140,7 @@ describe('answers through the bridge', () => {
   it('streams an offline answer with sources, answers a fact directly, and honours cancel and replacement', async () => {
     // A vault made before start: the start-up backfill indexes its facts.
     const userData = tempDir('homefold-e2e-vault-');
-    const database = createLocalDatabase(userData);
+    const database = createLocalDatabase(userData, VAULT_TABLES);
     const db = database.openDatabase();
     const userId = Number(
       db.prepare('INSERT INTO users (email, password, name) VALUES (?, ?, ?)').run('ada@example.org', await hashPassword('correct horse battery'), 'Ada').lastInsertRowid,

@@ -7,6 +7,7 @@ import bcrypt from 'bcryptjs';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { eventually, startApp, type RunningApp } from './harness';
 import { checkAccessibility, checkNarrowLayout, expectPageLoad, fixturePageUrl, openPageWithStorage, pageUrl, readStorage, type OpenedPage } from './pages';
 
@@ -242,7 +243,7 @@ describe('onboarding page', () => {
   it('an invited account signs in with its temporary password, replaces it, names itself and meets the circle step as information with a retry', async () => {
     // The account as the invited first sign-in leaves it on this computer.
     const temporary = 'temporary 7Q4-K9X-2MB';
-    const database = createLocalDatabase(running.userData);
+    const database = createLocalDatabase(running.userData, VAULT_TABLES);
     await database.runAsync(
       `INSERT INTO users (email, password, name, server_user_id, claimed_at, must_change_password, onboarding_completed,
          account_origin, invitation_group_id, invitation_group_name, invitation_role)

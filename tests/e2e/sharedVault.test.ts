@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { SharedVault } from '../../app/services/sharing/sharedVault';
 import type { SharingLibrary, SharingManifest } from '../../app/services/sharing/sharingManifest';
 import { remoteHost } from '../app/ipc/vaultTestKit';
@@ -37,7 +38,7 @@ describe('a shared document in the receiving computer’s vault', () => {
     const manifest: SharingManifest = { groups: [{ id: 3, name: 'Santos family' }], libraries: [{ ...publisher, role: 'receiver', devices: [a.deviceId!] }] };
     await Promise.all([a.reconcile([publisher]), b.reconcile(manifest.libraries)]);
 
-    const dbA = createLocalDatabase(first);
+    const dbA = createLocalDatabase(first, VAULT_TABLES);
     dbA.openDatabase();
     const file = path.join(first, 'uploads', 'ana-record.pdf');
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -46,7 +47,7 @@ describe('a shared document in the receiving computer’s vault', () => {
     const vaultA = new SharedVault({ userId: 1, getDb: () => dbA.db, root: path.join(first, 'shared-vault', '1'), aiReady: () => true });
     await vaultA.publish(a, library, [recordId], () => true, 3);
 
-    const dbB = createLocalDatabase(second);
+    const dbB = createLocalDatabase(second, VAULT_TABLES);
     dbB.openDatabase();
     const vaultB = new SharedVault({ userId: 1, getDb: () => dbB.db, root: path.join(second, 'shared-vault', '1'), aiReady: () => true });
     await waitFor('the document to be imported', async () => {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { tempDir } from '../helpers/tempDir';
 import { EXTERNAL_OPEN_INTERVAL_MS } from '../../src/windowRules';
 import { FIXTURES, ROOT, eventually, processesUsing, startApp, type RunningApp } from './harness';
@@ -392,7 +393,7 @@ describe('start-up fact backfill', () => {
   it('indexes vault records that have no fact index yet, without holding up the window', async () => {
     const profile = tempDir('homefold-backfill-');
 
-    const local = createLocalDatabase(profile);
+    const local = createLocalDatabase(profile, VAULT_TABLES);
     local.openDatabase();
     const user = await local.runAsync('INSERT INTO users (email, password) VALUES (?, ?)', ['ada@example.test', 'x']);
     await local.runAsync('INSERT INTO records (user_id, file_name, extracted_text) VALUES (?, ?, ?)', [

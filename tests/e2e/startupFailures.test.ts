@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { createEntityStore } from '../../app/intelligence/entityStore';
 import { tempDir } from '../helpers/tempDir';
 import { FIXTURES, eventually, startApp } from './harness';
@@ -42,7 +43,7 @@ describe('start-up failures', () => {
       assert.equal(info.data.exists, true);
       assert.equal((await page.evaluate(() => (window as any).api.dbBackup())).success, true);
       assert.equal(await running.stop(), 0);
-      const tables = createLocalDatabase(profile)
+      const tables = createLocalDatabase(profile, VAULT_TABLES)
         .openDatabase()
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('users', 'records') ORDER BY name")
         .all();
@@ -54,7 +55,7 @@ describe('start-up failures', () => {
 
   it('a failed fact backfill is logged and the window still opens', async () => {
     const profile = tempDir('homefold-e2e-backfill-');
-    const local = createLocalDatabase(profile);
+    const local = createLocalDatabase(profile, VAULT_TABLES);
     local.openDatabase();
     await createEntityStore(local).ensureEntityTables();
     const user = await local.runAsync('INSERT INTO users (email, password) VALUES (?, ?)', ['ada@example.test', 'x']);

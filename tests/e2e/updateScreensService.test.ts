@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { registerDesktopUpdateOperations } from '../../app/ipc/updates/desktopUpdatesHandler';
 import { createLocalDatabase, type LocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { createBeforeInstall, type QuestionBox } from '../../app/services/updates/beforeInstall';
 import { createDesktopUpdates, type UpdateService } from '../../app/services/updates/desktopUpdates';
 import { createReleaseFetcher, downloadPage, readManualRelease } from '../../app/services/updates/releaseInfo';
@@ -107,7 +108,7 @@ describe('update screens with the update service of the packaged Windows build',
     await win.whenReady();
     browser = await connectToBrowser(path.join(app.getPath('userData'), BROWSER_PROFILE));
     page = (await eventually(() => browser.contexts()[0].pages().find((p) => p.url().startsWith('file:') || p.url() === 'about:blank')))!;
-    database = createLocalDatabase(path.join(work, 'db'));
+    database = createLocalDatabase(path.join(work, 'db'), VAULT_TABLES);
     database.openDatabase();
   });
 

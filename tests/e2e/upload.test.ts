@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { createUserModel } from '../../app/model/userModel';
 import { createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { CHOOSE_AUDIO, CHOOSE_PHOTOS, NOT_CHOSEN } from '../../app/ipc/documents/uploadHandler';
 import { DOCUMENT_TOO_LARGE } from '../../app/services/documents/sharedDocumentWorker';
 import { docx, textPdf } from '../helpers/documents';
@@ -33,7 +34,7 @@ describe('document upload through the bridge', () => {
     running = await startApp({ JWT_SECRET, HOME: home });
     await running.waitForLine('[keepAlive] Started every');
     // The account is written into the app's own database file, as sign-up would leave it.
-    const database = createLocalDatabase(running.userData);
+    const database = createLocalDatabase(running.userData, VAULT_TABLES);
     const db = database.openDatabase();
     userId = Number(db.prepare("INSERT INTO users (email, password) VALUES ('ana@example.test', 'x')").run().lastInsertRowid);
     token = createUserModel({ database, env: { JWT_SECRET } }).issueTokenForUser({ id: userId, email: 'ana@example.test', session_version: 0 });

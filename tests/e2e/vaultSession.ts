@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { hashPassword } from '../../app/model/userModel';
 import { eventually, type RunningApp } from './harness';
 import { waitIn } from './privateAiViews';
@@ -39,7 +40,7 @@ export interface SeedUser {
 
 /** Writes the accounts and their vaults into the database of a user-data folder; gives the record ids by file name. */
 export async function seedVault(userData: string, users: SeedUser[]): Promise<Record<string, Record<string, number>>> {
-  const database = createLocalDatabase(userData);
+  const database = createLocalDatabase(userData, VAULT_TABLES);
   const db = database.openDatabase();
   const ids: Record<string, Record<string, number>> = {};
   try {

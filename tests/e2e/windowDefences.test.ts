@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { createLocalDatabase } from '../../app/database/db';
+import { VAULT_TABLES } from '../../app/vaultTables';
 import { tempDir } from '../helpers/tempDir';
 import { FIXTURES, ROOT, eventually, freePort, processesUsing, startApp, type RunningApp } from './harness';
 import { answerDialog } from '../helpers/dialogKeys';
@@ -212,7 +213,7 @@ describe('the user-data folder', () => {
   it('is made private, with its databases and secrets, also when it was there before', async (t) => {
     const profile = tempDir('homefold-private-', t);
     fs.chmodSync(profile, 0o755);
-    const old = createLocalDatabase(profile);
+    const old = createLocalDatabase(profile, VAULT_TABLES);
     old.openDatabase();
     old.closeDatabase();
     fs.chmodSync(path.join(profile, 'homefold.db'), 0o644);
@@ -276,7 +277,7 @@ describe('settings in a .env file', () => {
 describe('a first-start question', () => {
   async function oldInstallation(t: { after(fn: () => unknown): void }) {
     const profile = tempDir('homefold-firststart-', t);
-    const old = createLocalDatabase(profile);
+    const old = createLocalDatabase(profile, VAULT_TABLES);
     old.openDatabase();
     await old.runAsync('INSERT INTO users (email, password) VALUES (?, ?)', ['kept@example.test', 'x']);
     old.closeDatabase();

@@ -13,15 +13,13 @@ import { withoutBidiControls } from '../../helpers/bidiControls';
 import type { LocalDatabase } from '../../database/db';
 import type { CircleServiceClient } from '../../services/circleServiceClient';
 import type { HandlerResult } from '../handlerResult';
-import type { InvitationEmailReply, LoginResult, OnboardingContext } from '../../model/userTypes';
+import { NOT_AUTHENTICATED, type InvitationEmailReply, type LoginResult, type OnboardingContext } from '../../model/userTypes';
 
 export const RECOVERY_MIN_REPLY_MS = 500;
 export const PROFILE_PHOTO_FOLDER = 'profile_photos';
 const PHOTO_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 
 export type AccountOrigin = 'registered' | 'invited' | 'existing';
-
-export type { InvitationEmailReply, LoginResult, OnboardingContext };
 
 /** The part of the account e-mail client that these operations use. */
 export interface AccountMail {
@@ -413,7 +411,7 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
     async getCurrentUser(token: unknown): Promise<HandlerResult<{ data: SafeUser }>> {
       try {
         const user = await users.getCurrentUser(token);
-        return user ? { success: true, data: await withCircleUser(user) } : { success: false, error: 'Not authenticated' };
+        return user ? { success: true, data: await withCircleUser(user) } : { success: false, error: NOT_AUTHENTICATED };
       } catch (err) {
         return { success: false, error: textOr(err, 'Failed to get current user') };
       }
@@ -431,7 +429,7 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
 
     async changePassword(payload: unknown): Promise<HandlerResult<{ token: string; user: SafeUser }>> {
       const input = record(payload);
-      if (!input.token) return { success: false, error: 'Not authenticated' };
+      if (!input.token) return { success: false, error: NOT_AUTHENTICATED };
       const claims = users.decodeToken(input.token);
       if (!claims) return { success: false, error: 'Invalid session. Please log in again.' };
       try {
@@ -495,7 +493,7 @@ export function createAccountHandlers(deps: AccountHandlerDeps) {
       try {
         const input = record(payload);
         const user = await users.getCurrentUser(input.token);
-        if (!user) return { success: false, error: 'Not authenticated' };
+        if (!user) return { success: false, error: NOT_AUTHENTICATED };
         const profile = record(input.profile);
         let photo = user.profile_photo_path;
         if (profile.photoPath !== undefined && profile.photoPath !== null && profile.photoPath !== '') {

@@ -20,7 +20,7 @@ export interface StartupAnswer {
   action: StartupAction;
 }
 
-export type { DatabaseInfo, HandlerResult };
+export type { HandlerResult };
 
 export interface DbManagerOptions {
   /** The local database; the application's own by default. */

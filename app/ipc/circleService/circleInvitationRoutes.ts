@@ -55,8 +55,6 @@ import {
 } from './invitationDelivery';
 import { createRequestLimiter } from './requestLimiter';
 
-export type { Invitation, InvitationDelivery, InvitationEmailPayload } from './invitationDelivery';
-
 /** One entry of a user's notification list: a stored activity row, or a pending invitation. */
 export type CircleNotification =
   | {

@@ -36,8 +36,6 @@ import {
   writeIntoCircle,
 } from './circleQueries';
 
-export type { Circle };
-
 /** "user:<id>", "placeholder:<uuid>" or, in the owner's tree only, "invite:<invitation id>". */
 export type PersonId = string;
 

@@ -9,6 +9,7 @@ import { CircleDbConflictError, type BatchStatement, type SharedCircleDb } from 
 import { type CircleContext, type CircleRequest, type JsonRecord, type OwnerColumn, HttpError, asText } from './circleRouteKit';
 import { shownName } from './circleQueries';
 import type { AccountCircle } from './documentShareNotifications';
+import type { CalendarEvent, CalendarResponse } from './familyCalendarTypes';
 
 /** Creates the calendar tables and index when missing; the sharing tables step runs it at every start. */
 export async function migrateCalendar(db: SharedCircleDb): Promise<void> {
@@ -67,29 +68,6 @@ const NOTICES = {
   update: { type: 'calendar_updated', title: 'Family event updated' },
   cancel: { type: 'calendar_cancelled', title: 'Family event cancelled' },
 } as const;
-
-export interface CalendarEvent {
-  id: string;
-  groupId: string;
-  creatorId: string;
-  creatorName: string;
-  title: string;
-  description: string;
-  location: string;
-  startsAt: number;
-  endsAt: number;
-  timeZone: string;
-  editMode: 'organizer' | 'circle';
-  status: 'active' | 'cancelled';
-  version: number;
-  createdAt: number;
-  updatedAt: number;
-  canEdit: boolean;
-  canCancel: boolean;
-  canManageEditors: boolean;
-  responses: Array<{ userId: string; name: string; response: string; version: number }>;
-  myResponse: { response: string; version: number };
-}
 
 interface EventRow {
   id: string;
@@ -231,7 +209,7 @@ export function createCalendarRoutes(options: CalendarRouteOptions = {}): Calend
     };
   }
 
-  type AnswerRow = { event_id: string; user_id: unknown; name: unknown; response: string; version: unknown };
+  type AnswerRow = { event_id: string; user_id: unknown; name: unknown; response: CalendarResponse['response']; version: unknown };
 
   /** The answers of these events, read in one query, by event id. */
   async function answersOf(ctx: CircleContext, eventIds: string[]): Promise<Map<string, AnswerRow[]>> {

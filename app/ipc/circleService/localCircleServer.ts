@@ -40,7 +40,7 @@ import {
   requiresDeviceIdentity,
 } from './circleServerSettings';
 
-export type { CircleRoute, CircleRouteFamily } from './circleRouteKit';
+export type { CircleRouteFamily } from './circleRouteKit';
 
 export const BODY_LIMIT = 1_048_576;
 /**

@@ -2,6 +2,7 @@
 // several (the rows with their facts in one transaction, then their cached embeddings and their
 // files), and have a language model propose a record's topic.
 import fs from 'node:fs';
+import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import type { HandlerResult, OperationRegistry } from '../operationContract';
 import type { ListedRecord, ReadRecord } from './recordTypes';
 import type { LocalDatabase, SqliteDatabase } from '../../database/db';
@@ -106,7 +107,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
 
   async function getAllRecords(token: unknown): Promise<HandlerResult<{ data: ListedRecord[] }>> {
     const userId = deps.decodeUserId(token);
-    if (!userId) return { success: false, error: 'Not authenticated' };
+    if (!userId) return { success: false, error: NOT_AUTHENTICATED };
     try {
       const data = await listRecordsOf(database, userId);
       return { success: true, data };
@@ -119,7 +120,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
   async function getRecordById(payload: unknown): Promise<HandlerResult<{ data: ReadRecord }>> {
     const p = asRecord(payload);
     const userId = deps.decodeUserId(p.token);
-    if (!userId) return { success: false, error: 'Not authenticated' };
+    if (!userId) return { success: false, error: NOT_AUTHENTICATED };
     try {
       const row = await readRecordOf(database, Number(p.id), userId);
       return row ? { success: true, data: row } : { success: false, error: 'Record not found' };
@@ -132,7 +133,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
   async function deleteRecord(payload: unknown): Promise<HandlerResult> {
     const p = asRecord(payload);
     const userId = deps.decodeUserId(p.token);
-    if (!userId) return { success: false, error: 'Not authenticated' };
+    if (!userId) return { success: false, error: NOT_AUTHENTICATED };
     const id = recordId(p.id);
     if (id === null) return { success: false, error: 'Invalid record id' };
     let filePath: string | null;
@@ -153,7 +154,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
   async function deleteRecords(payload: unknown): Promise<HandlerResult<{ deleted: number }>> {
     const p = asRecord(payload);
     const userId = deps.decodeUserId(p.token);
-    if (!userId) return { success: false, error: 'Not authenticated' };
+    if (!userId) return { success: false, error: NOT_AUTHENTICATED };
     if (!Array.isArray(p.ids) || p.ids.length === 0) return { success: false, error: 'No record ids provided' };
     const ids = [
       ...new Set(
@@ -191,7 +192,7 @@ export function createRecordsHandler(deps: RecordsDeps) {
   async function regenerateTopic(payload: unknown): Promise<HandlerResult<{ data: { id: number; topic: string } }>> {
     const p = asRecord(payload);
     const userId = deps.decodeUserId(p.token);
-    if (!userId) return { success: false, error: 'Not authenticated' };
+    if (!userId) return { success: false, error: NOT_AUTHENTICATED };
     const id = recordId(p.id);
     if (id === null) return { success: false, error: 'Invalid record id' };
     try {

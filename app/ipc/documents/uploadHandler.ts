@@ -7,6 +7,7 @@
 // Pages never name paths: every file arrives as a File of the page's chooser or a drop, which
 // the shell resolved to the path the person chose (`PageFile`). Anything else is refused.
 import crypto from 'node:crypto';
+import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -31,7 +32,6 @@ import type { LlamaProcess } from '../localModels/llamaProcess';
 
 export type { UploadProgress };
 
-export const NOT_AUTHENTICATED = 'Not authenticated';
 export const ALREADY_PREPARING = 'This upload is already being prepared.';
 export const NO_FILES = 'No files selected.';
 export const CHOOSE_DOCUMENT = 'Choose a PDF, DOCX or TXT document.';

@@ -11,10 +11,8 @@ import path from 'node:path';
 import { app } from '../../../platform/desktop';
 import { createEngineRecords } from './llamaServerRecords';
 import { getOfflineAiAssetStatus, type OfflineAiAssetStatus, type OfflineAiPaths } from './offlineAiAssets';
-import { EMBED_URL, LLM_URL, LOCAL_MODEL_PORTS, OLLAMA_URL, isPortHealthy, probeHealth } from '../../services/answers/llamaServerClient';
+import { LOCAL_MODEL_PORTS, OLLAMA_URL, isPortHealthy, probeHealth } from '../../services/answers/llamaServerClient';
 import type { EngineState } from './offlineAiTypes';
-
-export { getOfflineAiAssetStatus, LLM_URL, EMBED_URL, OLLAMA_URL };
 
 export interface GpuInfo {
   found: boolean;
@@ -29,8 +27,6 @@ export interface HardwareFacts {
   gpu: GpuInfo;
   gpuLayers: number;
 }
-
-export type { EngineState };
 
 export interface LogOption {
   log?: boolean;

@@ -14,8 +14,6 @@ export const OFFLINE_AI_SETUP_FAILED =
 export const OFFLINE_AI_STATUS = 'not_installed';
 export const OFFLINE_AI_VERSION = '1.0.0';
 
-export type { OfflineAiAssetState, OfflineAiSource };
-
 export interface OfflineAiPaths {
   basePath: string;
   llamaDir: string;

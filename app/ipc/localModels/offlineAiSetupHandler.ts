@@ -13,13 +13,7 @@ import type {
   OfflineAiStatus,
 } from './offlineAiTypes';
 import type { OperationEvent, OperationRegistry } from '../operationContract';
-import {
-  OFFLINE_AI_SETUP_FAILED,
-  getOfflineAiAssetStatus,
-  getOfflineAiAssetStatusForRoot,
-  getUserOfflineAiRoot,
-  type OfflineAiAssetStatus,
-} from './offlineAiAssets';
+import { OFFLINE_AI_SETUP_FAILED, getOfflineAiAssetStatus, getUserOfflineAiRoot, type OfflineAiAssetStatus } from './offlineAiAssets';
 import {
   OfflineAiManifestError,
   defaultDownloadFolder,
@@ -39,9 +33,6 @@ import {
   type Logger,
   type ProgressPayload,
 } from './offlineAiInstaller';
-
-export { getOfflineAiAssetStatusForRoot };
-export type { OfflineAiProgress, OfflineAiSetupResult, OfflineAiState, OfflineAiStatus };
 
 const PREFIX = '[offlineAiSetup]';
 

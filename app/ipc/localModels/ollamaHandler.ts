@@ -6,8 +6,6 @@ import type { LlamaProcess } from './llamaProcess';
 
 export const LOCAL_MODEL_NAMES = ['granite-4.0-h-micro-Q4_K_M', 'nomic-embed-text-v1.5'];
 
-export type { OllamaStatusReply };
-
 export function createOllamaHandlers(engine: LlamaProcess) {
   // A pack complete when the handlers are made is started (or not) by the start-up; one that
   // appears later (placed by hand, or by another program) is started when a status read finds it,

@@ -6,6 +6,7 @@
 // Attachments arrive as the Files of the page's picker, which the shell resolved to the paths the
 // person chose (`PageFile`); a path text that a page writes names no file and is skipped.
 import crypto from 'node:crypto';
+import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chosenFilePath } from '../../../platform/desktop/pageFile';
@@ -20,7 +21,6 @@ import type {
 } from '../../services/myStory/myStoryTypes';
 import { encodeStory, type StoryStore } from '../../services/myStory/storyStore';
 
-export const NOT_AUTHENTICATED = 'Not authenticated';
 export const STORY_INVALID = 'Story data is invalid';
 export const STORY_TOO_LARGE = 'Story is too large to save';
 export const VERSION_NOT_FOUND = 'Story version not found';

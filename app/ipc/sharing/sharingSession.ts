@@ -77,7 +77,6 @@ export function createSharingSessionHolder<S extends DisposableSession = Disposa
 export type SharingSessionHolder<S extends DisposableSession = DisposableSession> = ReturnType<typeof createSharingSessionHolder<S>>;
 
 export const sharingSessions = createSharingSessionHolder<AutomaticSharing>();
-export const stopSyncthing = sharingSessions.stopSyncthing;
 
 /** What building a session needs of the main process. */
 export interface SharingSessionSettings {

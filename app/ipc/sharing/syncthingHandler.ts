@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OperationEvent, OperationRegistry } from '../operationContract';
 import type { AutomaticSharing } from '../../services/sharing/automaticSharing';
+import { SESSION_ENDED } from '../../services/sharing/sharingTypes';
 import { desktopRequiresDeviceIdentity, type CircleServiceClient } from '../../services/circleServiceClient';
 import { relayCircleRequest, SHARING_FAILED, type RelayedRoute } from './circleRelay';
 import {
@@ -83,7 +84,6 @@ function isShellAddress(address: string, shellPages: readonly string[]): boolean
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export const SESSION_ENDED = 'Sharing session ended.';
 export const CONNECT_AND_CHOOSE = 'Connect sharing and choose a circle you own.';
 export const RECONNECT_TO_RESTORE = 'Reconnect to this circle before restoring a document.';
 export const NO_LONGER_SHARED = 'This library is no longer shared with you.';

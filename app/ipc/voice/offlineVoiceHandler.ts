@@ -14,8 +14,6 @@ import { getProjectRoot } from '../localModels/offlineAiAssets';
 import type { OfflineTranscription } from './voiceTypes';
 import type { OperationRegistry } from '../operationContract';
 
-export type { OfflineTranscription };
-
 export const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
 export const WHISPER_TIMEOUT_MS = 120_000;
 export const WHISPER_ENGINE = 'whisper-base';

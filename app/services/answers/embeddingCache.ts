@@ -26,6 +26,7 @@
 // block holds. Such a hit is a chunk of a current record, whose row pruning always keeps: it
 // needs no refresh.
 import crypto from 'node:crypto';
+import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import os from 'node:os';
 import { localDatabase, type SqliteDatabase } from '../../database/db';
 import { euclideanNorm, rememberVectorNorm } from '../../helpers/multilingualRetrieval';
@@ -494,7 +495,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     computeAt: (list: number, index: number) => Promise<ArrayLike<number>> | ArrayLike<number>,
   ): Promise<EmbeddingVector[]> {
     const uid = cacheUserId(userId);
-    if (uid === null) throw new Error('Not authenticated');
+    if (uid === null) throw new Error(NOT_AUTHENTICATED);
     const handle = currentHandle();
     const state = userState(handle, uid);
     const epoch = state.epoch;
@@ -768,5 +769,4 @@ const appCache = createEmbeddingCache();
 /** The application's cache over its own database. */
 export const appEmbeddingCache: EmbeddingCache = appCache;
 export const cachedEmbedding = appCache.cachedEmbedding;
-export const cachedEmbeddings = appCache.cachedEmbeddings;
 export const clearUserEmbeddings = appCache.clearUserEmbeddings;

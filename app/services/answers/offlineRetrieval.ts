@@ -8,6 +8,7 @@
 // neither cuts nor hashes the texts and cuts only the chunks that the answer quotes. It also tells
 // the cache which rows the user's current records need, so that those are always kept.
 import fs from 'node:fs';
+import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaServerClient';
 import { getOfflineAiAssetStatus } from '../../ipc/localModels/offlineAiAssets';
 import { appEmbeddingCache, cacheUserId, recordBlockKey, type EmbeddingCache, type EmbeddingVector, type LiveRows } from './embeddingCache';
@@ -233,7 +234,7 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
    */
   async function embedScope(userId: unknown, scope: readonly ScopeSource[]): Promise<ScopeVectors> {
     const uid = cacheUserId(userId);
-    if (uid === null) throw new Error('Not authenticated');
+    if (uid === null) throw new Error(NOT_AUTHENTICATED);
     const key = modelKey();
     const records = scope.flatMap((source) => (source.record ? [source.record] : []));
     const blocks = records.length > 0 && cache.recordBlocks ? cache.recordBlocks(uid, blockKey(key), records) : new Map<number, readonly Float32Array[]>();
@@ -339,8 +340,4 @@ export type OfflineRetrieval = ReturnType<typeof createOfflineRetrieval>;
 
 const appRetrieval = createOfflineRetrieval();
 
-export const embedOne = appRetrieval.embedOne;
-export const embedChunks = appRetrieval.embedChunks;
-export const embedScope = appRetrieval.embedScope;
 export const prepareDocument = appRetrieval.prepareDocument;
-export const modelKey = appRetrieval.modelKey;

@@ -4,6 +4,7 @@
 // between the two (readiness, chunker, embedder, model calls and prompts) is the `AnswerEngine`
 // each of them hands in.
 import type { AnswerResult, AnswerSource } from './answerTypes';
+import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import { responseLanguageInstruction } from '../../helpers/languages';
 import {
   cosineSimilarity,
@@ -19,7 +20,6 @@ import type { QueryScope, QuestionPayload, StreamControl, StreamEvent } from './
 
 export const DEFAULT_TOP_K = 4;
 export const NO_RELEVANT_CONTEXT = 'No relevant context found.';
-export const NOT_AUTHENTICATED = 'Not authenticated';
 /** The chosen chunks are joined by this line into the model's context. */
 export const CONTEXT_SEPARATOR = '\n---\n';
 

@@ -3,8 +3,6 @@
 // not a finite number gets no reading at all, rather than the worst band of its scale.
 import type { RiskWord } from './bioMetricsTypes';
 
-export type { RiskWord };
-
 export interface Interpretation {
   label: string;
   risk: RiskWord;

@@ -5,9 +5,7 @@ import { localDatabase, type LocalDatabase, type SqliteDatabase } from '../../da
 import { ensureStoryTables as createStoryTables } from './storySchema';
 import { normalizeLabel } from '../../intelligence/entityExtractor';
 import type { FactRow } from '../../intelligence/deterministicRouter';
-import type { StoryIndexStatus } from './myStoryTypes';
-
-export type { StoryIndexStatus };
+import type { StoryAttachment, StoryIndexStatus } from './myStoryTypes';
 
 export interface StoryField {
   key: string;
@@ -202,16 +200,6 @@ export interface StoredVersion {
   createdAt: number;
 }
 
-/** A photo or audio copy attached to one story field. */
-export interface StoryMediaRow {
-  id: number;
-  fieldKey: string;
-  mediaType: 'photo' | 'audio';
-  fileName: string;
-  filePath: string;
-  createdAt: number;
-}
-
 interface MediaRow {
   id: number;
   field_key: string;
@@ -221,7 +209,7 @@ interface MediaRow {
   created_at: unknown;
 }
 
-const mediaOf = (r: MediaRow): StoryMediaRow => ({
+const mediaOf = (r: MediaRow): StoryAttachment => ({
   id: Number(r.id),
   fieldKey: r.field_key,
   mediaType: r.media_type === 'audio' ? 'audio' : 'photo',
@@ -387,7 +375,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
     return row ? { id: Number(row.id), storyJson: asText(row.story_json), createdAt: Number(row.created_at) } : null;
   }
 
-  async function addStoryMedia(userId: unknown, media: Omit<StoryMediaRow, 'id'>): Promise<StoryMediaRow> {
+  async function addStoryMedia(userId: unknown, media: Omit<StoryAttachment, 'id'>): Promise<StoryAttachment> {
     const handle = liveHandle();
     const info = handle
       .prepare('INSERT INTO story_media (user_id, field_key, media_type, file_name, file_path, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -396,7 +384,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
   }
 
   /** The user's attachments, newest first. */
-  async function listStoryMedia(userId: unknown): Promise<StoryMediaRow[]> {
+  async function listStoryMedia(userId: unknown): Promise<StoryAttachment[]> {
     const rows = await database.allAsync<MediaRow>(
       `SELECT id, field_key, media_type, file_name, file_path, created_at FROM story_media
         WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
@@ -406,7 +394,7 @@ export function createStoryStore(database: Pick<LocalDatabase, 'db' | 'openDatab
   }
 
   /** Removes one of the user's attachment rows; gives the row removed, or null when none was the user's. */
-  async function removeStoryMedia(userId: unknown, mediaId: number): Promise<StoryMediaRow | null> {
+  async function removeStoryMedia(userId: unknown, mediaId: number): Promise<StoryAttachment | null> {
     const handle = liveHandle();
     const row = handle
       .prepare('SELECT id, field_key, media_type, file_name, file_path, created_at FROM story_media WHERE id = ? AND user_id = ?')

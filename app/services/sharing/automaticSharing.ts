@@ -16,7 +16,7 @@ import { createCircleServiceClient, type CircleServiceClient } from '../circleSe
 import { DEFAULT_CIRCLE_SERVER } from '../../helpers/buildSettings';
 import { CircleOperations } from './circleOperations';
 import type { FamilyStory } from './familyStory';
-import type { FamilyStoryStatus, SharingLibraryStatus, SharingStatus } from './sharingTypes';
+import { INVALID_AUTHORIZATION, SESSION_ENDED, type FamilyStoryStatus, type SharingLibraryStatus, type SharingStatus } from './sharingTypes';
 import type { SharedVault } from './sharedVault';
 import type { SharingLibrary, SharingManifest } from './sharingManifest';
 import { SharingRequestError, statusOf } from './sharingRequestError';
@@ -35,7 +35,6 @@ const TOKEN = /^[0-9a-f]{64}$/;
 const CHALLENGE = /^[0-9a-fA-F-]{36}$/;
 
 export const INSECURE_SERVER = 'Family sharing requires a secure server connection.';
-export const SESSION_ENDED = 'Sharing session ended.';
 export const OUTDATED_SERVER = 'Your Homefold server needs the automatic sharing update.';
 export const UNAVAILABLE = 'Family sharing is temporarily unavailable.';
 export const AUTOMATIC_DISABLED = 'Automatic document sharing must be enabled on your Homefold server.';
@@ -44,7 +43,6 @@ export const CONFIRM = 'Confirm that you want to enable family sharing.';
 export const BAD_CHALLENGE = 'The sharing server returned an invalid approval challenge.';
 export const NOT_COMPLETED = 'Sharing approval was not completed.';
 export const REQUEST_CODE_FIRST = 'Request a verification code first.';
-export const INVALID_AUTHORIZATION = 'Invalid sharing authorization.';
 /** The sharing authority's refusal of a device token it no longer honours (revoked or expired). */
 export const APPROVAL_AGAIN = 'This computer needs sharing approval again.';
 export const RECONNECTING = 'Reconnecting to check circle access.';

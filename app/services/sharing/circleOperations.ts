@@ -11,14 +11,13 @@ import { validateInteraction } from './familyStoryFormat';
 import type { SharedVault } from './sharedVault';
 import type { SharedDocumentNotice, SharingGroup, SharingLibrary, SharingManifest } from './sharingManifest';
 import { SharingRequestError, statusOf } from './sharingRequestError';
-import type { FamilyStoryStatus } from './sharingTypes';
+import { RECONNECT_FIRST, type FamilyStoryStatus } from './sharingTypes';
 
 const LOG = '[automaticSharing]';
 const CALENDAR_BODY_LIMIT = 32_768;
 const NOTICES_PER_PASS = 100;
 const CALENDAR_ACTIONS = new Set(['events', 'create', 'update', 'cancel', 'respond']);
 
-export const RECONNECT_FIRST = 'Reconnect before sharing documents.';
 export const JOIN_CIRCLE = 'Join this circle and refresh sharing before sharing documents.';
 export const NOT_CONFIRMED = 'Circle access could not be confirmed.';
 export const NO_VAULT = 'Vault sharing is unavailable on this computer.';

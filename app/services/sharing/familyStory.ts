@@ -24,11 +24,11 @@ import {
 } from './familyStoryFormat';
 import type { SharingLibrary, SharingManifest } from './sharingManifest';
 import type { SyncthingPilot } from './syncthingPilot';
+import { OPEN_VAULT } from './sharingTypes';
 
 export const NOT_AVAILABLE = 'This memory is not available in your circle. Check for memories and try again.';
 export const REPLY_TO_COMMENT = 'Reply to a comment in this memory.';
 export const RECONNECT_MEMORY = 'Reconnect before sharing this memory. Your draft has not been published.';
-export const OPEN_VAULT = 'Open your Vault before sharing.';
 export const DEFAULT_CHAPTER = 'Family memories';
 /** New story files read per library and pass. */
 export const FILES_PER_PASS = 2_000;

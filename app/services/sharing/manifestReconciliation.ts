@@ -6,7 +6,8 @@
 import { withoutBidiControls } from '../../helpers/bidiControls';
 import { DEVICE_ID } from '../../helpers/sharingIdentity';
 import type { EngineFolder } from './pilotFolders';
-import { EXPIRED, INVALID_PUBLISHER, INVALID_SHARING } from './pilotMessages';
+import { EXPIRED, INVALID_PUBLISHER } from './pilotMessages';
+import { INVALID_AUTHORIZATION } from './sharingTypes';
 import type { SyncthingPilot } from './syncthingPilot';
 
 const CIRCLE_PREFIX = 'hearth-circle-';
@@ -41,7 +42,7 @@ async function withdraw(pilot: SyncthingPilot, folder: EngineFolder): Promise<vo
  * that an earlier service version sent with bidirectional controls is taken without them.
  */
 function checkLibraries(libraries: unknown, ownDeviceId: string | null): ManifestLibrary[] {
-  if (!Array.isArray(libraries) || libraries.length > MAX_LIBRARIES) throw new Error(INVALID_SHARING);
+  if (!Array.isArray(libraries) || libraries.length > MAX_LIBRARIES) throw new Error(INVALID_AUTHORIZATION);
   const seen = new Set<string>();
   for (const lib of libraries as ManifestLibrary[]) {
     if (
@@ -56,7 +57,7 @@ function checkLibraries(libraries: unknown, ownDeviceId: string | null): Manifes
       lib.devices.length > MAX_DEVICES ||
       lib.devices.some((d) => typeof d !== 'string' || !DEVICE_ID.test(d) || d === ownDeviceId)
     ) {
-      throw new Error(INVALID_SHARING);
+      throw new Error(INVALID_AUTHORIZATION);
     }
     seen.add(lib.id);
   }

@@ -21,7 +21,6 @@ export const NOT_STARTED = 'File sharing did not start. Try again.';
 export const INVALID_LIBRARY = 'Invalid shared library.';
 export const LOCATION_MISMATCH = 'Shared library location does not match.';
 export const BAD_DEVICE = 'Enter the other computer’s device ID.';
-export const INVALID_SHARING = 'Invalid sharing authorization.';
 export const INVALID_PUBLISHER = 'Invalid publisher authorization.';
 export const EXPIRED = 'Sharing authorization expired.';
 export const RECONNECT_VAULT = 'Reconnect before sharing this Vault document.';

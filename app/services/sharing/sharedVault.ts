@@ -25,13 +25,12 @@ import { summarizeText } from '../documents/extract';
 import { DocumentWorkerFailure, parseDocument, type DocumentRunner, type DocumentWorkerSuccess } from '../documents/parseDocument';
 import { ensureSharedVaultTables } from './sharedVaultSchema';
 import type { SharedDocumentNotice, SharingLibrary, SharingManifest } from './sharingManifest';
+import { OPEN_VAULT, RECONNECT_FIRST, SESSION_ENDED } from './sharingTypes';
 import type { SyncthingPilot } from './syncthingPilot';
 import { MAX_BYTES, META, hashFile, safeFile, validateManifest, type SharedDocumentManifest } from './vaultPackage';
 
 export const SIGN_IN = 'Sign in before accessing family documents.';
-export const OPEN_VAULT = 'Open your Vault before sharing.';
 export const CHOOSE_DOCUMENTS = 'Choose up to 20 uploaded documents.';
-export const RECONNECT = 'Reconnect before sharing documents.';
 export const NOT_FOUND = 'The uploaded document was not found in your Vault.';
 export const NO_RESHARE = 'Received family documents cannot be automatically re-shared. Choose your own uploaded document.';
 export const ORIGINAL_MISSING = 'The original file is missing or is a link. Upload the document again before sharing it.';
@@ -41,7 +40,6 @@ export const CHECKSUM_MISMATCH = 'The received file did not match its transfer c
 export const COPY_CHANGED = 'The document changed during preparation. Retry the transfer.';
 export const PREPARATION_FAILED = 'Preparation failed. Retry, or ask the sender for a valid unlocked PDF, DOCX or TXT file.';
 export const DISMISSED = 'Removed from your Vault. Choose Restore to import it again.';
-export const SESSION_ENDED = 'Sharing session ended.';
 export const TOO_SLOW = 'The document took too long to prepare. Try a smaller file.';
 export const WORKER_FAILED = 'Document preparation failed.';
 export const INTERRUPTED = 'Document preparation was interrupted.';
@@ -208,7 +206,7 @@ export class SharedVault {
     }
     const answer: Array<{ name: string; documentId: string }> = [];
     for (const id of ids) {
-      if (this.closed || !allowed()) throw new Error(RECONNECT);
+      if (this.closed || !allowed()) throw new Error(RECONNECT_FIRST);
       const db = this.db;
       const record = recordToPublishOn(db, id, this.userId);
       if (!record || !record.file_path) throw new Error(NOT_FOUND);

@@ -1,9 +1,18 @@
 // Family sharing as pages see it: the circles, the document libraries and received documents, the
 // family story's state, and the answers of the sharing operations.
-// Types only, importing nothing that needs Node.js: the page program type-checks against them
-// through src/bridgeContract.ts.
+// Types, and the refusals that several sharing modules give, importing nothing that needs
+// Node.js: the page program type-checks against them through src/bridgeContract.ts.
 
 import type { HandlerResult } from '../../ipc/handlerResult';
+
+/** The refusal of an operation that a stopped or replaced sharing session was still running. */
+export const SESSION_ENDED = 'Sharing session ended.';
+/** The refusal of a sharing change (libraries, their devices, an approval) that the authority did not authorise. */
+export const INVALID_AUTHORIZATION = 'Invalid sharing authorization.';
+/** The refusal of a sharing step that needs the vault's database while it is not open. */
+export const OPEN_VAULT = 'Open your Vault before sharing.';
+/** The refusal of a document share while the sharing connection is down or its lease has lapsed. */
+export const RECONNECT_FIRST = 'Reconnect before sharing documents.';
 
 /** A circle of the account as the sharing manifest lists it. */
 export interface SharingCircle {

@@ -13,8 +13,6 @@ import type { PendingInstall } from './beforeInstall';
 import { plainReleaseNotes, type ManualRelease } from './releaseInfo';
 import { verifySignedInstaller } from './verifySignedInstaller';
 
-export type { InstallResult, UpdateState };
-
 export const FIRST_CHECK_DELAY_MS = 20_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 

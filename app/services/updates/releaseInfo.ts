@@ -9,8 +9,6 @@ import { appDownloadUrl } from '../../helpers/appSettings';
 import { extraAuthorities } from '../../helpers/extraAuthorities';
 import type { VersionInfo } from './updateTypes';
 
-export type { VersionInfo };
-
 export const RELEASE_INFO_TTL_MS = 15 * 60 * 1000;
 export const RELEASE_READ_TIMEOUT_MS = 15_000;
 export const VERSION_INFO_TIMEOUT_MS = 5_000;

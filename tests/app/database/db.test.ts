@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
+import { VAULT_TABLES } from '../../../app/vaultTables';
 import { tableColumns } from '../../../app/database/schemaSteps';
 import { tempDir as makeTempDir } from '../../helpers/tempDir';
 
@@ -11,7 +12,7 @@ const tempDir = () => makeTempDir('homefold-db-');
 
 describe('local database module', () => {
   it('creates the tables with their defaults and the promise helpers use the live handle', async () => {
-    const local = createLocalDatabase(tempDir());
+    const local = createLocalDatabase(tempDir(), VAULT_TABLES);
     assert.equal(local.databaseExists(), false);
     local.openDatabase();
     assert.equal(local.databaseExists(), true);
@@ -52,7 +53,7 @@ describe('local database module', () => {
       INSERT INTO shared_vault_inbox VALUES (1, 'lib', 'doc', 'rev', 'n.txt', 3, 'ready', NULL, 1, 5);
     `);
     old.close();
-    const local = createLocalDatabase(dir);
+    const local = createLocalDatabase(dir, VAULT_TABLES);
     const db = local.openDatabase();
     for (const [table, cols] of [
       ['users', ['account_origin', 'onboarding_completed', 'session_version', 'server_user_id']],
@@ -82,7 +83,7 @@ describe('local database module', () => {
   });
 
   it('backs up while open, lists newest first, and restores a backup in place', async () => {
-    const local = createLocalDatabase(tempDir());
+    const local = createLocalDatabase(tempDir(), VAULT_TABLES);
     local.openDatabase();
     await local.runAsync('INSERT INTO users (email) VALUES (?)', ['before@x.y']);
     const first = local.backupDatabase();
@@ -114,7 +115,7 @@ describe('local database module', () => {
 describe('the live handle', () => {
   it('is reported on every open and close', () => {
     const seen: Array<unknown> = [];
-    const local = createLocalDatabase(tempDir(), { onHandle: (h) => seen.push(h) });
+    const local = createLocalDatabase(tempDir(), VAULT_TABLES, { onHandle: (h) => seen.push(h) });
     const first = local.openDatabase();
     const second = local.openDatabase();
     local.closeDatabase();
@@ -136,7 +137,7 @@ describe('backups of a closed database', () => {
       fs.copyFileSync(path.join(dir, name), path.join(copyOfCrash, name));
     }
     writer.close();
-    const local = createLocalDatabase(copyOfCrash);
+    const local = createLocalDatabase(copyOfCrash, VAULT_TABLES);
     const saved = local.backupDatabase(path.join(tempDir(), 'saved.db'));
     const check = new Database(saved, { readonly: true });
     assert.deepEqual(check.prepare('SELECT v FROM t').all(), [{ v: 'only in the log' }]);
@@ -165,7 +166,7 @@ describe('table steps of older files', () => {
     assert.equal((old.prepare("SELECT received_at FROM veldra_results WHERE event_id = 'e1'").get() as any).received_at, '1798429603214.0');
     old.close();
 
-    const local = createLocalDatabase(dir);
+    const local = createLocalDatabase(dir, VAULT_TABLES);
     const db = local.openDatabase();
     const columns = db.prepare('PRAGMA table_info(veldra_results)').all() as Array<{ name: string; type: string }>;
     assert.equal(columns.find((c) => c.name === 'received_at')!.type, 'INTEGER');
@@ -200,7 +201,7 @@ describe('table steps of older files', () => {
       INSERT INTO vault_embedding_cache VALUES (1, 'm', 'h1', '[0.5,0.25]', 10), (2, 'm', 'h2', '[1]', 20);
     `);
     old.close();
-    const db = createLocalDatabase(dir).openDatabase();
+    const db = createLocalDatabase(dir, VAULT_TABLES).openDatabase();
     const columns = (db.prepare('PRAGMA table_info(vault_embedding_cache)').all() as Array<{ name: string }>).map((c) => c.name);
     assert.deepEqual(columns, ['user_id', 'model_key', 'content_hash', 'touched_at', 'vector_f32', 'vector']);
     assert.deepEqual(db.prepare('SELECT user_id, model_key, content_hash, touched_at, vector_f32, vector FROM vault_embedding_cache ORDER BY user_id').all(), [

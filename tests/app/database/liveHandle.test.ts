@@ -5,11 +5,13 @@ import { it } from 'node:test';
 import { app } from '../../../platform/desktop';
 import * as dbm from '../../../app/database/db';
 import { tempDir } from '../../helpers/tempDir';
+import { VAULT_TABLES } from '../../../app/vaultTables';
 
 it('the application database binds to the user-data folder at its first use, not when its module loads', () => {
   // The module is imported above, before the folder is fixed here.
   const userData = tempDir('homefold-live-handle-');
   app.setPath('userData', userData);
+  dbm.useLocalDatabaseTables(VAULT_TABLES);
   assert.equal(dbm.localDatabase.dbPath, path.join(userData, dbm.DATABASE_FILE));
   dbm.localDatabase.openDatabase();
   assert.ok(fs.existsSync(path.join(userData, dbm.DATABASE_FILE)));

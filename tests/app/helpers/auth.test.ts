@@ -4,12 +4,13 @@ import assert from 'node:assert/strict';
 import jwt from 'jsonwebtoken';
 import { test } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
+import { VAULT_TABLES } from '../../../app/vaultTables';
 import { createAuth } from '../../../app/helpers/auth';
 import { createUserModel } from '../../../app/model/userModel';
 import { tempDir } from '../../helpers/tempDir';
 
 test('the held token decides, and a token that does not verify is logged without its text', () => {
-  const database = createLocalDatabase(tempDir('homefold-auth-'));
+  const database = createLocalDatabase(tempDir('homefold-auth-'), VAULT_TABLES);
   const db = database.openDatabase();
   const secret = 'earlier-token-reader-secret';
   const users = createUserModel({ database, env: { JWT_SECRET: secret }, secrets: { get: () => undefined, set: () => undefined } });

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../app/database/db';
+import { VAULT_TABLES } from '../../../app/vaultTables';
 import { createEntityStore } from '../../../app/intelligence/entityStore';
 import { createDeterministicRouter, detectIntent, normalizeQuestion, type FactRow } from '../../../app/intelligence/deterministicRouter';
 import { tempDir } from '../../helpers/tempDir';
 
 /** A vault with records indexed by the real fact extractor, and My Story rows given per test. */
 async function vault(records: Array<[string, string]>, story: Record<string, FactRow[]> = {}) {
-  const database = createLocalDatabase(tempDir('homefold-direct-'));
+  const database = createLocalDatabase(tempDir('homefold-direct-'), VAULT_TABLES);
   const db = database.openDatabase();
   const store = createEntityStore(database);
   const ids: number[] = [];

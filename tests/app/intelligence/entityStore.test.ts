@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLocalDatabase } from '../../../app/database/db';
+import { VAULT_TABLES } from '../../../app/vaultTables';
 import { EXTRACTOR_VERSION } from '../../../app/intelligence/entityExtractor';
 import { createEntityStore, type NewVaultFact } from '../../../app/intelligence/entityStore';
 import { createExtractionWorker } from '../../../app/intelligence/extractionWorker';
@@ -12,7 +13,7 @@ import { tempDir } from '../../helpers/tempDir';
 
 function fresh(options: Parameters<typeof createEntityStore>[1] = {}) {
   const dir = tempDir('homefold-facts-');
-  const database = createLocalDatabase(dir);
+  const database = createLocalDatabase(dir, VAULT_TABLES);
   const db = database.openDatabase();
   const warnings: string[] = [];
   const store = createEntityStore(database, { log: { warn: (...a: unknown[]) => warnings.push(a.join(' ')) }, ...options });
@@ -94,7 +95,7 @@ describe('replacing facts', () => {
 
   test('a closed database fails with the documented text', async () => {
     const dir = tempDir('homefold-facts-');
-    const database = createLocalDatabase(dir);
+    const database = createLocalDatabase(dir, VAULT_TABLES);
     const closed = { ...database, get db() { return undefined; } } as typeof database;
     await assert.rejects(createEntityStore(closed).replaceEntitiesForDocument(1, 1, []), (err: Error) => err.message === 'SQLite database is not open');
   });
@@ -105,7 +106,7 @@ describe('replacing facts', () => {
     old.exec("CREATE TABLE entity_store (id INTEGER PRIMARY KEY AUTOINCREMENT, document_id INTEGER NOT NULL, entity_type TEXT NOT NULL, entity_value TEXT NOT NULL, confidence REAL NOT NULL DEFAULT 1, source_text TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP)");
     old.prepare("INSERT INTO entity_store (document_id, entity_type, entity_value) VALUES (9, 'age', '3')").run();
     old.close();
-    const database = createLocalDatabase(dir);
+    const database = createLocalDatabase(dir, VAULT_TABLES);
     const db = database.openDatabase();
     const row = db.prepare('SELECT * FROM entity_store').get() as any;
     assert.deepEqual([row.user_id, row.normalized_value, row.extractor_version, row.entity_value], [0, null, 1, '3']);

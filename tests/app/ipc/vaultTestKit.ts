@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { WebContents } from '../../../platform/desktop';
 import { composeAnswer, embed } from '../../../platform/llama-server/model';
 import { createLocalDatabase, type LocalDatabase } from '../../../app/database/db';
+import { VAULT_TABLES } from '../../../app/vaultTables';
 import { createUserModel, type UserModel } from '../../../app/model/userModel';
 import { createEmbeddingCache } from '../../../app/services/answers/embeddingCache';
 import { createOfflineRetrieval } from '../../../app/services/answers/offlineRetrieval';
@@ -29,7 +30,7 @@ export interface RecordOptions {
 
 /** A vault over a real SQLite file: users with tokens, records, the fact index and the story store. */
 export function makeVault() {
-  const database: LocalDatabase = createLocalDatabase(tempDir('homefold-vault-'));
+  const database: LocalDatabase = createLocalDatabase(tempDir('homefold-vault-'), VAULT_TABLES);
   const db = database.openDatabase();
   const secrets = new Map<string, string>();
   const users: UserModel = createUserModel({

@@ -6,6 +6,7 @@ import path from 'node:path';
 import jwt from 'jsonwebtoken';
 import { app } from '../../../platform/desktop';
 import { createLocalDatabase } from '../../../app/database/db';
+import { VAULT_TABLES } from '../../../app/vaultTables';
 import type { LocalDatabase } from '../../../app/database/db';
 import { createUserModel, hashPassword, shapeUser, hashResetToken } from '../../../app/model/userModel';
 import type { UserModelOptions } from '../../../app/model/userModel';
@@ -27,7 +28,7 @@ function memorySecrets() {
 
 function setup(extra: UserModelOptions = {}) {
   const dir = tmpDir();
-  const database = createLocalDatabase(dir);
+  const database = createLocalDatabase(dir, VAULT_TABLES);
   database.openDatabase();
   const secrets = memorySecrets();
   const model = createUserModel({ database, secrets, env: {}, ...extra });
@@ -164,7 +165,7 @@ describe('session tokens', () => {
 
   test('JWT_SECRET: the sample value and blanks fall back to the stored secret; a change refuses old tokens', async () => {
     const dir = tmpDir();
-    const database = createLocalDatabase(dir);
+    const database = createLocalDatabase(dir, VAULT_TABLES);
     database.openDatabase();
     const secrets = memorySecrets();
     const env: NodeJS.ProcessEnv = { JWT_SECRET: 'put-a-strong-value-here' };
@@ -186,7 +187,7 @@ describe('session tokens', () => {
   test('the generated secret lives in the secret store, protected, and survives a restart', async () => {
     const dir = tmpDir();
     app.setPath('userData', dir);
-    const database = createLocalDatabase(dir);
+    const database = createLocalDatabase(dir, VAULT_TABLES);
     database.openDatabase();
     const model = createUserModel({ database, env: {} });
     await model.registerUser({ email: 'restart@example.com', password: PASSWORD });
@@ -201,8 +202,9 @@ describe('session tokens', () => {
       const { app } = require('./platform/desktop');
       app.setPath('userData', process.argv[1]);
       const { createLocalDatabase } = require('./app/database/db');
+      const { VAULT_TABLES } = require('./app/vaultTables');
       const { createUserModel } = require('./app/model/userModel');
-      const database = createLocalDatabase(process.argv[1]);
+      const database = createLocalDatabase(process.argv[1], VAULT_TABLES);
       database.openDatabase();
       const model = createUserModel({ database, env: {} });
       process.stdout.write(JSON.stringify(model.decodeToken(process.argv[2])));

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createClaimInvitationHandlers } from '../../../../app/ipc/accounts/claimInvitationHandler';
 import { createCircleServiceClient } from '../../../../app/services/circleServiceClient';
 import { hashTemporaryPassword } from '../../../../app/ipc/circleService/invitationDelivery';
@@ -53,7 +54,7 @@ describe('claiming an invitation', () => {
   after(() => server.close());
 
   function claimer() {
-    const database = createLocalDatabase(tempDir('homefold-claim-'));
+    const database = createLocalDatabase(tempDir('homefold-claim-'), VAULT_TABLES);
     database.openDatabase();
     const secrets = new Map<string, string>();
     const users = createUserModel({ database, env: {}, secrets: { get: (k) => secrets.get(k), set: (k, v) => void secrets.set(k, v) } });
@@ -136,7 +137,7 @@ describe('claiming an invitation on a circle server that requires device identit
       `INSERT INTO local_circle_invitations (group_id, email, token, temp_password, role, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
       ['kin-1', 'ann@example.org', 'kin-token', hashTemporaryPassword(password), 'Cousin', 1],
     );
-    const database = createLocalDatabase(tempDir('homefold-claim-'));
+    const database = createLocalDatabase(tempDir('homefold-claim-'), VAULT_TABLES);
     database.openDatabase();
     const secrets = new Map<string, string>();
     const users = createUserModel({ database, env: {}, secrets: { get: (k) => secrets.get(k), set: (k, v) => void secrets.set(k, v) } });

@@ -7,6 +7,7 @@ import { app, dialog, ipcMain } from '../../../../platform/desktop';
 import { createOperationRegistry } from '../../../../src/operationRegistry';
 import type { MessageBoxOptions, SaveDialogOptions } from '../../../../platform/desktop';
 import { tempDir } from '../../../helpers/tempDir';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 
 // The application's own database binds to the user-data folder when its module loads, so the
 // folder is redirected first and the modules are loaded afterwards.
@@ -33,7 +34,7 @@ function tmpDir(prefix = 'homefold-dbm-'): string {
 function earlierInstallation(email = 'old@example.com') {
   const dir = tmpDir();
   const desktop = tmpDir('homefold-desktop-');
-  const database = dbm.createLocalDatabase(dir);
+  const database = dbm.createLocalDatabase(dir, VAULT_TABLES);
   database.openDatabase().prepare('INSERT INTO users (email) VALUES (?)').run(email);
   database.closeDatabase();
   const manager = mgr.createDbManager({ database, isPackaged: true, desktopDir: desktop });
@@ -48,7 +49,7 @@ function emails(database: ReturnType<DbModule['createLocalDatabase']>): string[]
 function emailsInFile(file: string): string[] {
   const folder = tmpDir();
   fs.copyFileSync(file, path.join(folder, dbm.DATABASE_FILE));
-  return emails(dbm.createLocalDatabase(folder));
+  return emails(dbm.createLocalDatabase(folder, VAULT_TABLES));
 }
 
 /** Runs fn and answers the dialogs it showed. */
@@ -82,7 +83,7 @@ async function watchLogs<T>(fn: () => Promise<T>) {
  * in the write-ahead log beside the file.
  */
 function uncleanInstallation(email: string) {
-  const running = dbm.createLocalDatabase(tmpDir());
+  const running = dbm.createLocalDatabase(tmpDir(), VAULT_TABLES);
   running.openDatabase().prepare('INSERT INTO users (email) VALUES (?)').run(email);
   const dir = tmpDir();
   for (const suffix of ['', '-wal', '-shm']) {
@@ -91,7 +92,7 @@ function uncleanInstallation(email: string) {
   running.closeDatabase();
   assert.ok(fs.statSync(path.join(dir, `${dbm.DATABASE_FILE}-wal`)).size > 0);
   const desktop = tmpDir('homefold-desktop-');
-  const database = dbm.createLocalDatabase(dir);
+  const database = dbm.createLocalDatabase(dir, VAULT_TABLES);
   const manager = mgr.createDbManager({ database, isPackaged: true, desktopDir: desktop });
   return { dir, desktop, database, manager };
 }
@@ -99,7 +100,7 @@ function uncleanInstallation(email: string) {
 describe('first-start check', () => {
   test('an unpackaged run opens the database silently and leaves the marker alone', async () => {
     const dir = tmpDir();
-    const database = dbm.createLocalDatabase(dir);
+    const database = dbm.createLocalDatabase(dir, VAULT_TABLES);
     const manager = mgr.createDbManager({ database, isPackaged: false });
     const { result: watched, lines } = await watchLogs(() => watchDialogs(() => manager.handleStartupDatabaseCheck()));
     const { result, shown } = watched;
@@ -114,7 +115,7 @@ describe('first-start check', () => {
     for (const withMarker of [false, true]) {
       const dir = tmpDir();
       if (withMarker) fs.writeFileSync(path.join(dir, '.db-setup-done'), '1');
-      const database = dbm.createLocalDatabase(dir);
+      const database = dbm.createLocalDatabase(dir, VAULT_TABLES);
       const manager = mgr.createDbManager({ database, isPackaged: true });
       const { result: watched, lines } = await watchLogs(() => watchDialogs(() => manager.handleStartupDatabaseCheck()));
       const { result, shown } = watched;
@@ -291,7 +292,7 @@ describe('the copy saved before a deletion', () => {
     });
     database.db!.prepare('INSERT INTO users (email) VALUES (?)').run('later@example.com');
     database.closeDatabase();
-    assert.deepEqual(emails(dbm.createLocalDatabase(dir)), ['kept@example.com', 'later@example.com']);
+    assert.deepEqual(emails(dbm.createLocalDatabase(dir, VAULT_TABLES)), ['kept@example.com', 'later@example.com']);
   });
 });
 
@@ -329,7 +330,7 @@ test('a fresh start also removes the circle service database, copying it beside 
 
 describe('uninstall check', () => {
   test('keep, delete with a final copy, and a failed copy that keeps the data', async () => {
-    const nothing = mgr.createDbManager({ database: dbm.createLocalDatabase(tmpDir()), isPackaged: true });
+    const nothing = mgr.createDbManager({ database: dbm.createLocalDatabase(tmpDir(), VAULT_TABLES), isPackaged: true });
     assert.equal((await watchDialogs(() => nothing.handleUninstallDatabaseCheck())).shown.length, 0);
 
     const kept = earlierInstallation();
@@ -359,7 +360,7 @@ describe('backup screen operations', () => {
     for (const [bytes, kb] of [[1536, 2], [1535, 1]]) {
       const dir = tmpDir();
       fs.writeFileSync(path.join(dir, dbm.DATABASE_FILE), Buffer.alloc(bytes));
-      const manager = mgr.createDbManager({ database: dbm.createLocalDatabase(dir) });
+      const manager = mgr.createDbManager({ database: dbm.createLocalDatabase(dir, VAULT_TABLES) });
       const info = await manager.operations.dbInfo();
       assert.ok(info.success);
       assert.deepEqual(info.data, {
@@ -373,7 +374,7 @@ describe('backup screen operations', () => {
       });
     }
     // An open database's recent writes are in its write-ahead log, which counts too.
-    const open = dbm.createLocalDatabase(tmpDir());
+    const open = dbm.createLocalDatabase(tmpDir(), VAULT_TABLES);
     open.openDatabase();
     open.db!.prepare('INSERT INTO users (email) VALUES (?)').run('wal@example.com');
     const wal = fs.statSync(`${open.dbPath}-wal`).size;
@@ -383,7 +384,7 @@ describe('backup screen operations', () => {
     assert.equal(withLog.data.sizeBytes, fs.statSync(open.dbPath).size + wal);
     open.closeDatabase();
 
-    const empty = mgr.createDbManager({ database: dbm.createLocalDatabase(tmpDir()) });
+    const empty = mgr.createDbManager({ database: dbm.createLocalDatabase(tmpDir(), VAULT_TABLES) });
     const info = await empty.operations.dbInfo();
     assert.ok(info.success);
     assert.deepEqual([info.data.exists, info.data.sizeBytes, info.data.sizeKB], [false, 0, 0]);
@@ -415,7 +416,7 @@ describe('backup screen operations', () => {
     assert.equal(confirm.detail, `File: ${made.name}\n\nYour current data will be backed up automatically before restoring.`);
 
     // The restart: a fresh module instance on the same folder reads the restored file.
-    const reopened = dbm.createLocalDatabase(path.dirname(database.dbPath));
+    const reopened = dbm.createLocalDatabase(path.dirname(database.dbPath), VAULT_TABLES);
     assert.deepEqual(emails(reopened), ['before@example.com']);
     const after = await manager.operations.dbListBackups();
     assert.ok(after.success);
@@ -472,7 +473,7 @@ describe('backup screen operations', () => {
       success: true,
       message: 'Restored successfully. Please restart the app.',
     });
-    assert.deepEqual(emails(dbm.createLocalDatabase(path.dirname(database.dbPath))), ['oldest@example.com']);
+    assert.deepEqual(emails(dbm.createLocalDatabase(path.dirname(database.dbPath), VAULT_TABLES)), ['oldest@example.com']);
   });
 
   test('backup to a chosen place and restore from a chosen file', async () => {
@@ -507,7 +508,7 @@ describe('backup screen operations', () => {
     const { result, shown } = await watchDialogs(() => manager.operations.dbRestore());
     assert.deepEqual(result, { success: true, message: 'Database restored successfully. Please restart the app.' });
     assert.equal((shown[1].options as MessageBoxOptions).detail, 'Backup: mine.db\n\nA backup of your current data will be saved automatically before restoring.');
-    assert.deepEqual(emails(dbm.createLocalDatabase(path.dirname(database.dbPath))), ['chosen@example.com']);
+    assert.deepEqual(emails(dbm.createLocalDatabase(path.dirname(database.dbPath), VAULT_TABLES)), ['chosen@example.com']);
   });
 
   test('when the automatic backup fails, nothing is restored and its message is the answer', async () => {
@@ -538,7 +539,7 @@ describe('backup screen operations', () => {
     try {
       const { manager } = earlierInstallation();
       assert.deepEqual(await manager.operations.dbOpenFolder(), { success: true });
-      const gone = mgr.createDbManager({ database: dbm.createLocalDatabase(path.join(tmpDir(), 'never-made')) });
+      const gone = mgr.createDbManager({ database: dbm.createLocalDatabase(path.join(tmpDir(), 'never-made'), VAULT_TABLES) });
       const answer = await gone.operations.dbOpenFolder();
       assert.equal(answer.success, false);
     } finally {
@@ -607,7 +608,7 @@ describe('whole backups: the circle service database travels with each backup', 
       const again = circleDb().createSharedCircleDb({ sqlitePath });
       try {
         const rows = await again.allAsync<{ name: string }>('SELECT name FROM circle_groups ORDER BY name');
-        return { circles: rows.map((r) => r.name), accounts: emails(dbm.createLocalDatabase(dir)) };
+        return { circles: rows.map((r) => r.name), accounts: emails(dbm.createLocalDatabase(dir, VAULT_TABLES)) };
       } finally {
         await again.close();
       }
@@ -770,7 +771,7 @@ describe('whole backups: the circle service database travels with each backup', 
     dialog.queueAnswers(chosen, 'Restore');
     assert.equal((await manager.operations.dbRestore()).success, true);
     assert.equal(pauses, 0, 'nothing to put back, so the service is not paused');
-    assert.deepEqual(emails(dbm.createLocalDatabase(dir)), ['alone@example.com']);
+    assert.deepEqual(emails(dbm.createLocalDatabase(dir, VAULT_TABLES)), ['alone@example.com']);
     const kept = new Database(path.join(dir, 'circle.db'), { readonly: true });
     assert.deepEqual(kept.prepare('SELECT name FROM circle_groups').all(), [{ name: 'Today' }]);
     kept.close();

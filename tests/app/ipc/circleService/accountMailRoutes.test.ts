@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createLocalDatabase, type LocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createUserModel, type UserModel } from '../../../../app/model/userModel';
 import { createEmailService } from '../../../../app/services/emailService';
 import { AccountMailClient } from '../../../../app/services/accountMailClient';
@@ -66,7 +67,7 @@ for (const engine of engines) {
     /** A desktop with a local account of a registered circle user, and its recovery client. */
     async function desktop(options: { registered?: boolean } = {}) {
       const email = freshEmail();
-      const database: LocalDatabase = createLocalDatabase(tempDir('homefold-recovery-'));
+      const database: LocalDatabase = createLocalDatabase(tempDir('homefold-recovery-'), VAULT_TABLES);
       database.openDatabase();
       const secrets = new Map<string, string>();
       const users: UserModel = createUserModel({

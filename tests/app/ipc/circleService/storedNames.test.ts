@@ -6,6 +6,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createAccountHandlers } from '../../../../app/ipc/accounts/accountHandlers';
 import { createUserModel } from '../../../../app/model/userModel';
 import { createCircleServiceClient } from '../../../../app/services/circleServiceClient';
@@ -77,7 +78,7 @@ for (const engine of engines) {
     });
 
     test('a profile name is kept on the computer and registered on the service without bidirectional controls', async () => {
-      const local = createLocalDatabase(tempDir('homefold-names-db-'));
+      const local = createLocalDatabase(tempDir('homefold-names-db-'), VAULT_TABLES);
       local.openDatabase();
       const users = createUserModel({ database: local, env: { JWT_SECRET: 'names-test-secret' }, secrets: { get: () => undefined, set: () => undefined } });
       const handlers = createAccountHandlers({

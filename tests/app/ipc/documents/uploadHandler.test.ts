@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PageFile } from '../../../../platform/desktop';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createEntityStore } from '../../../../app/intelligence/entityStore';
 import { createLlamaProcess, type LlamaProcess } from '../../../../app/ipc/localModels/llamaProcess';
 import { configureOfflineAiLocations, getOfflineAiAssetStatus } from '../../../../app/ipc/localModels/offlineAiAssets';
@@ -17,7 +18,6 @@ import {
   CHOOSE_DOCUMENT,
   CHOOSE_PHOTOS,
   INTERRUPTED,
-  NOT_AUTHENTICATED,
   NOT_CHOSEN,
   NO_FILES,
   PRIVATE_AI_NEEDED,
@@ -27,6 +27,7 @@ import {
   topicFromFileName,
   type UploadProgress,
 } from '../../../../app/ipc/documents/uploadHandler';
+import { NOT_AUTHENTICATED } from '../../../../app/model/userTypes';
 import { createUserModel } from '../../../../app/model/userModel';
 import { createEmbeddingCache } from '../../../../app/services/answers/embeddingCache';
 import { createExtract } from '../../../../app/services/documents/extract';
@@ -60,7 +61,7 @@ async function engineOver(packRoot: string | null) {
 
 async function setup(options: { packRoot?: string | null; wrapExtract?: (real: (f: string, u: number, id: number) => Promise<unknown>) => (f: string, u: number, id: number) => Promise<unknown> } = {}) {
   const root = tempDir('homefold-upload-');
-  const database = createLocalDatabase(path.join(root, 'data'));
+  const database = createLocalDatabase(path.join(root, 'data'), VAULT_TABLES);
   const db = database.openDatabase();
   const secrets = new Map<string, string>();
   const users = createUserModel({ database, env: { JWT_SECRET: 'a-test-signing-secret-of-some-length' }, secrets: { get: (k) => secrets.get(k), set: (k, v) => void secrets.set(k, v) } });

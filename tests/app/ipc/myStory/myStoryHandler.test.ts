@@ -7,13 +7,14 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { PageFile } from '../../../../platform/desktop';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createUserModel } from '../../../../app/model/userModel';
 import { createStoryStore } from '../../../../app/services/myStory/storyStore';
 import { MAX_STORY_BYTES, countStoryAnswers, createMyStoryHandler, type MyStoryDeps } from '../../../../app/ipc/myStory/myStoryHandler';
 import { tempDir } from '../../../helpers/tempDir';
 
 function setup(overrides: Partial<MyStoryDeps> = {}) {
-  const database = createLocalDatabase(tempDir('homefold-mystory-'));
+  const database = createLocalDatabase(tempDir('homefold-mystory-'), VAULT_TABLES);
   const db = database.openDatabase();
   const secrets = new Map<string, string>();
   const users = createUserModel({

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { before, describe, test } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createAccountHandlers } from '../../../../app/ipc/accounts/accountHandlers';
 import { hashTemporaryPassword } from '../../../../app/ipc/circleService/invitationDelivery';
 import { createCircleServiceClient, desktopRequiresDeviceIdentity, type CircleServiceClient } from '../../../../app/services/circleServiceClient';
@@ -199,7 +200,7 @@ for (const engine of engines) {
     });
 
     test('an invited relative signs in and finishes onboarding before approval, and after it reads the service’s own list', async () => {
-      const local = createLocalDatabase(tempDir('homefold-identity-db-'));
+      const local = createLocalDatabase(tempDir('homefold-identity-db-'), VAULT_TABLES);
       local.openDatabase();
       const users = createUserModel({ database: local, env: { JWT_SECRET: 'identity-test-secret' }, secrets: { get: () => undefined, set: () => undefined } });
       const held: Record<string, string> = {};

@@ -8,12 +8,12 @@ import { pathToFileURL } from 'node:url';
 import { createCircleServiceClient } from '../../../../app/services/circleServiceClient';
 import fs from 'node:fs';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import type { AutomaticSharing } from '../../../../app/services/sharing/automaticSharing';
 import {
   CONNECT_AND_CHOOSE,
   NO_LONGER_SHARED,
   RECONNECT_TO_RESTORE,
-  SESSION_ENDED,
   SHELL_PAGES_ONLY,
   SIGN_IN_AGAIN,
   registerSyncthingHandlers,
@@ -26,6 +26,7 @@ import { defaultCircleFamilies } from '../../../../app/ipc/circleService/localCi
 import { sqliteEngine, startService as startCircleService } from '../circleService/circleTestKit';
 import type { OperationEvent, OperationRegistry } from '../../../../src/bridgeContract';
 import { freePort } from '../../../helpers/net';
+import { SESSION_ENDED } from '../../../../app/services/sharing/sharingTypes';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..', '..');
 
@@ -395,7 +396,7 @@ describe('sharing session bridge', () => {
   async function bridge(t: { after(fn: () => unknown): void }) {
     const service = await recorder(t);
     const userData = tempDir('homefold-bridge-');
-    const database = createLocalDatabase(tempDir('homefold-bridge-db-'));
+    const database = createLocalDatabase(tempDir('homefold-bridge-db-'), VAULT_TABLES);
     database.openDatabase();
     const sessions = createSharingSessionHolder<AutomaticSharing>();
     const settings: SharingSessionSettings = {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { LlamaStandIn } from '../../../../platform/llama-server/server';
 import { embed as standInEmbed } from '../../../../platform/llama-server/model';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createEmbeddingCache, contentHash } from '../../../../app/services/answers/embeddingCache';
 import { createOfflineRetrieval, recordSource, splitDocumentIntoChunks, type ScopeSource } from '../../../../app/services/answers/offlineRetrieval';
 import { cosineSimilarity, rankChunksForQuestion, sourceMetadataFromChunk } from '../../../../app/helpers/multilingualRetrieval';
@@ -45,7 +46,7 @@ before(async () => {
 after(() => server.close());
 
 function setup(options: { url?: string; maxRowsPerUser?: number } = {}) {
-  const database = createLocalDatabase(tmp('homefold-cache-'));
+  const database = createLocalDatabase(tmp('homefold-cache-'), VAULT_TABLES);
   database.openDatabase();
   let clock = 1_000;
   const cache = createEmbeddingCache({ database, now: () => ++clock, maxRowsPerUser: options.maxRowsPerUser });
@@ -292,7 +293,7 @@ describe('record vector blocks', () => {
 
   /** A vault database with two records, prepared as uploads prepare them. */
   async function preparedVault() {
-    const database = createLocalDatabase(tmp('homefold-blocks-'));
+    const database = createLocalDatabase(tmp('homefold-blocks-'), VAULT_TABLES);
     const db = database.openDatabase();
     const insert = db.prepare("INSERT INTO records (user_id, file_name, extracted_text) VALUES (5, ?, ?)");
     const ids = [Number(insert.run('letters.txt', LETTER).lastInsertRowid), Number(insert.run('farm.txt', 'The farm by the river had three barns.').lastInsertRowid)];
@@ -545,7 +546,7 @@ describe('embedding cache', () => {
   });
 
   test('hits refresh their rows in one statement, at most once an hour; the least recently used go first', async () => {
-    const database = createLocalDatabase(tempDir('homefold-cache-'));
+    const database = createLocalDatabase(tempDir('homefold-cache-'), VAULT_TABLES);
     const handle = database.openDatabase();
     let clock = 1_000_000;
     const cache = createEmbeddingCache({ database, now: () => clock, maxRowsPerUser: 3 });

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import {
   buildVeldraResultText,
   COMPLETION_WINDOW_MS,
@@ -35,7 +36,7 @@ function event(overrides: Record<string, unknown> = {}, result: Record<string, u
 }
 
 function store() {
-  const database = createLocalDatabase(tempDir('homefold-veldra-'));
+  const database = createLocalDatabase(tempDir('homefold-veldra-'), VAULT_TABLES);
   const db = database.openDatabase();
   const records = (userId: number) =>
     db.prepare('SELECT id, file_name, file_path, extracted_text, topic, uploaded_at, source, source_type FROM records WHERE user_id = ? ORDER BY id').all(userId) as Array<

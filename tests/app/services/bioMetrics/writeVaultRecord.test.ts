@@ -6,13 +6,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { healthReportFile, writeVaultRecord } from '../../../../app/services/bioMetrics/writeVaultRecord';
 import { captureLog } from '../../../helpers/llamaPack';
 import { tempDir } from '../../../helpers/tempDir';
 
 function writer() {
   const folder = tempDir('homefold-reports-');
-  const db = createLocalDatabase(folder).openDatabase();
+  const db = createLocalDatabase(folder, VAULT_TABLES).openDatabase();
   const log = captureLog();
   let clock = Date.parse('2025-06-02T12:00:00.000Z');
   const deps = { db: () => db, userDataDir: () => folder, now: () => new Date(clock), log: log.logger };

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createEntityStore } from '../../../../app/intelligence/entityStore';
 import { EXTRACTOR_VERSION, extractEntities } from '../../../../app/intelligence/entityExtractor';
 import { TIME_LIMIT, TOO_MANY_FACTS, TOO_MUCH_TEXT } from '../../../../app/intelligence/extractionWorker';
@@ -253,7 +254,7 @@ describe('record writer', () => {
   });
 
   function setup() {
-    const database = createLocalDatabase(tempDir('homefold-extract-'));
+    const database = createLocalDatabase(tempDir('homefold-extract-'), VAULT_TABLES);
     const db = database.openDatabase();
     const store = createEntityStore(database);
     const logs: string[] = [];

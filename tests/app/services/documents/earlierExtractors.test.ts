@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { EARLIER_PROFILES, UNSUPPORTED_TYPE, cleanEarlierText, createEarlierExtractor } from '../../../../app/services/documents/earlierExtractor';
 import { docx, textPdf } from '../../../helpers/documents';
 import { tempDir } from '../../../helpers/tempDir';
@@ -14,7 +15,7 @@ const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.doc
 
 function setup() {
   const dir = tempDir('homefold-earlier-extract-');
-  const database = createLocalDatabase(path.join(dir, 'data'));
+  const database = createLocalDatabase(path.join(dir, 'data'), VAULT_TABLES);
   const db = database.openDatabase();
   const logs: string[] = [];
   const log = { error: (...a: unknown[]) => logs.push(a.join(' ')) };

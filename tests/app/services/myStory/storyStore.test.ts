@@ -3,11 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createLocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { STORY_FIELDS, createStoryStore, encodeStory, historySignature } from '../../../../app/services/myStory/storyStore';
 import { tempDir } from '../../../helpers/tempDir';
 
 function setup() {
-  const database = createLocalDatabase(tempDir('homefold-story-'));
+  const database = createLocalDatabase(tempDir('homefold-story-'), VAULT_TABLES);
   const db = database.openDatabase();
   const store = createStoryStore(database);
   const user = (email: string) => Number(db.prepare('INSERT INTO users (email) VALUES (?)').run(email).lastInsertRowid);

@@ -11,14 +11,14 @@ import { createLocalDatabase } from '../../../../app/database/db';
 import {
   AutomaticSharing,
   INSECURE_SERVER,
-  INVALID_AUTHORIZATION,
   OUTDATED_SERVER,
   RECONNECTING,
   REQUEST_CODE_FIRST,
-  SESSION_ENDED,
   SETTINGS_FILE,
   normaliseSharingServer,
 } from '../../../../app/services/sharing/automaticSharing';
+import { INVALID_AUTHORIZATION, SESSION_ENDED } from '../../../../app/services/sharing/sharingTypes';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { CHOOSE_CIRCLE, INVALID_CALENDAR, MEMORY_LIMITS } from '../../../../app/services/sharing/circleOperations';
 import { FamilyStory, type FamilyStoryEntry } from '../../../../app/services/sharing/familyStory';
 import { SharedVault } from '../../../../app/services/sharing/sharedVault';
@@ -149,7 +149,7 @@ describe('automatic sharing client', () => {
     let story: FamilyStory | null = null;
     let database: ReturnType<typeof createLocalDatabase> | null = null;
     if (options.vault || options.story) {
-      database = createLocalDatabase(tempDir('homefold-sharing-data-'));
+      database = createLocalDatabase(tempDir('homefold-sharing-data-'), VAULT_TABLES);
       database.openDatabase();
       const db = database;
       const Vault = options.vaultType ?? SharedVault;

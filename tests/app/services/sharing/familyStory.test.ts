@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { createLocalDatabase, type LocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { DEFAULT_CHAPTER, FamilyStory, NOT_AVAILABLE, REPLY_TO_COMMENT, RECONNECT_MEMORY } from '../../../../app/services/sharing/familyStory';
 import { message, type StoryPayload } from '../../../../app/services/sharing/familyStoryFormat';
 import type { SharingLibrary, SharingManifest } from '../../../../app/services/sharing/sharingManifest';
@@ -38,8 +39,8 @@ describe('family stories between two computers', () => {
   let libA: SharingLibrary;
   let libB: SharingLibrary;
   let bulkLib: SharingLibrary;
-  const dbA: LocalDatabase = createLocalDatabase(tempDir('homefold-userdata-'));
-  const dbB: LocalDatabase = createLocalDatabase(tempDir('homefold-userdata-'));
+  const dbA: LocalDatabase = createLocalDatabase(tempDir('homefold-userdata-'), VAULT_TABLES);
+  const dbB: LocalDatabase = createLocalDatabase(tempDir('homefold-userdata-'), VAULT_TABLES);
   let storiesA: FamilyStory;
   let storiesB: FamilyStory;
 

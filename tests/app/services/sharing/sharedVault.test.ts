@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { createLocalDatabase, type LocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createEntityStore } from '../../../../app/intelligence/entityStore';
 import { createRecordsHandler } from '../../../../app/ipc/documents/recordsHandler';
 import { createDocumentRunner, type DocumentRunner } from '../../../../app/services/documents/parseDocument';
@@ -20,8 +21,6 @@ import {
   NOTHING_TO_RETRY,
   NOT_FOUND,
   ORIGINAL_MISSING,
-  OPEN_VAULT,
-  RECONNECT,
   SIGN_IN,
   PREPARATION_FAILED,
   SIZE_MISMATCH,
@@ -34,6 +33,7 @@ import { MAX_BYTES } from '../../../../app/services/sharing/vaultPackage';
 import { docx, imageOnlyPdf, textPdf } from '../../../helpers/documents';
 import { EngineFamily, waitFor } from '../../../helpers/syncthingEngines';
 import { tempDir } from '../../../helpers/tempDir';
+import { OPEN_VAULT, RECONNECT_FIRST as RECONNECT } from '../../../../app/services/sharing/sharingTypes';
 
 const circleId = () => `hearth-circle-${randomBytes(16).toString('hex')}`;
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
@@ -47,7 +47,7 @@ interface Computer {
 
 function computer(aiReady: () => boolean, onChange?: () => void): Computer {
   const userData = tempDir('homefold-userdata-');
-  const database = createLocalDatabase(userData);
+  const database = createLocalDatabase(userData, VAULT_TABLES);
   database.openDatabase();
   const vault = new SharedVault({ userId: 1, getDb: () => database.db, root: path.join(userData, 'shared-vault', '1'), aiReady, onChange });
   return { userData, database, vault };

@@ -12,8 +12,8 @@ import {
   EXPIRED_RETRY,
   INVALID_LIBRARY,
   INVALID_PUBLISHER,
-  INVALID_SHARING,
 } from '../../../../app/services/sharing/pilotMessages';
+import { INVALID_AUTHORIZATION as INVALID_SHARING } from '../../../../app/services/sharing/sharingTypes';
 import { SyncthingPilot } from '../../../../app/services/sharing/syncthingPilot';
 import { EngineFamily, folders, guiPort, waitFor } from '../../../helpers/syncthingEngines';
 import { tempDir } from '../../../helpers/tempDir';

@@ -10,6 +10,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { AppWindow, app } from '../../../../platform/desktop';
 import { GenericUpdater } from '../../../../platform/updater';
 import { createLocalDatabase, type LocalDatabase } from '../../../../app/database/db';
+import { VAULT_TABLES } from '../../../../app/vaultTables';
 import { createBeforeInstall, type QuestionBox } from '../../../../app/services/updates/beforeInstall';
 import { DesktopUpdates } from '../../../../app/services/updates/desktopUpdates';
 import { createReleaseFetcher } from '../../../../app/services/updates/releaseInfo';
@@ -70,7 +71,7 @@ describe('automatic updates of the packaged Windows build', () => {
     app.setPath('userData', tempDir('homefold-auto-update-profile-'));
     win = new AppWindow({ width: 800, height: 600, headless: true, pageFolders: [path.join(FIXTURES, 'pages')] });
     await win.whenReady();
-    database = createLocalDatabase(path.join(work, 'db'));
+    database = createLocalDatabase(path.join(work, 'db'), VAULT_TABLES);
     database.openDatabase();
     database.db!.exec("CREATE TABLE IF NOT EXISTS kept (v TEXT); INSERT INTO kept VALUES ('family');");
   });
