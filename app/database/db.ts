@@ -232,6 +232,9 @@ export interface LocalDatabaseOptions {
   onHandle?: (handle: SqliteDatabase | undefined) => void;
 }
 
+/** How much of the database file a connection reads through a memory map. */
+const MMAP_BYTES = 256 * 1024 * 1024;
+
 export function createLocalDatabase(folder: string, options: LocalDatabaseOptions = {}): LocalDatabase {
   const dbPath = path.join(folder, DATABASE_FILE);
   const backupDir = path.join(folder, BACKUP_FOLDER);
@@ -247,6 +250,10 @@ export function createLocalDatabase(folder: string, options: LocalDatabaseOption
       next.pragma('journal_mode = WAL');
       next.pragma('foreign_keys = ON');
       next.pragma('busy_timeout = 5000');
+      // Reads go through a map of the file (its first 256 MiB) instead of copies into the
+      // connection's page cache: the first question of a start reads every vector block of the
+      // vault, long chains of overflow pages that then cost neither a read call nor a copy each.
+      next.pragma(`mmap_size = ${MMAP_BYTES}`);
       prepareSchema(next);
     } catch (err) {
       next.close();
