@@ -218,6 +218,9 @@ export interface LocalDatabaseOptions {
   onHandle?: (handle: SqliteDatabase | undefined) => void;
 }
 
+/** How much of the database file a connection reads through a memory map. */
+const MMAP_BYTES = 256 * 1024 * 1024;
+
 /** `tables`: the other owners' table steps, run after this module's own at every open. */
 export function createLocalDatabase(folder: string, tables: readonly TableStep[], options: LocalDatabaseOptions = {}): LocalDatabase {
   return databaseInFolder(folder, () => tables, options);
@@ -239,6 +242,10 @@ function databaseInFolder(folder: string, tablesAtOpen: () => readonly TableStep
       next.pragma('journal_mode = WAL');
       next.pragma('foreign_keys = ON');
       next.pragma('busy_timeout = 5000');
+      // Reads go through a map of the file (its first 256 MiB) instead of copies into the
+      // connection's page cache: the first question of a start reads every vector block of the
+      // vault, long chains of overflow pages that then cost neither a read call nor a copy each.
+      next.pragma(`mmap_size = ${MMAP_BYTES}`);
       prepareSchema(next, tablesAtOpen());
     } catch (err) {
       next.close();

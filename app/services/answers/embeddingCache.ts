@@ -21,10 +21,13 @@
 // block was written for: the first question of a process reads a few blocks in one statement
 // instead of thousands of rows, and never needs the chunk texts' hashes. The blocks are an extra
 // copy, not the cache: the rows and their rules stay as they are. A block also names the content
-// hash of each of its chunks, so that a lookup by chunk texts on a handle that has not read the
-// rows yet takes the vectors of the current blocks first, and reads the rows only for a text no
-// block holds. Such a hit is a chunk of a current record, whose row pruning always keeps: it
-// needs no refresh.
+// hash of each of its chunks and a digest of all its chunk texts, so that a lookup by chunk texts
+// on a handle that has not read the rows yet takes the vectors of the current blocks first: a
+// stretch of the list whose first text has the hash of a block's first chunk and whose digest is
+// the block's takes the block's vectors by position, one digest for the stretch instead of one
+// hash per chunk; another text is looked up by its own hash among the blocks' chunks, and the
+// rows are read only for a text no block holds. Such a hit is a chunk of a current record, whose
+// row pruning always keeps: it needs no refresh.
 import crypto from 'node:crypto';
 import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import os from 'node:os';
@@ -101,8 +104,26 @@ interface UserState {
   live: LiveSet | null;
   /** model key -> record id -> the record's block as read or written on this handle. */
   blocks: Map<string, Map<number, RecordBlock>>;
-  /** Embedding model key -> content hash -> a vector of a current block, as first read on this handle. */
-  blockRows: Map<string, Map<string, StoredRow>>;
+  /** Embedding model key -> the current blocks under it, as first read on this handle. */
+  blockRows: Map<string, BlockIndex>;
+}
+
+/** A block as a lookup by chunk texts takes it: its vectors, and what its chunk texts were. */
+interface BlockRun {
+  vectors: Float32Array[];
+  /** The content hashes of its chunks, side by side. */
+  hashes: string;
+  /** `runDigest` of its chunk texts; none in a block written before blocks kept it. */
+  digest: string | null;
+}
+
+/** The current blocks of one embedding model key. */
+interface BlockIndex {
+  /** Content hash of a block's first chunk -> the blocks that start with that text. */
+  byFirst: Map<string, BlockRun[]>;
+  runs: BlockRun[];
+  /** Content hash -> a vector of one of the blocks; made when first needed. */
+  byHash?: Map<string, StoredRow>;
 }
 
 /** A record's vectors for one model key, valid for the record's text at `version`. */
@@ -144,6 +165,24 @@ export function contentHash(text: string): string {
   return crypto.hash ? crypto.hash('sha256', text) : crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/**
+ * The digest of `count` texts from `start` on: the content hash of each text's length, a colon
+ * and the text, one after another, so that two different runs of texts never give the same input.
+ * One hash over the whole run costs far less than one per text.
+ */
+function runDigest(texts: readonly unknown[], start: number, count: number): string {
+  let joined = '';
+  for (let i = start; i < start + count; i++) {
+    const text = textOf(texts[i]);
+    joined += `${text.length}:${text}`;
+  }
+  return contentHash(joined);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
 /** The user id as the cache takes it: a whole number from 1 to 2^53 − 1, else null. */
 export function cacheUserId(userId: unknown): number | null {
   const n = typeof userId === 'string' && /^\d+$/.test(userId) ? Number(userId) : userId;
@@ -181,7 +220,8 @@ class TextHashes {
   private crowded = new Map<string, TextEntry>();
   private size = 0;
 
-  entryOf(text: string): TextEntry {
+  /** The entry of `text`; `hash`, when given, is its content hash, already computed. */
+  entryOf(text: string, hash?: string): TextEntry {
     const f = fingerprint(text);
     let bucket = this.buckets.get(f);
     if (bucket) {
@@ -191,7 +231,7 @@ class TextHashes {
         if (known !== undefined) return known;
       }
     }
-    const entry: TextEntry = { text, hash: contentHash(text) };
+    const entry: TextEntry = { text, hash: hash ?? contentHash(text) };
     if (this.size >= MEMO_LIMIT) {
       this.clear();
       bucket = undefined;
@@ -376,7 +416,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   function entriesOf(state: UserState, chunks: readonly string[]): TextEntry[] {
     const known = state.lists.get(chunks);
     if (known) return known;
-    const entries = chunks.map((text) => state.texts.entryOf(typeof text === 'string' ? text : String(text)));
+    const entries = chunks.map((text) => state.texts.entryOf(textOf(text)));
     if (Object.isFrozen(chunks)) state.lists.set(chunks, entries);
     return entries;
   }
@@ -502,7 +542,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const key = String(modelKey);
     // Read only when a text is in no current block (or to store a computed vector).
     let rows: Map<string, StoredRow> | undefined = state.models.get(key)?.rows;
-    const inBlocks = rows ? undefined : blockRowsOf(handle, state, uid, key);
+    const blocks = rows ? undefined : blockIndexOf(handle, state, uid, key);
     // Which rows are always kept matters only for hits old enough to refresh; asked then, and
     // remembered on the row until the set changes.
     let live: LiveSet | null | undefined;
@@ -524,11 +564,15 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     let at = 0;
     try {
       for (let l = 0; l < lists.length; l++) {
-        const entries = entriesOf(state, lists[l]);
-        for (let i = 0; i < entries.length; i++, at++) {
-          const entry = entries[i];
+        const list = lists[l];
+        // A list seen before keeps its entries; another first takes the stretches that are whole blocks.
+        const taken = blocks && blocks.byFirst.size > 0 && !state.lists.has(list) ? takeBlockRuns(blocks, list, vectors, at) : undefined;
+        const entries = taken ? undefined : entriesOf(state, list);
+        for (let i = 0; i < list.length; i++, at++) {
+          if (taken && vectors[at] !== undefined) continue;
+          const entry = entries ? entries[i] : state.texts.entryOf(textOf(list[i]), taken![i]);
           let row = entry.model === key && entry.row && !entry.row.gone ? entry.row : undefined;
-          if (!row && (row = inBlocks?.get(entry.hash) ?? (rows ??= modelRows(handle, state, uid, key).rows).get(entry.hash))) {
+          if (!row && (row = (blocks && blockRowOf(blocks, entry.hash)) ?? (rows ??= modelRows(handle, state, uid, key).rows).get(entry.hash))) {
             entry.model = key;
             entry.row = row;
           }
@@ -593,22 +637,23 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     state.lists = new WeakMap();
     state.live = null;
     state.blocks.clear();
-    for (const found of state.blockRows.values()) for (const row of found.values()) row.gone = true;
+    for (const { byHash } of state.blockRows.values()) for (const row of byHash?.values() ?? []) row.gone = true;
     state.blockRows.clear();
     handle.prepare('DELETE FROM vault_embedding_cache WHERE user_id = ?').run(uid);
     handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ?').run(uid);
   }
 
   /**
-   * The vectors of one block row, as views into its own array, with their stored norms, and the
-   * content hashes of its chunks. A block without those hashes (written before blocks kept them)
-   * counts as missing, so that it is written anew with them.
+   * The vectors of one block row, as views into its own array, with their stored norms, the
+   * content hashes of its chunks and their digest. A block without the hashes (written before
+   * blocks kept them) counts as missing; one without the digest serves lookups by hash.
    */
-  function blockFromRow(count: number, dimensions: number, normBytes: unknown, vectorBytes: unknown, hashes: unknown): { vectors: Float32Array[]; hashes: string } | null {
+  function blockFromRow(count: number, dimensions: number, normBytes: unknown, vectorBytes: unknown, hashes: unknown, digest: unknown): BlockRun | null {
     if (!(normBytes instanceof Uint8Array) || !(vectorBytes instanceof Uint8Array)) return null;
     if (!Number.isSafeInteger(count) || !Number.isSafeInteger(dimensions) || count < 0 || dimensions < 1) return null;
     if (normBytes.length !== count * 8 || vectorBytes.length !== count * dimensions * 4) return null;
     if (typeof hashes !== 'string' || hashes.length !== count * HASH_DIGITS) return null;
+
     // A large value arrives in a buffer of its own; a view needs 4-byte alignment, else a copy.
     const floats =
       vectorBytes.byteOffset % 4 === 0
@@ -622,40 +667,83 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       rememberVectorNorm(vector, norms[i]);
       vectors.push(vector);
     }
-    return { vectors, hashes };
+    return { vectors, hashes, digest: typeof digest === 'string' && digest.length === HASH_DIGITS ? digest : null };
   }
 
   /**
-   * The vectors of the user's record blocks under the embedding model key `modelKey` (blocks of
-   * every way of cutting), by content hash: read in one statement at their first use on this
-   * handle. Every stored block is of its record's current text: a block is written only for the
-   * record's version of the moment, and a change of the text or name, or the record's deletion,
-   * deletes its blocks. A vector stands for its chunk text whatever later becomes of its block.
+   * The user's record blocks under the embedding model key `modelKey` (blocks of every way of
+   * cutting), read in one statement at their first use on this handle. Every stored block is of
+   * its record's current text: a block is written only for the record's version of the moment,
+   * and a change of the text or name, or the record's deletion, deletes its blocks. A vector
+   * stands for its chunk text whatever later becomes of its block.
    */
-  function blockRowsOf(handle: SqliteDatabase, state: UserState, userId: number, modelKey: string): Map<string, StoredRow> {
+  function blockIndexOf(handle: SqliteDatabase, state: UserState, userId: number, modelKey: string): BlockIndex {
     const known = state.blockRows.get(modelKey);
     if (known) return known;
-    const found = new Map<string, StoredRow>();
+    const index: BlockIndex = { byFirst: new Map(), runs: [] };
     if (LITTLE_ENDIAN) {
       // Every key that starts with the model key and a bar: from that up to the model key and the next character.
       const prefix = recordBlockKey(modelKey, '');
       const blocks = handle
         .prepare(
-          'SELECT chunk_count, dimensions, norms, vectors, hashes FROM vault_embedding_blocks WHERE user_id = ? AND model_key >= ? AND model_key < ?',
+          'SELECT chunk_count, dimensions, norms, vectors, hashes, digest FROM vault_embedding_blocks WHERE user_id = ? AND model_key >= ? AND model_key < ?',
         )
         .raw()
-        .all(userId, prefix, `${modelKey}}`) as Array<[number, number, unknown, unknown, unknown]>;
-      for (const [count, dimensions, norms, vectors, hashes] of blocks) {
-        const block = blockFromRow(count, dimensions, norms, vectors, hashes);
-        if (!block) continue;
-        for (let i = 0; i < block.vectors.length; i++) {
+        .all(userId, prefix, `${modelKey}}`) as Array<[number, number, unknown, unknown, unknown, unknown]>;
+      for (const [count, dimensions, norms, vectors, hashes, digest] of blocks) {
+        const run = count > 0 ? blockFromRow(count, dimensions, norms, vectors, hashes, digest) : null;
+        if (!run) continue;
+        index.runs.push(run);
+        if (!run.digest) continue;
+        const first = run.hashes.slice(0, HASH_DIGITS);
+        const starting = index.byFirst.get(first);
+        if (starting) starting.push(run);
+        else index.byFirst.set(first, [run]);
+      }
+    }
+    state.blockRows.set(modelKey, index);
+    return index;
+  }
+
+  /** The vector of one of the blocks' chunks by its content hash. */
+  function blockRowOf(index: BlockIndex, hash: string): StoredRow | undefined {
+    if (!index.byHash) {
+      index.byHash = new Map();
+      for (const { vectors, hashes } of index.runs) {
+        for (let i = 0; i < vectors.length; i++) {
           // Never old enough to refresh: the row of a current record's chunk is always kept.
-          found.set(block.hashes.slice(i * HASH_DIGITS, (i + 1) * HASH_DIGITS), { vector: block.vectors[i], touchedAt: Number.POSITIVE_INFINITY });
+          index.byHash.set(hashes.slice(i * HASH_DIGITS, (i + 1) * HASH_DIGITS), { vector: vectors[i], touchedAt: Number.POSITIVE_INFINITY });
         }
       }
     }
-    state.blockRows.set(modelKey, found);
-    return found;
+    return index.byHash.get(hash);
+  }
+
+  /**
+   * Puts into `out`, from `at` on, the vectors of the stretches of `texts` that are whole blocks
+   * with a digest: a stretch starts at a text with the hash of a block's first chunk and is taken when the
+   * digest of as many texts is the block's (a block that does not match is not tried again).
+   * Gives, by index, the hashes computed for the texts that start no such stretch.
+   */
+  function takeBlockRuns(index: BlockIndex, texts: readonly string[], out: EmbeddingVector[], at: number): Array<string | undefined> {
+    const hashes = new Array<string | undefined>(texts.length);
+    const failed = new Set<BlockRun>();
+    for (let p = 0; p < texts.length; ) {
+      const hash = contentHash(textOf(texts[p]));
+      const run = index.byFirst.get(hash)?.find((r) => {
+        if (failed.has(r) || p + r.vectors.length > texts.length) return false;
+        if (runDigest(texts, p, r.vectors.length) === r.digest) return true;
+        failed.add(r);
+        return false;
+      });
+      if (!run) {
+        hashes[p++] = hash;
+        continue;
+      }
+      for (let i = 0; i < run.vectors.length; i++) out[at + p + i] = run.vectors[i];
+      p += run.vectors.length;
+    }
+    return hashes;
   }
 
   /**
@@ -675,14 +763,15 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     if (unknown.length > 0) {
       const rows = handle
         .prepare(
-          `SELECT record_id, text_version, chunk_count, dimensions, norms, vectors, hashes FROM vault_embedding_blocks
+          `SELECT record_id, text_version, chunk_count, dimensions, norms, vectors, hashes, digest FROM vault_embedding_blocks
             WHERE user_id = ? AND model_key = ? AND record_id IN (SELECT value FROM json_each(?))`,
         )
         .raw()
-        .all(uid, key, JSON.stringify(unknown)) as Array<[number, number, number, number, unknown, unknown, unknown]>;
-      for (const [recordId, version, count, dimensions, norms, vectors, hashes] of rows) {
-        const block = blockFromRow(count, dimensions, norms, vectors, hashes);
-        if (block) known.set(recordId, { version, vectors: block.vectors });
+        .all(uid, key, JSON.stringify(unknown)) as Array<[number, number, number, number, unknown, unknown, unknown, unknown]>;
+      for (const [recordId, version, count, dimensions, norms, vectors, hashes, digest] of rows) {
+        // A block without the digest is written anew with it.
+        const block = blockFromRow(count, dimensions, norms, vectors, hashes, digest);
+        if (block?.digest) known.set(recordId, { version, vectors: block.vectors });
       }
     }
     for (const r of records) {
@@ -694,7 +783,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
 
   /**
    * Keeps a record's vectors (in chunk order) as its block under `modelKey` (a `recordBlockKey`),
-   * with the content hashes of its `chunks`, for the record's text at `version`: written only
+   * with the content hashes of its `chunks` and their digest, for the record's text at `version`: written only
    * while the record of that user is still at that version, and replacing its blocks of other
    * keys. Vectors that are not all 32-bit floats of one length, or not one for each chunk, make
    * no block.
@@ -722,6 +811,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const hashes = entriesOf(state, chunks)
       .map((e) => e.hash)
       .join('');
+    const digest = runDigest(chunks, 0, chunks.length);
     try {
       const written = handle.transaction(() => {
         const changes = writeRecordBlockOn(handle, uid, record.id, record.version, {
@@ -731,6 +821,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
           norms: Buffer.from(norms.buffer),
           vectors: Buffer.from(floats.buffer),
           hashes,
+          digest,
         });
         if (changes === 1) {
           handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ? AND record_id = ? AND model_key <> ?').run(uid, record.id, key);

@@ -36,9 +36,11 @@ export function createEmbeddingCacheTable(db: Database): void {
 
 // The vector blocks of records: one row per user, record and model key, with the vectors of all
 // the record's chunks side by side (32-bit floats, little-endian, in chunk order) and their norms
-// (64-bit floats), and the content hashes of the chunks (64 hexadecimal digits each, side by side
-// in chunk order; added to older tables, whose blocks lack them until written anew). A question
-// reads the blocks of its records in one statement instead of one cache row per chunk. A block stands for the record's text and name as they were at
+// (64-bit floats), the content hashes of the chunks (64 hexadecimal digits each, side by side in
+// chunk order) and one digest of all the chunk texts (64 hexadecimal digits); the last two were
+// added to older tables, whose blocks lack them until written anew. A question reads the blocks
+// of its records in one statement instead of one cache row per chunk. A block stands for the
+// record's text and name as they were at
 // `text_version`: the record's counter grows with every change of either, so an older block is
 // never taken for the current text; a record's blocks go with the record.
 export function createEmbeddingBlockTable(db: Database): void {
@@ -54,6 +56,7 @@ export function createEmbeddingBlockTable(db: Database): void {
       norms BLOB NOT NULL,
       vectors BLOB NOT NULL,
       hashes TEXT,
+      digest TEXT,
       PRIMARY KEY (user_id, record_id, model_key)
     );
     CREATE TRIGGER IF NOT EXISTS records_text_changed AFTER UPDATE OF extracted_text, file_name ON records
@@ -67,5 +70,8 @@ export function createEmbeddingBlockTable(db: Database): void {
       DELETE FROM vault_embedding_blocks WHERE record_id = OLD.id;
     END;
   `);
-  addMissingColumns(db, 'vault_embedding_blocks', [['hashes', 'TEXT']]);
+  addMissingColumns(db, 'vault_embedding_blocks', [
+    ['hashes', 'TEXT'],
+    ['digest', 'TEXT'],
+  ]);
 }

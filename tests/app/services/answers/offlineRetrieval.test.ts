@@ -358,23 +358,52 @@ describe('record vector blocks', () => {
     assert.equal(count('/embedding') - before, 3);
   });
 
-  test('a block written before blocks named their chunks’ hashes is written anew at its first use, with the same vectors', async () => {
+  test('a fresh cache takes a whole block for a stretch of a chunk list only when every text of the stretch is the block’s', async () => {
+    const v = await preparedVault();
+    // The farm's one chunk, then the three of the letters.
+    const expected = splitDocumentIntoChunks(scopeText(v.sources()));
+    assert.equal(expected.length, 4);
+    const byCache = await v.open().retrieval.embedChunks(expected, 5);
+    const other = '[[letters.txt]]\nA second page that the letters never had.';
+    const [otherVector] = await v.open().retrieval.embedChunks([other], 5);
+    const before = count('/embedding');
+    const cases: Array<[string, string[], ArrayLike<number>[]]> = [
+      ['the whole scope and a text of no block', [...expected, other], [...byCache, otherVector]],
+      ['a block’s first text, then another in place of its second', [expected[1], other, expected[3]], [byCache[1], otherVector, byCache[3]]],
+      ['a block cut short', [expected[1], expected[2]], [byCache[1], byCache[2]]],
+      ['a block’s texts out of order', [expected[1], expected[3], expected[2]], [byCache[1], byCache[3], byCache[2]]],
+      ['a block twice', [...expected.slice(1), ...expected.slice(1)], [...byCache.slice(1), ...byCache.slice(1)]],
+    ];
+    for (const [name, list, vectors] of cases) {
+      assert.deepEqual((await v.open().retrieval.embedChunks(list, 5)).map(values), vectors.map(values), name);
+    }
+    assert.equal(count('/embedding'), before, 'every text was cached');
+  });
+
+  test('a block written before blocks named their chunks’ hashes and digest is written anew at its first use, with the same vectors', async () => {
     const v = await preparedVault();
     const sources = v.sources();
     const expected = splitDocumentIntoChunks(scopeText(sources));
     const byCache = await v.open().retrieval.embedChunks(expected, 5);
-    // The table as it was before: opening the file again gives it the column, empty.
+    const written = v.db.prepare('SELECT hashes, digest FROM vault_embedding_blocks ORDER BY record_id DESC').all();
+    // The table as it was before: opening the file again gives it the columns, empty.
     v.db.exec('ALTER TABLE vault_embedding_blocks DROP COLUMN hashes');
+    v.db.exec('ALTER TABLE vault_embedding_blocks DROP COLUMN digest');
     v.database.closeDatabase();
     const db = v.database.openDatabase();
-    assert.deepEqual(db.prepare('SELECT hashes FROM vault_embedding_blocks').pluck().all(), [null, null]);
+    assert.deepEqual(db.prepare('SELECT hashes, digest FROM vault_embedding_blocks').raw().all(), [[null, null], [null, null]]);
     const before = count('/embedding');
     const scope = await v.open().retrieval.embedScope(5, sources);
     assert.equal(count('/embedding'), before);
     assert.deepEqual(scope.vectors.map(values), byCache.map(values));
     const hashes = db.prepare('SELECT hashes FROM vault_embedding_blocks ORDER BY record_id DESC').pluck().all();
     assert.deepEqual(hashes, [expected.map(contentHash).slice(0, 1).join(''), expected.map(contentHash).slice(1).join('')]);
+    assert.deepEqual(db.prepare('SELECT hashes, digest FROM vault_embedding_blocks ORDER BY record_id DESC').all(), written);
+    // The rows gone, the blocks alone give a chunk list its vectors; one with its hashes and no
+    // digest by hash.
     db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
+    assert.deepEqual((await v.open().retrieval.embedChunks(expected, 5)).map(values), byCache.map(values));
+    db.prepare('UPDATE vault_embedding_blocks SET digest = NULL').run();
     assert.deepEqual((await v.open().retrieval.embedChunks(expected, 5)).map(values), byCache.map(values));
     assert.equal(count('/embedding'), before);
   });
