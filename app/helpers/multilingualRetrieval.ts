@@ -111,6 +111,38 @@ export function rememberVectorNorm(vector: Vector, norm: number = euclideanNorm(
   return norm;
 }
 
+/** The norms of a block of vectors lying side by side: where it starts, their length, the norms. */
+interface BlockNorms {
+  byteOffset: number;
+  dimensions: number;
+  norms: Float64Array;
+}
+
+/** Per buffer, the norms of the one block of unchanging vectors remembered in it. */
+const BLOCK_NORMS = new WeakMap<ArrayBufferLike, BlockNorms>();
+
+/**
+ * Remembers the norms of the vectors of `floats` (one after another, `dimensions` elements each),
+ * which never change: ranking finds the norm of a view of one of them without a look-up per
+ * vector. Each norm must be `euclideanNorm` of its vector. A later block in the same buffer
+ * replaces the earlier one (whose vectors then get their norms computed).
+ */
+export function rememberBlockNorms(floats: Float32Array, dimensions: number, norms: Float64Array): void {
+  BLOCK_NORMS.set(floats.buffer, { byteOffset: floats.byteOffset, dimensions, norms });
+}
+
+/** The norm of a chunk vector, remembered (alone or with its block) or computed. */
+function normOf(chunk: Vector): number {
+  const known = KNOWN_NORMS.get(chunk);
+  if (known !== undefined) return known;
+  if (chunk instanceof Float32Array) {
+    const block = BLOCK_NORMS.get(chunk.buffer);
+    const row = block && block.dimensions === chunk.length && chunk.length > 0 ? (chunk.byteOffset - block.byteOffset) / (chunk.length * 4) : -1;
+    if (block && Number.isInteger(row) && row >= 0 && row < block.norms.length) return block.norms[row];
+  }
+  return euclideanNorm(chunk);
+}
+
 // A word matches only where the characters beside it are not letters, digits or underscores.
 function words(list: string[]): RegExp {
   const escaped = list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
@@ -188,7 +220,36 @@ export async function buildRetrievalQueries(
   }
 }
 
-/** `scoreByCosine` for one query and 32-bit chunk vectors: the loop ranking spends its time in. */
+/**
+ * The dot products of `count` vectors of `dimensions` elements lying one after another in
+ * `floats` from `start` on with `query`, into `scores` from `at` on: `dotFloat32` of each vector,
+ * the same sums in the same order, in one loop that the engine optimises early.
+ */
+function dotRows(floats: Float32Array, start: number, count: number, dimensions: number, query: Float64Array, scores: Float64Array, at: number): void {
+  const n = Math.min(dimensions, query.length);
+  for (let r = 0; r < count; r++) {
+    const o = start + r * dimensions;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let i = 0;
+    for (; i + 3 < n; i += 4) {
+      s0 += floats[o + i] * query[i];
+      s1 += floats[o + i + 1] * query[i + 1];
+      s2 += floats[o + i + 2] * query[i + 2];
+      s3 += floats[o + i + 3] * query[i + 3];
+    }
+    for (; i < n; i++) s0 += floats[o + i] * query[i];
+    scores[at + r] = s0 + s1 + s2 + s3;
+  }
+}
+
+/**
+ * `scoreByCosine` for one query and 32-bit chunk vectors: the loop ranking spends its time in.
+ * Chunks whose vectors lie side by side in one buffer (as the cache's blocks and arenas keep
+ * them) are scored as one run over that memory, their norms read from their block's.
+ */
 function scoreFloat32(
   chunks: ReadonlyArray<Float32Array | null | undefined>,
   query: Float64Array,
@@ -196,18 +257,38 @@ function scoreFloat32(
   scores: Float64Array,
   order: Uint32Array,
 ): number {
-  // The dot products alone first: a loop that does nothing else runs markedly faster.
-  for (let index = 0; index < chunks.length; index++) {
-    const chunk = chunks[index];
-    if (chunk) scores[index] = dotFloat32(chunk, query);
-  }
+  const total = chunks.length;
   let count = 0;
-  for (let index = 0; index < chunks.length; index++) {
-    const chunk = chunks[index];
-    if (!chunk) continue;
-    const normC = (KNOWN_NORMS.get(chunk) ?? euclideanNorm(chunk)) || 1;
-    scores[index] /= normC * normQ;
-    order[count++] = index;
+  for (let index = 0; index < total; ) {
+    const first = chunks[index];
+    if (!first) {
+      index++;
+      continue;
+    }
+    const dimensions = first.length;
+    const buffer = first.buffer;
+    let end = index + 1;
+    let next = first.byteOffset + first.byteLength;
+    for (; end < total; end++) {
+      const c = chunks[end];
+      if (!c || c.buffer !== buffer || c.byteOffset !== next || c.length !== dimensions) break;
+      next += c.byteLength;
+    }
+    const run = end - index;
+    if (run === 1 || dimensions === 0) scores[index] = dotFloat32(first, query);
+    else dotRows(new Float32Array(buffer, first.byteOffset, run * dimensions), 0, run, dimensions, query, scores, index);
+    // The norms of the run's vectors from their block's, when the run lies in a remembered block.
+    const block = BLOCK_NORMS.get(buffer);
+    const rowBytes = dimensions * 4;
+    const row = block && block.dimensions === dimensions && rowBytes > 0 ? (first.byteOffset - block.byteOffset) / rowBytes : -1;
+    const fromBlock = block !== undefined && Number.isInteger(row) && row >= 0 && row + run <= block.norms.length;
+    for (let i = index; i < end; i++) {
+      const chunk = chunks[i]!;
+      const normC = (fromBlock ? block.norms[row + i - index] : normOf(chunk)) || 1;
+      scores[i] /= normC * normQ;
+      order[count++] = i;
+    }
+    index = end;
   }
   return count;
 }
@@ -234,7 +315,7 @@ function scoreByCosine(
   for (let index = 0; index < chunks.length; index++) {
     const chunk = chunks[index];
     if (!chunk) continue;
-    const normC = (KNOWN_NORMS.get(chunk) ?? euclideanNorm(chunk)) || 1;
+    const normC = normOf(chunk) || 1;
     let best = -Infinity;
     for (let k = 0; k < exact.length; k++) {
       const dot = chunk instanceof Float32Array ? dotFloat32(chunk, exact[k]) : dotProduct(chunk, queries[k]);
@@ -247,11 +328,40 @@ function scoreByCosine(
   return count;
 }
 
-/** Each chunk that has a vector, scored by its best similarity to any query; best first, stable. */
+/**
+ * The first `limit` of `order[0..count)` sorted by score, best first, equal scores in chunk order
+ * (as `order` holds the indices, ascending): kept in a short sorted list while passing over them
+ * once, instead of sorting every score.
+ */
+function bestOf(order: Uint32Array, count: number, scores: Float64Array, limit: number): Uint32Array {
+  if (limit >= count) return order.subarray(0, count).sort((a, b) => scores[b] - scores[a] || a - b);
+  const best = new Uint32Array(limit);
+  let kept = 0;
+  for (let p = 0; p < count; p++) {
+    const index = order[p];
+    const score = scores[index];
+    // A later chunk loses a tie: it enters a full list only when strictly better than the last.
+    if (kept === limit && !(score > scores[best[limit - 1]])) continue;
+    let at = kept < limit ? kept++ : limit - 1;
+    while (at > 0 && score > scores[best[at - 1]]) {
+      best[at] = best[at - 1];
+      at--;
+    }
+    best[at] = index;
+  }
+  return best.subarray(0, kept);
+}
+
+/**
+ * Each chunk that has a vector, scored by its best similarity to any query; best first, stable.
+ * Given a `limit` (a whole number from 1 on), only that many of the best: the first of the full
+ * ranking.
+ */
 export function scoreChunks(
   queryEmbeddings: ReadonlyArray<Vector>,
   chunkEmbeddings: ReadonlyArray<Vector | null | undefined>,
   similarity: CosineSimilarity = cosineSimilarity,
+  limit?: number,
 ): RankedChunk[] {
   if (queryEmbeddings.length === 0) return [];
   const scores = new Float64Array(chunkEmbeddings.length);
@@ -273,7 +383,7 @@ export function scoreChunks(
     }
   }
   // Equal scores keep chunk order.
-  const ranked = order.subarray(0, count).sort((a, b) => scores[b] - scores[a] || a - b);
+  const ranked = bestOf(order, count, scores, limit !== undefined && Number.isSafeInteger(limit) && limit >= 1 ? limit : count);
   return Array.from(ranked, (index) => ({ index, score: scores[index] }));
 }
 
@@ -284,6 +394,8 @@ export interface RankOptions {
   embedQuery: (text: string) => Promise<Vector>;
   translateToEnglish?: Translator | null;
   cosineSimilarity?: CosineSimilarity;
+  /** Rank only this many of the best chunks (a whole number from 1 on); all when not given. */
+  limit?: number;
   log?: RetrievalLog;
 }
 
@@ -300,7 +412,7 @@ export async function rankChunksForQuestion(options: RankOptions): Promise<Ranki
     }
   }
   if (vectors.length === 0) return { queries, ranked: [] };
-  return { queries, ranked: scoreChunks(vectors, options.chunkEmbeddings, options.cosineSimilarity ?? cosineSimilarity) };
+  return { queries, ranked: scoreChunks(vectors, options.chunkEmbeddings, options.cosineSimilarity ?? cosineSimilarity, options.limit) };
 }
 
 const STORY_HEADING = /\[\[MY STORY \| ([^|\]]*) \| ([^|\]]*) \| ([^\]]*)\]\]/;

@@ -32,7 +32,7 @@ import crypto from 'node:crypto';
 import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import os from 'node:os';
 import { localDatabase, type SqliteDatabase } from '../../database/db';
-import { euclideanNorm, rememberVectorNorm } from '../../helpers/multilingualRetrieval';
+import { euclideanNorm, rememberBlockNorms, rememberVectorNorm } from '../../helpers/multilingualRetrieval';
 import { writeRecordBlockOn } from '../../recordsTable';
 
 /** A cached vector; the cache shares it among callers, who must not change it. */
@@ -660,13 +660,10 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         ? new Float32Array(vectorBytes.buffer, vectorBytes.byteOffset, count * dimensions)
         : new Float32Array(new Uint8Array(vectorBytes).buffer);
     const norms = new Float64Array(new Uint8Array(normBytes).buffer);
-    const vectors: Float32Array[] = [];
-    for (let i = 0; i < count; i++) {
-      if (!Number.isFinite(norms[i])) return null;
-      const vector = floats.subarray(i * dimensions, (i + 1) * dimensions);
-      rememberVectorNorm(vector, norms[i]);
-      vectors.push(vector);
-    }
+    for (let i = 0; i < count; i++) if (!Number.isFinite(norms[i])) return null;
+    rememberBlockNorms(floats, dimensions, norms);
+    const vectors = new Array<Float32Array>(count);
+    for (let i = 0; i < count; i++) vectors[i] = floats.subarray(i * dimensions, (i + 1) * dimensions);
     return { vectors, hashes, digest: typeof digest === 'string' && digest.length === HASH_DIGITS ? digest : null };
   }
 
@@ -831,11 +828,8 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       if (written) {
         let known = state.blocks.get(key);
         if (!known) state.blocks.set(key, (known = new Map()));
-        const views = vectors.map((_, i) => {
-          const view = floats.subarray(i * dimensions, (i + 1) * dimensions);
-          rememberVectorNorm(view, norms[i]);
-          return view;
-        });
+        rememberBlockNorms(floats, dimensions, norms);
+        const views = vectors.map((_, i) => floats.subarray(i * dimensions, (i + 1) * dimensions));
         known.set(record.id, { version: record.version, vectors: views });
       }
       return written;

@@ -166,6 +166,8 @@ export function createVaultAnswers(deps: VaultAnswerDeps) {
       embedQuery: (text) => engine.embedQuery(text),
       translateToEnglish: (prompt) => engine.generate(prompt, signal),
       cosineSimilarity,
+      // The answer cites the best `topK` chunks only.
+      limit: q.topK,
       log,
     });
     return { chunkAt, ranked };

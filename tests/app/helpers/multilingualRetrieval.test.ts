@@ -7,6 +7,7 @@ import {
   detectNonEnglishQuestion,
   englishRetrievalPrompt,
   rankChunksForQuestion,
+  rememberBlockNorms,
   scoreChunks,
   sourceMetadataFromChunk,
 } from '../../../app/helpers/multilingualRetrieval';
@@ -116,6 +117,52 @@ describe('ranking', () => {
     const qs = [vs[3].map((x) => x * 2), Array.from({ length: 16 }, r)];
     assert.deepEqual(scoreChunks(qs, vs), scoreChunks(qs, vs, copy));
     assert.deepEqual(scoreChunks([], vs), []);
+  });
+
+  test('a limit gives the first chunks of the full ranking, ties in chunk order', () => {
+    // Few distinct scores, so that ties fall across the limit; a missing vector among them.
+    const chunks = [[1, 0], [0, 1], [1, 0], null, [1, 1], [0, 1], [1, 0], [-1, 0], [1, 1], [1, 0]];
+    const full = scoreChunks([[1, 0.2]], chunks);
+    for (const limit of [1, 2, 3, 4, 5, 8, 9, 20]) {
+      assert.deepEqual(scoreChunks([[1, 0.2]], chunks, cosineSimilarity, limit), full.slice(0, limit), `limit ${limit}`);
+    }
+    let seed = 11;
+    const r = () => ((seed = (seed * 69069 + 1) >>> 0) / 2 ** 32) - 0.5;
+    // Rounded values, so that many scores are equal.
+    const vs = Array.from({ length: 300 }, () => Float32Array.from({ length: 8 }, () => Math.round(r() * 4)));
+    const q = [Array.from({ length: 8 }, r)];
+    assert.deepEqual(scoreChunks(q, vs, cosineSimilarity, 7), scoreChunks(q, vs).slice(0, 7));
+    // Not a whole number from 1 on: no limit.
+    for (const limit of [0, -1, 2.5, Number.NaN]) assert.equal(scoreChunks(q, vs, cosineSimilarity, limit).length, 300);
+  });
+
+  test('vectors side by side in one buffer score as each alone, with their block norms', () => {
+    let seed = 5;
+    const r = () => ((seed = (seed * 69069 + 1) >>> 0) / 2 ** 32) - 0.5;
+    const dims = 10;
+    const block = Float32Array.from({ length: 12 * dims }, r);
+    const norms = new Float64Array(12);
+    for (let i = 0; i < 12; i++) norms[i] = Math.sqrt(block.subarray(i * dims, (i + 1) * dims).reduce((s, x) => s + x * x, 0));
+    rememberBlockNorms(block, dims, norms);
+    const row = (i: number) => block.subarray(i * dims, (i + 1) * dims);
+    const other = Float32Array.from({ length: 3 * dims }, r);
+    const chunks = [
+      row(0), row(1), row(2), // one run
+      null,
+      row(3), row(4), // a run after a gap
+      row(8), row(9), // a jump within the buffer
+      other.subarray(0, dims), other.subarray(dims, 2 * dims), // another buffer, no block norms
+      block.subarray(5 * dims + 1, 6 * dims + 1), block.subarray(6 * dims + 1, 7 * dims + 1), // across rows: no norm of the block fits
+      block.subarray(10 * dims, 11 * dims - 2), // shorter than a row
+      row(11),
+    ];
+    const q = Array.from({ length: dims }, r);
+    const copy = (a: ArrayLike<number>, b: ArrayLike<number>) => cosineSimilarity(a, b);
+    assert.deepEqual(scoreChunks([q], chunks), scoreChunks([q], chunks, copy));
+    // A query shorter than the vectors: the products over its elements only, as the measure takes them.
+    assert.deepEqual(scoreChunks([q.slice(0, 7)], chunks), scoreChunks([q.slice(0, 7)], chunks, copy));
+    // Two queries take the block norms too.
+    assert.deepEqual(scoreChunks([q, q.map((x) => -x)], chunks), scoreChunks([q, q.map((x) => -x)], chunks, copy));
   });
 
   test('failed query embeddings are left out; none at all ranks nothing', async () => {
