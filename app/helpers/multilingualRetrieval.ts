@@ -143,25 +143,39 @@ function normOf(chunk: Vector): number {
   return euclideanNorm(chunk);
 }
 
-// A word matches only where the characters beside it are not letters, digits or underscores.
-function words(list: string[]): RegExp {
-  const escaped = list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  return new RegExp(`(?<![\\p{L}\\p{Nd}_])(?:${escaped.join('|')})(?![\\p{L}\\p{Nd}_])`, 'u');
+/**
+ * A hint of a question's language: a pattern, and texts one of which a text must hold for the
+ * pattern to match. Looking for those first spares a question that holds none of them the
+ * compiling of the pattern (a pattern over Unicode letter classes takes a while to compile).
+ */
+interface LanguageHint {
+  code: string;
+  pattern: RegExp;
+  needs?: readonly string[];
 }
 
-const LANGUAGE_HINTS: Array<[string, RegExp]> = [
-  ['ja', /[\u3040-\u30ff]/],
-  ['zh', /[\u3400-\u9fff]/],
-  ['es', new RegExp(`[¿¡]|${words(['qué', 'cuál', 'cuáles', 'dónde', 'quién', 'cuándo', 'por qué', 'nació', 'tengo']).source}`, 'u')],
-  ['fr', words(['quel', 'quelle', 'quels', 'quelles', 'où', 'pourquoi', 'suis-je', 'ai-je', 'née', 'né'])],
-  ['pt', words(['qual', 'quais', 'onde', 'por que', 'nasceu', 'nasci', 'tenho', 'minha', 'meu'])],
-  ['fil', words(['ano', 'alin', 'saan', 'sino', 'kailan', 'bakit', 'paano', 'ipinanganak', 'aking', 'proyekto'])],
+// A word matches only where the characters beside it are not letters, digits or underscores.
+function words(code: string, list: string[], marks: string[] = []): LanguageHint {
+  const escaped = list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const word = `(?<![\\p{L}\\p{Nd}_])(?:${escaped.join('|')})(?![\\p{L}\\p{Nd}_])`;
+  const pattern = new RegExp(marks.length > 0 ? `[${marks.join('')}]|${word}` : word, 'u');
+  return { code, pattern, needs: [...marks, ...list] };
+}
+
+const LANGUAGE_HINTS: LanguageHint[] = [
+  { code: 'ja', pattern: /[\u3040-\u30ff]/ },
+  { code: 'zh', pattern: /[\u3400-\u9fff]/ },
+  words('es', ['qué', 'cuál', 'cuáles', 'dónde', 'quién', 'cuándo', 'por qué', 'nació', 'tengo'], ['¿', '¡']),
+  words('fr', ['quel', 'quelle', 'quels', 'quelles', 'où', 'pourquoi', 'suis-je', 'ai-je', 'née', 'né']),
+  words('pt', ['qual', 'quais', 'onde', 'por que', 'nasceu', 'nasci', 'tenho', 'minha', 'meu']),
+  words('fil', ['ano', 'alin', 'saan', 'sino', 'kailan', 'bakit', 'paano', 'ipinanganak', 'aking', 'proyekto']),
 ];
 
 /** The language a question's own words point to, or nothing. */
 export function detectNonEnglishQuestion(question: unknown): string | undefined {
   const text = String(question ?? '').normalize('NFC').toLowerCase();
-  for (const [code, pattern] of LANGUAGE_HINTS) {
+  for (const { code, pattern, needs } of LANGUAGE_HINTS) {
+    if (needs && !needs.some((w) => text.includes(w))) continue;
     if (pattern.test(text)) return code;
   }
   return undefined;
