@@ -110,7 +110,12 @@ interface UserState {
 
 /** A block as a lookup by chunk texts takes it: its vectors, and what its chunk texts were. */
 interface BlockRun {
-  vectors: Float32Array[];
+  /** Its vectors side by side, `count` of `dimensions` elements. */
+  floats: Float32Array;
+  count: number;
+  dimensions: number;
+  /** A view of each vector, made when first needed. */
+  views?: Float32Array[];
   /** The content hashes of its chunks, side by side. */
   hashes: string;
   /** `runDigest` of its chunk texts; none in a block written before blocks kept it. */
@@ -662,9 +667,20 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const norms = new Float64Array(new Uint8Array(normBytes).buffer);
     for (let i = 0; i < count; i++) if (!Number.isFinite(norms[i])) return null;
     rememberBlockNorms(floats, dimensions, norms);
-    const vectors = new Array<Float32Array>(count);
-    for (let i = 0; i < count; i++) vectors[i] = floats.subarray(i * dimensions, (i + 1) * dimensions);
-    return { vectors, hashes, digest: typeof digest === 'string' && digest.length === HASH_DIGITS ? digest : null };
+    return { floats, count, dimensions, hashes, digest: typeof digest === 'string' && digest.length === HASH_DIGITS ? digest : null };
+  }
+
+  /**
+   * The views of a block's vectors, made at their first use: a lookup makes them after hashing
+   * the texts, whose garbage would otherwise have every young collection copy them.
+   */
+  function blockVectors(run: BlockRun): Float32Array[] {
+    if (run.views) return run.views;
+    const { floats, count, dimensions } = run;
+    const views = new Array<Float32Array>(count);
+    for (let i = 0; i < count; i++) views[i] = floats.subarray(i * dimensions, (i + 1) * dimensions);
+    run.views = views;
+    return views;
   }
 
   /**
@@ -706,7 +722,9 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   function blockRowOf(index: BlockIndex, hash: string): StoredRow | undefined {
     if (!index.byHash) {
       index.byHash = new Map();
-      for (const { vectors, hashes } of index.runs) {
+      for (const run of index.runs) {
+        const vectors = blockVectors(run);
+        const hashes = run.hashes;
         for (let i = 0; i < vectors.length; i++) {
           // Never old enough to refresh: the row of a current record's chunk is always kept.
           index.byHash.set(hashes.slice(i * HASH_DIGITS, (i + 1) * HASH_DIGITS), { vector: vectors[i], touchedAt: Number.POSITIVE_INFINITY });
@@ -725,11 +743,12 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   function takeBlockRuns(index: BlockIndex, texts: readonly string[], out: EmbeddingVector[], at: number): Array<string | undefined> {
     const hashes = new Array<string | undefined>(texts.length);
     const failed = new Set<BlockRun>();
+    const taken: Array<[number, BlockRun]> = [];
     for (let p = 0; p < texts.length; ) {
       const hash = contentHash(textOf(texts[p]));
       const run = index.byFirst.get(hash)?.find((r) => {
-        if (failed.has(r) || p + r.vectors.length > texts.length) return false;
-        if (runDigest(texts, p, r.vectors.length) === r.digest) return true;
+        if (failed.has(r) || p + r.count > texts.length) return false;
+        if (runDigest(texts, p, r.count) === r.digest) return true;
         failed.add(r);
         return false;
       });
@@ -737,8 +756,12 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         hashes[p++] = hash;
         continue;
       }
-      for (let i = 0; i < run.vectors.length; i++) out[at + p + i] = run.vectors[i];
-      p += run.vectors.length;
+      taken.push([p, run]);
+      p += run.count;
+    }
+    for (const [p, run] of taken) {
+      const vectors = blockVectors(run);
+      for (let i = 0; i < vectors.length; i++) out[at + p + i] = vectors[i];
     }
     return hashes;
   }
@@ -768,7 +791,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       for (const [recordId, version, count, dimensions, norms, vectors, hashes, digest] of rows) {
         // A block without the digest is written anew with it.
         const block = blockFromRow(count, dimensions, norms, vectors, hashes, digest);
-        if (block?.digest) known.set(recordId, { version, vectors: block.vectors });
+        if (block?.digest) known.set(recordId, { version, vectors: blockVectors(block) });
       }
     }
     for (const r of records) {
