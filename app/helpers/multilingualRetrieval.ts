@@ -237,9 +237,22 @@ export async function buildRetrievalQueries(
 /**
  * The dot products of `count` vectors of `dimensions` elements lying one after another in
  * `floats` from `start` on with `query`, into `scores` from `at` on: `dotFloat32` of each vector,
- * the same sums in the same order, in one loop that the engine optimises early.
+ * the same sums in the same order, in one loop that the engine optimises early. Given the
+ * vectors' norms (from `normAt` on in `norms`), each product is divided by its norm (0 counting
+ * as 1) times `normQ`: the cosine, as `scoreFloat32` computes it.
  */
-function dotRows(floats: Float32Array, start: number, count: number, dimensions: number, query: Float64Array, scores: Float64Array, at: number): void {
+function dotRows(
+  floats: Float32Array,
+  start: number,
+  count: number,
+  dimensions: number,
+  query: Float64Array,
+  scores: Float64Array,
+  at: number,
+  norms: Float64Array | null,
+  normAt: number,
+  normQ: number,
+): void {
   const n = Math.min(dimensions, query.length);
   for (let r = 0; r < count; r++) {
     const o = start + r * dimensions;
@@ -255,7 +268,8 @@ function dotRows(floats: Float32Array, start: number, count: number, dimensions:
       s3 += floats[o + i + 3] * query[i + 3];
     }
     for (; i < n; i++) s0 += floats[o + i] * query[i];
-    scores[at + r] = s0 + s1 + s2 + s3;
+    const dot = s0 + s1 + s2 + s3;
+    scores[at + r] = norms === null ? dot : dot / ((norms[normAt + r] || 1) * normQ);
   }
 }
 
@@ -289,19 +303,18 @@ function scoreFloat32(
       next += c.byteLength;
     }
     const run = end - index;
-    if (run === 1 || dimensions === 0) scores[index] = dotFloat32(first, query);
-    else dotRows(new Float32Array(buffer, first.byteOffset, run * dimensions), 0, run, dimensions, query, scores, index);
     // The norms of the run's vectors from their block's, when the run lies in a remembered block.
     const block = BLOCK_NORMS.get(buffer);
     const rowBytes = dimensions * 4;
     const row = block && block.dimensions === dimensions && rowBytes > 0 ? (first.byteOffset - block.byteOffset) / rowBytes : -1;
-    const fromBlock = block !== undefined && Number.isInteger(row) && row >= 0 && row + run <= block.norms.length;
-    for (let i = index; i < end; i++) {
-      const chunk = chunks[i]!;
-      const normC = (fromBlock ? block.norms[row + i - index] : normOf(chunk)) || 1;
-      scores[i] /= normC * normQ;
-      order[count++] = i;
+    const norms = block !== undefined && Number.isInteger(row) && row >= 0 && row + run <= block.norms.length ? block.norms : null;
+    if (run === 1 || dimensions === 0) {
+      scores[index] = dotFloat32(first, query) / (((norms ? norms[row] : normOf(first)) || 1) * normQ);
+    } else {
+      dotRows(new Float32Array(buffer, first.byteOffset, run * dimensions), 0, run, dimensions, query, scores, index, norms, row, normQ);
+      if (!norms) for (let i = index; i < end; i++) scores[i] /= (normOf(chunks[i]!) || 1) * normQ;
     }
+    for (let i = index; i < end; i++) order[count++] = i;
     index = end;
   }
   return count;
