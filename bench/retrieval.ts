@@ -7,7 +7,8 @@
 //   before timing; dot products in four lanes, then an index sort of the scores.
 // - Warm: a question after earlier questions in this process, from the scope's chunk list (cut
 //   afresh from the scope text for every question, that cut timed apart) to the ranked chunks:
-//   cache look-ups and ranking. The query vector is given: its embedding is the model's time.
+//   cache look-ups and ranking (the best four chunks, as an answer ranks its `topK`). The query
+//   vector is given: its embedding is the model's time.
 // - Cold: the first question of a fresh process, its vectors only in the database file (which the
 //   operating system may still hold in memory: its file cache is not dropped here), where the
 //   uploads left them: the cache rows and each record's vector block. Asked two ways, each in
@@ -147,7 +148,7 @@ async function rankOnce(retrieval: Retrieval, database: LocalDatabase, question:
   const { vectors } = await retrieval.embedScope(USER, sources);
   const lookupMs = ms(t);
   const result = await rankChunksForQuestion({
-    question, language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity,
+    question, language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity, limit: TOP,
   });
   return { ms: ms(t), lookupMs, readMs, top: result.ranked.slice(0, TOP).map((r) => r.index) };
 }
@@ -160,7 +161,7 @@ async function rankChunkList(retrieval: Retrieval, database: LocalDatabase, ques
   const t = process.hrtime.bigint();
   const vectors = await retrieval.embedChunks(chunks, USER);
   const result = await rankChunksForQuestion({
-    question, language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity,
+    question, language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity, limit: TOP,
   });
   return { ms: ms(t), cutMs, top: result.ranked.slice(0, TOP).map((r) => r.index) };
 }
