@@ -4,7 +4,7 @@
 // them (768 values, none zero, 32-bit floats), not the stand-in's mostly-zero ones.
 //
 // - The tight scan: one contiguous Float32Array of all vectors, normalised beforehand, built once
-//   before timing; dot products in four lanes, then an index sort of the scores.
+//   before timing; dot products in four lanes, the best four kept in one pass.
 // - Warm: a question after earlier questions in this process, from the scope's chunk list (cut
 //   afresh from the scope text for every question, that cut timed apart) to the ranked chunks:
 //   cache look-ups and ranking (the best four chunks, as an answer ranks its `topK`). The query
@@ -166,8 +166,12 @@ async function rankChunkList(retrieval: Retrieval, database: LocalDatabase, ques
   return { ms: ms(t), cutMs, top: result.ranked.slice(0, TOP).map((r) => r.index) };
 }
 
-/** The tight limit: pre-normalised contiguous vectors, dot products, an index sort. */
+/**
+ * The tight limit: pre-normalised contiguous vectors, dot products, and the best `TOP` kept in one
+ * pass (higher score first, the lower index on a tie), as the answer ranks its best chunks.
+ */
 function tightScan(matrix: Float32Array, count: number, query: Float64Array, scores: Float64Array, order: Uint32Array): Uint32Array {
+  let kept = 0;
   for (let r = 0; r < count; r++) {
     const o = r * DIM;
     let s0 = 0;
@@ -180,10 +184,17 @@ function tightScan(matrix: Float32Array, count: number, query: Float64Array, sco
       s2 += matrix[o + k + 2] * query[k + 2];
       s3 += matrix[o + k + 3] * query[k + 3];
     }
-    scores[r] = s0 + s1 + s2 + s3;
+    const score = s0 + s1 + s2 + s3;
+    scores[r] = score;
+    if (kept === TOP && score <= scores[order[TOP - 1]]) continue;
+    let at = kept < TOP ? kept++ : TOP - 1;
+    while (at > 0 && scores[order[at - 1]] < score) {
+      order[at] = order[at - 1];
+      at--;
+    }
+    order[at] = r;
   }
-  for (let i = 0; i < count; i++) order[i] = i;
-  return order.sort((a, b) => scores[b] - scores[a] || a - b);
+  return order.subarray(0, kept);
 }
 
 /** Makes a vault of `size` chunks in `folder` with every vector cached, written a day ago. */
