@@ -6,6 +6,7 @@
 // no query of its own.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { withoutBidiControls } from '../../helpers/bidiControls';
 import { CIRCLE_NAME_LIMIT } from '../../helpers/circleNames';
 import type { SharedCircleDb } from '../../database/sharedCircleDb';
 
@@ -187,7 +188,8 @@ export const NAME_LIMIT = CIRCLE_NAME_LIMIT;
 
 /** A person's name as registrations give it: trimmed, at most `NAME_LIMIT` long, else refused. */
 export function personName(value: unknown): string {
-  const name = asText(value).trim();
+  // Without the bidirectional controls a keyboard may put in, counted and kept as shown.
+  const name = withoutBidiControls(asText(value)).trim();
   if (name.length > NAME_LIMIT) throw new HttpError(400, 'Name is too long');
   return name;
 }

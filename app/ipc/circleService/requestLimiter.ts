@@ -8,9 +8,10 @@
 // `maxEntries` keys. Once it is full, a new key takes the place of the oldest key counted only
 // once and still under its limit; a key counted more than once, or one at its limit, is never
 // dropped before its window ends. A flood of fresh keys therefore only pushes out its own
-// one-call keys (or ones like them) and cannot give a key that is being limited a new count;
-// when every key held has been counted more than once or is at its limit, a new key is refused
-// until windows end.
+// one-call keys (or ones like them) and cannot give a key that is being limited a new count.
+// Only when every key held has been counted more than once does a new key take the place of the
+// oldest one: a table full of live keys never locks new clients out, and a sender who needs that
+// many addresses counted twice to reach this already has as many tries of his own.
 import { HttpError } from './circleRouteKit';
 
 export const TOO_MANY_EMAILS = 'Please wait before requesting another email.';
@@ -125,7 +126,7 @@ export function createRequestLimiter(options: RequestLimiterOptions = {}): Reque
         entry = undefined;
       }
       if (!entry) {
-        if (entries.size >= maxEntries && !giveUpOne()) throw new HttpError(429, text);
+        if (entries.size >= maxEntries && !giveUpOne()) entries.delete(entries.keys().next().value as string);
         entry = { key, count: 0, endsAt: at + windowMs, expendable: 1 < limit };
         entries.set(key, entry);
         let queue = endings.get(windowMs);

@@ -75,15 +75,18 @@ describe('request limiter', () => {
     assert.equal(outcome(limiter, 'check:victim', 3, W, W), true);
   });
 
-  test('a table full of keys counted more than once refuses new keys until windows end', () => {
+  test('a table full of keys counted more than once admits a new key in place of the oldest', () => {
     const limiter = createRequestLimiter({ maxEntries: 3 });
     for (const key of ['a', 'b', 'c']) {
-      limiter.take(key, 5, 1_000, 0);
-      limiter.take(key, 5, 1_000, 1);
+      limiter.take(key, 2, 1_000, 0);
+      limiter.take(key, 2, 1_000, 1);
     }
-    assert.equal(outcome(limiter, 'fresh', 5, 1_000, 2, 'Busy.'), 'Busy.');
+    assert.equal(outcome(limiter, 'fresh', 2, 1_000, 2, 'Busy.'), true, 'a new client is not locked out');
     assert.equal(limiter.size, 3);
-    assert.deepEqual(['a', 'b', 'c'].map((key) => outcome(limiter, key, 3, 1_000, 3)), [true, true, true], 'the held keys go on counting');
-    assert.equal(outcome(limiter, 'fresh', 5, 1_000, 1_000), true);
+    assert.deepEqual(
+      ['b', 'c'].map((key) => outcome(limiter, key, 2, 1_000, 3)),
+      [TOO_MANY_EMAILS, TOO_MANY_EMAILS],
+      'the newer keys kept their counts',
+    );
   });
 });

@@ -14,6 +14,7 @@ import { engineIdentity } from '../../../helpers/engineIdentity';
 import { tempDir } from '../../../helpers/tempDir';
 import { useSharingService } from '../../services/sharing/sharingTestKit';
 import { call, engines, snapshot, startService, type EngineHandle, type RunningService } from './circleTestKit';
+import { NAME_LIMIT } from '../../../../app/ipc/circleService/circleRouteKit';
 
 // One of each kind: the Arabic letter mark, a mark, an embedding, an override and an isolate.
 const CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
@@ -49,6 +50,7 @@ for (const engine of engines) {
         ['the Arabic letter mark', '\u0622\u0646\u061c'],
         ['marks and an isolate around the name', '\u200f\u2067Rose\u2069\u200e'],
         ['an embedding', '\u202bMaya\u202c'],
+        ['a name as long as allowed, and a mark', `${'L'.repeat(NAME_LIMIT)}\u200f`],
       ];
       const owner = await register('Owner');
       const created = await post('/api/group/create', { fromUserId: owner.id, name: `Circle ${hex(3)}` });
