@@ -5,8 +5,8 @@
 #   prints a folder     npm names none and the system's Node headers are in it: hand it to npm as
 #                       npm_config_nodedir
 #   exits 1             neither: says on stderr what to install
-# HOMEFOLD_NODE_HEADERS_DIR overrides where the system's headers are looked for (default /usr,
-# where Debian's Node package puts include/node).
+# HOMEFOLD_NODE_HEADERS_DIR overrides where the headers are looked for (default the running Node's
+# prefix: /usr, where Debian's Node package puts include/node).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,7 +25,9 @@ headers_version() {
   printf '%s' "${version%.}"
 }
 
-system="${HOMEFOLD_NODE_HEADERS_DIR:-/usr}"
+# The headers lie under the running Node's own prefix: /usr for the system's package, the install
+# folder for a Node unpacked or installed by a version manager.
+system="${HOMEFOLD_NODE_HEADERS_DIR:-$(node -p 'require("path").resolve(process.execPath, "..", "..")')}"
 running="$(node -v)"
 found="$(headers_version "$system")"
 if [ "$found" = "$running" ]; then
