@@ -173,16 +173,17 @@ async function rankChunkList(retrieval: Retrieval, database: LocalDatabase, ques
 function tightScan(matrix: Float32Array, count: number, query: Float64Array, scores: Float64Array, order: Uint32Array): Uint32Array {
   let kept = 0;
   for (let r = 0; r < count; r++) {
-    const o = r * DIM;
+    // A view of the row: the same sums in the same order, with simpler indexing than offsets.
+    const row = matrix.subarray(r * DIM, (r + 1) * DIM);
     let s0 = 0;
     let s1 = 0;
     let s2 = 0;
     let s3 = 0;
     for (let k = 0; k < DIM; k += 4) {
-      s0 += matrix[o + k] * query[k];
-      s1 += matrix[o + k + 1] * query[k + 1];
-      s2 += matrix[o + k + 2] * query[k + 2];
-      s3 += matrix[o + k + 3] * query[k + 3];
+      s0 += row[k] * query[k];
+      s1 += row[k + 1] * query[k + 1];
+      s2 += row[k + 2] * query[k + 2];
+      s3 += row[k + 3] * query[k + 3];
     }
     const score = s0 + s1 + s2 + s3;
     scores[r] = score;

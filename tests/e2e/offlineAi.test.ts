@@ -532,7 +532,6 @@ describe('offline AI repair and an engine that does not start, from the screens'
 });
 
 describe('the vault screens with the offline AI pack', () => {
-  /** Records every stage the upload display shows as active, and when all are done, in order. */
   /** Keeps each notice the notice line shows, as a person reads it (its marks included, its close button not). */
   const WATCH_NOTICES = `(() => {
     window.__notices = [];
@@ -544,6 +543,7 @@ describe('the vault screens with the offline AI pack', () => {
     new MutationObserver(note).observe(line, { subtree: true, childList: true, characterData: true, attributes: true });
   })()`;
 
+  /** Records every stage the upload display shows as active, and when all are done, in order. */
   const WATCH_STAGES = `(() => {
     window.__stages = [];
     const area = document.getElementById('uploadStatus');

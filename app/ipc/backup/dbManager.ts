@@ -20,7 +20,6 @@ export interface StartupAnswer {
   action: StartupAction;
 }
 
-export type { HandlerResult };
 
 export interface DbManagerOptions {
   /** The local database; the application's own by default. */

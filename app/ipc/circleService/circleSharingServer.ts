@@ -21,10 +21,9 @@ import {
   cleanEmail,
   reply,
 } from './circleRouteKit';
-import { writeWithinQuota } from './circleQueries';
+import { shownName, writeWithinQuota } from './circleQueries';
 import { FAMILY_SHARING_FAILURE_TEXT, FAMILY_SHARING_PREFIX, createManagedCircleGuard } from './familySharingGuard';
 import { createRequestLimiter } from './requestLimiter';
-import { shownName } from './circleQueries';
 import { sendDeviceEnrollmentEmail } from '../../services/emailService';
 import { CONSENT_PREFIX, consentModeOn, createConsentEnrollmentRoutes, migrateConsentEnrollment } from './consentSharingEnrollment';
 import { type AccountCircle, notifySharedDocument } from './documentShareNotifications';

@@ -36,7 +36,6 @@ import {
 import { SyncthingEngine, type SystemStatus } from './syncthingEngine';
 import { hashFile, validateManifest } from './vaultPackage';
 
-export { DEVICE_ID };
 
 const PEER_NAME = 'Homefold pilot device';
 
