@@ -504,6 +504,33 @@ function circleLoadFailed(err: unknown): void {
   p2pNotices.showInline(`Error loading circle: ${messageOf(err)}`);
 }
 
+/**
+ * Sends a change of the circle, says how it went and, once the service has made it, reloads what
+ * the change touched (the circle, by default). A reload that fails afterwards is a failure to load
+ * the circle, said as such: it does not take back the change's own success.
+ */
+async function changeThenReload<T>(
+  finish: () => void,
+  send: () => Promise<T>,
+  succeeded: (reply: T) => void,
+  failed: (err: unknown) => void,
+  reload: (reply: T) => Promise<void> = () => refreshCircle(false),
+): Promise<void> {
+  try {
+    let reply: T;
+    try {
+      reply = await send();
+    } catch (err) {
+      failed(err);
+      return;
+    }
+    succeeded(reply);
+    await reload(reply).catch(circleLoadFailed);
+  } finally {
+    finish();
+  }
+}
+
 function circlesSignature(): string {
   return JSON.stringify(state.availableGroups.map((group) => [String(group.id), group.name]));
 }

@@ -120,20 +120,20 @@ async function createCircle(button: HTMLElement): Promise<void> {
     p2pNotices.showInline('Enter a circle name.');
     return;
   }
-  const finish = setBusy(button, 'Creating…');
-  try {
-    const reply = await post(`${P2P_API}/api/group/create`, { fromUserId: me.id, name });
-    clearField('createGroupNameInput');
-    p2pNotices.showInline('Circle created!');
-    const created = isRecord(reply.group) && reply.group.id !== undefined ? String(reply.group.id) : null;
-    await refreshGroups(created);
-    await refreshCircle(true);
-    renderGroupsPage();
-  } catch (err) {
-    p2pNotices.showInline(`Create failed: ${messageOf(err)}`);
-  } finally {
-    finish();
-  }
+  await changeThenReload(
+    setBusy(button, 'Creating…'),
+    () => post(`${P2P_API}/api/group/create`, { fromUserId: me.id, name }),
+    () => {
+      clearField('createGroupNameInput');
+      p2pNotices.showInline('Circle created!');
+    },
+    (err) => p2pNotices.showInline(`Create failed: ${messageOf(err)}`),
+    async (reply) => {
+      await refreshGroups(isRecord(reply.group) && reply.group.id !== undefined ? String(reply.group.id) : null);
+      await refreshCircle(true);
+      renderGroupsPage();
+    },
+  );
 }
 
 function isCompleteAddress(email: string): boolean {
@@ -204,18 +204,17 @@ async function renameCircle(button: HTMLElement): Promise<void> {
     p2pNotices.showInline('Enter a name.');
     return;
   }
-  const finish = setBusy(button, 'Saving…');
-  try {
-    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/rename`, { fromUserId: me.id, name });
-    p2pNotices.showInline('Circle renamed.');
-    await refreshGroups(groupId);
-    await refreshCircle(false);
-    renderGroupsPage();
-  } catch (err) {
-    p2pNotices.showInline(`Rename failed: ${messageOf(err)}`);
-  } finally {
-    finish();
-  }
+  await changeThenReload(
+    setBusy(button, 'Saving…'),
+    () => post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/rename`, { fromUserId: me.id, name }),
+    () => p2pNotices.showInline('Circle renamed.'),
+    (err) => p2pNotices.showInline(`Rename failed: ${messageOf(err)}`),
+    async () => {
+      await refreshGroups(groupId);
+      await refreshCircle(false);
+      renderGroupsPage();
+    },
+  );
 }
 
 async function leaveCurrentCircle(button: HTMLElement): Promise<void> {
@@ -303,8 +302,13 @@ async function settleAfterCircleRemoval(message: string): Promise<void> {
   state.currentGroupId = null;
   state.currentGroupOwnerId = null;
   clearTreeUI();
-  await refreshGroups(null);
-  if (state.currentGroupId) await refreshCircle(true);
+  // The circle is gone whatever the reload finds: a failing read is the list's load failure.
+  try {
+    await refreshGroups(null);
+    if (state.currentGroupId) await refreshCircle(true);
+  } catch (err) {
+    circleLoadFailed(err);
+  }
   renderGroupsPage();
   shellHW()?.showSection('groups');
   p2pNotices.showInline(message);
@@ -323,19 +327,20 @@ async function addPlaceholder(button: HTMLElement): Promise<void> {
     p2pNotices.showInline('Enter a name.');
     return;
   }
-  const finish = setBusy(button, 'Adding…');
-  try {
-    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/person/placeholder`, { fromUserId: me.id, name, email: email || null });
-    p2pNotices.showInline('Placeholder added!');
-    clearField('phName');
-    clearField('phEmail');
-    await refreshCircle(true);
-    renderPlaceholdersTab();
-  } catch (err) {
-    p2pNotices.showInline(`Add failed: ${messageOf(err)}`);
-  } finally {
-    finish();
-  }
+  await changeThenReload(
+    setBusy(button, 'Adding…'),
+    () => post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/person/placeholder`, { fromUserId: me.id, name, email: email || null }),
+    () => {
+      p2pNotices.showInline('Placeholder added!');
+      clearField('phName');
+      clearField('phEmail');
+    },
+    (err) => p2pNotices.showInline(`Add failed: ${messageOf(err)}`),
+    async () => {
+      await refreshCircle(true);
+      renderPlaceholdersTab();
+    },
+  );
 }
 
 async function addRelationship(button: HTMLElement): Promise<void> {
@@ -356,17 +361,16 @@ async function addRelationship(button: HTMLElement): Promise<void> {
     p2pNotices.showInline('Cannot be the same person.');
     return;
   }
-  const finish = setBusy(button, '…');
-  try {
-    await post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/relation/add`, { fromUserId: me.id, kind, aPersonId: a, bPersonId: b });
-    p2pNotices.showInline('Relationship saved!');
-    await refreshCircle(true);
-    renderRelationsTab();
-  } catch (err) {
-    p2pNotices.showInline(`Relationship failed: ${messageOf(err)}`);
-  } finally {
-    finish();
-  }
+  await changeThenReload(
+    setBusy(button, '…'),
+    () => post(`${P2P_API}/api/group/${encodeURIComponent(groupId)}/relation/add`, { fromUserId: me.id, kind, aPersonId: a, bPersonId: b }),
+    () => p2pNotices.showInline('Relationship saved!'),
+    (err) => p2pNotices.showInline(`Relationship failed: ${messageOf(err)}`),
+    async () => {
+      await refreshCircle(true);
+      renderRelationsTab();
+    },
+  );
 }
 
 /** Binds the controls of the circles page, the manage panel and the delete dialog. */

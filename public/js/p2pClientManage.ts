@@ -310,31 +310,6 @@ async function cancelInvitation(person: CirclePerson, button: HTMLButtonElement)
   );
 }
 
-/**
- * Sends a change of the circle, says how it went and, once the service has made it, reloads the
- * circle. A reload that fails afterwards is a failure to load the circle, said as such: it does
- * not take back the change's own success.
- */
-async function changeThenReload(
-  finish: () => void,
-  send: () => Promise<unknown>,
-  succeeded: () => void,
-  failed: (err: unknown) => void,
-): Promise<void> {
-  try {
-    try {
-      await send();
-    } catch (err) {
-      failed(err);
-      return;
-    }
-    succeeded();
-    await refreshCircle(false).catch(circleLoadFailed);
-  } finally {
-    finish();
-  }
-}
-
 async function removeMember(person: CirclePerson, button: HTMLButtonElement): Promise<void> {
   const groupId = state.currentGroupId;
   const me = state.currentUser;

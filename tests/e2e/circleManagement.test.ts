@@ -656,6 +656,30 @@ describe('running circles from the screens', () => {
         feedback: 'Invitation to dora@example.org cancelled.',
         done: (t) => t.relations.length === 0,
       },
+      {
+        action: 'adding a placeholder',
+        tab: 'tabPlaceholders',
+        press: async () => {
+          await page.fill('#phName', 'Lena');
+          await page.click('#phAddBtn');
+        },
+        notices: ['Placeholder added!', loadFailed],
+        feedback: 'Invitation to dora@example.org cancelled.',
+        done: (t) => t.people.some((p: any) => p.name === 'Lena'),
+      },
+      {
+        action: 'adding a relationship',
+        tab: 'tabRelations',
+        press: async () => {
+          await page.selectOption('#relASelect', String(kim));
+          await page.selectOption('#relKindSelect', 'mother');
+          await page.selectOption('#relBSelect', `user:${adaId}`);
+          await page.click('#relAddBtn');
+        },
+        notices: ['Relationship saved!', loadFailed],
+        feedback: 'Invitation to dora@example.org cancelled.',
+        done: (t) => t.relations.length === 1,
+      },
     ];
     try {
       for (const row of rows) {
@@ -685,6 +709,8 @@ describe('running circles from the screens', () => {
     }
     assert.deepEqual(await cardNames(page, 'membersGrid'), ['Ada Lovelace']);
     assert.equal(await page.textContent('#pendingInviteGrid'), 'No pending invitations.');
-    assert.equal(await page.textContent('#relList'), 'No relationships set yet.');
+    assert.equal(await page.locator('#relList .relation-row', { hasText: 'Kim' }).count(), 1);
+    await page.click('[data-manage-tab="tabPlaceholders"]');
+    assert.ok((await cardNames(page, 'placeholderGrid')).includes('Lena'));
   });
 });
