@@ -14,7 +14,7 @@ import path from 'node:path';
 import { consentEnrollmentMessage, enrollmentMessage } from '../../helpers/sharingIdentity';
 import { createCircleServiceClient, type CircleServiceClient } from '../circleServiceClient';
 import { DEFAULT_CIRCLE_SERVER } from '../../helpers/buildSettings';
-import { CircleOperations } from './circleOperations';
+import { CircleOperations, isRecord } from './circleOperations';
 import type { FamilyStory } from './familyStory';
 import { INVALID_AUTHORIZATION, SESSION_ENDED, type FamilyStoryStatus, type SharingLibraryStatus, type SharingStatus } from './sharingTypes';
 import type { SharedVault } from './sharedVault';
@@ -115,9 +115,6 @@ export function normaliseSharingServer(server: string | undefined): string {
   const written = url.toString();
   return written.endsWith('/') ? written.slice(0, -1) : written;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The settings kept in an account's sharing root, adopted only when they were written for this

@@ -32,7 +32,7 @@ export const INTERACTION_UNAVAILABLE = 'Connect family sharing and choose a circ
 export const MEMORY_NOT_CONFIRMED = 'Circle access could not be confirmed. Your memory remains a private draft.';
 export const COMMENT_NOT_CONFIRMED = 'Circle access could not be confirmed. Your comment has not been shared.';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A title, text and chapter within the memory limits; lengths count the untrimmed text. */

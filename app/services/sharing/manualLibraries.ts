@@ -2,7 +2,6 @@
 // its invitation to another computer, which joins it receive-only; the publisher then pairs,
 // pauses or removes recipients and publishes plain documents into it. No live feature uses them;
 // the circle libraries of the sharing manifest replace them.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEVICE_ID } from '../../helpers/sharingIdentity';
@@ -18,6 +17,7 @@ import {
   ONLY_PUBLISHER_AUTHORIZES,
   ONLY_PUBLISHER_REMOVES,
 } from './pilotMessages';
+import { hex } from './syncthingEngine';
 import type { SyncthingPilot } from './syncthingPilot';
 
 export interface LibraryInvitation {
@@ -27,7 +27,6 @@ export interface LibraryInvitation {
   label: string;
 }
 
-const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
 /** The invitation text of a send-only folder: its id, the publishing engine's device ID and its label. */
 export function invitationText(folderId: string, deviceId: string | null, label: string): string {

@@ -54,7 +54,8 @@ export interface SyncthingEngineOptions {
   apiPort?: () => Promise<number>;
 }
 
-const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+/** Random bytes as hex text, for names and secrets of the engine's own. */
+export const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
 const CONFIG_VERSION = 36;
 /** Engine options that a new home's configuration file is seeded with, by their element names. */

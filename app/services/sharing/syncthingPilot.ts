@@ -5,7 +5,6 @@
 // its folders, and publishes vault documents and family story files into this computer's own
 // send-only folders under the engine's temporary names first, so that a peer never sees a
 // half-written file. The libraries built by hand with invitation texts are composed here too.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { freePort } from '../../helpers/freePort';
@@ -33,7 +32,7 @@ import {
   RECONNECT_STORY,
   RECONNECT_VAULT,
 } from './pilotMessages';
-import { SyncthingEngine, type SystemStatus } from './syncthingEngine';
+import { SyncthingEngine, hex, type SystemStatus } from './syncthingEngine';
 import { hashFile, validateManifest } from './vaultPackage';
 
 
@@ -70,7 +69,6 @@ const always: Allowed = () => true;
 /** A free TCP port on 127.0.0.1. */
 export { freePort };
 
-const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
 export class SyncthingPilot extends SyncthingEngine {
   private queue: Promise<void> = Promise.resolve();
