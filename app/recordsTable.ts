@@ -431,11 +431,12 @@ export interface RecordBlock {
   modelKey: string;
   chunkCount: number;
   dimensions: number;
+  /** The content hashes of the text parts the chunks were cut from, side by side. */
+  partHashes: string;
+  /** The content hashes of the chunks, side by side. */
+  hashes: string;
   norms: Buffer;
   vectors: Buffer;
-  hashes: string;
-  /** One SHA-256 over every chunk text of the block, each as its length, a colon and the text. */
-  digest: string;
 }
 
 /**
@@ -445,8 +446,8 @@ export interface RecordBlock {
 export function writeRecordBlockOn(handle: SqliteDatabase, userId: number, recordId: number, version: number, block: RecordBlock): number {
   return handle
     .prepare(
-      `INSERT OR REPLACE INTO vault_embedding_blocks (user_id, record_id, model_key, text_version, chunk_count, dimensions, norms, vectors, hashes, digest)
+      `INSERT OR REPLACE INTO vault_embedding_blocks (user_id, record_id, model_key, text_version, chunk_count, dimensions, part_hashes, hashes, norms, vectors)
              SELECT user_id, id, ?, text_version, ?, ?, ?, ?, ?, ? FROM records WHERE id = ? AND user_id = ? AND text_version = ?`,
     )
-    .run(block.modelKey, block.chunkCount, block.dimensions, block.norms, block.vectors, block.hashes, block.digest, recordId, userId, version).changes;
+    .run(block.modelKey, block.chunkCount, block.dimensions, block.partHashes, block.hashes, block.norms, block.vectors, recordId, userId, version).changes;
 }

@@ -199,7 +199,7 @@ function tightScan(matrix: Float32Array, count: number, query: Float64Array, sco
 }
 
 /** Makes a vault of `size` chunks in `folder` with every vector cached, written a day ago. */
-async function buildVault(folder: string, size: number, modelFile: string): Promise<string[]> {
+async function buildVault(folder: string, size: number, modelFile: string): Promise<readonly string[]> {
   const database = createLocalDatabase(folder, VAULT_TABLES);
   const db = database.openDatabase();
   // Only this file's own connection: one flush per transaction instead of per row while filling.

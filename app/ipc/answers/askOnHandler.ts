@@ -58,7 +58,7 @@ export function categoryPrompt(category: unknown): string {
  * The online chunks of a scope text: pieces of at most `maxTokensPerChunk` × `ratio` characters
  * that stay inside their source and repeat its heading, so every chunk cites its own document.
  */
-export function splitDocumentIntoChunks(text: unknown, maxTokensPerChunk = MAX_TOKENS_PER_CHUNK, ratio = TOKEN_CHAR_RATIO): string[] {
+export function splitDocumentIntoChunks(text: unknown, maxTokensPerChunk = MAX_TOKENS_PER_CHUNK, ratio = TOKEN_CHAR_RATIO): readonly string[] {
   return splitAtSources(text, maxTokensPerChunk * ratio);
 }
 

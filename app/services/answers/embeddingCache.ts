@@ -21,19 +21,20 @@
 // block was written for: the first question of a process reads a few blocks in one statement
 // instead of thousands of rows, and never needs the chunk texts' hashes. The blocks are an extra
 // copy, not the cache: the rows and their rules stay as they are. A block also names the content
-// hash of each of its chunks and a digest of all its chunk texts, so that a lookup by chunk texts
-// on a handle that has not read the rows yet takes the vectors of the current blocks first: a
-// stretch of the list whose first text has the hash of a block's first chunk and whose digest is
-// the block's takes the block's vectors by position, one digest for the stretch instead of one
-// hash per chunk; another text is looked up by its own hash among the blocks' chunks, and the
-// rows are read only for a text no block holds. Such a hit is a chunk of a current record, whose
-// row pruning always keeps: it needs no refresh.
+// hash of each text part its chunks were cut from and of each chunk, so that a lookup by chunk
+// texts on a handle that has not read the rows yet takes the vectors of the current blocks first:
+// a stretch of a list that the chunker cut from parts with a block's part hashes is the block's
+// chunks and takes its vectors by position, one hash per part instead of one per chunk; another
+// text is looked up by its own hash among the blocks' chunks, and the rows are read only for a
+// text no block holds. Such a hit is a chunk of a current record, whose row pruning always keeps:
+// it needs no refresh.
 import crypto from 'node:crypto';
 import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import os from 'node:os';
 import { localDatabase, type SqliteDatabase } from '../../database/db';
 import { euclideanNorm, rememberBlockNorms, rememberVectorNorm } from '../../helpers/multilingualRetrieval';
 import { writeRecordBlockOn } from '../../recordsTable';
+import { cutOf, type ChunkCut } from './chunkCuts';
 
 /** A cached vector; the cache shares it among callers, who must not change it. */
 export type EmbeddingVector = ArrayLike<number>;
@@ -102,40 +103,27 @@ interface UserState {
   lists: WeakMap<readonly string[], TextEntry[]>;
   /** The rows the user's records needed when last asked; null until asked. */
   live: LiveSet | null;
-  /** model key -> record id -> the record's block as read or written on this handle. */
+  /** Block key -> record id -> the record's block as read or written on this handle. */
   blocks: Map<string, Map<number, RecordBlock>>;
-  /** Embedding model key -> the current blocks under it, as first read on this handle. */
-  blockRows: Map<string, BlockIndex>;
 }
 
-/** A block as a lookup by chunk texts takes it: its vectors, and what its chunk texts were. */
-interface BlockRun {
-  /** Its vectors side by side, `count` of `dimensions` elements. */
-  floats: Float32Array;
-  count: number;
-  dimensions: number;
-  /** A view of each vector, made when first needed. */
-  views?: Float32Array[];
-  /** The content hashes of its chunks, side by side. */
-  hashes: string;
-  /** `runDigest` of its chunk texts; none in a block written before blocks kept it. */
-  digest: string | null;
-}
-
-/** The current blocks of one embedding model key. */
-interface BlockIndex {
-  /** Content hash of a block's first chunk -> the blocks that start with that text. */
-  byFirst: Map<string, BlockRun[]>;
-  runs: BlockRun[];
-  /** Content hash -> a vector of one of the blocks; made when first needed. */
-  byHash?: Map<string, StoredRow>;
-}
-
-/** A record's vectors for one model key, valid for the record's text at `version`. */
+/** A record's block under one block key, valid for the record's text at `version`. */
 interface RecordBlock {
   version: number;
   vectors: readonly Float32Array[];
+  /** The content hashes of the text parts its chunks were cut from, side by side. */
+  parts: string;
+  /** The content hashes of its chunks, side by side. */
+  hashes: string;
+  /** By position, the rows handed out for a lookup by hash; made when first needed. */
+  rows?: StoredRow[];
 }
+
+/** A block as its small columns tell it: record id, text version, chunk count, part hashes. */
+type BlockMeta = [number, number, number, string];
+
+/** Where a chunk of the current blocks lies: block key, record id, text version, position. */
+type BlockChunk = [string, number, number, number];
 
 /** A record of a question's scope: its id and the version of its text and name. */
 export interface RecordVersion {
@@ -168,20 +156,6 @@ export function isValidVector(value: unknown): value is number[] {
 
 export function contentHash(text: string): string {
   return crypto.hash ? crypto.hash('sha256', text) : crypto.createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-/**
- * The digest of `count` texts from `start` on: the content hash of each text's length, a colon
- * and the text, one after another, so that two different runs of texts never give the same input.
- * One hash over the whole run costs far less than one per text.
- */
-function runDigest(texts: readonly unknown[], start: number, count: number): string {
-  let joined = '';
-  for (let i = start; i < start + count; i++) {
-    const text = textOf(texts[i]);
-    joined += `${text.length}:${text}`;
-  }
-  return contentHash(joined);
 }
 
 function textOf(value: unknown): string {
@@ -356,7 +330,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     if (!users) handles.set(handle, (users = new Map()));
     let state = users.get(userId);
     if (!state) {
-      state = { epoch: 0, models: new Map(), texts: new TextHashes(), lists: new WeakMap(), live: null, blocks: new Map(), blockRows: new Map() };
+      state = { epoch: 0, models: new Map(), texts: new TextHashes(), lists: new WeakMap(), live: null, blocks: new Map() };
       users.set(userId, state);
     }
     return state;
@@ -547,7 +521,12 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const key = String(modelKey);
     // Read only when a text is in no current block (or to store a computed vector).
     let rows: Map<string, StoredRow> | undefined = state.models.get(key)?.rows;
-    const blocks = rows ? undefined : blockIndexOf(handle, state, uid, key);
+    // Until then, the current blocks are looked at first: by the parts a list was cut from, then
+    // by chunk hash.
+    const blocksFirst = rows === undefined && LITTLE_ENDIAN;
+    let blockChunks: Map<string, BlockChunk> | undefined;
+    const fromBlocks = (hash: string): StoredRow | undefined =>
+      blocksFirst ? blockRowOf(handle, state, uid, (blockChunks ??= blockChunksOf(handle, uid, key)), hash) : undefined;
     // Which rows are always kept matters only for hits old enough to refresh; asked then, and
     // remembered on the row until the set changes.
     let live: LiveSet | null | undefined;
@@ -570,14 +549,16 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     try {
       for (let l = 0; l < lists.length; l++) {
         const list = lists[l];
-        // A list seen before keeps its entries; another first takes the stretches that are whole blocks.
-        const taken = blocks && blocks.byFirst.size > 0 && !state.lists.has(list) ? takeBlockRuns(blocks, list, vectors, at) : undefined;
+        // A list seen before keeps its entries; another cut by the chunker first takes the
+        // stretches that are a current block's chunks.
+        const cut = blocksFirst && !state.lists.has(list) ? cutOf(list) : undefined;
+        const taken = cut ? takeCutParts(handle, state, uid, key, cut, vectors, at) : undefined;
         const entries = taken ? undefined : entriesOf(state, list);
         for (let i = 0; i < list.length; i++, at++) {
-          if (taken && vectors[at] !== undefined) continue;
-          const entry = entries ? entries[i] : state.texts.entryOf(textOf(list[i]), taken![i]);
+          if (taken && taken[i] === 1) continue;
+          const entry = entries ? entries[i] : state.texts.entryOf(textOf(list[i]));
           let row = entry.model === key && entry.row && !entry.row.gone ? entry.row : undefined;
-          if (!row && (row = (blocks && blockRowOf(blocks, entry.hash)) ?? (rows ??= modelRows(handle, state, uid, key).rows).get(entry.hash))) {
+          if (!row && (row = fromBlocks(entry.hash) ?? (rows ??= modelRows(handle, state, uid, key).rows).get(entry.hash))) {
             entry.model = key;
             entry.row = row;
           }
@@ -641,23 +622,30 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     state.texts.clear();
     state.lists = new WeakMap();
     state.live = null;
+    for (const known of state.blocks.values()) for (const block of known.values()) for (const row of block.rows ?? []) if (row) row.gone = true;
     state.blocks.clear();
-    for (const { byHash } of state.blockRows.values()) for (const row of byHash?.values() ?? []) row.gone = true;
-    state.blockRows.clear();
     handle.prepare('DELETE FROM vault_embedding_cache WHERE user_id = ?').run(uid);
     handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ?').run(uid);
   }
 
   /**
-   * The vectors of one block row, as views into its own array, with their stored norms, the
-   * content hashes of its chunks and their digest. A block without the hashes (written before
-   * blocks kept them) counts as missing; one without the digest serves lookups by hash.
+   * A block row read back: its vectors as views into one array, with their stored norms
+   * remembered for ranking; null when a column is missing or damaged.
    */
-  function blockFromRow(count: number, dimensions: number, normBytes: unknown, vectorBytes: unknown, hashes: unknown, digest: unknown): BlockRun | null {
+  function blockFromRow(
+    version: number,
+    count: number,
+    dimensions: number,
+    parts: unknown,
+    hashes: unknown,
+    normBytes: unknown,
+    vectorBytes: unknown,
+  ): RecordBlock | null {
     if (!(normBytes instanceof Uint8Array) || !(vectorBytes instanceof Uint8Array)) return null;
-    if (!Number.isSafeInteger(count) || !Number.isSafeInteger(dimensions) || count < 0 || dimensions < 1) return null;
+    if (!Number.isSafeInteger(count) || !Number.isSafeInteger(dimensions) || count < 1 || dimensions < 1) return null;
     if (normBytes.length !== count * 8 || vectorBytes.length !== count * dimensions * 4) return null;
     if (typeof hashes !== 'string' || hashes.length !== count * HASH_DIGITS) return null;
+    if (typeof parts !== 'string' || parts.length === 0 || parts.length % HASH_DIGITS !== 0) return null;
 
     // A large value arrives in a buffer of its own; a view needs 4-byte alignment, else a copy.
     const floats =
@@ -667,103 +655,140 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const norms = new Float64Array(new Uint8Array(normBytes).buffer);
     for (let i = 0; i < count; i++) if (!Number.isFinite(norms[i])) return null;
     rememberBlockNorms(floats, dimensions, norms);
-    return { floats, count, dimensions, hashes, digest: typeof digest === 'string' && digest.length === HASH_DIGITS ? digest : null };
+    const vectors = new Array<Float32Array>(count);
+    for (let i = 0; i < count; i++) vectors[i] = floats.subarray(i * dimensions, (i + 1) * dimensions);
+    return { version, vectors, parts, hashes };
+  }
+
+  /** The user's blocks under the block key `key` as read or written on this handle, by record id. */
+  function knownBlocks(state: UserState, key: string): Map<number, RecordBlock> {
+    let known = state.blocks.get(key);
+    if (!known) state.blocks.set(key, (known = new Map()));
+    return known;
   }
 
   /**
-   * The views of a block's vectors, made at their first use: a lookup makes them after hashing
-   * the texts, whose garbage would otherwise have every young collection copy them.
+   * The known blocks under `key`, after reading in one statement those of `records` that are not
+   * known at their version. A row of another version, or a damaged one, is not taken.
    */
-  function blockVectors(run: BlockRun): Float32Array[] {
-    if (run.views) return run.views;
-    const { floats, count, dimensions } = run;
-    const views = new Array<Float32Array>(count);
-    for (let i = 0; i < count; i++) views[i] = floats.subarray(i * dimensions, (i + 1) * dimensions);
-    run.views = views;
-    return views;
-  }
-
-  /**
-   * The user's record blocks under the embedding model key `modelKey` (blocks of every way of
-   * cutting), read in one statement at their first use on this handle. Every stored block is of
-   * its record's current text: a block is written only for the record's version of the moment,
-   * and a change of the text or name, or the record's deletion, deletes its blocks. A vector
-   * stands for its chunk text whatever later becomes of its block.
-   */
-  function blockIndexOf(handle: SqliteDatabase, state: UserState, userId: number, modelKey: string): BlockIndex {
-    const known = state.blockRows.get(modelKey);
-    if (known) return known;
-    const index: BlockIndex = { byFirst: new Map(), runs: [] };
-    if (LITTLE_ENDIAN) {
-      // Every key that starts with the model key and a bar: from that up to the model key and the next character.
-      const prefix = recordBlockKey(modelKey, '');
-      const blocks = handle
-        .prepare(
-          'SELECT chunk_count, dimensions, norms, vectors, hashes, digest FROM vault_embedding_blocks WHERE user_id = ? AND model_key >= ? AND model_key < ?',
-        )
-        .raw()
-        .all(userId, prefix, `${modelKey}}`) as Array<[number, number, unknown, unknown, unknown, unknown]>;
-      for (const [count, dimensions, norms, vectors, hashes, digest] of blocks) {
-        const run = count > 0 ? blockFromRow(count, dimensions, norms, vectors, hashes, digest) : null;
-        if (!run) continue;
-        index.runs.push(run);
-        if (!run.digest) continue;
-        const first = run.hashes.slice(0, HASH_DIGITS);
-        const starting = index.byFirst.get(first);
-        if (starting) starting.push(run);
-        else index.byFirst.set(first, [run]);
-      }
+  function readBlocks(handle: SqliteDatabase, state: UserState, userId: number, key: string, records: readonly RecordVersion[]): Map<number, RecordBlock> {
+    const known = knownBlocks(state, key);
+    const unknown = records.filter((r) => known.get(r.id)?.version !== r.version);
+    if (unknown.length === 0) return known;
+    const wanted = new Map(unknown.map((r) => [r.id, r.version]));
+    const rows = handle
+      .prepare(
+        `SELECT record_id, text_version, chunk_count, dimensions, part_hashes, hashes, norms, vectors FROM vault_embedding_blocks
+          WHERE user_id = ? AND model_key = ? AND record_id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw()
+      .all(userId, key, JSON.stringify([...wanted.keys()])) as Array<[number, number, number, number, unknown, unknown, unknown, unknown]>;
+    for (const [recordId, version, count, dimensions, parts, hashes, norms, vectors] of rows) {
+      if (wanted.get(recordId) !== version) continue;
+      const block = blockFromRow(version, count, dimensions, parts, hashes, norms, vectors);
+      if (block) known.set(recordId, block);
     }
-    state.blockRows.set(modelKey, index);
-    return index;
-  }
-
-  /** The vector of one of the blocks' chunks by its content hash. */
-  function blockRowOf(index: BlockIndex, hash: string): StoredRow | undefined {
-    if (!index.byHash) {
-      index.byHash = new Map();
-      for (const run of index.runs) {
-        const vectors = blockVectors(run);
-        const hashes = run.hashes;
-        for (let i = 0; i < vectors.length; i++) {
-          // Never old enough to refresh: the row of a current record's chunk is always kept.
-          index.byHash.set(hashes.slice(i * HASH_DIGITS, (i + 1) * HASH_DIGITS), { vector: vectors[i], touchedAt: Number.POSITIVE_INFINITY });
-        }
-      }
-    }
-    return index.byHash.get(hash);
+    return known;
   }
 
   /**
-   * Puts into `out`, from `at` on, the vectors of the stretches of `texts` that are whole blocks
-   * with a digest: a stretch starts at a text with the hash of a block's first chunk and is taken when the
-   * digest of as many texts is the block's (a block that does not match is not tried again).
-   * Gives, by index, the hashes computed for the texts that start no such stretch.
+   * Puts into `out`, from `at` on, the vectors of the stretches of a chunk list that are the
+   * chunks of a current block, told by the parts the list was cut from (`cut`): a stretch is
+   * taken when its parts have the content hashes of a block's parts, in order, and give as many
+   * chunks as the block holds, since equal parts give equal chunks. Only the block's small
+   * columns are read to find them; the vectors only of the blocks taken. Gives, by index in the
+   * list, whether each text was taken; nothing when no block matched.
    */
-  function takeBlockRuns(index: BlockIndex, texts: readonly string[], out: EmbeddingVector[], at: number): Array<string | undefined> {
-    const hashes = new Array<string | undefined>(texts.length);
-    const failed = new Set<BlockRun>();
-    const taken: Array<[number, BlockRun]> = [];
-    for (let p = 0; p < texts.length; ) {
-      const hash = contentHash(textOf(texts[p]));
-      const run = index.byFirst.get(hash)?.find((r) => {
-        if (failed.has(r) || p + r.count > texts.length) return false;
-        if (runDigest(texts, p, r.count) === r.digest) return true;
-        failed.add(r);
-        return false;
+  function takeCutParts(
+    handle: SqliteDatabase,
+    state: UserState,
+    userId: number,
+    modelKey: string,
+    cut: ChunkCut,
+    out: EmbeddingVector[],
+    at: number,
+  ): Uint8Array | undefined {
+    const { parts, ends } = cut;
+    if (parts.length === 0) return undefined;
+    const key = recordBlockKey(modelKey, cut.chunking);
+    const metas = handle
+      .prepare('SELECT record_id, text_version, chunk_count, part_hashes FROM vault_embedding_blocks WHERE user_id = ? AND model_key = ?')
+      .raw()
+      .all(userId, key) as BlockMeta[];
+    const byFirst = new Map<string, BlockMeta[]>();
+    for (const meta of metas) {
+      if (typeof meta[3] !== 'string' || meta[3].length === 0 || meta[3].length % HASH_DIGITS !== 0) continue;
+      const first = meta[3].slice(0, HASH_DIGITS);
+      const starting = byFirst.get(first);
+      if (starting) starting.push(meta);
+      else byFirst.set(first, [meta]);
+    }
+    if (byFirst.size === 0) return undefined;
+    const partHashes = new Array<string | undefined>(parts.length);
+    const hashOf = (j: number): string => (partHashes[j] ??= state.texts.entryOf(parts[j]).hash);
+    const startOf = (j: number): number => (j > 0 ? ends[j - 1] : 0);
+    const matches: Array<[number, BlockMeta]> = [];
+    for (let j = 0; j < parts.length; ) {
+      const meta = byFirst.get(hashOf(j))?.find(([, , count, hashes]) => {
+        const k = hashes.length / HASH_DIGITS;
+        if (j + k > parts.length || ends[j + k - 1] - startOf(j) !== count) return false;
+        for (let q = 1; q < k; q++) if (hashes.slice(q * HASH_DIGITS, (q + 1) * HASH_DIGITS) !== hashOf(j + q)) return false;
+        return true;
       });
-      if (!run) {
-        hashes[p++] = hash;
+      if (!meta) {
+        j++;
         continue;
       }
-      taken.push([p, run]);
-      p += run.count;
+      matches.push([j, meta]);
+      j += meta[3].length / HASH_DIGITS;
     }
-    for (const [p, run] of taken) {
-      const vectors = blockVectors(run);
-      for (let i = 0; i < vectors.length; i++) out[at + p + i] = vectors[i];
+    if (matches.length === 0) return undefined;
+    const known = readBlocks(handle, state, userId, key, matches.map(([, [id, version]]) => ({ id, version })));
+    const taken = new Uint8Array(ends[ends.length - 1]);
+    let any = false;
+    for (const [j, [recordId, version, count, hashes]] of matches) {
+      const block = known.get(recordId);
+      if (!block || block.version !== version || block.parts !== hashes || block.vectors.length !== count) continue;
+      const start = startOf(j);
+      for (let i = 0; i < count; i++) {
+        out[at + start + i] = block.vectors[i];
+        taken[start + i] = 1;
+      }
+      any = true;
     }
-    return hashes;
+    return any ? taken : undefined;
+  }
+
+  /**
+   * Where each chunk of the user's current blocks under the embedding model key `modelKey` lies,
+   * by content hash, from the blocks' small columns (blocks of every way of cutting: a vector
+   * stands for its chunk text whatever the cut).
+   */
+  function blockChunksOf(handle: SqliteDatabase, userId: number, modelKey: string): Map<string, BlockChunk> {
+    const found = new Map<string, BlockChunk>();
+    if (!LITTLE_ENDIAN) return found;
+    // Every key that starts with the model key and a bar: from that up to the model key and the next character.
+    const rows = handle
+      .prepare('SELECT model_key, record_id, text_version, hashes FROM vault_embedding_blocks WHERE user_id = ? AND model_key >= ? AND model_key < ?')
+      .raw()
+      .all(userId, recordBlockKey(modelKey, ''), `${modelKey}}`) as Array<[string, number, number, unknown]>;
+    for (const [key, recordId, version, hashes] of rows) {
+      if (typeof hashes !== 'string' || hashes.length % HASH_DIGITS !== 0) continue;
+      for (let i = 0; i < hashes.length / HASH_DIGITS; i++) found.set(hashes.slice(i * HASH_DIGITS, (i + 1) * HASH_DIGITS), [key, recordId, version, i]);
+    }
+    return found;
+  }
+
+  /** The vector of a chunk of the current blocks by its content hash, its block read when first needed. */
+  function blockRowOf(handle: SqliteDatabase, state: UserState, userId: number, chunks: Map<string, BlockChunk>, hash: string): StoredRow | undefined {
+    const at = chunks.get(hash);
+    if (!at) return undefined;
+    const [key, recordId, version, position] = at;
+    const block = readBlocks(handle, state, userId, key, [{ id: recordId, version }]).get(recordId);
+    if (!block || block.version !== version || block.hashes.slice(position * HASH_DIGITS, (position + 1) * HASH_DIGITS) !== hash) return undefined;
+    const rows = (block.rows ??= new Array<StoredRow>(block.vectors.length));
+    // Never old enough to refresh: the row of a current record's chunk is always kept.
+    return (rows[position] ??= { vector: block.vectors[position], touchedAt: Number.POSITIVE_INFINITY });
   }
 
   /**
@@ -775,25 +800,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const uid = cacheUserId(userId);
     if (uid === null || !LITTLE_ENDIAN || records.length === 0) return found;
     const handle = currentHandle();
-    const state = userState(handle, uid);
-    const key = String(modelKey);
-    let known = state.blocks.get(key);
-    if (!known) state.blocks.set(key, (known = new Map()));
-    const unknown = records.filter((r) => known!.get(r.id)?.version !== r.version).map((r) => r.id);
-    if (unknown.length > 0) {
-      const rows = handle
-        .prepare(
-          `SELECT record_id, text_version, chunk_count, dimensions, norms, vectors, hashes, digest FROM vault_embedding_blocks
-            WHERE user_id = ? AND model_key = ? AND record_id IN (SELECT value FROM json_each(?))`,
-        )
-        .raw()
-        .all(uid, key, JSON.stringify(unknown)) as Array<[number, number, number, number, unknown, unknown, unknown, unknown]>;
-      for (const [recordId, version, count, dimensions, norms, vectors, hashes, digest] of rows) {
-        // A block without the digest is written anew with it.
-        const block = blockFromRow(count, dimensions, norms, vectors, hashes, digest);
-        if (block?.digest) known.set(recordId, { version, vectors: blockVectors(block) });
-      }
-    }
+    const known = readBlocks(handle, userState(handle, uid), uid, String(modelKey), records);
     for (const r of records) {
       const block = known.get(r.id);
       if (block && block.version === r.version) found.set(r.id, block.vectors);
@@ -803,10 +810,10 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
 
   /**
    * Keeps a record's vectors (in chunk order) as its block under `modelKey` (a `recordBlockKey`),
-   * with the content hashes of its `chunks` and their digest, for the record's text at `version`: written only
-   * while the record of that user is still at that version, and replacing its blocks of other
-   * keys. Vectors that are not all 32-bit floats of one length, or not one for each chunk, make
-   * no block.
+   * with the content hashes of its `chunks` and of the parts they were cut from, for the record's
+   * text at `version`: written only while the record of that user is still at that version, and
+   * replacing its blocks of other keys. Vectors that are not all 32-bit floats of one length, not
+   * one for each chunk, or chunks that the chunker did not cut in the block key's way make no block.
    */
   function writeRecordBlock(
     userId: unknown,
@@ -816,7 +823,10 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     chunks: readonly string[],
   ): boolean {
     const uid = cacheUserId(userId);
+    const key = String(modelKey);
+    const cut = cutOf(chunks);
     if (uid === null || !LITTLE_ENDIAN || vectors.length === 0 || chunks.length !== vectors.length) return false;
+    if (!cut || !key.endsWith(`|${cut.chunking}`)) return false;
     const dimensions = vectors[0].length;
     if (!vectors.every((v) => v instanceof Float32Array && v.length === dimensions)) return false;
     const floats = new Float32Array(vectors.length * dimensions);
@@ -827,21 +837,20 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     });
     const handle = currentHandle();
     const state = userState(handle, uid);
-    const key = String(modelKey);
     const hashes = entriesOf(state, chunks)
       .map((e) => e.hash)
       .join('');
-    const digest = runDigest(chunks, 0, chunks.length);
+    const parts = cut.parts.map((part) => state.texts.entryOf(part).hash).join('');
     try {
       const written = handle.transaction(() => {
         const changes = writeRecordBlockOn(handle, uid, record.id, record.version, {
           modelKey: key,
           chunkCount: vectors.length,
           dimensions,
+          partHashes: parts,
+          hashes,
           norms: Buffer.from(norms.buffer),
           vectors: Buffer.from(floats.buffer),
-          hashes,
-          digest,
         });
         if (changes === 1) {
           handle.prepare('DELETE FROM vault_embedding_blocks WHERE user_id = ? AND record_id = ? AND model_key <> ?').run(uid, record.id, key);
@@ -849,11 +858,9 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         return changes === 1;
       })();
       if (written) {
-        let known = state.blocks.get(key);
-        if (!known) state.blocks.set(key, (known = new Map()));
         rememberBlockNorms(floats, dimensions, norms);
         const views = vectors.map((_, i) => floats.subarray(i * dimensions, (i + 1) * dimensions));
-        known.set(record.id, { version: record.version, vectors: views });
+        knownBlocks(state, key).set(record.id, { version: record.version, vectors: views, parts, hashes });
       }
       return written;
     } catch (err) {

@@ -36,15 +36,18 @@ export function createEmbeddingCacheTable(db: Database): void {
 
 // The vector blocks of records: one row per user, record and model key, with the vectors of all
 // the record's chunks side by side (32-bit floats, little-endian, in chunk order) and their norms
-// (64-bit floats), the content hashes of the chunks (64 hexadecimal digits each, side by side in
-// chunk order) and one digest of all the chunk texts (64 hexadecimal digits); the last two were
-// added to older tables, whose blocks lack them until written anew. A question reads the blocks
-// of its records in one statement instead of one cache row per chunk. A block stands for the
-// record's text and name as they were at
-// `text_version`: the record's counter grows with every change of either, so an older block is
-// never taken for the current text; a record's blocks go with the record.
+// (64-bit floats). Before them, where a read of the small columns never walks the vectors' pages:
+// the content hash of each text part the chunks were cut from and the content hash of each chunk
+// (64 hexadecimal digits each, side by side in order). A question reads the blocks of its records
+// in one statement instead of one cache row per chunk. A block stands for the record's text and
+// name as they were at `text_version`: the record's counter grows with every change of either, so
+// an older block is never taken for the current text; a record's blocks go with the record. The
+// blocks are a copy of cache rows: a table of an older layout is dropped, and its blocks are
+// written anew from the rows at their records' next question.
 export function createEmbeddingBlockTable(db: Database): void {
   addMissingColumns(db, 'records', [['text_version', 'INTEGER NOT NULL DEFAULT 0']]);
+  const columns = tableColumns(db, 'vault_embedding_blocks');
+  if (columns.size > 0 && !columns.has('part_hashes')) db.exec('DROP TABLE vault_embedding_blocks');
   db.exec(`
     CREATE TABLE IF NOT EXISTS vault_embedding_blocks (
       user_id INTEGER NOT NULL,
@@ -53,10 +56,10 @@ export function createEmbeddingBlockTable(db: Database): void {
       text_version INTEGER NOT NULL,
       chunk_count INTEGER NOT NULL,
       dimensions INTEGER NOT NULL,
+      part_hashes TEXT NOT NULL,
+      hashes TEXT NOT NULL,
       norms BLOB NOT NULL,
       vectors BLOB NOT NULL,
-      hashes TEXT,
-      digest TEXT,
       PRIMARY KEY (user_id, record_id, model_key)
     );
     CREATE TRIGGER IF NOT EXISTS records_text_changed AFTER UPDATE OF extracted_text, file_name ON records
@@ -70,8 +73,4 @@ export function createEmbeddingBlockTable(db: Database): void {
       DELETE FROM vault_embedding_blocks WHERE record_id = OLD.id;
     END;
   `);
-  addMissingColumns(db, 'vault_embedding_blocks', [
-    ['hashes', 'TEXT'],
-    ['digest', 'TEXT'],
-  ]);
 }

@@ -13,6 +13,7 @@ import { EMBED_URL, embedding, tokenize, type LocalCallOptions } from './llamaSe
 import { getOfflineAiAssetStatus } from '../../ipc/localModels/offlineAiAssets';
 import { appEmbeddingCache, cacheUserId, recordBlockKey, type EmbeddingCache, type EmbeddingVector, type LiveRows } from './embeddingCache';
 import type { SqliteDatabase } from '../../database/db';
+import { chunkingName, rememberCut } from './chunkCuts';
 import { recordSizesOn, recordTextReaderOn } from '../../recordsTable';
 
 export const DEFAULT_CHUNK_CHARS = 1000;
@@ -30,12 +31,18 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
-/** The chunks of a scope text, in text order; each repeats its part's heading line. */
-export function splitDocumentIntoChunks(text: unknown, maxChars: number = DEFAULT_CHUNK_CHARS): string[] {
+/**
+ * The chunks of a scope text, in text order; each repeats its part's heading line. The list is
+ * frozen, and remembers the parts it was cut from (`cutOf`).
+ */
+export function splitDocumentIntoChunks(text: unknown, maxChars: number = DEFAULT_CHUNK_CHARS): readonly string[] {
   const limit = Number.isFinite(maxChars) && maxChars >= 1 ? Math.floor(maxChars) : DEFAULT_CHUNK_CHARS;
   const chunks: string[] = [];
+  const parts: string[] = [];
+  const ends: number[] = [];
   for (const rawPart of String(text ?? '').split(SEPARATOR_LINE)) {
-    let part = rawPart.trim();
+    const whole = rawPart.trim();
+    let part = whole;
     let heading = '';
     if (part.startsWith('[[')) {
       const lineEnd = part.indexOf('\n');
@@ -66,8 +73,12 @@ export function splitDocumentIntoChunks(text: unknown, maxChars: number = DEFAUL
       if (piece) chunks.push(heading ? `${heading}\n${piece}` : piece);
       start = end;
     }
+    if (chunks.length > (ends.length > 0 ? ends[ends.length - 1] : 0)) {
+      parts.push(whole);
+      ends.push(chunks.length);
+    }
   }
-  return chunks;
+  return rememberCut(chunks, chunkingName(limit), parts, ends);
 }
 
 /** One source of a question's scope (a record, a My Story entry): its heading line and its text. */
@@ -102,7 +113,7 @@ export interface ScopeVectors {
 }
 
 /** Vector blocks are only valid for chunks cut exactly this way. */
-const BLOCK_CHUNKING = `chunks-${DEFAULT_CHUNK_CHARS}-v1`;
+const BLOCK_CHUNKING = chunkingName(DEFAULT_CHUNK_CHARS);
 
 const RECORD_KEY = 'record:';
 
@@ -216,7 +227,7 @@ export function createOfflineRetrieval(options: OfflineRetrievalOptions = {}) {
     const text = String(source.text ?? '');
     const entry = known.get(source.key);
     if (entry && entry.heading === heading && entry.text === text) return entry.chunks;
-    const chunks = Object.freeze(splitDocumentIntoChunks(`${heading}\n${text}\n`));
+    const chunks = splitDocumentIntoChunks(`${heading}\n${text}\n`);
     known.set(source.key, { heading, text, bytes: Buffer.byteLength(text), chunks });
     return chunks;
   }

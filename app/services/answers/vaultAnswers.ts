@@ -62,7 +62,7 @@ export type Readiness = { ready: true } | { ready: false; error: string; message
 export interface AnswerEngine {
   /** Checked before any model work; only the offline answers have one (and its "starting" status). */
   prepare?(): Promise<Readiness>;
-  chunk(text: string): string[];
+  chunk(text: string): readonly string[];
   /** The chunk vectors, in chunk order, through the embedding cache. */
   embedChunks(chunks: readonly string[], userId: number): Promise<ReadonlyArray<Vector>>;
   /**

@@ -358,7 +358,7 @@ describe('record vector blocks', () => {
     assert.equal(count('/embedding') - before, 3);
   });
 
-  test('a fresh cache takes a whole block for a stretch of a chunk list only when every text of the stretch is the block’s', async () => {
+  test('a fresh cache finds the texts of a list the chunker did not cut in the current blocks by hash, whatever their order', async () => {
     const v = await preparedVault();
     // The farm's one chunk, then the three of the letters.
     const expected = splitDocumentIntoChunks(scopeText(v.sources()));
@@ -380,30 +380,61 @@ describe('record vector blocks', () => {
     assert.equal(count('/embedding'), before, 'every text was cached');
   });
 
-  test('a block written before blocks named their chunks’ hashes and digest is written anew at its first use, with the same vectors', async () => {
+  test('a fresh cache takes a record’s vectors for a chunk list cut from the same text parts, and only then', async () => {
+    const v = await preparedVault();
+    // A third record in two parts: its text holds a separator line.
+    const diaryText = `Monday: rain on the farm.\n${'='.repeat(12)}\nTuesday: the river rose.`;
+    const diary = Number(v.db.prepare("INSERT INTO records (user_id, file_name, extracted_text) VALUES (5, 'diary.txt', ?)").run(diaryText).lastInsertRowid);
+    await v.open().retrieval.prepareDocument(5, 'diary.txt', diaryText, { id: diary, version: 0 });
+    const partHashes = (id: number) => v.db.prepare('SELECT part_hashes FROM vault_embedding_blocks WHERE record_id = ?').pluck().get(id);
+    assert.equal(partHashes(diary), [`[[diary.txt]]\nMonday: rain on the farm.`, 'Tuesday: the river rose.'].map(contentHash).join(''));
+    // What each text's vector is: the embedding server's, as 32-bit floats.
+    const truth = (list: readonly string[]) => list.map((t) => Array.from(Float32Array.from(standInEmbed(`search_document: ${t}`))));
+    // With the rows gone and the blocks' chunk hashes garbled, only the parts can find a block.
+    v.db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
+    v.db.prepare("UPDATE vault_embedding_blocks SET hashes = replace(hashes, 'a', 'b')").run();
+    const sources = v.sources();
+    const [diarySource, farmSource, lettersSource] = sources;
+    const changed = { ...lettersSource, text: lettersSource.text.replace('Dear Ann', 'Dear Bob') };
+    const halfDiary = { ...diarySource, text: diarySource.text.replace('Tuesday', 'Wednesday') };
+    const cases: Array<[string, readonly string[], number]> = [
+      ['the whole scope', splitDocumentIntoChunks(scopeText(sources)), 0],
+      ['the records in another order, one twice', splitDocumentIntoChunks(scopeText([lettersSource, farmSource, diarySource, farmSource])), 0],
+      ['a record whose text differs from its block’s', splitDocumentIntoChunks(scopeText([changed, farmSource])), 3],
+      ['a record of two parts whose second part differs', splitDocumentIntoChunks(scopeText([halfDiary, farmSource])), 2],
+      ['the same texts cut at another length', splitDocumentIntoChunks(scopeText(sources), 2000), 5],
+      ['the whole scope in a list of its own', [...splitDocumentIntoChunks(scopeText(sources))], 6],
+    ];
+    for (const [name, list, embedded] of cases) {
+      const before = count('/embedding');
+      assert.deepEqual((await v.open().retrieval.embedChunks(list, 5)).map(values), truth(list), name);
+      assert.equal(count('/embedding') - before, embedded, `${name}: embedded`);
+      v.db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
+    }
+  });
+
+  test('blocks of an older layout are dropped when the file opens and written anew from the rows at the next question', async () => {
     const v = await preparedVault();
     const sources = v.sources();
     const expected = splitDocumentIntoChunks(scopeText(sources));
     const byCache = await v.open().retrieval.embedChunks(expected, 5);
-    const written = v.db.prepare('SELECT hashes, digest FROM vault_embedding_blocks ORDER BY record_id DESC').all();
-    // The table as it was before: opening the file again gives it the columns, empty.
-    v.db.exec('ALTER TABLE vault_embedding_blocks DROP COLUMN hashes');
-    v.db.exec('ALTER TABLE vault_embedding_blocks DROP COLUMN digest');
+    const written = v.db.prepare('SELECT record_id, part_hashes, hashes, vectors FROM vault_embedding_blocks ORDER BY record_id').all();
+    // The table as an earlier version left it: no part hashes, a digest after the vectors.
+    v.db.exec(`DROP TABLE vault_embedding_blocks;
+      CREATE TABLE vault_embedding_blocks (user_id INTEGER NOT NULL, record_id INTEGER NOT NULL, model_key TEXT NOT NULL,
+        text_version INTEGER NOT NULL, chunk_count INTEGER NOT NULL, dimensions INTEGER NOT NULL, norms BLOB NOT NULL,
+        vectors BLOB NOT NULL, hashes TEXT, digest TEXT, PRIMARY KEY (user_id, record_id, model_key));
+      INSERT INTO vault_embedding_blocks VALUES (5, ${v.ids[1]}, 'old-key', 0, 1, 2, zeroblob(8), zeroblob(8), NULL, NULL);`);
     v.database.closeDatabase();
     const db = v.database.openDatabase();
-    assert.deepEqual(db.prepare('SELECT hashes, digest FROM vault_embedding_blocks').raw().all(), [[null, null], [null, null]]);
+    assert.deepEqual(db.prepare('SELECT COUNT(*) FROM vault_embedding_blocks').pluck().get(), 0);
     const before = count('/embedding');
     const scope = await v.open().retrieval.embedScope(5, sources);
     assert.equal(count('/embedding'), before);
     assert.deepEqual(scope.vectors.map(values), byCache.map(values));
-    const hashes = db.prepare('SELECT hashes FROM vault_embedding_blocks ORDER BY record_id DESC').pluck().all();
-    assert.deepEqual(hashes, [expected.map(contentHash).slice(0, 1).join(''), expected.map(contentHash).slice(1).join('')]);
-    assert.deepEqual(db.prepare('SELECT hashes, digest FROM vault_embedding_blocks ORDER BY record_id DESC').all(), written);
-    // The rows gone, the blocks alone give a chunk list its vectors; one with its hashes and no
-    // digest by hash.
+    assert.deepEqual(db.prepare('SELECT record_id, part_hashes, hashes, vectors FROM vault_embedding_blocks ORDER BY record_id').all(), written);
+    // The rows gone, the new blocks alone give the scope's chunk list its vectors.
     db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
-    assert.deepEqual((await v.open().retrieval.embedChunks(expected, 5)).map(values), byCache.map(values));
-    db.prepare('UPDATE vault_embedding_blocks SET digest = NULL').run();
     assert.deepEqual((await v.open().retrieval.embedChunks(expected, 5)).map(values), byCache.map(values));
     assert.equal(count('/embedding'), before);
   });
@@ -432,6 +463,10 @@ describe('record vector blocks', () => {
 
     // A block written for an older version is refused.
     assert.equal(cache.writeRecordBlock(5, 'some-key', { id: farm, version: 0 }, [Float32Array.of(1, 2)], ['The farm']), false);
+    // So is one of chunks the chunker did not cut, or cut in another way than the key names.
+    const barns = (limit?: number) => splitDocumentIntoChunks('[[barns.txt]]\nThe farm by the river had four barns.\n', limit);
+    const write = (chunks: readonly string[]) => cache.writeRecordBlock(5, 'some-key|chunks-1000-v1', { id: farm, version: 2 }, [Float32Array.of(1, 2)], chunks);
+    assert.deepEqual([write([...barns()]), write(barns(500)), write(barns())], [false, false, true]);
     v.db.prepare('DELETE FROM records WHERE id = ?').run(letters);
     assert.deepEqual(v.blocks().map((b: any) => b.record_id), [farm]);
     cache.clearUserEmbeddings(5);
