@@ -14,7 +14,8 @@
 //   uploads left them: the cache rows and each record's vector block. Asked two ways, each in
 //   processes of its own: from the scope's sources (the offline answer's path, which reads the
 //   records' blocks without hashing a chunk) and from a plain chunk list (cut before timing:
-//   `embedChunks`, then the ranking), every chunk text looked up by its content hash.
+//   `embedChunks`, then the ranking), whose records' stretches are found by the content hashes
+//   of the text parts they were cut from.
 // - Fresh cache: the first question from a chunk list in the benchmark's own process, through a
 //   new connection and a fresh embedding cache: the vault's data is as cold as above, the code is
 //   not (it was compiled by the warm questions).

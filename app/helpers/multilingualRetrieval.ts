@@ -235,11 +235,31 @@ export async function buildRetrievalQueries(
 }
 
 /**
+ * The dot product of the `n` elements of `floats` from `o` on with the first `n` of `query`:
+ * `dotFloat32` of that vector, the same sums in the same order. Kept this small so that the
+ * engine optimises it after few calls: until then every product is a boxed number.
+ */
+function rowDot(floats: Float32Array, o: number, query: Float64Array, n: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += floats[o + i] * query[i];
+    s1 += floats[o + i + 1] * query[i + 1];
+    s2 += floats[o + i + 2] * query[i + 2];
+    s3 += floats[o + i + 3] * query[i + 3];
+  }
+  for (; i < n; i++) s0 += floats[o + i] * query[i];
+  return s0 + s1 + s2 + s3;
+}
+
+/**
  * The dot products of `count` vectors of `dimensions` elements lying one after another in
- * `floats` from `start` on with `query`, into `scores` from `at` on: `dotFloat32` of each vector,
- * the same sums in the same order, in one loop that the engine optimises early. Given the
- * vectors' norms (from `normAt` on in `norms`), each product is divided by its norm (0 counting
- * as 1) times `normQ`: the cosine, as `scoreFloat32` computes it.
+ * `floats` from `start` on with `query`, into `scores` from `at` on: `dotFloat32` of each vector.
+ * Given the vectors' norms (from `normAt` on in `norms`), each product is divided by its norm (0
+ * counting as 1) times `normQ`: the cosine, as `scoreFloat32` computes it.
  */
 function dotRows(
   floats: Float32Array,
@@ -255,20 +275,7 @@ function dotRows(
 ): void {
   const n = Math.min(dimensions, query.length);
   for (let r = 0; r < count; r++) {
-    const o = start + r * dimensions;
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    let i = 0;
-    for (; i + 3 < n; i += 4) {
-      s0 += floats[o + i] * query[i];
-      s1 += floats[o + i + 1] * query[i + 1];
-      s2 += floats[o + i + 2] * query[i + 2];
-      s3 += floats[o + i + 3] * query[i + 3];
-    }
-    for (; i < n; i++) s0 += floats[o + i] * query[i];
-    const dot = s0 + s1 + s2 + s3;
+    const dot = rowDot(floats, start + r * dimensions, query, n);
     scores[at + r] = norms === null ? dot : dot / ((norms[normAt + r] || 1) * normQ);
   }
 }

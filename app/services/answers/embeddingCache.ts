@@ -113,8 +113,6 @@ interface RecordBlock {
   vectors: readonly Float32Array[];
   /** The content hashes of the text parts its chunks were cut from, side by side. */
   parts: string;
-  /** The content hashes of its chunks, side by side. */
-  hashes: string;
   /** By position, the rows handed out for a lookup by hash; made when first needed. */
   rows?: StoredRow[];
 }
@@ -181,7 +179,10 @@ function fingerprint(text: string): number {
 const BUCKET_SIZE = 8;
 const MEMO_LIMIT = 250_000;
 
-/** A chunk text seen before: its hash, and the row it last led to (under `model`). */
+/**
+ * A text seen before (a chunk, or a part a chunk list was cut from): its hash, and the row it
+ * last led to (under `model`).
+ */
 interface TextEntry {
   text: string;
   hash: string;
@@ -199,8 +200,8 @@ class TextHashes {
   private crowded = new Map<string, TextEntry>();
   private size = 0;
 
-  /** The entry of `text`; `hash`, when given, is its content hash, already computed. */
-  entryOf(text: string, hash?: string): TextEntry {
+  /** The entry of `text`. */
+  entryOf(text: string): TextEntry {
     const f = fingerprint(text);
     let bucket = this.buckets.get(f);
     if (bucket) {
@@ -210,7 +211,7 @@ class TextHashes {
         if (known !== undefined) return known;
       }
     }
-    const entry: TextEntry = { text, hash: hash ?? contentHash(text) };
+    const entry: TextEntry = { text, hash: contentHash(text) };
     if (this.size >= MEMO_LIMIT) {
       this.clear();
       bucket = undefined;
@@ -637,14 +638,12 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     count: number,
     dimensions: number,
     parts: unknown,
-    hashes: unknown,
     normBytes: unknown,
     vectorBytes: unknown,
   ): RecordBlock | null {
     if (!(normBytes instanceof Uint8Array) || !(vectorBytes instanceof Uint8Array)) return null;
     if (!Number.isSafeInteger(count) || !Number.isSafeInteger(dimensions) || count < 1 || dimensions < 1) return null;
     if (normBytes.length !== count * 8 || vectorBytes.length !== count * dimensions * 4) return null;
-    if (typeof hashes !== 'string' || hashes.length !== count * HASH_DIGITS) return null;
     if (typeof parts !== 'string' || parts.length === 0 || parts.length % HASH_DIGITS !== 0) return null;
 
     // A large value arrives in a buffer of its own; a view needs 4-byte alignment, else a copy.
@@ -657,7 +656,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     rememberBlockNorms(floats, dimensions, norms);
     const vectors = new Array<Float32Array>(count);
     for (let i = 0; i < count; i++) vectors[i] = floats.subarray(i * dimensions, (i + 1) * dimensions);
-    return { version, vectors, parts, hashes };
+    return { version, vectors, parts };
   }
 
   /** The user's blocks under the block key `key` as read or written on this handle, by record id. */
@@ -678,14 +677,14 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const wanted = new Map(unknown.map((r) => [r.id, r.version]));
     const rows = handle
       .prepare(
-        `SELECT record_id, text_version, chunk_count, dimensions, part_hashes, hashes, norms, vectors FROM vault_embedding_blocks
+        `SELECT record_id, text_version, chunk_count, dimensions, part_hashes, norms, vectors FROM vault_embedding_blocks
           WHERE user_id = ? AND model_key = ? AND record_id IN (SELECT value FROM json_each(?))`,
       )
       .raw()
-      .all(userId, key, JSON.stringify([...wanted.keys()])) as Array<[number, number, number, number, unknown, unknown, unknown, unknown]>;
-    for (const [recordId, version, count, dimensions, parts, hashes, norms, vectors] of rows) {
+      .all(userId, key, JSON.stringify([...wanted.keys()])) as Array<[number, number, number, number, unknown, unknown, unknown]>;
+    for (const [recordId, version, count, dimensions, parts, norms, vectors] of rows) {
       if (wanted.get(recordId) !== version) continue;
-      const block = blockFromRow(version, count, dimensions, parts, hashes, norms, vectors);
+      const block = blockFromRow(version, count, dimensions, parts, norms, vectors);
       if (block) known.set(recordId, block);
     }
     return known;
@@ -779,13 +778,16 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     return found;
   }
 
-  /** The vector of a chunk of the current blocks by its content hash, its block read when first needed. */
+  /**
+   * The vector of a chunk of the current blocks by its content hash, its block read when first
+   * needed: a block of the same record, key and version holds the same chunks in the same order.
+   */
   function blockRowOf(handle: SqliteDatabase, state: UserState, userId: number, chunks: Map<string, BlockChunk>, hash: string): StoredRow | undefined {
     const at = chunks.get(hash);
     if (!at) return undefined;
     const [key, recordId, version, position] = at;
     const block = readBlocks(handle, state, userId, key, [{ id: recordId, version }]).get(recordId);
-    if (!block || block.version !== version || block.hashes.slice(position * HASH_DIGITS, (position + 1) * HASH_DIGITS) !== hash) return undefined;
+    if (!block || block.version !== version || position >= block.vectors.length) return undefined;
     const rows = (block.rows ??= new Array<StoredRow>(block.vectors.length));
     // Never old enough to refresh: the row of a current record's chunk is always kept.
     return (rows[position] ??= { vector: block.vectors[position], touchedAt: Number.POSITIVE_INFINITY });
@@ -860,7 +862,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       if (written) {
         rememberBlockNorms(floats, dimensions, norms);
         const views = vectors.map((_, i) => floats.subarray(i * dimensions, (i + 1) * dimensions));
-        knownBlocks(state, key).set(record.id, { version: record.version, vectors: views, parts, hashes });
+        knownBlocks(state, key).set(record.id, { version: record.version, vectors: views, parts });
       }
       return written;
     } catch (err) {
