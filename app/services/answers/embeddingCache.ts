@@ -123,6 +123,21 @@ type BlockMeta = [number, number, number, string];
 /** Where a chunk of the current blocks lies: block key, record id, text version, position. */
 type BlockChunk = [string, number, number, number];
 
+/** What one lookup has learnt of the current blocks, each read when first needed. */
+interface BlockLookup {
+  /** Block key -> content hash of a block's first part -> the blocks whose parts start so. */
+  starts: Map<string, Map<string, BlockMeta[]>>;
+  /** Content hash -> where that chunk lies among the blocks of the model key. */
+  chunks?: Map<string, BlockChunk>;
+  /** Blocks (`blockId`) not found, or damaged, in this lookup: not asked for again. */
+  missing: Set<string>;
+}
+
+/** Names one version of a record's block under a block key. */
+function blockId(key: string, recordId: number, version: number): string {
+  return `${key}\u0000${recordId}\u0000${version}`;
+}
+
 /** A record of a question's scope: its id and the version of its text and name. */
 export interface RecordVersion {
   id: number;
@@ -524,10 +539,8 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     let rows: Map<string, StoredRow> | undefined = state.models.get(key)?.rows;
     // Until then, the current blocks are looked at first: by the parts a list was cut from, then
     // by chunk hash.
-    const blocksFirst = rows === undefined && LITTLE_ENDIAN;
-    let blockChunks: Map<string, BlockChunk> | undefined;
-    const fromBlocks = (hash: string): StoredRow | undefined =>
-      blocksFirst ? blockRowOf(handle, state, uid, (blockChunks ??= blockChunksOf(handle, uid, key)), hash) : undefined;
+    const blocks: BlockLookup | undefined = rows === undefined && LITTLE_ENDIAN ? { starts: new Map(), missing: new Set() } : undefined;
+    const fromBlocks = (hash: string): StoredRow | undefined => (blocks ? blockRowOf(handle, state, uid, blocks, key, hash) : undefined);
     // Which rows are always kept matters only for hits old enough to refresh; asked then, and
     // remembered on the row until the set changes.
     let live: LiveSet | null | undefined;
@@ -552,8 +565,8 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         const list = lists[l];
         // A list seen before keeps its entries; another cut by the chunker first takes the
         // stretches that are a current block's chunks.
-        const cut = blocksFirst && !state.lists.has(list) ? cutOf(list) : undefined;
-        const taken = cut ? takeCutParts(handle, state, uid, key, cut, vectors, at) : undefined;
+        const cut = blocks && !state.lists.has(list) ? cutOf(list) : undefined;
+        const taken = cut ? takeCutParts(handle, state, uid, blocks!, key, cut, vectors, at) : undefined;
         const entries = taken ? undefined : entriesOf(state, list);
         for (let i = 0; i < list.length; i++, at++) {
           if (taken && taken[i] === 1) continue;
@@ -668,11 +681,19 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
 
   /**
    * The known blocks under `key`, after reading in one statement those of `records` that are not
-   * known at their version. A row of another version, or a damaged one, is not taken.
+   * known at their version. A row of another version, or a damaged one, is not taken; given
+   * `missing`, the blocks named there are not asked for, and those not found join them.
    */
-  function readBlocks(handle: SqliteDatabase, state: UserState, userId: number, key: string, records: readonly RecordVersion[]): Map<number, RecordBlock> {
+  function readBlocks(
+    handle: SqliteDatabase,
+    state: UserState,
+    userId: number,
+    key: string,
+    records: readonly RecordVersion[],
+    missing?: Set<string>,
+  ): Map<number, RecordBlock> {
     const known = knownBlocks(state, key);
-    const unknown = records.filter((r) => known.get(r.id)?.version !== r.version);
+    const unknown = records.filter((r) => known.get(r.id)?.version !== r.version && !missing?.has(blockId(key, r.id, r.version)));
     if (unknown.length === 0) return known;
     const wanted = new Map(unknown.map((r) => [r.id, r.version]));
     const rows = handle
@@ -687,6 +708,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       const block = blockFromRow(version, count, dimensions, parts, norms, vectors);
       if (block) known.set(recordId, block);
     }
+    for (const r of unknown) if (known.get(r.id)?.version !== r.version) missing?.add(blockId(key, r.id, r.version));
     return known;
   }
 
@@ -702,6 +724,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     handle: SqliteDatabase,
     state: UserState,
     userId: number,
+    lookup: BlockLookup,
     modelKey: string,
     cut: ChunkCut,
     out: EmbeddingVector[],
@@ -710,18 +733,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const { parts, ends } = cut;
     if (parts.length === 0) return undefined;
     const key = recordBlockKey(modelKey, cut.chunking);
-    const metas = handle
-      .prepare('SELECT record_id, text_version, chunk_count, part_hashes FROM vault_embedding_blocks WHERE user_id = ? AND model_key = ?')
-      .raw()
-      .all(userId, key) as BlockMeta[];
-    const byFirst = new Map<string, BlockMeta[]>();
-    for (const meta of metas) {
-      if (typeof meta[3] !== 'string' || meta[3].length === 0 || meta[3].length % HASH_DIGITS !== 0) continue;
-      const first = meta[3].slice(0, HASH_DIGITS);
-      const starting = byFirst.get(first);
-      if (starting) starting.push(meta);
-      else byFirst.set(first, [meta]);
-    }
+    const byFirst = blockStarts(handle, userId, lookup, key);
     if (byFirst.size === 0) return undefined;
     const partHashes = new Array<string | undefined>(parts.length);
     const hashOf = (j: number): string => (partHashes[j] ??= state.texts.entryOf(parts[j]).hash);
@@ -742,7 +754,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       j += meta[3].length / HASH_DIGITS;
     }
     if (matches.length === 0) return undefined;
-    const known = readBlocks(handle, state, userId, key, matches.map(([, [id, version]]) => ({ id, version })));
+    const known = readBlocks(handle, state, userId, key, matches.map(([, [id, version]]) => ({ id, version })), lookup.missing);
     const taken = new Uint8Array(ends[ends.length - 1]);
     let any = false;
     for (const [j, [recordId, version, count, hashes]] of matches) {
@@ -756,6 +768,26 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       any = true;
     }
     return any ? taken : undefined;
+  }
+
+  /** The current blocks under the block key `key` by the hash of their first part, read once per lookup. */
+  function blockStarts(handle: SqliteDatabase, userId: number, lookup: BlockLookup, key: string): Map<string, BlockMeta[]> {
+    const known = lookup.starts.get(key);
+    if (known) return known;
+    const metas = handle
+      .prepare('SELECT record_id, text_version, chunk_count, part_hashes FROM vault_embedding_blocks WHERE user_id = ? AND model_key = ?')
+      .raw()
+      .all(userId, key) as BlockMeta[];
+    const byFirst = new Map<string, BlockMeta[]>();
+    for (const meta of metas) {
+      if (typeof meta[3] !== 'string' || meta[3].length === 0 || meta[3].length % HASH_DIGITS !== 0) continue;
+      const first = meta[3].slice(0, HASH_DIGITS);
+      const starting = byFirst.get(first);
+      if (starting) starting.push(meta);
+      else byFirst.set(first, [meta]);
+    }
+    lookup.starts.set(key, byFirst);
+    return byFirst;
   }
 
   /**
@@ -779,14 +811,15 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
   }
 
   /**
-   * The vector of a chunk of the current blocks by its content hash, its block read when first
-   * needed: a block of the same record, key and version holds the same chunks in the same order.
+   * The vector of a chunk of the current blocks under the embedding model key `modelKey` by its
+   * content hash, its block read when first needed: a block of the same record, key and version
+   * holds the same chunks in the same order. A block found missing is not asked for again.
    */
-  function blockRowOf(handle: SqliteDatabase, state: UserState, userId: number, chunks: Map<string, BlockChunk>, hash: string): StoredRow | undefined {
-    const at = chunks.get(hash);
+  function blockRowOf(handle: SqliteDatabase, state: UserState, userId: number, lookup: BlockLookup, modelKey: string, hash: string): StoredRow | undefined {
+    const at = (lookup.chunks ??= blockChunksOf(handle, userId, modelKey)).get(hash);
     if (!at) return undefined;
     const [key, recordId, version, position] = at;
-    const block = readBlocks(handle, state, userId, key, [{ id: recordId, version }]).get(recordId);
+    const block = readBlocks(handle, state, userId, key, [{ id: recordId, version }], lookup.missing).get(recordId);
     if (!block || block.version !== version || position >= block.vectors.length) return undefined;
     const rows = (block.rows ??= new Array<StoredRow>(block.vectors.length));
     // Never old enough to refresh: the row of a current record's chunk is always kept.

@@ -405,6 +405,10 @@ describe('record vector blocks', () => {
       ['the same texts cut at another length', splitDocumentIntoChunks(scopeText(sources), 2000), 5],
       ['the whole scope in a list of its own', [...splitDocumentIntoChunks(scopeText(sources))], 6],
     ];
+    // The chunker's list cannot be changed afterwards, so what it remembers of the cut stays true.
+    assert.throws(() => {
+      (cases[0][1] as string[])[0] = 'another text';
+    }, TypeError);
     for (const [name, list, embedded] of cases) {
       const before = count('/embedding');
       assert.deepEqual((await v.open().retrieval.embedChunks(list, 5)).map(values), truth(list), name);
@@ -433,10 +437,59 @@ describe('record vector blocks', () => {
     assert.equal(count('/embedding'), before);
     assert.deepEqual(scope.vectors.map(values), byCache.map(values));
     assert.deepEqual(db.prepare('SELECT record_id, part_hashes, hashes, vectors FROM vault_embedding_blocks ORDER BY record_id').all(), written);
-    // The rows gone, the new blocks alone give the scope's chunk list its vectors.
-    db.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
+    // Blocks of this layout stay when the file opens again; the rows gone, they alone give the
+    // scope's chunk list its vectors.
+    v.database.closeDatabase();
+    const reopened = v.database.openDatabase();
+    assert.deepEqual(reopened.prepare('SELECT record_id, part_hashes, hashes, vectors FROM vault_embedding_blocks ORDER BY record_id').all(), written);
+    reopened.prepare('DELETE FROM vault_embedding_cache WHERE user_id = 5').run();
     assert.deepEqual((await v.open().retrieval.embedChunks(expected, 5)).map(values), byCache.map(values));
     assert.equal(count('/embedding'), before);
+  });
+
+  test('a lookup reads the blocks’ small columns once, and a damaged block once', async () => {
+    const v = await preparedVault();
+    const [letters, farm] = v.ids;
+    // The farm's block damaged: its vectors cut short.
+    v.db.prepare('UPDATE vault_embedding_blocks SET vectors = zeroblob(4) WHERE record_id = ?').run(farm);
+    // The connection as the cache sees it, telling which statements read the blocks.
+    const reads = { small: 0, vectors: new Map<number, number>() };
+    const db = v.db;
+    const watched = new Proxy(db, {
+      get(target, prop) {
+        if (prop !== 'prepare') {
+          const value = Reflect.get(target, prop, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        return (sql: string) => {
+          const statement = target.prepare(sql);
+          if (/part_hashes FROM vault_embedding_blocks/.test(sql)) reads.small++;
+          if (!/norms, vectors FROM vault_embedding_blocks/.test(sql)) return statement;
+          // Read raw: the record id comes first in each row.
+          const all = statement.all.bind(statement);
+          statement.all = (...args: unknown[]) => {
+            const rows = all(...args) as Array<[number]>;
+            for (const [id] of rows) reads.vectors.set(id, (reads.vectors.get(id) ?? 0) + 1);
+            return rows;
+          };
+          return statement;
+        };
+      },
+    });
+    const cache = createEmbeddingCache({ database: { get db() { return watched; }, openDatabase: () => watched } });
+    const retrieval = createOfflineRetrieval({ embedUrl, getAssetStatus: () => ({ version: '1.0.0', paths: { embedModel: modelFile } }), cache });
+    const key = retrieval.modelKey();
+    const [farmSource, lettersSource] = v.sources();
+    const lists = [lettersSource, farmSource, lettersSource, farmSource].map((s) => splitDocumentIntoChunks(`${s.heading}\n${s.text}\n`));
+    const truth = lists.flat().map((t) => Array.from(Float32Array.from(standInEmbed(`search_document: ${t}`))));
+    const before = count('/embedding');
+    // The second call finds the rows read by the first, and reads no block.
+    for (let call = 0; call < 2; call++) {
+      const found = await cache.cachedEmbeddingsOf(5, key, lists, (l, i) => retrieval.embedOne(lists[l][i], false));
+      assert.deepEqual(found.map(values), truth, `call ${call + 1}`);
+      assert.deepEqual([reads.small, [...reads.vectors]], [1, [[letters, 1], [farm, 1]]], `call ${call + 1}`);
+    }
+    assert.equal(count('/embedding'), before, 'the farm’s vector came from its row');
   });
 
   test('a changed text or name, a deleted record and a cleared cache leave no block in use', async () => {
