@@ -50,24 +50,10 @@ function dotProduct(a: Vector, b: Vector): number {
 
 /**
  * `dotProduct` for the vectors the embedding cache hands out, against a query as 64-bit floats:
- * the same sums in the same order, so the same result, with element types the engine can rely
- * on in the loop that ranking spends its time in.
+ * the same sums in the same order, so the same result.
  */
 function dotFloat32(a: Float32Array, b: Float64Array): number {
-  const n = Math.min(a.length, b.length);
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  let i = 0;
-  for (; i + 3 < n; i += 4) {
-    s0 += a[i] * b[i];
-    s1 += a[i + 1] * b[i + 1];
-    s2 += a[i + 2] * b[i + 2];
-    s3 += a[i + 3] * b[i + 3];
-  }
-  for (; i < n; i++) s0 += a[i] * b[i];
-  return s0 + s1 + s2 + s3;
+  return rowDot(a, 0, b, Math.min(a.length, b.length));
 }
 
 /** `dotProduct(a, a)` for a vector of 32-bit floats: the same sums in the same order. */
@@ -235,9 +221,10 @@ export async function buildRetrievalQueries(
 }
 
 /**
- * The dot product of the `n` elements of `floats` from `o` on with the first `n` of `query`:
- * `dotFloat32` of that vector, the same sums in the same order. Kept this small so that the
- * engine optimises it after few calls: until then every product is a boxed number.
+ * The dot product of the `n` elements of `floats` from `o` on with the first `n` of `query`,
+ * summed as `dotProduct` sums, with element types the engine can rely on in the loop that
+ * ranking spends its time in. Kept this small so that the engine optimises it after few calls:
+ * until then every product is a boxed number.
  */
 function rowDot(floats: Float32Array, o: number, query: Float64Array, n: number): number {
   let s0 = 0;
