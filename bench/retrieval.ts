@@ -15,14 +15,18 @@
 //   processes of its own: from the scope's sources (the offline answer's path, which reads the
 //   records' blocks without hashing a chunk) and from a plain chunk list (cut before timing:
 //   `embedChunks`, then the ranking), whose records' stretches are found by the content hashes
-//   of the text parts they were cut from.
+//   of the text parts they were cut from. After its question, each process times the tight scan
+//   over the vectors it read (warm median, as below), and the cold ratio is the median of each
+//   process's own ratio: both times are taken on the machine as it was at that moment, which on a
+//   shared machine may run at a different pace minutes apart.
 // - Fresh cache: the first question from a chunk list in the benchmark's own process, through a
 //   new connection and a fresh embedding cache: the vault's data is as cold as above, the code is
 //   not (it was compiled by the warm questions).
 //
 // Prints `name: value` lines; retrieval_ratio_* is warm over tight, retrieval_cold_ratio_* the
 // first question from the sources over tight, retrieval_cold_chunk_list_ratio_* and
-// retrieval_fresh_cache_chunk_list_ratio_* the first question from a chunk list over tight.
+// retrieval_fresh_cache_chunk_list_ratio_* the first question from a chunk list over tight;
+// retrieval_cold*_tight_scan_ms_* is the tight scan's median in the cold processes.
 // Everything written goes into one temporary folder, removed at the end.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -151,7 +155,7 @@ async function rankOnce(retrieval: Retrieval, database: LocalDatabase, question:
   const result = await rankChunksForQuestion({
     question, language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity, limit: TOP,
   });
-  return { ms: ms(t), lookupMs, readMs, top: result.ranked.slice(0, TOP).map((r) => r.index) };
+  return { ms: ms(t), lookupMs, readMs, top: result.ranked.slice(0, TOP).map((r) => r.index), vectors };
 }
 
 /** The same question through a plain chunk list: the scope text cut afresh (timed apart). */
@@ -164,7 +168,7 @@ async function rankChunkList(retrieval: Retrieval, database: LocalDatabase, ques
   const result = await rankChunksForQuestion({
     question, language: 'en', chunkEmbeddings: vectors, embedQuery: async () => query, cosineSimilarity, limit: TOP,
   });
-  return { ms: ms(t), cutMs, top: result.ranked.slice(0, TOP).map((r) => r.index) };
+  return { ms: ms(t), cutMs, top: result.ranked.slice(0, TOP).map((r) => r.index), vectors };
 }
 
 /**
@@ -199,6 +203,29 @@ function tightScan(matrix: Float32Array, count: number, query: Float64Array, sco
   return order.subarray(0, kept);
 }
 
+/** The tight scan's matrix: each of `vectors` as a unit row, side by side, built before timing. */
+function tightMatrix(vectors: ReadonlyArray<ArrayLike<number> | null | undefined>): Float32Array {
+  const matrix = new Float32Array(vectors.length * DIM);
+  vectors.forEach((v, r) => {
+    if (!v) throw new Error(`no vector for chunk ${r}`);
+    let norm = 0;
+    for (let k = 0; k < DIM; k++) norm += v[k] * v[k];
+    norm = Math.sqrt(norm) || 1;
+    for (let k = 0; k < DIM; k++) matrix[r * DIM + k] = v[k] / norm;
+  });
+  return matrix;
+}
+
+/** A tight scan of `matrix` for `query` (normalised within the time): its time and best chunks. */
+function tightOnce(matrix: Float32Array, query: readonly number[], scores: Float64Array, order: Uint32Array) {
+  const q = Float64Array.from(query);
+  const t = process.hrtime.bigint();
+  const qn = Math.hypot(...q) || 1;
+  for (let k = 0; k < DIM; k++) q[k] /= qn;
+  const ranked = tightScan(matrix, matrix.length / DIM, q, scores, order);
+  return { ms: ms(t), top: Array.from(ranked.subarray(0, TOP)) };
+}
+
 /** Makes a vault of `size` chunks in `folder` with every vector cached, written a day ago. */
 async function buildVault(folder: string, size: number, modelFile: string): Promise<readonly string[]> {
   const database = createLocalDatabase(folder, VAULT_TABLES);
@@ -230,7 +257,18 @@ async function buildVault(folder: string, size: number, modelFile: string): Prom
 
 type ColdPath = 'sources' | 'list';
 
-/** In a fresh process: the time of the first question over the vault in `folder`, by `way`. */
+/** A first question: its time, its best chunks, and the tight scan's warm median beside it. */
+interface FirstQuestion {
+  ms: number;
+  top: number[];
+  tightMs?: number;
+}
+
+/**
+ * In a fresh process: the time of the first question over the vault in `folder`, by `way`; then,
+ * in the same process, the tight scan's warm median over the vectors that question read, so that
+ * the question's ratio compares two times taken on the machine as it was at that moment.
+ */
 async function coldQuestion(folder: string, modelFile: string, way: ColdPath): Promise<void> {
   const database = createLocalDatabase(folder, VAULT_TABLES);
   database.openDatabase();
@@ -238,11 +276,17 @@ async function coldQuestion(folder: string, modelFile: string, way: ColdPath): P
   const query = denseEmbedding(QUESTIONS[0]);
   const first = way === 'list' ? await rankChunkList(retrieval, database, QUESTIONS[0], query) : await rankOnce(retrieval, database, QUESTIONS[0], query);
   database.closeDatabase();
-  process.stdout.write(JSON.stringify(first));
+  const matrix = tightMatrix(first.vectors);
+  const scores = new Float64Array(first.vectors.length);
+  const order = new Uint32Array(first.vectors.length);
+  const queries = QUESTIONS.map((q) => denseEmbedding(q));
+  const tightTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) for (const q of queries) tightTimes.push(tightOnce(matrix, q, scores, order).ms);
+  process.stdout.write(JSON.stringify({ ms: first.ms, top: first.top, tightMs: median(tightTimes) }));
 }
 
 /** The first questions of `COLD_RUNS` fresh processes over the vault in `folder`, by `way`. */
-function coldRuns(folder: string, modelFile: string, way: ColdPath): Array<{ ms: number; top: number[] }> {
+function coldRuns(folder: string, modelFile: string, way: ColdPath): FirstQuestion[] {
   return Array.from({ length: COLD_RUNS }, () =>
     JSON.parse(execFileSync(process.execPath, [...process.execArgv, __filename, '--cold', folder, modelFile, way], { encoding: 'utf8' })),
   );
@@ -259,24 +303,10 @@ async function main(): Promise<void> {
       const queries = QUESTIONS.map((q) => denseEmbedding(q));
 
       // The tight limit, built once before timing.
-      const matrix = new Float32Array(size * DIM);
-      chunks.forEach((chunk, r) => {
-        const v = Float32Array.from(denseEmbedding(chunk));
-        let norm = 0;
-        for (let k = 0; k < DIM; k++) norm += v[k] * v[k];
-        norm = Math.sqrt(norm) || 1;
-        for (let k = 0; k < DIM; k++) matrix[r * DIM + k] = v[k] / norm;
-      });
+      const matrix = tightMatrix(chunks.map((chunk) => Float32Array.from(denseEmbedding(chunk))));
       const scores = new Float64Array(size);
       const order = new Uint32Array(size);
-      const tight = (qi: number) => {
-        const q = Float64Array.from(queries[qi]);
-        const t = process.hrtime.bigint();
-        const qn = Math.hypot(...q) || 1;
-        for (let k = 0; k < DIM; k++) q[k] /= qn;
-        const ranked = tightScan(matrix, size, q, scores, order);
-        return { ms: ms(t), top: Array.from(ranked.subarray(0, TOP)) };
-      };
+      const tight = (qi: number) => tightOnce(matrix, queries[qi], scores, order);
       const tightTop = QUESTIONS.map((_, qi) => tight(qi).top);
 
       // Cold: fresh processes, each asking its first question.
@@ -318,11 +348,12 @@ async function main(): Promise<void> {
       // A first question from a chunk list in this process: a new connection (an empty page cache)
       // and a fresh embedding cache over it, so nothing of the vault is in memory but what the
       // operating system keeps of the file; the code is compiled by the questions above.
-      const freshLists: Array<{ ms: number; top: number[] }> = [];
+      const freshLists: FirstQuestion[] = [];
       for (let run = 0; run < COLD_RUNS; run++) {
         const fresh = createLocalDatabase(folder, VAULT_TABLES);
         fresh.openDatabase();
-        freshLists.push(await rankChunkList(retrievalOver(fresh, modelFile).retrieval, fresh, QUESTIONS[0], queries[0]));
+        const { ms: freshMs, top } = await rankChunkList(retrievalOver(fresh, modelFile).retrieval, fresh, QUESTIONS[0], queries[0]);
+        freshLists.push({ ms: freshMs, top });
         fresh.closeDatabase();
       }
 
@@ -338,12 +369,16 @@ async function main(): Promise<void> {
       console.log(`retrieval_chunk_list_cut_ms_${size}: ${median(cuts).toFixed(2)}`);
       console.log(`retrieval_chunk_list_top_chunks_agree_${size}: ${listAgree}/${QUESTIONS.length}`);
       console.log(`retrieval_chunk_list_ratio_${size}: ${(median(listTimes) / tightMs).toFixed(2)}`);
-      // A first question's median time, whether its top chunks are the tight scan's, and its ratio.
-      const first = (name: string, runs: Array<{ ms: number; top: number[] }>) => {
+      // A first question's median time, whether its top chunks are the tight scan's, and its ratio:
+      // in fresh processes, the median of each process's time over its own tight scan.
+      const first = (name: string, runs: FirstQuestion[]) => {
         const firstMs = median(runs.map((c) => c.ms));
         console.log(`retrieval_${name}_first_question_ms_${size}: ${firstMs.toFixed(1)}`);
         console.log(`retrieval_${name}_top_chunks_agree_${size}: ${runs.every((c) => c.top.join() === tightTop[0].join()) ? 'yes' : 'no'}`);
-        console.log(`retrieval_${name}_ratio_${size}: ${(firstMs / tightMs).toFixed(2)}`);
+        const beside = runs.every((c) => c.tightMs !== undefined && c.tightMs > 0);
+        if (beside) console.log(`retrieval_${name}_tight_scan_ms_${size}: ${median(runs.map((c) => c.tightMs!)).toFixed(2)}`);
+        const ratio = beside ? median(runs.map((c) => c.ms / c.tightMs!)) : firstMs / tightMs;
+        console.log(`retrieval_${name}_ratio_${size}: ${ratio.toFixed(2)}`);
       };
       first('cold', colds);
       first('cold_chunk_list', listColds);

@@ -97,24 +97,32 @@ export function rememberVectorNorm(vector: Vector, norm: number = euclideanNorm(
   return norm;
 }
 
-/** The norms of a block of vectors lying side by side: where it starts, their length, the norms. */
+/**
+ * A block of vectors lying side by side: where it starts, their length, their norms, and the
+ * views of its vectors as handed out.
+ */
 interface BlockNorms {
   byteOffset: number;
   dimensions: number;
   norms: Float64Array;
+  views: readonly Float32Array[];
 }
 
-/** Per buffer, the norms of the one block of unchanging vectors remembered in it. */
+/** Per buffer, the one block of unchanging vectors remembered in it. */
 const BLOCK_NORMS = new WeakMap<ArrayBufferLike, BlockNorms>();
 
 /**
- * Remembers the norms of the vectors of `floats` (one after another, `dimensions` elements each),
- * which never change: ranking finds the norm of a view of one of them without a look-up per
- * vector. Each norm must be `euclideanNorm` of its vector. A later block in the same buffer
- * replaces the earlier one (whose vectors then get their norms computed).
+ * Remembers the vectors of `floats` (one after another, `dimensions` elements each), which never
+ * change, with their norms, and gives a view of each: ranking scores a run of these views as one
+ * stretch of memory, told by their identity, and reads their norms without a look-up per vector.
+ * Each norm must be `euclideanNorm` of its vector. A later block in the same buffer replaces the
+ * earlier one (whose vectors then get their norms computed).
  */
-export function rememberBlockNorms(floats: Float32Array, dimensions: number, norms: Float64Array): void {
-  BLOCK_NORMS.set(floats.buffer, { byteOffset: floats.byteOffset, dimensions, norms });
+export function rememberBlock(floats: Float32Array, dimensions: number, norms: Float64Array): readonly Float32Array[] {
+  const views = new Array<Float32Array>(norms.length);
+  for (let i = 0; i < views.length; i++) views[i] = floats.subarray(i * dimensions, (i + 1) * dimensions);
+  BLOCK_NORMS.set(floats.buffer, { byteOffset: floats.byteOffset, dimensions, norms, views });
+  return views;
 }
 
 /** The norm of a chunk vector, remembered (alone or with its block) or computed. */
@@ -270,10 +278,12 @@ function dotRows(
 /**
  * `scoreByCosine` for one query and 32-bit chunk vectors: the loop ranking spends its time in.
  * Chunks whose vectors lie side by side in one buffer (as the cache's blocks and arenas keep
- * them) are scored as one run over that memory, their norms read from their block's.
+ * them) are scored as one run over that memory, their norms read from their block's. A run of a
+ * remembered block's own views is told by their identity, without reading each view's place.
+ * Gives the number of chunks scored, or -1 at the first chunk that is not a 32-bit vector.
  */
 function scoreFloat32(
-  chunks: ReadonlyArray<Float32Array | null | undefined>,
+  chunks: ReadonlyArray<Vector | null | undefined>,
   query: Float64Array,
   normQ: number,
   scores: Float64Array,
@@ -287,21 +297,29 @@ function scoreFloat32(
       index++;
       continue;
     }
+    if (!(first instanceof Float32Array)) return -1;
     const dimensions = first.length;
     const buffer = first.buffer;
-    let end = index + 1;
-    let next = first.byteOffset + first.byteLength;
-    for (; end < total; end++) {
-      const c = chunks[end];
-      if (!c || c.buffer !== buffer || c.byteOffset !== next || c.length !== dimensions) break;
-      next += c.byteLength;
-    }
-    const run = end - index;
-    // The norms of the run's vectors from their block's, when the run lies in a remembered block.
     const block = BLOCK_NORMS.get(buffer);
     const rowBytes = dimensions * 4;
     const row = block && block.dimensions === dimensions && rowBytes > 0 ? (first.byteOffset - block.byteOffset) / rowBytes : -1;
-    const norms = block !== undefined && Number.isInteger(row) && row >= 0 && row + run <= block.norms.length ? block.norms : null;
+    let end = index + 1;
+    let norms: Float64Array | null = null;
+    if (block !== undefined && Number.isInteger(row) && row >= 0 && block.views[row] === first) {
+      // The block's views, one after another: the same vectors lie one after another in memory.
+      const views = block.views;
+      for (let k = row + 1; end < total && k < views.length && chunks[end] === views[k]; k++) end++;
+      norms = block.norms;
+    } else {
+      let next = first.byteOffset + first.byteLength;
+      for (; end < total; end++) {
+        const c = chunks[end];
+        if (!(c instanceof Float32Array) || c.buffer !== buffer || c.byteOffset !== next || c.length !== dimensions) break;
+        next += c.byteLength;
+      }
+      if (block !== undefined && Number.isInteger(row) && row >= 0 && row + (end - index) <= block.norms.length) norms = block.norms;
+    }
+    const run = end - index;
     if (run === 1 || dimensions === 0) {
       scores[index] = dotFloat32(first, query) / (((norms ? norms[row] : normOf(first)) || 1) * normQ);
     } else {
@@ -329,10 +347,11 @@ function scoreByCosine(
 ): number {
   const norms = queries.map((q) => euclideanNorm(q) || 1);
   const exact = queries.map((q) => Float64Array.from(q));
-  let count = 0;
-  if (queries.length === 1 && chunks.every((c) => !c || c instanceof Float32Array)) {
-    return scoreFloat32(chunks as ReadonlyArray<Float32Array | null | undefined>, exact[0], norms[0], scores, order);
+  if (queries.length === 1) {
+    const scored = scoreFloat32(chunks, exact[0], norms[0], scores, order);
+    if (scored !== -1) return scored;
   }
+  let count = 0;
   for (let index = 0; index < chunks.length; index++) {
     const chunk = chunks[index];
     if (!chunk) continue;

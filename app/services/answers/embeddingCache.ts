@@ -32,7 +32,7 @@ import crypto from 'node:crypto';
 import { NOT_AUTHENTICATED } from '../../model/userTypes';
 import os from 'node:os';
 import { localDatabase, type SqliteDatabase } from '../../database/db';
-import { euclideanNorm, rememberBlockNorms, rememberVectorNorm } from '../../helpers/multilingualRetrieval';
+import { euclideanNorm, rememberBlock, rememberVectorNorm } from '../../helpers/multilingualRetrieval';
 import { writeRecordBlockOn } from '../../recordsTable';
 import { cutOf, type ChunkCut } from './chunkCuts';
 
@@ -567,9 +567,13 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         // stretches that are a current block's chunks.
         const cut = blocks && !state.lists.has(list) ? cutOf(list) : undefined;
         const taken = cut ? takeCutParts(handle, state, uid, blocks!, key, cut, vectors, at) : undefined;
+        if (taken && taken.count === list.length) {
+          at += list.length;
+          continue;
+        }
         const entries = taken ? undefined : entriesOf(state, list);
         for (let i = 0; i < list.length; i++, at++) {
-          if (taken && taken[i] === 1) continue;
+          if (taken && taken.taken[i] === 1) continue;
           const entry = entries ? entries[i] : state.texts.entryOf(textOf(list[i]));
           let row = entry.model === key && entry.row && !entry.row.gone ? entry.row : undefined;
           if (!row && (row = fromBlocks(entry.hash) ?? (rows ??= modelRows(handle, state, uid, key).rows).get(entry.hash))) {
@@ -666,10 +670,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         : new Float32Array(new Uint8Array(vectorBytes).buffer);
     const norms = new Float64Array(new Uint8Array(normBytes).buffer);
     for (let i = 0; i < count; i++) if (!Number.isFinite(norms[i])) return null;
-    rememberBlockNorms(floats, dimensions, norms);
-    const vectors = new Array<Float32Array>(count);
-    for (let i = 0; i < count; i++) vectors[i] = floats.subarray(i * dimensions, (i + 1) * dimensions);
-    return { version, vectors, parts };
+    return { version, vectors: rememberBlock(floats, dimensions, norms), parts };
   }
 
   /** The user's blocks under the block key `key` as read or written on this handle, by record id. */
@@ -718,7 +719,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
    * taken when its parts have the content hashes of a block's parts, in order, and give as many
    * chunks as the block holds, since equal parts give equal chunks. Only the block's small
    * columns are read to find them; the vectors only of the blocks taken. Gives, by index in the
-   * list, whether each text was taken; nothing when no block matched.
+   * list, whether each text was taken, and how many were; nothing when no block matched.
    */
   function takeCutParts(
     handle: SqliteDatabase,
@@ -729,7 +730,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     cut: ChunkCut,
     out: EmbeddingVector[],
     at: number,
-  ): Uint8Array | undefined {
+  ): { taken: Uint8Array; count: number } | undefined {
     const { parts, ends } = cut;
     if (parts.length === 0) return undefined;
     const key = recordBlockKey(modelKey, cut.chunking);
@@ -756,18 +757,17 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     if (matches.length === 0) return undefined;
     const known = readBlocks(handle, state, userId, key, matches.map(([, [id, version]]) => ({ id, version })), lookup.missing);
     const taken = new Uint8Array(ends[ends.length - 1]);
-    let any = false;
-    for (const [j, [recordId, version, count, hashes]] of matches) {
+    let count = 0;
+    for (const [j, [recordId, version, chunks, hashes]] of matches) {
       const block = known.get(recordId);
-      if (!block || block.version !== version || block.parts !== hashes || block.vectors.length !== count) continue;
+      if (!block || block.version !== version || block.parts !== hashes || block.vectors.length !== chunks) continue;
       const start = startOf(j);
-      for (let i = 0; i < count; i++) {
-        out[at + start + i] = block.vectors[i];
-        taken[start + i] = 1;
-      }
-      any = true;
+      const { vectors } = block;
+      for (let i = 0; i < chunks; i++) out[at + start + i] = vectors[i];
+      taken.fill(1, start, start + chunks);
+      count += chunks;
     }
-    return any ? taken : undefined;
+    return count > 0 ? { taken, count } : undefined;
   }
 
   /** The current blocks under the block key `key` by the hash of their first part, read once per lookup. */
@@ -893,9 +893,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
         return changes === 1;
       })();
       if (written) {
-        rememberBlockNorms(floats, dimensions, norms);
-        const views = vectors.map((_, i) => floats.subarray(i * dimensions, (i + 1) * dimensions));
-        knownBlocks(state, key).set(record.id, { version: record.version, vectors: views, parts });
+        knownBlocks(state, key).set(record.id, { version: record.version, vectors: rememberBlock(floats, dimensions, norms), parts });
       }
       return written;
     } catch (err) {

@@ -7,7 +7,7 @@ import {
   detectNonEnglishQuestion,
   englishRetrievalPrompt,
   rankChunksForQuestion,
-  rememberBlockNorms,
+  rememberBlock,
   scoreChunks,
   sourceMetadataFromChunk,
 } from '../../../app/helpers/multilingualRetrieval';
@@ -143,22 +143,28 @@ describe('ranking', () => {
     const block = Float32Array.from({ length: 12 * dims }, r);
     const norms = new Float64Array(12);
     for (let i = 0; i < 12; i++) norms[i] = Math.sqrt(block.subarray(i * dims, (i + 1) * dims).reduce((s, x) => s + x * x, 0));
-    rememberBlockNorms(block, dims, norms);
+    const views = rememberBlock(block, dims, norms);
+    assert.equal(views.length, 12);
     const row = (i: number) => block.subarray(i * dims, (i + 1) * dims);
     const other = Float32Array.from({ length: 3 * dims }, r);
     const chunks = [
-      row(0), row(1), row(2), // one run
+      views[0], views[1], views[2], // one run of the block's own views
       null,
-      row(3), row(4), // a run after a gap
-      row(8), row(9), // a jump within the buffer
+      views[3], views[4], // a run after a gap
+      views[8], views[9], // a jump within the buffer
+      row(4), row(5), // views of the same rows made elsewhere: told by their place
+      views[6], row(7), views[10], // the block's view, then another view of the next row
       other.subarray(0, dims), other.subarray(dims, 2 * dims), // another buffer, no block norms
       block.subarray(5 * dims + 1, 6 * dims + 1), block.subarray(6 * dims + 1, 7 * dims + 1), // across rows: no norm of the block fits
       block.subarray(10 * dims, 11 * dims - 2), // shorter than a row
-      row(11),
+      views[11],
     ];
     const q = Array.from({ length: dims }, r);
     const copy = (a: ArrayLike<number>, b: ArrayLike<number>) => cosineSimilarity(a, b);
     assert.deepEqual(scoreChunks([q], chunks), scoreChunks([q], chunks, copy));
+    // A plain array among them: every chunk is scored the general way, to the same numbers.
+    const mixed = [...chunks.slice(0, 5), Array.from(views[5]), ...chunks.slice(5)];
+    assert.deepEqual(scoreChunks([q], mixed), scoreChunks([q], mixed, copy));
     // A query shorter than the vectors: the products over its elements only, as the measure takes them.
     assert.deepEqual(scoreChunks([q.slice(0, 7)], chunks), scoreChunks([q.slice(0, 7)], chunks, copy));
     // Two queries take the block norms too.
