@@ -43,7 +43,7 @@ const CHUNKS_PER_RECORD = 25;
 const USER = 1;
 const TOP = 4;
 const SIZES = [5000, 20000];
-const COLD_RUNS = 5;
+const COLD_RUNS = 7;
 const ROUNDS = 5;
 
 const QUESTIONS = [

@@ -694,22 +694,28 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     missing?: Set<string>,
   ): Map<number, RecordBlock> {
     const known = knownBlocks(state, key);
-    const unknown = records.filter((r) => known.get(r.id)?.version !== r.version && !missing?.has(blockId(key, r.id, r.version)));
-    if (unknown.length === 0) return known;
-    const wanted = new Map(unknown.map((r) => [r.id, r.version]));
+    // Loops by index here and below: at the first question of a start this code is not yet
+    // compiled, and an iterator or a destructured row costs several calls each in the interpreter.
+    const wanted = new Map<number, number>();
+    for (let i = 0; i < records.length; i++) {
+      const { id, version } = records[i];
+      if (known.get(id)?.version !== version && !missing?.has(blockId(key, id, version))) wanted.set(id, version);
+    }
+    if (wanted.size === 0) return known;
     const rows = handle
       .prepare(
         `SELECT record_id, text_version, chunk_count, dimensions, part_hashes, norms, vectors FROM vault_embedding_blocks
           WHERE user_id = ? AND model_key = ? AND record_id IN (SELECT value FROM json_each(?))`,
       )
       .raw()
-      .all(userId, key, JSON.stringify([...wanted.keys()])) as Array<[number, number, number, number, unknown, unknown, unknown]>;
-    for (const [recordId, version, count, dimensions, parts, norms, vectors] of rows) {
-      if (wanted.get(recordId) !== version) continue;
-      const block = blockFromRow(version, count, dimensions, parts, norms, vectors);
-      if (block) known.set(recordId, block);
+      .all(userId, key, JSON.stringify(Array.from(wanted.keys()))) as Array<[number, number, number, number, unknown, unknown, unknown]>;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (wanted.get(row[0]) !== row[1]) continue;
+      const block = blockFromRow(row[1], row[2], row[3], row[4], row[5], row[6]);
+      if (block) known.set(row[0], block);
     }
-    for (const r of unknown) if (known.get(r.id)?.version !== r.version) missing?.add(blockId(key, r.id, r.version));
+    if (missing) for (const [id, version] of wanted) if (known.get(id)?.version !== version) missing.add(blockId(key, id, version));
     return known;
   }
 
@@ -739,29 +745,46 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const partHashes = new Array<string | undefined>(parts.length);
     const hashOf = (j: number): string => (partHashes[j] ??= state.texts.entryOf(parts[j]).hash);
     const startOf = (j: number): number => (j > 0 ? ends[j - 1] : 0);
-    const matches: Array<[number, BlockMeta]> = [];
-    for (let j = 0; j < parts.length; ) {
-      const meta = byFirst.get(hashOf(j))?.find(([, , count, hashes]) => {
+    // The block whose parts are those of the list from `j` on, in order, giving as many chunks.
+    const blockFrom = (j: number): BlockMeta | undefined => {
+      const starting = byFirst.get(hashOf(j));
+      if (starting === undefined) return undefined;
+      for (let b = 0; b < starting.length; b++) {
+        const meta = starting[b];
+        const hashes = meta[3];
         const k = hashes.length / HASH_DIGITS;
-        if (j + k > parts.length || ends[j + k - 1] - startOf(j) !== count) return false;
-        for (let q = 1; q < k; q++) if (hashes.slice(q * HASH_DIGITS, (q + 1) * HASH_DIGITS) !== hashOf(j + q)) return false;
-        return true;
-      });
-      if (!meta) {
+        if (j + k > parts.length || ends[j + k - 1] - startOf(j) !== meta[2]) continue;
+        let q = 1;
+        while (q < k && hashes.slice(q * HASH_DIGITS, (q + 1) * HASH_DIGITS) === hashOf(j + q)) q++;
+        if (q === k) return meta;
+      }
+      return undefined;
+    };
+    // Where each matched stretch starts among the parts, and its block.
+    const firsts: number[] = [];
+    const metas: BlockMeta[] = [];
+    for (let j = 0; j < parts.length; ) {
+      const meta = blockFrom(j);
+      if (meta === undefined) {
         j++;
         continue;
       }
-      matches.push([j, meta]);
+      firsts.push(j);
+      metas.push(meta);
       j += meta[3].length / HASH_DIGITS;
     }
-    if (matches.length === 0) return undefined;
-    const known = readBlocks(handle, state, userId, key, matches.map(([, [id, version]]) => ({ id, version })), lookup.missing);
+    if (metas.length === 0) return undefined;
+    const records = new Array<RecordVersion>(metas.length);
+    for (let m = 0; m < metas.length; m++) records[m] = { id: metas[m][0], version: metas[m][1] };
+    const known = readBlocks(handle, state, userId, key, records, lookup.missing);
     const taken = new Uint8Array(ends[ends.length - 1]);
     let count = 0;
-    for (const [j, [recordId, version, chunks, hashes]] of matches) {
-      const block = known.get(recordId);
-      if (!block || block.version !== version || block.parts !== hashes || block.vectors.length !== chunks) continue;
-      const start = startOf(j);
+    for (let m = 0; m < metas.length; m++) {
+      const meta = metas[m];
+      const chunks = meta[2];
+      const block = known.get(meta[0]);
+      if (!block || block.version !== meta[1] || block.parts !== meta[3] || block.vectors.length !== chunks) continue;
+      const start = startOf(firsts[m]);
       const { vectors } = block;
       for (let i = 0; i < chunks; i++) out[at + start + i] = vectors[i];
       taken.fill(1, start, start + chunks);
@@ -779,7 +802,8 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       .raw()
       .all(userId, key) as BlockMeta[];
     const byFirst = new Map<string, BlockMeta[]>();
-    for (const meta of metas) {
+    for (let m = 0; m < metas.length; m++) {
+      const meta = metas[m];
       if (typeof meta[3] !== 'string' || meta[3].length === 0 || meta[3].length % HASH_DIGITS !== 0) continue;
       const first = meta[3].slice(0, HASH_DIGITS);
       const starting = byFirst.get(first);
