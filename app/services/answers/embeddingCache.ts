@@ -715,7 +715,12 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
       const block = blockFromRow(row[1], row[2], row[3], row[4], row[5], row[6]);
       if (block) known.set(row[0], block);
     }
-    if (missing) for (const [id, version] of wanted) if (known.get(id)?.version !== version) missing.add(blockId(key, id, version));
+    if (missing) {
+      for (let i = 0; i < records.length; i++) {
+        const { id, version } = records[i];
+        if (known.get(id)?.version !== version) missing.add(blockId(key, id, version));
+      }
+    }
     return known;
   }
 
