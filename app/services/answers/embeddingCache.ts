@@ -890,7 +890,7 @@ export function createEmbeddingCache(options: EmbeddingCacheOptions = {}) {
     const key = String(modelKey);
     const cut = cutOf(chunks);
     if (uid === null || !LITTLE_ENDIAN || vectors.length === 0 || chunks.length !== vectors.length) return false;
-    if (!cut || !key.endsWith(`|${cut.chunking}`)) return false;
+    if (!cut || !key.endsWith(recordBlockKey('', cut.chunking))) return false;
     const dimensions = vectors[0].length;
     if (!vectors.every((v) => v instanceof Float32Array && v.length === dimensions)) return false;
     const floats = new Float32Array(vectors.length * dimensions);
